@@ -1,0 +1,64 @@
+// What the app and the cooperative's server both speak: message records and call events.
+// The server and the desk console import this module; keep it free of DOM and app imports.
+
+export type Direccion = 'entrante' | 'saliente';
+export type TipoMensaje = 'texto' | 'ubicacion' | 'audio' | 'imagen';
+
+/** One message of a conversation, as the server answers it in /mensajes. */
+export interface ServerMessage {
+  id: number;
+  direccion: Direccion;
+  tipo_mensaje: TipoMensaje;
+  contenido: string;
+  ubicacion_lat?: number | null;
+  ubicacion_lng?: number | null;
+  archivo_url?: string | null;
+  archivo_duracion?: number | null;
+  created_at: string;
+  editado_at?: string | null;
+  client_msg_id?: string | null;
+}
+
+export type EstadoUnidad = 'asignada' | 'en_curso' | 'cancelada' | 'finalizada';
+
+export interface UnitReport {
+  lat: number | null;
+  lng: number | null;
+  llego: boolean;
+  estado: EstadoUnidad | null;
+  numero_puertas?: string | null;
+}
+
+export type CallSignalData =
+  | { tipo: 'offer' | 'answer'; sdp: { type: string; sdp?: string } }
+  | { tipo: 'ice'; candidate: unknown };
+
+/** Events the server sends to the app (and to the desk, for the desk's side of a call). */
+export interface CallServerToClient {
+  'appcall:ringing': (p: { callId: string }) => void;
+  'appcall:busy': (p?: Record<string, never>) => void;
+  'appcall:accepted': (p: { callId?: string }) => void;
+  'appcall:signal': (p: { callId: string; data: CallSignalData }) => void;
+  'appcall:ended': (p?: { callId?: string }) => void;
+}
+
+/** Events the app sends to the server. */
+export interface CallClientToServer {
+  'appcall:invite': (p: { telefono: string; nombre: string }) => void;
+  'appcall:signal': (p: { callId: string; data: CallSignalData }) => void;
+  'appcall:end': (p: { callId: string }) => void;
+}
+
+/** Events between the server and the central's desk console. */
+export interface DeskServerToClient {
+  'appcall:incoming': (p: { callId: string; telefono: string; nombre: string }) => void;
+  'appcall:signal': (p: { callId: string; data: CallSignalData }) => void;
+  'appcall:ended': (p: { callId: string }) => void;
+  'desk:mensaje': (p: { telefono: string; id: number }) => void;
+}
+
+export interface DeskClientToServer {
+  'appcall:accept': (p: { callId: string }) => void;
+  'appcall:signal': (p: { callId: string; data: CallSignalData }) => void;
+  'appcall:end': (p: { callId: string }) => void;
+}

@@ -1,0 +1,83 @@
+// Deployment settings, read at build time. Kept free of Vite and the DOM so the
+// build config and the tests can both use it.
+
+export interface DeploySettings {
+  apiBase: string;
+  googleMapsKey: string;
+  centro: { lat: number; lng: number };
+  tiles: string;
+  sub: [string, string, string, string];
+  iceServers: Array<{ urls: string | string[]; username?: string; credential?: string }>;
+}
+
+export const SETTING_DEFAULTS: Record<string, string> = {
+  VITE_API_BASE: 'http://localhost:8080',
+  VITE_GOOGLE_MAPS_KEY: '',
+  VITE_MAP_CENTER: '-2.9001,-79.0059',
+  VITE_MAP_TILES: 'https://{s}.basemaps.cartocdn.com/rastertiles/voyager/{z}/{x}/{y}.png',
+  VITE_MAP_SUBDOMAINS: 'a,b,c,d',
+  VITE_ICE_SERVERS: '[{"urls":"stun:stun.l.google.com:19302"}]',
+};
+
+export class SettingError extends Error {
+  constructor(readonly setting: string, reason: string) {
+    super(`${setting}: ${reason}`);
+  }
+}
+
+/** Validates the VITE_* settings (missing ones take the local-run defaults). Throws SettingError naming the bad one. */
+export function parseSettings(env: Record<string, string | undefined>): DeploySettings {
+  const get = (k: string) => (env[k] === undefined || env[k] === '' ? SETTING_DEFAULTS[k] : String(env[k]).trim());
+
+  const apiBase = get('VITE_API_BASE');
+  let url: URL;
+  try {
+    url = new URL(apiBase);
+  } catch {
+    throw new SettingError('VITE_API_BASE', `"${apiBase}" is not an absolute address`);
+  }
+  if (!/^https?:$/.test(url.protocol)) throw new SettingError('VITE_API_BASE', 'must use http or https');
+  if (apiBase.endsWith('/')) throw new SettingError('VITE_API_BASE', 'must not end with a slash');
+  if (url.search || url.hash) throw new SettingError('VITE_API_BASE', 'must not carry a query or fragment');
+
+  const key = env.VITE_GOOGLE_MAPS_KEY === undefined ? '' : String(env.VITE_GOOGLE_MAPS_KEY).trim();
+  if (!/^[A-Za-z0-9_-]*$/.test(key)) throw new SettingError('VITE_GOOGLE_MAPS_KEY', 'may hold only letters, digits, "-" and "_"');
+
+  const centerText = get('VITE_MAP_CENTER');
+  const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(centerText);
+  if (!m) throw new SettingError('VITE_MAP_CENTER', `"${centerText}" is not "lat,lng"`);
+  const lat = Number(m[1]);
+  const lng = Number(m[2]);
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new SettingError('VITE_MAP_CENTER', 'coordinates out of range');
+
+  const tiles = get('VITE_MAP_TILES');
+  for (const ph of ['{z}', '{x}', '{y}']) {
+    if (!tiles.includes(ph)) throw new SettingError('VITE_MAP_TILES', `template lacks ${ph}`);
+  }
+  if (!/^https?:\/\//.test(tiles)) throw new SettingError('VITE_MAP_TILES', 'must be an http(s) address template');
+
+  const subs = get('VITE_MAP_SUBDOMAINS').split(',').map((s) => s.trim());
+  if (subs.length !== 4 || subs.some((s) => !/^[A-Za-z0-9-]+$/.test(s))) {
+    throw new SettingError('VITE_MAP_SUBDOMAINS', 'must be 4 comma-separated labels');
+  }
+
+  let ice: unknown;
+  try {
+    ice = JSON.parse(get('VITE_ICE_SERVERS'));
+  } catch {
+    throw new SettingError('VITE_ICE_SERVERS', 'is not JSON');
+  }
+  const okUrls = (u: unknown) => typeof u === 'string' || (Array.isArray(u) && u.length > 0 && u.every((x) => typeof x === 'string'));
+  if (!Array.isArray(ice) || !ice.every((s) => s && typeof s === 'object' && okUrls((s as { urls: unknown }).urls))) {
+    throw new SettingError('VITE_ICE_SERVERS', 'must be a JSON list of {"urls": …} records');
+  }
+
+  return {
+    apiBase,
+    googleMapsKey: key,
+    centro: { lat, lng },
+    tiles,
+    sub: subs as [string, string, string, string],
+    iceServers: ice as DeploySettings['iceServers'],
+  };
+}
