@@ -1,0 +1,246 @@
+// One thin operation per endpoint. None of them raises: a failure yields none, an empty list
+// or an error record, and the caller decides from the result alone.
+import { AppConfig } from '../app/config';
+import { storeToken, tokenFor } from '../store/credentials';
+import { profile } from '../store/profile';
+import { fetchWithTimeout } from './http';
+import type { ServerMessage, UnitReport } from './contract';
+
+export type Json = Record<string, any>;
+
+type Kind = 'success' | 'any';
+
+interface Req {
+  method?: 'GET' | 'POST';
+  body?: Record<string, unknown>;
+  /** Phone for the X-Cliente-Tel header; undefined = no header. */
+  telHeader?: string;
+  /** Phone whose device credential goes along. */
+  phone?: string | null;
+  keepalive?: boolean;
+}
+
+const base = () => `${AppConfig.apiBase}/api/app-cliente`;
+
+type RefusalListener = (status: 401 | 409) => void;
+const refusalListeners = new Set<RefusalListener>();
+
+/** The server refused this device for the phone (bound to another device). */
+export function onCredentialRefused(fn: RefusalListener): () => void {
+  refusalListeners.add(fn);
+  return () => refusalListeners.delete(fn);
+}
+
+function emitRefusal(status: 401 | 409) {
+  for (const fn of [...refusalListeners]) {
+    try {
+      fn(status);
+    } catch {}
+  }
+}
+
+/** Leaves out members that are undefined; null stays null. Order is the caller's. */
+function bodyText(body: Record<string, unknown>): string {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(body)) if (v !== undefined) out[k] = v;
+  return JSON.stringify(out);
+}
+
+function buildInit(r: Req): RequestInit {
+  const headers: Record<string, string> = {};
+  const init: RequestInit = { method: r.method ?? (r.body ? 'POST' : 'GET'), headers };
+  if (r.body) {
+    headers['Content-Type'] = 'application/json';
+    init.body = bodyText(r.body);
+  } else {
+    init.cache = 'no-store';
+  }
+  if (r.telHeader !== undefined) headers['X-Cliente-Tel'] = r.telHeader;
+  const token = tokenFor(r.phone ?? null);
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (r.keepalive) init.keepalive = true;
+  return init;
+}
+
+async function send(path: string, r: Req): Promise<Response | null> {
+  try {
+    const res = await fetchWithTimeout(base() + path, buildInit(r));
+    if (res.status === 401 && r.phone) emitRefusal(401);
+    return res;
+  } catch {
+    return null;
+  }
+}
+
+async function jsonOf(res: Response | null, kind: Kind): Promise<any | null> {
+  if (!res) return null;
+  if (kind === 'success' && !res.ok) return null;
+  try {
+    return await res.json();
+  } catch {
+    return null;
+  }
+}
+
+async function call(path: string, r: Req, kind: Kind): Promise<any | null> {
+  return jsonOf(await send(path, r), kind);
+}
+
+function fire(path: string, r: Req): void {
+  void send(path, r);
+}
+
+const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+
+async function registro(body: Record<string, unknown>, telefono: string): Promise<any | null> {
+  const res = await send('/registro', { body, phone: telefono });
+  if (res?.status === 409) emitRefusal(409);
+  const answer = await jsonOf(res, 'any');
+  if (res?.ok && isRecord(answer) && typeof answer.token === 'string' && answer.token) storeToken(telefono, answer.token);
+  return answer;
+}
+
+export function announceClient(telefono: string, nombre: string): void {
+  void registro({ telefono, nombre }, telefono);
+}
+
+/** Like announceClient, for callers that must know when the device holds its credential. */
+export function announceClientAndWait(telefono: string, nombre: string): Promise<any | null> {
+  return registro({ telefono, nombre }, telefono);
+}
+
+export function registerClient(record: { cedula: string; nombre: string; apellido: string; telefono: string }): Promise<any | null> {
+  return registro({ cedula: record.cedula, nombre: record.nombre, apellido: record.apellido, telefono: record.telefono }, record.telefono);
+}
+
+export interface TextMessageRecord {
+  telefono: string;
+  nombre: string;
+  tipo: 'texto';
+  texto: string;
+  client_msg_id: string;
+}
+export interface LocationMessageRecord {
+  telefono: string;
+  nombre: string;
+  tipo: 'ubicacion';
+  lat: number;
+  lng: number;
+  texto: string;
+  client_msg_id?: string;
+}
+export type MessageRecord = TextMessageRecord | LocationMessageRecord;
+
+export function postMessage(record: MessageRecord): Promise<{ mensaje?: { id?: number } } | null> {
+  return call('/mensaje', { body: { ...record }, phone: record.telefono }, 'success');
+}
+
+export interface MediaRecord {
+  telefono: string;
+  nombre: string;
+  tipo: 'imagen' | 'audio';
+  dataUrl: string;
+  duracion?: number;
+}
+
+export function postMedia(record: MediaRecord): Promise<{ mensaje?: { id?: number; archivo_url?: string }; error?: unknown } | null> {
+  return call('/media', { body: { ...record }, phone: record.telefono }, 'any');
+}
+
+export type MessagesResult = { mensajes: ServerMessage[]; chat_id?: unknown; error?: undefined } | { error: true; mensajes: [] };
+
+const desdeOf = (desde: unknown) => {
+  const n = Number(desde);
+  return desde === null || desde === undefined || !Number.isFinite(n) || n === 0 ? 0 : n;
+};
+
+export async function fetchMessages(telefono: string | null | undefined, desde?: number | null): Promise<MessagesResult> {
+  const answer = await call(`/mensajes?desde=${desdeOf(desde)}`, { telHeader: telefono || '', phone: telefono }, 'success');
+  if (!isRecord(answer)) return { error: true, mensajes: [] };
+  return { mensajes: Array.isArray(answer.mensajes) ? answer.mensajes : [], chat_id: answer.chat_id };
+}
+
+export function fetchSummary(telefono: string | null | undefined, desde?: number | null): Promise<{ nuevos?: number; ultimo_mensaje?: string; ultimo_id?: number } | null> {
+  return call(`/resumen?desde=${desdeOf(desde)}`, { telHeader: telefono || '', phone: telefono }, 'any');
+}
+
+export function fetchUnitStatus(movil: string | number, telefono?: string | null): Promise<(Partial<UnitReport> & { numeroPuertas?: string }) | null> {
+  const r: Req = { phone: telefono || null };
+  if (telefono) r.telHeader = telefono;
+  return call(`/movil-ubicacion?movil=${encodeURIComponent(String(movil))}`, r, 'any');
+}
+
+export function sendTrackingPosition(movil: string | number, lat: number, lng: number): void {
+  fire('/seguimiento', { body: { movil: String(movil), lat, lng }, keepalive: true, phone: profile.telefono });
+}
+
+export function startTripShare(r: { telefono: string; nombre: string; movil: string; lat?: number; lng?: number }): Promise<{ link?: string; token?: string } | null> {
+  return call('/compartir', { body: { telefono: r.telefono, nombre: r.nombre, movil: r.movil, lat: r.lat, lng: r.lng }, phone: r.telefono }, 'any');
+}
+
+export function sendSharePosition(token: string, lat: number, lng: number): void {
+  fire('/compartir-ubicacion', { body: { token, lat, lng }, keepalive: true });
+}
+
+export function stopTripShare(token: string): void {
+  fire('/compartir-detener', { body: { token }, keepalive: true });
+}
+
+export function rateUnit(telefono: string, movil: string, puntaje: 'excelente' | 'bueno' | 'malo'): Promise<any | null> {
+  return call('/calificar', { body: { telefono, movil, puntaje }, telHeader: telefono, phone: telefono }, 'any');
+}
+
+export function sendPushToken(telefono: string, token: string, plataforma: string): Promise<any | null> {
+  return call('/push-token', { body: { telefono, token, plataforma }, telHeader: telefono, phone: telefono }, 'any');
+}
+
+export interface StatusStoryRecord {
+  id: number;
+  tipo: string;
+  archivo_url?: string | null;
+  texto?: string | null;
+  created_at?: string;
+}
+
+export async function fetchStatuses(): Promise<StatusStoryRecord[]> {
+  const answer = await call('/estados', {}, 'any');
+  return isRecord(answer) && Array.isArray(answer.estados) ? answer.estados : [];
+}
+
+export function fetchConfig(): Promise<{ llamadasActivas?: unknown } | null> {
+  return call('/config', {}, 'success');
+}
+
+export async function reverseGeocode(lat: number, lng: number): Promise<string | null> {
+  const answer = await call(`/geocode?lat=${lat}&lng=${lng}`, {}, 'any');
+  return isRecord(answer) && answer.direccion ? String(answer.direccion) : null;
+}
+
+export function uploadProfilePhoto(telefono: string, dataUrl: string): Promise<{ foto_url?: string } | null> {
+  return call('/foto-perfil', { body: { telefono, dataUrl }, phone: telefono }, 'any');
+}
+
+export function deleteAccount(telefono: string): Promise<{ ok?: boolean } | null> {
+  return call('/eliminar-cuenta', { body: { telefono }, phone: telefono }, 'any');
+}
+
+export interface ReservationRecord {
+  telefono: string;
+  nombre: string;
+  recogida: string;
+  destino: string;
+  fecha: string;
+  hora: string;
+  notas: string;
+  lat: number | null;
+  lng: number | null;
+}
+
+export function createReservation(r: ReservationRecord): Promise<{ ok?: boolean } | null> {
+  const body = { telefono: r.telefono, nombre: r.nombre, recogida: r.recogida, destino: r.destino, fecha: r.fecha, hora: r.hora, notas: r.notas, lat: r.lat ?? null, lng: r.lng ?? null };
+  return call('/reservas', { body, phone: r.telefono }, 'any');
+}
+
+export function cancelReservation(telefono: string): Promise<{ ok?: boolean } | null> {
+  return call('/reservas/cancelar', { body: { telefono }, phone: telefono }, 'any');
+}

@@ -1,0 +1,37 @@
+import type { DeploySettings } from './settings';
+
+const settings: DeploySettings = __APP_SETTINGS__;
+
+export interface AppConfigRecord {
+  marca: string;
+  apiBase: string;
+  googleMapsKey: string;
+  centro: { lat: number; lng: number };
+  mapa: { tiles: string; sub: string[]; maxZoom: number };
+  mensajeBienvenida: string;
+  mensajeUbicacionRecibida: string;
+  llamadasActivas: boolean;
+}
+
+export const AppConfig: AppConfigRecord = {
+  marca: 'Radio Taxi Velmora',
+  apiBase: settings.apiBase,
+  googleMapsKey: settings.googleMapsKey,
+  centro: { ...settings.centro },
+  mapa: { tiles: settings.tiles, sub: [...settings.sub], maxZoom: 20 },
+  mensajeBienvenida:
+    '¡Hola! 👋 Soy el asistente de Radio Taxi Velmora. Compárteme tu ubicación con el botón de abajo 📍 y te asigno un móvil enseguida.',
+  mensajeUbicacionRecibida:
+    '📍 ¡Listo! Ya recibí tu ubicación. Dame un momento mientras te asigno el móvil más cercano.',
+  llamadasActivas: false,
+};
+
+export const ICE_SERVERS = settings.iceServers;
+
+const ABSOLUTE = /^(https?:|data:|blob:)/i;
+
+export function resolveMediaUrl(url: unknown): string {
+  if (url === null || url === undefined || url === '') return '';
+  const text = String(url);
+  return ABSOLUTE.test(text) ? text : AppConfig.apiBase + text;
+}

@@ -1,0 +1,76 @@
+import { loadProfile, profile, resetUnread, logoutProfile } from '../store/profile';
+import { fetchConfig } from '../api/client';
+import { requestLocationPermission } from '../api/location';
+import { initPush } from '../push/push';
+import { chatFlags } from '../chat/flags';
+import { continueAccount, submitRegistration } from '../account/welcome';
+import { AppConfig } from './config';
+import { adoptWindowBridge, bridge } from './platform';
+import { insertIconSet } from './icons';
+import { attachDispatcher, registerAction, setPedirHandler } from './dispatcher';
+import { go, irAtras, onBeforeWire, setRoutes } from './router';
+import { attachEdgeSwipe } from './swipe';
+import { showToast } from './toast';
+import { ROUTES } from './routes';
+
+export { go, irAtras, rutaActual } from './router';
+
+/** Once per start: only a boolean `llamadasActivas` changes the built-in switch. */
+export async function applyRemoteConfig(): Promise<void> {
+  const answer = await fetchConfig();
+  if (answer && typeof answer === 'object' && typeof answer.llamadasActivas === 'boolean') {
+    AppConfig.llamadasActivas = answer.llamadasActivas;
+  }
+}
+
+function registerActions(): void {
+  registerAction('do-register', () => submitRegistration());
+  registerAction('continuar-cuenta', () => continueAccount());
+  registerAction('logout', () => {
+    logoutProfile();
+    go('welcome');
+  });
+  registerAction('call-central', () => {
+    if (!AppConfig.llamadasActivas) showToast('Llamada a la central: muy pronto', 2000);
+    else callCentral();
+  });
+  setPedirHandler(() => {
+    chatFlags.greetOnOpen = true;
+  });
+}
+
+let callCentral: () => void = () => {};
+/** The call module plugs in here once it is loaded. */
+export function setCallStarter(fn: () => void): void {
+  callCentral = fn;
+}
+
+export function start(): void {
+  loadProfile();
+  adoptWindowBridge();
+  void applyRemoteConfig();
+  insertIconSet();
+  const root = document.getElementById('app');
+  if (!root) return;
+  setRoutes(ROUTES, root);
+  onBeforeWire((route) => {
+    if (route === 'chat') resetUnread();
+  });
+  registerActions();
+  attachDispatcher(root, go);
+  bridge()
+    .app.onBackButton(() => irAtras({ salir: true }))
+    .catch(() => {});
+  attachEdgeSwipe(() => irAtras({ salir: false }));
+  document.documentElement.dataset.theme = 'light';
+  if (bridge().isNative()) bridge().keyboard.hideAccessoryBar().catch(() => {});
+  if (profile.registrado) {
+    requestLocationPermission();
+    go('inbox');
+  } else {
+    go('welcome');
+  }
+  setTimeout(() => void initPush(go), 1200);
+}
+
+
