@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseSettings, SettingError } from './src/app/settings';
+import { parseSettings, SettingError } from './src/app/settings.ts';
 
 const pages = ['index.html', 'preview.html', 'privacidad.html', 'terminos.html'];
 
@@ -15,8 +15,8 @@ export default defineConfig(({ mode }) => {
     throw e;
   }
   const input: Record<string, string> = {};
-  for (const p of pages) if (existsSync(resolve(__dirname, p))) input[p.replace('.html', '')] = resolve(__dirname, p);
-  if (existsSync(resolve(__dirname, 'src/offline/sw.ts'))) input.sw = resolve(__dirname, 'src/offline/sw.ts');
+  for (const p of pages) if (existsSync(resolve(import.meta.dirname, p))) input[p.replace('.html', '')] = resolve(import.meta.dirname, p);
+  if (existsSync(resolve(import.meta.dirname, 'src/offline/sw.ts'))) input.sw = resolve(import.meta.dirname, 'src/offline/sw.ts');
   return {
     define: { __APP_SETTINGS__: JSON.stringify(settings) },
     build: {

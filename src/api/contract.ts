@@ -54,7 +54,13 @@ export interface DeskServerToClient {
   'appcall:incoming': (p: { callId: string; telefono: string; nombre: string }) => void;
   'appcall:signal': (p: { callId: string; data: CallSignalData }) => void;
   'appcall:ended': (p: { callId: string }) => void;
-  'desk:mensaje': (p: { telefono: string; id: number }) => void;
+  'desk:mensaje': (p: { telefono: string; id: number; direccion?: Direccion; editado?: boolean }) => void;
+  /** A unit reported a position (a real device or the simulator). */
+  'desk:unidad': (p: { id: number; numero: string; lat: number; lng: number; velocidad: number | null; rumbo: number | null; at: string }) => void;
+  /** An assignment changed state or arrived. */
+  'desk:asignacion': (p: { id: number; telefono: string; estado: EstadoUnidad; llego: boolean }) => void;
+  /** A customer registered, was released or deleted the account. */
+  'desk:cliente': (p: { telefono: string }) => void;
 }
 
 export interface DeskClientToServer {

@@ -1,0 +1,91 @@
+#!/usr/bin/env node
+// The whole test run: typecheck, lint, unit tests, then journeys in Chromium against the real
+// server. Ends with one plain line "N passed, N failed" over every suite (CI reads that line).
+//   node scripts/test-all.mjs                 everything
+//   node scripts/test-all.mjs --e2e FILE...   only the build and the given journeys
+import { spawnSync, spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, existsSync, rmSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const tmp = join(root, '.tmp');
+mkdirSync(tmp, { recursive: true });
+const args = process.argv.slice(2);
+const e2eOnly = args[0] === '--e2e';
+const e2eFiles = e2eOnly ? args.slice(1) : [];
+
+let passed = 0;
+let failed = 0;
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+function run(label, cmd, cmdArgs, env = {}) {
+  console.log(`\n▶ ${label}`);
+  const r = spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+function check(label, cmd, cmdArgs) {
+  if (run(label, cmd, cmdArgs)) passed++;
+  else failed++;
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+if (!e2eOnly) {
+  check('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+  check('lint', bin('eslint'), ['.']);
+
+  const report = join(tmp, 'vitest.json');
+  rmSync(report, { force: true });
+  run('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${report}`]);
+  if (existsSync(report)) {
+    const j = JSON.parse(readFileSync(report, 'utf8'));
+    passed += j.numPassedTests ?? 0;
+    failed += (j.numFailedTests ?? 0) + (j.numRuntimeErrors ?? 0) + (j.success === false && !j.numFailedTests ? 1 : 0);
+  } else failed++;
+}
+
+const journeys = e2eFiles.length
+  ? e2eFiles
+  : existsSync(join(root, 'tests/e2e'))
+    ? readdirSync(join(root, 'tests/e2e')).filter((f) => f.endsWith('.test.ts')).map((f) => `tests/e2e/${f}`)
+    : [];
+
+if (journeys.length) {
+  const port = await freePort();
+  const dist = join(tmp, 'e2e-dist');
+  const env = { E2E_PORT: String(port), E2E_DIST: dist, VITE_API_BASE: `http://127.0.0.1:${port}` };
+  if (!run('build for journeys', bin('vite'), ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], env)) {
+    failed++;
+  } else {
+    const tap = join(tmp, 'e2e.tap');
+    rmSync(tap, { force: true });
+    console.log('\n▶ journeys');
+    const code = await new Promise((resolve) => {
+      const p = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${tap}`, ...journeys], {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, ...env },
+      });
+      p.on('exit', (c) => resolve(c ?? 1));
+    });
+    const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
+    const num = (k) => Number((new RegExp(`^# ${k} (\\d+)`, 'm').exec(text) ?? [])[1] ?? 0);
+    passed += num('pass');
+    failed += num('fail') + num('cancelled');
+    if (code !== 0 && num('fail') + num('cancelled') === 0) failed++;
+  }
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);

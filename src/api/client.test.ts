@@ -1,0 +1,174 @@
+// @vitest-environment node
+// The operations against a real HTTP server on loopback: statuses, bodies, headers, time-outs.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { AppConfig } from '../app/config';
+import { fetchWithTimeout } from './http';
+import * as api from './client';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+let server: Server;
+let seen: Seen[] = [];
+let reply: (req: IncomingMessage, res: ServerResponse) => void = (_q, res) => res.end('{}');
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
+      reply(req, res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  AppConfig.apiBase = `http://127.0.0.1:${port}`;
+  // node has no localStorage: a minimal one so the credential store works
+  const mem = new Map<string, string>();
+  vi.stubGlobal('localStorage', {
+    getItem: (k: string) => mem.get(k) ?? null,
+    setItem: (k: string, v: string) => void mem.set(k, String(v)),
+    removeItem: (k: string) => void mem.delete(k),
+    clear: () => mem.clear(),
+    key: (i: number) => [...mem.keys()][i] ?? null,
+    get length() {
+      return mem.size;
+    },
+  });
+});
+
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+beforeEach(() => {
+  seen = [];
+  localStorage.clear();
+});
+
+const json = (status: number, body: unknown) => (_q: IncomingMessage, res: ServerResponse) => {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(typeof body === 'string' ? body : JSON.stringify(body));
+};
+
+describe('result kinds', () => {
+  it('fetchMessages: 500 gives the error record; 200 with a non-list gives an empty list without error', async () => {
+    reply = json(500, { mensajes: [{ id: 1 }] });
+    expect(await api.fetchMessages('+593991234567', 5)).toEqual({ error: true, mensajes: [] });
+    reply = json(200, { mensajes: 'nope', chat_id: 9 });
+    expect(await api.fetchMessages('+593991234567', 5)).toEqual({ mensajes: [], chat_id: 9 });
+    reply = json(200, '<html>oops</html>');
+    expect(await api.fetchMessages('+593991234567', 5)).toEqual({ error: true, mensajes: [] });
+  });
+
+  it('a 400 with JSON: none for success-only, the body for any-status', async () => {
+    reply = json(400, { ok: false, error: 'x' });
+    expect(await api.postMessage({ telefono: '+593991234567', nombre: 'A', tipo: 'texto', texto: 'hola', client_msg_id: 'c1' })).toBeNull();
+    expect(await api.fetchConfig()).toBeNull();
+    const r = { telefono: '+593991234567', nombre: 'A', recogida: 'a', destino: 'b', fecha: '2026-12-24', hora: '10:00', notas: '', lat: null, lng: null };
+    expect(await api.createReservation(r)).toEqual({ ok: false, error: 'x' });
+  });
+
+  it('fetchStatuses and reverseGeocode take their member or fall back', async () => {
+    reply = json(200, { otros: [] });
+    expect(await api.fetchStatuses()).toEqual([]);
+    reply = json(200, { estados: [{ id: 1, tipo: 'texto' }] });
+    expect(await api.fetchStatuses()).toEqual([{ id: 1, tipo: 'texto' }]);
+    reply = json(200, { direccion: '' });
+    expect(await api.reverseGeocode(-2.9, -79)).toBeNull();
+    reply = json(200, { direccion: 'Calle Larga' });
+    expect(await api.reverseGeocode(-2.9, -79)).toBe('Calle Larga');
+    reply = (_q, res) => res.destroy();
+    expect(await api.fetchStatuses()).toEqual([]);
+    expect(await api.reverseGeocode(-2.9, -79)).toBeNull();
+  });
+});
+
+describe('requests', () => {
+  it('headers: GETs are no-store; the Tel header is empty without a phone for the summary and absent for the unit', async () => {
+    reply = json(200, {});
+    await api.fetchSummary('', undefined);
+    await api.fetchUnitStatus('12 y 14');
+    await api.fetchUnitStatus('12', '+593991234567');
+    expect(seen[0].url).toBe('/api/app-cliente/resumen?desde=0');
+    expect(seen[0].headers['x-cliente-tel']).toBe('');
+    expect(seen[1].url).toBe('/api/app-cliente/movil-ubicacion?movil=12%20y%2014');
+    expect(seen[1].headers['x-cliente-tel']).toBeUndefined();
+    expect(seen[2].headers['x-cliente-tel']).toBe('+593991234567');
+  });
+
+  it('bodies: absent members are left out, none is sent as null, in the given order', async () => {
+    reply = json(200, { ok: true });
+    await api.startTripShare({ telefono: '+593991234567', nombre: 'Ana', movil: '12' });
+    await api.createReservation({ telefono: '+593991234567', nombre: 'Ana', recogida: 'a', destino: 'b', fecha: 'f', hora: 'h', notas: '', lat: null, lng: null });
+    expect(seen[0].body).toBe('{"telefono":"+593991234567","nombre":"Ana","movil":"12"}');
+    expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(JSON.parse(seen[1].body)).toMatchObject({ lat: null, lng: null });
+    expect(Object.keys(JSON.parse(seen[1].body))).toEqual(['telefono', 'nombre', 'recogida', 'destino', 'fecha', 'hora', 'notas', 'lat', 'lng']);
+  });
+
+  it('the device credential from /registro goes along on later requests of that phone only', async () => {
+    reply = json(200, { ok: true, token: 'tok-123' });
+    const answer = await api.registerClient({ cedula: '0102030405', nombre: 'Ana', apellido: 'Pérez', telefono: '+593991234567' });
+    expect(answer).toEqual({ ok: true, token: 'tok-123' });
+    expect(JSON.parse(seen[0].body)).toEqual({ cedula: '0102030405', nombre: 'Ana', apellido: 'Pérez', telefono: '+593991234567' });
+    reply = json(200, { mensajes: [] });
+    await api.fetchMessages('+593991234567', 0);
+    await api.fetchMessages('+593990000000', 0);
+    expect(seen[1].headers.authorization).toBe('Bearer tok-123');
+    expect(seen[2].headers.authorization).toBeUndefined();
+  });
+
+  it('a 401 for a phone and a 409 from /registro are reported as refusals and give failure values', async () => {
+    const refusals: number[] = [];
+    const off = api.onCredentialRefused((s) => refusals.push(s));
+    reply = json(409, { error: 'bound' });
+    api.announceClient('+593991234567', 'Ana');
+    await vi.waitFor(() => expect(seen.length).toBe(1));
+    reply = json(401, { error: 'no credential' });
+    expect(await api.fetchMessages('+593991234567', 0)).toEqual({ error: true, mensajes: [] });
+    await vi.waitFor(() => expect(refusals).toEqual([409, 401]));
+    off();
+    expect(localStorage.getItem('vlm_cliente_tokens')).toBeNull();
+  });
+});
+
+describe('fetchWithTimeout', () => {
+  it('gives up when the head has not come in time', async () => {
+    reply = (_q, res) => setTimeout(() => res.end('{}'), 400);
+    await expect(fetchWithTimeout(`${AppConfig.apiBase}/slow`, {}, 100)).rejects.toBeTruthy();
+  });
+
+  it('waits for a slow body once the head has come', async () => {
+    reply = (_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"mensajes":');
+      setTimeout(() => res.end('[]}'), 300);
+    };
+    const res = await fetchWithTimeout(`${AppConfig.apiBase}/slow-body`, {}, 100);
+    expect(await res.json()).toEqual({ mensajes: [] });
+  });
+
+  it('an operation whose server never answers gives its failure value after the default 20 s', async () => {
+    vi.useFakeTimers();
+    // A fetch whose head never comes: it settles only when aborted.
+    vi.stubGlobal('fetch', (_u: string, init: RequestInit) =>
+      new Promise((_res, rej) => init.signal!.addEventListener('abort', () => rej(init.signal!.reason))),
+    );
+    try {
+      let settled: unknown = 'pending';
+      void api.fetchMessages('+593991234567', 0).then((v) => (settled = v));
+      await vi.advanceTimersByTimeAsync(19999);
+      expect(settled).toBe('pending');
+      await vi.advanceTimersByTimeAsync(2);
+      expect(settled).toEqual({ error: true, mensajes: [] });
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
+});

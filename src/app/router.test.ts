@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { go, irAtras, registerBackLayer, resetRouterForTests, rutaActual, setRoutes, type Screen } from './router';
+import { usePlatform } from './platform';
+import { handleTap, registerAction, setPedirHandler } from './dispatcher';
+import { attachEdgeSwipe } from './swipe';
+
+let root: HTMLElement;
+let events: string[];
+
+function screen(name: string, withTeardown = false): Screen {
+  return {
+    render: () => `<section data-screen="${name}"><a data-go="chat" id="to-chat"><span id="inner">x</span></a></section>`,
+    wire: (visit) => {
+      events.push(`wire ${name}`);
+      visit.interval(() => events.push(`tick ${name}`), 100);
+    },
+    teardown: withTeardown ? () => events.push(`teardown ${name}`) : undefined,
+  };
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="app"></div>';
+  root = document.getElementById('app')!;
+  events = [];
+  resetRouterForTests();
+  const table: Record<string, Screen> = {};
+  for (const r of ['welcome', 'register', 'inbox', 'chat', 'tracking', 'profile', 'ajustes', 'legales', 'terminos', 'privacidad']) {
+    table[r] = screen(r, r === 'chat' || r === 'tracking');
+  }
+  setRoutes(table, root);
+});
+
+afterEach(() => {
+  usePlatform(null);
+  vi.useRealTimers();
+});
+
+const shown = () => root.querySelector('section')?.getAttribute('data-screen');
+
+describe('go', () => {
+  it('an unknown route draws the welcome screen but is remembered as asked', () => {
+    go('nada');
+    expect(shown()).toBe('welcome');
+    expect(rutaActual()).toBe('nada');
+  });
+
+  it('going to the current route tears it down and builds it again; timers of the old visit stop', () => {
+    vi.useFakeTimers();
+    go('chat');
+    vi.advanceTimersByTime(100);
+    go('chat');
+    vi.advanceTimersByTime(100);
+    go('inbox');
+    vi.advanceTimersByTime(250);
+    expect(events).toEqual(['wire chat', 'tick chat', 'teardown chat', 'wire chat', 'tick chat', 'teardown chat', 'wire inbox', 'tick inbox', 'tick inbox']);
+  });
+
+  it('everything in the container goes with the old screen', () => {
+    go('inbox');
+    root.insertAdjacentHTML('beforeend', '<div class="app-toast">hola</div>');
+    go('profile');
+    expect(root.querySelector('.app-toast')).toBeNull();
+  });
+});
+
+describe('back navigation', () => {
+  it.each([
+    ['tracking', 'chat'],
+    ['chat', 'inbox'],
+    ['terminos', 'legales'],
+    ['privacidad', 'legales'],
+    ['legales', 'ajustes'],
+    ['register', 'welcome'],
+  ])('back on %s leads to %s', (from, to) => {
+    go(from);
+    irAtras();
+    expect(rutaActual()).toBe(to);
+  });
+
+  it('without a parent only the back button closes the app', async () => {
+    const exitApp = vi.fn(() => Promise.resolve());
+    usePlatform({ app: { exitApp, onBackButton: async () => ({ remove() {} }) } });
+    for (const [i, r] of ['inbox', 'welcome'].entries()) {
+      go(r);
+      irAtras({ salir: false });
+      expect(exitApp).toHaveBeenCalledTimes(i);
+      irAtras({ salir: true });
+      expect(exitApp).toHaveBeenCalledTimes(i + 1);
+      expect(rutaActual()).toBe(r);
+    }
+  });
+
+  it('an open layer closes first, lowest rank first, and the screen stays', () => {
+    go('inbox');
+    const open = { viewer: true, drawer: true };
+    registerBackLayer({ rank: 2, isOpen: () => open.drawer, close: () => ((open.drawer = false), events.push('close drawer')) });
+    registerBackLayer({ rank: 1, isOpen: () => open.viewer, close: () => ((open.viewer = false), events.push('close viewer')) });
+    irAtras({ salir: true });
+    irAtras({ salir: true });
+    expect(events.slice(-2)).toEqual(['close viewer', 'close drawer']);
+    expect(rutaActual()).toBe('inbox');
+  });
+});
+
+describe('click dispatcher', () => {
+  const tap = (el: Element) => {
+    const ev = new MouseEvent('click', { bubbles: true });
+    Object.defineProperty(ev, 'target', { value: el });
+    handleTap(ev, go);
+  };
+
+  it('a tap nested inside data-go navigates; data-pedir raises the greeting first', () => {
+    const order: string[] = [];
+    setPedirHandler(() => order.push('pedir'));
+    root.innerHTML = '<div data-go="chat" data-pedir="1"><span id="t">x</span></div>';
+    const goSpy = vi.fn((r: string) => order.push(`go ${r}`));
+    const ev = new MouseEvent('click');
+    Object.defineProperty(ev, 'target', { value: root.querySelector('#t') });
+    handleTap(ev, goSpy);
+    expect(order).toEqual(['pedir', 'go chat']);
+  });
+
+  it('data-action ends the search, even with an unknown value inside a data-go', () => {
+    go('inbox');
+    root.innerHTML = '<div data-go="chat"><button data-action="nada"><i id="a"></i></button><button data-action="hola" id="b"></button></div>';
+    const seen: string[] = [];
+    registerAction('hola', (el) => seen.push(el.id));
+    tap(root.querySelector('#a')!);
+    expect(rutaActual()).toBe('inbox');
+    tap(root.querySelector('#b')!);
+    expect(seen).toEqual(['b']);
+    expect(rutaActual()).toBe('inbox');
+  });
+
+  it('searches action, then toggle, then faq, then go', () => {
+    go('inbox');
+    root.innerHTML = '<div data-go="chat"><div data-faq="1" id="f"><div data-toggle="sonido"><i id="t"></i></div></div></div>';
+    tap(root.querySelector('#t')!);
+    expect(rutaActual()).toBe('ajustes');
+    expect(localStorage.getItem('vlm_cliente_ajustes')).toContain('"sonido":false');
+    root.innerHTML = '<div data-go="chat"><div data-faq="1" id="f"><i id="x"></i></div></div>';
+    tap(root.querySelector('#x')!);
+    expect(root.querySelector('#f')!.classList.contains('is-open')).toBe(true);
+    expect(rutaActual()).toBe('ajustes');
+  });
+});
+
+describe('edge swipe', () => {
+  function gesture(doc: Document, points: Array<[number, number]>, fingers = 1) {
+    const touch = (x: number, y: number) => ({ clientX: x, clientY: y });
+    const fire = (type: string, list: object[]) => {
+      const ev = new Event(type);
+      Object.defineProperty(ev, 'touches', { value: list });
+      doc.dispatchEvent(ev);
+    };
+    const [x0, y0] = points[0];
+    fire('touchstart', Array.from({ length: fingers }, () => touch(x0, y0)));
+    for (const [x, y] of points.slice(1)) fire('touchmove', [touch(x, y)]);
+    fire('touchend', []);
+  }
+
+  it.each([
+    ['starts at 32, 70 right, 55 down', [[32, 100], [102, 155]], 1, 1],
+    ['starts at 33', [[33, 100], [200, 100]], 1, 0],
+    ['69 px only', [[0, 100], [69, 100]], 1, 0],
+    ['56 px vertical', [[0, 100], [90, 156]], 1, 0],
+    ['two fingers', [[0, 100], [150, 100]], 2, 0],
+    ['one touch moving on fires once', [[0, 100], [80, 100], [160, 100], [240, 100]], 1, 1],
+  ])('%s', (_n, points, fingers, fired) => {
+    const back = vi.fn();
+    const off = attachEdgeSwipe(back, document);
+    gesture(document, points as Array<[number, number]>, fingers as number);
+    off();
+    expect(back).toHaveBeenCalledTimes(fired as number);
+  });
+
+  it('a swipe slower than 700 ms does not fire', () => {
+    let t = 0;
+    const back = vi.fn();
+    const off = attachEdgeSwipe(back, document, () => t);
+    const fire = (type: string, x: number) => {
+      const ev = new Event(type);
+      Object.defineProperty(ev, 'touches', { value: [{ clientX: x, clientY: 100 }] });
+      document.dispatchEvent(ev);
+    };
+    fire('touchstart', 10);
+    t = 701;
+    fire('touchmove', 100);
+    t = 0;
+    fire('touchstart', 10);
+    t = 700;
+    fire('touchmove', 100);
+    off();
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { parseSettings } from './settings';
+
+describe('deployment settings', () => {
+  it('fills the local-run defaults', () => {
+    const s = parseSettings({});
+    expect(s.apiBase).toBe('http://localhost:8080');
+    expect(s.centro).toEqual({ lat: -2.9001, lng: -79.0059 });
+    expect(s.sub).toEqual(['a', 'b', 'c', 'd']);
+    expect(s.tiles).toContain('{z}');
+  });
+
+  it.each([
+    ['VITE_API_BASE', 'https://api.example/'],
+    ['VITE_API_BASE', 'not a url'],
+    ['VITE_API_BASE', 'ftp://x'],
+    ['VITE_MAP_CENTER', '-2.9'],
+    ['VITE_MAP_CENTER', '95,10'],
+    ['VITE_MAP_TILES', 'https://t/{z}/{x}.png'],
+    ['VITE_MAP_SUBDOMAINS', 'a,b,c'],
+    ['VITE_ICE_SERVERS', '{"urls":1}'],
+    ['VITE_GOOGLE_MAPS_KEY', 'key with blanks'],
+  ])('a malformed %s (%j) fails naming the setting', (name, value) => {
+    expect(() => parseSettings({ [name]: value })).toThrow(new RegExp(`^${name}`));
+  });
+});
