@@ -1,0 +1,208 @@
+// The conversation in memory and on the device: one state for the whole run, a cache per phone,
+// and the three markers (cleared-up-to id, clearing time, read cursor) that decide what is new
+// or hidden. Drawing is the screen's; it plugs itself in with `bindTimelineView`.
+import { readJson, readKey, removeKey, writeJson, writeKey } from '../store/local';
+import { parseServerTime } from '../app/time';
+import type { ChatMessage } from './types';
+
+export interface ChatState {
+  currentPhone: string;
+  timeline: ChatMessage[];
+  clearedUpToId: number;
+  clearedAt: number;
+  syncPosition: number;
+  nextLocalId: number;
+  visitSeq: number;
+  welcomeMode: boolean;
+  welcomeReplyPending: boolean;
+  retryRunning: boolean;
+  pollBusy: boolean;
+  locationShareBusy: boolean;
+  recordingActive: boolean;
+  ratingBubbleShown: boolean;
+  arrivalBubbleShown: boolean;
+}
+
+function initialState(): ChatState {
+  return {
+    currentPhone: '',
+    timeline: [],
+    clearedUpToId: 0,
+    clearedAt: 0,
+    syncPosition: 0,
+    nextLocalId: -1,
+    visitSeq: 0,
+    welcomeMode: false,
+    welcomeReplyPending: false,
+    retryRunning: false,
+    pollBusy: false,
+    locationShareBusy: false,
+    recordingActive: false,
+    ratingBubbleShown: false,
+    arrivalBubbleShown: false,
+  };
+}
+
+export const chatState: ChatState = initialState();
+
+/** The newest messages kept on the device per phone; older ones stay on the server only. */
+export const CACHE_CAP = 300;
+
+const UNCONFIRMED_RANK = Number.MAX_SAFE_INTEGER;
+
+const suffix = (telefono: string | null | undefined) => (telefono ? telefono : 'x');
+
+export const chatKeys = {
+  cache: (t: string) => `vlm_cliente_chat_${suffix(t)}`,
+  cleared: (t: string) => `vlm_cliente_vaciado_${suffix(t)}`,
+  clearedAt: (t: string) => `vlm_cliente_vaciado_ts_${suffix(t)}`,
+  cursor: (t: string) => `vlm_cliente_cursor_${suffix(t)}`,
+};
+
+function readNumber(key: string): number {
+  const text = readKey(key);
+  if (text === null) return 0;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function writeNumber(key: string, value: unknown): void {
+  const n = Number(value);
+  writeKey(key, String(Number.isFinite(n) ? n : 0));
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** A stored or received record that can stand in the timeline: an object with a usable id. */
+export function asMessage(v: unknown): ChatMessage | null {
+  if (!isRecord(v)) return null;
+  const id = Number(v.id);
+  if (!Number.isFinite(id) || id === 0) return null;
+  if (v.direccion !== 'entrante' && v.direccion !== 'saliente') return null;
+  return { ...(v as unknown as ChatMessage), id, contenido: typeof v.contenido === 'string' ? v.contenido : v.contenido == null ? '' : String(v.contenido) };
+}
+
+export function saveChatCache(telefono: string, list: unknown): void {
+  if (!Array.isArray(list)) return;
+  const kept = list.length > CACHE_CAP ? list.slice(list.length - CACHE_CAP) : list;
+  writeJson(chatKeys.cache(telefono), kept);
+}
+
+export function loadChatCache(telefono: string): ChatMessage[] {
+  const stored = readJson<unknown>(chatKeys.cache(telefono));
+  if (!Array.isArray(stored)) return [];
+  const out: ChatMessage[] = [];
+  for (const v of stored) {
+    const m = asMessage(v);
+    if (m) out.push(m);
+  }
+  return out;
+}
+
+export function removeChatCache(telefono: string): void {
+  removeKey(chatKeys.cache(telefono));
+}
+
+export const readClearedId = (telefono: string) => readNumber(chatKeys.cleared(telefono));
+export const writeClearedId = (telefono: string, id: unknown) => writeNumber(chatKeys.cleared(telefono), id);
+export const readClearedAt = (telefono: string) => readNumber(chatKeys.clearedAt(telefono));
+export const writeClearedAt = (telefono: string, ms: unknown) => writeNumber(chatKeys.clearedAt(telefono), ms);
+export const readCursor = (telefono: string) => readNumber(chatKeys.cursor(telefono));
+/** The home screen counts the central's messages above this. */
+export const readReadCursor = readCursor;
+
+/** The cursor only rises: a value not above the stored one changes nothing. */
+export function advanceCursor(telefono: string, value: unknown): void {
+  const n = Number(value);
+  const v = Number.isFinite(n) ? n : 0;
+  if (v > readCursor(telefono)) writeNumber(chatKeys.cursor(telefono), v);
+}
+
+const isDeviceAddress = (url: string) => /^(data:|blob:)/i.test(url);
+
+/** What the device keeps of a timeline: never its own replies, media only once the server holds it. */
+export function cacheable(m: ChatMessage): boolean {
+  if (m._auto === true) return false;
+  if (m.tipo_mensaje === 'texto' || m.tipo_mensaje === 'ubicacion') return true;
+  if (m.tipo_mensaje === 'audio' || m.tipo_mensaje === 'imagen') {
+    const url = typeof m.archivo_url === 'string' ? m.archivo_url : '';
+    return url !== '' && !isDeviceAddress(url);
+  }
+  return false;
+}
+
+export function persistTimeline(): void {
+  saveChatCache(chatState.currentPhone, chatState.timeline.filter(cacheable));
+}
+
+let drawAtEnd: ((m: ChatMessage) => void) | null = null;
+
+/** The chat screen draws appended messages; without it the timeline only changes in memory. */
+export function bindTimelineView(fn: ((m: ChatMessage) => void) | null): void {
+  drawAtEnd = fn;
+}
+
+export function appendMessage(message: ChatMessage): void {
+  chatState.timeline.push(message);
+  persistTimeline();
+  drawAtEnd?.(message);
+}
+
+const rank = (m: ChatMessage) => {
+  const id = Number(m.id);
+  return Number.isFinite(id) && id > 0 ? id : UNCONFIRMED_RANK;
+};
+
+/** Server messages by id, then the unconfirmed ones in the order they were made (the sort is stable). */
+export function sortTimeline(): void {
+  chatState.timeline.sort((a, b) => rank(a) - rank(b));
+}
+
+export function highestServerId(): number {
+  let hi = 0;
+  for (const m of chatState.timeline) {
+    const id = Number(m.id);
+    if (Number.isFinite(id) && id > hi) hi = id;
+  }
+  return hi;
+}
+
+export function isClearedAway(m: ChatMessage): boolean {
+  const { clearedUpToId, clearedAt } = chatState;
+  const id = Number(m.id);
+  if (clearedUpToId > 0 && id > 0 && id <= clearedUpToId) return true;
+  if (clearedAt > 0) {
+    const t = parseServerTime(m.created_at);
+    if (t && t.getTime() <= clearedAt) return true;
+  }
+  return false;
+}
+
+export function takeLocalId(): number {
+  return chatState.nextLocalId--;
+}
+
+/** Pending messages restored from an earlier run keep their negative ids; new ones start below them. */
+export function reserveLocalIds(list: readonly ChatMessage[]): void {
+  for (const m of list) {
+    const id = Number(m.id);
+    if (id < 0 && id <= chatState.nextLocalId) chatState.nextLocalId = id - 1;
+  }
+}
+
+export function newClientMsgId(): string {
+  try {
+    if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  } catch {}
+  return `c-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+export function nowText(): string {
+  return new Date().toISOString();
+}
+
+/** Tests start from the state of a fresh start of the app. */
+export function resetChatStateForTests(): void {
+  Object.assign(chatState, initialState());
+  drawAtEnd = null;
+}
