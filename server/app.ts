@@ -1,0 +1,251 @@
+// One process: the client API, the desk API and console, unit reports, media, the live-share page,
+// Socket.IO for calls, and the built app.
+
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { buildBundles, type Bundles } from './bundle';
+import { allowedOrigins, DEFAULT_TILES, type ServerOptions } from './config';
+import { openDatabase, statements } from './db';
+import { DeskAuth, loadDeskCredentials } from './desk-auth';
+import { ApiError, errorBody, errors } from './errors';
+import { MEDIA_PREFIX, MediaStore } from './media';
+import { consolePage, sharePage } from './pages';
+import { attachRealtime, type Realtime } from './realtime';
+import { centralRoutes } from './routes/central';
+import { clienteRoutes } from './routes/cliente';
+import { osmandRoutes } from './routes/osmand';
+import { Services } from './services';
+import { Simulator } from './simulator';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  /** Where a generated desk login was written; none when the credentials came from the settings. */
+  credentialsFile: string | null;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_CENTER = { lat: -2.9001, lng: -79.0059 };
+
+/** Request addresses as logged: queries (device ids) and share tokens are credentials. */
+export function redactUrl(url: string): string {
+  return url
+    .replace(/\?.*$/, '')
+    .replace(/^\/v\/[^/]+/, '/v/…')
+    .replace(/^\/api\/compartido\/[^/]+/, '/api/compartido/…');
+}
+
+const isNavigation = (req: FastifyRequest) =>
+  req.method === 'GET' && (req.headers.accept ?? '').includes('text/html') && !/^\/(api|archivos|socket\.io|osmand)(\/|$)/.test(req.url);
+
+const storageCodes = /^SQLITE_(FULL|IOERR|BUSY|LOCKED|CANTOPEN|READONLY|CORRUPT|NOTADB)/;
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const dataDir = resolve(opts.dataDir);
+  const db = openDatabase(dataDir);
+  const q = statements(db);
+  const media = new MediaStore(dataDir);
+  const svc = new Services(db, q, media, { llamadasActivas: !!opts.llamadasActivas });
+  const creds = loadDeskCredentials(dataDir, opts.deskUser, opts.deskPassword);
+  const auth = new DeskAuth(q, creds);
+  const sim = new Simulator(svc);
+  const bundles: Bundles = await buildBundles();
+
+  // Filled once the port is known (port 0 in tests); read by the handlers at request time.
+  const origins = new Set<string>();
+  const ownOrigins = new Set<string>();
+  const ctx = { publicUrl: opts.publicUrl ?? '' };
+
+  const app: FastifyInstance = Fastify({
+    logger: opts.logger
+      ? {
+          level: 'info',
+          serializers: {
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    trustProxy: false,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    return payload;
+  });
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    let e: ApiError;
+    if (err instanceof ApiError) e = err;
+    else if ((err as FastifyError).validation) {
+      const v = (err as FastifyError).validation![0];
+      const where = `${(err as FastifyError).validationContext ?? ''}${v?.instancePath ?? ''}`.replace(/^body\/?/, '') || 'petición';
+      e = errors.invalid(`Dato no válido en ${where}: ${v?.message ?? 'formato incorrecto'}.`);
+    } else if ((err as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') e = errors.tooLarge('La petición es demasiado grande.');
+    else if ((err as FastifyError).code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') e = errors.invalid('Envía el cuerpo como application/json.');
+    else if ((err as FastifyError).statusCode === 400 || (err as FastifyError).statusCode === 415) e = errors.invalid('El cuerpo no es JSON válido.');
+    else if (storageCodes.test(String((err as { code?: string }).code ?? ''))) {
+      req.log.error({ err }, 'storage failure');
+      e = new ApiError(503, 'almacenamiento_no_disponible', 'No se pudo guardar. Intenta de nuevo en un momento.');
+    } else {
+      req.log.error({ err }, 'unexpected failure');
+      e = errors.internal();
+    }
+    void reply.code(e.status).header('Cache-Control', 'no-store').send(errorBody(e));
+  });
+
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
+  const haveApp = !!staticDir && existsSync(join(staticDir, 'index.html'));
+
+  app.setNotFoundHandler((req, reply) => {
+    if (haveApp && isNavigation(req)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', staticDir!);
+    }
+    return reply.code(404).send(errorBody(errors.notFound('Ruta no encontrada.')));
+  });
+
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
+
+  const corsOptions = {
+    origin: (origin: string | undefined, cb: (e: Error | null, allow: boolean) => void) => cb(null, !!origin && origins.has(origin)),
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-Cliente-Tel'],
+    maxAge: 600,
+  };
+
+  await app.register(
+    async (child) => {
+      await child.register(cors, corsOptions);
+      child.addHook('onSend', async (_req, reply, payload) => {
+        reply.header('Cache-Control', 'no-store');
+        return payload;
+      });
+      await clienteRoutes(child, { svc, get publicUrl() { return ctx.publicUrl; }, geocoderUrl: opts.geocoderUrl });
+    },
+    { prefix: '/api/app-cliente' },
+  );
+
+  const mapTiles = opts.mapTiles ?? DEFAULT_TILES;
+  const subdomains = (opts.mapSubdomains ?? 'a,b,c,d').split(',').map((x) => x.trim()).filter(Boolean);
+  await app.register(
+    async (child) => {
+      child.addHook('onSend', async (_req, reply, payload) => {
+        reply.header('Cache-Control', 'no-store');
+        return payload;
+      });
+      await centralRoutes(child, {
+        svc,
+        auth,
+        sim,
+        get publicUrl() {
+          return ctx.publicUrl;
+        },
+        ownOrigins,
+        secureCookie: (opts.publicUrl ?? '').startsWith('https:'),
+        map: { tiles: mapTiles, subdomains, centro: DEFAULT_CENTER },
+      });
+    },
+    { prefix: '/api/central' },
+  );
+
+  await app.register(async (child) => osmandRoutes(child, svc));
+
+  // Media: capability addresses (random names), served with the type their bytes were checked to be.
+  await app.register(async (child) => {
+    await child.register(cors, { ...corsOptions, methods: ['GET'], exposedHeaders: ['Content-Length', 'Content-Range'] });
+    child.get(`${MEDIA_PREFIX}:nombre`, { schema: { params: { type: 'object', properties: { nombre: { type: 'string', maxLength: 40 } } } } }, async (req, reply) => {
+      const nombre = (req.params as { nombre: string }).nombre;
+      const row = q('SELECT tipo FROM archivos WHERE nombre = ?').get(nombre) as { tipo: string } | undefined;
+      const path = media.path(nombre);
+      if (!row || !path || !existsSync(path)) throw errors.notFound('Archivo no encontrado.');
+      const size = statSync(path).size;
+      reply.header('Content-Type', row.tipo).header('Cache-Control', 'private, max-age=31536000, immutable').header('Accept-Ranges', 'bytes');
+      reply.header('Content-Disposition', 'inline');
+      const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+      if (range && (range[1] || range[2])) {
+        let start = range[1] ? Number(range[1]) : size - Number(range[2]);
+        let end = range[1] && range[2] ? Number(range[2]) : size - 1;
+        start = Math.max(0, start);
+        end = Math.min(end, size - 1);
+        if (start > end || start >= size) {
+          return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+        }
+        reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`).header('Content-Length', end - start + 1);
+        return reply.send(createReadStream(path, { start, end }));
+      }
+      reply.header('Content-Length', size);
+      return reply.send(createReadStream(path));
+    });
+  });
+
+  // Live share: a public page per token and the small JSON it refreshes from.
+  const pageHeaders = {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-cache',
+    'Content-Security-Policy':
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline' https://fonts.googleapis.com; " +
+      "font-src https://fonts.gstatic.com; img-src 'self' data: blob: https: http:; media-src 'self' blob:; " +
+      "connect-src 'self' ws: wss:; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+  };
+  app.get('/v/:token', async (_req, reply) => reply.headers({ ...pageHeaders, 'X-Robots-Tag': 'noindex' }).send(sharePage(bundles, { tiles: mapTiles, sub: subdomains })));
+  app.get('/api/compartido/:token', { schema: { params: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } } }, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return svc.shareView((req.params as { token: string }).token);
+  });
+
+  // The central's console.
+  app.get('/central', async (_req, reply) => reply.redirect('/central/'));
+  app.get('/central/', async (_req, reply) => reply.headers(pageHeaders).send(consolePage(bundles)));
+  app.get('/recursos/:nombre', async (req, reply) => {
+    const a = bundles.files.get((req.params as { nombre: string }).nombre);
+    if (!a) throw errors.notFound('Recurso no encontrado.');
+    return reply.header('Content-Type', a.type).header('Cache-Control', 'public, max-age=31536000, immutable').send(a.body);
+  });
+
+  if (haveApp) {
+    await app.register(fastifyStatic, {
+      root: staticDir!,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders: (res, path) => {
+        if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+  }
+
+  await app.listen({ port: opts.port, host: opts.host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : opts.port;
+  const hostForUrl = opts.host.includes(':') ? `[${opts.host}]` : opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host;
+  const url = `http://${hostForUrl}:${port}`;
+  ctx.publicUrl = opts.publicUrl ?? url;
+  for (const o of allowedOrigins(opts, port, ctx.publicUrl)) origins.add(o);
+  for (const o of [new URL(ctx.publicUrl).origin, url, `http://localhost:${port}`, `http://127.0.0.1:${port}`]) ownOrigins.add(o);
+
+  const realtime: Realtime = attachRealtime(app.server, svc, auth, { allowedOrigins: origins, ownOrigins });
+  if (creds.generated) app.log.info(`Desk credentials were created in ${creds.file}`);
+  else if (creds.file) app.log.info(`Desk credentials are read from ${creds.file}`);
+
+  let closed = false;
+  return {
+    url,
+    port,
+    credentialsFile: creds.file,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      sim.stopAll();
+      await realtime.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

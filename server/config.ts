@@ -1,0 +1,93 @@
+// Settings of one server process. main.ts fills them from the environment; tests pass them directly.
+
+import { resolve } from 'node:path';
+
+export interface ServerOptions {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Base of share links; defaults to the address the server listens on. */
+  publicUrl?: string;
+  /** Extra origins allowed to call the client API, besides the app's web views and the server itself. */
+  allowedOrigins?: string[];
+  /** The built app (index.html, sw.js, assets). Missing folder: only the API, console and share page are served. */
+  staticDir?: string;
+  deskUser?: string;
+  deskPassword?: string;
+  /** Nominatim-compatible reverse geocoder; without it /geocode names the nearest bundled place. */
+  geocoderUrl?: string;
+  /** Start value of the calls switch; the desk may change it later (stored in the database). */
+  llamadasActivas?: boolean;
+  /** Raster tile template for the console and share page maps. */
+  mapTiles?: string;
+  mapSubdomains?: string;
+  /** Fastify logger; off unless asked for. */
+  logger?: boolean;
+}
+
+export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+export const DEFAULT_TILES = 'https://{s}.basemaps.cartocdn.com/rastertiles/voyager/{z}/{x}/{y}.png';
+
+export class SettingError extends Error {}
+
+function parseBool(name: string, v: string | undefined, fallback: boolean): boolean {
+  if (v === undefined || v.trim() === '') return fallback;
+  const t = v.trim().toLowerCase();
+  if (['1', 'true', 'si', 'sí', 'yes', 'on'].includes(t)) return true;
+  if (['0', 'false', 'no', 'off'].includes(t)) return false;
+  throw new SettingError(`${name}: "${v}" is not true or false`);
+}
+
+function parseUrl(name: string, v: string): string {
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new SettingError(`${name}: "${v}" is not an absolute address`);
+  }
+  if (!/^https?:$/.test(u.protocol)) throw new SettingError(`${name}: must use http or https`);
+  return v.replace(/\/+$/, '');
+}
+
+export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
+  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingError(`PORT: "${env.PORT}" is not a port number`);
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const origins = env.ALLOWED_ORIGINS?.trim()
+    ? env.ALLOWED_ORIGINS.split(',')
+        .map((o) => o.trim())
+        .filter(Boolean)
+    : undefined;
+  for (const o of origins ?? []) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) throw new SettingError(`ALLOWED_ORIGINS: "${o}" is not an origin`);
+  }
+  const user = env.DESK_USER?.trim();
+  const pass = env.DESK_PASSWORD;
+  if ((user && !pass) || (!user && pass)) throw new SettingError('DESK_USER and DESK_PASSWORD must be set together');
+  if (pass !== undefined && pass !== '' && pass.length < 8) throw new SettingError('DESK_PASSWORD: use at least 8 characters');
+  return {
+    port,
+    host,
+    dataDir: resolve(env.DATA_DIR?.trim() || './data'),
+    publicUrl: env.PUBLIC_URL?.trim() ? parseUrl('PUBLIC_URL', env.PUBLIC_URL.trim()) : undefined,
+    allowedOrigins: origins,
+    staticDir: resolve(env.STATIC_DIR?.trim() || './dist'),
+    deskUser: user || undefined,
+    deskPassword: pass || undefined,
+    geocoderUrl: env.GEOCODER_URL?.trim() ? parseUrl('GEOCODER_URL', env.GEOCODER_URL.trim()) : undefined,
+    llamadasActivas: parseBool('LLAMADAS_ACTIVAS', env.LLAMADAS_ACTIVAS, false),
+    mapTiles: env.MAP_TILES?.trim() || undefined,
+    mapSubdomains: env.MAP_SUBDOMAINS?.trim() || undefined,
+    logger: true,
+  };
+}
+
+/** Allowed origins: the app's web views (or the configured list), plus always the server's own address and the loopback names of its port. */
+export function allowedOrigins(opts: ServerOptions, port: number, publicUrl: string): Set<string> {
+  const set = new Set<string>(opts.allowedOrigins ?? APP_ORIGINS);
+  set.add(new URL(publicUrl).origin);
+  set.add(`http://localhost:${port}`);
+  set.add(`http://127.0.0.1:${port}`);
+  return set;
+}

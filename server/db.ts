@@ -1,0 +1,210 @@
+// SQLite storage: one file in the data folder, WAL journal, schema migrated at start.
+// Every query is a prepared statement; SQL text is never built from input.
+
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+type Db = Database.Database;
+
+// Each entry runs once, in order; PRAGMA user_version counts the entries already applied.
+// Append only: an edited entry would never reach a database that already ran it.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE clientes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    telefono TEXT NOT NULL UNIQUE,
+    nombre TEXT NOT NULL DEFAULT '',
+    apellido TEXT NOT NULL DEFAULT '',
+    cedula TEXT,
+    foto_archivo TEXT,
+    token_hash TEXT UNIQUE,
+    vinculado_at TEXT,
+    leido_hasta INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    actualizado_at TEXT NOT NULL
+  );
+
+  CREATE TABLE mensajes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    telefono TEXT NOT NULL,
+    direccion TEXT NOT NULL CHECK (direccion IN ('entrante', 'saliente')),
+    tipo_mensaje TEXT NOT NULL CHECK (tipo_mensaje IN ('texto', 'ubicacion', 'audio', 'imagen')),
+    contenido TEXT NOT NULL DEFAULT '',
+    ubicacion_lat REAL,
+    ubicacion_lng REAL,
+    archivo TEXT,
+    archivo_duracion INTEGER,
+    client_msg_id TEXT,
+    created_at TEXT NOT NULL,
+    created_ms INTEGER NOT NULL,
+    editado_at TEXT,
+    editado_ms INTEGER
+  );
+  CREATE INDEX mensajes_telefono ON mensajes (telefono, id);
+  CREATE UNIQUE INDEX mensajes_reenvio ON mensajes (telefono, client_msg_id) WHERE client_msg_id IS NOT NULL;
+  CREATE INDEX mensajes_editados ON mensajes (telefono, editado_ms) WHERE editado_ms IS NOT NULL;
+
+  -- Every stored file: its random name, its checked content type and who it belongs to.
+  CREATE TABLE archivos (
+    nombre TEXT PRIMARY KEY,
+    tipo TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    telefono TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX archivos_telefono ON archivos (telefono);
+
+  CREATE TABLE unidades (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    numero TEXT NOT NULL UNIQUE,
+    puertas TEXT NOT NULL DEFAULT '',
+    dispositivo TEXT NOT NULL UNIQUE,
+    lat REAL,
+    lng REAL,
+    velocidad REAL,
+    rumbo REAL,
+    posicion_at TEXT,
+    posicion_ms INTEGER,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE asignaciones (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    telefono TEXT NOT NULL,
+    unidad_id INTEGER NOT NULL REFERENCES unidades (id),
+    estado TEXT NOT NULL CHECK (estado IN ('asignada', 'en_curso', 'finalizada', 'cancelada')),
+    recogida_lat REAL,
+    recogida_lng REAL,
+    espera_lat REAL,
+    espera_lng REAL,
+    espera_at TEXT,
+    llego_at TEXT,
+    created_at TEXT NOT NULL,
+    actualizado_at TEXT NOT NULL
+  );
+  CREATE INDEX asignaciones_telefono ON asignaciones (telefono, unidad_id, id);
+  CREATE INDEX asignaciones_unidad ON asignaciones (unidad_id, estado);
+
+  CREATE TABLE compartidos (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    token_hash TEXT NOT NULL UNIQUE,
+    telefono TEXT NOT NULL,
+    nombre TEXT NOT NULL DEFAULT '',
+    movil TEXT NOT NULL DEFAULT '',
+    activo INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL,
+    created_ms INTEGER NOT NULL,
+    expira_ms INTEGER NOT NULL,
+    detenido_at TEXT
+  );
+  CREATE INDEX compartidos_telefono ON compartidos (telefono);
+
+  CREATE TABLE compartido_posiciones (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    compartido_id INTEGER NOT NULL REFERENCES compartidos (id) ON DELETE CASCADE,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    created_at TEXT NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+  CREATE INDEX compartido_posiciones_c ON compartido_posiciones (compartido_id, id);
+
+  CREATE TABLE calificaciones (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    telefono TEXT NOT NULL,
+    movil TEXT NOT NULL,
+    puntaje TEXT NOT NULL CHECK (puntaje IN ('excelente', 'bueno', 'malo')),
+    asignacion_id INTEGER,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX calificaciones_telefono ON calificaciones (telefono);
+
+  CREATE TABLE push_tokens (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    telefono TEXT NOT NULL,
+    token TEXT NOT NULL,
+    plataforma TEXT NOT NULL CHECK (plataforma IN ('android', 'ios')),
+    created_at TEXT NOT NULL,
+    actualizado_at TEXT NOT NULL,
+    UNIQUE (telefono, token)
+  );
+
+  CREATE TABLE reservas (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    telefono TEXT NOT NULL,
+    nombre TEXT NOT NULL DEFAULT '',
+    recogida TEXT NOT NULL,
+    destino TEXT NOT NULL DEFAULT '',
+    fecha TEXT NOT NULL,
+    hora TEXT NOT NULL,
+    notas TEXT NOT NULL DEFAULT '',
+    lat REAL,
+    lng REAL,
+    estado TEXT NOT NULL CHECK (estado IN ('activa', 'cancelada', 'reemplazada')),
+    created_at TEXT NOT NULL,
+    actualizado_at TEXT NOT NULL
+  );
+  CREATE INDEX reservas_telefono ON reservas (telefono, estado);
+
+  CREATE TABLE estados (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    tipo TEXT NOT NULL CHECK (tipo IN ('texto', 'imagen', 'video')),
+    texto TEXT NOT NULL DEFAULT '',
+    archivo TEXT,
+    created_at TEXT NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+
+  CREATE TABLE ajustes (
+    clave TEXT PRIMARY KEY,
+    valor TEXT NOT NULL
+  );
+
+  CREATE TABLE sesiones (
+    token_hash TEXT PRIMARY KEY,
+    usuario TEXT NOT NULL,
+    created_ms INTEGER NOT NULL,
+    expira_ms INTEGER NOT NULL
+  );
+  `,
+];
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'velmora.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  if (applied > MIGRATIONS.length) {
+    throw new Error(`The database was written by a newer server (schema ${applied}, this one knows ${MIGRATIONS.length}).`);
+  }
+  for (let i = applied; i < MIGRATIONS.length; i++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[i]);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+  }
+}
+
+/** Prepared statements, compiled once per SQL text. */
+export function statements(db: Db) {
+  const cache = new Map<string, Database.Statement>();
+  return (sql: string): Database.Statement => {
+    let st = cache.get(sql);
+    if (!st) {
+      st = db.prepare(sql);
+      cache.set(sql, st);
+    }
+    return st;
+  };
+}
+
+export type Sql = ReturnType<typeof statements>;

@@ -1,0 +1,68 @@
+// Device credentials. A phone number alone proves nothing, so the first /registro of a phone binds
+// it to a random token that only that device learns; the server keeps only the token's hash.
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Sql } from './db';
+import { errors } from './errors';
+
+export const newToken = () => randomBytes(32).toString('base64url');
+export const hashToken = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
+
+export function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
+}
+
+export function bearerOf(req: { headers: FastifyRequest['headers'] }): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+([A-Za-z0-9._~+/=-]{16,200})\s*$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+interface BindingRow {
+  token_hash: string | null;
+}
+
+export class Identity {
+  constructor(private readonly q: Sql) {}
+
+  /** The stored hash of the phone's binding; none when the phone is unknown or released. */
+  binding(telefono: string): string | null {
+    const row = this.q('SELECT token_hash FROM clientes WHERE telefono = ?').get(telefono) as BindingRow | undefined;
+    return row?.token_hash ?? null;
+  }
+
+  holdsToken(telefono: string, token: string | null): boolean {
+    const h = this.binding(telefono);
+    return h !== null && token !== null && sameHash(h, hashToken(token));
+  }
+
+  /** Refuses (401) a request for a bound phone that does not carry that phone's token. */
+  require(telefono: string, token: string | null): void {
+    const h = this.binding(telefono);
+    if (h !== null && (token === null || !sameHash(h, hashToken(token)))) throw errors.unauthorized();
+  }
+
+  /** The phone whose token this is, for requests that name no phone. */
+  phoneOfToken(token: string | null): string | null {
+    if (!token) return null;
+    const row = this.q('SELECT telefono FROM clientes WHERE token_hash = ?').get(hashToken(token)) as
+      | { telefono: string }
+      | undefined;
+    return row?.telefono ?? null;
+  }
+
+  /** Binds a fresh token to the phone and gives it; the caller has checked that the phone is unbound. */
+  bind(telefono: string, now: string): string {
+    const token = newToken();
+    this.q('UPDATE clientes SET token_hash = ?, vinculado_at = ? WHERE telefono = ?').run(hashToken(token), now, telefono);
+    return token;
+  }
+
+  release(telefono: string): boolean {
+    return this.q('UPDATE clientes SET token_hash = NULL, vinculado_at = NULL WHERE telefono = ?').run(telefono).changes > 0;
+  }
+}

@@ -1,0 +1,418 @@
+// The central's desk API under /api/central/. Everything but the login needs a session: the
+// console's cookie, or "Authorization: Bearer <session token>" for other desk clients.
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { cookieValue, type DeskAuth, SESSION_COOKIE, SESSION_MS } from '../desk-auth';
+import { errors } from '../errors';
+import { bearerOf } from '../identity';
+import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
+import * as s from '../schemas';
+import { type AssignmentRow, ESTADOS, pickupOf, type Services, toServerMessage, type UnitRow } from '../services';
+import type { Simulator } from '../simulator';
+
+export interface CentralContext {
+  svc: Services;
+  auth: DeskAuth;
+  sim: Simulator;
+  publicUrl: string;
+  ownOrigins: Set<string>;
+  secureCookie: boolean;
+  map: { tiles: string; subdomains: string[]; centro: { lat: number; lng: number } };
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    publico?: boolean;
+    registro?: boolean;
+  }
+}
+
+const idParam = { type: 'object', required: ['id'], properties: { id: s.idText } } as const;
+const phoneParam = { type: 'object', required: ['telefono'], properties: { telefono: s.telefono } } as const;
+const texto = { type: 'string', minLength: 1, maxLength: 4000, pattern: '\\S' } as const;
+
+export function unitJson(u: UnitRow) {
+  return {
+    id: u.id,
+    numero: u.numero,
+    puertas: u.puertas,
+    dispositivo: u.dispositivo,
+    lat: u.lat,
+    lng: u.lng,
+    velocidad: u.velocidad,
+    rumbo: u.rumbo,
+    posicion_at: u.posicion_at,
+  };
+}
+
+export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): Promise<void> {
+  const { svc, auth, sim } = ctx;
+
+  const assignmentJson = (a: AssignmentRow) => {
+    const u = svc.unit(a.unidad_id);
+    const c = svc.client(a.telefono);
+    return {
+      id: a.id,
+      telefono: a.telefono,
+      cliente: c ? [c.nombre, c.apellido].filter(Boolean).join(' ') : '',
+      movil: u?.numero ?? '',
+      unidad_id: a.unidad_id,
+      estado: a.estado,
+      llego: !!a.llego_at,
+      llego_at: a.llego_at,
+      recogida: a.recogida_lat !== null && a.recogida_lng !== null ? { lat: a.recogida_lat, lng: a.recogida_lng } : null,
+      espera: a.espera_lat !== null && a.espera_lng !== null ? { lat: a.espera_lat, lng: a.espera_lng } : null,
+      punto: pickupOf(a),
+      simulando: sim.running().includes(a.id),
+      created_at: a.created_at,
+      actualizado_at: a.actualizado_at,
+    };
+  };
+
+  app.addHook('onRequest', async (req) => {
+    if (req.routeOptions.config?.publico) return;
+    const cookie = cookieValue(req.headers.cookie, SESSION_COOKIE);
+    const bearer = bearerOf(req);
+    const user = auth.valid(bearer) ?? auth.valid(cookie);
+    if (!user) throw errors.loginRequired();
+    // A cookie is sent by any page that posts here; only the console's own origin may change things with it.
+    const origin = req.headers.origin;
+    if (!auth.valid(bearer) && req.method !== 'GET' && origin && !ctx.ownOrigins.has(origin)) throw errors.loginRequired();
+  });
+
+  const setCookie = (reply: FastifyReply, value: string, maxAgeS: number) =>
+    reply.header(
+      'Set-Cookie',
+      `${SESSION_COOKIE}=${encodeURIComponent(value)}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${ctx.secureCookie ? '; Secure' : ''}`,
+    );
+
+  app.post(
+    '/login',
+    {
+      config: { publico: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['usuario', 'contrasena'],
+          additionalProperties: false,
+          properties: { usuario: { type: 'string', maxLength: 100 }, contrasena: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const b = req.body as { usuario: string; contrasena: string };
+      if (!auth.check(b.usuario.trim(), b.contrasena)) throw errors.badLogin();
+      const token = auth.open(b.usuario.trim());
+      setCookie(reply, token, SESSION_MS / 1000);
+      return { ok: true, usuario: b.usuario.trim(), token };
+    },
+  );
+
+  app.post('/logout', { config: { publico: true } }, async (req, reply) => {
+    const t = cookieValue(req.headers.cookie, SESSION_COOKIE) ?? bearerOf(req);
+    if (t) auth.close(t);
+    setCookie(reply, '', 0);
+    return { ok: true };
+  });
+
+  app.get('/sesion', async (req) => ({
+    ok: true,
+    usuario: auth.valid(bearerOf(req)) ?? auth.valid(cookieValue(req.headers.cookie, SESSION_COOKIE)),
+  }));
+
+  app.get('/config', async () => ({
+    mapa: { tiles: ctx.map.tiles, sub: ctx.map.subdomains },
+    centro: ctx.map.centro,
+    osmand_url: `${ctx.publicUrl}/osmand`,
+    llamadasActivas: svc.llamadasActivas(),
+  }));
+
+  // ---------- conversations ----------
+
+  app.get('/conversaciones', async () => {
+    const rows = svc.q(
+      `SELECT c.telefono, c.nombre, c.apellido, c.token_hash IS NOT NULL AS vinculado, c.foto_archivo,
+              (SELECT count(*) FROM mensajes m WHERE m.telefono = c.telefono AND m.direccion = 'entrante' AND m.id > c.leido_hasta) AS no_leidos,
+              (SELECT max(id) FROM mensajes m WHERE m.telefono = c.telefono) AS ultimo_id
+       FROM clientes c ORDER BY ultimo_id IS NULL, ultimo_id DESC, c.id DESC`,
+    ).all() as { telefono: string; nombre: string; apellido: string; vinculado: number; foto_archivo: string | null; no_leidos: number; ultimo_id: number | null }[];
+    return {
+      conversaciones: rows.map((r) => {
+        const last = r.ultimo_id ? svc.message(r.ultimo_id) : null;
+        const active = svc.q(`SELECT * FROM asignaciones WHERE telefono = ? AND estado IN ('asignada', 'en_curso') ORDER BY id DESC LIMIT 1`).get(r.telefono) as
+          | AssignmentRow
+          | undefined;
+        return {
+          telefono: r.telefono,
+          nombre: [r.nombre, r.apellido].filter(Boolean).join(' '),
+          vinculado: !!r.vinculado,
+          foto_url: mediaUrl(r.foto_archivo),
+          no_leidos: r.no_leidos,
+          ultimo: last ? toServerMessage(last) : null,
+          asignacion: active ? assignmentJson(active) : null,
+        };
+      }),
+    };
+  });
+
+  app.get(
+    '/conversaciones/:telefono',
+    { schema: { params: phoneParam, querystring: { type: 'object', properties: { desde: s.idText } } } },
+    async (req) => {
+      const tel = (req.params as { telefono: string }).telefono;
+      const c = svc.client(tel);
+      if (!c) throw errors.notFound('No hay conversación con ese número.');
+      const desde = Number((req.query as { desde?: string }).desde ?? 0);
+      const mensajes = (svc.q('SELECT * FROM mensajes WHERE telefono = ? AND id > ? ORDER BY id').all(tel, desde) as Parameters<typeof toServerMessage>[0][]).map(
+        toServerMessage,
+      );
+      const asignaciones = (svc.q('SELECT * FROM asignaciones WHERE telefono = ? ORDER BY id DESC LIMIT 20').all(tel) as AssignmentRow[]).map(assignmentJson);
+      return {
+        cliente: {
+          telefono: c.telefono,
+          nombre: c.nombre,
+          apellido: c.apellido,
+          cedula: c.cedula,
+          foto_url: mediaUrl(c.foto_archivo),
+          vinculado: c.token_hash !== null,
+          vinculado_at: c.vinculado_at,
+          leido_hasta: c.leido_hasta,
+          created_at: c.created_at,
+        },
+        mensajes,
+        asignaciones,
+      };
+    },
+  );
+
+  app.post(
+    '/conversaciones/:telefono/leido',
+    { schema: { params: phoneParam, body: { type: ['object', 'null'], additionalProperties: false, properties: { hasta: { type: 'integer', minimum: 0 } } } } },
+    async (req) => {
+      const tel = (req.params as { telefono: string }).telefono;
+      const top = (svc.q('SELECT max(id) AS id FROM mensajes WHERE telefono = ?').get(tel) as { id: number | null }).id ?? 0;
+      const hasta = Math.min((req.body as { hasta?: number } | null)?.hasta ?? top, top);
+      svc.q('UPDATE clientes SET leido_hasta = max(leido_hasta, ?) WHERE telefono = ?').run(hasta, tel);
+      return { ok: true, leido_hasta: hasta };
+    },
+  );
+
+  app.post(
+    '/conversaciones/:telefono/mensajes',
+    { schema: { params: phoneParam, body: { type: 'object', required: ['texto'], additionalProperties: false, properties: { texto } } } },
+    async (req) => {
+      const tel = (req.params as { telefono: string }).telefono;
+      const mensaje = svc.addOutgoing(tel, (req.body as { texto: string }).texto.trim());
+      // Answering a conversation reads it.
+      svc.q('UPDATE clientes SET leido_hasta = max(leido_hasta, ?) WHERE telefono = ?').run(mensaje.id, tel);
+      return { ok: true, mensaje };
+    },
+  );
+
+  app.patch(
+    '/mensajes/:id',
+    { schema: { params: idParam, body: { type: 'object', required: ['texto'], additionalProperties: false, properties: { texto } } } },
+    async (req) => ({
+      ok: true,
+      mensaje: svc.editOutgoing(Number((req.params as { id: string }).id), (req.body as { texto: string }).texto.trim()),
+    }),
+  );
+
+  app.post('/clientes/:telefono/liberar', { schema: { params: phoneParam } }, async (req) => {
+    const tel = (req.params as { telefono: string }).telefono;
+    if (!svc.client(tel)) throw errors.notFound('No hay un cliente con ese número.');
+    return { ok: true, liberado: svc.releaseBinding(tel) };
+  });
+
+  // ---------- units ----------
+
+  app.get('/unidades', async () => ({ unidades: svc.units().map(unitJson) }));
+
+  app.post(
+    '/unidades',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['numero'],
+          additionalProperties: false,
+          properties: { numero: s.unitNumber, puertas: { type: 'string', maxLength: 20, pattern: '^[0-9A-Za-z -]*$' } },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as { numero: string; puertas?: string };
+      return { ok: true, unidad: unitJson(svc.addUnit(String(Number(b.numero)), (b.puertas ?? '').trim())) };
+    },
+  );
+
+  app.patch(
+    '/unidades/:id',
+    {
+      schema: {
+        params: idParam,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { puertas: { type: 'string', maxLength: 20, pattern: '^[0-9A-Za-z -]*$' }, nuevo_dispositivo: { type: 'boolean' } },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as { puertas?: string; nuevo_dispositivo?: boolean };
+      const u = svc.updateUnit(Number((req.params as { id: string }).id), { puertas: b.puertas?.trim(), nuevoDispositivo: b.nuevo_dispositivo });
+      return { ok: true, unidad: unitJson(u) };
+    },
+  );
+
+  app.delete('/unidades/:id', { schema: { params: idParam } }, async (req) => {
+    svc.removeUnit(Number((req.params as { id: string }).id));
+    return { ok: true };
+  });
+
+  // ---------- assignments ----------
+
+  app.get('/asignaciones', { schema: { querystring: { type: 'object', properties: { activas: { type: 'string', enum: ['0', '1'] } } } } }, async (req) => ({
+    asignaciones: svc.assignments((req.query as { activas?: string }).activas === '1').map(assignmentJson),
+  }));
+
+  app.post(
+    '/asignaciones',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['telefono', 'movil'],
+          additionalProperties: false,
+          properties: { telefono: s.telefono, movil: s.unitNumber, lat: s.lat, lng: s.lng },
+          dependencies: { lat: ['lng'], lng: ['lat'] },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as { telefono: string; movil: string; lat?: number; lng?: number };
+      const point = b.lat !== undefined && b.lng !== undefined ? { lat: b.lat, lng: b.lng } : null;
+      return { ok: true, asignacion: assignmentJson(svc.assign(b.telefono, String(Number(b.movil)), point)) };
+    },
+  );
+
+  app.post(
+    '/asignaciones/:id/estado',
+    {
+      schema: {
+        params: idParam,
+        body: { type: 'object', required: ['estado'], additionalProperties: false, properties: { estado: { type: 'string', enum: ESTADOS } } },
+      },
+    },
+    async (req) => {
+      const id = Number((req.params as { id: string }).id);
+      const estado = (req.body as { estado: (typeof ESTADOS)[number] }).estado;
+      const a = svc.setAssignmentState(id, estado);
+      if (estado === 'finalizada' || estado === 'cancelada') sim.stop(id);
+      return { ok: true, asignacion: assignmentJson(a) };
+    },
+  );
+
+  app.post('/asignaciones/:id/llegada', { schema: { params: idParam } }, async (req) => {
+    const id = Number((req.params as { id: string }).id);
+    const a = svc.markArrived(id);
+    sim.stop(id);
+    return { ok: true, asignacion: assignmentJson(a) };
+  });
+
+  app.post(
+    '/asignaciones/:id/simular',
+    {
+      schema: {
+        params: idParam,
+        body: {
+          type: ['object', 'null'],
+          additionalProperties: false,
+          properties: {
+            intervalo_ms: { type: 'integer', minimum: 50, maximum: 10000 },
+            factor: { type: 'number', minimum: 0.1, maximum: 200 },
+            desde: { type: 'object', required: ['lat', 'lng'], additionalProperties: false, properties: { lat: s.lat, lng: s.lng } },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const b = (req.body ?? {}) as { intervalo_ms?: number; factor?: number; desde?: { lat: number; lng: number } };
+      const info = sim.start(Number((req.params as { id: string }).id), { intervalMs: b.intervalo_ms, factor: b.factor, desde: b.desde ?? null });
+      return { ok: true, simulacion: info };
+    },
+  );
+
+  app.post('/asignaciones/:id/simular/detener', { schema: { params: idParam } }, async (req) => ({
+    ok: true,
+    detenida: sim.stop(Number((req.params as { id: string }).id)),
+  }));
+
+  // ---------- status posts, ratings, reservations, settings ----------
+
+  app.get('/estados', async () => ({ estados: svc.statuses(0).reverse() }));
+
+  app.post(
+    '/estados',
+    {
+      bodyLimit: MEDIA_BODY_LIMIT,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['tipo'],
+          additionalProperties: false,
+          properties: {
+            tipo: { type: 'string', enum: ['texto', 'imagen', 'video'] },
+            texto: { type: 'string', maxLength: 500 },
+            dataUrl: s.dataUrl,
+          },
+          if: { properties: { tipo: { const: 'texto' } } },
+          then: { required: ['texto'], properties: { texto: { type: 'string', pattern: '\\S' } } },
+          else: { required: ['dataUrl'] },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as { tipo: 'texto' | 'imagen' | 'video'; texto?: string; dataUrl?: string };
+      if (b.tipo === 'texto') return { ok: true, id: svc.publishStatus('texto', (b.texto ?? '').trim()) };
+      const file = svc.media.save(b.dataUrl!, [b.tipo]);
+      try {
+        return { ok: true, id: svc.publishStatus(b.tipo, (b.texto ?? '').trim(), file) };
+      } catch (e) {
+        svc.media.remove(file.nombre);
+        throw e;
+      }
+    },
+  );
+
+  app.delete('/estados/:id', { schema: { params: idParam } }, async (req) => {
+    svc.removeStatus(Number((req.params as { id: string }).id));
+    return { ok: true };
+  });
+
+  app.get('/calificaciones', async () => ({
+    calificaciones: svc.q(
+      `SELECT r.id, r.telefono, r.movil, r.puntaje, r.asignacion_id, r.created_at, c.nombre
+       FROM calificaciones r LEFT JOIN clientes c ON c.telefono = r.telefono ORDER BY r.id DESC LIMIT 500`,
+    ).all(),
+  }));
+
+  app.get('/reservas', async () => ({
+    reservas: svc.q(
+      `SELECT id, telefono, nombre, recogida, destino, fecha, hora, notas, lat, lng, estado, created_at, actualizado_at
+       FROM reservas ORDER BY estado = 'activa' DESC, fecha, hora, id DESC LIMIT 500`,
+    ).all(),
+  }));
+
+  app.get('/ajustes', async () => ({ llamadasActivas: svc.llamadasActivas() }));
+
+  app.post(
+    '/ajustes',
+    { schema: { body: { type: 'object', required: ['llamadasActivas'], additionalProperties: false, properties: { llamadasActivas: { type: 'boolean' } } } } },
+    async (req) => {
+      svc.setLlamadasActivas((req.body as { llamadasActivas: boolean }).llamadasActivas);
+      return { ok: true, llamadasActivas: svc.llamadasActivas() };
+    },
+  );
+}
+

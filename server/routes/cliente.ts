@@ -1,0 +1,407 @@
+// The app's HTTP interface under /api/app-cliente.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { errors } from '../errors';
+import { reverseGeocode } from '../geocode';
+import { bearerOf } from '../identity';
+import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
+import * as s from '../schemas';
+import type { Services } from '../services';
+
+export interface ClienteContext {
+  svc: Services;
+  publicUrl: string;
+  geocoderUrl?: string;
+}
+
+type Body = Record<string, unknown>;
+
+const headerPhone = (req: FastifyRequest): string | null => {
+  const h = req.headers['x-cliente-tel'];
+  const v = Array.isArray(h) ? h[0] : h;
+  return v && v.trim() ? v.trim() : null;
+};
+
+/** Any text member sent as null counts as empty. */
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): Promise<void> {
+  const { svc } = ctx;
+
+  // Every request that names a bound phone (body or X-Cliente-Tel) must carry that phone's token.
+  // /registro answers its own way (409) and is left out here.
+  app.addHook('preHandler', async (req) => {
+    if (req.routeOptions.config?.registro) return;
+    const token = bearerOf(req);
+    const header = headerPhone(req);
+    if (header && !s.PHONE_RE.test(header)) throw errors.invalid('X-Cliente-Tel no es un número válido.');
+    const body = req.body as Body | undefined;
+    const named = new Set<string>();
+    if (header) named.add(header);
+    if (body && typeof body === 'object' && typeof body.telefono === 'string' && body.telefono) named.add(body.telefono);
+    for (const p of named) svc.identity.require(p, token);
+  });
+
+  /** The phone a request is about: the one it names, else the one its token belongs to. */
+  const askingPhone = (req: FastifyRequest): string | null => headerPhone(req) ?? svc.identity.phoneOfToken(bearerOf(req));
+
+  app.post(
+    '/registro',
+    {
+      config: { registro: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['telefono'],
+          properties: {
+            telefono: s.telefono,
+            nombre: s.nombre,
+            apellido: { type: ['string', 'null'], maxLength: 120 },
+            cedula: { type: ['string', 'null'], pattern: '^[0-9A-Za-z-]{5,20}$' },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as Body;
+      const out = svc.register(
+        { telefono: b.telefono as string, nombre: text(b.nombre), apellido: text(b.apellido), cedula: text(b.cedula) || undefined },
+        bearerOf(req),
+      );
+      return out.token ? { ok: true, token: out.token } : { ok: true };
+    },
+  );
+
+  app.post(
+    '/mensaje',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['telefono', 'tipo', 'texto'],
+          properties: {
+            telefono: s.telefono,
+            nombre: s.nombre,
+            tipo: { type: 'string', enum: ['texto', 'ubicacion'] },
+            texto: { type: 'string', maxLength: 4000 },
+            lat: s.lat,
+            lng: s.lng,
+            client_msg_id: { type: ['string', 'null'], minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9._:-]+$' },
+          },
+          if: { properties: { tipo: { const: 'ubicacion' } } },
+          then: { required: ['lat', 'lng'] },
+          else: { properties: { texto: { type: 'string', pattern: '\\S' } } },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as Body;
+      const ubic = b.tipo === 'ubicacion';
+      const { mensaje } = svc.addIncoming({
+        telefono: b.telefono as string,
+        nombre: text(b.nombre),
+        tipo: ubic ? 'ubicacion' : 'texto',
+        contenido: ubic ? text(b.texto) || 'Ubicación compartida' : (b.texto as string),
+        lat: ubic ? (b.lat as number) : null,
+        lng: ubic ? (b.lng as number) : null,
+        clientMsgId: (b.client_msg_id as string | null | undefined) ?? null,
+      });
+      return { ok: true, mensaje };
+    },
+  );
+
+  app.post(
+    '/media',
+    {
+      bodyLimit: MEDIA_BODY_LIMIT,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['telefono', 'tipo', 'dataUrl'],
+          properties: {
+            telefono: s.telefono,
+            nombre: s.nombre,
+            tipo: { type: 'string', enum: ['imagen', 'audio'] },
+            dataUrl: s.dataUrl,
+            duracion: { type: ['integer', 'null'], minimum: 0, maximum: 3600 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as Body;
+      const tipo = b.tipo as 'imagen' | 'audio';
+      const file = svc.media.save(b.dataUrl as string, [tipo]);
+      try {
+        const { mensaje } = svc.addIncoming(
+          {
+            telefono: b.telefono as string,
+            nombre: text(b.nombre),
+            tipo,
+            contenido: '',
+            archivo: file.nombre,
+            duracion: tipo === 'audio' ? ((b.duracion as number | null | undefined) ?? null) : null,
+          },
+          { mime: file.mime, bytes: file.bytes },
+        );
+        return { ok: true, mensaje };
+      } catch (e) {
+        svc.media.remove(file.nombre);
+        throw e;
+      }
+    },
+  );
+
+  const desdeQuery = {
+    type: 'object',
+    properties: { desde: s.idText },
+  } as const;
+
+  app.get('/mensajes', { schema: { querystring: desdeQuery, headers: s.telHeader } }, async (req) => {
+    const tel = askingPhone(req);
+    const desde = Number((req.query as { desde?: string }).desde ?? 0);
+    if (!tel) return { mensajes: [], chat_id: null };
+    const c = svc.client(tel);
+    return { mensajes: c ? svc.messagesFor(tel, desde) : [], chat_id: c?.id ?? null };
+  });
+
+  app.get('/resumen', { schema: { querystring: desdeQuery, headers: s.telHeader } }, async (req) => {
+    const tel = askingPhone(req);
+    const desde = Number((req.query as { desde?: string }).desde ?? 0);
+    if (!tel) return { nuevos: 0, ultimo_mensaje: null, ultimo_id: 0 };
+    return svc.summary(tel, desde);
+  });
+
+  app.get(
+    '/movil-ubicacion',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['movil'], properties: { movil: s.unitNumber } },
+        headers: s.telHeader,
+      },
+    },
+    async (req) => {
+      const movil = String(Number((req.query as { movil: string }).movil));
+      const r = svc.unitReport(movil, askingPhone(req));
+      if (!r) throw errors.notFound(`La unidad ${movil} no está registrada.`);
+      return r;
+    },
+  );
+
+  app.post(
+    '/seguimiento',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['movil', 'lat', 'lng'],
+          additionalProperties: false,
+          properties: { movil: s.unitNumber, lat: s.lat, lng: s.lng },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as { movil: string; lat: number; lng: number };
+      const ok = svc.trackPickup(askingPhone(req), String(Number(b.movil)), { lat: b.lat, lng: b.lng });
+      if (!ok) throw errors.notFound('No hay una carrera en curso con esa unidad.');
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    '/compartir',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['telefono'],
+          additionalProperties: false,
+          properties: {
+            telefono: s.telefono,
+            nombre: s.nombre,
+            movil: { type: ['string', 'null'], maxLength: 60 },
+            lat: s.lat,
+            lng: s.lng,
+          },
+          dependencies: { lat: ['lng'], lng: ['lat'] },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as Body;
+      const point = typeof b.lat === 'number' && typeof b.lng === 'number' ? { lat: b.lat, lng: b.lng } : null;
+      const { token } = svc.createShare(b.telefono as string, text(b.nombre), text(b.movil).replace(/\s+/g, ' '), point);
+      return { ok: true, token, link: `${ctx.publicUrl}/v/${token}` };
+    },
+  );
+
+  app.post(
+    '/compartir-ubicacion',
+    {
+      schema: {
+        body: { type: 'object', required: ['token', 'lat', 'lng'], additionalProperties: false, properties: { token: s.token, lat: s.lat, lng: s.lng } },
+      },
+    },
+    async (req) => {
+      const b = req.body as { token: string; lat: number; lng: number };
+      if (!svc.sharePosition(b.token, { lat: b.lat, lng: b.lng })) throw errors.notFound('Este viaje ya no se comparte.');
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    '/compartir-detener',
+    { schema: { body: { type: 'object', required: ['token'], additionalProperties: false, properties: { token: s.token } } } },
+    async (req) => {
+      if (!svc.stopShare((req.body as { token: string }).token)) throw errors.notFound('Este viaje ya no se comparte.');
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    '/calificar',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['telefono', 'movil', 'puntaje'],
+          additionalProperties: false,
+          properties: { telefono: s.telefono, movil: s.unitNumber, puntaje: { type: 'string', enum: ['excelente', 'bueno', 'malo'] } },
+        },
+        headers: s.telHeader,
+      },
+    },
+    async (req) => {
+      const b = req.body as { telefono: string; movil: string; puntaje: string };
+      svc.rate(b.telefono, String(Number(b.movil)), b.puntaje);
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    '/push-token',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['telefono', 'token', 'plataforma'],
+          additionalProperties: false,
+          properties: {
+            telefono: s.telefono,
+            token: { type: 'string', minLength: 10, maxLength: 4096, pattern: '^[A-Za-z0-9:_.-]+$' },
+            plataforma: { type: 'string', enum: ['android', 'ios'] },
+          },
+        },
+        headers: s.telHeader,
+      },
+    },
+    async (req) => {
+      const b = req.body as { telefono: string; token: string; plataforma: string };
+      svc.savePushToken(b.telefono, b.token, b.plataforma);
+      return { ok: true };
+    },
+  );
+
+  app.get('/estados', async () => ({ estados: svc.statuses(Date.now() - 24 * 60 * 60 * 1000) }));
+
+  app.get('/config', async () => ({ llamadasActivas: svc.llamadasActivas() }));
+
+  app.get(
+    '/geocode',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['lat', 'lng'], properties: { lat: s.coordText, lng: s.coordText } },
+      },
+    },
+    async (req) => {
+      const q = req.query as { lat: string; lng: string };
+      const la = Number(q.lat);
+      const ln = Number(q.lng);
+      if (Math.abs(la) > 90 || Math.abs(ln) > 180) throw errors.invalid('Coordenadas fuera de rango.');
+      return { direccion: await reverseGeocode(la, ln, ctx.geocoderUrl) };
+    },
+  );
+
+  app.post(
+    '/foto-perfil',
+    {
+      bodyLimit: MEDIA_BODY_LIMIT,
+      schema: {
+        body: { type: 'object', required: ['telefono', 'dataUrl'], additionalProperties: false, properties: { telefono: s.telefono, dataUrl: s.dataUrl } },
+      },
+    },
+    async (req) => {
+      const b = req.body as { telefono: string; dataUrl: string };
+      const file = svc.media.save(b.dataUrl, ['imagen'], ['image/jpeg']);
+      try {
+        svc.setProfilePhoto(b.telefono, file.nombre, file.mime, file.bytes);
+      } catch (e) {
+        svc.media.remove(file.nombre);
+        throw e;
+      }
+      return { ok: true, foto_url: mediaUrl(file.nombre) };
+    },
+  );
+
+  app.post(
+    '/eliminar-cuenta',
+    { schema: { body: { type: 'object', required: ['telefono'], additionalProperties: false, properties: { telefono: s.telefono } } } },
+    async (req) => {
+      svc.deleteAccount((req.body as { telefono: string }).telefono);
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    '/reservas',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['telefono', 'recogida', 'fecha', 'hora'],
+          properties: {
+            telefono: s.telefono,
+            nombre: s.nombre,
+            recogida: { type: 'string', minLength: 1, maxLength: 300, pattern: '\\S' },
+            destino: { type: ['string', 'null'], maxLength: 300 },
+            fecha: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+            hora: { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' },
+            notas: { type: ['string', 'null'], maxLength: 100 },
+            lat: s.latOrNull,
+            lng: s.lngOrNull,
+          },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as Body;
+      const fecha = b.fecha as string;
+      const [y, m, d] = fecha.split('-').map(Number);
+      const date = new Date(y, m - 1, d);
+      if (date.getFullYear() !== y || date.getMonth() !== m - 1 || date.getDate() !== d) throw errors.invalid('La fecha no existe.');
+      const hasPoint = typeof b.lat === 'number' && typeof b.lng === 'number';
+      const id = svc.reserve({
+        telefono: b.telefono as string,
+        nombre: text(b.nombre),
+        recogida: text(b.recogida),
+        destino: text(b.destino),
+        fecha,
+        hora: b.hora as string,
+        notas: text(b.notas),
+        lat: hasPoint ? (b.lat as number) : null,
+        lng: hasPoint ? (b.lng as number) : null,
+      });
+      return { ok: true, id };
+    },
+  );
+
+  app.post(
+    '/reservas/cancelar',
+    { schema: { body: { type: 'object', required: ['telefono'], additionalProperties: false, properties: { telefono: s.telefono } } } },
+    async (req) => {
+      const n = svc.cancelReservation((req.body as { telefono: string }).telefono);
+      return { ok: true, canceladas: n };
+    },
+  );
+}
+

@@ -1,0 +1,739 @@
+// What the server knows and does, independent of HTTP: the client API, the desk, the unit
+// reports and the simulator all go through these operations.
+
+import { EventEmitter } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { EstadoUnidad, ServerMessage, TipoMensaje, UnitReport } from '../src/api/contract';
+import type { Sql } from './db';
+import { errors } from './errors';
+import { haversineMetres, type Point } from './geo';
+import { hashToken, Identity, newToken } from './identity';
+import { MediaStore, mediaUrl } from './media';
+import { localTime } from './time';
+
+/** A unit this close to where the customer waits counts as arrived. */
+export const ARRIVAL_METRES = 60;
+/** How long an edit of the central reaches chats that have already read the message. */
+export const EDIT_WINDOW_MS = 10 * 60 * 1000;
+/** A live share ends by itself after the app's own hour, whatever happened to the phone. */
+export const SHARE_LIFETIME_MS = 61 * 60 * 1000;
+/** How far back a location of the customer counts as the pickup point of a new assignment. */
+const PICKUP_FROM_CHAT_MS = 3 * 60 * 60 * 1000;
+
+export const ESTADOS: EstadoUnidad[] = ['asignada', 'en_curso', 'finalizada', 'cancelada'];
+const ACTIVE = new Set<string>(['asignada', 'en_curso']);
+
+interface MessageRow {
+  id: number;
+  telefono: string;
+  direccion: 'entrante' | 'saliente';
+  tipo_mensaje: TipoMensaje;
+  contenido: string;
+  ubicacion_lat: number | null;
+  ubicacion_lng: number | null;
+  archivo: string | null;
+  archivo_duracion: number | null;
+  client_msg_id: string | null;
+  created_at: string;
+  editado_at: string | null;
+}
+
+export interface ClientRow {
+  id: number;
+  telefono: string;
+  nombre: string;
+  apellido: string;
+  cedula: string | null;
+  foto_archivo: string | null;
+  token_hash: string | null;
+  vinculado_at: string | null;
+  leido_hasta: number;
+  created_at: string;
+  actualizado_at: string;
+}
+
+export interface UnitRow {
+  id: number;
+  numero: string;
+  puertas: string;
+  dispositivo: string;
+  lat: number | null;
+  lng: number | null;
+  velocidad: number | null;
+  rumbo: number | null;
+  posicion_at: string | null;
+  posicion_ms: number | null;
+  created_at: string;
+}
+
+export interface AssignmentRow {
+  id: number;
+  telefono: string;
+  unidad_id: number;
+  estado: EstadoUnidad;
+  recogida_lat: number | null;
+  recogida_lng: number | null;
+  espera_lat: number | null;
+  espera_lng: number | null;
+  espera_at: string | null;
+  llego_at: string | null;
+  created_at: string;
+  actualizado_at: string;
+}
+
+export interface ShareRow {
+  id: number;
+  token_hash: string;
+  telefono: string;
+  nombre: string;
+  movil: string;
+  activo: number;
+  created_at: string;
+  created_ms: number;
+  expira_ms: number;
+  detenido_at: string | null;
+}
+
+export function toServerMessage(r: MessageRow): ServerMessage {
+  return {
+    id: r.id,
+    direccion: r.direccion,
+    tipo_mensaje: r.tipo_mensaje,
+    contenido: r.contenido,
+    ubicacion_lat: r.ubicacion_lat,
+    ubicacion_lng: r.ubicacion_lng,
+    archivo_url: mediaUrl(r.archivo),
+    archivo_duracion: r.archivo_duracion,
+    created_at: r.created_at,
+    editado_at: r.editado_at,
+    client_msg_id: r.client_msg_id,
+  };
+}
+
+/** Where the customer of an assignment waits: the point they report from the map, else the one they sent. */
+export function pickupOf(a: AssignmentRow): Point | null {
+  if (a.espera_lat !== null && a.espera_lng !== null) return { lat: a.espera_lat, lng: a.espera_lng };
+  if (a.recogida_lat !== null && a.recogida_lng !== null) return { lat: a.recogida_lat, lng: a.recogida_lng };
+  return null;
+}
+
+export interface IncomingMessage {
+  telefono: string;
+  nombre?: string;
+  tipo: TipoMensaje;
+  contenido: string;
+  lat?: number | null;
+  lng?: number | null;
+  archivo?: string | null;
+  duracion?: number | null;
+  clientMsgId?: string | null;
+}
+
+export interface UnitPosition {
+  lat: number;
+  lng: number;
+  /** km/h */
+  velocidad?: number | null;
+  rumbo?: number | null;
+  /** ms since the epoch, as the device took the fix */
+  at?: number | null;
+}
+
+export interface ServiceEvents {
+  mensaje: [{ telefono: string; id: number; direccion: 'entrante' | 'saliente'; editado?: boolean }];
+  unidad: [{ id: number; numero: string; lat: number; lng: number; velocidad: number | null; rumbo: number | null; at: string }];
+  asignacion: [{ id: number; telefono: string; estado: EstadoUnidad; llego: boolean }];
+  cliente: [{ telefono: string }];
+  ajustes: [{ llamadasActivas: boolean }];
+}
+
+export class Services {
+  readonly bus = new EventEmitter<ServiceEvents>();
+  readonly identity: Identity;
+
+  constructor(
+    readonly db: Database.Database,
+    readonly q: Sql,
+    readonly media: MediaStore,
+    private readonly defaults: { llamadasActivas: boolean },
+  ) {
+    this.identity = new Identity(q);
+    this.bus.setMaxListeners(50);
+  }
+
+  // ---------- customers ----------
+
+  client(telefono: string): ClientRow | null {
+    return (this.q('SELECT * FROM clientes WHERE telefono = ?').get(telefono) as ClientRow | undefined) ?? null;
+  }
+
+  /** The customer's row, made on first contact; a given name replaces the stored one. */
+  ensureClient(telefono: string, nombre?: string, apellido?: string): ClientRow {
+    const now = localTime();
+    this.q(
+      `INSERT INTO clientes (telefono, nombre, apellido, created_at, actualizado_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (telefono) DO NOTHING`,
+    ).run(telefono, nombre ?? '', apellido ?? '', now, now);
+    if (nombre !== undefined && nombre !== '') {
+      this.q('UPDATE clientes SET nombre = ?, actualizado_at = ? WHERE telefono = ? AND nombre <> ?').run(nombre, now, telefono, nombre);
+    }
+    if (apellido !== undefined && apellido !== '') {
+      this.q('UPDATE clientes SET apellido = ?, actualizado_at = ? WHERE telefono = ? AND apellido <> ?').run(apellido, now, telefono, apellido);
+    }
+    return this.client(telefono)!;
+  }
+
+  /**
+   * /registro: binds an unbound phone and hands out its token; a bound phone keeps its token and
+   * is answered only for the device that holds it.
+   */
+  register(
+    rec: { telefono: string; nombre: string; apellido?: string; cedula?: string },
+    token: string | null,
+  ): { token?: string } {
+    return this.db.transaction(() => {
+      const existing = this.client(rec.telefono);
+      if (existing?.token_hash) {
+        if (!this.identity.holdsToken(rec.telefono, token)) throw errors.phoneBound();
+        this.ensureClient(rec.telefono, rec.nombre, rec.apellido);
+        if (rec.cedula) this.q('UPDATE clientes SET cedula = ? WHERE telefono = ?').run(rec.cedula, rec.telefono);
+        return {};
+      }
+      this.ensureClient(rec.telefono, rec.nombre, rec.apellido);
+      if (rec.cedula) this.q('UPDATE clientes SET cedula = ? WHERE telefono = ?').run(rec.cedula, rec.telefono);
+      const t = this.identity.bind(rec.telefono, localTime());
+      this.bus.emit('cliente', { telefono: rec.telefono });
+      return { token: t };
+    })();
+  }
+
+  releaseBinding(telefono: string): boolean {
+    const done = this.identity.release(telefono);
+    if (done) this.bus.emit('cliente', { telefono });
+    return done;
+  }
+
+  setProfilePhoto(telefono: string, nombre: string, mime: string, bytes: number): void {
+    const now = localTime();
+    const old = this.db.transaction(() => {
+      const c = this.ensureClient(telefono);
+      this.q('INSERT INTO archivos (nombre, tipo, bytes, telefono, created_at) VALUES (?, ?, ?, ?, ?)').run(nombre, mime, bytes, telefono, now);
+      this.q('UPDATE clientes SET foto_archivo = ?, actualizado_at = ? WHERE telefono = ?').run(nombre, now, telefono);
+      if (c.foto_archivo) this.q('DELETE FROM archivos WHERE nombre = ?').run(c.foto_archivo);
+      return c.foto_archivo;
+    })();
+    if (old) this.media.remove(old);
+  }
+
+  /** Removes every row and file of the phone. Ids of deleted rows are never given out again. */
+  deleteAccount(telefono: string): void {
+    const files = this.db.transaction(() => {
+      const names = (this.q('SELECT nombre FROM archivos WHERE telefono = ?').all(telefono) as { nombre: string }[]).map((r) => r.nombre);
+      const msgFiles = (this.q('SELECT archivo FROM mensajes WHERE telefono = ? AND archivo IS NOT NULL').all(telefono) as { archivo: string }[]).map(
+        (r) => r.archivo,
+      );
+      this.q('DELETE FROM archivos WHERE telefono = ?').run(telefono);
+      this.q('DELETE FROM mensajes WHERE telefono = ?').run(telefono);
+      this.q('DELETE FROM compartido_posiciones WHERE compartido_id IN (SELECT id FROM compartidos WHERE telefono = ?)').run(telefono);
+      this.q('DELETE FROM compartidos WHERE telefono = ?').run(telefono);
+      this.q('DELETE FROM calificaciones WHERE telefono = ?').run(telefono);
+      this.q('DELETE FROM push_tokens WHERE telefono = ?').run(telefono);
+      this.q('DELETE FROM reservas WHERE telefono = ?').run(telefono);
+      this.q('DELETE FROM asignaciones WHERE telefono = ?').run(telefono);
+      this.q('DELETE FROM clientes WHERE telefono = ?').run(telefono);
+      return [...new Set([...names, ...msgFiles])];
+    })();
+    for (const f of files) this.media.remove(f);
+    this.bus.emit('cliente', { telefono });
+  }
+
+  // ---------- messages ----------
+
+  message(id: number): MessageRow | null {
+    return (this.q('SELECT * FROM mensajes WHERE id = ?').get(id) as MessageRow | undefined) ?? null;
+  }
+
+  /** Stores a message of the customer; a repeated client_msg_id gives back the first copy. */
+  addIncoming(m: IncomingMessage, file?: { mime: string; bytes: number }): { mensaje: ServerMessage; repetido: boolean } {
+    const result = this.db.transaction(() => {
+      if (m.clientMsgId) {
+        const prev = this.q('SELECT * FROM mensajes WHERE telefono = ? AND client_msg_id = ?').get(m.telefono, m.clientMsgId) as
+          | MessageRow
+          | undefined;
+        if (prev) return { row: prev, repetido: true };
+      }
+      this.ensureClient(m.telefono, m.nombre);
+      const now = Date.now();
+      const at = localTime(now);
+      if (m.archivo && file) {
+        this.q('INSERT INTO archivos (nombre, tipo, bytes, telefono, created_at) VALUES (?, ?, ?, ?, ?)').run(m.archivo, file.mime, file.bytes, m.telefono, at);
+      }
+      const info = this.q(
+        `INSERT INTO mensajes (telefono, direccion, tipo_mensaje, contenido, ubicacion_lat, ubicacion_lng, archivo,
+           archivo_duracion, client_msg_id, created_at, created_ms)
+         VALUES (?, 'entrante', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(m.telefono, m.tipo, m.contenido, m.lat ?? null, m.lng ?? null, m.archivo ?? null, m.duracion ?? null, m.clientMsgId ?? null, at, now);
+      return { row: this.message(Number(info.lastInsertRowid))!, repetido: false };
+    })();
+    if (!result.repetido) this.bus.emit('mensaje', { telefono: m.telefono, id: result.row.id, direccion: 'entrante' });
+    return { mensaje: toServerMessage(result.row), repetido: result.repetido };
+  }
+
+  addOutgoing(telefono: string, texto: string): ServerMessage {
+    const row = this.db.transaction(() => {
+      this.ensureClient(telefono);
+      const now = Date.now();
+      const info = this.q(
+        `INSERT INTO mensajes (telefono, direccion, tipo_mensaje, contenido, created_at, created_ms) VALUES (?, 'saliente', 'texto', ?, ?, ?)`,
+      ).run(telefono, texto, localTime(now), now);
+      return this.message(Number(info.lastInsertRowid))!;
+    })();
+    this.bus.emit('mensaje', { telefono, id: row.id, direccion: 'saliente' });
+    return toServerMessage(row);
+  }
+
+  editOutgoing(id: number, texto: string): ServerMessage {
+    const row = this.message(id);
+    if (!row) throw errors.notFound('Mensaje no encontrado.');
+    if (row.direccion !== 'saliente' || row.tipo_mensaje !== 'texto') {
+      throw errors.conflict('Solo se pueden editar los textos enviados por la central.');
+    }
+    const now = Date.now();
+    this.q('UPDATE mensajes SET contenido = ?, editado_at = ?, editado_ms = ? WHERE id = ?').run(texto, localTime(now), now, id);
+    this.bus.emit('mensaje', { telefono: row.telefono, id, direccion: 'saliente', editado: true });
+    return toServerMessage(this.message(id)!);
+  }
+
+  /**
+   * The conversation above `desde`, then the central's messages at or below it that were edited
+   * recently, so that an edit also reaches a chat that has already read the original.
+   */
+  messagesFor(telefono: string, desde: number): ServerMessage[] {
+    const after = this.q('SELECT * FROM mensajes WHERE telefono = ? AND id > ? ORDER BY id').all(telefono, desde) as MessageRow[];
+    const edited =
+      desde > 0
+        ? (this.q(
+            `SELECT * FROM mensajes WHERE telefono = ? AND editado_ms >= ? AND id <= ? AND direccion = 'saliente' ORDER BY id`,
+          ).all(telefono, Date.now() - EDIT_WINDOW_MS, desde) as MessageRow[])
+        : [];
+    return [...after, ...edited].map(toServerMessage);
+  }
+
+  summary(telefono: string, desde: number): { nuevos: number; ultimo_mensaje: string | null; ultimo_id: number } {
+    const nuevos = (
+      this.q(`SELECT count(*) AS n FROM mensajes WHERE telefono = ? AND direccion = 'saliente' AND id > ?`).get(telefono, desde) as { n: number }
+    ).n;
+    const last = (
+      nuevos > 0
+        ? this.q(`SELECT * FROM mensajes WHERE telefono = ? AND direccion = 'saliente' AND id > ? ORDER BY id DESC LIMIT 1`).get(telefono, desde)
+        : this.q('SELECT * FROM mensajes WHERE telefono = ? ORDER BY id DESC LIMIT 1').get(telefono)
+    ) as MessageRow | undefined;
+    const top = (this.q('SELECT max(id) AS id FROM mensajes WHERE telefono = ?').get(telefono) as { id: number | null }).id ?? 0;
+    return { nuevos, ultimo_mensaje: last ? previewText(last) : null, ultimo_id: top };
+  }
+
+  // ---------- units and assignments ----------
+
+  unitByNumber(numero: string): UnitRow | null {
+    return (this.q('SELECT * FROM unidades WHERE numero = ?').get(numero) as UnitRow | undefined) ?? null;
+  }
+
+  unit(id: number): UnitRow | null {
+    return (this.q('SELECT * FROM unidades WHERE id = ?').get(id) as UnitRow | undefined) ?? null;
+  }
+
+  units(): UnitRow[] {
+    return this.q('SELECT * FROM unidades ORDER BY CAST(numero AS INTEGER), numero').all() as UnitRow[];
+  }
+
+  addUnit(numero: string, puertas: string): UnitRow {
+    if (this.unitByNumber(numero)) throw errors.conflict(`La unidad ${numero} ya está registrada.`);
+    const info = this.q('INSERT INTO unidades (numero, puertas, dispositivo, created_at) VALUES (?, ?, ?, ?)').run(
+      numero,
+      puertas,
+      newDeviceId(),
+      localTime(),
+    );
+    return this.unit(Number(info.lastInsertRowid))!;
+  }
+
+  updateUnit(id: number, changes: { puertas?: string; nuevoDispositivo?: boolean }): UnitRow {
+    const u = this.unit(id);
+    if (!u) throw errors.notFound('Unidad no encontrada.');
+    if (changes.puertas !== undefined) this.q('UPDATE unidades SET puertas = ? WHERE id = ?').run(changes.puertas, id);
+    if (changes.nuevoDispositivo) this.q('UPDATE unidades SET dispositivo = ? WHERE id = ?').run(newDeviceId(), id);
+    return this.unit(id)!;
+  }
+
+  removeUnit(id: number): void {
+    const active = this.q(`SELECT count(*) AS n FROM asignaciones WHERE unidad_id = ? AND estado IN ('asignada', 'en_curso')`).get(id) as { n: number };
+    if (active.n > 0) throw errors.conflict('La unidad tiene una carrera en curso.');
+    const done = this.db.transaction(() => {
+      this.q('DELETE FROM asignaciones WHERE unidad_id = ?').run(id);
+      return this.q('DELETE FROM unidades WHERE id = ?').run(id).changes;
+    })();
+    if (!done) throw errors.notFound('Unidad no encontrada.');
+  }
+
+  /** A position report of a unit's device (OsmAnd protocol or simulator). Unknown devices are refused. */
+  reportPosition(dispositivo: string, p: UnitPosition): UnitRow {
+    const u = this.q('SELECT * FROM unidades WHERE dispositivo = ?').get(dispositivo) as UnitRow | undefined;
+    if (!u) throw errors.notFound('Dispositivo desconocido.');
+    const now = Date.now();
+    // A device clock far ahead would pin the unit to its last fix forever.
+    const at = p.at && p.at < now + 5 * 60 * 1000 ? p.at : now;
+    // Devices send queued fixes after losing network: an older fix must not move the unit back.
+    if (u.posicion_ms !== null && at < u.posicion_ms) return u;
+    this.q('UPDATE unidades SET lat = ?, lng = ?, velocidad = ?, rumbo = ?, posicion_at = ?, posicion_ms = ? WHERE id = ?').run(
+      p.lat,
+      p.lng,
+      p.velocidad ?? null,
+      p.rumbo ?? null,
+      localTime(at),
+      at,
+      u.id,
+    );
+    const updated = this.unit(u.id)!;
+    this.bus.emit('unidad', {
+      id: u.id,
+      numero: u.numero,
+      lat: p.lat,
+      lng: p.lng,
+      velocidad: p.velocidad ?? null,
+      rumbo: p.rumbo ?? null,
+      at: updated.posicion_at!,
+    });
+    for (const a of this.q(`SELECT * FROM asignaciones WHERE unidad_id = ? AND estado = 'asignada' AND llego_at IS NULL`).all(u.id) as AssignmentRow[]) {
+      this.checkArrival(a, updated);
+    }
+    return updated;
+  }
+
+  private checkArrival(a: AssignmentRow, u: UnitRow): void {
+    const point = pickupOf(a);
+    if (!point || u.lat === null || u.lng === null || a.llego_at || a.estado !== 'asignada') return;
+    if (haversineMetres(point, { lat: u.lat, lng: u.lng }) <= ARRIVAL_METRES) this.markArrived(a.id);
+  }
+
+  assignment(id: number): AssignmentRow | null {
+    return (this.q('SELECT * FROM asignaciones WHERE id = ?').get(id) as AssignmentRow | undefined) ?? null;
+  }
+
+  /** The phone's newest assignment of that unit, in whatever state: a finish or cancel must still be told. */
+  currentAssignment(telefono: string, unidadId: number): AssignmentRow | null {
+    return (
+      (this.q('SELECT * FROM asignaciones WHERE telefono = ? AND unidad_id = ? ORDER BY id DESC LIMIT 1').get(telefono, unidadId) as
+        | AssignmentRow
+        | undefined) ?? null
+    );
+  }
+
+  assignments(onlyActive: boolean): AssignmentRow[] {
+    return (
+      onlyActive
+        ? this.q(`SELECT * FROM asignaciones WHERE estado IN ('asignada', 'en_curso') ORDER BY id DESC`).all()
+        : this.q('SELECT * FROM asignaciones ORDER BY id DESC LIMIT 200').all()
+    ) as AssignmentRow[];
+  }
+
+  /** Assigns the unit to the phone's conversation. The pickup point is the one given, else the customer's latest location. */
+  assign(telefono: string, numero: string, point?: Point | null): AssignmentRow {
+    const u = this.unitByNumber(numero);
+    if (!u) throw errors.notFound(`La unidad ${numero} no está registrada.`);
+    const row = this.db.transaction(() => {
+      const current = this.currentAssignment(telefono, u.id);
+      if (current && ACTIVE.has(current.estado)) {
+        if (point) {
+          this.q('UPDATE asignaciones SET recogida_lat = ?, recogida_lng = ?, actualizado_at = ? WHERE id = ?').run(point.lat, point.lng, localTime(), current.id);
+        }
+        return this.assignment(current.id)!;
+      }
+      this.ensureClient(telefono);
+      const pick = point ?? this.latestLocation(telefono);
+      const now = localTime();
+      const info = this.q(
+        `INSERT INTO asignaciones (telefono, unidad_id, estado, recogida_lat, recogida_lng, created_at, actualizado_at)
+         VALUES (?, ?, 'asignada', ?, ?, ?, ?)`,
+      ).run(telefono, u.id, pick?.lat ?? null, pick?.lng ?? null, now, now);
+      return this.assignment(Number(info.lastInsertRowid))!;
+    })();
+    this.emitAssignment(row);
+    this.checkArrival(row, u);
+    return this.assignment(row.id)!;
+  }
+
+  private latestLocation(telefono: string): Point | null {
+    const r = this.q(
+      `SELECT ubicacion_lat AS lat, ubicacion_lng AS lng FROM mensajes
+       WHERE telefono = ? AND direccion = 'entrante' AND tipo_mensaje = 'ubicacion' AND ubicacion_lat IS NOT NULL AND created_ms >= ?
+       ORDER BY id DESC LIMIT 1`,
+    ).get(telefono, Date.now() - PICKUP_FROM_CHAT_MS) as Point | undefined;
+    return r ?? null;
+  }
+
+  setAssignmentState(id: number, estado: EstadoUnidad): AssignmentRow {
+    const a = this.assignment(id);
+    if (!a) throw errors.notFound('Asignación no encontrada.');
+    if (!ACTIVE.has(a.estado) && a.estado !== estado) {
+      throw errors.conflict(`La carrera ya está ${a.estado === 'finalizada' ? 'finalizada' : 'cancelada'}.`);
+    }
+    const now = localTime();
+    // Starting the trip means the customer is aboard: the unit has arrived, whatever its reports said.
+    if (estado === 'en_curso' && !a.llego_at) this.q('UPDATE asignaciones SET llego_at = ? WHERE id = ?').run(now, id);
+    this.q('UPDATE asignaciones SET estado = ?, actualizado_at = ? WHERE id = ?').run(estado, now, id);
+    const row = this.assignment(id)!;
+    this.emitAssignment(row);
+    return row;
+  }
+
+  markArrived(id: number): AssignmentRow {
+    const a = this.assignment(id);
+    if (!a) throw errors.notFound('Asignación no encontrada.');
+    if (!ACTIVE.has(a.estado)) throw errors.conflict('La carrera ya terminó.');
+    if (!a.llego_at) {
+      const now = localTime();
+      this.q('UPDATE asignaciones SET llego_at = ?, actualizado_at = ? WHERE id = ?').run(now, now, id);
+    }
+    const row = this.assignment(id)!;
+    this.emitAssignment(row);
+    return row;
+  }
+
+  /** /seguimiento: where the customer waits for this unit. */
+  trackPickup(telefono: string | null, numero: string, p: Point): boolean {
+    const u = this.unitByNumber(numero);
+    if (!u) return false;
+    let a: AssignmentRow | null;
+    if (telefono) {
+      a = this.currentAssignment(telefono, u.id);
+    } else {
+      // Without a phone, only a customer who has no device binding can be meant: a bound one always sends its token.
+      a =
+        (this.q(
+          `SELECT a.* FROM asignaciones a JOIN clientes c ON c.telefono = a.telefono
+           WHERE a.unidad_id = ? AND a.estado IN ('asignada', 'en_curso') AND c.token_hash IS NULL ORDER BY a.id DESC LIMIT 1`,
+        ).get(u.id) as AssignmentRow | undefined) ?? null;
+    }
+    if (!a || !ACTIVE.has(a.estado)) return false;
+    this.q('UPDATE asignaciones SET espera_lat = ?, espera_lng = ?, espera_at = ? WHERE id = ?').run(p.lat, p.lng, localTime(), a.id);
+    this.checkArrival(this.assignment(a.id)!, u);
+    return true;
+  }
+
+  /** What /movil-ubicacion answers: the unit's position, and the state of the asking phone's trip with it. */
+  unitReport(numero: string, telefono: string | null): (UnitReport & Record<string, unknown>) | null {
+    const u = this.unitByNumber(numero);
+    if (!u) return null;
+    const a = telefono ? this.currentAssignment(telefono, u.id) : null;
+    return {
+      movil: u.numero,
+      lat: u.lat,
+      lng: u.lng,
+      llego: !!a?.llego_at,
+      estado: a?.estado ?? null,
+      numero_puertas: u.puertas || null,
+      velocidad: u.velocidad,
+      rumbo: u.rumbo,
+      posicion_at: u.posicion_at,
+    };
+  }
+
+  private emitAssignment(a: AssignmentRow): void {
+    this.bus.emit('asignacion', { id: a.id, telefono: a.telefono, estado: a.estado, llego: !!a.llego_at });
+  }
+
+  // ---------- live shares ----------
+
+  createShare(telefono: string, nombre: string, movil: string, p: Point | null): { token: string } {
+    const token = newToken();
+    const now = Date.now();
+    this.db.transaction(() => {
+      this.ensureClient(telefono, nombre);
+      const info = this.q(
+        `INSERT INTO compartidos (token_hash, telefono, nombre, movil, activo, created_at, created_ms, expira_ms) VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
+      ).run(hashToken(token), telefono, nombre, movil, localTime(now), now, now + SHARE_LIFETIME_MS);
+      if (p) {
+        this.q('INSERT INTO compartido_posiciones (compartido_id, lat, lng, created_at, created_ms) VALUES (?, ?, ?, ?, ?)').run(
+          Number(info.lastInsertRowid),
+          p.lat,
+          p.lng,
+          localTime(now),
+          now,
+        );
+      }
+    })();
+    return { token };
+  }
+
+  share(token: string): ShareRow | null {
+    return (this.q('SELECT * FROM compartidos WHERE token_hash = ?').get(hashToken(token)) as ShareRow | undefined) ?? null;
+  }
+
+  private liveShare(token: string): ShareRow | null {
+    const s = this.share(token);
+    return s && s.activo === 1 && s.expira_ms > Date.now() ? s : null;
+  }
+
+  sharePosition(token: string, p: Point): boolean {
+    const s = this.liveShare(token);
+    if (!s) return false;
+    const now = Date.now();
+    this.q('INSERT INTO compartido_posiciones (compartido_id, lat, lng, created_at, created_ms) VALUES (?, ?, ?, ?, ?)').run(s.id, p.lat, p.lng, localTime(now), now);
+    return true;
+  }
+
+  stopShare(token: string): boolean {
+    const s = this.share(token);
+    if (!s) return false;
+    if (s.activo === 1) this.q('UPDATE compartidos SET activo = 0, detenido_at = ? WHERE id = ?').run(localTime(), s.id);
+    return true;
+  }
+
+  /** The public view behind a share link: nothing but the first name, the trail and the unit while it serves this trip. */
+  shareView(token: string) {
+    const s = this.liveShare(token);
+    if (!s) return { activo: false as const };
+    const trail = (
+      this.q('SELECT lat, lng, created_at FROM compartido_posiciones WHERE compartido_id = ? ORDER BY id DESC LIMIT 300').all(s.id) as {
+        lat: number;
+        lng: number;
+        created_at: string;
+      }[]
+    ).reverse();
+    const numero = /\d+/.exec(s.movil)?.[0] ?? null;
+    let unidad: { numero: string; lat: number; lng: number; posicion_at: string | null } | null = null;
+    if (numero) {
+      const u = this.unitByNumber(numero);
+      const a = u ? this.currentAssignment(s.telefono, u.id) : null;
+      if (u && a && ACTIVE.has(a.estado) && u.lat !== null && u.lng !== null) {
+        unidad = { numero: u.numero, lat: u.lat, lng: u.lng, posicion_at: u.posicion_at };
+      }
+    }
+    const last = trail[trail.length - 1] ?? null;
+    return {
+      activo: true as const,
+      nombre: s.nombre.trim().split(/\s+/)[0] ?? '',
+      movil: s.movil,
+      posicion: last ? { lat: last.lat, lng: last.lng } : null,
+      actualizado_at: last?.created_at ?? s.created_at,
+      recorrido: trail.map((t) => [t.lat, t.lng] as [number, number]),
+      unidad,
+    };
+  }
+
+  // ---------- ratings, push, reservations ----------
+
+  rate(telefono: string, movil: string, puntaje: string): void {
+    const u = this.unitByNumber(movil);
+    const a = u ? this.currentAssignment(telefono, u.id) : null;
+    this.ensureClient(telefono);
+    this.q('INSERT INTO calificaciones (telefono, movil, puntaje, asignacion_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      telefono,
+      movil,
+      puntaje,
+      a?.id ?? null,
+      localTime(),
+    );
+  }
+
+  savePushToken(telefono: string, token: string, plataforma: string): void {
+    const now = localTime();
+    this.ensureClient(telefono);
+    this.q(
+      `INSERT INTO push_tokens (telefono, token, plataforma, created_at, actualizado_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (telefono, token) DO UPDATE SET plataforma = excluded.plataforma, actualizado_at = excluded.actualizado_at`,
+    ).run(telefono, token, plataforma, now, now);
+  }
+
+  /** The device keeps one booking, so a new one from the phone replaces its earlier active booking. */
+  reserve(r: {
+    telefono: string;
+    nombre: string;
+    recogida: string;
+    destino: string;
+    fecha: string;
+    hora: string;
+    notas: string;
+    lat: number | null;
+    lng: number | null;
+  }): number {
+    return this.db.transaction(() => {
+      const now = localTime();
+      this.ensureClient(r.telefono, r.nombre);
+      this.q(`UPDATE reservas SET estado = 'reemplazada', actualizado_at = ? WHERE telefono = ? AND estado = 'activa'`).run(now, r.telefono);
+      const info = this.q(
+        `INSERT INTO reservas (telefono, nombre, recogida, destino, fecha, hora, notas, lat, lng, estado, created_at, actualizado_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'activa', ?, ?)`,
+      ).run(r.telefono, r.nombre, r.recogida, r.destino, r.fecha, r.hora, r.notas, r.lat, r.lng, now, now);
+      return Number(info.lastInsertRowid);
+    })();
+  }
+
+  cancelReservation(telefono: string): number {
+    return this.q(`UPDATE reservas SET estado = 'cancelada', actualizado_at = ? WHERE telefono = ? AND estado = 'activa'`).run(localTime(), telefono)
+      .changes;
+  }
+
+  // ---------- status posts and settings ----------
+
+  statuses(sinceMs: number): { id: number; tipo: string; archivo_url: string | null; texto: string; created_at: string }[] {
+    return (
+      this.q('SELECT * FROM estados WHERE created_ms >= ? ORDER BY id').all(sinceMs) as {
+        id: number;
+        tipo: string;
+        archivo: string | null;
+        texto: string;
+        created_at: string;
+      }[]
+    ).map((r) => ({ id: r.id, tipo: r.tipo, archivo_url: mediaUrl(r.archivo), texto: r.texto, created_at: r.created_at }));
+  }
+
+  publishStatus(tipo: 'texto' | 'imagen' | 'video', texto: string, file?: { nombre: string; mime: string; bytes: number }): number {
+    return this.db.transaction(() => {
+      const now = Date.now();
+      if (file) this.q('INSERT INTO archivos (nombre, tipo, bytes, telefono, created_at) VALUES (?, ?, ?, NULL, ?)').run(file.nombre, file.mime, file.bytes, localTime(now));
+      const info = this.q('INSERT INTO estados (tipo, texto, archivo, created_at, created_ms) VALUES (?, ?, ?, ?, ?)').run(
+        tipo,
+        texto,
+        file?.nombre ?? null,
+        localTime(now),
+        now,
+      );
+      return Number(info.lastInsertRowid);
+    })();
+  }
+
+  removeStatus(id: number): void {
+    const r = this.q('SELECT archivo FROM estados WHERE id = ?').get(id) as { archivo: string | null } | undefined;
+    if (!r) throw errors.notFound('Estado no encontrado.');
+    this.db.transaction(() => {
+      this.q('DELETE FROM estados WHERE id = ?').run(id);
+      if (r.archivo) this.q('DELETE FROM archivos WHERE nombre = ?').run(r.archivo);
+    })();
+    if (r.archivo) this.media.remove(r.archivo);
+  }
+
+  llamadasActivas(): boolean {
+    const r = this.q(`SELECT valor FROM ajustes WHERE clave = 'llamadasActivas'`).get() as { valor: string } | undefined;
+    return r ? r.valor === 'true' : this.defaults.llamadasActivas;
+  }
+
+  setLlamadasActivas(on: boolean): void {
+    this.q(`INSERT INTO ajustes (clave, valor) VALUES ('llamadasActivas', ?) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor`).run(String(on));
+    this.bus.emit('ajustes', { llamadasActivas: on });
+  }
+}
+
+function newDeviceId(): string {
+  // Typed by hand into Traccar Client: digits and lower-case letters, no look-alikes lost to case.
+  return randomBytes(16).toString('hex');
+}
+
+function previewText(m: MessageRow): string {
+  if (m.contenido.trim()) return m.contenido;
+  if (m.tipo_mensaje === 'imagen') return '📷 Foto';
+  if (m.tipo_mensaje === 'audio') return '🎤 Nota de voz';
+  if (m.tipo_mensaje === 'ubicacion') return '📍 Ubicación';
+  return '';
+}

@@ -1,0 +1,112 @@
+// Demo and test driver: moves a unit from where it is to its customer's pickup point at taxi
+// speed, sending each fix through the same report path as a real device.
+
+import { bearingDegrees, haversineMetres, offsetPoint, type Point, stepTowards } from './geo';
+import { errors } from './errors';
+import { ARRIVAL_METRES, pickupOf, type Services } from './services';
+
+export const SIM_SPEED_KMH = 22;
+/** Where a unit without any position starts: a short drive away. */
+const START_DISTANCE_M = 1200;
+
+export interface SimulationOptions {
+  /** ms between two reports (default 1000) */
+  intervalMs?: number;
+  /** time compression: 10 covers ten seconds of driving per report interval (default 1) */
+  factor?: number;
+  /** start here instead of the unit's last position */
+  desde?: Point | null;
+}
+
+interface Run {
+  asignacionId: number;
+  unidadId: number;
+  timer: NodeJS.Timeout;
+  target: Point;
+}
+
+export interface SimulationInfo {
+  asignacion_id: number;
+  unidad: string;
+  desde: Point;
+  hasta: Point;
+  distancia_m: number;
+  intervalo_ms: number;
+  factor: number;
+}
+
+export class Simulator {
+  private readonly runs = new Map<number, Run>();
+
+  constructor(private readonly svc: Services) {}
+
+  start(asignacionId: number, o: SimulationOptions = {}): SimulationInfo {
+    const a = this.svc.assignment(asignacionId);
+    if (!a) throw errors.notFound('Asignación no encontrada.');
+    if (a.estado !== 'asignada' && a.estado !== 'en_curso') throw errors.conflict('La carrera ya terminó.');
+    const target = pickupOf(a);
+    if (!target) throw errors.conflict('La carrera no tiene punto de recogida: el cliente aún no ha enviado su ubicación.');
+    const u = this.svc.unit(a.unidad_id)!;
+    this.stopUnit(u.id);
+    const intervalMs = Math.min(Math.max(o.intervalMs ?? 1000, 50), 10_000);
+    const factor = Math.min(Math.max(o.factor ?? 1, 0.1), 200);
+    let here: Point =
+      o.desde ?? (u.lat !== null && u.lng !== null ? { lat: u.lat, lng: u.lng } : offsetPoint(target, START_DISTANCE_M, 45));
+    const step = ((SIM_SPEED_KMH * 1000) / 3600) * (intervalMs / 1000) * factor;
+    const report = (p: Point, moving: boolean, heading: number) =>
+      this.svc.reportPosition(u.dispositivo, { lat: p.lat, lng: p.lng, velocidad: moving ? SIM_SPEED_KMH : 0, rumbo: heading, at: Date.now() });
+    const info: SimulationInfo = {
+      asignacion_id: a.id,
+      unidad: u.numero,
+      desde: here,
+      hasta: target,
+      distancia_m: Math.round(haversineMetres(here, target)),
+      intervalo_ms: intervalMs,
+      factor,
+    };
+    report(here, true, bearingDegrees(here, target));
+    const timer = setInterval(() => {
+      const now = this.svc.assignment(a.id);
+      const live = now && (now.estado === 'asignada' || now.estado === 'en_curso');
+      // Follow the customer if they move the pickup point while the unit drives.
+      const goal = (live && pickupOf(now)) || target;
+      if (!live) {
+        this.stop(a.id);
+        return;
+      }
+      const heading = bearingDegrees(here, goal);
+      here = stepTowards(here, goal, step);
+      const left = haversineMetres(here, goal);
+      try {
+        report(here, left > 0, heading);
+      } catch {
+        this.stop(a.id);
+        return;
+      }
+      if (left < Math.min(5, ARRIVAL_METRES)) this.stop(a.id);
+    }, intervalMs);
+    timer.unref();
+    this.runs.set(a.id, { asignacionId: a.id, unidadId: u.id, timer, target });
+    return info;
+  }
+
+  stop(asignacionId: number): boolean {
+    const r = this.runs.get(asignacionId);
+    if (!r) return false;
+    clearInterval(r.timer);
+    this.runs.delete(asignacionId);
+    return true;
+  }
+
+  private stopUnit(unidadId: number): void {
+    for (const r of [...this.runs.values()]) if (r.unidadId === unidadId) this.stop(r.asignacionId);
+  }
+
+  running(): number[] {
+    return [...this.runs.keys()];
+  }
+
+  stopAll(): void {
+    for (const id of [...this.runs.keys()]) this.stop(id);
+  }
+}
