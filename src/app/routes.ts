@@ -1,8 +1,10 @@
 // The route table. Each screen module exports a Screen (render, optional wire and teardown).
 import type { Screen } from './router';
 import { renderRegistration, renderWelcome } from '../account/welcome';
+import { homeScreen } from '../home/home';
 
 export const ROUTES: Record<string, Screen> = {
   welcome: { render: renderWelcome },
   register: { render: renderRegistration },
+  inbox: homeScreen,
 };
