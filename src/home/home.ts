@@ -1,0 +1,378 @@
+// The home screen (route `inbox`): a launch pad with one live card, the unread-message card
+// and the three actions. While shown it polls the summary every 5000 ms and checks whether the
+// central cancelled the current order.
+import { AppConfig } from '../app/config';
+import { registerAction } from '../app/dispatcher';
+import { html, raw, type Html } from '../app/html';
+import { icon } from '../app/icons';
+import { openDrawer } from '../app/drawer';
+import { go as routerGo, rutaActual, type GoFn, type Screen } from '../app/router';
+import type { Visit } from '../app/visit';
+import { fetchSummary, fetchUnitStatus } from '../api/client';
+import { chatFlags } from '../chat/flags';
+import { readReadCursor } from '../chat/model';
+import { firstUnitNumber, isSeveralUnits, readStoredOrder, removeStoredOrder } from '../order/tracker';
+import { clearPendingRating } from '../order/rating';
+import { getLastSeen, hasUnseenStatus, profile } from '../store/profile';
+import { playMessageChime } from './chime';
+
+const T = {
+  menu: 'Abrir menú',
+  stories: 'Ver novedad de la central',
+  storiesText: 'Novedad · toca para ver',
+  close: 'Cerrar',
+  arrivedSub: 'Tu unidad está en el punto',
+  arrivedNoUnit: 'Tu unidad llegó',
+  enRouteSub: 'Ver recorrido',
+  reservation: 'Reserva · ',
+  reservationSub: 'Viaje agendado',
+  unreadOne: 'Tienes un mensaje',
+  unreadEmpty: 'Toca para leer',
+  pedir: 'Pedir unidad ahora',
+  chat: 'Chat',
+  llamar: 'Llamar',
+  callsOff: 'La llamada directa a la central se activa muy pronto.',
+  hello: 'Hola',
+  lead: 'Tu taxi de confianza, a un toque.',
+  actions: 'Acciones',
+} as const;
+
+const POLL_MS = 5000;
+const ARRIVED_MS = 120000;
+const ARRIVED_MIN_MS = 1000;
+const TOAST_MS = 2200;
+
+// ---------------------------------------------------------------------------------------------
+// Seams for the features that arrive later (reservations, status stories, the call). Each one
+// is absent until its module connects itself; absent means the empty state on this screen.
+
+export interface HomeStories {
+  /** Loads the stories once; a network failure resolves with an empty list, a rejection is retried. */
+  load(): Promise<unknown>;
+  /** The loaded stories (their ids decide whether the entry shows). */
+  list(): ReadonlyArray<{ id?: unknown }>;
+  /** Opens the story viewer; `onClose` runs once when it closes. */
+  open(onClose: () => void): void;
+}
+
+export interface HomeParts {
+  readReservation?: () => { etiqueta?: unknown } | null;
+  stories?: HomeStories;
+  startCentralCall?: () => void;
+}
+
+const parts: HomeParts = {};
+
+/** How reservations, stories and the call plug into the home screen. */
+export function connectHome(given: HomeParts): void {
+  Object.assign(parts, given);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Live card
+
+export interface LiveCard {
+  dest: 'chat' | 'tracking' | 'reservadet';
+  ico: 'taxi' | 'calendar';
+  ttl: string;
+  sub: string;
+  cerrable: boolean;
+}
+
+const unitWord = (movil: string) => (isSeveralUnits(movil) ? 'Móviles' : 'Móvil');
+const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+function storedReservation(): { etiqueta?: unknown } | null {
+  try {
+    return parts.readReservation?.() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The one card that reflects the current order, else the stored reservation, else none. */
+export function homeLiveCard(): LiveCard | null {
+  const order = readStoredOrder();
+  if (order && order.activo) {
+    const movil = textOf(order.movil);
+    if (order.etapa === 'llego') {
+      return {
+        dest: 'chat',
+        ico: 'taxi',
+        ttl: movil.trim() ? `${unitWord(movil)} ${movil} llegó` : T.arrivedNoUnit,
+        sub: T.arrivedSub,
+        cerrable: true,
+      };
+    }
+    if (order.etapa === 'encamino' && movil.trim()) {
+      return { dest: 'tracking', ico: 'taxi', ttl: `${unitWord(movil)} ${movil} en camino`, sub: T.enRouteSub, cerrable: true };
+    }
+    // A live order still waiting for its unit hides the reservation as well.
+    return null;
+  }
+  const reservation = storedReservation();
+  if (reservation) {
+    return { dest: 'reservadet', ico: 'calendar', ttl: T.reservation + textOf(reservation.etiqueta), sub: T.reservationSub, cerrable: false };
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Markup
+
+// Two glyphs the shared icon set has no symbol for.
+const MENU_GLYPH = raw(
+  '<svg class="ico" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M4 7h16M4 12h16M10 17h10" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>',
+);
+const CALENDAR_GLYPH = raw(
+  '<svg class="ico" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><g fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><rect x="3.5" y="5" width="17" height="15.5" rx="3"/><path d="M3.5 10h17M8 3v4M16 3v4"/><path d="M8 14h2M14 14h2M8 17h2"/></g></svg>',
+);
+
+function liveCardMarkup(card: LiveCard): Html {
+  const glyph = card.ico === 'taxi' ? icon('i-taxi-y') : CALENDAR_GLYPH;
+  const live = card.dest === 'tracking' ? html`<span class="live-pulse" aria-hidden="true"></span>` : '';
+  return html`<div class="live-card live-card--${card.ico}${card.cerrable ? ' is-closable' : ''}" id="home-live">
+    <button type="button" class="live-main" data-go="${card.dest}">
+      <span class="live-ico">${glyph}${live}</span>
+      <span class="live-text"><span class="live-ttl">${card.ttl}</span><span class="live-sub">${card.sub}</span></span>
+      ${card.cerrable ? '' : html`<span class="live-chev">${icon('i-chev')}</span>`}
+    </button>
+    ${card.cerrable ? html`<button type="button" class="live-close" data-action="home-close-live" aria-label="${T.close}">${icon('i-x')}</button>` : ''}
+  </div>`;
+}
+
+/** The unread-message card that the poll puts at the top of the dock. */
+export function unreadCard(lastText: unknown, count: number): string {
+  const title = count === 1 ? T.unreadOne : `Tienes ${count} mensajes`;
+  const last = textOf(lastText).trim() ? textOf(lastText) : T.unreadEmpty;
+  return String(html`<button type="button" class="unread-card" id="home-unread" data-go="chat">
+    <span class="unread-ico">${icon('i-chat')}<span class="unread-count" aria-hidden="true">${count > 99 ? '99+' : count}</span></span>
+    <span class="unread-text"><span class="unread-ttl">${title}</span><span class="unread-sub">${last}</span></span>
+    <span class="unread-chev">${icon('i-chev')}</span>
+  </button>`);
+}
+
+function firstName(): string {
+  return profile.nombre.trim().split(/\s+/)[0] ?? '';
+}
+
+function storiesUnseen(): boolean {
+  try {
+    return !!parts.stories && hasUnseenStatus(parts.stories.list());
+  } catch {
+    return false;
+  }
+}
+
+export function renderHome(): string {
+  const card = homeLiveCard();
+  const name = firstName();
+  return String(html`<div class="screen home">
+    <div class="home-cover" aria-hidden="true"></div>
+    <header class="home-top">
+      <p class="home-brand">${icon('i-taxi-y', 'home-brand-mark')}<span>${AppConfig.marca}</span></p>
+      <button type="button" id="port-menu-btn" class="home-menu" data-action="home-menu" aria-label="${T.menu}">${MENU_GLYPH}</button>
+    </header>
+    <main class="home-main">
+      <div class="home-hello">
+        <h1 class="home-title">${name ? `${T.hello}, ${name}` : T.hello}</h1>
+        <p class="home-lead">${T.lead}</p>
+      </div>
+      <div class="home-cards">
+        ${storiesUnseen() ? html`<button type="button" class="home-story" data-action="home-stories" aria-label="${T.stories}"><span class="home-story-dot" aria-hidden="true"></span><span>${T.storiesText}</span></button>` : ''}
+        ${card ? liveCardMarkup(card) : ''}
+      </div>
+    </main>
+    <section class="home-dock" id="home-dock" aria-label="${T.actions}">
+      <button type="button" class="home-pedir" data-action="home-pedir">${icon('i-pinf')}<span>${T.pedir}</span></button>
+      <div class="home-dock-row">
+        <button type="button" class="home-alt" data-go="chat" data-pedir="1">${icon('i-chat')}<span>${T.chat}</span></button>
+        <button type="button" class="home-alt" data-action="home-llamar">${icon('i-phone')}<span>${T.llamar}</span></button>
+      </div>
+    </section>
+  </div>`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Module state (lives for the app run)
+
+let pollTimer: ReturnType<typeof setInterval> | null = null;
+let arrivedTimer: ReturnType<typeof setTimeout> | null = null;
+let lastUnread = 0;
+let storiesLoaded = false;
+let storiesLoading = false;
+let navigate: GoFn = routerGo;
+
+function stopPoll(): void {
+  if (pollTimer !== null) clearInterval(pollTimer);
+  pollTimer = null;
+}
+
+function applySummary(answer: { nuevos?: unknown; ultimo_mensaje?: unknown } | null): void {
+  if (rutaActual() !== 'inbox') return;
+  const dock = document.getElementById('home-dock');
+  if (!dock) return;
+  const n = Number(answer?.nuevos);
+  const count = Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+  const shown = dock.querySelector<HTMLElement>('#home-unread');
+  if (count > 0) {
+    const markup = unreadCard(answer?.ultimo_mensaje, count);
+    if (shown) {
+      // Update in place: replacing the element would restart its entrance and drop focus.
+      const next = document.createElement('div');
+      next.innerHTML = markup;
+      shown.innerHTML = next.firstElementChild?.innerHTML ?? '';
+    } else {
+      dock.insertAdjacentHTML('afterbegin', markup);
+    }
+    if (count > lastUnread) playMessageChime();
+  } else {
+    shown?.remove();
+  }
+  lastUnread = count;
+}
+
+function checkCancellation(telefono: string): void {
+  const order = readStoredOrder();
+  if (!order || !order.activo || !textOf(order.movil).trim()) return;
+  const unit = firstUnitNumber(order.movil);
+  if (!unit) return;
+  fetchUnitStatus(unit, telefono)
+    .then((report) => {
+      if (rutaActual() !== 'inbox' || report?.estado !== 'cancelada') return;
+      clearPendingRating();
+      removeStoredOrder();
+      document.getElementById('home-live')?.remove();
+    })
+    .catch(() => {});
+}
+
+/** One tick: the unread summary and the cancellation check, neither waiting for the other. */
+export function pollHomeSummary(): void {
+  if (rutaActual() !== 'inbox') {
+    stopPoll();
+    return;
+  }
+  const telefono = profile.telefono;
+  const desde = Math.max(readReadCursor(telefono), getLastSeen());
+  fetchSummary(telefono, desde).then(applySummary, () => applySummary(null));
+  checkCancellation(telefono);
+}
+
+function armArrivedTimer(): void {
+  if (arrivedTimer !== null) clearTimeout(arrivedTimer);
+  arrivedTimer = null;
+  const order = readStoredOrder();
+  if (!order || !order.activo || order.etapa !== 'llego') return;
+  const ts = Number(order.ts);
+  const left = ARRIVED_MS - (Date.now() - (Number.isFinite(ts) ? ts : 0));
+  const armedFor = order.inicioTs;
+  arrivedTimer = setTimeout(
+    () => {
+      arrivedTimer = null;
+      // Remove only the arrived order this timer was armed for: a new order that replaced it in
+      // the meantime (the central sent another unit) must survive.
+      const now = readStoredOrder();
+      if (now && now.activo && now.etapa === 'llego' && now.inicioTs === armedFor) removeStoredOrder();
+      if (rutaActual() === 'inbox') navigate('inbox');
+    },
+    Math.max(ARRIVED_MIN_MS, left),
+  );
+}
+
+function loadStories(): void {
+  const stories = parts.stories;
+  if (!stories || storiesLoaded || storiesLoading) return;
+  storiesLoading = true;
+  let pending: Promise<unknown>;
+  try {
+    pending = Promise.resolve(stories.load());
+  } catch (e) {
+    pending = Promise.reject(e);
+  }
+  pending.then(
+    () => {
+      storiesLoading = false;
+      storiesLoaded = true;
+      if (rutaActual() === 'inbox' && storiesUnseen()) navigate('inbox');
+    },
+    () => {
+      storiesLoading = false;
+    },
+  );
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The home screen's own notice, apart from the app toast. */
+export function homeToast(text: string): void {
+  const root = document.getElementById('app');
+  if (!root) return;
+  let el = root.querySelector<HTMLElement>(':scope > .home-toast');
+  if (!el) {
+    el = document.createElement('div');
+    el.className = 'home-toast';
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+    root.appendChild(el);
+  }
+  el.textContent = text;
+  const shown = el;
+  requestAnimationFrame(() => shown.classList.add('is-visible'));
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    shown.classList.remove('is-visible');
+    toastTimer = null;
+  }, TOAST_MS);
+}
+
+function registerHomeActions(): void {
+  registerAction('home-menu', () => openDrawer(navigate, 'inbox'));
+  registerAction('home-stories', () => parts.stories?.open(() => navigate('inbox')));
+  registerAction('home-close-live', () => {
+    removeStoredOrder();
+    navigate('inbox');
+  });
+  registerAction('home-pedir', () => {
+    const order = readStoredOrder();
+    if (!order || !order.activo) chatFlags.requestOnOpen = true;
+    navigate('chat');
+  });
+  registerAction('home-llamar', () => {
+    if (AppConfig.llamadasActivas && parts.startCentralCall) parts.startCentralCall();
+    else homeToast(T.callsOff);
+  });
+}
+
+export function wireHome(visit: Visit, go: GoFn): void {
+  navigate = go;
+  registerHomeActions();
+  loadStories();
+  armArrivedTimer();
+  stopPoll();
+  lastUnread = 0;
+  if (!profile.telefono) return;
+  pollHomeSummary();
+  pollTimer = setInterval(pollHomeSummary, POLL_MS);
+  // The tick's route check stops it too; this only spares the one idle wake-up after leaving.
+  const mine = pollTimer;
+  visit.add(() => {
+    if (pollTimer === mine) stopPoll();
+  });
+}
+
+export const homeScreen: Screen = { render: renderHome, wire: wireHome };
+
+/** Tests start each case from a fresh run of the app. */
+export function resetHomeForTests(): void {
+  stopPoll();
+  if (arrivedTimer !== null) clearTimeout(arrivedTimer);
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  arrivedTimer = null;
+  toastTimer = null;
+  lastUnread = 0;
+  storiesLoaded = false;
+  storiesLoading = false;
+  navigate = routerGo;
+  for (const k of Object.keys(parts) as Array<keyof HomeParts>) delete parts[k];
+}
