@@ -220,7 +220,7 @@ describe('the question bubble', () => {
     expect(b.querySelector('.rating-bubble__title')?.textContent).toBe(title);
     expect(b.querySelector('.rating-bubble__question')?.textContent).toBe('¿Deseas calificar tu viaje?');
     expect([...b.querySelectorAll('button')].map((x) => x.textContent)).toEqual(['Sí', 'No']);
-    expect(b.querySelector('.ob-time')?.textContent).toBe('7:03');
+    expect(b.querySelector('.msg-meta time')?.textContent).toBe('7:03');
     expect(b.closest('[id]')?.id).toBe(`cal-${new Date('2025-03-01T07:03:00').getTime()}`);
   });
 
@@ -275,7 +275,7 @@ describe('the question bubble', () => {
 
   it('only notes a bubble that already stands in the timeline, and does nothing without a chat', () => {
     const chat = enter();
-    chat.list.innerHTML = '<div class="ob-row"><div class="ob-bubble rating-bubble"></div></div>';
+    chat.list.innerHTML = '<div class="msg msg--central"><div class="bubble rating-bubble"></div></div>';
     showRatingBubble('12');
     expect(bubbles(chat)).toHaveLength(1);
     expect(ratingBubbleWasShown()).toBe(true);

@@ -91,8 +91,8 @@ function unitShown(movil: unknown): string {
 
 function bubbleMarkup(unit: string, id: string): string {
   const title = unit ? T.titleFor(unit) : T.title;
-  return String(html`<div class="ob-row" id="${id}">
-  <div class="ob-bubble rating-bubble" data-unit="${unit}" role="group" aria-label="${title}">
+  return String(html`<div class="msg msg--central msg--order" id="${id}">
+  <div class="bubble rating-bubble" data-unit="${unit}" role="group" aria-label="${title}">
     <div class="rating-bubble__body">
       <div class="rating-bubble__stars" aria-hidden="true">${raw(starSvg('is-lit').repeat(5))}</div>
       <p class="rating-bubble__title">${title}</p>
@@ -102,7 +102,7 @@ function bubbleMarkup(unit: string, id: string): string {
         <button type="button" class="rating-bubble__btn rating-bubble__btn--no" data-rating-answer="no">${T.no}</button>
       </div>
     </div>
-    <span class="ob-time">${clockText(new Date())}</span>
+    <span class="msg-meta"><time>${clockText(new Date())}</time></span>
   </div>
 </div>`);
 }

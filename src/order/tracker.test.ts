@@ -741,7 +741,7 @@ describe('the arrival bubble', () => {
     showArrivalBubble();
     const bubble = arrivalBubbles(chat)[0];
     expect(bubble.querySelector('.arrival-bubble__text')?.textContent).toBe(text);
-    expect(bubble.querySelector('.ob-time')?.textContent).toBe('9:05');
+    expect(bubble.querySelector('.msg-meta time')?.textContent).toBe('9:05');
   });
 
   it('is added once per visit, not again after a full redraw, and again in the next visit', () => {
@@ -762,7 +762,7 @@ describe('the arrival bubble', () => {
   it('is not added when one already stands in the timeline, nor when the chat is gone', () => {
     seed({ etapa: 'llego', movil: '12' });
     const chat = enterChat();
-    chat.list.innerHTML = '<div class="ob-row"><div class="ob-bubble arrival-bubble"></div></div>';
+    chat.list.innerHTML = '<div class="msg msg--central"><div class="bubble arrival-bubble"></div></div>';
     showArrivalBubble();
     expect(arrivalBubbles(chat)).toHaveLength(1);
     chat.leave();

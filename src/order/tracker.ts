@@ -522,17 +522,15 @@ export function showArrivalBubble(): void {
     return;
   }
   const row = link.appendBubble(
-    String(html`<div class="ob-row">
-  <div class="ob-bubble arrival-bubble" role="status">
+    String(html`<div class="msg msg--central msg--order">
+  <div class="bubble arrival-bubble" role="status">
     <span class="arrival-bubble__icon" aria-hidden="true">${icon('i-taxi-y')}</span>
     <p class="arrival-bubble__text">${arrivalText(order.movil)}</p>
-    <span class="ob-time">${clockText(new Date())}</span>
+    <span class="msg-meta"><time>${clockText(new Date())}</time></span>
   </div>
 </div>`),
   );
-  if (!row) return;
-  arrivalShown = true;
-  row.scrollIntoView?.({ block: 'end' });
+  if (row) arrivalShown = true;
 }
 
 /** Tests start from no chat and no order. */
