@@ -1,0 +1,181 @@
+// A taxi request from end to end in Chromium against the real server: the home screen's request
+// button, the chat's request text and location, the central's free-text replies through the desk,
+// the unit's arrival and finish as the server reports them, and the rating that reaches the server.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page, Request } from 'playwright-core';
+import { checkAxe, launchBrowser, newPhonePage, screenshot } from './browser';
+import { startSystem, type System } from './system';
+
+let sys: System;
+let browser: Browser;
+
+before(async () => {
+  sys = await startSystem();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await sys?.stop();
+});
+
+const CUSTOMER = { cedula: '1710034065', nombres: 'Carla', apellidos: 'Ordóñez', celular: '0998877665', telefono: '+593998877665' };
+const PICKUP = { latitude: -2.9001, longitude: -79.0059 };
+const REQUEST_TEXT = 'Hola, necesito una unidad, por favor.';
+const LOCATION_RECEIVED = '📍 ¡Listo! Ya recibí tu ubicación. Dame un momento mientras te asigno el móvil más cercano.';
+
+async function waitFor(check: () => Promise<boolean>, what: string, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+/** axe-core over the order's own parts (the rest of the chat has its own journeys). */
+async function assertAccessible(page: Page, selector: string): Promise<void> {
+  await checkAxe(page, { exclude: ['body'] });
+  const violations = await page.evaluate(async (sel) => {
+    const res = await (window as any).axe.run({ include: [[sel]] }, { resultTypes: ['violations'] });
+    return res.violations.map((v: any) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n: any) => n.target.join(' ')) }));
+  }, selector);
+  assert.deepEqual(violations, [], `${selector}: ${JSON.stringify(violations, null, 1)}`);
+}
+
+async function register(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Comenzar' }).click();
+  await page.fill('#reg-cedula', CUSTOMER.cedula);
+  await page.fill('#reg-nombre', CUSTOMER.nombres);
+  await page.fill('#reg-apellido', CUSTOMER.apellidos);
+  await page.fill('#reg-celular', CUSTOMER.celular);
+  await page.locator('#reg-acepto').check({ force: true });
+  await page.getByRole('button', { name: 'Crear cuenta' }).click();
+  await page.locator('#port-menu-btn').waitFor();
+  await waitFor(async () => (await sys.desk.conversations()).some((x) => x.telefono === CUSTOMER.telefono), 'the server knows the customer');
+}
+
+const storedOrder = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('vlm_cliente_pedido') ?? 'null'));
+
+describe('a taxi request from end to end', () => {
+  it('goes from "Pedir unidad ahora" to a rating of the unit that came', async () => {
+    const page = await newPhonePage(browser, { baseURL: sys.url, geolocation: PICKUP });
+    await register(page);
+    await sys.desk.addUnit({ numero: 12, puertas: '4' });
+
+    // The chat's two sends, as the browser made them.
+    const sends: Array<{ at: number; body: Record<string, unknown> }> = [];
+    page.on('request', (r: Request) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname.endsWith('/api/app-cliente/mensaje')) sends.push({ at: Date.now(), body: r.postDataJSON() });
+    });
+
+    await page.getByRole('button', { name: 'Pedir unidad ahora' }).click();
+    await page.locator('#chat-composer').waitFor();
+    await page.getByText(REQUEST_TEXT).waitFor();
+    await page.getByText(LOCATION_RECEIVED).waitFor({ timeout: 10000 });
+
+    // One text, then one location some 450 ms later, each sent once.
+    const first = sends.filter((s) => s.body.tipo === 'texto');
+    const loc = sends.filter((s) => s.body.tipo === 'ubicacion');
+    assert.equal(first.length, 1);
+    assert.equal(loc.length, 1);
+    assert.equal(first[0].body.texto, REQUEST_TEXT);
+    assert.ok(loc[0].at - first[0].at >= 440, `the location went ${loc[0].at - first[0].at} ms after the text`);
+    assert.equal(loc[0].body.lat, PICKUP.latitude);
+    assert.equal(loc[0].body.lng, PICKUP.longitude);
+    const onServer = (await sys.desk.messages(CUSTOMER.telefono)).filter((m) => m.direccion === 'entrante');
+    assert.deepEqual(
+      onServer.map((m) => [m.tipo_mensaje, m.contenido]),
+      [
+        ['texto', REQUEST_TEXT],
+        ['ubicacion', 'Ubicación compartida'],
+      ],
+    );
+    const received = await storedOrder(page);
+    assert.deepEqual(
+      { ...received, ts: 0, inicioTs: 0 },
+      { activo: true, etapa: 'recibido', movil: '', min: '', lat: PICKUP.latitude, lng: PICKUP.longitude, ts: 0, inicioTs: 0, telefono: CUSTOMER.telefono },
+    );
+    assert.equal(received.ts, received.inicioTs);
+    assert.equal(await page.locator('#chat-banner').isHidden(), true);
+
+    // The central assigns unit 12 and says so in its own words.
+    await sys.desk.assign(CUSTOMER.telefono, 12);
+    await sys.desk.reply(CUSTOMER.telefono, 'Móvil 12 en camino, llega en 5 min');
+    const banner = page.locator('#chat-banner .order-banner');
+    await banner.waitFor({ timeout: 10000 });
+    assert.equal(await banner.locator('.order-banner__title').innerText(), 'Móvil 12 en camino · Llega en 5 min');
+    assert.equal(await banner.locator('.order-banner__hint').innerText(), 'Toca Ver recorrido para el mapa');
+    assert.equal(await banner.getByRole('button', { name: 'Ver recorrido' }).getAttribute('data-go'), 'tracking');
+    const enRoute = await storedOrder(page);
+    assert.deepEqual({ etapa: enRoute.etapa, movil: enRoute.movil, min: enRoute.min, inicioTs: enRoute.inicioTs }, { etapa: 'encamino', movil: '12', min: '5', inicioTs: received.inicioTs });
+    await page.waitForTimeout(400);
+    await screenshot(page, 'order-banner');
+    await assertAccessible(page, '#chat-banner');
+
+    // Home reads the same order.
+    await page.locator('[data-go="inbox"]').first().click();
+    const live = page.locator('#home-live');
+    await live.waitFor();
+    assert.equal(await live.locator('.live-ttl').innerText(), 'Móvil 12 en camino');
+    await page.getByRole('button', { name: 'Chat' }).click();
+    await banner.waitFor();
+
+    // The unit reaches the pickup point: the next poll tick sees it.
+    await sys.desk.markArrived('12');
+    const arrival = page.locator('#chat-list .arrival-bubble');
+    await arrival.waitFor({ timeout: 10000 });
+    assert.equal(await arrival.locator('.arrival-bubble__text').innerText(), 'Tu unidad 12 se encuentra en el punto que solicitaste. Por favor, aborda.');
+    assert.equal((await storedOrder(page)).etapa, 'llego');
+    assert.equal(await page.locator('#chat-banner').isHidden(), true);
+    assert.deepEqual(
+      await page.evaluate(() => JSON.parse(localStorage.getItem('vlm_cliente_calif_pend') ?? 'null')?.movil),
+      '12',
+    );
+    // Later ticks do not add it again.
+    await page.waitForTimeout(3500);
+    assert.equal(await page.locator('#chat-list .arrival-bubble').count(), 1);
+    await screenshot(page, 'order-arrival');
+    await assertAccessible(page, '#chat-list .msg--order');
+
+    // The central finishes the trip: the order closes and the question comes at once.
+    await sys.desk.setState('12', 'finalizada');
+    const question = page.locator('#chat-list .rating-bubble');
+    await question.waitFor({ timeout: 10000 });
+    assert.equal(await question.locator('.rating-bubble__title').innerText(), '¿Cómo fue el servicio del Móvil 12?');
+    assert.equal(await question.locator('.rating-bubble__question').innerText(), '¿Deseas calificar tu viaje?');
+    assert.equal(await storedOrder(page), null);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'order-rating-question');
+    await assertAccessible(page, '#chat-list .msg--order');
+
+    await question.getByRole('button', { name: 'Sí' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Califica tu viaje' });
+    await dialog.waitFor();
+    const send = dialog.getByRole('button', { name: 'Enviar' });
+    assert.equal(await send.isDisabled(), true);
+    await dialog.getByRole('button', { name: '5 estrellas' }).click();
+    assert.equal(await send.isEnabled(), true);
+    assert.equal(await dialog.locator('.rating-card__star.is-lit').count(), 5);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'order-rating-dialog');
+    await assertAccessible(page, '.rating-overlay');
+    await send.click();
+    await page.getByText('¡Gracias! 🙌').waitFor();
+    await page.locator('.rating-overlay').waitFor({ state: 'detached', timeout: 3000 });
+    assert.equal(await question.locator('.rating-bubble__done').innerText(), '¡Gracias por calificar! 🙌');
+
+    await waitFor(async () => (await sys.desk.ratings()).length > 0, 'the rating on the server');
+    const ratings = await sys.desk.ratings();
+    assert.equal(ratings.length, 1);
+    assert.deepEqual({ telefono: ratings[0].telefono, movil: ratings[0].movil, puntaje: ratings[0].puntaje }, { telefono: CUSTOMER.telefono, movil: '12', puntaje: 'excelente' });
+    assert.equal(await page.evaluate(() => localStorage.getItem('vlm_cliente_calif_pend')), null);
+
+    // Nothing asks again in this visit.
+    await page.waitForTimeout(3500);
+    assert.equal(await page.locator('#chat-list .rating-bubble').count(), 1);
+    await page.context().close();
+  });
+});
