@@ -111,8 +111,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return reply.code(404).send(errorBody(errors.notFound('Ruta no encontrada.')));
   });
 
-  await app.register(formbody, { bodyLimit: 64 * 1024 });
-
   const corsOptions = {
     origin: (origin: string | undefined, cb: (e: Error | null, allow: boolean) => void) => cb(null, !!origin && origins.has(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -155,12 +153,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     { prefix: '/api/central' },
   );
 
-  await app.register(async (child) => osmandRoutes(child, svc));
+  // Forms only here: Traccar Client posts them, and nowhere else may a cross-site form reach the API.
+  await app.register(async (child) => {
+    await child.register(formbody, { bodyLimit: 64 * 1024 });
+    await osmandRoutes(child, svc);
+  });
 
   // Media: capability addresses (random names), served with the type their bytes were checked to be.
   await app.register(async (child) => {
     await child.register(cors, { ...corsOptions, methods: ['GET'], exposedHeaders: ['Content-Length', 'Content-Range'] });
-    child.get(`${MEDIA_PREFIX}:nombre`, { schema: { params: { type: 'object', properties: { nombre: { type: 'string', maxLength: 40 } } } } }, async (req, reply) => {
+    child.get(':nombre', { schema: { params: { type: 'object', properties: { nombre: { type: 'string', maxLength: 40 } } } } }, async (req, reply) => {
       const nombre = (req.params as { nombre: string }).nombre;
       const row = q('SELECT tipo FROM archivos WHERE nombre = ?').get(nombre) as { tipo: string } | undefined;
       const path = media.path(nombre);
@@ -183,7 +185,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       reply.header('Content-Length', size);
       return reply.send(createReadStream(path));
     });
-  });
+  }, { prefix: MEDIA_PREFIX });
 
   // Live share: a public page per token and the small JSON it refreshes from.
   const pageHeaders = {

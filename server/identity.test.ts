@@ -1,0 +1,131 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './testing/harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+
+const enc = encodeURIComponent;
+
+describe('device binding', () => {
+  it('binds a random token at the first /registro and stores only its hash', async () => {
+    const tel = '+593992220001';
+    const r = await h.api('POST', '/registro', { body: { cedula: '0102030405', nombre: 'Ana', apellido: 'Pérez', telefono: tel } });
+    expect(r.status).toBe(200);
+    expect(r.body.ok).toBe(true);
+    expect(r.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/); // 256 bits
+    const row = h.db().prepare('SELECT token_hash, nombre, apellido, cedula FROM clientes WHERE telefono = ?').get(tel) as Record<string, string>;
+    expect(row.token_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(row.token_hash).not.toContain(r.body.token);
+    expect(row).toMatchObject({ nombre: 'Ana', apellido: 'Pérez', cedula: '0102030405' });
+  });
+
+  it('answers a bound phone only for the device that holds its token', async () => {
+    const tel = '+593992220002';
+    const token = await h.register(tel, 'Luis');
+    const again = await h.api('POST', '/registro', { token, body: { telefono: tel, nombre: 'Luis Andrés' } });
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual({ ok: true });
+    expect((h.db().prepare('SELECT nombre FROM clientes WHERE telefono = ?').get(tel) as { nombre: string }).nombre).toBe('Luis Andrés');
+
+    for (const bad of [null, 'x'.repeat(43)]) {
+      const other = await h.api('POST', '/registro', { token: bad, body: { telefono: tel, nombre: 'Intruso' } });
+      expect(other.status).toBe(409);
+      expect(other.body).toMatchObject({ ok: false, error: 'telefono_vinculado' });
+    }
+    // The token is not rotated by a registration from its own device.
+    expect((await h.api('GET', '/mensajes?desde=0', { token, tel })).status).toBe(200);
+  });
+
+  it('refuses with 401 every request that names a bound phone without its token', async () => {
+    const tel = '+593992220003';
+    const token = await h.register(tel);
+    const wrong = 'y'.repeat(43);
+    const requests: [string, string, Record<string, unknown> | undefined, boolean][] = [
+      ['POST', '/mensaje', { telefono: tel, tipo: 'texto', texto: 'hola' }, false],
+      ['GET', '/mensajes?desde=0', undefined, true],
+      ['GET', '/resumen?desde=0', undefined, true],
+      ['GET', '/movil-ubicacion?movil=5', undefined, true],
+      ['POST', '/compartir', { telefono: tel, nombre: 'x', movil: '5' }, false],
+      ['POST', '/calificar', { telefono: tel, movil: '5', puntaje: 'bueno' }, true],
+      ['POST', '/push-token', { telefono: tel, token: 'fcm-token-123456', plataforma: 'android' }, true],
+      ['POST', '/eliminar-cuenta', { telefono: tel }, false],
+      ['POST', '/reservas', { telefono: tel, nombre: 'x', recogida: 'Parque', destino: '', fecha: '2030-01-02', hora: '10:00', notas: '', lat: null, lng: null }, false],
+      ['POST', '/reservas/cancelar', { telefono: tel }, false],
+      ['POST', '/foto-perfil', { telefono: tel, dataUrl: 'data:image/jpeg;base64,/9j/4AAQ' }, false],
+      ['POST', '/media', { telefono: tel, tipo: 'imagen', dataUrl: 'data:image/jpeg;base64,/9j/4AAQ' }, false],
+    ];
+    for (const [method, path, body, header] of requests) {
+      for (const t of [null, wrong]) {
+        const r = await h.api(method, path, { body, token: t, tel: header ? tel : undefined });
+        expect(r.status, `${method} ${path} with ${t ? 'a wrong' : 'no'} token`).toBe(401);
+        expect(r.body).toMatchObject({ ok: false, error: 'no_autorizado' });
+      }
+    }
+    // Nothing of those refused requests was stored.
+    const rows = h.db().prepare('SELECT (SELECT count(*) FROM mensajes WHERE telefono = ?) + (SELECT count(*) FROM reservas WHERE telefono = ?) + (SELECT count(*) FROM archivos WHERE telefono = ?) AS n').get(tel, tel, tel) as { n: number };
+    expect(rows.n).toBe(0);
+    expect((await h.api('GET', '/mensajes?desde=0', { token, tel })).status).toBe(200);
+  });
+
+  it('checks the header phone too: a token of one phone does not open another', async () => {
+    const a = '+593992220004';
+    const b = '+593992220005';
+    const ta = await h.register(a);
+    await h.register(b);
+    expect((await h.api('GET', '/mensajes?desde=0', { token: ta, tel: b })).status).toBe(401);
+    expect((await h.api('POST', '/mensaje', { token: ta, tel: a, body: { telefono: b, tipo: 'texto', texto: 'x' } })).status).toBe(401);
+  });
+
+  it('serves an unbound phone without a token', async () => {
+    const tel = '+593992220006';
+    const r = await h.api('POST', '/mensaje', { body: { telefono: tel, nombre: 'Sin registro', tipo: 'texto', texto: 'hola' } });
+    expect(r.status).toBe(200);
+    expect((await h.api('GET', '/mensajes?desde=0', { tel })).body.mensajes).toHaveLength(1);
+    // The first /registro after that binds it.
+    const reg = await h.api('POST', '/registro', { body: { telefono: tel, nombre: 'Sin registro' } });
+    expect(reg.body.token).toBeTruthy();
+    expect((await h.api('GET', '/mensajes?desde=0', { tel })).status).toBe(401);
+  });
+
+  it('lets the central release a binding so that the next /registro binds a new token', async () => {
+    const tel = '+593992220007';
+    const old = await h.register(tel);
+    expect((await h.api('POST', '/registro', { body: { telefono: tel, nombre: 'Nuevo teléfono' } })).status).toBe(409);
+    const rel = await h.desk('POST', `/clientes/${enc(tel)}/liberar`);
+    expect(rel.body).toEqual({ ok: true, liberado: true });
+    const fresh = await h.api('POST', '/registro', { body: { telefono: tel, nombre: 'Nuevo teléfono' } });
+    expect(fresh.status).toBe(200);
+    expect(fresh.body.token).toBeTruthy();
+    expect(fresh.body.token).not.toBe(old);
+    expect((await h.api('GET', '/mensajes?desde=0', { token: old, tel })).status).toBe(401);
+    expect((await h.api('GET', '/mensajes?desde=0', { token: fresh.body.token, tel })).status).toBe(200);
+    expect((await h.desk('POST', `/clientes/${enc('+593999999999')}/liberar`)).status).toBe(404);
+  });
+});
+
+describe('the desk login', () => {
+  it('guards every desk call and refuses wrong credentials', async () => {
+    expect((await h.request('GET', '/api/central/conversaciones')).status).toBe(401);
+    expect((await h.request('GET', '/api/central/conversaciones', { token: 'z'.repeat(43) })).status).toBe(401);
+    const bad = await h.request('POST', '/api/central/login', { body: { usuario: 'central', contrasena: 'no-es-esta' } });
+    expect(bad.status).toBe(401);
+    expect(bad.body).toMatchObject({ error: 'credenciales_invalidas' });
+    const ok = await h.request('POST', '/api/central/login', { body: { usuario: 'central', contrasena: 'clave-de-prueba-123' } });
+    const cookie = ok.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(/central_sesion=[^;]+; Path=\/; HttpOnly; SameSite=Strict/);
+    const withCookie = await h.request('GET', '/api/central/conversaciones', { headers: { cookie: cookie.split(';')[0] } });
+    expect(withCookie.status).toBe(200);
+    // A page of another origin cannot act with the console's cookie.
+    const foreign = await h.request('POST', `/api/central/clientes/${enc('+593992220001')}/liberar`, {
+      headers: { cookie: cookie.split(';')[0], origin: 'https://otro.example' },
+    });
+    expect(foreign.status).toBe(401);
+    const out = await h.request('POST', '/api/central/logout', { headers: { cookie: cookie.split(';')[0] } });
+    expect(out.status).toBe(200);
+    expect((await h.request('GET', '/api/central/conversaciones', { headers: { cookie: cookie.split(';')[0] } })).status).toBe(401);
+  });
+});

@@ -1,0 +1,175 @@
+// @vitest-environment node
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_MEDIA_BYTES } from './media';
+import { dataUrl, SAMPLES, startHarness, type Harness } from './testing/harness';
+
+let h: Harness;
+let token: string;
+const TEL = '+593994440001';
+
+beforeAll(async () => {
+  h = await startHarness();
+  token = await h.register(TEL, 'Marta');
+});
+afterAll(() => h.close());
+
+const media = (body: Record<string, unknown>, t: string | null = token) =>
+  h.api('POST', '/media', { token: t, body: { telefono: TEL, nombre: 'Marta', ...body } });
+const files = () => readdirSync(join(h.dataDir, 'archivos'));
+
+describe('/media', () => {
+  const accepted: [string, string, Buffer, string, string][] = [
+    ['imagen', 'image/jpeg', SAMPLES.jpeg, 'image/jpeg', 'jpg'],
+    ['imagen', 'image/png', SAMPLES.png, 'image/png', 'png'],
+    ['imagen', 'image/webp', SAMPLES.webp, 'image/webp', 'webp'],
+    ['audio', 'audio/webm;codecs=opus', SAMPLES.webm, 'audio/webm', 'webm'],
+    ['audio', 'audio/ogg', SAMPLES.ogg, 'audio/ogg', 'ogg'],
+    ['audio', 'audio/mp4', SAMPLES.m4a, 'audio/mp4', 'm4a'],
+    ['audio', 'audio/mp4', SAMPLES.mp4, 'audio/mp4', 'm4a'],
+    ['audio', 'audio/mpeg', SAMPLES.mp3, 'audio/mpeg', 'mp3'],
+    ['audio', 'audio/wav', SAMPLES.wav, 'audio/wav', 'wav'],
+  ];
+
+  it('stores photos and voice notes under random names and serves them with their type and nosniff', async () => {
+    for (const [tipo, declared, bytes, served, ext] of accepted) {
+      const r = await media({ tipo, dataUrl: dataUrl(declared, bytes), ...(tipo === 'audio' ? { duracion: 4 } : {}) });
+      expect(r.status, declared).toBe(200);
+      const m = r.body.mensaje;
+      expect(m).toMatchObject({ tipo_mensaje: tipo, direccion: 'entrante', archivo_duracion: tipo === 'audio' ? 4 : null });
+      expect(m.id).toBeGreaterThan(0);
+      expect(m.archivo_url).toMatch(new RegExp(`^/archivos/[0-9a-f]{32}\\.${ext}$`));
+      const f = await h.request('GET', m.archivo_url);
+      expect(f.status).toBe(200);
+      expect(f.headers.get('content-type')).toBe(served);
+      expect(f.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(Buffer.from(await (await fetch(`${h.url}${m.archivo_url}`)).arrayBuffer()).equals(bytes)).toBe(true);
+    }
+  });
+
+  it('refuses what is not the kind it claims, whatever the declared type, and keeps no file', async () => {
+    const before = files().length;
+    const refused: [string, string, Buffer][] = [
+      ['imagen', 'image/jpeg', SAMPLES.html],
+      ['imagen', 'image/png', SAMPLES.webm],
+      ['imagen', 'audio/webm', SAMPLES.jpeg],
+      ['audio', 'audio/webm', SAMPLES.jpeg],
+      ['audio', 'audio/mpeg', SAMPLES.html],
+      ['audio', 'image/jpeg', SAMPLES.ogg],
+      ['imagen', 'text/html', SAMPLES.html],
+    ];
+    for (const [tipo, declared, bytes] of refused) {
+      const r = await media({ tipo, dataUrl: dataUrl(declared, bytes) });
+      expect(r.status, `${tipo} ${declared}`).toBe(400);
+      expect(r.body).toMatchObject({ ok: false, error: 'tipo_no_admitido' });
+    }
+    expect(files().length).toBe(before);
+  });
+
+  it('accepts 10 MB decoded and refuses one byte more with 413', async () => {
+    const exact = Buffer.alloc(MAX_MEDIA_BYTES);
+    SAMPLES.jpeg.copy(exact);
+    const ok = await media({ tipo: 'imagen', dataUrl: dataUrl('image/jpeg', exact) });
+    expect(ok.status).toBe(200);
+    const over = Buffer.alloc(MAX_MEDIA_BYTES + 1);
+    SAMPLES.jpeg.copy(over);
+    const before = files().length;
+    const big = await media({ tipo: 'imagen', dataUrl: dataUrl('image/jpeg', over) });
+    expect(big.status).toBe(413);
+    expect(big.body.ok).toBe(false);
+    expect(files().length).toBe(before);
+  });
+
+  it('serves byte ranges so that phones can play voice notes', async () => {
+    const bytes = Buffer.concat([SAMPLES.ogg, Buffer.from('0123456789')]);
+    const m = (await media({ tipo: 'audio', dataUrl: dataUrl('audio/ogg', bytes), duracion: 1 })).body.mensaje;
+    const res = await fetch(`${h.url}${m.archivo_url}`, { headers: { Range: 'bytes=4-7' } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe(`bytes 4-7/${bytes.length}`);
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes.subarray(4, 8))).toBe(true);
+    expect((await h.request('GET', '/archivos/00000000000000000000000000000000.jpg')).status).toBe(404);
+    expect((await h.request('GET', '/archivos/..%2Fvelmora.sqlite')).status).toBe(404);
+  });
+});
+
+describe('/foto-perfil', () => {
+  it('takes a JPEG only and replaces the earlier photo', async () => {
+    const png = await h.api('POST', '/foto-perfil', { token, body: { telefono: TEL, dataUrl: dataUrl('image/png', SAMPLES.png) } });
+    expect(png.status).toBe(400);
+    const first = await h.api('POST', '/foto-perfil', { token, body: { telefono: TEL, dataUrl: dataUrl('image/jpeg', SAMPLES.jpeg) } });
+    expect(first.status).toBe(200);
+    expect(first.body.foto_url).toMatch(/^\/archivos\/[0-9a-f]{32}\.jpg$/);
+    const second = await h.api('POST', '/foto-perfil', { token, body: { telefono: TEL, dataUrl: dataUrl('image/jpeg', SAMPLES.jpeg) } });
+    expect(second.body.foto_url).not.toBe(first.body.foto_url);
+    expect((await h.request('GET', first.body.foto_url)).status).toBe(404);
+    expect((await h.request('GET', second.body.foto_url)).headers.get('content-type')).toBe('image/jpeg');
+  });
+});
+
+describe('/eliminar-cuenta', () => {
+  it('removes every row and file of the phone and nothing of others', async () => {
+    const tel = '+593994440002';
+    const keep = '+593994440003';
+    const tk = await h.register(tel, 'Borrar');
+    const keepTk = await h.register(keep, 'Queda');
+    const as = (t: string) => ({ token: t });
+    await h.api('POST', '/mensaje', { ...as(tk), body: { telefono: tel, tipo: 'texto', texto: 'hola', client_msg_id: 'x1' } });
+    const photo = (await h.api('POST', '/media', { ...as(tk), body: { telefono: tel, tipo: 'imagen', dataUrl: dataUrl('image/jpeg', SAMPLES.jpeg) } })).body.mensaje.archivo_url;
+    const voice = (await h.api('POST', '/media', { ...as(tk), body: { telefono: tel, tipo: 'audio', dataUrl: dataUrl('audio/webm', SAMPLES.webm), duracion: 2 } })).body.mensaje.archivo_url;
+    const avatar = (await h.api('POST', '/foto-perfil', { ...as(tk), body: { telefono: tel, dataUrl: dataUrl('image/jpeg', SAMPLES.jpeg) } })).body.foto_url;
+    await h.desk('POST', `/conversaciones/${encodeURIComponent(tel)}/mensajes`, { texto: 'respuesta' });
+    await h.desk('POST', '/unidades', { numero: '31', puertas: '310' });
+    await h.desk('POST', '/asignaciones', { telefono: tel, movil: '31', lat: -2.9, lng: -79 });
+    const share = (await h.api('POST', '/compartir', { ...as(tk), body: { telefono: tel, nombre: 'Borrar', movil: '31', lat: -2.9, lng: -79 } })).body;
+    await h.api('POST', '/compartir-ubicacion', { body: { token: share.token, lat: -2.901, lng: -79 } });
+    await h.api('POST', '/calificar', { ...as(tk), tel, body: { telefono: tel, movil: '31', puntaje: 'excelente' } });
+    await h.api('POST', '/push-token', { ...as(tk), tel, body: { telefono: tel, token: 'fcm:abcdefghijk', plataforma: 'android' } });
+    await h.api('POST', '/reservas', { ...as(tk), body: { telefono: tel, nombre: 'B', recogida: 'Parque', destino: '', fecha: '2030-01-01', hora: '08:00', notas: '', lat: null, lng: null } });
+    await h.api('POST', '/mensaje', { ...as(keepTk), body: { telefono: keep, tipo: 'texto', texto: 'yo me quedo' } });
+    const keepPhoto = (await h.api('POST', '/media', { ...as(keepTk), body: { telefono: keep, tipo: 'imagen', dataUrl: dataUrl('image/jpeg', SAMPLES.jpeg) } })).body.mensaje.archivo_url;
+
+    const del = await h.api('POST', '/eliminar-cuenta', { ...as(tk), body: { telefono: tel } });
+    expect(del.status).toBe(200);
+    expect(del.body.ok).toBe(true);
+
+    const db = h.db();
+    const tables = ['clientes', 'mensajes', 'archivos', 'asignaciones', 'compartidos', 'calificaciones', 'push_tokens', 'reservas'];
+    for (const t of tables) {
+      const n = (db.prepare(`SELECT count(*) AS n FROM ${t} WHERE telefono = ?`).get(tel) as { n: number }).n;
+      expect(n, t).toBe(0);
+    }
+    expect((db.prepare('SELECT count(*) AS n FROM compartido_posiciones').get() as { n: number }).n).toBe(0);
+    for (const url of [photo, voice, avatar]) {
+      expect(existsSync(join(h.dataDir, 'archivos', url.split('/').pop()))).toBe(false);
+      expect((await h.request('GET', url)).status).toBe(404);
+    }
+    expect((await h.request('GET', keepPhoto)).status).toBe(200);
+    expect((await h.api('GET', '/mensajes?desde=0', { token: keepTk, tel: keep })).body.mensajes).toHaveLength(2);
+    // The phone is free again: a new device may register it.
+    expect((await h.api('POST', '/registro', { body: { telefono: tel, nombre: 'Otra vez' } })).status).toBe(200);
+  });
+});
+
+describe('restart', () => {
+  it('keeps messages, bindings, files, units and settings', async () => {
+    const tel = '+593994440004';
+    const tk = await h.register(tel);
+    const m = (await h.api('POST', '/mensaje', { token: tk, body: { telefono: tel, tipo: 'texto', texto: 'antes de reiniciar', client_msg_id: 'r-1' } })).body.mensaje;
+    const f = (await h.api('POST', '/media', { token: tk, body: { telefono: tel, tipo: 'imagen', dataUrl: dataUrl('image/jpeg', SAMPLES.jpeg) } })).body.mensaje;
+    await h.desk('POST', '/unidades', { numero: '44', puertas: '440' });
+    await h.desk('POST', '/ajustes', { llamadasActivas: true });
+    await h.restart();
+    const list = await h.api('GET', '/mensajes?desde=0', { token: tk, tel });
+    expect(list.body.mensajes.map((x: { id: number }) => x.id)).toEqual([m.id, f.id]);
+    expect((await h.api('GET', '/mensajes?desde=0', { tel })).status).toBe(401);
+    expect((await h.request('GET', f.archivo_url)).status).toBe(200);
+    expect((await h.api('GET', '/config')).body).toEqual({ llamadasActivas: true });
+    // The desk session survives too, and the repeated send still finds the first copy.
+    expect((await h.desk('GET', '/unidades')).body.unidades.some((u: { numero: string }) => u.numero === '44')).toBe(true);
+    const again = await h.api('POST', '/mensaje', { token: tk, body: { telefono: tel, tipo: 'texto', texto: 'antes de reiniciar', client_msg_id: 'r-1' } });
+    expect(again.body.mensaje.id).toBe(m.id);
+    const next = await h.api('POST', '/mensaje', { token: tk, body: { telefono: tel, tipo: 'texto', texto: 'después' } });
+    expect(next.body.mensaje.id).toBeGreaterThan(f.id);
+  });
+});

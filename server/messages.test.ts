@@ -1,0 +1,147 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startHarness, type Harness } from './testing/harness';
+
+const TEL = '+593991110001';
+let h: Harness;
+let token: string;
+
+beforeAll(async () => {
+  h = await startHarness();
+  token = await h.register(TEL, 'Ana Pérez');
+});
+afterAll(() => h.close());
+
+const LOCAL_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+const send = (body: Record<string, unknown>) => h.api('POST', '/mensaje', { token, body: { telefono: TEL, nombre: 'Ana Pérez', ...body } });
+
+describe('/mensaje', () => {
+  it('stores each of the app forms as an incoming message with every ChatMessage field', async () => {
+    const cases = [
+      { body: { tipo: 'texto', texto: 'Hola', client_msg_id: 'c-1' }, tipo: 'texto', contenido: 'Hola', lat: null },
+      {
+        body: { tipo: 'ubicacion', lat: -2.9, lng: -79.01, texto: 'Ubicación compartida', client_msg_id: 'c-2' },
+        tipo: 'ubicacion',
+        contenido: 'Ubicación compartida',
+        lat: -2.9,
+      },
+      {
+        body: { tipo: 'ubicacion', lat: -2.91, lng: -79.0, texto: 'Solicito un taxi. Pago: Efectivo' },
+        tipo: 'ubicacion',
+        contenido: 'Solicito un taxi. Pago: Efectivo',
+        lat: -2.91,
+      },
+    ];
+    const ids: number[] = [];
+    for (const c of cases) {
+      const r = await send(c.body);
+      expect(r.status).toBe(200);
+      const m = r.body.mensaje;
+      expect(m).toMatchObject({ direccion: 'entrante', tipo_mensaje: c.tipo, contenido: c.contenido, ubicacion_lat: c.lat, editado_at: null });
+      expect(Object.keys(m).sort()).toEqual(
+        ['archivo_duracion', 'archivo_url', 'client_msg_id', 'contenido', 'created_at', 'direccion', 'editado_at', 'id', 'tipo_mensaje', 'ubicacion_lat', 'ubicacion_lng'].sort(),
+      );
+      expect(m.created_at).toMatch(LOCAL_TIME);
+      ids.push(m.id);
+    }
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(new Set(ids).size).toBe(3);
+  });
+
+  it('answers a repeated send with the same client_msg_id with the first id and stores nothing new', async () => {
+    const first = await send({ tipo: 'texto', texto: 'Voy saliendo', client_msg_id: 'repetido-1' });
+    const again = await send({ tipo: 'texto', texto: 'Voy saliendo', client_msg_id: 'repetido-1' });
+    expect(again.status).toBe(200);
+    expect(again.body.mensaje.id).toBe(first.body.mensaje.id);
+    const n = h.db().prepare('SELECT count(*) AS n FROM mensajes WHERE client_msg_id = ?').get('repetido-1') as { n: number };
+    expect(n.n).toBe(1);
+    // The same id from another phone is another message.
+    const otherTel = '+593991110002';
+    const other = await h.api('POST', '/mensaje', { body: { telefono: otherTel, nombre: 'Otro', tipo: 'texto', texto: 'x', client_msg_id: 'repetido-1' } });
+    expect(other.body.mensaje.id).not.toBe(first.body.mensaje.id);
+  });
+
+  it('gives ids that keep growing after messages were deleted', async () => {
+    const tel = '+593991110009';
+    const a = await h.api('POST', '/mensaje', { body: { telefono: tel, tipo: 'texto', texto: 'uno' } });
+    await h.api('POST', '/eliminar-cuenta', { body: { telefono: tel } });
+    const b = await h.api('POST', '/mensaje', { body: { telefono: tel, tipo: 'texto', texto: 'dos' } });
+    expect(b.body.mensaje.id).toBeGreaterThan(a.body.mensaje.id);
+  });
+});
+
+describe('/mensajes and /resumen', () => {
+  it('answers the conversation above desde in id order, both sides, and the summary of the central', async () => {
+    const tel = '+593991110003';
+    const tk = await h.register(tel);
+    const post = (texto: string) => h.api('POST', '/mensaje', { token: tk, body: { telefono: tel, tipo: 'texto', texto } });
+    const a = (await post('necesito un taxi')).body.mensaje.id as number;
+    const b = (await h.desk('POST', `/conversaciones/${encodeURIComponent(tel)}/mensajes`, { texto: 'Móvil 12 en camino, llega en 5 min' })).body.mensaje.id;
+    const c = (await post('gracias')).body.mensaje.id as number;
+    const d = (await h.desk('POST', `/conversaciones/${encodeURIComponent(tel)}/mensajes`, { texto: 'Su móvil llegó' })).body.mensaje.id;
+
+    const all = await h.api('GET', '/mensajes?desde=0', { token: tk, tel });
+    expect(all.status).toBe(200);
+    expect(all.body.mensajes.map((m: { id: number }) => m.id)).toEqual([a, b, c, d]);
+    expect(all.body.mensajes.map((m: { direccion: string }) => m.direccion)).toEqual(['entrante', 'saliente', 'entrante', 'saliente']);
+    expect(typeof all.body.chat_id).toBe('number');
+
+    const above = await h.api('GET', `/mensajes?desde=${b}`, { token: tk, tel });
+    expect(above.body.mensajes.map((m: { id: number }) => m.id)).toEqual([c, d]);
+
+    const sum = await h.api('GET', `/resumen?desde=${a}`, { token: tk, tel });
+    expect(sum.body).toEqual({ nuevos: 2, ultimo_mensaje: 'Su móvil llegó', ultimo_id: d });
+    const none = await h.api('GET', `/resumen?desde=${d}`, { token: tk, tel });
+    expect(none.body.nuevos).toBe(0);
+    expect(none.body.ultimo_id).toBe(d);
+  });
+
+  it('re-sends an edited reply of the central at or below desde for ten minutes, then no more', async () => {
+    const tel = '+593991110004';
+    const tk = await h.register(tel);
+    const reply = (await h.desk('POST', `/conversaciones/${encodeURIComponent(tel)}/mensajes`, { texto: 'Móvil 7 en camino' })).body.mensaje;
+    const later = (await h.desk('POST', `/conversaciones/${encodeURIComponent(tel)}/mensajes`, { texto: '¿Algo más?' })).body.mensaje;
+    const edit = await h.desk('PATCH', `/mensajes/${reply.id}`, { texto: 'Móvil 9 en camino, llega en 3 min' });
+    expect(edit.status).toBe(200);
+    expect(edit.body.mensaje.editado_at).toMatch(LOCAL_TIME);
+
+    const seen = await h.api('GET', `/mensajes?desde=${later.id}`, { token: tk, tel });
+    expect(seen.body.mensajes).toHaveLength(1);
+    expect(seen.body.mensajes[0]).toMatchObject({ id: reply.id, contenido: 'Móvil 9 en camino, llega en 3 min', direccion: 'saliente' });
+
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 10 * 60 * 1000 + 1000 });
+    try {
+      const after = await h.api('GET', `/mensajes?desde=${later.id}`, { token: tk, tel });
+      expect(after.body.mensajes).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('lets the central edit only its own texts', async () => {
+    const m = (await send({ tipo: 'texto', texto: 'mío' })).body.mensaje;
+    const r = await h.desk('PATCH', `/mensajes/${m.id}`, { texto: 'cambiado' });
+    expect(r.status).toBe(409);
+    expect((await h.desk('PATCH', '/mensajes/999999', { texto: 'x' })).status).toBe(404);
+  });
+
+  it('finds the phone from the token when the request names none, and answers an empty list to nobody', async () => {
+    const byToken = await h.api('GET', '/mensajes?desde=0', { token });
+    expect(byToken.body.mensajes.length).toBeGreaterThan(0);
+    const nobody = await h.api('GET', '/mensajes?desde=0', { tel: '' });
+    expect(nobody.status).toBe(200);
+    expect(nobody.body).toEqual({ mensajes: [], chat_id: null });
+    const summary = await h.api('GET', '/resumen?desde=0', { tel: '' });
+    expect(summary.body).toEqual({ nuevos: 0, ultimo_mensaje: null, ultimo_id: 0 });
+  });
+
+  it('lists media in the summary with a readable text', async () => {
+    const tel = '+593991110005';
+    // A desk photo reply does not exist; the customer's own photo is the latest when nothing is new.
+    const { SAMPLES, dataUrl } = await import('./testing/harness');
+    await h.api('POST', '/media', { body: { telefono: tel, tipo: 'imagen', dataUrl: dataUrl('image/jpeg', SAMPLES.jpeg) } });
+    const s = await h.api('GET', '/resumen?desde=0', { tel });
+    expect(s.body).toMatchObject({ nuevos: 0, ultimo_mensaje: '📷 Foto' });
+  });
+});
