@@ -1,0 +1,171 @@
+// The home screen in Chromium against the real server: the unread card fed by the central's
+// replies through the desk, the live card of a real order, and the side drawer from the menu button.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { checkAxe, launchBrowser, newPhonePage, screenshot } from './browser';
+import { startSystem, type System } from './system';
+
+let sys: System;
+let browser: Browser;
+
+before(async () => {
+  sys = await startSystem();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await sys?.stop();
+});
+
+interface Customer {
+  cedula: string;
+  nombres: string;
+  apellidos: string;
+  celular: string;
+  telefono: string;
+}
+
+const ANA: Customer = { cedula: '1710034065', nombres: 'Ana María', apellidos: 'Torres', celular: '0991234567', telefono: '+593991234567' };
+const LUIS: Customer = { cedula: '0102030400', nombres: 'Luis', apellidos: 'Paredes Vega', celular: '0987654321', telefono: '+593987654321' };
+const RITA: Customer = { cedula: '0923456784', nombres: 'Rita', apellidos: 'Cevallos', celular: '0976543210', telefono: '+593976543210' };
+
+async function phone(): Promise<Page> {
+  const page = await newPhonePage(browser, { baseURL: sys.url, geolocation: { latitude: -2.9001, longitude: -79.0059 } });
+  if (process.env.DEBUG_HOME) page.on('response', (r) => console.log('<<', r.status(), r.request().method(), r.url()));
+  return page;
+}
+
+/** Registers through the welcome and registration screens and waits for the home screen. */
+async function register(page: Page, c: Customer): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Comenzar' }).click();
+  await page.fill('#reg-cedula', c.cedula);
+  await page.fill('#reg-nombre', c.nombres);
+  await page.fill('#reg-apellido', c.apellidos);
+  await page.fill('#reg-celular', c.celular);
+  await page.locator('#reg-acepto').check({ force: true });
+  await page.getByRole('button', { name: 'Crear cuenta' }).click();
+  await page.locator('#port-menu-btn').waitFor();
+  // The registration is not awaited by the app; the desk needs the conversation to exist.
+  await waitFor(async () => (await sys.desk.conversations()).some((x) => x.telefono === c.telefono), 'the server knows the customer');
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+// The page's viewport is fixed (no zoom) for the phone's web view by the app shell, and the
+// drawer's account row is named "Tu cuenta" by the menu's own contract; both are outside this screen.
+async function assertAccessible(page: Page, where: string): Promise<void> {
+  const violations = await checkAxe(page, { exclude: ['meta[name="viewport"]', '.drawer-user'] });
+  assert.deepEqual(violations, [], `${where}: ${JSON.stringify(violations, null, 1)}`);
+}
+
+describe('home screen', () => {
+  it('the unread card counts the central\'s new messages and goes away once the chat has read them', async () => {
+    const page = await phone();
+    await register(page, ANA);
+    assert.equal(await page.locator('h1').innerText(), 'Hola, Ana');
+    assert.equal(await page.locator('#home-unread').count(), 0);
+    await screenshot(page, 'home-idle');
+    await assertAccessible(page, 'home');
+
+    await sys.desk.reply(ANA.telefono, 'Hola Ana, ¿en qué te ayudamos?');
+    await sys.desk.reply(ANA.telefono, 'Tenemos unidades cerca de tu ubicación.');
+    const card = page.locator('#home-dock > #home-unread');
+    await card.locator('.unread-ttl', { hasText: 'Tienes 2 mensajes' }).waitFor({ timeout: 8000 });
+    assert.equal(await card.locator('.unread-sub').innerText(), 'Tenemos unidades cerca de tu ubicación.');
+    assert.equal(await page.locator('#home-dock > :first-child').getAttribute('id'), 'home-unread');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'home-unread');
+    await assertAccessible(page, 'home with the unread card');
+
+    await card.click();
+    await page.getByText('Tenemos unidades cerca de tu ubicación.').waitFor();
+    await page.locator('[data-go="inbox"]').first().click();
+    await page.locator('#port-menu-btn').waitFor();
+    // Two polls after returning: the card must stay away.
+    await page.waitForTimeout(6000);
+    assert.equal(await page.locator('#home-unread').count(), 0);
+
+    // Only what the central writes after that counts.
+    await sys.desk.reply(ANA.telefono, 'Avísanos cuando necesites un taxi.');
+    await page.locator('#home-unread .unread-ttl', { hasText: 'Tienes un mensaje' }).waitFor({ timeout: 8000 });
+    assert.equal(await page.locator('#home-unread .unread-sub').innerText(), 'Avísanos cuando necesites un taxi.');
+    await page.context().close();
+  });
+
+  it('shows the live order of the chat and drops it when the central cancels the unit', async () => {
+    const page = await phone();
+    await register(page, RITA);
+    await sys.desk.addUnit({ numero: 12 });
+
+    await page.getByRole('button', { name: 'Chat' }).click();
+    await page.locator('#chat-composer').waitFor();
+    await sys.desk.assign(RITA.telefono, 12, { lat: -2.9001, lng: -79.0059 });
+    await sys.desk.reply(RITA.telefono, 'Móvil 12 en camino, llega en 5 min');
+    await page.getByText('Móvil 12 en camino · Llega en 5 min').waitFor({ timeout: 8000 });
+    await page.locator('[data-go="inbox"]').first().click();
+
+    const live = page.locator('#home-live');
+    await live.waitFor();
+    assert.equal(await live.locator('.live-ttl').innerText(), 'Móvil 12 en camino');
+    assert.equal(await live.locator('.live-sub').innerText(), 'Ver recorrido');
+    assert.equal(await live.locator('.live-main').getAttribute('data-go'), 'tracking');
+    await live.getByRole('button', { name: 'Cerrar' }).waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'home-live');
+    await assertAccessible(page, 'home with a live order');
+
+    await sys.desk.setState('12', 'cancelada');
+    await live.waitFor({ state: 'detached', timeout: 8000 });
+    assert.equal(await page.evaluate(() => localStorage.getItem('vlm_cliente_pedido')), null);
+    await page.context().close();
+  });
+
+  it('the menu button opens the drawer; "Inicio" rebuilds home; "Cerrar sesión" leads to "Continuar como", which returns home', async () => {
+    const page = await phone();
+    await register(page, LUIS);
+
+    await page.locator('#port-menu-btn').click();
+    const drawer = page.getByRole('dialog', { name: 'Menú' });
+    await drawer.waitFor();
+    await drawer.getByRole('button', { name: 'Tu cuenta' }).first().waitFor();
+    assert.match(await drawer.innerText(), /Luis Paredes Vega/);
+    for (const label of ['Inicio', 'Tus viajes', 'Tu cuenta', 'Ayuda', 'Cerrar sesión']) {
+      assert.ok((await drawer.getByRole('button', { name: label, exact: true }).count()) >= 1, `drawer item ${label}`);
+    }
+    assert.equal(await drawer.getByRole('button', { name: 'Inicio', exact: true }).getAttribute('aria-current'), 'page');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'home-drawer');
+    await assertAccessible(page, 'drawer over home');
+
+    // Closing gives the focus back to the menu button.
+    await drawer.getByRole('button', { name: 'Cerrar menú' }).click();
+    await page.locator('#drawer-root').waitFor({ state: 'detached' });
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'port-menu-btn');
+
+    await page.evaluate(() => document.querySelector('.home')?.setAttribute('data-old', '1'));
+    await page.locator('#port-menu-btn').click();
+    await drawer.getByRole('button', { name: 'Inicio', exact: true }).click();
+    await page.locator('#drawer-root').waitFor({ state: 'detached' });
+    await page.locator('.home:not([data-old])').waitFor();
+    assert.equal(await page.locator('#port-menu-btn').count(), 1);
+
+    await page.locator('#port-menu-btn').click();
+    await drawer.getByRole('button', { name: 'Cerrar sesión' }).click();
+    const cont = page.getByRole('button', { name: 'Continuar como Luis' });
+    await cont.waitFor();
+    await cont.click();
+    await page.locator('#port-menu-btn').waitFor();
+    assert.equal(await page.locator('h1').innerText(), 'Hola, Luis');
+    await page.context().close();
+  });
+});
