@@ -53,14 +53,14 @@ function taxiLettersWidth(h: number): number {
 
 const W = 1080;
 const H = 1920;
-const VP = { x: 540, y: 900 }; // vanishing point on the horizon
+const VP = { x: 540, y: 790 }; // vanishing point on the horizon
 
 /** A point of a facade at depth d (1 = nearest) whose nearest projection is (x0, y0). */
 function proj(x0: number, y0: number, d: number): [number, number] {
   return [VP.x + (x0 - VP.x) / d, VP.y + (y0 - VP.y) / d];
 }
 
-const GROUND = 1280; // screen y of the ground where the facades meet the picture's edges (depth 1)
+const GROUND = 1170; // screen y of the ground where the facades meet the picture's edges (depth 1)
 
 interface Block {
   d0: number;
@@ -232,7 +232,7 @@ function stars(rnd: () => number): string {
   const out: string[] = [];
   for (let i = 0; i < 140; i++) {
     const x = rnd() * W;
-    const y = rnd() * 640;
+    const y = rnd() * 560;
     const r = rnd() < 0.1 ? 2.2 : 0.8 + rnd() * 1.1;
     out.push(`<circle cx="${f(x)}" cy="${f(y)}" r="${f(r)}" fill="#FFFFFF" opacity="${(0.25 + rnd() * 0.6).toFixed(2)}"/>`);
   }
@@ -282,11 +282,11 @@ export function coverSvg(): string {
   <defs>
     <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="#060B19"/>
-      <stop offset=".22" stop-color="#0E1733"/>
-      <stop offset=".36" stop-color="#231E4A"/>
-      <stop offset=".42" stop-color="#4A2A5C"/>
-      <stop offset=".45" stop-color="#8E4660"/>
-      <stop offset=".475" stop-color="#D9785A"/>
+      <stop offset=".18" stop-color="#0E1733"/>
+      <stop offset=".31" stop-color="#231E4A"/>
+      <stop offset=".365" stop-color="#4A2A5C"/>
+      <stop offset=".395" stop-color="#8E4660"/>
+      <stop offset=".418" stop-color="#D9785A"/>
     </linearGradient>
     <radialGradient id="city-glow" cx=".5" cy="1" r=".7">
       <stop offset="0" stop-color="#FFB36B" stop-opacity=".75"/>
@@ -334,9 +334,9 @@ export function coverSvg(): string {
   </defs>
   <rect width="${W}" height="${H}" fill="url(#sky)"/>
   ${stars(rnd)}
-  <circle cx="610" cy="330" r="240" fill="url(#moon-glow)"/>
-  <circle cx="610" cy="330" r="58" fill="#FFF3D6"/>
-  <circle cx="630" cy="316" r="54" fill="#F6E7C6" opacity=".35"/>
+  <circle cx="610" cy="270" r="240" fill="url(#moon-glow)"/>
+  <circle cx="610" cy="270" r="58" fill="#FFF3D6"/>
+  <circle cx="630" cy="256" r="54" fill="#F6E7C6" opacity=".35"/>
   <ellipse cx="540" cy="${VP.y}" rx="760" ry="300" fill="url(#city-glow)"/>
   <g opacity=".85">${skyline(rnd, VP.y + 6, 60, 1020, 70, 260, '#2A2450', 0.6)}</g>
   <g>${skyline(rnd, VP.y + 10, 180, 900, 40, 170, '#19173A', 0.9)}</g>
@@ -360,11 +360,11 @@ export function coverSvg(): string {
   ])}
   <!-- a neon sign on the right, blurred twice for the halo -->
   <g>
-    <rect x="836" y="470" width="52" height="300" rx="16" fill="#FF4D8D" opacity=".6" filter="url(#blur24)"/>
-    <rect x="845" y="480" width="34" height="280" rx="12" fill="#2A0F24" stroke="#FF8DB5" stroke-width="6"/>
-    <circle cx="862" cy="520" r="7" fill="#FFC2D8"/><circle cx="862" cy="560" r="7" fill="#FFC2D8"/><circle cx="862" cy="600" r="7" fill="#FFC2D8"/>
-    <rect x="322" y="706" width="30" height="120" rx="10" fill="#3FD9FF" opacity=".5" filter="url(#blur14)"/>
-    <rect x="327" y="711" width="20" height="110" rx="7" fill="#0C2430" stroke="#A6F0FF" stroke-width="4"/>
+    <rect x="836" y="360" width="52" height="300" rx="16" fill="#FF4D8D" opacity=".6" filter="url(#blur24)"/>
+    <rect x="845" y="370" width="34" height="280" rx="12" fill="#2A0F24" stroke="#FF8DB5" stroke-width="6"/>
+    <circle cx="862" cy="410" r="7" fill="#FFC2D8"/><circle cx="862" cy="450" r="7" fill="#FFC2D8"/><circle cx="862" cy="490" r="7" fill="#FFC2D8"/>
+    <rect x="322" y="596" width="30" height="120" rx="10" fill="#3FD9FF" opacity=".5" filter="url(#blur14)"/>
+    <rect x="327" y="601" width="20" height="110" rx="7" fill="#0C2430" stroke="#A6F0FF" stroke-width="4"/>
   </g>
   <g filter="url(#blur8)">${bokeh(rnd)}</g>
   <!-- tail lights of cars far down the street -->
@@ -373,10 +373,10 @@ export function coverSvg(): string {
     <circle cx="580" cy="${VP.y + 8}" r="4" fill="#FFF1C9"/><circle cx="592" cy="${VP.y + 8}" r="4" fill="#FFF1C9"/>
   </g>
   ${lamps()}
-  ${taxiFront(540, 1300, 640)}
+  ${taxiFront(540, 1190, 600)}
   <rect width="${W}" height="${H}" fill="url(#vignette)"/>
   <!-- wet-road sheen towards the viewer -->
-  <rect x="0" y="1300" width="${W}" height="620" fill="url(#road)" opacity=".25"/>
+  <rect x="0" y="1190" width="${W}" height="730" fill="url(#road)" opacity=".25"/>
 </svg>`;
 }
 
