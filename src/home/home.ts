@@ -221,7 +221,8 @@ function applySummary(answer: { nuevos?: unknown; ultimo_mensaje?: unknown } | n
       // Update in place: replacing the element would restart its entrance and drop focus.
       const next = document.createElement('div');
       next.innerHTML = markup;
-      shown.innerHTML = next.firstElementChild?.innerHTML ?? '';
+      const inner = next.firstElementChild?.innerHTML ?? '';
+      if (shown.innerHTML !== inner) shown.innerHTML = inner;
     } else {
       dock.insertAdjacentHTML('afterbegin', markup);
     }

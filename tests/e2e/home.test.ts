@@ -1,6 +1,6 @@
 // The home screen in Chromium against the real server: the unread card fed by the central's
 // replies through the desk, the live card of a real order, and the side drawer from the menu button.
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { checkAxe, launchBrowser, newPhonePage, screenshot } from './browser';
@@ -31,9 +31,16 @@ const ANA: Customer = { cedula: '1710034065', nombres: 'Ana María', apellidos: 
 const LUIS: Customer = { cedula: '0102030400', nombres: 'Luis', apellidos: 'Paredes Vega', celular: '0987654321', telefono: '+593987654321' };
 const RITA: Customer = { cedula: '0923456784', nombres: 'Rita', apellidos: 'Cevallos', celular: '0976543210', telefono: '+593976543210' };
 
+const open: Page[] = [];
+
+afterEach(async () => {
+  // A failed step must not leave a polling page behind for the next journey.
+  for (const p of open.splice(0)) await p.context().close().catch(() => {});
+});
+
 async function phone(): Promise<Page> {
   const page = await newPhonePage(browser, { baseURL: sys.url, geolocation: { latitude: -2.9001, longitude: -79.0059 } });
-  if (process.env.DEBUG_HOME) page.on('response', (r) => console.log('<<', r.status(), r.request().method(), r.url()));
+  open.push(page);
   return page;
 }
 
@@ -99,7 +106,6 @@ describe('home screen', () => {
     await sys.desk.reply(ANA.telefono, 'Avísanos cuando necesites un taxi.');
     await page.locator('#home-unread .unread-ttl', { hasText: 'Tienes un mensaje' }).waitFor({ timeout: 8000 });
     assert.equal(await page.locator('#home-unread .unread-sub').innerText(), 'Avísanos cuando necesites un taxi.');
-    await page.context().close();
   });
 
   it('shows the live order of the chat and drops it when the central cancels the unit', async () => {
@@ -127,7 +133,6 @@ describe('home screen', () => {
     await sys.desk.setState('12', 'cancelada');
     await live.waitFor({ state: 'detached', timeout: 8000 });
     assert.equal(await page.evaluate(() => localStorage.getItem('vlm_cliente_pedido')), null);
-    await page.context().close();
   });
 
   it('the menu button opens the drawer; "Inicio" rebuilds home; "Cerrar sesión" leads to "Continuar como", which returns home', async () => {
@@ -166,6 +171,5 @@ describe('home screen', () => {
     await cont.click();
     await page.locator('#port-menu-btn').waitFor();
     assert.equal(await page.locator('h1').innerText(), 'Hola, Luis');
-    await page.context().close();
   });
 });
