@@ -192,6 +192,19 @@ describe('the star dialog', () => {
     expect(document.querySelector('.rating-card__unit')?.textContent).toBe('Móvil 12');
   });
 
+  it('puts the focus on the first star and keeps Tab inside the dialog', () => {
+    document.body.innerHTML = '<button id="outside">fuera</button>';
+    openRatingDialog('12');
+    expect(document.activeElement).toBe(star(1));
+    const tab = (shiftKey = false) => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, cancelable: true }));
+    star(5).focus();
+    tab();
+    // "Enviar" is still disabled, so the close button comes next.
+    expect(document.activeElement).toBe(document.querySelector('.rating-card__close'));
+    tab(true);
+    expect(document.activeElement).toBe(star(5));
+  });
+
   it('shows no unit line without digits', () => {
     openRatingDialog('');
     expect(document.querySelector('.rating-card__unit')).toBeNull();

@@ -182,7 +182,24 @@ export function openRatingDialog(movil: unknown, onSent?: () => void): void {
     if (previousFocus && previousFocus.isConnected) previousFocus.focus?.();
   };
   const onKey = (ev: KeyboardEvent) => {
-    if (ev.key === 'Escape') close();
+    if (ev.key === 'Escape') {
+      close();
+      return;
+    }
+    // Keep the keyboard inside the dialog while it is open.
+    if (ev.key !== 'Tab') return;
+    const focusable = [...overlay.querySelectorAll<HTMLElement>('button:not([disabled])')];
+    if (!focusable.length) return;
+    const first = focusable[0];
+    const last = focusable[focusable.length - 1];
+    const active = document.activeElement;
+    if (ev.shiftKey && (active === first || !overlay.contains(active))) {
+      ev.preventDefault();
+      last.focus();
+    } else if (!ev.shiftKey && (active === last || !overlay.contains(active))) {
+      ev.preventDefault();
+      first.focus();
+    }
   };
   const card = overlay.querySelector<HTMLElement>('.rating-card')!;
   const send = overlay.querySelector<HTMLButtonElement>('.rating-card__send')!;

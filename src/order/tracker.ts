@@ -49,7 +49,7 @@ export interface EnRoute {
 const T = {
   bannerOne: (movil: string) => `Móvil ${movil} en camino`,
   bannerMany: (movil: string) => `Móviles ${movil} en camino`,
-  bannerEta: (min: string) => ` · Llega en ${min} min`,
+  bannerEta: (min: string) => `· Llega en ${min} min`,
   bannerHint: 'Toca Ver recorrido para el mapa',
   bannerButton: 'Ver recorrido',
   arrivalMany: (u: string) => `Tus unidades ${u} se encuentran en el punto que solicitaste. Por favor, aborda.`,
@@ -476,9 +476,10 @@ export async function checkUnitStatus(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Drawing
 
-function bannerTitle(o: RideOrder): string {
+function bannerTitle(o: RideOrder) {
   const title = isSeveralUnits(o.movil) ? T.bannerMany(o.movil) : T.bannerOne(o.movil);
-  return o.min ? title + T.bannerEta(o.min) : title;
+  // The arrival estimate keeps to one line of its own when the title wraps.
+  return o.min ? html`${title} <span class="order-banner__eta">${T.bannerEta(o.min)}</span>` : title;
 }
 
 const drawnBanner = new WeakMap<HTMLElement, string>();
