@@ -117,6 +117,8 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 /** Dispatches a one-finger swipe as real touch events (Playwright's touchscreen only taps). */
 export async function edgeSwipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 5): Promise<void> {
+  // tsx keeps function names with an `__name` helper that the page does not have.
+  await page.evaluate('globalThis.__name ??= (f) => f');
   await page.evaluate(
     ({ from, to, steps }) => {
       const target = document.elementFromPoint(from.x, from.y) ?? document.body;
