@@ -141,6 +141,26 @@ describe('opening and closing the viewer', () => {
     expect(document.querySelector('.img-viewer')).not.toBeNull();
   });
 
+  it('takes the focus, keeps Tab on its two buttons, and gives the focus back on closing', () => {
+    usePlatform(fakeBridge({ platform: 'web' }).bridge);
+    const opener = document.createElement('button');
+    document.getElementById('app')!.appendChild(opener);
+    opener.focus();
+    openImageViewer('/a.jpg');
+    const back = document.querySelector<HTMLElement>('.iv-back')!;
+    const save = document.querySelector<HTMLElement>('.iv-save')!;
+    expect(document.activeElement).toBe(back);
+    const tab = (shiftKey = false) => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, cancelable: true }));
+    tab();
+    expect(document.activeElement).toBe(save);
+    tab();
+    expect(document.activeElement).toBe(back);
+    tab(true);
+    expect(document.activeElement).toBe(save);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('the device back button closes only the viewer; the next press goes back a route', async () => {
     const fb = fakeBridge({ platform: 'android' });
     usePlatform(fb.bridge);

@@ -68,6 +68,7 @@ export function openImageViewer(url: string | null | undefined): void {
 
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') close();
+    else if (e.key === 'Tab') keepFocusInside(root, e);
   };
   const close = () => {
     if (closed) return;
@@ -108,6 +109,16 @@ export function openImageViewer(url: string | null | undefined): void {
   } catch {}
 
   root.querySelector<HTMLElement>('.iv-back')?.focus({ preventScroll: true });
+}
+
+/** The screen behind stays out of reach of the keyboard while the viewer covers it. */
+function keepFocusInside(root: HTMLElement, e: KeyboardEvent): void {
+  const stops = [...root.querySelectorAll<HTMLElement>('button')];
+  if (!stops.length) return;
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  const next = e.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : at === stops.length - 1 || at < 0 ? 0 : at + 1;
+  e.preventDefault();
+  stops[next].focus();
 }
 
 export async function saveImage(url: string): Promise<void> {
