@@ -85,7 +85,9 @@ describe('device keys', () => {
       throw new DOMException('full', 'QuotaExceededError');
     };
     vi.stubGlobal('localStorage', { getItem: refuse, setItem: refuse, removeItem: refuse, key: refuse, length: 0 });
-    onTestFinished(() => vi.unstubAllGlobals());
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
     chatState.timeline = [msg(1)];
     expect(() => persistTimeline()).not.toThrow();
     expect(() => advanceCursor('', 5)).not.toThrow();
@@ -235,5 +237,14 @@ describe('the clearing', () => {
     expect(isClearedAway(msg(-3, { created_at: '2025-03-01T14:59:59.000Z' }))).toBe(true);
     expect(isClearedAway(msg(-4, { created_at: '2025-03-01T15:00:01.000Z' }))).toBe(false);
     expect(isClearedAway(msg(-5, { created_at: 'ayer' }))).toBe(false);
+  });
+
+  it('judges server messages by id alone once there is a cleared id, whatever their clock says', () => {
+    chatState.clearedUpToId = 40;
+    chatState.clearedAt = Date.parse('2025-03-01T15:00:00.000Z');
+    expect(isClearedAway(msg(41, { created_at: '2025-03-01T14:00:00.000Z' }))).toBe(false);
+    expect(isClearedAway(msg(-6, { created_at: '2025-03-01T14:00:00.000Z' }))).toBe(true);
+    chatState.clearedUpToId = 0;
+    expect(isClearedAway(msg(41, { created_at: '2025-03-01T14:00:00.000Z' }))).toBe(true);
   });
 });

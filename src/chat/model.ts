@@ -171,6 +171,9 @@ export function isClearedAway(m: ChatMessage): boolean {
   const { clearedUpToId, clearedAt } = chatState;
   const id = Number(m.id);
   if (clearedUpToId > 0 && id > 0 && id <= clearedUpToId) return true;
+  // A server id above the cleared one is newer whatever its stamp says: server times come from
+  // another clock, in whole seconds, and a reply in the second of the clearing must still show.
+  if (clearedUpToId > 0 && id > 0) return false;
   if (clearedAt > 0) {
     const t = parseServerTime(m.created_at);
     if (t && t.getTime() <= clearedAt) return true;

@@ -1,0 +1,222 @@
+// The composer: the text field and its send/microphone button, and what the customer sends from
+// the chat — texts, the current location and photos. Each message shows at once as pending.
+import { AppConfig } from '../app/config';
+import { html } from '../app/html';
+import { icon } from '../app/icons';
+import { postMedia, postMessage } from '../api/client';
+import { getLocationFix } from '../api/location';
+import { profile } from '../store/profile';
+import { hasActiveOrder, startOrder } from '../order/tracker';
+import { appendMessage, chatState, newClientMsgId, nowText, takeLocalId } from './model';
+import type { ChatMessage } from './types';
+import { markSent } from './sync';
+import { appendToList, listEl, openChatDialog, setupMiniMaps, showChatToast } from './screen';
+import { compressPhoto } from './photo';
+import { startRecording } from './voice';
+
+const T = {
+  attach: 'Adjuntar',
+  placeholder: 'Escribe un mensaje…',
+  field: 'Mensaje',
+  gallery: 'Elegir una foto de la galería',
+  send: 'Enviar mensaje',
+  record: 'Grabar audio',
+  orderActive: 'Ya tienes una solicitud en curso. Escríbele a la central si necesitas un cambio.',
+  sendingLocation: 'Enviando tu ubicación…',
+  waitLocation: 'Espera un momento, no cierres',
+  noLocation: 'No fue posible obtener tu ubicación',
+  retry: 'Reintentar',
+  photoFailed: 'Sin conexión: la foto no se envió. Reintenta con internet.',
+  locationText: 'Ubicación compartida',
+};
+
+export const REPLY_DELAY_MS = 500;
+const LOADING_TAG = 'location-loading';
+
+const inputEl = () => document.getElementById('chat-input') as HTMLInputElement | null;
+const buttonEl = () => document.getElementById('chat-send');
+
+/** The normal composer's content (the recording controls replace it for a while). */
+export function composerMarkup(): string {
+  return String(html`<button type="button" class="composer-btn composer-attach" data-action="toggle-attach" aria-label="${T.attach}" aria-controls="chat-attach" aria-expanded="false">${icon('i-plus')}</button>
+<div class="composer-field">
+  <input id="chat-input" class="composer-input" type="text" placeholder="${T.placeholder}" aria-label="${T.field}" autocomplete="off" enterkeyhint="send">
+  <button type="button" class="composer-cam" data-open-gallery aria-label="${T.gallery}">${icon('i-cam')}</button>
+</div>
+<button type="button" id="chat-send" class="composer-btn composer-send" aria-label="${T.record}">${icon('i-mic')}</button>`);
+}
+
+const hasText = () => (inputEl()?.value.trim() ?? '') !== '';
+
+export function updateSendButton(): void {
+  const btn = buttonEl();
+  if (!btn) return;
+  const sending = hasText();
+  if (btn.classList.contains('is-send') === sending && btn.firstElementChild) return;
+  btn.classList.toggle('is-send', sending);
+  btn.setAttribute('aria-label', sending ? T.send : T.record);
+  btn.innerHTML = String(icon(sending ? 'i-send' : 'i-mic'));
+}
+
+export function wireComposer(): void {
+  const input = inputEl();
+  const btn = buttonEl();
+  if (!input || !btn) return;
+  input.addEventListener('input', () => updateSendButton());
+  input.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' || ev.isComposing) return;
+    ev.preventDefault();
+    sendFromComposer();
+  });
+  // The button must not take the focus from the field, or the phone's keyboard closes.
+  const keepFocus = (ev: Event) => {
+    if (hasText()) ev.preventDefault();
+  };
+  btn.addEventListener('pointerdown', keepFocus);
+  btn.addEventListener('mousedown', keepFocus);
+  btn.addEventListener('click', () => {
+    if (hasText()) sendFromComposer();
+    else void startRecording();
+  });
+  updateSendButton();
+}
+
+function autoReply(text: string): ChatMessage {
+  return { id: takeLocalId(), direccion: 'saliente', tipo_mensaje: 'texto', contenido: text, created_at: nowText(), _auto: true };
+}
+
+/** Added later on; after the visit has ended it only joins the timeline in memory. */
+function addAutoReplyLater(text: string, visitNo: number): void {
+  setTimeout(() => {
+    const m = autoReply(text);
+    if (chatState.visitSeq === visitNo) appendMessage(m);
+    else chatState.timeline.push(m);
+  }, REPLY_DELAY_MS);
+}
+
+export function sendFromComposer(): void {
+  const input = inputEl();
+  if (!input) return;
+  const text = input.value.trim();
+  if (!text) return;
+  input.value = '';
+  updateSendButton();
+  try {
+    input.focus();
+  } catch {}
+  if (chatState.welcomeReplyPending && !hasActiveOrder()) {
+    chatState.welcomeReplyPending = false;
+    addAutoReplyLater(AppConfig.mensajeBienvenida, chatState.visitSeq);
+  }
+  void sendText(text);
+}
+
+export async function sendText(text: string): Promise<void> {
+  const t = (text ?? '').trim();
+  if (!t) return;
+  const localId = takeLocalId();
+  const cmid = newClientMsgId();
+  appendMessage({ id: localId, direccion: 'entrante', tipo_mensaje: 'texto', contenido: t, created_at: nowText(), estado: 'pendiente', client_msg_id: cmid });
+  const answer = await postMessage({ telefono: chatState.currentPhone, nombre: profile.nombre, tipo: 'texto', texto: t, client_msg_id: cmid });
+  const id = Number(answer?.mensaje?.id);
+  if (Number.isFinite(id) && id > 0) markSent(localId, id);
+}
+
+// ---- location ----
+
+function shareButton(): HTMLButtonElement | null {
+  return listEl()?.querySelector<HTMLButtonElement>('[data-share-location]') ?? null;
+}
+
+function setShareButtonBusy(busy: boolean): void {
+  const btn = shareButton();
+  if (!btn) return;
+  btn.disabled = busy;
+  btn.classList.toggle('is-loading', busy);
+  if (busy) btn.setAttribute('aria-busy', 'true');
+  else btn.removeAttribute('aria-busy');
+}
+
+function removeLoadingBubble(): void {
+  listEl()
+    ?.querySelectorAll(`[data-tag="${LOADING_TAG}"]`)
+    .forEach((el) => el.remove());
+}
+
+const LOADING_MARKUP = String(html`<div class="msg msg--me msg--loading" data-tag="${LOADING_TAG}">
+  <div class="bubble bubble--loading" role="status">
+    <span class="spinner" aria-hidden="true"></span>
+    <span class="loading-text"><strong>${T.sendingLocation}</strong><small>${T.waitLocation}</small></span>
+  </div>
+</div>`);
+
+export function shareLocation(): void {
+  if (hasActiveOrder()) {
+    showChatToast(T.orderActive);
+    return;
+  }
+  if (chatState.locationShareBusy) return;
+  chatState.locationShareBusy = true;
+  setShareButtonBusy(true);
+  appendToList(LOADING_MARKUP);
+  const visitNo = chatState.visitSeq;
+
+  getLocationFix(
+    (fix) => {
+      removeLoadingBubble();
+      const lat = fix.latitude;
+      const lng = fix.longitude;
+      const localId = takeLocalId();
+      const cmid = newClientMsgId();
+      appendMessage({
+        id: localId,
+        direccion: 'entrante',
+        tipo_mensaje: 'ubicacion',
+        contenido: T.locationText,
+        ubicacion_lat: lat,
+        ubicacion_lng: lng,
+        created_at: nowText(),
+        estado: 'pendiente',
+        client_msg_id: cmid,
+      });
+      setupMiniMaps();
+      startOrder(lat, lng);
+      chatState.locationShareBusy = false;
+      setShareButtonBusy(false);
+      void postMessage({ telefono: chatState.currentPhone, nombre: profile.nombre, tipo: 'ubicacion', lat, lng, texto: T.locationText, client_msg_id: cmid }).then((answer) => {
+        const id = Number(answer?.mensaje?.id);
+        if (!(Number.isFinite(id) && id > 0)) return;
+        markSent(localId, id);
+        addAutoReplyLater(AppConfig.mensajeUbicacionRecibida, visitNo);
+      });
+    },
+    () => {
+      removeLoadingBubble();
+      chatState.locationShareBusy = false;
+      setShareButtonBusy(false);
+      showLocationFailure(() => shareLocation());
+    },
+  );
+}
+
+export function showLocationFailure(retry: () => void): void {
+  openChatDialog('location', T.noLocation, [{ label: T.retry, kind: 'primary', run: retry }], icon('i-pinf'));
+}
+
+// ---- photos ----
+
+export async function sendPhoto(file: Blob | null | undefined): Promise<void> {
+  if (!file) return;
+  let picture: string;
+  try {
+    picture = await compressPhoto(file);
+  } catch {
+    return;
+  }
+  const localId = takeLocalId();
+  appendMessage({ id: localId, direccion: 'entrante', tipo_mensaje: 'imagen', contenido: '', archivo_url: picture, created_at: nowText(), estado: 'pendiente' });
+  const answer = await postMedia({ telefono: chatState.currentPhone, nombre: profile.nombre, tipo: 'imagen', dataUrl: picture });
+  const id = Number(answer?.mensaje?.id);
+  if (Number.isFinite(id) && id > 0) markSent(localId, id, typeof answer?.mensaje?.archivo_url === 'string' ? answer.mensaje.archivo_url : null);
+  else showChatToast(T.photoFailed);
+}

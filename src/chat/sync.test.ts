@@ -1,0 +1,404 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../app/config';
+import { getLastSeen, setLastSeen } from '../store/profile';
+import { PHONE, bubbleIds, bubbleTexts, freshApp, installFakeServer, leaveToInbox, openChat, settle, type FakeServer } from './fake-server';
+import { chatKeys, chatState, loadChatCache, readClearedId, readCursor, saveChatCache, writeClearedAt, writeClearedId } from './model';
+import { sendText } from './composer';
+import { clearChat, mergeCentralMessage, retryPending } from './sync';
+import type { ChatMessage } from './types';
+
+let server: FakeServer;
+
+const central = (id: number, contenido: string, over: Partial<ChatMessage> = {}): ChatMessage => ({
+  id,
+  direccion: 'saliente',
+  tipo_mensaje: 'texto',
+  contenido,
+  created_at: '2025-03-01 10:00:00',
+  ...over,
+});
+const mine = (id: number, contenido: string, over: Partial<ChatMessage> = {}): ChatMessage => central(id, contenido, { direccion: 'entrante', ...over });
+
+beforeEach(() => {
+  freshApp();
+  server = installFakeServer();
+});
+
+afterEach(() => {
+  leaveToInbox();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+async function enter(): Promise<void> {
+  openChat();
+  await settle();
+}
+
+describe('the entry load', () => {
+  it('from an empty cache takes the customer’s own server messages too, but no canned ones', async () => {
+    server.central('Hola', { direccion: 'entrante' });
+    server.central(AppConfig.mensajeUbicacionRecibida);
+    server.central('Buenas tardes, ¿en qué le ayudamos?');
+    await enter();
+    expect(bubbleTexts()).toEqual(['Hola', 'Buenas tardes, ¿en qué le ayudamos?']);
+    expect(loadChatCache(PHONE).map((m) => m.id)).toEqual([1, 3]);
+    expect(chatState.syncPosition).toBe(3);
+    expect(readCursor(PHONE)).toBe(3);
+    expect(getLastSeen()).toBe(3);
+  });
+
+  it('from a cache takes only the central’s new messages', async () => {
+    saveChatCache(PHONE, [central(1, 'Bienvenido'), central(2, AppConfig.mensajeBienvenida)]);
+    server.central('Bienvenido', { id: 1 });
+    server.central(AppConfig.mensajeBienvenida, { id: 2 });
+    server.central('Mensaje desde la pantalla de recogida', { direccion: 'entrante' });
+    server.central('Móvil 8 asignado');
+    await enter();
+    expect(bubbleTexts()).toEqual(['Bienvenido', 'Móvil 8 asignado']);
+    expect(server.lists()[0].query.get('desde')).toBe('1');
+    expect(chatState.syncPosition).toBe(4);
+  });
+
+  it('starts the cursor at the greatest of the cache, the last-seen id and the clearing', async () => {
+    setLastSeen(30);
+    writeClearedId(PHONE, 12);
+    saveChatCache(PHONE, [central(20, 'viejo')]);
+    await enter();
+    expect(server.lists()[0].query.get('desde')).toBe('30');
+    expect(readCursor(PHONE)).toBe(30);
+  });
+
+  it('shows only the "Hoy" chip for an empty conversation', async () => {
+    await enter();
+    const list = document.getElementById('chat-list')!;
+    expect(list.children.length).toBe(1);
+    expect(list.querySelector('.day-chip')?.textContent).toBe('Hoy');
+  });
+
+  it('leaves everything as it was when the list fails', async () => {
+    saveChatCache(PHONE, [central(5, 'guardado')]);
+    server.offline = true;
+    await enter();
+    expect(bubbleTexts()).toEqual(['guardado']);
+    expect(chatState.syncPosition).toBe(5);
+  });
+
+  it('drops list entries that are not messages and keeps the good ones', async () => {
+    vi.stubGlobal('fetch', async (url: string) => {
+      if (!url.includes('/mensajes')) return new Response('{}', { status: 200 });
+      return new Response(JSON.stringify({ mensajes: [null, 'x', { id: 'a' }, { id: 4, direccion: 'saliente', tipo_mensaje: 'texto', contenido: 'ok', created_at: '2025-03-01 10:00' }] }), { status: 200 });
+    });
+    await enter();
+    expect(bubbleTexts()).toEqual(['ok']);
+    expect(chatState.syncPosition).toBe(4);
+  });
+
+  it('gives pending messages restored from the cache ids that new messages never repeat', async () => {
+    saveChatCache(PHONE, [mine(-1, 'a', { estado: 'pendiente', client_msg_id: 'c1' }), mine(-2, 'b', { estado: 'pendiente', client_msg_id: 'c2' })]);
+    server.offline = true;
+    await enter();
+    await sendText('c');
+    const ids = chatState.timeline.map((m) => m.id);
+    expect(new Set(ids).size).toBe(3);
+    expect(ids[2]).toBeLessThan(-2);
+  });
+});
+
+describe('merging the central’s messages', () => {
+  beforeEach(async () => {
+    server.central('uno', { id: 10 });
+    server.central('dos', { id: 20 });
+    await enter();
+  });
+
+  it('appends a message above the highest id without drawing the list again', () => {
+    const first = document.querySelector('#chat-list .msg[data-id="10"]');
+    expect(mergeCentralMessage(central(30, 'tres'))).toBe(true);
+    expect(bubbleIds()).toEqual([10, 20, 30]);
+    expect(document.querySelector('#chat-list .msg[data-id="10"]')).toBe(first);
+  });
+
+  it('puts a message below the highest id in order by drawing the list again', () => {
+    const first = document.querySelector('#chat-list .msg[data-id="10"]');
+    mergeCentralMessage(central(15, 'intermedio'));
+    expect(bubbleIds()).toEqual([10, 15, 20]);
+    expect(document.querySelector('#chat-list .msg[data-id="10"]')).not.toBe(first);
+  });
+
+  it('replaces an edited text’s bubble in place', () => {
+    const other = document.querySelector('#chat-list .msg[data-id="10"]');
+    expect(mergeCentralMessage(central(20, 'dos (corregido)', { editado_at: '2025-03-01 10:05:00' }))).toBe(true);
+    expect(bubbleTexts()).toEqual(['uno', 'dos (corregido)']);
+    expect(document.querySelector('#chat-list .msg[data-id="10"]')).toBe(other);
+    const stored = chatState.timeline.find((m) => m.id === 20)!;
+    expect(stored.editado_at).toBe('2025-03-01 10:05:00');
+  });
+
+  it('keeps its own edit time when the edited copy brings none', () => {
+    chatState.timeline.find((m) => m.id === 20)!.editado_at = '2025-03-01 09:00:00';
+    mergeCentralMessage(central(20, 'otra vez'));
+    expect(chatState.timeline.find((m) => m.id === 20)!.editado_at).toBe('2025-03-01 09:00:00');
+  });
+
+  it('draws the whole list again when an edit turns a text into another kind', () => {
+    const other = document.querySelector('#chat-list .msg[data-id="10"]');
+    mergeCentralMessage(central(20, 'foto', { tipo_mensaje: 'imagen', archivo_url: '/media/a.jpg' }));
+    expect(document.querySelector('#chat-list .msg[data-id="10"]')).not.toBe(other);
+    // The edit takes the type but no address, so it is drawn as text.
+    expect(chatState.timeline.find((m) => m.id === 20)?.tipo_mensaje).toBe('imagen');
+    expect(bubbleTexts()).toEqual(['uno', 'foto']);
+  });
+
+  it('changes nothing for a message already there with the same text', () => {
+    const before = document.getElementById('chat-list')!.innerHTML;
+    expect(mergeCentralMessage(central(20, 'dos'))).toBe(false);
+    expect(document.getElementById('chat-list')!.innerHTML).toBe(before);
+  });
+});
+
+describe('the poll', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+  });
+
+  it('asks every 3000 ms from the sync position, with no tick at once', async () => {
+    await enter();
+    const afterLoad = server.lists().length;
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(server.lists().length).toBe(afterLoad);
+    server.central('nuevo');
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(server.lists().length).toBe(afterLoad + 1);
+    expect(bubbleTexts()).toEqual(['nuevo']);
+    expect(readCursor(PHONE)).toBe(1);
+    expect(getLastSeen()).toBe(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(server.lists().at(-1)!.query.get('desde')).toBe('1');
+  });
+
+  it('does not rewrite the cache for a message it already has', async () => {
+    server.central('igual');
+    await enter();
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    chatState.syncPosition = 0;
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(setItem.mock.calls.filter(([k]) => k === chatKeys.cache(PHONE))).toEqual([]);
+  });
+
+  it('never asks the server without a phone', async () => {
+    freshApp('');
+    server = installFakeServer();
+    await enter();
+    const before = server.lists().length;
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(server.lists().length).toBe(before);
+  });
+
+  it('stops once the chat is left', async () => {
+    await enter();
+    leaveToInbox();
+    const before = server.lists().length;
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(server.lists().length).toBe(before);
+  });
+
+  it('hides messages up to the cleared id but shows newer ones', async () => {
+    await enter();
+    chatState.clearedUpToId = 5;
+    server.central('viejo', { id: 5 });
+    server.central('nuevo', { id: 6 });
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(bubbleTexts()).toEqual(['nuevo']);
+    expect(chatState.syncPosition).toBe(6);
+  });
+});
+
+describe('sending again', () => {
+  it('sends a pending text again with the same client id on "online", once confirmed shows ✓✓', async () => {
+    await enter();
+    server.offline = true;
+    await sendText('¿Dónde está mi taxi?');
+    const pending = chatState.timeline[0];
+    expect(pending.estado).toBe('pendiente');
+    expect(document.querySelector('#chat-list .msg-mark.is-pending')?.getAttribute('aria-label')).toBe('Pendiente');
+    server.offline = false;
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    const posts = server.posts('/mensaje');
+    expect(posts.map((p) => p.body.client_msg_id)).toEqual([pending.client_msg_id, pending.client_msg_id]);
+    expect(posts[1].body).toEqual({ telefono: PHONE, nombre: 'Ana Pérez', tipo: 'texto', texto: '¿Dónde está mi taxi?', client_msg_id: pending.client_msg_id });
+    expect(chatState.timeline[0]).toMatchObject({ estado: 'enviado', id: server.messages.at(-1)!.id });
+    expect(document.querySelector('#chat-list .msg-mark')?.textContent).toBe('✓✓');
+    expect(server.messages.filter((m) => m.direccion === 'entrante')).toHaveLength(1);
+  });
+
+  it('drops a pass started while another is running', async () => {
+    saveChatCache(PHONE, [mine(-1, 'uno', { estado: 'pendiente', client_msg_id: 'c-1' }), mine(-2, 'dos', { estado: 'pendiente', client_msg_id: 'c-2' })]);
+    server.holdMessages = true;
+    await enter();
+    expect(server.posts('/mensaje')).toHaveLength(1);
+    const second = retryPending();
+    window.dispatchEvent(new Event('online'));
+    server.holdMessages = false;
+    server.releaseHeld();
+    await second;
+    await settle();
+    expect(server.posts('/mensaje').map((p) => p.body.texto)).toEqual(['uno', 'dos']);
+    expect(chatState.timeline.every((m) => m.estado === 'enviado')).toBe(true);
+  });
+
+  it('gives a pending location without a client id one, and never sends photos again', async () => {
+    saveChatCache(PHONE, [
+      mine(-1, 'Ubicación compartida', { tipo_mensaje: 'ubicacion', ubicacion_lat: -2.9, ubicacion_lng: -79.0, estado: 'pendiente' }),
+      mine(-2, '', { tipo_mensaje: 'imagen', archivo_url: '/media/x.jpg', estado: 'pendiente' }),
+    ]);
+    await enter();
+    const posts = server.posts('/mensaje');
+    expect(posts).toHaveLength(1);
+    expect(Object.keys(posts[0].body)).toEqual(['telefono', 'nombre', 'tipo', 'lat', 'lng', 'texto', 'client_msg_id']);
+    expect(posts[0].body.client_msg_id).toBeTruthy();
+    expect(server.posts('/media')).toHaveLength(0);
+    expect(chatState.timeline.find((m) => m.tipo_mensaje === 'imagen')?.estado).toBe('pendiente');
+  });
+
+  it('never raises the sync position or the cursor from a confirmed send', async () => {
+    server.central('hola', { id: 10 });
+    await enter();
+    // The central writes 11 while the customer's text becomes 12; the next list must still bring 11.
+    server.central('respuesta', { id: 11 });
+    await sendText('gracias');
+    expect(chatState.timeline.at(-1)!.id).toBe(12);
+    expect(chatState.syncPosition).toBe(10);
+    expect(readCursor(PHONE)).toBe(10);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+});
+
+describe('clearing the chat', () => {
+  it('asks first, then hides everything up to the newest id, also after entering again', async () => {
+    server.central('uno');
+    server.central('dos');
+    await enter();
+    document.querySelector<HTMLElement>('#chat-options-btn')!.click();
+    document.querySelector<HTMLElement>('[data-chat-clear]')!.click();
+    const dialog = document.querySelector('[data-chat-dialog="clear"]')!;
+    expect(dialog.querySelector('h2')?.textContent).toBe('¿Vaciar este chat?');
+    dialog.querySelector<HTMLElement>('[data-dialog-action="1"]')!.click();
+    await settle();
+    expect(bubbleTexts()).toEqual([]);
+    expect(document.querySelector('.chat-toast')?.textContent).toBe('Chat vaciado');
+    expect(readClearedId(PHONE)).toBe(2);
+    expect(localStorage.getItem(chatKeys.cache(PHONE))).toBe('[]');
+
+    leaveToInbox();
+    server.central('tres');
+    await enter();
+    expect(bubbleTexts()).toEqual(['tres']);
+  });
+
+  it('closes the dialog on "Cancelar" or the backdrop without clearing', async () => {
+    server.central('uno');
+    await enter();
+    document.querySelector<HTMLElement>('#chat-options-btn')!.click();
+    document.querySelector<HTMLElement>('[data-chat-clear]')!.click();
+    document.querySelector<HTMLElement>('[data-chat-dialog="clear"] [data-dialog-action="0"]')!.click();
+    expect(document.querySelector('[data-chat-dialog]')).toBeNull();
+    document.querySelector<HTMLElement>('#chat-options-btn')!.click();
+    document.querySelector<HTMLElement>('[data-chat-clear]')!.click();
+    document.querySelector<HTMLElement>('[data-chat-dialog="clear"]')!.click();
+    expect(document.querySelector('[data-chat-dialog]')).toBeNull();
+    expect(bubbleTexts()).toEqual(['uno']);
+    expect(readClearedId(PHONE)).toBe(0);
+  });
+
+  it('takes the newest id of the summary when it is above what the chat had', async () => {
+    server.central('uno');
+    await enter();
+    server.central('dos');
+    server.central('tres');
+    await clearChat();
+    expect(readClearedId(PHONE)).toBe(3);
+    expect(readCursor(PHONE)).toBe(3);
+    expect(getLastSeen()).toBe(3);
+    expect(chatState.syncPosition).toBe(3);
+  });
+
+  it('stays at its own id when the summary fails', async () => {
+    server.central('uno');
+    await enter();
+    server.summaryAnswer = () => ({ status: 500, json: 'no' });
+    await clearChat();
+    expect(readClearedId(PHONE)).toBe(1);
+  });
+
+  it('keeps a pending message on screen and still sends it', async () => {
+    server.central('uno');
+    await enter();
+    server.offline = true;
+    await sendText('pendiente');
+    await clearChat();
+    expect(bubbleTexts()).toEqual(['pendiente']);
+    server.offline = false;
+    leaveToInbox();
+    await enter();
+    expect(server.messages.filter((m) => m.contenido === 'pendiente')).toHaveLength(1);
+  });
+
+  it('hides cached messages older than the clearing time at entry', async () => {
+    saveChatCache(PHONE, [central(3, 'antes', { created_at: '2025-03-01 09:00:00' }), central(4, 'después', { created_at: '2025-03-01 11:00:00' })]);
+    writeClearedAt(PHONE, new Date(2025, 2, 1, 10, 0, 0).getTime());
+    server.offline = true;
+    await enter();
+    expect(bubbleTexts()).toEqual(['después']);
+  });
+});
+
+describe('a phone bound to another device', () => {
+  const REFUSED = 'Este número está activo en otro teléfono. Pide a la central que habilite este.';
+
+  it('says so once per visit, keeps texts pending, and sends them once the phone is released', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date', 'requestAnimationFrame'] });
+    server.boundElsewhere = true;
+    await enter();
+    expect(document.querySelector('.chat-toast')?.textContent).toBe(REFUSED);
+    await sendText('¿Me oyen?');
+    await settle();
+    expect(chatState.timeline[0].estado).toBe('pendiente');
+    const toasts: string[] = [];
+    new MutationObserver(() => {
+      const t = document.querySelector('.chat-toast');
+      if (t && !toasts.includes(t.textContent ?? '')) toasts.push(t.textContent ?? '');
+    }).observe(document.body, { childList: true, subtree: true });
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(toasts).toEqual([]);
+
+    server.boundElsewhere = false;
+    await vi.advanceTimersByTimeAsync(9000);
+    await settle();
+    expect(server.messages.filter((m) => m.contenido === '¿Me oyen?')).toHaveLength(1);
+    expect(chatState.timeline[0].estado).toBe('enviado');
+
+    leaveToInbox();
+    server.boundElsewhere = true;
+    await enter();
+    expect(document.querySelector('.chat-toast')?.textContent).toBe(REFUSED);
+  });
+
+  it('registers again on "online" and then sends what waited', async () => {
+    server.boundElsewhere = true;
+    await enter();
+    server.offline = true;
+    await sendText('hola');
+    server.offline = false;
+    server.boundElsewhere = false;
+    const registros = server.posts('/registro').length;
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(server.posts('/registro').length).toBe(registros + 1);
+    expect(chatState.timeline[0].estado).toBe('enviado');
+  });
+});

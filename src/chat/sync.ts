@@ -1,0 +1,381 @@
+// Keeps the timeline in step with the server: the entry load, the 3 s poll, merging the central's
+// new and edited messages, confirming and resending the customer's, and clearing.
+//
+// Confirmed sends change only their own message. syncPosition and the read cursor rise from
+// fetched lists, the load and clearings alone: raising them to a confirmed id could pass over
+// central messages numbered just below it that were not fetched yet.
+import { AppConfig } from '../app/config';
+import { icon } from '../app/icons';
+import { announceClientAndWait, fetchMessages, fetchSummary, postMessage, type MessageRecord } from '../api/client';
+import { getLastSeen, profile, setLastSeen } from '../store/profile';
+import { applyNewCentralMessage, applyShownCentralMessage, checkUnitStatus, hasActiveOrder, renderOrderBanner, resumeOrderFromHistory } from '../order/tracker';
+import {
+  advanceCursor,
+  asMessage,
+  chatState,
+  highestServerId,
+  isClearedAway,
+  loadChatCache,
+  newClientMsgId,
+  persistTimeline,
+  readClearedAt,
+  readClearedId,
+  readCursor,
+  removeChatCache,
+  reserveLocalIds,
+  writeClearedAt,
+  writeClearedId,
+} from './model';
+import type { ChatMessage } from './types';
+import { listEl, markBubbleSent, openChatDialog, renderDayChipOnly, renderMessage, renderTimeline, replaceCentralText, setupMiniMaps, showChatToast } from './screen';
+
+export const POLL_MS = 3000;
+/** While the server refuses this device, ask again at most this often. */
+export const REANNOUNCE_MS = 9000;
+
+const T = {
+  clearTitle: '¿Vaciar este chat?',
+  cancel: 'Cancelar',
+  clear: 'Vaciar',
+  cleared: 'Chat vaciado',
+  locationText: 'Ubicación compartida',
+};
+
+const trimmed = (v: unknown) => (v === null || v === undefined ? '' : String(v)).trim();
+const isCentral = (m: ChatMessage) => m.direccion === 'saliente';
+
+/** A central message equal to one of the texts the device adds on its own. */
+export function isCanned(m: ChatMessage): boolean {
+  if (!isCentral(m)) return false;
+  const t = trimmed(m.contenido);
+  return t !== '' && (t === AppConfig.mensajeBienvenida.trim() || t === AppConfig.mensajeUbicacionRecibida.trim());
+}
+
+/** The usable records of a list answer, in the server's order; garbage entries are dropped. */
+function received(list: unknown[]): ChatMessage[] {
+  const out: ChatMessage[] = [];
+  for (const v of list) {
+    const m = asMessage(v);
+    if (m && m.id > 0) out.push(m);
+  }
+  return out;
+}
+
+const raise = (id: number) => {
+  if (id > chatState.syncPosition) chatState.syncPosition = id;
+};
+
+// ---- load ----
+
+export interface LoadOptions {
+  /** Pending messages wait for this (the registration refresh that may bind the device's token). */
+  beforeRetry?: Promise<unknown>;
+}
+
+export async function loadConversation(opts: LoadOptions = {}): Promise<void> {
+  const s = chatState;
+  const phone = s.currentPhone;
+  const visitNo = s.visitSeq;
+
+  let timeline = loadChatCache(phone).filter((m) => !isCanned(m));
+  s.clearedUpToId = readClearedId(phone);
+  s.clearedAt = readClearedAt(phone);
+  // A message still waiting to be sent is kept through a clearing: hiding it would drop it unsent.
+  if (s.clearedUpToId !== 0 || s.clearedAt !== 0) timeline = timeline.filter((m) => !isClearedAway(m) || isPendingOwn(m));
+  s.timeline = timeline;
+  reserveLocalIds(timeline);
+
+  let c = readCursor(phone);
+  if (c === 0) {
+    c = Math.max(highestServerId(), getLastSeen(), s.clearedUpToId);
+    if (c > 0) advanceCursor(phone, c);
+  }
+  s.syncPosition = Math.max(c, highestServerId());
+
+  if (s.timeline.length) renderTimeline();
+  else renderDayChipOnly();
+
+  const wasEmpty = s.timeline.length === 0;
+  const from = Math.max(s.syncPosition, s.clearedUpToId, 0);
+  const result = await fetchMessages(phone, from);
+  // A later visit has loaded on its own; this one's answer belongs to no screen any more.
+  if (s.visitSeq !== visitNo) return;
+
+  if (!result.error) {
+    const fresh = received(result.mensajes).filter((m) => !isClearedAway(m));
+    if (wasEmpty) {
+      const kept = fresh.filter((m) => !isCanned(m));
+      if (kept.length) {
+        s.timeline = kept;
+        persistTimeline();
+        s.syncPosition = Math.max(highestServerId(), s.clearedUpToId, s.syncPosition);
+        renderTimeline();
+      }
+    } else {
+      for (const m of fresh) {
+        raise(m.id);
+        if (isCentral(m) && !isCanned(m)) mergeCentralMessage(m);
+      }
+      persistTimeline();
+      setupMiniMaps();
+    }
+    advanceCursor(phone, s.syncPosition);
+  }
+
+  if (!hasActiveOrder()) {
+    try {
+      await resumeOrderFromHistory();
+    } catch {}
+  }
+  setLastSeen(s.syncPosition);
+  advanceCursor(phone, s.syncPosition);
+
+  const gate = opts.beforeRetry ?? Promise.resolve();
+  void gate.then(
+    () => retryPending(),
+    () => retryPending(),
+  );
+}
+
+function isPendingOwn(m: ChatMessage): boolean {
+  return m.direccion === 'entrante' && m.estado === 'pendiente';
+}
+
+// ---- merge ----
+
+export function mergeCentralMessage(m: ChatMessage): boolean {
+  const s = chatState;
+  const id = Number(m.id);
+  const found = s.timeline.find((x) => Number(x.id) === id);
+  if (!found) {
+    const highest = highestServerId();
+    s.timeline.push(m);
+    applyNewCentralMessage(m);
+    if (id > 0 && highest > 0 && id < highest) renderTimeline();
+    else drawAtEnd(m);
+    return true;
+  }
+  const before = found.contenido ?? '';
+  const after = m.contenido ?? '';
+  if (before === after) return false;
+
+  found.contenido = after;
+  found.editado_at = m.editado_at ?? found.editado_at ?? null;
+  if (m.tipo_mensaje) found.tipo_mensaje = m.tipo_mensaje;
+  const text = trimmed(after);
+  const isText = !m.tipo_mensaje || m.tipo_mensaje === 'texto';
+  if (!(isText && text && replaceCentralText(id, text, m.created_at || found.created_at))) renderTimeline();
+  applyShownCentralMessage(m);
+  renderOrderBanner();
+  return true;
+}
+
+/** A merged message at the end: kept in view when the customer was reading the end anyway. */
+function drawAtEnd(m: ChatMessage): void {
+  const list = listEl();
+  const follow = !!list && list.scrollHeight - list.scrollTop - list.clientHeight <= 320;
+  renderMessage(m);
+  if (list && follow) list.scrollTop = list.scrollHeight;
+}
+
+// ---- poll ----
+
+let pollTimer: ReturnType<typeof setInterval> | null = null;
+
+export function stopPolling(): void {
+  if (pollTimer !== null) clearInterval(pollTimer);
+  pollTimer = null;
+}
+
+export function startPolling(visitNo: number): void {
+  stopPolling();
+  chatState.pollBusy = false;
+  const timer = setInterval(() => {
+    if (chatState.visitSeq !== visitNo) {
+      clearInterval(timer);
+      if (pollTimer === timer) pollTimer = null;
+      return;
+    }
+    void pollTick(visitNo);
+  }, POLL_MS);
+  pollTimer = timer;
+}
+
+async function pollTick(visitNo: number): Promise<void> {
+  const s = chatState;
+  if (!s.currentPhone || s.pollBusy) return;
+  s.pollBusy = true;
+  try {
+    const phone = s.currentPhone;
+    const result = await fetchMessages(phone, s.syncPosition);
+    if (s.visitSeq !== visitNo) return;
+    if (!result.error) {
+      for (const m of received(result.mensajes)) {
+        raise(m.id);
+        if (!isClearedAway(m) && isCentral(m) && mergeCentralMessage(m)) persistTimeline();
+      }
+      setupMiniMaps();
+      setLastSeen(s.syncPosition);
+      advanceCursor(phone, s.syncPosition);
+    }
+    await checkUnitStatus();
+    void reannounce();
+  } catch {
+  } finally {
+    s.pollBusy = false;
+  }
+}
+
+// ---- sending again ----
+
+let runningRetry: Promise<void> | null = null;
+
+export function bodyOf(m: ChatMessage): MessageRecord | null {
+  const base = { telefono: chatState.currentPhone, nombre: profile.nombre };
+  if (m.tipo_mensaje === 'texto') return { ...base, tipo: 'texto', texto: m.contenido ?? '', client_msg_id: m.client_msg_id ?? '' };
+  if (m.tipo_mensaje === 'ubicacion') {
+    const lat = Number(m.ubicacion_lat);
+    const lng = Number(m.ubicacion_lng);
+    if (m.ubicacion_lat == null || m.ubicacion_lng == null || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+    return { ...base, tipo: 'ubicacion', lat, lng, texto: T.locationText, client_msg_id: m.client_msg_id };
+  }
+  return null;
+}
+
+/** Sends every pending text and location again, one after the other. A call during a pass is dropped. */
+export function retryPending(): Promise<void> {
+  if (chatState.retryRunning) return Promise.resolve();
+  chatState.retryRunning = true;
+  const pass = (async () => {
+    try {
+      const pending = chatState.timeline.filter(isPendingOwn);
+      for (const m of pending) {
+        if (m.tipo_mensaje !== 'texto' && m.tipo_mensaje !== 'ubicacion') continue;
+        // Confirmed meanwhile by its first send.
+        if (m.estado !== 'pendiente') continue;
+        if (!m.client_msg_id) {
+          m.client_msg_id = newClientMsgId();
+          persistTimeline();
+        }
+        const body = bodyOf(m);
+        if (!body) continue;
+        const localId = m.id;
+        const answer = await postMessage(body);
+        const serverId = Number(answer?.mensaje?.id);
+        if (Number.isFinite(serverId) && serverId > 0) markSent(localId, serverId);
+      }
+    } catch {
+    } finally {
+      chatState.retryRunning = false;
+    }
+  })();
+  // A pass with nothing to send has already ended here.
+  runningRetry = chatState.retryRunning ? pass : null;
+  void pass.then(() => {
+    if (runningRetry === pass) runningRetry = null;
+  });
+  return pass;
+}
+
+/** A pass that must not be dropped: waits for a running one, then starts its own. */
+async function retryAfterCurrent(): Promise<void> {
+  while (runningRetry) await runningRetry;
+  await retryPending();
+}
+
+// ---- the device credential ----
+
+const gate = { refused: false, inFlight: false, lastTry: 0 };
+
+export function credentialRefused(): void {
+  gate.refused = true;
+}
+
+export function credentialGateState(): Readonly<typeof gate> {
+  return gate;
+}
+
+export function resetCredentialGate(): void {
+  gate.refused = false;
+  gate.inFlight = false;
+  gate.lastTry = 0;
+}
+
+/**
+ * While the server refuses this device, register again now and then (always when `now`). Once the
+ * central has released the phone, that registration binds this device's token and what waited is
+ * sent. Resolves true when it bound the token and the pending messages went out.
+ */
+export async function reannounce(now = false): Promise<boolean> {
+  if (!gate.refused || gate.inFlight) return false;
+  const t = Date.now();
+  if (!now && t - gate.lastTry < REANNOUNCE_MS) return false;
+  gate.inFlight = true;
+  gate.lastTry = t;
+  try {
+    const answer = await announceClientAndWait(chatState.currentPhone, profile.nombre);
+    if (!answer || answer.ok !== true) return false;
+    gate.refused = false;
+    await retryAfterCurrent();
+    return true;
+  } finally {
+    gate.inFlight = false;
+  }
+}
+
+// ---- confirmation ----
+
+export function markSent(localId: number, serverId: number, serverUrl?: string | null): void {
+  const id = Number(serverId);
+  const good = Number.isFinite(id) && id > 0;
+  const m = chatState.timeline.find((x) => x.id === localId);
+  markBubbleSent(localId, m && good && id !== m.id ? id : null);
+  if (!m) return;
+  m.estado = 'enviado';
+  if (good && id !== m.id) m.id = id;
+  if (serverUrl) m.archivo_url = serverUrl;
+  persistTimeline();
+}
+
+// ---- clearing ----
+
+export function confirmClearChat(): void {
+  openChatDialog(
+    'clear',
+    T.clearTitle,
+    [
+      { label: T.cancel, kind: 'ghost' },
+      { label: T.clear, kind: 'danger', run: () => void clearChat() },
+    ],
+    icon('i-trash'),
+  );
+}
+
+export async function clearChat(): Promise<void> {
+  const s = chatState;
+  const phone = s.currentPhone;
+  const n = Math.max(highestServerId(), s.syncPosition, getLastSeen());
+  s.clearedUpToId = n;
+  writeClearedId(phone, n);
+  s.clearedAt = Date.now();
+  writeClearedAt(phone, s.clearedAt);
+  setLastSeen(n);
+  advanceCursor(phone, n);
+  removeChatCache(phone);
+  s.timeline = s.timeline.filter(isPendingOwn);
+  s.syncPosition = Math.max(s.syncPosition, n);
+  persistTimeline();
+  renderTimeline();
+  showChatToast(T.cleared);
+
+  const summary = await fetchSummary(phone, n);
+  const last = Number(summary?.ultimo_id);
+  const top = Math.max(n, Number.isFinite(last) ? last : 0);
+  if (top > n) {
+    s.clearedUpToId = top;
+    writeClearedId(phone, top);
+    setLastSeen(top);
+    advanceCursor(phone, top);
+    s.syncPosition = Math.max(s.syncPosition, top);
+  }
+}
