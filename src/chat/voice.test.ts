@@ -5,7 +5,7 @@ import { go, resetRouterForTests, setRoutes } from '../app/router';
 import { profile, resetProfileForTests } from '../store/profile';
 import { resetTrackerForTests } from '../order/tracker';
 import { chatState, resetChatStateForTests } from './model';
-import { chatScreen } from './screen';
+import { chatScreen, renderTimeline } from './screen';
 import type { ChatMessage } from './types';
 import { finishRecording, startRecording } from './voice';
 
@@ -540,6 +540,23 @@ describe('playing voice notes', () => {
     expect(a.paused).toBe(false);
     expect(a.currentTime).toBe(4.1);
     expect(playing(0)).toBe(true);
+  });
+
+  it('keeps playing across a full redraw of the list, and the new bubble controls the same player', async () => {
+    play(0).click();
+    const a = FakeAudio.all[0];
+    a.advanceTo(2.5);
+    renderTimeline();
+    play(0).click();
+    expect(a.paused).toBe(true);
+    expect(play(0).getAttribute('aria-label')).toBe('Reproducir audio');
+    play(0).click();
+    expect(FakeAudio.all).toHaveLength(1);
+    expect(playing(0)).toBe(true);
+    a.advanceTo(6.2);
+    expect(len(0)).toBe('0:06');
+    a.finish();
+    expect(len(0)).toBe('0:12');
   });
 
   it('a note that has ended starts again with a new player', async () => {

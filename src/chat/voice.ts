@@ -326,6 +326,8 @@ function dropPlayer(p: Player): void {
   if (player === p) player = null;
 }
 
+const lengthLabelOf = (button: HTMLElement) => button.closest('.vn-bubble')?.querySelector<HTMLElement>('.vn-len') ?? null;
+
 export function toggleAudio(url: string, button: HTMLElement): void {
   if (chatState.recordingActive) {
     showChatToast(T.finishFirst);
@@ -333,6 +335,11 @@ export function toggleAudio(url: string, button: HTMLElement): void {
   }
   const p = player;
   if (p && p.url === url) {
+    // A full redraw of the list drew a new button for the note being played.
+    if (p.button !== button) {
+      p.button = button;
+      p.label = lengthLabelOf(button);
+    }
     if (!p.audio.paused) {
       p.audio.pause();
       return;
@@ -345,18 +352,18 @@ export function toggleAudio(url: string, button: HTMLElement): void {
   if (p) dropPlayer(p);
 
   const audio = new Audio(url);
-  const label = button.closest('.vn-bubble')?.querySelector<HTMLElement>('.vn-len') ?? null;
+  const label = lengthLabelOf(button);
   const mine: Player = { url, audio, button, label, labelText: label?.textContent ?? '' };
   player = mine;
-  audio.addEventListener('play', () => setPlayIcon(button, true));
-  audio.addEventListener('pause', () => setPlayIcon(button, false));
+  audio.addEventListener('play', () => setPlayIcon(mine.button, true));
+  audio.addEventListener('pause', () => setPlayIcon(mine.button, false));
   audio.addEventListener('timeupdate', () => {
-    if (player !== mine || !label || !Number.isFinite(audio.currentTime)) return;
-    label.textContent = formatSeconds(audio.currentTime);
+    if (player !== mine || !mine.label || !Number.isFinite(audio.currentTime)) return;
+    mine.label.textContent = formatSeconds(audio.currentTime);
   });
   audio.addEventListener('ended', () => {
-    setPlayIcon(button, false);
-    if (label) label.textContent = mine.labelText;
+    setPlayIcon(mine.button, false);
+    if (mine.label) mine.label.textContent = mine.labelText;
     if (player === mine) player = null;
   });
   playQuietly(audio);
