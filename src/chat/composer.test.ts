@@ -1,0 +1,298 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../app/config';
+import { hasActiveOrder } from '../order/tracker';
+import { PHONE, bubbleTexts, freshApp, installFakeServer, leaveToInbox, openChat, settle, type FakeServer } from './fake-server';
+import { chatFlags } from './flags';
+import { chatState, loadChatCache } from './model';
+import { sendPhoto, shareLocation } from './composer';
+
+let server: FakeServer;
+
+/** The web view's position service: each request waits until the test answers it. */
+function fakeGeolocation() {
+  const waiting: Array<{ ok: (p: unknown) => void; fail: (e: unknown) => void }> = [];
+  Object.defineProperty(navigator, 'geolocation', {
+    configurable: true,
+    value: {
+      getCurrentPosition: (ok: (p: unknown) => void, fail: (e: unknown) => void) => waiting.push({ ok, fail }),
+    },
+  });
+  return {
+    asked: () => waiting.length,
+    fix(lat = -2.9001, lng = -79.0059) {
+      waiting.shift()!.ok({ coords: { latitude: lat, longitude: lng, accuracy: 5 } });
+    },
+    refuse() {
+      waiting.shift()!.fail({ code: 1 });
+    },
+  };
+}
+
+const input = () => document.getElementById('chat-input') as HTMLInputElement;
+const sendButton = () => document.getElementById('chat-send')!;
+
+function type(text: string): void {
+  input().value = text;
+  input().dispatchEvent(new Event('input'));
+}
+
+function pressEnter(): void {
+  input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+}
+
+beforeEach(() => {
+  freshApp();
+  server = installFakeServer();
+});
+
+afterEach(() => {
+  leaveToInbox();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  Reflect.deleteProperty(navigator, 'geolocation');
+});
+
+describe('the text field and its button', () => {
+  it('switches between microphone and send as text comes and goes', async () => {
+    openChat();
+    await settle();
+    expect(sendButton().getAttribute('aria-label')).toBe('Grabar audio');
+    type('hola');
+    expect(sendButton().getAttribute('aria-label')).toBe('Enviar mensaje');
+    expect(sendButton().querySelector('use')?.getAttribute('href')).toBe('#i-send');
+    type('   ');
+    expect(sendButton().querySelector('use')?.getAttribute('href')).toBe('#i-mic');
+  });
+
+  it('sends the trimmed text on Enter, empties the field and keeps its focus', async () => {
+    openChat();
+    await settle();
+    input().focus();
+    type('  ¿Cuánto falta?  ');
+    pressEnter();
+    await settle();
+    expect(input().value).toBe('');
+    expect(document.activeElement).toBe(input());
+    expect(server.posts('/mensaje').map((p) => p.body.texto)).toEqual(['¿Cuánto falta?']);
+    expect(bubbleTexts()).toEqual(['¿Cuánto falta?']);
+    expect(document.querySelector('.msg--me .msg-mark')?.textContent).toBe('✓✓');
+  });
+
+  it('keeps the keyboard open: pressing the button with text does not take the focus', async () => {
+    openChat();
+    await settle();
+    type('hola');
+    const down = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    sendButton().dispatchEvent(down);
+    expect(down.defaultPrevented).toBe(true);
+    type('');
+    const idle = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    sendButton().dispatchEvent(idle);
+    expect(idle.defaultPrevented).toBe(false);
+  });
+
+  it('sends nothing for blanks; the button then starts a voice note instead', async () => {
+    openChat();
+    await settle();
+    type('    ');
+    pressEnter();
+    sendButton().click();
+    await settle();
+    expect(server.posts('/mensaje')).toHaveLength(0);
+    // No microphone in this web view: the recording's own notice proves it was asked for.
+    expect(document.querySelector('.chat-toast')?.textContent).toBe('No se pudo acceder al micrófono');
+  });
+
+  it('shows the text at once as pending and keeps it in the cache', async () => {
+    server.holdMessages = true;
+    openChat();
+    await settle();
+    type('uno');
+    pressEnter();
+    type('dos');
+    sendButton().click();
+    expect(bubbleTexts()).toEqual(['uno', 'dos']);
+    expect(document.querySelectorAll('.msg-mark.is-pending')).toHaveLength(2);
+    expect(loadChatCache(PHONE).map((m) => [m.contenido, m.estado])).toEqual([
+      ['uno', 'pendiente'],
+      ['dos', 'pendiente'],
+    ]);
+    server.releaseHeld();
+    await settle();
+    expect(document.querySelectorAll('.msg-mark.is-pending')).toHaveLength(0);
+  });
+});
+
+describe('the welcome visit', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame'] });
+  });
+
+  it('answers the first text 500 ms later with the welcome bubble, and only the first', async () => {
+    chatFlags.greetOnOpen = true;
+    openChat();
+    await settle();
+    expect(chatFlags.greetOnOpen).toBe(false);
+    type('Hola');
+    pressEnter();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(document.querySelector('[data-share-location]')).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(document.querySelector('[data-share-location]')?.textContent).toBe('Enviar ubicación');
+    type('¿Siguen ahí?');
+    pressEnter();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(document.querySelectorAll('.msg--welcome')).toHaveLength(1);
+    expect(loadChatCache(PHONE).some((m) => m.contenido === AppConfig.mensajeBienvenida)).toBe(false);
+  });
+
+  it('never shows it in a visit opened another way', async () => {
+    openChat();
+    await settle();
+    type('Hola');
+    pressEnter();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(document.querySelector('.msg--welcome')).toBeNull();
+    expect(bubbleTexts()).toEqual(['Hola']);
+  });
+});
+
+describe('sharing the location', () => {
+  it('shows the loading bubble, then the location, starts the order and adds the reply 500 ms after the confirmation', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame'] });
+    const geo = fakeGeolocation();
+    openChat();
+    await settle();
+    shareLocation();
+    shareLocation();
+    expect(geo.asked()).toBe(1);
+    expect(document.querySelector('[data-tag="location-loading"]')?.textContent).toContain('Enviando tu ubicación…');
+    geo.fix();
+    expect(document.querySelector('[data-tag="location-loading"]')).toBeNull();
+    expect(hasActiveOrder()).toBe(true);
+    await settle();
+    const post = server.posts('/mensaje')[0];
+    expect(post.body).toEqual({ telefono: PHONE, nombre: 'Ana Pérez', tipo: 'ubicacion', lat: -2.9001, lng: -79.0059, texto: 'Ubicación compartida', client_msg_id: chatState.timeline[0].client_msg_id });
+    expect(document.querySelector('.msg--map .msg-mark')?.textContent).toBe('✓✓');
+    expect(bubbleTexts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(bubbleTexts()).toEqual([AppConfig.mensajeUbicacionRecibida]);
+
+    shareLocation();
+    expect(geo.asked()).toBe(0);
+    expect(document.querySelector('.chat-toast')?.textContent).toBe('Ya tienes una solicitud en curso. Escríbele a la central si necesitas un cambio.');
+  });
+
+  it('offline: the location stays pending, the order starts, no reply comes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame'] });
+    const geo = fakeGeolocation();
+    openChat();
+    await settle();
+    server.offline = true;
+    shareLocation();
+    geo.fix();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(document.querySelector('.msg--map .msg-mark.is-pending')).not.toBeNull();
+    expect(hasActiveOrder()).toBe(true);
+    expect(bubbleTexts()).toEqual([]);
+  });
+
+  it('without a position opens the failure dialog; "Reintentar" asks again', async () => {
+    const geo = fakeGeolocation();
+    openChat();
+    await settle();
+    shareLocation();
+    geo.refuse();
+    const dialog = document.querySelector('[data-chat-dialog="location"]')!;
+    expect(dialog.querySelector('h2')?.textContent).toBe('No fue posible obtener tu ubicación');
+    expect(document.querySelector('[data-tag="location-loading"]')).toBeNull();
+    expect(chatState.locationShareBusy).toBe(false);
+    shareLocation();
+    geo.refuse();
+    expect(document.querySelectorAll('[data-chat-dialog="location"]')).toHaveLength(1);
+    dialog.querySelector<HTMLElement>('button')!.click();
+    expect(document.querySelector('[data-chat-dialog="location"]')).toBeNull();
+    expect(geo.asked()).toBe(1);
+    expect(hasActiveOrder()).toBe(false);
+    expect(server.posts('/mensaje')).toHaveLength(0);
+  });
+
+  it('disables the welcome bubble’s button while the fix is pending', async () => {
+    const geo = fakeGeolocation();
+    chatFlags.greetOnOpen = true;
+    server.central(AppConfig.mensajeBienvenida);
+    server.central('Hola', { direccion: 'entrante' });
+    openChat();
+    await settle();
+    // A load from an empty cache leaves the server's canned copy out, so the device adds its own.
+    expect(document.querySelector('[data-share-location]')).toBeNull();
+    chatState.timeline.push({ id: -50, direccion: 'saliente', tipo_mensaje: 'texto', contenido: AppConfig.mensajeBienvenida, created_at: '', _auto: true });
+    const { renderTimeline } = await import('./screen');
+    renderTimeline();
+    const btn = document.querySelector<HTMLButtonElement>('[data-share-location]')!;
+    btn.click();
+    expect(btn.disabled).toBe(true);
+    geo.fix();
+    expect(btn.disabled).toBe(false);
+  });
+});
+
+describe('the request on opening', () => {
+  it('writes the request text, then shares the location 450 ms later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame'] });
+    const geo = fakeGeolocation();
+    chatFlags.requestOnOpen = true;
+    openChat();
+    expect(chatFlags.requestOnOpen).toBe(false);
+    await settle();
+    expect(server.posts('/mensaje').map((p) => p.body.texto)).toEqual(['Hola, necesito una unidad, por favor.']);
+    await vi.advanceTimersByTimeAsync(449);
+    expect(geo.asked()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(geo.asked()).toBe(1);
+  });
+});
+
+describe('photos', () => {
+  const file = () => new File(['no es una imagen'], 'x.txt', { type: 'text/plain' });
+
+  it('sends the picture and takes the server’s address once confirmed', async () => {
+    openChat();
+    await settle();
+    await sendPhoto(file());
+    const post = server.posts('/media')[0];
+    expect(Object.keys(post.body)).toEqual(['telefono', 'nombre', 'tipo', 'dataUrl']);
+    expect(post.body.dataUrl).toMatch(/^data:text\/plain;base64,/);
+    const photo = chatState.timeline[0];
+    expect(photo).toMatchObject({ estado: 'enviado', archivo_url: server.messages[0].archivo_url, id: server.messages[0].id });
+    // The bubble keeps the device's own copy until the next full redraw.
+    expect(document.querySelector<HTMLImageElement>('.photo-img')!.getAttribute('src')).toMatch(/^data:/);
+    expect(loadChatCache(PHONE)).toHaveLength(1);
+  });
+
+  it('says so when the upload fails and leaves the bubble pending, never sending it again', async () => {
+    openChat();
+    await settle();
+    server.mediaAnswer = () => ({ status: 400, json: { ok: false, error: 'tipo_no_admitido' } });
+    await sendPhoto(file());
+    expect(document.querySelector('.chat-toast')?.textContent).toBe('Sin conexión: la foto no se envió. Reintenta con internet.');
+    expect(document.querySelector('.msg--photo .msg-mark.is-pending')).not.toBeNull();
+    expect(loadChatCache(PHONE)).toEqual([]);
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(server.posts('/media')).toHaveLength(1);
+  });
+
+  it('sends the same picture twice when it is picked twice', async () => {
+    openChat();
+    await settle();
+    const picker = document.getElementById('chat-gallery') as HTMLInputElement;
+    const chosen = file();
+    for (let i = 0; i < 2; i++) {
+      Object.defineProperty(picker, 'files', { configurable: true, value: [chosen] });
+      picker.dispatchEvent(new Event('change'));
+      await settle();
+    }
+    expect(server.posts('/media')).toHaveLength(2);
+  });
+});
