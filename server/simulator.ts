@@ -87,6 +87,7 @@ export class Simulator {
     }, intervalMs);
     timer.unref();
     this.runs.set(a.id, { asignacionId: a.id, unidadId: u.id, timer, target });
+    this.svc.bus.emit('asignacion', { id: a.id, telefono: a.telefono, estado: a.estado, llego: !!a.llego_at });
     return info;
   }
 
@@ -95,6 +96,9 @@ export class Simulator {
     if (!r) return false;
     clearInterval(r.timer);
     this.runs.delete(asignacionId);
+    // The desk shows which trips are simulated; tell it this one no longer is.
+    const a = this.svc.assignment(asignacionId);
+    if (a) this.svc.bus.emit('asignacion', { id: a.id, telefono: a.telefono, estado: a.estado, llego: !!a.llego_at });
     return true;
   }
 

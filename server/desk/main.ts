@@ -1,3 +1,190 @@
-// Console entry (being built).
-const root = document.getElementById('consola');
-if (root) root.textContent = 'Central';
+// The central's console: login, then conversations, units, status posts, bookings, ratings and settings.
+
+import { api, ApiFailure, whenLoggedOut } from './api';
+import { clear, el, icon } from './dom';
+import { connectLive, disconnectLive, on } from './live';
+import { setMapConfig } from './map';
+import type { DeskConfig } from './types';
+import { conversationsView } from './views/conversations';
+import { bookingsView, ratingsView } from './views/lists';
+import { settingsView } from './views/settings';
+import { statusesView } from './views/statuses';
+import { unitsView } from './views/units';
+
+export interface View {
+  /** Builds the view into the host; gives back its tear-down. */
+  mount(host: HTMLElement, ctx: Ctx): () => void;
+}
+
+export interface Ctx {
+  config: DeskConfig;
+  /** Sets the count of unread messages shown on the conversations tab. */
+  setUnread(n: number): void;
+}
+
+const root = document.getElementById('consola')!;
+
+const TABS: { id: string; label: string; corto: string; icono: string; view: View }[] = [
+  { id: 'conversaciones', label: 'Conversaciones', corto: 'Chats', icono: 'chat', view: conversationsView },
+  { id: 'unidades', label: 'Unidades', corto: 'Unidades', icono: 'car', view: unitsView },
+  { id: 'estados', label: 'Estados', corto: 'Estados', icono: 'image', view: statusesView },
+  { id: 'reservas', label: 'Reservas', corto: 'Reservas', icono: 'calendar', view: bookingsView },
+  { id: 'calificaciones', label: 'Calificaciones', corto: 'Puntajes', icono: 'star', view: ratingsView },
+  { id: 'ajustes', label: 'Ajustes', corto: 'Ajustes', icono: 'settings', view: settingsView },
+];
+
+let teardown: () => void = () => {};
+
+function showLogin(message = ''): void {
+  teardown();
+  teardown = () => {};
+  disconnectLive();
+  const error = el('p', { class: 'login-error', role: 'alert', id: 'login-error' }, message);
+  const user = el('input', { id: 'usuario', name: 'usuario', autocomplete: 'username', required: true, autocapitalize: 'none', spellcheck: 'false' });
+  const pass = el('input', { id: 'contrasena', name: 'contrasena', type: 'password', autocomplete: 'current-password', required: true });
+  const submit = el('button', { class: 'boton primario ancho', type: 'submit' }, 'Entrar');
+  const form = el(
+    'form',
+    {
+      class: 'login-tarjeta',
+      'aria-labelledby': 'login-titulo',
+      onsubmit: async (e: Event) => {
+        e.preventDefault();
+        submit.disabled = true;
+        submit.textContent = 'Entrando…';
+        error.textContent = '';
+        try {
+          await api('POST', '/login', { usuario: user.value, contrasena: pass.value });
+          await start();
+        } catch (err) {
+          error.textContent = err instanceof ApiFailure && err.status === 401 ? 'Usuario o contraseña incorrectos.' : (err as Error).message;
+          submit.disabled = false;
+          submit.textContent = 'Entrar';
+          pass.select();
+        }
+      },
+    },
+    el('div', { class: 'login-marca' }, el('span', { class: 'logo', 'aria-hidden': 'true' }, icon('car', 28)), el('span', null, 'Radio Taxi Velmora')),
+    el('h1', { id: 'login-titulo' }, 'Central de despacho'),
+    el('p', { class: 'login-sub' }, 'Inicia sesión para atender a los clientes.'),
+    el('label', { for: 'usuario' }, 'Usuario'),
+    user,
+    el('label', { for: 'contrasena' }, 'Contraseña'),
+    pass,
+    error,
+    submit,
+  );
+  clear(root, el('main', { class: 'login' }, form));
+  user.focus();
+}
+
+async function start(): Promise<void> {
+  let config: DeskConfig;
+  let usuario = '';
+  try {
+    config = await api<DeskConfig>('GET', '/config');
+    usuario = (await api<{ usuario: string | null }>('GET', '/sesion')).usuario ?? '';
+  } catch (e) {
+    if (e instanceof ApiFailure && e.status === 401) return showLogin();
+    clear(root, el('p', { class: 'arranque', role: 'alert' }, 'No se pudo cargar la central. ', el('button', { class: 'boton', onclick: () => void start() }, 'Reintentar')));
+    return;
+  }
+  setMapConfig(config.mapa);
+
+  const liveDot = el('span', { class: 'en-vivo', 'data-estado': 'off' }, 'Conectando…');
+  const badge = el('span', { class: 'insignia', hidden: true });
+  const host = el('main', { class: 'vista', id: 'vista' });
+  const nav = el(
+    'nav',
+    { class: 'pestanas', 'aria-label': 'Secciones' },
+    TABS.map((t) =>
+      el(
+        'a',
+        { href: `#${t.id}`, class: 'pestana', 'data-tab': t.id },
+        icon(t.icono, 22),
+        el('span', { class: 'pestana-texto' }, t.label),
+        el('span', { class: 'pestana-corto' }, t.corto),
+        t.id === 'conversaciones' ? badge : null,
+      ),
+    ),
+  );
+  const logout = el(
+    'button',
+    {
+      class: 'boton fantasma',
+      type: 'button',
+      'aria-label': 'Salir',
+      onclick: async () => {
+        try {
+          await api('POST', '/logout');
+        } finally {
+          location.hash = '';
+          showLogin();
+        }
+      },
+    },
+    icon('logout', 18),
+    el('span', null, 'Salir'),
+  );
+  clear(
+    root,
+    el(
+      'div',
+      { class: 'app' },
+      el(
+        'header',
+        { class: 'barra' },
+        el('div', { class: 'marca' }, el('span', { class: 'logo', 'aria-hidden': 'true' }, icon('car', 22)), el('span', null, 'Velmora ', el('strong', null, 'Central'))),
+        liveDot,
+        el('span', { class: 'usuario' }, usuario),
+        logout,
+      ),
+      nav,
+      host,
+    ),
+  );
+
+  const ctx: Ctx = {
+    config,
+    setUnread: (n) => {
+      badge.hidden = n <= 0;
+      clear(badge, n > 99 ? '99+' : String(n), el('span', { class: 'oculto' }, ' sin leer'));
+      document.title = n > 0 ? `(${n}) Central · Radio Taxi Velmora` : 'Central · Radio Taxi Velmora';
+    },
+  };
+
+  connectLive((up) => {
+    liveDot.dataset.estado = up ? 'on' : 'off';
+    liveDot.textContent = up ? 'En vivo' : 'Sin conexión';
+  });
+
+  let current = '';
+  const route = () => {
+    const id = location.hash.replace(/^#/, '').split('/')[0] || 'conversaciones';
+    const tab = TABS.find((t) => t.id === id) ?? TABS[0];
+    // A view reads its own sub-address (an open conversation) from the hash.
+    if (tab.id === current) return;
+    current = tab.id;
+    teardown();
+    for (const a of nav.querySelectorAll('a')) {
+      if (a.dataset.tab === tab.id) a.setAttribute('aria-current', 'page');
+      else a.removeAttribute('aria-current');
+    }
+    host.replaceChildren();
+    teardown = tab.view.mount(host, ctx);
+  };
+  window.onhashchange = route;
+  route();
+  // Unread count for the tab badge, whichever view is shown.
+  const refreshUnread = async () => {
+    try {
+      const { conversaciones } = await api<{ conversaciones: { no_leidos: number }[] }>('GET', '/conversaciones');
+      ctx.setUnread(conversaciones.reduce((s, c) => s + c.no_leidos, 0));
+    } catch {}
+  };
+  void refreshUnread();
+  on('desk:mensaje', () => void refreshUnread());
+}
+
+whenLoggedOut(() => showLogin('Tu sesión terminó. Vuelve a entrar.'));
+void start();

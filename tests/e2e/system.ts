@@ -10,112 +10,30 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { EstadoUnidad, ServerMessage } from '../../src/api/contract';
+import type {
+  Assignment,
+  Conversation,
+  ConversationDetail,
+  Point,
+  Rating,
+  Reservation,
+  SimulationInfo,
+  StatusPost,
+  Unit,
+} from '../../server/desk/types';
 import { type RunningServer, startServer } from '../../server/app';
 
-export interface Conversation {
-  telefono: string;
-  nombre: string;
-  vinculado: boolean;
-  foto_url: string | null;
-  no_leidos: number;
-  ultimo: ServerMessage | null;
-  asignacion: Assignment | null;
-}
-
-export interface ConversationDetail {
-  cliente: {
-    telefono: string;
-    nombre: string;
-    apellido: string;
-    cedula: string | null;
-    foto_url: string | null;
-    vinculado: boolean;
-    vinculado_at: string | null;
-    leido_hasta: number;
-    created_at: string;
-  };
-  mensajes: ServerMessage[];
-  asignaciones: Assignment[];
-}
-
-export interface Unit {
-  id: number;
-  numero: string;
-  puertas: string;
-  /** The device identifier a real unit types into Traccar Client. */
-  dispositivo: string;
-  lat: number | null;
-  lng: number | null;
-  velocidad: number | null;
-  rumbo: number | null;
-  posicion_at: string | null;
-}
-
-export interface Point {
-  lat: number;
-  lng: number;
-}
-
-export interface Assignment {
-  id: number;
-  telefono: string;
-  cliente: string;
-  movil: string;
-  unidad_id: number;
-  estado: EstadoUnidad;
-  llego: boolean;
-  llego_at: string | null;
-  recogida: Point | null;
-  espera: Point | null;
-  punto: Point | null;
-  simulando: boolean;
-  created_at: string;
-  actualizado_at: string;
-}
-
-export interface SimulationInfo {
-  asignacion_id: number;
-  unidad: string;
-  desde: Point;
-  hasta: Point;
-  distancia_m: number;
-  intervalo_ms: number;
-  factor: number;
-}
-
-export interface Rating {
-  id: number;
-  telefono: string;
-  movil: string;
-  puntaje: 'excelente' | 'bueno' | 'malo';
-  asignacion_id: number | null;
-  created_at: string;
-  nombre: string | null;
-}
-
-export interface Reservation {
-  id: number;
-  telefono: string;
-  nombre: string;
-  recogida: string;
-  destino: string;
-  fecha: string;
-  hora: string;
-  notas: string;
-  lat: number | null;
-  lng: number | null;
-  estado: 'activa' | 'cancelada' | 'reemplazada';
-  created_at: string;
-  actualizado_at: string;
-}
-
-export interface StatusPost {
-  id: number;
-  tipo: 'texto' | 'imagen' | 'video';
-  archivo_url: string | null;
-  texto: string;
-  created_at: string;
-}
+export type {
+  Assignment,
+  Conversation,
+  ConversationDetail,
+  Point,
+  Rating,
+  Reservation,
+  SimulationInfo,
+  StatusPost,
+  Unit,
+} from '../../server/desk/types';
 
 export type StatusInput = { tipo: 'texto'; texto: string } | { tipo: 'imagen' | 'video'; dataUrl: string; texto?: string };
 
@@ -180,6 +98,8 @@ export interface System {
   url: string;
   dataDir: string;
   desk: DeskClient;
+  /** The console's login for this run, for journeys that use the console itself. */
+  deskLogin: { usuario: string; contrasena: string };
   /** Read-only handle on the server's database, for assertions. */
   db(): Database.Database;
   stop(): Promise<void>;
@@ -316,6 +236,7 @@ export async function startSystem(opts: { dataDir?: string; llamadasActivas?: bo
     url,
     dataDir,
     desk,
+    deskLogin: { usuario: DESK_USER, contrasena: password },
     db: () => {
       handle ??= new Database(join(dataDir, 'velmora.sqlite'), { readonly: true, fileMustExist: true });
       return handle;

@@ -1,0 +1,36 @@
+// The console's live channel: server notices over Socket.IO, told to whichever view listens.
+
+import { io, type Socket } from 'socket.io-client';
+import type { DeskClientToServer, DeskServerToClient } from '../../src/api/contract';
+
+type Events = DeskServerToClient;
+type Handler<K extends keyof Events> = Events[K];
+
+const listeners: { [K in keyof Events]?: Set<Handler<K>> } = {};
+let socket: Socket<DeskServerToClient, DeskClientToServer> | null = null;
+let onState: (connected: boolean) => void = () => {};
+
+export function on<K extends keyof Events>(event: K, f: Handler<K>): () => void {
+  const set = (listeners[event] ??= new Set() as never) as Set<Handler<K>>;
+  set.add(f);
+  return () => set.delete(f);
+}
+
+export function connectLive(stateChanged: (connected: boolean) => void): void {
+  onState = stateChanged;
+  if (socket) return;
+  socket = io({ auth: { central: true }, transports: ['websocket'], reconnectionDelay: 500, reconnectionDelayMax: 4000 });
+  socket.on('connect', () => onState(true));
+  socket.on('disconnect', () => onState(false));
+  socket.on('connect_error', () => onState(false));
+  for (const ev of ['desk:mensaje', 'desk:unidad', 'desk:asignacion', 'desk:cliente'] as const) {
+    socket.on(ev, ((p: never) => {
+      for (const f of (listeners[ev] ?? []) as Set<(p: never) => void>) f(p);
+    }) as never);
+  }
+}
+
+export function disconnectLive(): void {
+  socket?.disconnect();
+  socket = null;
+}

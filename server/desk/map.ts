@@ -1,0 +1,83 @@
+// Leaflet maps of the console: still mini-maps in the thread, live maps for trips and units.
+
+import L from 'leaflet';
+import type { DeskConfig, Point } from './types';
+
+let cfg: DeskConfig['mapa'] = { tiles: '', sub: [] };
+export const setMapConfig = (c: DeskConfig['mapa']) => {
+  cfg = c;
+};
+
+const tiles = () => L.tileLayer(cfg.tiles, { subdomains: cfg.sub, maxZoom: 19, attribution: '&copy; OpenStreetMap &copy; CARTO' });
+
+export const pickupIcon = () =>
+  L.divIcon({ className: 'pin pin-recogida', html: '<span></span>', iconSize: [26, 26], iconAnchor: [13, 13] });
+
+export const unitIcon = (numero: string) => {
+  const label = document.createElement('span');
+  label.textContent = numero;
+  return L.divIcon({ className: 'pin pin-unidad', html: label.outerHTML, iconSize: [34, 34], iconAnchor: [17, 17] });
+};
+
+/** A still map of one point, made only once it scrolls into view. */
+export function miniMap(host: HTMLElement, p: Point): void {
+  const make = () => {
+    const m = L.map(host, {
+      zoomControl: false,
+      attributionControl: false,
+      dragging: false,
+      scrollWheelZoom: false,
+      doubleClickZoom: false,
+      boxZoom: false,
+      keyboard: false,
+      touchZoom: false,
+    }).setView([p.lat, p.lng], 16);
+    tiles().addTo(m);
+    L.marker([p.lat, p.lng], { icon: pickupIcon(), keyboard: false, interactive: false }).addTo(m);
+  };
+  if (!('IntersectionObserver' in window)) return make();
+  const io = new IntersectionObserver((entries) => {
+    if (entries.some((e) => e.isIntersecting)) {
+      io.disconnect();
+      make();
+    }
+  });
+  io.observe(host);
+}
+
+export class LiveMap {
+  readonly map: L.Map;
+  private readonly markers = new Map<string, L.Marker>();
+  private framed = false;
+
+  constructor(host: HTMLElement, center: Point, zoom = 14) {
+    this.map = L.map(host, { zoomControl: true, attributionControl: true }).setView([center.lat, center.lng], zoom);
+    tiles().addTo(this.map);
+  }
+
+  put(key: string, p: Point | null, icon: L.DivIcon, title: string): void {
+    const m = this.markers.get(key);
+    if (!p) {
+      m?.remove();
+      this.markers.delete(key);
+      return;
+    }
+    if (m) m.setLatLng([p.lat, p.lng]);
+    else this.markers.set(key, L.marker([p.lat, p.lng], { icon, title, keyboard: false }).addTo(this.map));
+  }
+
+  /** Frames all markers once; afterwards the operator's own panning is left alone. */
+  frame(force = false): void {
+    if (this.framed && !force) return;
+    const pts = [...this.markers.values()].map((m) => m.getLatLng());
+    if (!pts.length) return;
+    this.framed = true;
+    if (pts.length === 1) this.map.setView(pts[0], 16);
+    else this.map.fitBounds(L.latLngBounds(pts), { padding: [40, 40], maxZoom: 17 });
+  }
+
+  destroy(): void {
+    this.map.remove();
+    this.markers.clear();
+  }
+}

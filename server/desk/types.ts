@@ -1,0 +1,118 @@
+// Records of the desk API, shared by the console and the journeys' desk client.
+
+import type { EstadoUnidad, ServerMessage } from '../../src/api/contract';
+
+export type { EstadoUnidad, ServerMessage };
+
+export interface Point {
+  lat: number;
+  lng: number;
+}
+
+export interface Assignment {
+  id: number;
+  telefono: string;
+  cliente: string;
+  movil: string;
+  unidad_id: number;
+  estado: EstadoUnidad;
+  llego: boolean;
+  llego_at: string | null;
+  recogida: Point | null;
+  espera: Point | null;
+  /** where the unit must go: the customer's reported waiting point, else the pickup point */
+  punto: Point | null;
+  simulando: boolean;
+  created_at: string;
+  actualizado_at: string;
+}
+
+export interface Conversation {
+  telefono: string;
+  nombre: string;
+  vinculado: boolean;
+  foto_url: string | null;
+  no_leidos: number;
+  ultimo: ServerMessage | null;
+  asignacion: Assignment | null;
+}
+
+export interface ConversationDetail {
+  cliente: {
+    telefono: string;
+    nombre: string;
+    apellido: string;
+    cedula: string | null;
+    foto_url: string | null;
+    vinculado: boolean;
+    vinculado_at: string | null;
+    leido_hasta: number;
+    created_at: string;
+  };
+  mensajes: ServerMessage[];
+  asignaciones: Assignment[];
+}
+
+export interface Unit {
+  id: number;
+  numero: string;
+  puertas: string;
+  /** The device identifier a real unit types into Traccar Client. */
+  dispositivo: string;
+  lat: number | null;
+  lng: number | null;
+  velocidad: number | null;
+  rumbo: number | null;
+  posicion_at: string | null;
+}
+
+export interface SimulationInfo {
+  asignacion_id: number;
+  unidad: string;
+  desde: Point;
+  hasta: Point;
+  distancia_m: number;
+  intervalo_ms: number;
+  factor: number;
+}
+
+export interface Rating {
+  id: number;
+  telefono: string;
+  movil: string;
+  puntaje: 'excelente' | 'bueno' | 'malo';
+  asignacion_id: number | null;
+  created_at: string;
+  nombre: string | null;
+}
+
+export interface Reservation {
+  id: number;
+  telefono: string;
+  nombre: string;
+  recogida: string;
+  destino: string;
+  fecha: string;
+  hora: string;
+  notas: string;
+  lat: number | null;
+  lng: number | null;
+  estado: 'activa' | 'cancelada' | 'reemplazada';
+  created_at: string;
+  actualizado_at: string;
+}
+
+export interface StatusPost {
+  id: number;
+  tipo: 'texto' | 'imagen' | 'video';
+  archivo_url: string | null;
+  texto: string;
+  created_at: string;
+}
+
+export interface DeskConfig {
+  mapa: { tiles: string; sub: string[] };
+  centro: Point;
+  osmand_url: string;
+  llamadasActivas: boolean;
+}

@@ -1,0 +1,616 @@
+// Conversations: the list with unread counts, and one thread with its trip.
+
+import type { ServerMessage } from '../../../src/api/contract';
+import { haversineMetres } from '../../geo';
+import { api, enc } from '../api';
+import { confirmAction } from '../dialog';
+import { announce, clear, dayText, el, hourText, icon, initials, shortWhen } from '../dom';
+import { on } from '../live';
+import { LiveMap, miniMap, pickupIcon, unitIcon } from '../map';
+import type { Ctx, View } from '../main';
+import type { Assignment, Conversation, ConversationDetail, Point, Unit } from '../types';
+
+const ESTADO_TEXTO: Record<string, string> = {
+  asignada: 'Asignada',
+  en_curso: 'En curso',
+  finalizada: 'Finalizada',
+  cancelada: 'Cancelada',
+};
+const SPEED_M_PER_MIN = 22000 / 60;
+const etaMinutes = (m: number) => Math.max(1, Math.round(m / SPEED_M_PER_MIN));
+const distanceText = (m: number) => `a ${(m / 1000).toFixed(1).replace('.', ',')} km · ~${etaMinutes(m)} min`;
+
+function preview(m: ServerMessage | null): string {
+  if (!m) return 'Sin mensajes';
+  const who = m.direccion === 'saliente' ? 'Tú: ' : '';
+  if (m.tipo_mensaje === 'imagen') return `${who}📷 Foto`;
+  if (m.tipo_mensaje === 'audio') return `${who}🎤 Nota de voz`;
+  if (m.tipo_mensaje === 'ubicacion') return `${who}📍 ${m.contenido || 'Ubicación'}`;
+  return who + m.contenido;
+}
+
+const phoneFromHash = () => {
+  const m = /^#conversaciones\/(.+)$/.exec(location.hash);
+  return m ? decodeURIComponent(m[1]) : null;
+};
+
+export const conversationsView: View = {
+  mount(host, ctx) {
+    const stops: (() => void)[] = [];
+    let list: Conversation[] = [];
+    let filter = '';
+    let thread: Thread | null = null;
+
+    const search = el('input', {
+      type: 'search',
+      class: 'buscar',
+      placeholder: 'Buscar por nombre o número',
+      'aria-label': 'Buscar conversación',
+      oninput: () => {
+        filter = search.value.trim().toLowerCase();
+        drawList();
+      },
+    });
+    const ul = el('ul', { class: 'lista-conv', 'aria-label': 'Conversaciones' });
+    const pane = el('section', { class: 'hilo', 'aria-label': 'Conversación' });
+    const layout = el(
+      'div',
+      { class: 'conv' },
+      el('aside', { class: 'lista' }, el('div', { class: 'lista-cab' }, el('h1', null, 'Conversaciones'), el('label', { class: 'buscar-caja' }, icon('search', 18), search)), ul),
+      pane,
+    );
+    host.appendChild(layout);
+
+    function drawList(): void {
+      const open = phoneFromHash();
+      const shown = list.filter((c) => !filter || c.nombre.toLowerCase().includes(filter) || c.telefono.includes(filter));
+      if (!shown.length) {
+        clear(ul, el('li', { class: 'vacio' }, list.length ? 'Ninguna conversación coincide.' : 'Aún no hay conversaciones. Aparecerán aquí en cuanto un cliente escriba.'));
+        return;
+      }
+      clear(
+        ul,
+        shown.map((c) =>
+          el(
+            'li',
+            null,
+            el(
+              'a',
+              {
+                class: `conv-item${c.no_leidos ? ' no-leido' : ''}`,
+                href: `#conversaciones/${enc(c.telefono)}`,
+                'aria-current': open === c.telefono ? 'true' : null,
+                'data-telefono': c.telefono,
+              },
+              el('span', { class: 'avatar', 'aria-hidden': 'true' }, c.foto_url ? el('img', { src: c.foto_url, alt: '' }) : initials(c.nombre, '#')),
+              el(
+                'span',
+                { class: 'conv-texto' },
+                el('span', { class: 'conv-linea' }, el('span', { class: 'conv-nombre' }, c.nombre || c.telefono), el('time', { class: 'conv-hora' }, shortWhen(c.ultimo?.created_at))),
+                el(
+                  'span',
+                  { class: 'conv-linea' },
+                  el('span', { class: 'conv-ultimo' }, preview(c.ultimo)),
+                  c.asignacion ? el('span', { class: 'chip chip-unidad' }, `Móvil ${c.asignacion.movil}`) : null,
+                  c.no_leidos ? el('span', { class: 'insignia', 'aria-label': `${c.no_leidos} sin leer` }, String(c.no_leidos)) : null,
+                ),
+              ),
+            ),
+          ),
+        ),
+      );
+    }
+
+    let listBusy = false;
+    let listAgain = false;
+    async function refreshList(): Promise<void> {
+      if (listBusy) {
+        listAgain = true;
+        return;
+      }
+      listBusy = true;
+      try {
+        list = (await api<{ conversaciones: Conversation[] }>('GET', '/conversaciones')).conversaciones;
+        ctx.setUnread(list.reduce((s, c) => s + c.no_leidos, 0));
+        drawList();
+      } catch {
+      } finally {
+        listBusy = false;
+        if (listAgain) {
+          listAgain = false;
+          void refreshList();
+        }
+      }
+    }
+
+    function route(): void {
+      const tel = phoneFromHash();
+      layout.classList.toggle('con-hilo', !!tel);
+      if (thread && thread.telefono === tel) return;
+      thread?.destroy();
+      thread = null;
+      if (!tel) {
+        clear(
+          pane,
+          el('div', { class: 'hilo-vacio' }, el('span', { class: 'hilo-vacio-icono', 'aria-hidden': 'true' }, icon('chat', 40)), el('p', null, 'Elige una conversación para leerla y responder.')),
+        );
+      } else {
+        thread = new Thread(tel, pane, ctx, () => void refreshList());
+      }
+      drawList();
+    }
+
+    window.addEventListener('hashchange', route);
+    stops.push(() => window.removeEventListener('hashchange', route));
+    stops.push(
+      on('desk:mensaje', (p) => {
+        void refreshList();
+        if (thread?.telefono === p.telefono) void thread.sync();
+      }),
+      on('desk:asignacion', (p) => {
+        void refreshList();
+        if (thread?.telefono === p.telefono) void thread.sync();
+      }),
+      on('desk:cliente', (p) => {
+        void refreshList();
+        if (thread?.telefono === p.telefono) void thread.sync();
+      }),
+      on('desk:unidad', (p) => thread?.unitMoved(p.numero, { lat: p.lat, lng: p.lng })),
+    );
+    // Should the live channel drop, nothing is missed for long.
+    const poll = window.setInterval(() => {
+      void refreshList();
+      void thread?.sync();
+    }, 15000);
+    stops.push(() => window.clearInterval(poll));
+
+    void refreshList();
+    route();
+    return () => {
+      for (const s of stops) s();
+      thread?.destroy();
+    };
+  },
+};
+
+class Thread {
+  private readonly rendered = new Map<number, { li: HTMLElement; m: ServerMessage }>();
+  private lastDay = '';
+  private detail: ConversationDetail | null = null;
+  private units: Unit[] = [];
+  private map: LiveMap | null = null;
+  private active: Assignment | null = null;
+  private card: HTMLDetailsElement | null = null;
+  private mapHost: HTMLElement | null = null;
+  private busy = false;
+  private again = false;
+  private gone = false;
+  private readonly head = el('header', { class: 'hilo-cab' });
+  private readonly trip = el('section', { class: 'carrera', 'aria-label': 'Carrera' });
+  private readonly ol = el('ol', { class: 'mensajes', 'aria-label': 'Mensajes', 'aria-live': 'polite' });
+  private readonly input = el('textarea', { id: 'respuesta', class: 'redactar-texto', rows: 1, maxlength: 4000, placeholder: 'Escribe una respuesta…' });
+  private readonly sendBtn = el('button', { class: 'boton primario redondo', type: 'submit', 'aria-label': 'Enviar' }, icon('send', 20));
+  private readonly quick = el('div', { class: 'rapidas', role: 'group', 'aria-label': 'Respuestas rápidas' });
+
+  constructor(
+    readonly telefono: string,
+    private readonly pane: HTMLElement,
+    _ctx: Ctx,
+    private readonly listChanged: () => void,
+  ) {
+    const form = el(
+      'form',
+      {
+        class: 'redactar',
+        onsubmit: (e: Event) => {
+          e.preventDefault();
+          void this.send();
+        },
+      },
+      this.quick,
+      el('div', { class: 'redactar-fila' }, el('label', { for: 'respuesta', class: 'oculto' }, 'Respuesta a la conversación'), this.input, this.sendBtn),
+    );
+    this.input.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+        e.preventDefault();
+        void this.send();
+      }
+    });
+    this.input.addEventListener('input', () => this.grow());
+    clear(pane, this.head, this.trip, el('div', { class: 'mensajes-caja' }, this.ol), form);
+    void this.sync();
+  }
+
+  destroy(): void {
+    this.gone = true;
+    this.map?.destroy();
+    this.map = null;
+  }
+
+  private grow(): void {
+    this.input.style.height = 'auto';
+    this.input.style.height = `${Math.min(this.input.scrollHeight, 160)}px`;
+  }
+
+  /** Fetches the thread and brings the screen up to it: new messages are appended, edited ones updated in place. */
+  async sync(): Promise<void> {
+    if (this.busy) {
+      this.again = true;
+      return;
+    }
+    this.busy = true;
+    try {
+      const [detail, units] = await Promise.all([
+        api<ConversationDetail>('GET', `/conversaciones/${enc(this.telefono)}`),
+        api<{ unidades: Unit[] }>('GET', '/unidades'),
+      ]);
+      if (this.gone) return;
+      this.detail = detail;
+      this.units = units.unidades;
+      this.drawHead();
+      this.drawTrip();
+      const box = this.ol.parentElement!;
+      const nearBottom = box.scrollHeight - box.scrollTop - box.clientHeight < 120;
+      let appended = false;
+      let unread = false;
+      for (const m of detail.mensajes) {
+        const had = this.rendered.get(m.id);
+        if (!had) {
+          this.append(m);
+          appended = true;
+          if (m.direccion === 'entrante' && m.id > detail.cliente.leido_hasta) unread = true;
+        } else if (had.m.contenido !== m.contenido || had.m.editado_at !== m.editado_at) {
+          const li = this.bubble(m);
+          had.li.replaceWith(li);
+          this.rendered.set(m.id, { li, m });
+        }
+      }
+      if (!detail.mensajes.length && !this.ol.children.length) {
+        this.ol.appendChild(el('li', { class: 'vacio' }, 'Todavía no hay mensajes. Escribe el primero.'));
+      }
+      if (appended && (nearBottom || this.rendered.size === detail.mensajes.length)) box.scrollTop = box.scrollHeight;
+      this.drawQuick();
+      if (unread) {
+        await api('POST', `/conversaciones/${enc(this.telefono)}/leido`, {});
+        this.listChanged();
+      }
+    } catch (e) {
+      if (!this.detail) clear(this.head, el('p', { class: 'error', role: 'alert' }, (e as Error).message));
+    } finally {
+      this.busy = false;
+      if (this.again && !this.gone) {
+        this.again = false;
+        void this.sync();
+      }
+    }
+  }
+
+  private drawHead(): void {
+    const c = this.detail!.cliente;
+    const name = [c.nombre, c.apellido].filter(Boolean).join(' ') || 'Cliente sin nombre';
+    clear(
+      this.head,
+      el('a', { href: '#conversaciones', class: 'boton fantasma redondo volver', 'aria-label': 'Volver a la lista' }, icon('back', 22)),
+      el('span', { class: 'avatar grande', 'aria-hidden': 'true' }, c.foto_url ? el('img', { src: c.foto_url, alt: '' }) : initials(name, '#')),
+      el(
+        'div',
+        { class: 'hilo-quien' },
+        el('h2', null, name),
+        el(
+          'p',
+          null,
+          el('a', { href: `tel:${c.telefono}` }, c.telefono),
+          c.cedula ? ` · C.I. ${c.cedula}` : '',
+          ' ',
+          el('span', { class: `chip ${c.vinculado ? 'chip-ok' : 'chip-neutro'}` }, c.vinculado ? 'Dispositivo vinculado' : 'Sin dispositivo'),
+        ),
+      ),
+      el(
+        'div',
+        { class: 'hilo-acciones' },
+        c.vinculado
+          ? el(
+              'button',
+              {
+                class: 'boton pequeno',
+                type: 'button',
+                onclick: async () => {
+                  const ok = await confirmAction(
+                    '¿Liberar el dispositivo?',
+                    `El teléfono que hoy usa ${c.telefono} dejará de estar autorizado. El próximo que se registre con este número quedará vinculado.`,
+                    'Liberar',
+                  );
+                  if (!ok) return;
+                  try {
+                    await api('POST', `/clientes/${enc(c.telefono)}/liberar`);
+                    announce('Dispositivo liberado.');
+                    void this.sync();
+                  } catch (e) {
+                    announce((e as Error).message, 'error');
+                  }
+                },
+              },
+              icon('unlink', 16),
+              'Liberar dispositivo',
+            )
+          : null,
+      ),
+    );
+  }
+
+  private unitOf(a: Assignment | null): Unit | null {
+    return a ? (this.units.find((u) => u.id === a.unidad_id) ?? null) : null;
+  }
+
+  private distance(a: Assignment | null): number | null {
+    const u = this.unitOf(a);
+    if (!a?.punto || !u || u.lat === null || u.lng === null) return null;
+    return haversineMetres(a.punto, { lat: u.lat, lng: u.lng });
+  }
+
+  private async act(path: string, body: unknown, done: string): Promise<void> {
+    try {
+      await api('POST', path, body);
+      announce(done);
+    } catch (e) {
+      announce((e as Error).message, 'error');
+    }
+    void this.sync();
+  }
+
+  private drawTrip(): void {
+    const list = this.detail!.asignaciones;
+    const a = list.find((x) => x.estado === 'asignada' || x.estado === 'en_curso') ?? null;
+    const changed = a?.id !== this.active?.id;
+    this.active = a;
+    if (!a) {
+      this.map?.destroy();
+      this.map = null;
+      this.card = null;
+      const last = list[0];
+      const select = el(
+        'select',
+        { id: 'unidad-asignar', class: 'campo', 'aria-label': 'Unidad a asignar' },
+        this.units.map((u) => el('option', { value: u.numero }, `Móvil ${u.numero}${u.puertas ? ` · puerta ${u.puertas}` : ''}`)),
+      );
+      clear(
+        this.trip,
+        el('div', { class: 'carrera-fila' }, el('span', { class: 'carrera-titulo' }, icon('car', 20), 'Sin unidad asignada'), last ? el('span', { class: 'chip chip-neutro' }, `Última: Móvil ${last.movil} · ${ESTADO_TEXTO[last.estado]}`) : null),
+        this.units.length
+          ? el(
+              'form',
+              {
+                class: 'carrera-fila',
+                onsubmit: (e: Event) => {
+                  e.preventDefault();
+                  void this.act('/asignaciones', { telefono: this.telefono, movil: select.value }, `Móvil ${select.value} asignado.`);
+                },
+              },
+              select,
+              el('button', { class: 'boton primario', type: 'submit' }, 'Asignar unidad'),
+            )
+          : el('p', { class: 'nota' }, 'No hay unidades registradas. ', el('a', { href: '#unidades' }, 'Registra una en Unidades'), '.'),
+      );
+      return;
+    }
+    const d = this.distance(a);
+    const path = `/asignaciones/${a.id}`;
+    const btn = (label: string, ic: string, onclick: () => void, cls = 'boton pequeno') => el('button', { class: cls, type: 'button', onclick }, icon(ic, 16), label);
+    const summary = el(
+      'summary',
+      { class: 'carrera-info' },
+      el('span', { class: 'carrera-titulo' }, icon('car', 20), `Móvil ${a.movil}`),
+      el('span', { class: `chip estado-${a.estado}` }, ESTADO_TEXTO[a.estado]),
+      a.llego ? el('span', { class: 'chip chip-ok' }, icon('check', 14), 'Llegó') : null,
+      a.simulando ? el('span', { class: 'chip chip-sim' }, 'Simulando') : null,
+      el('span', { class: 'carrera-dist', 'data-dist': '' }, d === null ? (a.punto ? 'Sin posición de la unidad' : 'Sin punto de recogida') : distanceText(d)),
+    );
+    const actions = el(
+      'div',
+      { class: 'carrera-acciones' },
+      !a.llego ? btn('Marcar llegada', 'flag', () => void this.act(`${path}/llegada`, undefined, 'Llegada marcada.')) : null,
+      a.estado === 'asignada' ? btn('En curso', 'play', () => void this.act(`${path}/estado`, { estado: 'en_curso' }, 'Carrera en curso.')) : null,
+      btn('Finalizar', 'check', () => void this.act(`${path}/estado`, { estado: 'finalizada' }, 'Carrera finalizada.')),
+      btn(
+        'Cancelar',
+        'x',
+        async () => {
+          if (await confirmAction('¿Cancelar la carrera?', `El cliente verá que el Móvil ${a.movil} fue cancelado.`, 'Cancelar carrera')) {
+            void this.act(`${path}/estado`, { estado: 'cancelada' }, 'Carrera cancelada.');
+          }
+        },
+        'boton pequeno peligro-suave',
+      ),
+      a.simulando
+        ? btn('Detener simulación', 'stop', () => void this.act(`${path}/simular/detener`, undefined, 'Simulación detenida.'))
+        : a.punto && !a.llego
+          ? btn('Simular recorrido', 'car', () => void this.act(`${path}/simular`, {}, `Móvil ${a.movil} en camino (simulado).`))
+          : null,
+    );
+    // The card, its open state and its map outlive redraws of the same trip.
+    if (changed || !this.card) {
+      this.map?.destroy();
+      this.map = null;
+      this.mapHost = el('div', { class: 'carrera-mapa', role: 'img', 'aria-label': `Mapa del Móvil ${a.movil} y el punto de recogida` });
+      this.card = el('details', { class: 'carrera-tarjeta', open: window.matchMedia('(min-width: 900px)').matches });
+      this.card.addEventListener('toggle', () => this.map?.map.invalidateSize());
+      clear(this.trip, this.card);
+    }
+    clear(this.card, summary, el('div', { class: 'carrera-cuerpo' }, actions, this.mapHost));
+    if (!this.map) this.map = new LiveMap(this.mapHost!, a.punto ?? this.unitPoint(a) ?? { lat: -2.9001, lng: -79.0059 }, 15);
+    this.map.put('recogida', a.punto, pickupIcon(), 'Punto de recogida');
+    this.map.put('unidad', this.unitPoint(a), unitIcon(a.movil), `Móvil ${a.movil}`);
+    this.map.frame(changed);
+    requestAnimationFrame(() => this.map?.map.invalidateSize());
+  }
+
+  private unitPoint(a: Assignment): Point | null {
+    const u = this.unitOf(a);
+    return u && u.lat !== null && u.lng !== null ? { lat: u.lat, lng: u.lng } : null;
+  }
+
+  /** A live position of some unit: moves it on this trip's map when it is this trip's unit. */
+  unitMoved(numero: string, p: Point): void {
+    const a = this.active;
+    if (!a || a.movil !== numero) return;
+    const u = this.units.find((x) => x.id === a.unidad_id);
+    if (u) {
+      u.lat = p.lat;
+      u.lng = p.lng;
+    }
+    this.map?.put('unidad', p, unitIcon(numero), `Móvil ${numero}`);
+    const d = this.distance(a);
+    const dist = this.trip.querySelector('[data-dist]');
+    if (dist && d !== null) dist.textContent = distanceText(d);
+  }
+
+  private drawQuick(): void {
+    const a = this.active;
+    const d = this.distance(a);
+    const movil = a?.movil ?? (this.trip.querySelector('#unidad-asignar') as HTMLSelectElement | null)?.value ?? '';
+    const min = d !== null ? etaMinutes(d) : 5;
+    const texts = [movil ? `Móvil ${movil} en camino, llega en ${min} min` : 'Móvil {n} en camino, llega en {m} min', 'Su móvil llegó'];
+    clear(
+      this.quick,
+      texts.map((t) =>
+        el(
+          'button',
+          {
+            type: 'button',
+            class: 'chip chip-rapida',
+            onclick: () => {
+              this.input.value = t;
+              this.input.focus();
+              const brace = t.indexOf('{');
+              if (brace >= 0) this.input.setSelectionRange(brace, t.indexOf('}') + 1);
+              this.grow();
+            },
+          },
+          t,
+        ),
+      ),
+    );
+  }
+
+  private append(m: ServerMessage): void {
+    this.ol.querySelector(':scope > .vacio')?.remove();
+    const day = dayText(m.created_at);
+    if (day && day !== this.lastDay) {
+      this.lastDay = day;
+      this.ol.appendChild(el('li', { class: 'dia' }, el('span', null, day)));
+    }
+    const li = this.bubble(m);
+    this.ol.appendChild(li);
+    this.rendered.set(m.id, { li, m });
+  }
+
+  private bubble(m: ServerMessage): HTMLElement {
+    const mine = m.direccion === 'saliente';
+    const body: Node[] = [];
+    if (m.tipo_mensaje === 'ubicacion' && m.ubicacion_lat != null && m.ubicacion_lng != null) {
+      const host = el('div', { class: 'mini-mapa', role: 'img', 'aria-label': `Ubicación ${m.ubicacion_lat.toFixed(5)}, ${m.ubicacion_lng.toFixed(5)}` });
+      miniMap(host, { lat: m.ubicacion_lat, lng: m.ubicacion_lng });
+      body.push(
+        host,
+        el(
+          'p',
+          { class: 'ubic-texto' },
+          icon('pin', 16),
+          m.contenido || 'Ubicación',
+          ' · ',
+          el(
+            'a',
+            { href: `https://www.openstreetmap.org/?mlat=${m.ubicacion_lat}&mlon=${m.ubicacion_lng}#map=18/${m.ubicacion_lat}/${m.ubicacion_lng}`, target: '_blank', rel: 'noopener noreferrer' },
+            'Abrir mapa',
+          ),
+        ),
+      );
+    } else if (m.tipo_mensaje === 'imagen' && m.archivo_url) {
+      body.push(el('a', { href: m.archivo_url, target: '_blank', rel: 'noopener', class: 'foto' }, el('img', { src: m.archivo_url, alt: 'Foto enviada por el cliente', loading: 'lazy' })));
+    } else if (m.tipo_mensaje === 'audio' && m.archivo_url) {
+      body.push(
+        el(
+          'div',
+          { class: 'audio' },
+          el('audio', { controls: true, preload: 'metadata', src: m.archivo_url, 'aria-label': 'Nota de voz' }),
+          m.archivo_duracion ? el('span', { class: 'duracion' }, `${Math.floor(m.archivo_duracion / 60)}:${String(m.archivo_duracion % 60).padStart(2, '0')}`) : null,
+        ),
+      );
+    }
+    if (m.tipo_mensaje === 'texto' || (m.tipo_mensaje !== 'ubicacion' && m.contenido)) body.push(el('p', { class: 'texto' }, m.contenido));
+    const meta = el(
+      'span',
+      { class: 'meta' },
+      m.editado_at ? el('span', { class: 'editado' }, 'editado · ') : null,
+      el('time', { datetime: m.created_at.replace(' ', 'T') }, hourText(m.created_at)),
+    );
+    const li = el('li', { class: `burbuja ${mine ? 'mia' : 'suya'} tipo-${m.tipo_mensaje}`, 'data-id': m.id }, body, meta);
+    if (mine && m.tipo_mensaje === 'texto') {
+      li.appendChild(el('button', { class: 'editar', type: 'button', 'aria-label': 'Editar mensaje', onclick: () => this.edit(li, m) }, icon('edit', 16)));
+    }
+    return li;
+  }
+
+  private edit(li: HTMLElement, m: ServerMessage): void {
+    const area = el('textarea', { class: 'campo', rows: 3, maxlength: 4000, 'aria-label': 'Nuevo texto del mensaje', value: m.contenido });
+    const cancel = () => {
+      const fresh = this.bubble(this.rendered.get(m.id)?.m ?? m);
+      form.replaceWith(fresh);
+      this.rendered.set(m.id, { li: fresh, m: this.rendered.get(m.id)?.m ?? m });
+    };
+    const form = el(
+      'form',
+      {
+        class: 'burbuja mia editando',
+        onsubmit: async (e: Event) => {
+          e.preventDefault();
+          const texto = area.value.trim();
+          if (!texto) return;
+          try {
+            const { mensaje } = await api<{ mensaje: ServerMessage }>('PATCH', `/mensajes/${m.id}`, { texto });
+            const fresh = this.bubble(mensaje);
+            form.replaceWith(fresh);
+            this.rendered.set(m.id, { li: fresh, m: mensaje });
+            announce('Mensaje editado. El cliente verá el cambio.');
+          } catch (err) {
+            announce((err as Error).message, 'error');
+          }
+        },
+      },
+      area,
+      el(
+        'div',
+        { class: 'editar-botones' },
+        el('button', { type: 'button', class: 'boton pequeno', onclick: cancel }, 'Cancelar'),
+        el('button', { type: 'submit', class: 'boton pequeno primario' }, 'Guardar'),
+      ),
+    );
+    li.replaceWith(form);
+    this.rendered.set(m.id, { li: form, m });
+    area.focus();
+  }
+
+  private async send(): Promise<void> {
+    const texto = this.input.value.trim();
+    if (!texto || this.sendBtn.disabled) return;
+    if (/\{[nm]\}/.test(texto)) {
+      announce('Completa el número del móvil y los minutos.', 'error');
+      return;
+    }
+    this.sendBtn.disabled = true;
+    try {
+      const { mensaje } = await api<{ mensaje: ServerMessage }>('POST', `/conversaciones/${enc(this.telefono)}/mensajes`, { texto });
+      this.input.value = '';
+      this.grow();
+      if (!this.rendered.has(mensaje.id)) this.append(mensaje);
+      const box = this.ol.parentElement!;
+      box.scrollTop = box.scrollHeight;
+      this.listChanged();
+    } catch (e) {
+      announce((e as Error).message, 'error');
+    } finally {
+      this.sendBtn.disabled = false;
+      this.input.focus();
+    }
+  }
+}

@@ -1,0 +1,73 @@
+// Bookings and ratings: read-only tables of what customers sent.
+
+import { api, enc } from '../api';
+import { clear, el, shortWhen } from '../dom';
+import type { View } from '../main';
+import type { Rating, Reservation } from '../types';
+
+const PUNTAJE: Record<string, string> = { excelente: 'Excelente ★★★★★', bueno: 'Bueno ★★★', malo: 'Malo ★' };
+const RESERVA: Record<string, string> = { activa: 'Activa', cancelada: 'Cancelada', reemplazada: 'Reemplazada' };
+
+function table(caption: string, head: string[], rows: (Node | string)[][], empty: string): HTMLElement {
+  if (!rows.length) return el('p', { class: 'vacio tarjeta' }, empty);
+  return el(
+    'div',
+    { class: 'tabla-caja tarjeta' },
+    el(
+      'table',
+      { class: 'tabla' },
+      el('caption', { class: 'oculto' }, caption),
+      el('thead', null, el('tr', null, head.map((h) => el('th', { scope: 'col' }, h)))),
+      el('tbody', null, rows.map((r) => el('tr', null, r.map((c, i) => el('td', { 'data-col': head[i] }, c))))),
+    ),
+  );
+}
+
+const client = (tel: string, name: string | null) => el('a', { href: `#conversaciones/${enc(tel)}` }, name || tel);
+
+function page(host: HTMLElement, title: string, sub: string, load: (box: HTMLElement) => Promise<void>): () => void {
+  const box = el('div', null, el('p', { class: 'nota', role: 'status' }, 'Cargando…'));
+  host.appendChild(el('div', { class: 'pagina' }, el('header', { class: 'pagina-cab' }, el('h1', null, title), el('p', null, sub)), box));
+  load(box).catch((e) => clear(box, el('p', { class: 'error', role: 'alert' }, (e as Error).message)));
+  return () => {};
+}
+
+export const bookingsView: View = {
+  mount: (host) =>
+    page(host, 'Reservas', 'Viajes que los clientes reservaron para más tarde. Una nueva reserva de un cliente reemplaza la anterior.', async (box) => {
+      const { reservas } = await api<{ reservas: Reservation[] }>('GET', '/reservas');
+      clear(
+        box,
+        table(
+          'Reservas',
+          ['Fecha', 'Hora', 'Cliente', 'Recogida', 'Destino', 'Notas', 'Estado'],
+          reservas.map((r) => [
+            r.fecha,
+            r.hora,
+            client(r.telefono, r.nombre),
+            r.recogida,
+            r.destino || '—',
+            r.notas || '—',
+            el('span', { class: `chip ${r.estado === 'activa' ? 'chip-ok' : 'chip-neutro'}` }, RESERVA[r.estado]),
+          ]),
+          'No hay reservas.',
+        ),
+      );
+    }),
+};
+
+export const ratingsView: View = {
+  mount: (host) =>
+    page(host, 'Calificaciones', 'Lo que los clientes opinaron de cada unidad al terminar el viaje.', async (box) => {
+      const { calificaciones } = await api<{ calificaciones: Rating[] }>('GET', '/calificaciones');
+      clear(
+        box,
+        table(
+          'Calificaciones',
+          ['Cuándo', 'Cliente', 'Móvil', 'Puntaje'],
+          calificaciones.map((r) => [shortWhen(r.created_at), client(r.telefono, r.nombre), `Móvil ${r.movil}`, el('span', { class: `puntaje puntaje-${r.puntaje}` }, PUNTAJE[r.puntaje])]),
+          'Aún no hay calificaciones.',
+        ),
+      );
+    }),
+};

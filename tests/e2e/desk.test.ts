@@ -1,0 +1,220 @@
+// The central's console in Chromium against the real server: log in, see a customer's message
+// arrive without reloading, answer it, register, assign and simulate a unit until it arrives,
+// edit a reply; and the phone layout of the same console.
+import { after, afterEach, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { checkAxe, launchBrowser, PHONE, routeOutside, screenshot } from './browser';
+import { startSystem, type System } from './system';
+import { offsetPoint } from '../../server/geo';
+
+let sys: System;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+before(async () => {
+  sys = await startSystem();
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close().catch(() => {});
+});
+
+after(async () => {
+  await browser?.close();
+  await sys?.stop();
+});
+
+const PICKUP = { lat: -2.8974, lng: -79.0045 };
+
+async function consolePage(viewport: { width: number; height: number }): Promise<Page> {
+  // bypassCSP only lets axe-core be injected; the pages' own policy stays as served.
+  const context = await browser.newContext({ baseURL: sys.url, viewport, locale: 'es-EC', timezoneId: 'America/Guayaquil', bypassCSP: true });
+  contexts.push(context);
+  await routeOutside(context);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => assert.fail(`console page error: ${e.message}`));
+  return page;
+}
+
+async function logIn(page: Page): Promise<void> {
+  await page.goto('/central/');
+  await page.getByLabel('Usuario').fill(sys.deskLogin.usuario);
+  await page.getByLabel('Contraseña').fill('no-es-la-clave');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByText('Usuario o contraseña incorrectos.').waitFor();
+  await page.getByLabel('Contraseña').fill(sys.deskLogin.contrasena);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('heading', { name: 'Conversaciones' }).waitFor();
+}
+
+/** What the app does: register (getting the device token), then write. */
+async function customer(telefono: string, nombre: string) {
+  const post = async (path: string, body: unknown, token?: string) => {
+    const res = await fetch(`${sys.url}/api/app-cliente${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    assert.equal(res.status, 200, `${path} answered ${res.status}`);
+    return res.json() as Promise<any>;
+  };
+  const { token } = await post('/registro', { cedula: '1710034065', nombre, apellido: 'Torres', telefono });
+  return {
+    say: (texto: string) => post('/mensaje', { telefono, nombre, tipo: 'texto', texto, client_msg_id: crypto.randomUUID() }, token),
+    share: (p: { lat: number; lng: number }) =>
+      post('/mensaje', { telefono, nombre, tipo: 'ubicacion', lat: p.lat, lng: p.lng, texto: 'Ubicación compartida', client_msg_id: crypto.randomUUID() }, token),
+    messages: async () => {
+      const res = await fetch(`${sys.url}/api/app-cliente/mensajes?desde=0`, { headers: { 'X-Cliente-Tel': telefono, Authorization: `Bearer ${token}` } });
+      return ((await res.json()) as { mensajes: { direccion: string; contenido: string; editado_at: string | null }[] }).mensajes;
+    },
+    unit: async (movil: string) => {
+      const res = await fetch(`${sys.url}/api/app-cliente/movil-ubicacion?movil=${movil}`, { headers: { 'X-Cliente-Tel': telefono, Authorization: `Bearer ${token}` } });
+      return (await res.json()) as { llego: boolean; estado: string | null; lat: number | null };
+    },
+  };
+}
+
+async function eventually(check: () => Promise<boolean>, what: string, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+describe('the central console', () => {
+  it('answers a customer, assigns a unit, simulates it to the pickup point and edits a reply', async () => {
+    const page = await consolePage({ width: 1280, height: 860 });
+    await logIn(page);
+    await page.getByText('Aún no hay conversaciones').waitFor();
+
+    // The customer writes while the console is open: it appears without a reload.
+    const ana = await customer('+593991234567', 'Ana María');
+    await ana.say('Hola, necesito una unidad, por favor.');
+    const item = page.locator('a.conv-item', { hasText: 'Ana María' });
+    await item.waitFor({ timeout: 5000 });
+    await assert.doesNotReject(item.getByText('Hola, necesito una unidad, por favor.').waitFor());
+    assert.equal(await item.locator('.insignia').textContent(), '1');
+
+    await item.click();
+    const thread = page.getByRole('region', { name: 'Conversación' });
+    await thread.getByRole('heading', { name: 'Ana María Torres' }).waitFor();
+    await thread.locator('.burbuja.suya', { hasText: 'Hola, necesito una unidad, por favor.' }).waitFor();
+    // Reading the thread clears its unread count.
+    await item.locator('.insignia').waitFor({ state: 'detached' });
+
+    await ana.share(PICKUP);
+    await thread.locator('.burbuja.suya.tipo-ubicacion .mini-mapa.leaflet-container').waitFor();
+
+    // Answer in free text.
+    const reply = thread.getByLabel('Respuesta a la conversación');
+    await reply.fill('Buenos días, enseguida le asignamos una unidad.');
+    await reply.press('Enter');
+    await thread.locator('.burbuja.mia', { hasText: 'enseguida le asignamos' }).waitFor();
+    await eventually(async () => (await ana.messages()).some((m) => m.direccion === 'saliente' && m.contenido.includes('enseguida')), 'the reply reaching the customer');
+
+    // No unit yet: the trip card sends the operator to register one.
+    await thread.getByText('No hay unidades registradas.').waitFor();
+    await page.getByRole('link', { name: 'Unidades', exact: true }).click();
+    await page.getByLabel('Número del móvil').fill('12');
+    await page.getByLabel('Número de puertas (disco)').fill('145');
+    await page.getByRole('button', { name: 'Registrar' }).click();
+    const card = page.locator('li.unidad[data-numero="12"]');
+    await card.waitFor();
+    const device = (await card.locator('code').textContent())!.trim();
+    assert.match(device, /^[0-9a-f]{32}$/);
+    assert.ok((await page.locator('.ayuda code').textContent())!.endsWith('/osmand'));
+
+    // The unit's phone reports from two blocks away.
+    const start = offsetPoint(PICKUP, 110, 30);
+    const report = await fetch(`${sys.url}/osmand?id=${device}&lat=${start.lat}&lon=${start.lng}&timestamp=${Math.floor(Date.now() / 1000)}&speed=0`);
+    assert.equal(report.status, 200);
+    await card.getByText(/^Posición /).waitFor();
+
+    await page.getByRole('navigation').getByRole('link', { name: /^Conversaciones/ }).click();
+    await page.locator('a.conv-item', { hasText: 'Ana María' }).click();
+    await thread.getByLabel('Unidad a asignar').selectOption('12');
+    await thread.getByRole('button', { name: 'Asignar unidad' }).click();
+    const trip = thread.getByRole('region', { name: 'Carrera' });
+    await trip.getByText('Asignada').waitFor();
+    await trip.locator('.carrera-dist', { hasText: /a 0,1 km · ~1 min/ }).waitFor();
+    assert.equal((await ana.unit('12')).estado, 'asignada');
+
+    // The quick reply fills the unit and the minutes from the distance.
+    await thread.getByRole('button', { name: 'Móvil 12 en camino, llega en 1 min' }).click();
+    assert.equal(await reply.inputValue(), 'Móvil 12 en camino, llega en 1 min');
+    await thread.getByRole('button', { name: 'Enviar' }).click();
+    await thread.locator('.burbuja.mia', { hasText: 'Móvil 12 en camino, llega en 1 min' }).waitFor();
+
+    // Simulate: the unit drives at taxi speed until it is at the pickup point.
+    await trip.getByRole('button', { name: 'Simular recorrido' }).click();
+    await trip.getByText('Simulando').waitFor();
+    await trip.getByText('Llegó', { exact: true }).waitFor({ timeout: 30000 });
+    const at = await ana.unit('12');
+    assert.equal(at.llego, true);
+    assert.notEqual(at.lat, start.lat, 'the unit moved');
+
+    // Edit a sent reply: the customer's next fetch carries the edit.
+    const sent = thread.locator('.burbuja.mia', { hasText: 'Móvil 12 en camino, llega en 1 min' });
+    await sent.getByRole('button', { name: 'Editar mensaje' }).click();
+    await thread.getByLabel('Nuevo texto del mensaje').fill('Su móvil llegó');
+    await thread.getByRole('button', { name: 'Guardar' }).click();
+    await thread.locator('.burbuja.mia', { hasText: 'Su móvil llegó' }).getByText('editado ·').waitFor();
+    await eventually(async () => (await ana.messages()).some((m) => m.contenido === 'Su móvil llegó' && m.editado_at), 'the edit on the server');
+
+    await screenshot(page, 'central-hilo');
+    const violations = await checkAxe(page, { exclude: ['.leaflet-container'] });
+    assert.deepEqual(violations, [], JSON.stringify(violations, null, 2));
+
+    await trip.getByRole('button', { name: 'Finalizar' }).click();
+    await thread.getByText('Última: Móvil 12 · Finalizada').waitFor();
+    assert.equal((await ana.unit('12')).estado, 'finalizada');
+  });
+
+  it('works on a phone: list, thread, back, with touch-sized controls', async () => {
+    const luis = await customer('+593987654321', 'Luis');
+    await luis.say('¿Tienen unidad para el aeropuerto?');
+    const page = await consolePage(PHONE);
+    await logIn(page);
+    await page.locator('a.conv-item', { hasText: 'Luis' }).click();
+    const thread = page.getByRole('region', { name: 'Conversación' });
+    await thread.locator('.burbuja.suya', { hasText: 'aeropuerto' }).waitFor();
+    assert.equal(await page.locator('.lista').isVisible(), false, 'the list gives way to the thread');
+
+    const small = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.hilo button, .hilo a.boton, .hilo summary, nav a')]
+        .filter((e) => e.offsetParent !== null)
+        .map((e) => ({ name: e.getAttribute('aria-label') ?? e.textContent?.trim(), r: e.getBoundingClientRect() }))
+        .filter((x) => x.r.width < 44 || x.r.height < 44)
+        .map((x) => `${x.name} ${Math.round(x.r.width)}×${Math.round(x.r.height)}`),
+    );
+    assert.deepEqual(small, []);
+    await screenshot(page, 'central-telefono');
+
+    await page.getByRole('link', { name: 'Volver a la lista' }).click();
+    await page.locator('a.conv-item', { hasText: 'Luis' }).waitFor();
+    assert.equal(await thread.isVisible(), false);
+    const violations = await checkAxe(page, { exclude: ['.leaflet-container'] });
+    assert.deepEqual(violations, [], JSON.stringify(violations, null, 2));
+  });
+
+  it('shows a live share and its end on the public page', async () => {
+    const res = await fetch(`${sys.url}/api/app-cliente/compartir`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ telefono: '+593976543210', nombre: 'Rita Cevallos', movil: '', lat: PICKUP.lat, lng: PICKUP.lng }),
+    });
+    const { link, token } = (await res.json()) as { link: string; token: string };
+    const page = await consolePage(PHONE);
+    await page.goto(link);
+    await page.getByRole('heading', { name: 'Rita comparte su viaje' }).waitFor();
+    await page.locator('#mapa.leaflet-container').waitFor();
+    await fetch(`${sys.url}/api/app-cliente/compartir-detener`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token }) });
+    await page.getByRole('heading', { name: 'Este viaje ya no se comparte.' }).waitFor({ timeout: 8000 });
+    await page.goto(`${sys.url}/v/${'x'.repeat(43)}`);
+    await page.getByRole('heading', { name: 'Este viaje ya no se comparte.' }).waitFor();
+  });
+});
