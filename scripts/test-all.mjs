@@ -4,13 +4,15 @@
 //   node scripts/test-all.mjs                 everything
 //   node scripts/test-all.mjs --e2e FILE...   only the build and the given journeys
 import { spawnSync, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, existsSync, rmSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, existsSync, rmSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const tmp = join(root, '.tmp');
-mkdirSync(tmp, { recursive: true });
+mkdirSync(join(root, '.tmp'), { recursive: true });
+// One folder per run, so that runs side by side never share a build or a report.
+const tmp = mkdtempSync(join(root, '.tmp', 'run-'));
+process.on('exit', () => rmSync(tmp, { recursive: true, force: true }));
 const args = process.argv.slice(2);
 const e2eOnly = args[0] === '--e2e';
 const e2eFiles = e2eOnly ? args.slice(1) : [];
