@@ -47,6 +47,8 @@ async function waitFor(check: () => Promise<boolean>, what: string, ms = 10000):
 }
 
 async function register(page: Page, c: Customer): Promise<void> {
+  if (process.env.DEBUG_VOICE) page.on('response', (r) => console.log('<<', r.status(), r.request().method(), r.url()));
+  if (process.env.DEBUG_VOICE) page.on('console', (m) => console.log('console:', m.text()));
   await page.goto('/');
   await page.getByRole('button', { name: 'Comenzar' }).click();
   await page.fill('#reg-cedula', c.cedula);
