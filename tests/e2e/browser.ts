@@ -77,7 +77,8 @@ export async function newPhonePage(browser: Browser, o: PhonePageOptions): Promi
     isMobile: true,
     hasTouch: true,
     locale: 'es-EC',
-    timezoneId: 'America/Guayaquil',
+    // The server writes its local time; the phone must live in the same zone, as in the town served.
+    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
     geolocation: o.geolocation,
     permissions: o.geolocation ? ['geolocation'] : [],
     reducedMotion: o.reducedMotion ? 'reduce' : 'no-preference',
