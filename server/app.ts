@@ -64,6 +64,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     logger: opts.logger
       ? {
           level: 'info',
+          ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
           serializers: {
             req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
           },
@@ -106,7 +107,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   app.setNotFoundHandler((req, reply) => {
     if (haveApp && isNavigation(req)) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', staticDir!);
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', staticDir!, { cacheControl: false });
     }
     return reply.code(404).send(errorBody(errors.notFound('Ruta no encontrada.')));
   });
@@ -216,6 +217,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       root: staticDir!,
       prefix: '/',
       index: ['index.html'],
+      // Our own Cache-Control below; the default one would win over it.
+      cacheControl: false,
       setHeaders: (res, path) => {
         if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
         else res.setHeader('Cache-Control', 'no-cache');

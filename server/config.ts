@@ -21,8 +21,8 @@ export interface ServerOptions {
   /** Raster tile template for the console and share page maps. */
   mapTiles?: string;
   mapSubdomains?: string;
-  /** Fastify logger; off unless asked for. */
-  logger?: boolean;
+  /** Fastify logger; off unless asked for. A stream receives the log lines instead of stdout. */
+  logger?: boolean | { stream: NodeJS.WritableStream };
 }
 
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];

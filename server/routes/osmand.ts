@@ -63,6 +63,13 @@ function fromJson(b: Record<string, unknown>): Parsed {
   };
 }
 
+// Devices add fields of their own (altitude, batt, hdop…): those pass, the ones we read are bounded.
+const fieldText = { type: 'string', maxLength: 64 } as const;
+const fieldsSchema = {
+  type: 'object',
+  properties: { id: fieldText, deviceid: fieldText, lat: fieldText, lon: fieldText, timestamp: fieldText, speed: fieldText, bearing: fieldText },
+} as const;
+
 export async function osmandRoutes(app: FastifyInstance, svc: Services): Promise<void> {
   const handle = (fields: Parsed) => {
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(fields.id)) throw errors.invalid('Falta el identificador del dispositivo (id).');
@@ -76,9 +83,9 @@ export async function osmandRoutes(app: FastifyInstance, svc: Services): Promise
     return { ok: true };
   };
 
-  app.get('/osmand', async (req) => handle(fromFields(req.query as Record<string, unknown>)));
+  app.get('/osmand', { schema: { querystring: fieldsSchema } }, async (req) => handle(fromFields(req.query as Record<string, unknown>)));
 
-  app.post('/osmand', async (req) => {
+  app.post('/osmand', { schema: { querystring: fieldsSchema } }, async (req) => {
     const q = req.query as Record<string, unknown>;
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     if (b.location && typeof b.location === 'object') return handle(fromJson(b));

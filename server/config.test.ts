@@ -1,0 +1,46 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { allowedOrigins, optionsFromEnv, SettingError } from './config';
+
+describe('settings from the environment', () => {
+  it('takes the defaults of a local run', () => {
+    const o = optionsFromEnv({});
+    expect(o).toMatchObject({ port: 8080, host: '127.0.0.1', llamadasActivas: false, deskUser: undefined, geocoderUrl: undefined });
+    expect(o.dataDir).toMatch(/\/data$/);
+    expect(o.staticDir).toMatch(/\/dist$/);
+    const origins = allowedOrigins(o, 8080, 'http://127.0.0.1:8080');
+    expect([...origins].sort()).toEqual(['capacitor://localhost', 'http://127.0.0.1:8080', 'http://localhost', 'http://localhost:8080', 'https://localhost'].sort());
+  });
+
+  it('reads the given values', () => {
+    const o = optionsFromEnv({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      PUBLIC_URL: 'https://taxi.example/',
+      ALLOWED_ORIGINS: 'capacitor://localhost, https://app.example',
+      DESK_USER: 'operadora',
+      DESK_PASSWORD: 'una-clave-larga',
+      GEOCODER_URL: 'https://nominatim.example',
+      LLAMADAS_ACTIVAS: 'true',
+    });
+    expect(o).toMatchObject({ port: 9000, host: '0.0.0.0', publicUrl: 'https://taxi.example', deskUser: 'operadora', llamadasActivas: true });
+    const origins = allowedOrigins(o, 9000, o.publicUrl!);
+    expect(origins.has('https://app.example')).toBe(true);
+    expect(origins.has('https://taxi.example')).toBe(true);
+    expect(origins.has('https://localhost')).toBe(false);
+  });
+
+  it.each([
+    [{ PORT: 'ochenta' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ DESK_USER: 'solo-usuario' }, 'DESK_USER'],
+    [{ DESK_USER: 'u', DESK_PASSWORD: 'corta' }, 'DESK_PASSWORD'],
+    [{ PUBLIC_URL: 'taxi.example' }, 'PUBLIC_URL'],
+    [{ GEOCODER_URL: 'ftp://x.example' }, 'GEOCODER_URL'],
+    [{ ALLOWED_ORIGINS: 'https://a.example/ruta' }, 'ALLOWED_ORIGINS'],
+    [{ LLAMADAS_ACTIVAS: 'quizá' }, 'LLAMADAS_ACTIVAS'],
+  ])('refuses %o naming %s', (env, name) => {
+    expect(() => optionsFromEnv(env)).toThrow(SettingError);
+    expect(() => optionsFromEnv(env)).toThrow(name);
+  });
+});

@@ -1,0 +1,155 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from './app';
+import { startHarness, type Harness } from './testing/harness';
+
+describe('the built app, the console and the share page', () => {
+  let h: Harness;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'velmora-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><html lang="es"><div id="app"></div></html>');
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+    h = await startHarness({ staticDir: dist });
+  });
+  afterAll(async () => {
+    await h.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('serves the app at /, its offline worker, its assets, and index.html for navigations only', async () => {
+    const root = await h.request('GET', '/', { headers: { Accept: 'text/html' } });
+    expect(root.status).toBe(200);
+    expect(root.text).toContain('id="app"');
+    const nav = await h.request('GET', '/chat', { headers: { Accept: 'text/html,application/xhtml+xml' } });
+    expect(nav.status).toBe(200);
+    expect(nav.text).toContain('id="app"');
+    expect(nav.headers.get('cache-control')).toBe('no-cache');
+    const sw = await h.request('GET', '/sw.js');
+    expect(sw.headers.get('content-type')).toMatch(/javascript/);
+    expect(sw.headers.get('cache-control')).toBe('no-cache');
+    const asset = await h.request('GET', '/assets/main-abc123.js');
+    expect(asset.headers.get('cache-control')).toMatch(/immutable/);
+    const missing = await h.request('GET', '/assets/nada.js');
+    expect(missing.status).toBe(404);
+    expect(missing.headers.get('content-type')).toMatch(/json/);
+  });
+
+  it('serves the console and the share page with their bundles under a strict policy', async () => {
+    const page = await h.request('GET', '/central/');
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toMatch(/script-src 'self'/);
+    const scripts = [...page.text.matchAll(/\/recursos\/[^"]+/g)].map((m) => m[0]);
+    expect(scripts.length).toBe(2);
+    for (const s of scripts) {
+      const r = await h.request('GET', s);
+      expect(r.status, s).toBe(200);
+      expect(r.headers.get('content-type')).toMatch(s.endsWith('.css') ? /text\/css/ : /javascript/);
+    }
+    const share = await h.request('GET', `/v/${'a'.repeat(43)}`);
+    expect(share.status).toBe(200);
+    expect(share.headers.get('x-robots-tag')).toBe('noindex');
+  });
+});
+
+describe('desk credentials', () => {
+  it('creates them once in a file only the owner can read, and never logs them', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-cred-'));
+    const log = new PassThrough();
+    let logged = '';
+    log.on('data', (c: Buffer) => (logged += c.toString()));
+    try {
+      const s = await startServer({ port: 0, host: '127.0.0.1', dataDir, logger: { stream: log } });
+      const file = join(dataDir, 'desk-credentials.txt');
+      expect(s.credentialsFile).toBe(file);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const text = readFileSync(file, 'utf8');
+      const user = /^usuario: (\S+)$/m.exec(text)![1];
+      const pass = /^contraseña: (\S+)$/m.exec(text)![1];
+      expect(pass.length).toBeGreaterThanOrEqual(20);
+      const login = await fetch(`${s.url}/api/central/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ usuario: user, contrasena: pass }),
+      });
+      expect(login.status).toBe(200);
+      await s.close();
+      // A second start reads the same pair instead of making a new one.
+      const again = await startServer({ port: 0, host: '127.0.0.1', dataDir, logger: { stream: log } });
+      expect(readFileSync(file, 'utf8')).toBe(text);
+      const second = await fetch(`${again.url}/api/central/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ usuario: user, contrasena: pass }),
+      });
+      expect(second.status).toBe(200);
+      await again.close();
+      expect(logged).toContain('desk-credentials.txt');
+      expect(logged).not.toContain(pass);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps device ids and share tokens out of the request log', async () => {
+    const log = new PassThrough();
+    let logged = '';
+    log.on('data', (c: Buffer) => (logged += c.toString()));
+    const h = await startHarness({ logger: { stream: log } });
+    try {
+      const u = (await h.desk('POST', '/unidades', { numero: '5' })).body.unidad;
+      await h.request('GET', `/osmand?id=${u.dispositivo}&lat=-2.9&lon=-79`);
+      const share = (await h.api('POST', '/compartir', { body: { telefono: '+593997770001', nombre: 'X', movil: '5' } })).body;
+      await h.request('GET', `/v/${share.token}`);
+      await h.request('GET', `/api/compartido/${share.token}`);
+      expect(logged).toContain('/osmand');
+      expect(logged).not.toContain(u.dispositivo);
+      expect(logged).not.toContain(share.token);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('/geocode with a configured geocoder', () => {
+  let geo: Server;
+  let asked: URL[] = [];
+  let fail = false;
+  let h: Harness;
+  beforeAll(async () => {
+    geo = createServer((req, res) => {
+      asked.push(new URL(req.url!, 'http://x'));
+      if (fail) {
+        res.writeHead(500).end('<html>caído</html>');
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(
+        JSON.stringify({ display_name: 'x', address: { road: 'Calle Larga', house_number: '5-20', neighbourhood: 'El Centro' } }),
+      );
+    });
+    await new Promise<void>((r) => geo.listen(0, '127.0.0.1', r));
+    const port = (geo.address() as { port: number }).port;
+    h = await startHarness({ geocoderUrl: `http://127.0.0.1:${port}` });
+  });
+  afterAll(async () => {
+    await h.close();
+    await new Promise((r) => geo.close(r));
+  });
+
+  it('names the street from the service, and falls back to the bundled places when it fails', async () => {
+    asked = [];
+    expect((await h.api('GET', '/geocode?lat=-2.8974&lng=-79.0045')).body).toEqual({ direccion: 'Calle Larga 5-20, El Centro' });
+    expect(asked[0].pathname).toBe('/reverse');
+    expect(asked[0].searchParams.get('lat')).toBe('-2.8974');
+    expect(asked[0].searchParams.get('lon')).toBe('-79.0045');
+    fail = true;
+    expect((await h.api('GET', '/geocode?lat=-2.8974&lng=-79.0045')).body).toEqual({ direccion: 'Parque Central, frente a la Catedral' });
+  });
+});
