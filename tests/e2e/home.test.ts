@@ -68,10 +68,10 @@ async function waitFor(check: () => Promise<boolean>, what: string, ms = 10000):
   }
 }
 
-// The page's viewport is fixed (no zoom) for the phone's web view by the app shell, and the
-// drawer's account row is named "Tu cuenta" by the menu's own contract; both are outside this screen.
+// The drawer's account row is named "Tu cuenta" by the menu's contract while it shows the
+// customer's name; that mismatch belongs to the drawer, not to this screen.
 async function assertAccessible(page: Page, where: string): Promise<void> {
-  const violations = await checkAxe(page, { exclude: ['meta[name="viewport"]', '.drawer-user'] });
+  const violations = await checkAxe(page, { exclude: ['#drawer-root .drawer-user'] });
   assert.deepEqual(violations, [], `${where}: ${JSON.stringify(violations, null, 1)}`);
 }
 
