@@ -81,6 +81,11 @@ describe('/media', () => {
     expect(files().length).toBe(before);
   });
 
+  it('rounds a voice note length given with a fraction', async () => {
+    const r = await media({ tipo: 'audio', dataUrl: dataUrl('audio/webm', SAMPLES.webm), duracion: 3.6 });
+    expect(r.body.mensaje.archivo_duracion).toBe(4);
+  });
+
   it('serves byte ranges so that phones can play voice notes', async () => {
     const bytes = Buffer.concat([SAMPLES.ogg, Buffer.from('0123456789')]);
     const m = (await media({ tipo: 'audio', dataUrl: dataUrl('audio/ogg', bytes), duracion: 1 })).body.mensaje;

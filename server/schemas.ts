@@ -17,7 +17,8 @@ export const dataUrl = { type: 'string', minLength: 10, maxLength: 15 * 1024 * 1
 
 /** Query values arrive as text; these are parsed by the handler after the pattern has passed. */
 export const idText = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
-export const coordText = { type: 'string', pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,15})?$' } as const;
+/** Any way a JavaScript number prints (the app puts them in the query as they are). */
+export const coordText = { type: 'string', maxLength: 32, pattern: '^-?[0-9]+(\\.[0-9]+)?([eE][-+]?[0-9]+)?$' } as const;
 
 export const telHeader = {
   type: 'object',

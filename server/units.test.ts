@@ -203,6 +203,9 @@ describe('the rest of the client API', () => {
     expect((await h.api('GET', '/geocode?lat=-2.8974&lng=-79.0045')).body).toEqual({ direccion: 'Parque Central, frente a la Catedral' });
     expect((await h.api('GET', '/geocode?lat=-2.9036&lng=-79.0047')).body).toEqual({ direccion: 'Cerca de Mercado 10 de Agosto' });
     expect((await h.api('GET', '/geocode?lat=40.4&lng=-3.7')).body).toEqual({ direccion: null });
+    // Coordinates as JavaScript prints them go through.
+    expect((await h.api('GET', '/geocode?lat=-2.8974000000000001&lng=-79.00450000000001')).body.direccion).toBe('Parque Central, frente a la Catedral');
+    expect((await h.api('GET', '/geocode?lat=1e-7&lng=0')).status).toBe(200);
 
     expect((await h.api('POST', '/calificar', { token: tk, tel, body: { telefono: tel, movil: '12', puntaje: 'excelente' } })).body.ok).toBe(true);
     const ratings = (await h.desk('GET', '/calificaciones')).body.calificaciones;

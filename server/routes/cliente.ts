@@ -123,7 +123,8 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
             nombre: s.nombre,
             tipo: { type: 'string', enum: ['imagen', 'audio'] },
             dataUrl: s.dataUrl,
-            duracion: { type: ['integer', 'null'], minimum: 0, maximum: 3600 },
+            // Whole seconds in the app; a fraction from another recorder is rounded, not refused.
+            duracion: { type: ['number', 'null'], minimum: 0, maximum: 3600 },
           },
         },
       },
@@ -140,7 +141,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
             tipo,
             contenido: '',
             archivo: file.nombre,
-            duracion: tipo === 'audio' ? ((b.duracion as number | null | undefined) ?? null) : null,
+            duracion: tipo === 'audio' && typeof b.duracion === 'number' ? Math.round(b.duracion) : null,
           },
           { mime: file.mime, bytes: file.bytes },
         );
@@ -317,7 +318,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
       const q = req.query as { lat: string; lng: string };
       const la = Number(q.lat);
       const ln = Number(q.lng);
-      if (Math.abs(la) > 90 || Math.abs(ln) > 180) throw errors.invalid('Coordenadas fuera de rango.');
+      if (!(Math.abs(la) <= 90) || !(Math.abs(ln) <= 180)) throw errors.invalid('Coordenadas fuera de rango.');
       return { direccion: await reverseGeocode(la, ln, ctx.geocoderUrl) };
     },
   );
