@@ -214,7 +214,14 @@ function drawAppended(m: ChatMessage): void {
   if (!list) return;
   const follow = isMine(m) || nearBottom(list);
   renderMessage(m);
+  markNewRow(list);
   if (follow) scrollToBottom();
+}
+
+/** The row just added at the end moves in (rows of a full redraw do not). */
+export function markNewRow(list: HTMLElement): void {
+  const last = list.lastElementChild;
+  if (last?.classList.contains('msg')) last.classList.add('is-new');
 }
 
 /** Draws the whole timeline again; inserted bubbles (loading, arrival, rating) go with it. */
@@ -248,6 +255,7 @@ export function appendToList(markup: string): HTMLElement | null {
   tpl.innerHTML = markup;
   const first = tpl.content.firstElementChild as HTMLElement | null;
   list.append(tpl.content);
+  markNewRow(list);
   scrollToBottom();
   return first;
 }
@@ -382,10 +390,11 @@ export function openChatDialog(kind: string, title: string, actions: DialogActio
   const back = document.createElement('div');
   back.className = 'modal-backdrop chat-dialog-backdrop';
   back.dataset.chatDialog = kind;
+  const danger = actions.some((a) => a.kind === 'danger');
   back.innerHTML = String(html`<div class="dialog chat-dialog" role="alertdialog" aria-modal="true" aria-labelledby="${titleId}">
-  ${iconMarkup ? html`<div class="chat-dialog__icon" aria-hidden="true">${iconMarkup}</div>` : ''}
-  <h2 class="chat-dialog__title" id="${titleId}">${title}</h2>
-  <div class="chat-dialog__actions">${actions.map((a, i) => html`<button type="button" class="btn btn-${a.kind === 'danger' ? 'primary chat-dialog__danger' : a.kind}" data-dialog-action="${i}">${a.label}</button>`)}</div>
+  ${iconMarkup ? html`<div class="dialog-ico${danger ? ' is-danger' : ''}" aria-hidden="true">${iconMarkup}</div>` : ''}
+  <h2 class="dialog-title" id="${titleId}">${title}</h2>
+  <div class="dialog-actions">${actions.map((a, i) => html`<button type="button" class="btn btn-${a.kind}" data-dialog-action="${i}">${a.label}</button>`)}</div>
 </div>`);
   const previous = document.activeElement as HTMLElement | null;
   const close = () => {
@@ -408,7 +417,7 @@ export function openChatDialog(kind: string, title: string, actions: DialogActio
   document.addEventListener('keydown', onKey, true);
   screen.appendChild(back);
   requestAnimationFrame(() => back.classList.add('is-open'));
-  back.querySelector<HTMLElement>('.chat-dialog__actions .btn:last-child')?.focus();
+  back.querySelector<HTMLElement>('.dialog-actions .btn:last-child')?.focus();
   return true;
 }
 
@@ -520,7 +529,7 @@ function onImageError(ev: Event): void {
 
 export function renderChatScreen(): string {
   const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
-  return String(html`<section class="screen chat-screen" id="chat-screen">
+  return String(html`<div class="screen chat-screen" id="chat-screen">
   <header class="chat-header">
     <button type="button" class="icon-btn chat-header__btn" data-go="inbox" aria-label="${T.back}">${icon('i-back')}</button>
     <div class="chat-avatar" aria-hidden="true"><span class="chat-avatar__initials">TR</span><img class="chat-avatar__logo" src="/logo-central.png" alt="" width="42" height="42"></div>
@@ -536,8 +545,10 @@ export function renderChatScreen(): string {
       </div>
     </div>
   </header>
-  <div class="chat-banner" id="chat-banner" hidden></div>
-  <div class="chat-list" id="chat-list" role="log" aria-label="${T.list}" tabindex="0"></div>
+  <main class="chat-main">
+    <div class="chat-banner" id="chat-banner" hidden></div>
+    <div class="chat-list" id="chat-list" role="log" aria-label="${T.list}" tabindex="0"></div>
+  </main>
   <input type="file" class="chat-picker" id="chat-camera" accept="image/*" capture="environment" aria-label="${T.cameraPicker}" hidden>
   <input type="file" class="chat-picker" id="chat-gallery" accept="image/*" aria-label="${T.galleryPicker}" hidden>
   <div class="attach-backdrop" id="chat-attach" hidden>
@@ -551,7 +562,7 @@ export function renderChatScreen(): string {
     </div>
   </div>
   <footer class="composer" id="chat-composer">${raw(composerMarkup())}</footer>
-</section>`);
+</div>`);
 }
 
 let connection: { online: () => void; offline: () => void } | null = null;

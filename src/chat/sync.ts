@@ -27,7 +27,7 @@ import {
   writeClearedId,
 } from './model';
 import type { ChatMessage } from './types';
-import { listEl, markBubbleSent, openChatDialog, renderDayChipOnly, renderMessage, renderTimeline, replaceCentralText, setupMiniMaps, showChatToast } from './screen';
+import { listEl, markBubbleSent, markNewRow, openChatDialog, renderDayChipOnly, renderMessage, renderTimeline, replaceCentralText, setupMiniMaps, showChatToast } from './screen';
 
 export const POLL_MS = 3000;
 /** While the server refuses this device, ask again at most this often. */
@@ -175,6 +175,7 @@ function drawAtEnd(m: ChatMessage): void {
   const list = listEl();
   const follow = !!list && list.scrollHeight - list.scrollTop - list.clientHeight <= 320;
   renderMessage(m);
+  if (list) markNewRow(list);
   if (list && follow) list.scrollTop = list.scrollHeight;
 }
 

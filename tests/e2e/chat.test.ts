@@ -1,0 +1,429 @@
+// The chat in Chromium against the real server: a text written offline survives a reload and
+// reaches the server once; a big photo arrives shrunk as JPEG; clearing; the central's edits; a
+// second device that registers the same phone; and every bubble kind on screen.
+import { after, afterEach, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { checkAxe, launchBrowser, newPhonePage, screenshot } from './browser';
+import { startSystem, type System } from './system';
+
+let sys: System;
+let browser: Browser;
+
+before(async () => {
+  sys = await startSystem();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await sys?.stop();
+});
+
+interface Customer {
+  cedula: string;
+  nombres: string;
+  apellidos: string;
+  celular: string;
+  telefono: string;
+}
+
+const person = (cedula: string, nombres: string, apellidos: string, celular: string): Customer => ({
+  cedula,
+  nombres,
+  apellidos,
+  celular,
+  telefono: `+593${celular.slice(1)}`,
+});
+
+const ANA = person('1710034065', 'Ana María', 'Torres', '0991234567');
+const LUIS = person('0102030400', 'Luis', 'Paredes Vega', '0987654321');
+const RITA = person('0923456784', 'Rita', 'Cevallos', '0976543210');
+const JORGE = person('1701234567', 'Jorge', 'Almeida', '0961112233');
+const SOFIA = person('0907654321', 'Sofía', 'Mera', '0952223344');
+const PABLO = person('1104567894', 'Pablo', 'Ortiz', '0943334455');
+
+const REFUSED = 'Este número está activo en otro teléfono. Pide a la central que habilite este.';
+
+const open: Page[] = [];
+
+afterEach(async () => {
+  for (const p of open.splice(0)) await p.context().close().catch(() => {});
+});
+
+async function phone(): Promise<Page> {
+  const page = await newPhonePage(browser, { baseURL: sys.url, geolocation: { latitude: -2.9001, longitude: -79.0059 } });
+  open.push(page);
+  // DEBUG_E2E=1 prints the page's errors and its API traffic.
+  if (process.env.DEBUG_E2E) {
+    page.on('console', (m) => console.log('CONSOLE', m.type(), m.text()));
+    page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
+    page.on('request', (r) => { if (r.url().includes('/api/')) console.log('REQ', r.method(), r.url(), r.postData()?.slice(0, 120)); });
+    page.on('requestfailed', (r) => { if (r.url().includes('/api/')) console.log('FAILED', r.url(), r.failure()?.errorText); });
+    page.on('response', async (r) => { if (r.url().includes('/api/')) console.log('RES', r.status(), r.url()); });
+  }
+  return page;
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+async function register(page: Page, c: Customer): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Comenzar' }).click();
+  await page.fill('#reg-cedula', c.cedula);
+  await page.fill('#reg-nombre', c.nombres);
+  await page.fill('#reg-apellido', c.apellidos);
+  await page.fill('#reg-celular', c.celular);
+  await page.locator('#reg-acepto').check({ force: true });
+  await page.getByRole('button', { name: 'Crear cuenta' }).click();
+  await page.locator('#port-menu-btn').waitFor();
+  await waitFor(async () => (await sys.desk.conversations()).some((x) => x.telefono === c.telefono), 'the server knows the customer');
+}
+
+/** Opens the chat from the home screen and waits for its first load. */
+async function openChat(page: Page): Promise<void> {
+  await page.locator('.home-alt[data-go="chat"]').click();
+  await page.locator('#chat-screen #chat-send').waitFor();
+  await page.locator('#chat-list .day-chip').waitFor();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.fill('#chat-input', text);
+  await page.keyboard.press('Enter');
+}
+
+const own = async (telefono: string, text: string) => (await sys.desk.messages(telefono)).filter((m) => m.direccion === 'entrante' && m.contenido === text);
+
+/** A real picture of the given size: a gradient with a yellow band. */
+function picture(width: number, height: number): Buffer {
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const band = y > height * 0.62 && y < height * 0.7;
+      png.data[i] = band ? 255 : (30 + (200 * y) / height) | 0;
+      png.data[i + 1] = band ? 194 : (40 + (90 * x) / width) | 0;
+      png.data[i + 2] = band ? 26 : (120 - (80 * y) / height) | 0;
+      png.data[i + 3] = 255;
+    }
+  }
+  return PNG.sync.write(png, { deflateLevel: 1 });
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(buf: Buffer): { w: number; h: number } {
+  assert.deepEqual([...buf.subarray(0, 2)], [0xff, 0xd8], 'a JPEG file');
+  let i = 2;
+  while (i + 9 < buf.length) {
+    assert.equal(buf[i], 0xff, 'a JPEG marker');
+    const marker = buf[i + 1];
+    const len = buf.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) return { h: buf.readUInt16BE(i + 5), w: buf.readUInt16BE(i + 7) };
+    i += 2 + len;
+  }
+  throw new Error('no frame header in the JPEG');
+}
+
+describe('a text written without connection', () => {
+  it('shows the clock, survives a reload, turns "✓✓" once back online and is held by the server exactly once', async () => {
+    const page = await phone();
+    await register(page, ANA);
+    await openChat(page);
+    const text = 'Estoy en la puerta principal del parque';
+
+    await page.context().setOffline(true);
+    await page.locator('#chat-status', { hasText: 'Sin conexión a internet' }).waitFor();
+    await send(page, text);
+    const bubble = page.locator('.msg--me', { hasText: text });
+    await bubble.locator('.msg-mark.is-pending[aria-label="Pendiente"]').waitFor();
+    await screenshot(page, 'chat-offline-pending');
+
+    // Back online but every answer of /mensaje is lost on the way: the server keeps what it got.
+    await page.route('**/api/app-cliente/mensaje', async (route) => {
+      await route.fetch().catch(() => null);
+      await route.abort('connectionreset');
+    });
+    await page.context().setOffline(false);
+    await page.locator('#chat-status', { hasText: 'En línea' }).waitFor();
+    await waitFor(async () => (await own(ANA.telefono, text)).length === 1, 'the lost answer’s message on the server');
+    assert.equal(await bubble.locator('.msg-mark.is-pending').count(), 1);
+
+    await page.reload();
+    await page.locator('#port-menu-btn').waitFor();
+    await openChat(page);
+    const again = page.locator('.msg--me', { hasText: text });
+    await again.waitFor();
+    assert.equal(await again.locator('.msg-mark.is-pending').count(), 1, 'still pending after the reload');
+
+    await page.unroute('**/api/app-cliente/mensaje');
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await again.locator('.msg-mark.is-sent').waitFor({ timeout: 10000 });
+    assert.equal(await again.locator('.msg-mark').innerText(), '✓✓');
+    const held = await own(ANA.telefono, text);
+    assert.equal(held.length, 1, 'sent three times with one client id, held once');
+    assert.ok(held[0].client_msg_id, 'the server keeps the client id');
+  });
+});
+
+describe('photos', () => {
+  it('reach the server as JPEG no larger than 1280 px and open in the viewer', async () => {
+    const page = await phone();
+    await register(page, LUIS);
+    await openChat(page);
+
+    const cases: Array<[number, number, number, number]> = [
+      [4000, 3000, 1280, 960],
+      [800, 600, 800, 600],
+      [1280, 2000, 819, 1280],
+    ];
+    for (const [w, h, ew, eh] of cases) {
+      await page.setInputFiles('#chat-gallery', { name: `foto-${w}x${h}.png`, mimeType: 'image/png', buffer: picture(w, h) });
+      await page.locator('.msg--me.msg--photo .msg-mark.is-sent').nth(cases.findIndex((c) => c[0] === w)).waitFor({ timeout: 30000 });
+    }
+    const photos = (await sys.desk.messages(LUIS.telefono)).filter((m) => m.tipo_mensaje === 'imagen');
+    assert.equal(photos.length, 3);
+    for (let i = 0; i < cases.length; i++) {
+      const file = await fetch(new URL(String(photos[i].archivo_url), sys.url));
+      assert.equal(file.status, 200);
+      assert.equal(file.headers.get('content-type'), 'image/jpeg');
+      assert.deepEqual(jpegSize(Buffer.from(await file.arrayBuffer())), { w: cases[i][2], h: cases[i][3] }, `${cases[i][0]} × ${cases[i][1]}`);
+    }
+
+    // The same picture picked twice in a row goes twice.
+    const same = picture(640, 480);
+    await page.setInputFiles('#chat-gallery', { name: 'a.png', mimeType: 'image/png', buffer: same });
+    await page.locator('.msg--me.msg--photo .msg-mark.is-sent').nth(3).waitFor({ timeout: 15000 });
+    await page.setInputFiles('#chat-gallery', { name: 'a.png', mimeType: 'image/png', buffer: same });
+    await page.locator('.msg--me.msg--photo .msg-mark.is-sent').nth(4).waitFor({ timeout: 15000 });
+
+    await page.locator('.bubble--photo .photo-open').first().click();
+    await page.locator('.img-viewer').waitFor();
+    const shown = await page.locator('.img-viewer img').getAttribute('src');
+    assert.match(shown ?? '', /^data:image\/jpeg;base64,/, 'a fresh photo opens from the device’s own copy');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('.img-viewer').count(), 0);
+  });
+
+  it('say so when the upload fails and keep the bubble pending', async () => {
+    const page = await phone();
+    await register(page, PABLO);
+    await openChat(page);
+    await page.route('**/api/app-cliente/media', (route) => route.abort('internetdisconnected'));
+    await page.setInputFiles('#chat-gallery', { name: 'x.png', mimeType: 'image/png', buffer: picture(300, 200) });
+    await page.locator('.chat-toast', { hasText: 'Sin conexión: la foto no se envió. Reintenta con internet.' }).waitFor();
+    assert.equal(await page.locator('.msg--photo .msg-mark.is-pending').count(), 1);
+  });
+});
+
+describe('clearing the chat', () => {
+  it('hides everything up to the cleared id, also after a reload, while newer central messages show', async () => {
+    const page = await phone();
+    await register(page, RITA);
+    await openChat(page);
+    await sys.desk.reply(RITA.telefono, 'Buenas noches, Rita.');
+    await sys.desk.reply(RITA.telefono, '¿Desde dónde necesita la unidad?');
+    await page.locator('.msg--central', { hasText: '¿Desde dónde necesita la unidad?' }).waitFor({ timeout: 8000 });
+    await send(page, 'Desde el centro comercial');
+    await page.locator('.msg--me .msg-mark.is-sent').waitFor();
+
+    await page.getByRole('button', { name: 'Opciones' }).click();
+    await page.getByRole('button', { name: 'Vaciar chat' }).click();
+    await page.locator('.dialog', { hasText: '¿Vaciar este chat?' }).waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'chat-clear-dialog');
+    assert.deepEqual(await checkAxe(page), []);
+    await page.getByRole('button', { name: 'Vaciar', exact: true }).click();
+    await page.locator('.chat-toast', { hasText: 'Chat vaciado' }).waitFor();
+    assert.equal(await page.locator('#chat-list .msg').count(), 0);
+    assert.equal(await page.locator('#chat-list .day-chip').textContent(), 'Hoy');
+
+    await page.reload();
+    await page.locator('#port-menu-btn').waitFor();
+    await openChat(page);
+    await page.waitForTimeout(3500);
+    assert.equal(await page.locator('#chat-list .msg').count(), 0, 'nothing comes back after a reload');
+
+    await sys.desk.reply(RITA.telefono, 'Móvil 4 asignado, sale ahora.');
+    await page.locator('.msg--central', { hasText: 'Móvil 4 asignado' }).waitFor({ timeout: 8000 });
+    await page.reload();
+    await page.locator('#port-menu-btn').waitFor();
+    await openChat(page);
+    await page.locator('.msg--central', { hasText: 'Móvil 4 asignado' }).waitFor();
+    assert.deepEqual(await page.locator('#chat-list .msg-text').allInnerTexts(), ['Móvil 4 asignado, sale ahora.']);
+  });
+});
+
+describe('an edit by the central', () => {
+  it('replaces its bubble in place', async () => {
+    const page = await phone();
+    await register(page, JORGE);
+    await openChat(page);
+    await sys.desk.reply(JORGE.telefono, 'Buen día, Jorge.');
+    const wrong = await sys.desk.reply(JORGE.telefono, 'La unidad sale en 15 minutos.');
+    await sys.desk.reply(JORGE.telefono, 'Gracias por esperar.');
+    await page.locator('.msg--central', { hasText: 'Gracias por esperar.' }).waitFor({ timeout: 8000 });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__chip = document.querySelector('#chat-list .day-chip');
+      w.__before = document.querySelectorAll('#chat-list .msg')[0];
+      w.__after = document.querySelectorAll('#chat-list .msg')[2];
+    });
+
+    await sys.desk.edit(wrong.id, 'La unidad sale en 5 minutos.');
+    const edited = page.locator(`.msg--central[data-id="${wrong.id}"]`);
+    await edited.filter({ hasText: 'La unidad sale en 5 minutos.' }).waitFor({ timeout: 8000 });
+    const kept = await page.evaluate((id) => {
+      const w = window as any;
+      const row = document.querySelector(`#chat-list .msg[data-id="${id}"]`);
+      return {
+        chip: w.__chip.isConnected,
+        before: w.__before.isConnected && w.__before.nextElementSibling === row,
+        after: w.__after.isConnected && row?.nextElementSibling === w.__after,
+      };
+    }, wrong.id);
+    assert.deepEqual(kept, { chip: true, before: true, after: true }, 'only the edited bubble was replaced');
+    assert.deepEqual(await page.locator('#chat-list .msg-text').allInnerTexts(), ['Buen día, Jorge.', 'La unidad sale en 5 minutos.', 'Gracias por esperar.']);
+  });
+});
+
+describe('a second device with the same phone', () => {
+  it('keeps its messages pending with the notice, and sends them once after the central releases the phone', async () => {
+    const first = await phone();
+    await register(first, SOFIA);
+
+    const second = await phone();
+    await register(second, SOFIA);
+    await second.evaluate(() => {
+      const w = window as any;
+      w.__toasts = [];
+      new MutationObserver(() => {
+        const t = document.querySelector('.chat-toast');
+        if (t && t !== w.__last) {
+          w.__last = t;
+          w.__toasts.push(t.textContent);
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await openChat(second);
+    await second.locator('.chat-toast.is-visible', { hasText: REFUSED }).waitFor({ timeout: 8000 });
+    await second.waitForTimeout(300);
+    await screenshot(second, 'chat-refused');
+    const text = 'Hola, escribo desde mi otro teléfono';
+    await send(second, text);
+    const bubble = second.locator('.msg--me', { hasText: text });
+    await bubble.locator('.msg-mark.is-pending').waitFor();
+    await second.waitForTimeout(4000);
+    assert.equal((await own(SOFIA.telefono, text)).length, 0, 'nothing goes out while the phone is bound elsewhere');
+    assert.deepEqual(await second.evaluate(() => (window as any).__toasts), [REFUSED], 'the notice shows once per visit');
+
+    assert.equal(await sys.desk.release(SOFIA.telefono), true);
+    await bubble.locator('.msg-mark.is-sent').waitFor({ timeout: 20000 });
+    await second.waitForTimeout(3500);
+    assert.equal((await own(SOFIA.telefono, text)).length, 1);
+    assert.deepEqual(await second.evaluate(() => (window as any).__toasts), [REFUSED]);
+  });
+});
+
+describe('the look of the chat', () => {
+  it('draws every kind of bubble at phone size, accessibly', async () => {
+    const page = await phone();
+    await register(page, person('0602345670', 'Camila', 'Vintimilla', '0934445566'));
+    const tel = '+593934445566';
+    const token = await page.evaluate((t) => JSON.parse(localStorage.getItem('vlm_cliente_tokens') ?? '{}')[t], tel);
+    const upload = await fetch(new URL('/api/app-cliente/media', sys.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ telefono: tel, nombre: 'Camila', tipo: 'imagen', dataUrl: `data:image/png;base64,${picture(640, 480).toString('base64')}` }),
+    });
+    const photoUrl = ((await upload.json()) as { mensaje: { archivo_url: string } }).mensaje.archivo_url;
+    const sticker = new PNG({ width: 128, height: 128 });
+    for (let y = 0; y < 128; y++)
+      for (let x = 0; x < 128; x++) {
+        const i = (y * 128 + x) * 4;
+        const d = Math.hypot(x - 64, y - 64);
+        sticker.data.set(d < 58 ? [255, 194, 26, 255] : d < 62 ? [20, 35, 58, 255] : [0, 0, 0, 0], i);
+      }
+    await page.route('**/stickers/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG.sync.write(sticker) }));
+    // The pending text must stay pending for the picture.
+    await page.route('**/api/app-cliente/mensaje', () => {});
+
+    const at = (h: number, m: number) => `2025-06-02 ${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}:00`;
+    const timeline = [
+      { id: 1, direccion: 'saliente', tipo_mensaje: 'texto', contenido: 'Buenas tardes, Camila 👋 ¿A dónde le enviamos la unidad?', created_at: at(14, 2) },
+      { id: 2, direccion: 'entrante', tipo_mensaje: 'texto', contenido: 'Hola, estoy frente al parque Calderón.', created_at: at(14, 3) },
+      { id: 3, direccion: 'entrante', tipo_mensaje: 'ubicacion', contenido: 'Ubicación compartida', ubicacion_lat: -2.8973, ubicacion_lng: -79.0045, created_at: at(14, 3) },
+      { id: 4, direccion: 'saliente', tipo_mensaje: 'audio', contenido: '', archivo_url: '/media/nota-central.webm', archivo_duracion: 14, created_at: at(14, 5) },
+      { id: 5, direccion: 'entrante', tipo_mensaje: 'audio', contenido: '', archivo_url: '/media/nota-cliente.webm', archivo_duracion: 7, created_at: at(14, 6) },
+      { id: 6, direccion: 'entrante', tipo_mensaje: 'imagen', contenido: '', archivo_url: photoUrl, created_at: at(14, 7) },
+      { id: 7, direccion: 'saliente', tipo_mensaje: 'imagen', contenido: '', archivo_url: `${sys.url}/stickers/taxi.png`, created_at: at(14, 8) },
+      { id: 8, direccion: 'saliente', tipo_mensaje: 'imagen', contenido: '', archivo_url: '/media/no-existe.jpg', created_at: at(14, 9) },
+      { id: 9, direccion: 'saliente', tipo_mensaje: 'texto', contenido: 'Perfecto, la unidad va para allá.', created_at: at(14, 9) },
+      { id: -1, direccion: 'entrante', tipo_mensaje: 'texto', contenido: 'Gracias 🙏', created_at: new Date().toISOString(), estado: 'pendiente', client_msg_id: 'demo-1' },
+    ];
+    await page.evaluate(
+      ({ tel, timeline }) => {
+        localStorage.setItem(`vlm_cliente_chat_${tel}`, JSON.stringify(timeline));
+        localStorage.setItem(`vlm_cliente_cursor_${tel}`, '100000');
+      },
+      { tel, timeline },
+    );
+    await openChat(page);
+    await page.locator('.minimap.is-live').waitFor();
+    await page.locator('.photo-retry:not([hidden])').waitFor();
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('.photo-img:not([hidden]), .sticker-img')).every((i) => i.complete));
+    await page.waitForTimeout(400);
+    await screenshot(page, 'chat-bubbles');
+    assert.deepEqual(await checkAxe(page), []);
+    await page.evaluate(() => document.getElementById('chat-list')!.scrollTo(0, 0));
+    await screenshot(page, 'chat-bubbles-top');
+
+    await page.locator('[data-action="toggle-attach"]').click();
+    await page.locator('#chat-attach .attach-option').first().waitFor();
+    await page.waitForTimeout(350);
+    await screenshot(page, 'chat-attach-sheet');
+    assert.deepEqual(await checkAxe(page), []);
+    await page.locator('#chat-attach').click({ position: { x: 20, y: 40 } });
+    assert.equal(await page.locator('#chat-attach').isHidden(), true);
+
+    await page.getByRole('button', { name: 'Opciones' }).click();
+    await screenshot(page, 'chat-options');
+  });
+
+  it('greets a visit opened from the home screen’s "Chat" and shares the location from the welcome bubble', async () => {
+    const page = await phone();
+    // A slow fix, so that the loading bubble can be seen.
+    await page.addInitScript(() => {
+      const real = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
+      navigator.geolocation.getCurrentPosition = (ok, fail, opts) => setTimeout(() => real(ok, fail, opts), 1500) as unknown as void;
+    });
+    await register(page, person('1209876547', 'Martín', 'Crespo', '0925556677'));
+    await openChat(page);
+    await send(page, 'Hola, necesito un taxi');
+    const welcome = page.locator('.msg--welcome');
+    await welcome.waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'chat-welcome');
+    assert.deepEqual(await checkAxe(page), []);
+    await welcome.getByRole('button', { name: 'Enviar ubicación' }).click();
+    await page.locator('[data-tag="location-loading"]').waitFor();
+    assert.equal(await welcome.getByRole('button', { name: 'Enviar ubicación' }).isDisabled(), true);
+    await screenshot(page, 'chat-location-loading');
+    await page.locator('.msg--me.msg--map .msg-mark.is-sent').waitFor({ timeout: 10000 });
+    await page.locator('.msg--central .msg-text', { hasText: '¡Listo! Ya recibí tu ubicación.' }).waitFor();
+    await page.locator('.minimap.is-live').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'chat-location-sent');
+    const loc = (await sys.desk.messages('+593925556677')).filter((m) => m.tipo_mensaje === 'ubicacion');
+    assert.equal(loc.length, 1);
+    assert.deepEqual([loc[0].ubicacion_lat, loc[0].ubicacion_lng], [-2.9001, -79.0059]);
+  });
+});
