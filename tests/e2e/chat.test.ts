@@ -185,9 +185,9 @@ describe('photos', () => {
       [800, 600, 800, 600],
       [1280, 2000, 819, 1280],
     ];
-    for (const [w, h, ew, eh] of cases) {
+    for (const [i, [w, h]] of cases.entries()) {
       await page.setInputFiles('#chat-gallery', { name: `foto-${w}x${h}.png`, mimeType: 'image/png', buffer: picture(w, h) });
-      await page.locator('.msg--me.msg--photo .msg-mark.is-sent').nth(cases.findIndex((c) => c[0] === w)).waitFor({ timeout: 30000 });
+      await page.locator('.msg--me.msg--photo .msg-mark.is-sent').nth(i).waitFor({ timeout: 30000 });
     }
     const photos = (await sys.desk.messages(LUIS.telefono)).filter((m) => m.tipo_mensaje === 'imagen');
     assert.equal(photos.length, 3);
