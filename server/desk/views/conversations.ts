@@ -370,7 +370,7 @@ class Thread {
       const last = list[0];
       const select = el(
         'select',
-        { id: 'unidad-asignar', class: 'campo', 'aria-label': 'Unidad a asignar' },
+        { id: 'unidad-asignar', class: 'campo', 'aria-label': 'Unidad a asignar', onchange: () => this.drawQuick() },
         this.units.map((u) => el('option', { value: u.numero }, `Móvil ${u.numero}${u.puertas ? ` · puerta ${u.puertas}` : ''}`)),
       );
       clear(
