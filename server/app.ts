@@ -197,8 +197,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       "font-src https://fonts.gstatic.com; img-src 'self' data: blob: https: http:; media-src 'self' blob:; " +
       "connect-src 'self' ws: wss:; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
   };
-  app.get('/v/:token', async (_req, reply) => reply.headers({ ...pageHeaders, 'X-Robots-Tag': 'noindex' }).send(sharePage(bundles, { tiles: mapTiles, sub: subdomains })));
-  app.get('/api/compartido/:token', { schema: { params: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } } }, async (req, reply) => {
+  const tokenParam = { params: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } };
+  app.get('/v/:token', { schema: tokenParam }, async (_req, reply) => reply.headers({ ...pageHeaders, 'X-Robots-Tag': 'noindex' }).send(sharePage(bundles, { tiles: mapTiles, sub: subdomains })));
+  app.get('/api/compartido/:token', { schema: tokenParam }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     return svc.shareView((req.params as { token: string }).token);
   });
@@ -206,7 +207,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // The central's console.
   app.get('/central', async (_req, reply) => reply.redirect('/central/'));
   app.get('/central/', async (_req, reply) => reply.headers(pageHeaders).send(consolePage(bundles)));
-  app.get('/recursos/:nombre', async (req, reply) => {
+  app.get('/recursos/:nombre', { schema: { params: { type: 'object', properties: { nombre: { type: 'string', maxLength: 80 } } } } }, async (req, reply) => {
     const a = bundles.files.get((req.params as { nombre: string }).nombre);
     if (!a) throw errors.notFound('Recurso no encontrado.');
     return reply.header('Content-Type', a.type).header('Cache-Control', 'public, max-age=31536000, immutable').send(a.body);
