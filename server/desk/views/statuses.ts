@@ -20,7 +20,11 @@ function readFile(f: File): Promise<string> {
 export const statusesView: View = {
   mount(host) {
     const texto = el('textarea', { id: 'e-texto', class: 'campo', rows: 3, maxlength: 500, placeholder: 'Por ejemplo: Hoy hay desvío por la Calle Larga.' });
-    const file = el('input', { id: 'e-archivo', type: 'file', accept: 'image/jpeg,image/png,image/webp,video/mp4,video/webm' });
+    const file = el('input', { id: 'e-archivo', class: 'oculto', type: 'file', accept: 'image/jpeg,image/png,image/webp,video/mp4,video/webm' });
+    const chosen = el('span', { class: 'nota', 'aria-live': 'polite' }, 'Ningún archivo elegido');
+    file.addEventListener('change', () => {
+      chosen.textContent = file.files?.[0]?.name ?? 'Ningún archivo elegido';
+    });
     const error = el('p', { class: 'error', role: 'alert' });
     const submit = el('button', { class: 'boton primario', type: 'submit' }, 'Publicar');
     const list = el('ul', { class: 'estados', 'aria-label': 'Estados publicados' });
@@ -50,6 +54,7 @@ export const statusesView: View = {
             await api('POST', '/estados', body);
             texto.value = '';
             file.value = '';
+            chosen.textContent = 'Ningún archivo elegido';
             announce('Estado publicado.');
             await load();
           } catch (err) {
@@ -63,8 +68,8 @@ export const statusesView: View = {
       el('h2', { id: 'e-titulo' }, 'Nuevo estado'),
       el('label', { for: 'e-texto' }, 'Texto'),
       texto,
-      el('label', { for: 'e-archivo' }, 'Imagen o video (opcional, hasta 10 MB)'),
-      file,
+      el('p', { class: 'etiqueta' }, 'Imagen o video (opcional, hasta 10 MB)'),
+      el('div', { class: 'archivo-fila' }, file, el('label', { for: 'e-archivo', class: 'boton pequeno' }, icon('image', 16), 'Elegir archivo'), chosen),
       error,
       submit,
     );
