@@ -214,6 +214,9 @@ describe('the screen', () => {
     sheet.click();
     expect(sheet.hidden).toBe(true);
     plus.click();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(sheet.hidden).toBe(true);
+    plus.click();
     sheet.querySelector<HTMLElement>('[data-attach="ubicacion"]')!.click();
     expect(sheet.hidden).toBe(true);
     expect(document.querySelector('[data-tag="location-loading"], [data-chat-dialog="location"]')).not.toBeNull();

@@ -684,6 +684,11 @@ export function enterChat(visit?: Visit): void {
     });
   }
   if (screen) listen(visit, screen, 'click', onChatTap);
+  listen(visit, document, 'keydown', (ev) => {
+    if ((ev as KeyboardEvent).key !== 'Escape') return;
+    if (!attachEl()?.hidden) setAttachSheet(false);
+    if (!menuEl()?.hidden) setMenu(false);
+  });
   if (list) {
     listen(visit, list, 'load', onImageLoad, true);
     listen(visit, list, 'error', onImageError, true);
