@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-this-alias */
 // A small stand-in for the Google Maps JavaScript API: enough of google.maps for a map with
 // markers, a polyline and bounds. It draws nothing but keeps state the journeys can read.
 (function () {
