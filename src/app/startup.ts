@@ -31,7 +31,8 @@ function registerActions(): void {
     go('welcome');
   });
   registerAction('call-central', () => {
-    if (!AppConfig.llamadasActivas) showToast('Llamada a la central: muy pronto', 2000);
+    // Until a call module is plugged in, a switched-on server still gets the "soon" notice.
+    if (!AppConfig.llamadasActivas || !callCentral) showToast('Llamada a la central: muy pronto', 2000);
     else callCentral();
   });
   setPedirHandler(() => {
@@ -39,7 +40,7 @@ function registerActions(): void {
   });
 }
 
-let callCentral: () => void = () => {};
+let callCentral: (() => void) | null = null;
 /** The call module plugs in here once it is loaded. */
 export function setCallStarter(fn: () => void): void {
   callCentral = fn;
