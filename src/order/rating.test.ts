@@ -222,6 +222,7 @@ describe('the question bubble', () => {
   it.each([
     ['12', '¿Cómo fue el servicio del Móvil 12?'],
     ['12 y 14', '¿Cómo fue el servicio del Móvil 12 y 14?'],
+    ['12 Y 14', '¿Cómo fue el servicio del Móvil 12 Y 14?'],
     ['Unidad 12, 14', '¿Cómo fue el servicio del Móvil 12, 14?'],
     ['', '¿Cómo fue el servicio?'],
     ['sin número', '¿Cómo fue el servicio?'],

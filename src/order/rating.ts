@@ -84,9 +84,9 @@ export function scoreWord(stars: number): ScoreWord {
   return 'malo';
 }
 
-/** Digits, commas, blanks and the joiner "y" of a unit list; everything else goes. */
+/** Digits, commas, blanks and the joiner "y" (either case, as the list reader takes it); everything else goes. */
 function unitShown(movil: unknown): string {
-  return (movil === null || movil === undefined ? '' : String(movil)).replace(/[^0-9,\sy]/g, '').trim();
+  return (movil === null || movil === undefined ? '' : String(movil)).replace(/[^0-9,\syY]/g, '').trim();
 }
 
 function bubbleMarkup(unit: string, id: string): string {
