@@ -49,7 +49,8 @@ export interface EnRoute {
 const T = {
   bannerOne: (movil: string) => `Móvil ${movil} en camino`,
   bannerMany: (movil: string) => `Móviles ${movil} en camino`,
-  bannerEta: (min: string) => `· Llega en ${min} min`,
+  bannerSep: '· ',
+  bannerEta: (min: string) => `Llega en ${min} min`,
   bannerHint: 'Toca Ver recorrido para el mapa',
   bannerButton: 'Ver recorrido',
   arrivalMany: (u: string) => `Tus unidades ${u} se encuentran en el punto que solicitaste. Por favor, aborda.`,
@@ -127,6 +128,11 @@ function asOrder(v: unknown): RideOrder | null {
 
 function readOrderRecord(): RideOrder | null {
   return asOrder(readJson(ORDER_KEY));
+}
+
+/** The stored record as it stands, without the expiry of `readStoredOrder` (which writes the finished marker). */
+export function peekStoredOrder(): RideOrder | null {
+  return readOrderRecord();
 }
 
 function readFinishedMarker(): FinishedMarker | null {
@@ -478,8 +484,10 @@ export async function checkUnitStatus(): Promise<void> {
 
 function bannerTitle(o: RideOrder) {
   const title = isSeveralUnits(o.movil) ? T.bannerMany(o.movil) : T.bannerOne(o.movil);
-  // The arrival estimate keeps to one line of its own when the title wraps.
-  return o.min ? html`${title} <span class="order-banner__eta">${T.bannerEta(o.min)}</span>` : title;
+  if (!o.min) return title;
+  // The estimate moves to a line of its own as one piece when the row is too narrow; the
+  // separator then falls outside the clipped edge instead of opening that line.
+  return html`<span class="order-banner__line"><span class="order-banner__unit">${title}</span> <span class="order-banner__eta"><span class="order-banner__sep">${T.bannerSep}</span>${T.bannerEta(o.min)}</span></span>`;
 }
 
 const drawnBanner = new WeakMap<HTMLElement, string>();
