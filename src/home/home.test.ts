@@ -436,6 +436,8 @@ describe('the arrived timer', () => {
     expect(localStorage.getItem(ORDER_KEY)).toBeNull();
     expect(rutaActual()).toBe('inbox');
     expect($('#home-live')).toBeNull();
+    // Only the chat's close and the expiry on reading record the finished order.
+    expect(localStorage.getItem('vlm_cliente_pedido_fin')).toBeNull();
   });
 
   it('keeps running after the home is left, and then does not bring the home back', async () => {

@@ -11,7 +11,7 @@ import type { Visit } from '../app/visit';
 import { fetchSummary, fetchUnitStatus } from '../api/client';
 import { chatFlags } from '../chat/flags';
 import { readReadCursor } from '../chat/model';
-import { firstUnitNumber, isSeveralUnits, readStoredOrder, removeStoredOrder } from '../order/tracker';
+import { firstUnitNumber, isSeveralUnits, peekStoredOrder, readStoredOrder, removeStoredOrder } from '../order/tracker';
 import { clearPendingRating } from '../order/rating';
 import { getLastSeen, hasUnseenStatus, profile } from '../store/profile';
 import { playMessageChime } from './chime';
@@ -272,8 +272,9 @@ function armArrivedTimer(): void {
     () => {
       arrivedTimer = null;
       // Remove only the arrived order this timer was armed for: a new order that replaced it in
-      // the meantime (the central sent another unit) must survive.
-      const now = readStoredOrder();
+      // the meantime (the central sent another unit) must survive. Read without expiry: this
+      // close leaves no finished marker behind.
+      const now = peekStoredOrder();
       if (now && now.activo && now.etapa === 'llego' && now.inicioTs === armedFor) removeStoredOrder();
       if (rutaActual() === 'inbox') navigate('inbox');
     },
