@@ -1,92 +1,16 @@
 // The chat in Chromium against the real server: a text written offline survives a reload and
 // reaches the server once; a big photo arrives shrunk as JPEG; clearing; the central's edits; a
 // second device that registers the same phone; and every bubble kind on screen.
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { checkAxe, launchBrowser, newPhonePage, screenshot } from './browser';
-import { startSystem, type System } from './system';
+import { screenshot } from './browser';
+import { ANA, assertAxe, JORGE, LUIS, PABLO, person, phone, RITA, register, SOFIA, sys, useSystem, waitFor } from './flows';
 
-let sys: System;
-let browser: Browser;
-
-before(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await sys?.stop();
-});
-
-interface Customer {
-  cedula: string;
-  nombres: string;
-  apellidos: string;
-  celular: string;
-  telefono: string;
-}
-
-const person = (cedula: string, nombres: string, apellidos: string, celular: string): Customer => ({
-  cedula,
-  nombres,
-  apellidos,
-  celular,
-  telefono: `+593${celular.slice(1)}`,
-});
-
-const ANA = person('1710034065', 'Ana María', 'Torres', '0991234567');
-const LUIS = person('0102030400', 'Luis', 'Paredes Vega', '0987654321');
-const RITA = person('0923456784', 'Rita', 'Cevallos', '0976543210');
-const JORGE = person('1701234567', 'Jorge', 'Almeida', '0961112233');
-const SOFIA = person('0907654321', 'Sofía', 'Mera', '0952223344');
-const PABLO = person('1104567894', 'Pablo', 'Ortiz', '0943334455');
+useSystem();
 
 const REFUSED = 'Este número está activo en otro teléfono. Pide a la central que habilite este.';
-
-const open: Page[] = [];
-
-afterEach(async () => {
-  for (const p of open.splice(0)) await p.context().close().catch(() => {});
-});
-
-async function phone(): Promise<Page> {
-  const page = await newPhonePage(browser, { baseURL: sys.url, geolocation: { latitude: -2.9001, longitude: -79.0059 } });
-  open.push(page);
-  // DEBUG_E2E=1 prints the page's errors and its API traffic.
-  if (process.env.DEBUG_E2E) {
-    page.on('console', (m) => console.log('CONSOLE', m.type(), m.text()));
-    page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
-    page.on('request', (r) => { if (r.url().includes('/api/')) console.log('REQ', r.method(), r.url(), r.postData()?.slice(0, 120)); });
-    page.on('requestfailed', (r) => { if (r.url().includes('/api/')) console.log('FAILED', r.url(), r.failure()?.errorText); });
-    page.on('response', async (r) => { if (r.url().includes('/api/')) console.log('RES', r.status(), r.url()); });
-  }
-  return page;
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
-async function register(page: Page, c: Customer): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Comenzar' }).click();
-  await page.fill('#reg-cedula', c.cedula);
-  await page.fill('#reg-nombre', c.nombres);
-  await page.fill('#reg-apellido', c.apellidos);
-  await page.fill('#reg-celular', c.celular);
-  await page.locator('#reg-acepto').check({ force: true });
-  await page.getByRole('button', { name: 'Crear cuenta' }).click();
-  await page.locator('#port-menu-btn').waitFor();
-  await waitFor(async () => (await sys.desk.conversations()).some((x) => x.telefono === c.telefono), 'the server knows the customer');
-}
 
 /** Opens the chat from the home screen and waits for its first load. */
 async function openChat(page: Page): Promise<void> {
@@ -240,7 +164,7 @@ describe('clearing the chat', () => {
     await page.locator('.dialog', { hasText: '¿Vaciar este chat?' }).waitFor();
     await page.waitForTimeout(400);
     await screenshot(page, 'chat-clear-dialog');
-    assert.deepEqual(await checkAxe(page), []);
+    await assertAxe(page, 'chat: clear dialog');
     await page.getByRole('button', { name: 'Vaciar', exact: true }).click();
     await page.locator('.chat-toast', { hasText: 'Chat vaciado' }).waitFor();
     assert.equal(await page.locator('#chat-list .msg').count(), 0);
@@ -333,6 +257,48 @@ describe('a second device with the same phone', () => {
   });
 });
 
+describe('a long conversation', () => {
+  it('keeps the newest bubble in full view above the composer as messages come and go', async () => {
+    const page = await phone();
+    const c = person('0301234562', 'Elena', 'Bravo', '0915556677');
+    await register(page, c);
+    const filler = Array.from({ length: 40 }, (_, i) => ({
+      id: i + 1,
+      direccion: i % 2 ? 'entrante' : 'saliente',
+      tipo_mensaje: 'texto',
+      contenido: i % 3 ? `Mensaje ${i + 1}` : `Mensaje ${i + 1}, algo más largo para que ocupe dos líneas en la pantalla del teléfono`,
+      created_at: '2025-06-02 10:00:00',
+    }));
+    await page.evaluate(
+      ({ tel, filler }) => {
+        localStorage.setItem(`vlm_cliente_chat_${tel}`, JSON.stringify(filler));
+        localStorage.setItem(`vlm_cliente_cursor_${tel}`, '40');
+      },
+      { tel: c.telefono, filler },
+    );
+    await openChat(page);
+    await page.locator('.msg', { hasText: 'Mensaje 40' }).waitFor();
+
+    /** How far the last bubble's bottom edge lies below the list's visible end (≤ 0: fully in view). */
+    const overhang = () =>
+      page.evaluate(() => {
+        const list = document.getElementById('chat-list')!;
+        const bubbles = list.querySelectorAll('.msg .bubble');
+        return Math.round(bubbles[bubbles.length - 1].getBoundingClientRect().bottom - list.getBoundingClientRect().bottom);
+      });
+    const cases: Array<[string, () => Promise<unknown>, string]> = [
+      ['the central’s reply of three lines', () => sys.desk.reply(c.telefono, 'Buenas tardes, Elena. Ya le asignamos una unidad; en cuanto salga le escribimos con el número y el tiempo estimado de llegada 🚕'), 'tiempo estimado'],
+      ['the customer’s own text', () => send(page, 'Perfecto, aquí espero en la esquina de la farmacia, junto a la parada del bus'), 'junto a la parada'],
+    ];
+    for (const [what, act, text] of cases) {
+      await act();
+      await page.locator('.msg', { hasText: text }).waitFor({ timeout: 8000 });
+      await page.waitForTimeout(500);
+      assert.ok((await overhang()) <= 0, `${what}: the newest bubble is cut off by ${await overhang()} px`);
+    }
+  });
+});
+
 describe('the look of the chat', () => {
   it('draws every kind of bubble at phone size, accessibly', async () => {
     const page = await phone();
@@ -382,7 +348,7 @@ describe('the look of the chat', () => {
     await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('.photo-img:not([hidden]), .sticker-img')).every((i) => i.complete));
     await page.waitForTimeout(400);
     await screenshot(page, 'chat-bubbles');
-    assert.deepEqual(await checkAxe(page), []);
+    await assertAxe(page, 'chat: every bubble');
     await page.evaluate(() => document.getElementById('chat-list')!.scrollTo(0, 0));
     await screenshot(page, 'chat-bubbles-top');
 
@@ -390,7 +356,7 @@ describe('the look of the chat', () => {
     await page.locator('#chat-attach .attach-option').first().waitFor();
     await page.waitForTimeout(350);
     await screenshot(page, 'chat-attach-sheet');
-    assert.deepEqual(await checkAxe(page), []);
+    await assertAxe(page, 'chat: attach sheet');
     await page.locator('#chat-attach').click({ position: { x: 20, y: 40 } });
     assert.equal(await page.locator('#chat-attach').isHidden(), true);
 
@@ -412,7 +378,7 @@ describe('the look of the chat', () => {
     await welcome.waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, 'chat-welcome');
-    assert.deepEqual(await checkAxe(page), []);
+    await assertAxe(page, 'chat: welcome');
     await welcome.getByRole('button', { name: 'Enviar ubicación' }).click();
     await page.locator('[data-tag="location-loading"]').waitFor();
     assert.equal(await welcome.getByRole('button', { name: 'Enviar ubicación' }).isDisabled(), true);

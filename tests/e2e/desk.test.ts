@@ -1,29 +1,18 @@
 // The central's console in Chromium against the real server: log in, see a customer's message
 // arrive without reloading, answer it, register, assign and simulate a unit until it arrives,
 // edit a reply; and the phone layout of the same console.
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { checkAxe, launchBrowser, PHONE, routeOutside, screenshot } from './browser';
-import { startSystem, type System } from './system';
+import type { BrowserContext, Page } from 'playwright-core';
+import { checkAxe, PHONE, routeOutside, screenshot } from './browser';
+import { browser, sys, useSystem, waitFor } from './flows';
 import { offsetPoint } from '../../server/geo';
 
-let sys: System;
-let browser: Browser;
+useSystem();
 const contexts: BrowserContext[] = [];
-
-before(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-});
 
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close().catch(() => {});
-});
-
-after(async () => {
-  await browser?.close();
-  await sys?.stop();
 });
 
 const PICKUP = { lat: -2.8974, lng: -79.0045 };
@@ -76,15 +65,6 @@ async function customer(telefono: string, nombre: string) {
   };
 }
 
-async function eventually(check: () => Promise<boolean>, what: string, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
-
 describe('the central console', () => {
   it('answers a customer, assigns a unit, simulates it to the pickup point and edits a reply', async () => {
     const page = await consolePage({ width: 1280, height: 860 });
@@ -114,7 +94,7 @@ describe('the central console', () => {
     await reply.fill('Buenos días, enseguida le asignamos una unidad.');
     await reply.press('Enter');
     await thread.locator('.burbuja.mia', { hasText: 'enseguida le asignamos' }).waitFor();
-    await eventually(async () => (await ana.messages()).some((m) => m.direccion === 'saliente' && m.contenido.includes('enseguida')), 'the reply reaching the customer');
+    await waitFor(async () => (await ana.messages()).some((m) => m.direccion === 'saliente' && m.contenido.includes('enseguida')), 'the reply reaching the customer');
 
     // No unit yet: the trip card sends the operator to register one.
     await thread.getByText('No hay unidades registradas.').waitFor();
@@ -163,7 +143,7 @@ describe('the central console', () => {
     await thread.getByLabel('Nuevo texto del mensaje').fill('Su móvil llegó');
     await thread.getByRole('button', { name: 'Guardar' }).click();
     await thread.locator('.burbuja.mia', { hasText: 'Su móvil llegó' }).getByText('editado ·').waitFor();
-    await eventually(async () => (await ana.messages()).some((m) => m.contenido === 'Su móvil llegó' && m.editado_at), 'the edit on the server');
+    await waitFor(async () => (await ana.messages()).some((m) => m.contenido === 'Su móvil llegó' && m.editado_at), 'the edit on the server');
 
     await screenshot(page, 'central-hilo');
     const violations = await checkAxe(page, { exclude: ['.leaflet-container'] });

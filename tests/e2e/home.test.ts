@@ -1,79 +1,16 @@
 // The home screen in Chromium against the real server: the unread card fed by the central's
 // replies through the desk, the live card of a real order, and the side drawer from the menu button.
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { checkAxe, launchBrowser, newPhonePage, screenshot } from './browser';
-import { startSystem, type System } from './system';
+import type { Page } from 'playwright-core';
+import { screenshot } from './browser';
+import { ANA, assertAxe, LUIS, phone, RITA, register, sys, useSystem } from './flows';
 
-let sys: System;
-let browser: Browser;
-
-before(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await sys?.stop();
-});
-
-interface Customer {
-  cedula: string;
-  nombres: string;
-  apellidos: string;
-  celular: string;
-  telefono: string;
-}
-
-const ANA: Customer = { cedula: '1710034065', nombres: 'Ana María', apellidos: 'Torres', celular: '0991234567', telefono: '+593991234567' };
-const LUIS: Customer = { cedula: '0102030400', nombres: 'Luis', apellidos: 'Paredes Vega', celular: '0987654321', telefono: '+593987654321' };
-const RITA: Customer = { cedula: '0923456784', nombres: 'Rita', apellidos: 'Cevallos', celular: '0976543210', telefono: '+593976543210' };
-
-const open: Page[] = [];
-
-afterEach(async () => {
-  // A failed step must not leave a polling page behind for the next journey.
-  for (const p of open.splice(0)) await p.context().close().catch(() => {});
-});
-
-async function phone(): Promise<Page> {
-  const page = await newPhonePage(browser, { baseURL: sys.url, geolocation: { latitude: -2.9001, longitude: -79.0059 } });
-  open.push(page);
-  return page;
-}
-
-/** Registers through the welcome and registration screens and waits for the home screen. */
-async function register(page: Page, c: Customer): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Comenzar' }).click();
-  await page.fill('#reg-cedula', c.cedula);
-  await page.fill('#reg-nombre', c.nombres);
-  await page.fill('#reg-apellido', c.apellidos);
-  await page.fill('#reg-celular', c.celular);
-  await page.locator('#reg-acepto').check({ force: true });
-  await page.getByRole('button', { name: 'Crear cuenta' }).click();
-  await page.locator('#port-menu-btn').waitFor();
-  // The registration is not awaited by the app; the desk needs the conversation to exist.
-  await waitFor(async () => (await sys.desk.conversations()).some((x) => x.telefono === c.telefono), 'the server knows the customer');
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
+useSystem();
 
 // The drawer's account row is named "Tu cuenta" by the menu's contract while it shows the
 // customer's name; that mismatch belongs to the drawer, not to this screen.
-async function assertAccessible(page: Page, where: string): Promise<void> {
-  const violations = await checkAxe(page, { exclude: ['#drawer-root .drawer-user'] });
-  assert.deepEqual(violations, [], `${where}: ${JSON.stringify(violations, null, 1)}`);
-}
+const assertAccessible = (page: Page, where: string) => assertAxe(page, where, ['#drawer-root .drawer-user']);
 
 describe('home screen', () => {
   it('the unread card counts the central\'s new messages and goes away once the chat has read them', async () => {

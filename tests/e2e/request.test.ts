@@ -1,38 +1,18 @@
 // A taxi request from end to end in Chromium against the real server: the home screen's request
 // button, the chat's request text and location, the central's free-text replies through the desk,
 // the unit's arrival and finish as the server reports them, and the rating that reaches the server.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page, Request } from 'playwright-core';
-import { checkAxe, launchBrowser, newPhonePage, screenshot } from './browser';
-import { startSystem, type System } from './system';
+import type { Page, Request } from 'playwright-core';
+import { checkAxe, screenshot } from './browser';
+import { person, phone, register, sys, TOWN, useSystem, waitFor } from './flows';
 
-let sys: System;
-let browser: Browser;
+useSystem();
 
-before(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await sys?.stop();
-});
-
-const CUSTOMER = { cedula: '1710034065', nombres: 'Carla', apellidos: 'Ordóñez', celular: '0998877665', telefono: '+593998877665' };
-const PICKUP = { latitude: -2.9001, longitude: -79.0059 };
+const CUSTOMER = person('1710034065', 'Carla', 'Ordóñez', '0998877665');
+const PICKUP = TOWN;
 const REQUEST_TEXT = 'Hola, necesito una unidad, por favor.';
 const LOCATION_RECEIVED = '📍 ¡Listo! Ya recibí tu ubicación. Dame un momento mientras te asigno el móvil más cercano.';
-
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 /** axe-core over the order's own parts (the rest of the chat has its own journeys). */
 async function assertAccessible(page: Page, selector: string): Promise<void> {
@@ -44,25 +24,42 @@ async function assertAccessible(page: Page, selector: string): Promise<void> {
   assert.deepEqual(violations, [], `${selector}: ${JSON.stringify(violations, null, 1)}`);
 }
 
-async function register(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Comenzar' }).click();
-  await page.fill('#reg-cedula', CUSTOMER.cedula);
-  await page.fill('#reg-nombre', CUSTOMER.nombres);
-  await page.fill('#reg-apellido', CUSTOMER.apellidos);
-  await page.fill('#reg-celular', CUSTOMER.celular);
-  await page.locator('#reg-acepto').check({ force: true });
-  await page.getByRole('button', { name: 'Crear cuenta' }).click();
-  await page.locator('#port-menu-btn').waitFor();
-  await waitFor(async () => (await sys.desk.conversations()).some((x) => x.telefono === CUSTOMER.telefono), 'the server knows the customer');
+/**
+ * The first glyph in view on each line of the banner's title. A line the title wraps onto must
+ * not open with the separator "·".
+ */
+async function bannerLineStarts(page: Page): Promise<Array<{ ch: string; left: number; boxLeft: number }>> {
+  // tsx keeps function names with an `__name` helper that the page does not have.
+  await page.evaluate('globalThis.__name ??= (f) => f');
+  return page.evaluate(() => {
+    const title = document.querySelector('#chat-banner .order-banner__title');
+    if (!title) return [];
+    const box = title.getBoundingClientRect();
+    const starts = new Map<number, { ch: string; left: number; boxLeft: number }>();
+    const walker = document.createTreeWalker(title, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+      for (let i = 0; i < n.data.length; i++) {
+        if (/\s/.test(n.data[i])) continue;
+        const r = document.createRange();
+        r.setStart(n, i);
+        r.setEnd(n, i + 1);
+        const g = r.getBoundingClientRect();
+        // Glyphs pushed out of the title's clipped box are not seen.
+        if (g.right <= box.left + 0.5 || g.left >= box.right - 0.5) continue;
+        const line = Math.round(g.top);
+        if (!starts.has(line)) starts.set(line, { ch: n.data[i], left: g.left, boxLeft: box.left });
+      }
+    }
+    return [...starts.values()];
+  });
 }
 
 const storedOrder = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('vlm_cliente_pedido') ?? 'null'));
 
 describe('a taxi request from end to end', () => {
   it('goes from "Pedir unidad ahora" to a rating of the unit that came', async () => {
-    const page = await newPhonePage(browser, { baseURL: sys.url, geolocation: PICKUP });
-    await register(page);
+    const page = await phone({ geolocation: PICKUP });
+    await register(page, CUSTOMER);
     await sys.desk.addUnit({ numero: 12, puertas: '4' });
 
     // The chat's two sends, as the browser made them.
@@ -107,6 +104,13 @@ describe('a taxi request from end to end', () => {
     const banner = page.locator('#chat-banner .order-banner');
     await banner.waitFor({ timeout: 10000 });
     assert.equal(await banner.locator('.order-banner__title').innerText(), 'Móvil 12 en camino · Llega en 5 min');
+    // On a phone the estimate takes a line of its own, flush under the title, without the separator.
+    const lines = await bannerLineStarts(page);
+    assert.ok(lines.length >= 1);
+    for (const l of lines) {
+      assert.notEqual(l.ch, '·', `a title line opens with the separator: ${JSON.stringify(lines)}`);
+      assert.ok(Math.abs(l.left - l.boxLeft) < 2, `a title line starts off the edge: ${JSON.stringify(lines)}`);
+    }
     assert.equal(await banner.locator('.order-banner__hint').innerText(), 'Toca Ver recorrido para el mapa');
     assert.equal(await banner.getByRole('button', { name: 'Ver recorrido' }).getAttribute('data-go'), 'tracking');
     const enRoute = await storedOrder(page);
@@ -139,6 +143,19 @@ describe('a taxi request from end to end', () => {
     assert.equal(await page.locator('#chat-list .arrival-bubble').count(), 1);
     await screenshot(page, 'order-arrival');
     await assertAccessible(page, '#chat-list .msg--order');
+
+    // Home shows the arrived unit; its card leads back to the chat, whose new visit shows the bubble again.
+    await page.locator('[data-go="inbox"]').first().click();
+    await live.waitFor();
+    assert.equal(await live.locator('.live-ttl').innerText(), 'Móvil 12 llegó');
+    assert.equal(await live.locator('.live-sub').innerText(), 'Tu unidad está en el punto');
+    await live.getByRole('button', { name: 'Cerrar' }).waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'home-arrived');
+    await checkAxe(page, { exclude: ['#drawer-root .drawer-user'] }).then((v) => assert.deepEqual(v, [], JSON.stringify(v, null, 1)));
+    await live.locator('.live-main').click();
+    await page.locator('#chat-list .arrival-bubble').waitFor({ timeout: 10000 });
+    assert.equal(await page.locator('#chat-list .arrival-bubble').count(), 1);
 
     // The central finishes the trip: the order closes and the question comes at once.
     await sys.desk.setState('12', 'finalizada');

@@ -1,22 +1,11 @@
 // Start-up, registration, logout and back navigation in Chromium against the real server.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { checkAxe, edgeSwipe, launchBrowser, newPhonePage, screenshot } from './browser';
-import { startSystem, type System } from './system';
+import type { Page } from 'playwright-core';
+import { edgeSwipe, screenshot } from './browser';
+import { assertAxe, phone, useSystem } from './flows';
 
-let sys: System;
-let browser: Browser;
-
-before(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await sys?.stop();
-});
+useSystem();
 
 // A native bridge of our own: records what the app asks of it and lets the test press "back".
 const FAKE_BRIDGE = `
@@ -35,14 +24,9 @@ async function shown(page: Page, selector: string): Promise<void> {
   await page.locator(selector).first().waitFor({ state: 'visible' });
 }
 
-async function axeClean(page: Page, where: string): Promise<void> {
-  const v = await checkAxe(page);
-  assert.deepEqual(v, [], `${where}: ${JSON.stringify(v, null, 1)}`);
-}
-
 describe('start-up and registration', () => {
   it('registers, logs out, continues with the stored account', async () => {
-    const page = await newPhonePage(browser, { baseURL: sys.url, geolocation: { latitude: -2.9001, longitude: -79.0059 } });
+    const page = await phone();
     await page.goto('/');
     const start = page.getByRole('button', { name: 'Comenzar' });
     await start.waitFor();
@@ -50,12 +34,12 @@ describe('start-up and registration', () => {
     assert.equal(await page.locator('html').getAttribute('lang'), 'es');
     assert.equal(await page.locator('body > svg symbol').count(), 43);
     await screenshot(page, 'welcome');
-    await axeClean(page, 'welcome');
+    await assertAxe(page, 'welcome');
 
     await start.click();
     await shown(page, '#reg-cedula');
     await screenshot(page, 'registration');
-    await axeClean(page, 'registration');
+    await assertAxe(page, 'registration');
 
     await page.fill('#reg-cedula', '1710034066');
     await page.fill('#reg-nombre', 'Ana María');
@@ -85,11 +69,10 @@ describe('start-up and registration', () => {
     await again.click();
     await shown(page, '#port-menu-btn');
     assert.equal(JSON.parse((await page.evaluate(() => localStorage.getItem('vlm_cliente_v1'))) ?? '{}').telefono, '+593991234567');
-    await page.context().close();
   });
 
   it('a registration while the server is unreachable still reaches home', async () => {
-    const page = await newPhonePage(browser, { baseURL: sys.url });
+    const page = await phone({ geolocation: undefined });
     await page.goto('/');
     await page.route('**/api/app-cliente/**', (r) => r.abort('connectionrefused'));
     await page.getByRole('button', { name: 'Comenzar' }).click();
@@ -100,7 +83,6 @@ describe('start-up and registration', () => {
     await page.locator('#reg-acepto').check({ force: true });
     await page.getByRole('button', { name: 'Crear cuenta' }).click();
     await shown(page, '#port-menu-btn');
-    await page.context().close();
   });
 });
 
@@ -112,7 +94,7 @@ async function assertLine(page: Page, text: string) {
 
 describe('back navigation', () => {
   it('an edge swipe goes back; the native back button goes back and closes the app where there is no parent', async () => {
-    const page = await newPhonePage(browser, { baseURL: sys.url, bridge: FAKE_BRIDGE });
+    const page = await phone({ geolocation: undefined, bridge: FAKE_BRIDGE });
     await page.goto('/');
     await page.getByRole('button', { name: 'Comenzar' }).click();
     await shown(page, '#reg-cedula');
@@ -133,6 +115,5 @@ describe('back navigation', () => {
     // A swipe on the welcome screen never closes the app.
     await edgeSwipe(page, { x: 5, y: 400 }, { x: 160, y: 400 });
     assert.deepEqual(await page.evaluate(() => (window as any).__bridgeLog), ['exitApp']);
-    await page.context().close();
   });
 });

@@ -2,64 +2,17 @@
 // Chromium's fake microphone reaches the server with its counted length and plays in its bubble;
 // a photo opens in the viewer, downloads in a browser, and saves into the gallery on an Android
 // phone (its native side faked on the page), where the device's back button closes the viewer only.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createRequire } from 'node:module';
 import { PNG } from 'pngjs';
-import { edgeSwipe, launchBrowser, newPhonePage, screenshot } from './browser';
-import { startSystem, type System } from './system';
+import { edgeSwipe, screenshot } from './browser';
+import { ANA, LUIS, phone, RITA, register, sys, useSystem } from './flows';
 
 const require = createRequire(import.meta.url);
 
-let sys: System;
-let browser: Browser;
-
-before(async () => {
-  sys = await startSystem();
-  browser = await launchBrowser({ fakeMedia: true });
-});
-
-after(async () => {
-  await browser?.close();
-  await sys?.stop();
-});
-
-interface Customer {
-  cedula: string;
-  nombres: string;
-  apellidos: string;
-  celular: string;
-  telefono: string;
-}
-
-const ANA: Customer = { cedula: '1710034065', nombres: 'Ana María', apellidos: 'Torres', celular: '0991234567', telefono: '+593991234567' };
-const LUIS: Customer = { cedula: '0102030400', nombres: 'Luis', apellidos: 'Paredes Vega', celular: '0987654321', telefono: '+593987654321' };
-const RITA: Customer = { cedula: '0923456784', nombres: 'Rita', apellidos: 'Cevallos', celular: '0976543210', telefono: '+593976543210' };
-
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
-async function register(page: Page, c: Customer): Promise<void> {
-  if (process.env.DEBUG_VOICE) page.on('response', (r) => console.log('<<', r.status(), r.request().method(), r.url()));
-  if (process.env.DEBUG_VOICE) page.on('console', (m) => console.log('console:', m.text()));
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Comenzar' }).click();
-  await page.fill('#reg-cedula', c.cedula);
-  await page.fill('#reg-nombre', c.nombres);
-  await page.fill('#reg-apellido', c.apellidos);
-  await page.fill('#reg-celular', c.celular);
-  await page.locator('#reg-acepto').check({ force: true });
-  await page.getByRole('button', { name: 'Crear cuenta' }).click();
-  await page.locator('#port-menu-btn').waitFor();
-  await waitFor(async () => (await sys.desk.conversations()).some((x) => x.telefono === c.telefono), 'the server knows the customer');
-}
+useSystem({ fakeMedia: true });
 
 async function openChat(page: Page): Promise<void> {
   await page.locator('.home-alt[data-go="chat"]').click();
@@ -101,7 +54,7 @@ const viewerOpen = (page: Page) => page.evaluate(() => !!document.querySelector(
 
 describe('voice notes', () => {
   it('a note with two counted seconds reaches the server as audio with duracion 2 and plays in its bubble', async () => {
-    const page = await newPhonePage(browser, { baseURL: sys.url });
+    const page = await phone({ geolocation: undefined });
     await page.context().grantPermissions(['microphone'], { origin: sys.url });
     await register(page, ANA);
     await openChat(page);
@@ -160,7 +113,7 @@ describe('voice notes', () => {
 
 describe('the image viewer', () => {
   it('opens a photo over the app, downloads it as velmora-{ms}.jpg, and closes on Escape, the back swipe and its back button', async () => {
-    const page = await newPhonePage(browser, { baseURL: sys.url });
+    const page = await phone({ geolocation: undefined });
     await register(page, LUIS);
     await openChat(page);
     await sendPhoto(page);
@@ -233,7 +186,7 @@ describe('the image viewer', () => {
           async onNotificationTap() { return { remove() {} }; },
         },
       };`;
-    const page = await newPhonePage(browser, { baseURL: sys.url, bridge });
+    const page = await phone({ geolocation: undefined, bridge });
     const pressBack = () => page.evaluate(() => (window as any).__backs.slice().forEach((cb: () => void) => cb()));
     await register(page, RITA);
     await openChat(page);
