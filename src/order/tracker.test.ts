@@ -506,6 +506,25 @@ describe('the unit checks of a poll tick', () => {
     expect(ratingBubbles(chat)).toHaveLength(1);
   });
 
+  it.each<[string, Parameters<typeof fakeServer>[0], { live: boolean; pending: string | null; question: boolean; marked: boolean }]>([
+    ['"finalizada" closes it and asks at once', { estado: 'finalizada', llego: true }, { live: false, pending: '12', question: true, marked: true }],
+    ['"cancelada" ends it and forgets the rating', { estado: 'cancelada', llego: true }, { live: false, pending: null, question: false, marked: false }],
+    ['"en_curso" leaves it for its close', { estado: 'en_curso', llego: true }, { live: true, pending: '12', question: false, marked: false }],
+    ['a failed request leaves it for its close', 'fail', { live: true, pending: '12', question: false, marked: false }],
+  ])('at "llego", the trip report %s', async (_label, answer, want) => {
+    fakeServer(answer);
+    seed({ etapa: 'llego', movil: '12', ts: T0 - 10000 });
+    setPendingRating('12');
+    const chat = enterChat();
+    await checkUnitStatus();
+    expect(hasActiveOrder()).toBe(want.live);
+    expect(stored() !== null).toBe(want.live);
+    expect(pending()?.movil ?? null).toBe(want.pending);
+    expect(ratingBubbles(chat)).toHaveLength(want.question ? 1 : 0);
+    expect(marker() !== null).toBe(want.marked);
+    expect(arrivalBubbles(chat)).toHaveLength(1);
+  });
+
   it('shows the question for a pending rating when no order is live, once per visit', async () => {
     const server = fakeServer();
     setPendingRating('33');
