@@ -83,6 +83,54 @@ export class DeskAuth {
   }
 }
 
+/** After this many failed logins from one address, each further failure locks it for longer. */
+export const FREE_LOGIN_FAILURES = 5;
+const FIRST_LOCK_MS = 30_000;
+const MAX_LOCK_MS = 15 * 60_000;
+/** Failures older than this are forgotten. */
+const FORGET_MS = 60 * 60_000;
+const MAX_TRACKED = 10_000;
+
+/**
+ * Slows down password guessing: five failures from one address are free, then each failure
+ * locks the address out for 30 s, doubling up to 15 min. A success clears the address.
+ */
+export class LoginThrottle {
+  private readonly seen = new Map<string, { fails: number; last: number; until: number }>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Milliseconds the address must still wait; 0 when it may try. */
+  wait(key: string): number {
+    const e = this.seen.get(key);
+    if (!e) return 0;
+    const t = this.now();
+    if (t - e.last > FORGET_MS) {
+      this.seen.delete(key);
+      return 0;
+    }
+    return Math.max(0, e.until - t);
+  }
+
+  failed(key: string): void {
+    const t = this.now();
+    let e = this.seen.get(key);
+    if (!e || t - e.last > FORGET_MS) e = { fails: 0, last: t, until: 0 };
+    e.fails += 1;
+    e.last = t;
+    const over = e.fails - FREE_LOGIN_FAILURES;
+    if (over > 0) e.until = t + Math.min(FIRST_LOCK_MS * 2 ** (over - 1), MAX_LOCK_MS);
+    this.seen.delete(key);
+    this.seen.set(key, e);
+    // Oldest first in a Map: a flood of addresses cannot grow this without bound.
+    while (this.seen.size > MAX_TRACKED) this.seen.delete(this.seen.keys().next().value!);
+  }
+
+  succeeded(key: string): void {
+    this.seen.delete(key);
+  }
+}
+
 export function cookieValue(header: string | undefined, name: string): string | null {
   if (!header) return null;
   for (const part of header.split(';')) {

@@ -25,6 +25,8 @@ export const errors = {
     new ApiError(401, 'no_autorizado', mensaje),
   loginRequired: () => new ApiError(401, 'sesion_requerida', 'Inicia sesión en la central.'),
   badLogin: () => new ApiError(401, 'credenciales_invalidas', 'Usuario o contraseña incorrectos.'),
+  tooManyLogins: (seconds: number) =>
+    new ApiError(429, 'demasiados_intentos', `Demasiados intentos fallidos. Espera ${seconds} s e intenta de nuevo.`),
   notFound: (mensaje = 'No encontrado.') => new ApiError(404, 'no_encontrado', mensaje),
   phoneBound: () =>
     new ApiError(

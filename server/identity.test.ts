@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './testing/harness';
+import { FREE_LOGIN_FAILURES, LoginThrottle } from './desk-auth';
+import { DESK, startHarness, type Harness } from './testing/harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -127,5 +128,51 @@ describe('the desk login', () => {
     const out = await h.request('POST', '/api/central/logout', { headers: { cookie: cookie.split(';')[0] } });
     expect(out.status).toBe(200);
     expect((await h.request('GET', '/api/central/conversaciones', { headers: { cookie: cookie.split(';')[0] } })).status).toBe(401);
+  });
+});
+
+describe('password guessing at the desk login', () => {
+  it('locks the address out after five failures, even for the right password, and tells how long', async () => {
+    // A server of its own: the lock would otherwise reach the other tests from the same address.
+    const g = await startHarness();
+    try {
+      const login = (contrasena: string) => g.request('POST', '/api/central/login', { body: { usuario: DESK.user, contrasena } });
+      for (let i = 0; i < FREE_LOGIN_FAILURES; i++) expect((await login(`intento-${i}`)).status).toBe(401);
+      expect((await login(DESK.password)).status).toBe(200);
+      // The success cleared the count: five more failures are free again, the sixth locks.
+      for (let i = 0; i < FREE_LOGIN_FAILURES + 1; i++) expect((await login(`otra-${i}`)).status).toBe(401);
+      const locked = await login(DESK.password);
+      expect(locked.status).toBe(429);
+      expect(locked.body).toMatchObject({ ok: false, error: 'demasiados_intentos' });
+      expect(locked.body.mensaje).toMatch(/^Demasiados intentos fallidos\. Espera 30 s/);
+      expect(locked.headers.get('retry-after')).toBe('30');
+      // A session opened before keeps working.
+      expect((await g.desk('GET', '/conversaciones')).status).toBe(200);
+    } finally {
+      await g.close();
+    }
+  });
+
+  it('doubles the lock with each further failure, up to 15 minutes, and forgets after an hour', () => {
+    let now = 1_000_000;
+    const t = new LoginThrottle(() => now);
+    const fail = (times: number) => {
+      for (let i = 0; i < times; i++) t.failed('10.0.0.1');
+    };
+    fail(FREE_LOGIN_FAILURES);
+    expect(t.wait('10.0.0.1')).toBe(0);
+    const locks: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      fail(1);
+      locks.push(t.wait('10.0.0.1') / 1000);
+      now += t.wait('10.0.0.1');
+    }
+    expect(locks).toEqual([30, 60, 120, 240, 480, 900, 900]);
+    expect(t.wait('10.0.0.2')).toBe(0);
+    fail(1);
+    now += 60 * 60_000 + 1;
+    expect(t.wait('10.0.0.1')).toBe(0);
+    fail(1);
+    expect(t.wait('10.0.0.1')).toBe(0);
   });
 });

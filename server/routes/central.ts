@@ -2,7 +2,7 @@
 // console's cookie, or "Authorization: Bearer <session token>" for other desk clients.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { cookieValue, type DeskAuth, SESSION_COOKIE, SESSION_MS } from '../desk-auth';
+import { cookieValue, type DeskAuth, LoginThrottle, SESSION_COOKIE, SESSION_MS } from '../desk-auth';
 import { errors } from '../errors';
 import { bearerOf } from '../identity';
 import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
@@ -17,6 +17,7 @@ export interface CentralContext {
   publicUrl: string;
   ownOrigins: Set<string>;
   secureCookie: boolean;
+  throttle?: LoginThrottle;
   map: { tiles: string; subdomains: string[]; centro: { lat: number; lng: number } };
 }
 
@@ -47,6 +48,7 @@ export function unitJson(u: UnitRow) {
 
 export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): Promise<void> {
   const { svc, auth, sim } = ctx;
+  const throttle = ctx.throttle ?? new LoginThrottle();
 
   const assignmentJson = (a: AssignmentRow) => {
     const u = svc.unit(a.unidad_id);
@@ -101,7 +103,18 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     },
     async (req, reply) => {
       const b = req.body as { usuario: string; contrasena: string };
-      if (!auth.check(b.usuario.trim(), b.contrasena)) throw errors.badLogin();
+      // A locked address is refused before the check, so that guesses learn nothing meanwhile.
+      const wait = throttle.wait(req.ip);
+      if (wait > 0) {
+        const seconds = Math.ceil(wait / 1000);
+        void reply.header('Retry-After', String(seconds));
+        throw errors.tooManyLogins(seconds);
+      }
+      if (!auth.check(b.usuario.trim(), b.contrasena)) {
+        throttle.failed(req.ip);
+        throw errors.badLogin();
+      }
+      throttle.succeeded(req.ip);
       const token = auth.open(b.usuario.trim());
       setCookie(reply, token, SESSION_MS / 1000);
       return { ok: true, usuario: b.usuario.trim(), token };
