@@ -21,6 +21,16 @@ describe('home screen', () => {
     await screenshot(page, 'home-idle');
     await assertAccessible(page, 'home');
 
+    // Calls are off on this server: "Llamar" only tells so, in the home's own notice.
+    await page.getByRole('button', { name: 'Llamar' }).click();
+    const notice = page.locator('#app > .home-toast.is-visible');
+    await notice.waitFor();
+    assert.equal(await notice.innerText(), 'La llamada directa a la central se activa muy pronto.');
+    assert.equal(await page.locator('#port-menu-btn').count(), 1);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'home-calls-off');
+    await assertAccessible(page, 'home with the calls notice');
+
     await sys.desk.reply(ANA.telefono, 'Hola Ana, ¿en qué te ayudamos?');
     await sys.desk.reply(ANA.telefono, 'Tenemos unidades cerca de tu ubicación.');
     const card = page.locator('#home-dock > #home-unread');

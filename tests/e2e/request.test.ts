@@ -183,6 +183,8 @@ describe('a taxi request from end to end', () => {
     await page.getByText('¡Gracias! 🙌').waitFor();
     await page.locator('.rating-overlay').waitFor({ state: 'detached', timeout: 3000 });
     assert.equal(await question.locator('.rating-bubble__done').innerText(), '¡Gracias por calificar! 🙌');
+    await screenshot(page, 'order-rated');
+    await assertAccessible(page, '#chat-list .msg--order');
 
     await waitFor(async () => (await sys.desk.ratings()).length > 0, 'the rating on the server');
     const ratings = await sys.desk.ratings();
