@@ -168,6 +168,12 @@ const MIGRATIONS: string[] = [
     expira_ms INTEGER NOT NULL
   );
   `,
+  // A share link carries a token of its own that can only watch: the one the app keeps for
+  // reporting and stopping never leaves the phone.
+  `
+  ALTER TABLE compartidos ADD COLUMN ver_hash TEXT;
+  CREATE UNIQUE INDEX compartidos_ver ON compartidos (ver_hash) WHERE ver_hash IS NOT NULL;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -85,6 +85,7 @@ export interface AssignmentRow {
 export interface ShareRow {
   id: number;
   token_hash: string;
+  ver_hash: string | null;
   telefono: string;
   nombre: string;
   movil: string;
@@ -545,14 +546,16 @@ export class Services {
 
   // ---------- live shares ----------
 
-  createShare(telefono: string, nombre: string, movil: string, p: Point | null): { token: string } {
+  /** `token` reports and stops (the app keeps it); `ver` only watches (it goes into the link). */
+  createShare(telefono: string, nombre: string, movil: string, p: Point | null): { token: string; ver: string } {
     const token = newToken();
+    const ver = newToken();
     const now = Date.now();
     this.db.transaction(() => {
       this.ensureClient(telefono, nombre);
       const info = this.q(
-        `INSERT INTO compartidos (token_hash, telefono, nombre, movil, activo, created_at, created_ms, expira_ms) VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
-      ).run(hashToken(token), telefono, nombre, movil, localTime(now), now, now + SHARE_LIFETIME_MS);
+        `INSERT INTO compartidos (token_hash, ver_hash, telefono, nombre, movil, activo, created_at, created_ms, expira_ms) VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?)`,
+      ).run(hashToken(token), hashToken(ver), telefono, nombre, movil, localTime(now), now, now + SHARE_LIFETIME_MS);
       if (p) {
         this.q('INSERT INTO compartido_posiciones (compartido_id, lat, lng, created_at, created_ms) VALUES (?, ?, ?, ?, ?)').run(
           Number(info.lastInsertRowid),
@@ -563,7 +566,7 @@ export class Services {
         );
       }
     })();
-    return { token };
+    return { token, ver };
   }
 
   share(token: string): ShareRow | null {
@@ -591,14 +594,19 @@ export class Services {
   }
 
   /** The public view behind a share link: nothing but the first name, the trail and the unit while it serves this trip. */
-  shareView(token: string) {
-    const s = this.liveShare(token);
+  shareView(ver: string) {
+    // Shares made before links had their own token were watched with the reporting one.
+    const found = this.q('SELECT * FROM compartidos WHERE ver_hash = ? OR (ver_hash IS NULL AND token_hash = ?)').get(hashToken(ver), hashToken(ver)) as
+      | ShareRow
+      | undefined;
+    const s = found && found.activo === 1 && found.expira_ms > Date.now() ? found : null;
     if (!s) return { activo: false as const };
     const trail = (
-      this.q('SELECT lat, lng, created_at FROM compartido_posiciones WHERE compartido_id = ? ORDER BY id DESC LIMIT 300').all(s.id) as {
+      this.q('SELECT lat, lng, created_at, created_ms FROM compartido_posiciones WHERE compartido_id = ? ORDER BY id DESC LIMIT 300').all(s.id) as {
         lat: number;
         lng: number;
         created_at: string;
+        created_ms: number;
       }[]
     ).reverse();
     const numero = /\d+/.exec(s.movil)?.[0] ?? null;
@@ -617,6 +625,8 @@ export class Services {
       movil: s.movil,
       posicion: last ? { lat: last.lat, lng: last.lng } : null,
       actualizado_at: last?.created_at ?? s.created_at,
+      // The watcher may live in another time zone or trust a wrong clock: the age is ours to tell.
+      edad_s: Math.max(0, Math.round((Date.now() - (last?.created_ms ?? s.created_ms)) / 1000)),
       recorrido: trail.map((t) => [t.lat, t.lng] as [number, number]),
       unidad,
     };

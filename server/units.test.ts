@@ -1,4 +1,6 @@
 // @vitest-environment node
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offsetPoint } from './geo';
 import { startHarness, type Harness } from './testing/harness';
@@ -162,7 +164,10 @@ describe('live share', () => {
     const r = await h.api('POST', '/compartir', { token: tk, body: { telefono: tel, nombre: 'Carmen López', movil: '30', ...PICKUP } });
     expect(r.status).toBe(200);
     expect(r.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(r.body.link).toBe(`${h.url}/v/${r.body.token}`);
+    // The link watches with a token of its own (256 random bits); the app's token stays on the phone.
+    const watch = new RegExp(`^${h.url}/v/([A-Za-z0-9_-]{43})$`).exec(r.body.link)?.[1];
+    expect(watch).toBeTruthy();
+    expect(watch).not.toBe(r.body.token);
     const page = await h.request('GET', new URL(r.body.link).pathname);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toMatch(/text\/html/);
@@ -170,24 +175,41 @@ describe('live share', () => {
 
     const moved = offsetPoint(PICKUP, 200, 10);
     expect((await h.api('POST', '/compartir-ubicacion', { body: { token: r.body.token, ...moved } })).status).toBe(200);
-    const view = (await h.request('GET', `/api/compartido/${r.body.token}`)).body;
+    const view = (await h.request('GET', `/api/compartido/${watch}`)).body;
     expect(view).toMatchObject({ activo: true, nombre: 'Carmen', movil: '30', posicion: moved, unidad: { numero: '30', lat: -2.9, lng: -79.0 } });
     expect(view.recorrido).toHaveLength(2);
+    expect(view.edad_s).toBeGreaterThanOrEqual(0);
+    expect(view.edad_s).toBeLessThan(5);
     expect(JSON.stringify(view)).not.toContain(tel);
+    expect((await h.request('GET', `/api/compartido/${r.body.token}`)).body).toEqual({ activo: false });
+
+    // Whoever holds the link can watch, but can neither move the customer on the map nor end the share.
+    expect((await h.api('POST', '/compartir-ubicacion', { body: { token: watch, ...PICKUP } })).status).toBe(404);
+    expect((await h.api('POST', '/compartir-detener', { body: { token: watch } })).status).toBe(404);
+    expect((await h.request('GET', `/api/compartido/${watch}`)).body).toMatchObject({ activo: true, posicion: moved });
 
     expect((await h.api('POST', '/compartir-detener', { body: { token: r.body.token } })).status).toBe(200);
-    expect((await h.request('GET', `/api/compartido/${r.body.token}`)).body).toEqual({ activo: false });
+    expect((await h.request('GET', `/api/compartido/${watch}`)).body).toEqual({ activo: false });
     expect((await h.api('POST', '/compartir-ubicacion', { body: { token: r.body.token, ...moved } })).status).toBe(404);
     expect((await h.request('GET', `/api/compartido/${'n'.repeat(43)}`)).body).toEqual({ activo: false });
     const stored = h.db().prepare('SELECT token_hash FROM compartidos WHERE telefono = ?').get(tel) as { token_hash: string };
     expect(stored.token_hash).not.toBe(r.body.token);
   });
 
+  it('still shows a share made before links had their own token', async () => {
+    const tel = '+593995550012';
+    const r = await h.api('POST', '/compartir', { body: { telefono: tel, nombre: 'Antes', movil: '', ...PICKUP } });
+    const rw = new Database(join(h.dataDir, 'velmora.sqlite'));
+    rw.prepare('UPDATE compartidos SET ver_hash = NULL WHERE telefono = ?').run(tel);
+    rw.close();
+    expect((await h.request('GET', `/api/compartido/${r.body.token}`)).body).toMatchObject({ activo: true, posicion: PICKUP });
+  });
+
   it('starts without a position when the phone has none', async () => {
     const tel = '+593995550011';
     const r = await h.api('POST', '/compartir', { body: { telefono: tel, nombre: 'Sin GPS', movil: '' } });
     expect(r.status).toBe(200);
-    expect((await h.request('GET', `/api/compartido/${r.body.token}`)).body).toMatchObject({ activo: true, posicion: null, unidad: null });
+    expect((await h.request('GET', new URL(r.body.link).pathname.replace('/v/', '/api/compartido/'))).body).toMatchObject({ activo: true, posicion: null, unidad: null });
   });
 });
 

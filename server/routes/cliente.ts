@@ -231,8 +231,8 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     async (req) => {
       const b = req.body as Body;
       const point = typeof b.lat === 'number' && typeof b.lng === 'number' ? { lat: b.lat, lng: b.lng } : null;
-      const { token } = svc.createShare(b.telefono as string, text(b.nombre), text(b.movil).replace(/\s+/g, ' '), point);
-      return { ok: true, token, link: `${ctx.publicUrl}/v/${token}` };
+      const { token, ver } = svc.createShare(b.telefono as string, text(b.nombre), text(b.movil).replace(/\s+/g, ' '), point);
+      return { ok: true, token, link: `${ctx.publicUrl}/v/${ver}` };
     },
   );
 

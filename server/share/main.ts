@@ -8,6 +8,7 @@ interface View {
   movil?: string;
   posicion?: { lat: number; lng: number } | null;
   actualizado_at?: string;
+  edad_s?: number;
   recorrido?: [number, number][];
   unidad?: { numero: string; lat: number; lng: number } | null;
 }
@@ -44,11 +45,8 @@ const carIcon = L.divIcon({
   iconAnchor: [20, 20],
 });
 
-function ago(text: string | undefined): string {
-  if (!text) return '';
-  const t = new Date(text.replace(' ', 'T')).getTime();
-  if (Number.isNaN(t)) return '';
-  const s = Math.max(0, Math.round((Date.now() - t) / 1000));
+function ago(s: number | undefined): string {
+  if (typeof s !== 'number' || !Number.isFinite(s)) return '';
   if (s < 15) return 'actualizado ahora';
   if (s < 60) return `actualizado hace ${s} s`;
   const m = Math.round(s / 60);
@@ -66,13 +64,18 @@ function draw(v: View): void {
   if (!v.activo) return showEnded();
   const who = v.nombre ? `${v.nombre} comparte su viaje` : 'Viaje compartido en vivo';
   title.textContent = who;
-  const parts = [v.movil ? `Móvil ${v.movil}` : '', ago(v.actualizado_at)].filter(Boolean);
+  const parts = [v.movil ? `Móvil ${v.movil}` : '', ago(v.edad_s)].filter(Boolean);
   detail.textContent = v.posicion ? parts.join(' · ') : 'Esperando la primera ubicación…';
   if (!v.posicion) return;
   const at: [number, number] = [v.posicion.lat, v.posicion.lng];
   const m = ensureMap(at);
   if (!halo) halo = L.circleMarker(at, { radius: 22, stroke: false, fillColor: '#2f7cf6', fillOpacity: 0.18, interactive: false }).addTo(m);
-  if (!person) person = L.circleMarker(at, { radius: 9, color: '#ffffff', weight: 3, fillColor: '#2f7cf6', fillOpacity: 1 }).addTo(m).bindTooltip(v.nombre || 'Pasajero');
+  if (!person) {
+    // A tooltip given as text would be read as markup: the name is the sharer's own input.
+    const label = document.createElement('span');
+    label.textContent = v.nombre || 'Pasajero';
+    person = L.circleMarker(at, { radius: 9, color: '#ffffff', weight: 3, fillColor: '#2f7cf6', fillOpacity: 1 }).addTo(m).bindTooltip(label);
+  }
   halo.setLatLng(at);
   person.setLatLng(at);
   if (v.recorrido && v.recorrido.length > 1) {
@@ -89,7 +92,9 @@ function draw(v: View): void {
   }
   if (!framed) {
     framed = true;
-    if (unit) m.fitBounds(L.latLngBounds([at, unit.getLatLng()]), { padding: [60, 60], maxZoom: 17 });
+    // The card covers the bottom of the map: keep both markers above it.
+    const card = document.querySelector('.tarjeta')?.getBoundingClientRect().height ?? 0;
+    if (unit) m.fitBounds(L.latLngBounds([at, unit.getLatLng()]), { paddingTopLeft: [60, 60], paddingBottomRight: [60, card + 48], maxZoom: 17 });
   } else if (!m.getBounds().pad(-0.15).contains(at)) {
     m.panTo(at);
   }

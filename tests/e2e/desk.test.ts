@@ -181,19 +181,57 @@ describe('the central console', () => {
     assert.deepEqual(violations, [], JSON.stringify(violations, null, 2));
   });
 
-  it('shows a live share and its end on the public page', async () => {
+  it('shows a live share with the unit above its card, and its end, on the public page', async () => {
+    // The sharer's name is their own input: markup in it stays text.
+    const telefono = '+593976543210';
+    await sys.desk.addUnit({ numero: 31, puertas: '210' });
+    await sys.desk.reportPosition(31, offsetPoint(PICKUP, 700, 20));
+    await sys.desk.assign(telefono, 31, PICKUP);
     const res = await fetch(`${sys.url}/api/app-cliente/compartir`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ telefono: '+593976543210', nombre: 'Rita Cevallos', movil: '', lat: PICKUP.lat, lng: PICKUP.lng }),
+      body: JSON.stringify({ telefono, nombre: '<b>Rita</b> Cevallos', movil: '31', lat: PICKUP.lat, lng: PICKUP.lng }),
     });
     const { link, token } = (await res.json()) as { link: string; token: string };
+
+    for (const [viewport, shot] of [[PHONE, 'compartir-telefono'], [{ width: 1280, height: 800 }, 'compartir-escritorio']] as const) {
+      const page = await consolePage(viewport);
+      await page.goto(link);
+      await page.getByRole('heading', { name: '<b>Rita</b> comparte su viaje' }).waitFor();
+      await page.getByText('Móvil 31 · actualizado ahora').waitFor();
+      const car = page.locator('.unidad-icono');
+      await car.waitFor();
+      const person = page.locator('path.leaflet-interactive');
+      const card = (await page.locator('.tarjeta').boundingBox())!;
+      for (const [what, box] of [['unit', await car.boundingBox()], ['customer', await person.boundingBox()]] as const) {
+        assert.ok(box && box.y + box.height <= card.y && box.y >= 0, `${what} marker ${JSON.stringify(box)} is above the card at ${card.y} (${shot})`);
+      }
+      await person.hover();
+      const tip = page.locator('.leaflet-tooltip');
+      await tip.waitFor();
+      assert.equal(await tip.textContent(), '<b>Rita</b>');
+      assert.equal(await tip.locator('b').count(), 0);
+      for (const b of await page.locator('.leaflet-control-zoom a').all()) {
+        const r = (await b.boundingBox())!;
+        assert.ok(r.width >= 44 && r.height >= 44, `zoom control ${r.width}×${r.height}`);
+      }
+      await screenshot(page, shot);
+      const violations = await checkAxe(page, { exclude: ['.leaflet-container'] });
+      assert.deepEqual(violations, [], JSON.stringify(violations, null, 2));
+    }
+
     const page = await consolePage(PHONE);
     await page.goto(link);
-    await page.getByRole('heading', { name: 'Rita comparte su viaje' }).waitFor();
-    await page.locator('#mapa.leaflet-container').waitFor();
-    await fetch(`${sys.url}/api/app-cliente/compartir-detener`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token }) });
+    await page.getByRole('heading', { name: '<b>Rita</b> comparte su viaje' }).waitFor();
+    // The link only watches: it can neither report a position nor end the share.
+    const watch = new URL(link).pathname.split('/')[2];
+    const post = (path: string, body: unknown) =>
+      fetch(`${sys.url}/api/app-cliente${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    assert.equal((await post('/compartir-detener', { token: watch })).status, 404);
+    assert.equal((await post('/compartir-detener', { token })).status, 200);
     await page.getByRole('heading', { name: 'Este viaje ya no se comparte.' }).waitFor({ timeout: 8000 });
+    const violations = await checkAxe(page, { exclude: ['.leaflet-container'] });
+    assert.deepEqual(violations, [], JSON.stringify(violations, null, 2));
     await page.goto(`${sys.url}/v/${'x'.repeat(43)}`);
     await page.getByRole('heading', { name: 'Este viaje ya no se comparte.' }).waitFor();
   });
