@@ -3,9 +3,10 @@
 // edit a reply; and the phone layout of the same console.
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { checkAxe, PHONE, routeOutside, screenshot } from './browser';
-import { browser, sys, useSystem, waitFor } from './flows';
+import { assertAxe, browser, sys, useSystem, waitFor } from './flows';
 import { offsetPoint } from '../../server/geo';
 
 useSystem();
@@ -52,6 +53,7 @@ async function customer(telefono: string, nombre: string) {
   const { token } = await post('/registro', { cedula: '1710034065', nombre, apellido: 'Torres', telefono });
   return {
     say: (texto: string) => post('/mensaje', { telefono, nombre, tipo: 'texto', texto, client_msg_id: crypto.randomUUID() }, token),
+    send: (tipo: 'imagen' | 'audio', dataUrl: string, duracion?: number) => post('/media', { telefono, nombre, tipo, dataUrl, duracion }, token),
     share: (p: { lat: number; lng: number }) =>
       post('/mensaje', { telefono, nombre, tipo: 'ubicacion', lat: p.lat, lng: p.lng, texto: 'Ubicación compartida', client_msg_id: crypto.randomUUID() }, token),
     messages: async () => {
@@ -64,6 +66,29 @@ async function customer(telefono: string, nombre: string) {
     },
   };
 }
+
+/** A short tone as a WAV file: a voice note the server recognises by its bytes. */
+function voiceNote(seconds: number): string {
+  const rate = 8000;
+  const n = rate * seconds;
+  const b = Buffer.alloc(44 + n);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + n, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate, 28);
+  b.writeUInt16LE(1, 32);
+  b.writeUInt16LE(8, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(n, 40);
+  for (let i = 0; i < n; i++) b[44 + i] = 128 + Math.round(50 * Math.sin(i / 6));
+  return `data:audio/wav;base64,${b.toString('base64')}`;
+}
+
+const PHOTO = `data:image/jpeg;base64,${readFileSync(new URL('../../public/portada.jpg', import.meta.url)).toString('base64')}`;
 
 describe('the central console', () => {
   it('answers a customer, assigns a unit, simulates it to the pickup point and edits a reply', async () => {
@@ -157,12 +182,31 @@ describe('the central console', () => {
   it('works on a phone: list, thread, back, with touch-sized controls', async () => {
     const luis = await customer('+593987654321', 'Luis');
     await luis.say('¿Tienen unidad para el aeropuerto?');
+    await luis.send('imagen', PHOTO);
+    await luis.send('audio', voiceNote(3), 3);
     const page = await consolePage(PHONE);
     await logIn(page);
     await page.locator('a.conv-item', { hasText: 'Luis' }).click();
     const thread = page.getByRole('region', { name: 'Conversación' });
     await thread.locator('.burbuja.suya', { hasText: 'aeropuerto' }).waitFor();
     assert.equal(await page.locator('.lista').isVisible(), false, 'the list gives way to the thread');
+
+    // The photo and the voice note play from the server; the thread opens at its newest message,
+    // though the photo takes its height only once it has loaded.
+    const photo = thread.locator('.burbuja.tipo-imagen img');
+    await waitFor(() => photo.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0), 'the photo loading');
+    const note = thread.locator('.burbuja.tipo-audio audio');
+    await waitFor(() => note.evaluate((a: HTMLAudioElement) => a.readyState >= 1 && Math.round(a.duration) === 3), 'the voice note loading');
+    await waitFor(
+      () => thread.locator('.mensajes-caja').evaluate((b) => b.scrollHeight - b.scrollTop - b.clientHeight < 2),
+      'the thread scrolled to its end',
+    );
+    assert.ok(await note.isVisible());
+    // The header keeps to one row: the release button, down to its icon, beside the name.
+    const back = (await thread.getByRole('link', { name: 'Volver a la lista' }).boundingBox())!;
+    const release = (await thread.getByRole('button', { name: 'Liberar dispositivo' }).boundingBox())!;
+    assert.ok(Math.abs(back.y + back.height / 2 - (release.y + release.height / 2)) < 4, `release button at ${release.y}, back link at ${back.y}`);
+    await assertAxe(page, 'the thread on a phone', ['.leaflet-container']);
 
     const small = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.hilo button, .hilo a.boton, .hilo summary, nav a')]

@@ -29,6 +29,9 @@ function preview(m: ServerMessage | null): string {
   return who + m.contenido;
 }
 
+/** At once, not smoothly: a smooth scroll still under way would read as the operator scrolling up. */
+const toEnd = (box: HTMLElement) => box.scrollTo({ top: box.scrollHeight, behavior: 'instant' });
+
 const phoneFromHash = () => {
   const m = /^#conversaciones\/(.+)$/.exec(location.hash);
   return m ? decodeURIComponent(m[1]) : null;
@@ -184,6 +187,8 @@ class Thread {
   private mapHost: HTMLElement | null = null;
   private busy = false;
   private again = false;
+  private pinned = true;
+  private readonly resize: ResizeObserver;
   private gone = false;
   private readonly head = el('header', { class: 'hilo-cab' });
   private readonly trip = el('section', { class: 'carrera', 'aria-label': 'Carrera' });
@@ -217,12 +222,22 @@ class Thread {
       }
     });
     this.input.addEventListener('input', () => this.grow());
-    clear(pane, this.head, this.trip, el('div', { class: 'mensajes-caja' }, this.ol), form);
+    const box = el('div', { class: 'mensajes-caja' }, this.ol);
+    clear(pane, this.head, this.trip, box, form);
+    // Photos, maps and players take their height only once loaded: a thread read at its end stays at its end.
+    box.addEventListener('scroll', () => {
+      this.pinned = box.scrollHeight - box.scrollTop - box.clientHeight < 120;
+    });
+    this.resize = new ResizeObserver(() => {
+      if (this.pinned) toEnd(box);
+    });
+    this.resize.observe(this.ol);
     void this.sync();
   }
 
   destroy(): void {
     this.gone = true;
+    this.resize.disconnect();
     this.map?.destroy();
     this.map = null;
   }
@@ -268,7 +283,7 @@ class Thread {
       if (!detail.mensajes.length && !this.ol.children.length) {
         this.ol.appendChild(el('li', { class: 'vacio' }, 'Todavía no hay mensajes. Escribe el primero.'));
       }
-      if (appended && (nearBottom || this.rendered.size === detail.mensajes.length)) box.scrollTop = box.scrollHeight;
+      if (appended && (nearBottom || this.rendered.size === detail.mensajes.length)) toEnd(box);
       this.drawQuick();
       if (unread) {
         await api('POST', `/conversaciones/${enc(this.telefono)}/leido`, {});
@@ -295,13 +310,13 @@ class Thread {
       el(
         'div',
         { class: 'hilo-quien' },
-        el('h2', null, name),
+        // The page's main heading while a thread is open: on a phone the list and its heading give way.
+        el('h1', { class: 'hilo-nombre' }, name),
         el(
           'p',
           null,
           el('a', { href: `tel:${c.telefono}` }, c.telefono),
-          c.cedula ? ` · C.I. ${c.cedula}` : '',
-          ' ',
+          c.cedula ? el('span', null, `C.I. ${c.cedula}`) : null,
           el('span', { class: `chip ${c.vinculado ? 'chip-ok' : 'chip-neutro'}` }, c.vinculado ? 'Dispositivo vinculado' : 'Sin dispositivo'),
         ),
       ),
@@ -331,7 +346,7 @@ class Thread {
                 },
               },
               icon('unlink', 16),
-              'Liberar dispositivo',
+              el('span', { class: 'boton-texto' }, 'Liberar dispositivo'),
             )
           : null,
       ),
@@ -604,7 +619,7 @@ class Thread {
       this.grow();
       if (!this.rendered.has(mensaje.id)) this.append(mensaje);
       const box = this.ol.parentElement!;
-      box.scrollTop = box.scrollHeight;
+      toEnd(box);
       this.listChanged();
     } catch (e) {
       announce((e as Error).message, 'error');
