@@ -31,11 +31,12 @@ export interface RunningServer {
 
 export const DEFAULT_CENTER = { lat: -2.9001, lng: -79.0059 };
 
-/** Request addresses as logged: queries (device ids) and share tokens are credentials. */
+/** Request addresses as logged: queries (device ids), share tokens and media names are credentials. */
 export function redactUrl(url: string): string {
   return url
     .replace(/\?.*$/, '')
     .replace(/^\/v\/[^/]+/, '/v/…')
+    .replace(/^\/archivos\/[^/]+/, '/archivos/…')
     .replace(/^\/api\/compartido\/[^/]+/, '/api/compartido/…');
 }
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './app';
-import { startHarness, type Harness } from './testing/harness';
+import { DESK, startHarness, type Harness } from './testing/harness';
 
 describe('the built app, the console and the share page', () => {
   let h: Harness;
@@ -98,7 +98,7 @@ describe('desk credentials', () => {
     }
   });
 
-  it('keeps device ids and share tokens out of the request log', async () => {
+  it('keeps device ids, tokens, sessions and media names out of the request log', async () => {
     const log = new PassThrough();
     let logged = '';
     log.on('data', (c: Buffer) => (logged += c.toString()));
@@ -106,12 +106,22 @@ describe('desk credentials', () => {
     try {
       const u = (await h.desk('POST', '/unidades', { numero: '5' })).body.unidad;
       await h.request('GET', `/osmand?id=${u.dispositivo}&lat=-2.9&lon=-79`);
-      const share = (await h.api('POST', '/compartir', { body: { telefono: '+593997770001', nombre: 'X', movil: '5' } })).body;
-      await h.request('GET', `/v/${share.token}`);
-      await h.request('GET', `/api/compartido/${share.token}`);
+      const tel = '+593997770001';
+      const device = await h.register(tel, 'X');
+      const share = (await h.api('POST', '/compartir', { token: device, body: { telefono: tel, nombre: 'X', movil: '5' } })).body;
+      const watch = new URL(share.link).pathname.split('/')[2];
+      await h.request('GET', `/v/${watch}`);
+      await h.request('GET', `/api/compartido/${watch}`);
+      await h.api('POST', '/compartir-detener', { body: { token: share.token } });
+      const { SAMPLES, dataUrl } = await import('./testing/harness');
+      const photo = (await h.api('POST', '/media', { token: device, body: { telefono: tel, tipo: 'imagen', dataUrl: dataUrl('image/jpeg', SAMPLES.jpeg) } })).body;
+      await h.request('GET', photo.mensaje.archivo_url);
+      await h.api('GET', '/mensajes?desde=0', { token: device, tel });
       expect(logged).toContain('/osmand');
-      expect(logged).not.toContain(u.dispositivo);
-      expect(logged).not.toContain(share.token);
+      expect(logged).toContain('/archivos/');
+      for (const secret of [u.dispositivo, device, share.token, watch, h.deskToken, DESK.password, photo.mensaje.archivo_url.split('/')[2]]) {
+        expect(logged).not.toContain(secret);
+      }
     } finally {
       await h.close();
     }
