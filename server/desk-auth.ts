@@ -25,6 +25,10 @@ export function loadDeskCredentials(dataDir: string, user?: string, password?: s
   if (user && password) return { user, password, file: null, generated: false };
   const file = join(dataDir, CREDENTIALS_FILE);
   if (existsSync(file)) {
+    // A copy or an editor may have widened it; it holds the password in clear.
+    try {
+      chmodSync(file, 0o600);
+    } catch {}
     const text = readFileSync(file, 'utf8');
     const u = /^usuario:\s*(\S+)\s*$/m.exec(text)?.[1];
     const p = /^contraseña:\s*(\S+)\s*$/m.exec(text)?.[1];

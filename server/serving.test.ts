@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,9 +81,11 @@ describe('desk credentials', () => {
       });
       expect(login.status).toBe(200);
       await s.close();
-      // A second start reads the same pair instead of making a new one.
+      // A second start reads the same pair instead of making a new one, and narrows a widened file again.
+      chmodSync(file, 0o644);
       const again = await startServer({ port: 0, host: '127.0.0.1', dataDir, logger: { stream: log } });
       expect(readFileSync(file, 'utf8')).toBe(text);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
       const second = await fetch(`${again.url}/api/central/login`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
