@@ -74,7 +74,7 @@ if (journeys.length) {
     rmSync(tap, { force: true });
     console.log('\n▶ journeys');
     const code = await new Promise((resolve) => {
-      const p = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${tap}`, ...journeys], {
+      const p = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', `--test-reporter=${join(root, 'scripts', 'journey-reporter.mjs')}`, '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${tap}`, ...journeys], {
         cwd: root,
         stdio: 'inherit',
         env: { ...process.env, ...env },
