@@ -88,6 +88,59 @@ describe('result kinds', () => {
   });
 });
 
+const TEL = '+593991234567';
+const NONE = undefined;
+
+// Each operation as the wire sees it: method, address, Tel header, keep-alive, body text.
+describe('the twenty operations', () => {
+  it.each<[string, () => unknown, string, string, string | undefined, boolean, string | null]>([
+    ['announceClient', () => api.announceClient(TEL, 'Ana'), 'POST', '/registro', NONE, false, `{"telefono":"${TEL}","nombre":"Ana"}`],
+    ['registerClient', () => api.registerClient({ cedula: '1710034065', nombre: 'Ana María', apellido: 'Torres', telefono: TEL }), 'POST', '/registro', NONE, false, `{"cedula":"1710034065","nombre":"Ana María","apellido":"Torres","telefono":"${TEL}"}`],
+    ['postMessage, text', () => api.postMessage({ telefono: TEL, nombre: 'Ana', tipo: 'texto', texto: 'hola', client_msg_id: 'c-1' }), 'POST', '/mensaje', NONE, false, `{"telefono":"${TEL}","nombre":"Ana","tipo":"texto","texto":"hola","client_msg_id":"c-1"}`],
+    ['postMessage, pickup request', () => api.postMessage({ telefono: TEL, nombre: 'Ana', tipo: 'ubicacion', lat: -2.9, lng: -79, texto: 'Solicito un taxi. Pago: Efectivo' }), 'POST', '/mensaje', NONE, false, `{"telefono":"${TEL}","nombre":"Ana","tipo":"ubicacion","lat":-2.9,"lng":-79,"texto":"Solicito un taxi. Pago: Efectivo"}`],
+    ['postMedia, voice note', () => api.postMedia({ telefono: TEL, nombre: 'Ana', tipo: 'audio', dataUrl: 'data:audio/webm;base64,AA', duracion: 2 }), 'POST', '/media', NONE, false, `{"telefono":"${TEL}","nombre":"Ana","tipo":"audio","dataUrl":"data:audio/webm;base64,AA","duracion":2}`],
+    ['fetchMessages', () => api.fetchMessages(TEL, 41), 'GET', '/mensajes?desde=41', TEL, false, null],
+    ['fetchMessages without a phone', () => api.fetchMessages(null, null), 'GET', '/mensajes?desde=0', '', false, null],
+    ['fetchSummary', () => api.fetchSummary(TEL, 7), 'GET', '/resumen?desde=7', TEL, false, null],
+    ['fetchUnitStatus', () => api.fetchUnitStatus('12', TEL), 'GET', '/movil-ubicacion?movil=12', TEL, false, null],
+    ['sendTrackingPosition', () => api.sendTrackingPosition('12', -2.9, -79.0059), 'POST', '/seguimiento', NONE, true, '{"movil":"12","lat":-2.9,"lng":-79.0059}'],
+    ['startTripShare', () => api.startTripShare({ telefono: TEL, nombre: 'Ana', movil: '12', lat: -2.9, lng: -79 }), 'POST', '/compartir', NONE, false, `{"telefono":"${TEL}","nombre":"Ana","movil":"12","lat":-2.9,"lng":-79}`],
+    ['sendSharePosition', () => api.sendSharePosition('tk', -2.9, -79), 'POST', '/compartir-ubicacion', NONE, true, '{"token":"tk","lat":-2.9,"lng":-79}'],
+    ['stopTripShare', () => api.stopTripShare('tk'), 'POST', '/compartir-detener', NONE, true, '{"token":"tk"}'],
+    ['rateUnit', () => api.rateUnit(TEL, '12', 'excelente'), 'POST', '/calificar', TEL, false, `{"telefono":"${TEL}","movil":"12","puntaje":"excelente"}`],
+    ['sendPushToken', () => api.sendPushToken(TEL, 'fcm-1', 'android'), 'POST', '/push-token', TEL, false, `{"telefono":"${TEL}","token":"fcm-1","plataforma":"android"}`],
+    ['fetchStatuses', () => api.fetchStatuses(), 'GET', '/estados', NONE, false, null],
+    ['fetchConfig', () => api.fetchConfig(), 'GET', '/config', NONE, false, null],
+    ['reverseGeocode', () => api.reverseGeocode(-2.9001, -79.0059), 'GET', '/geocode?lat=-2.9001&lng=-79.0059', NONE, false, null],
+    ['uploadProfilePhoto', () => api.uploadProfilePhoto(TEL, 'data:image/jpeg;base64,AA'), 'POST', '/foto-perfil', NONE, false, `{"telefono":"${TEL}","dataUrl":"data:image/jpeg;base64,AA"}`],
+    ['deleteAccount', () => api.deleteAccount(TEL), 'POST', '/eliminar-cuenta', NONE, false, `{"telefono":"${TEL}"}`],
+    ['createReservation', () => api.createReservation({ telefono: TEL, nombre: 'Ana', recogida: 'a', destino: 'b', fecha: '2026-12-24', hora: '10:00', notas: '', lat: -2.9, lng: -79 }), 'POST', '/reservas', NONE, false, `{"telefono":"${TEL}","nombre":"Ana","recogida":"a","destino":"b","fecha":"2026-12-24","hora":"10:00","notas":"","lat":-2.9,"lng":-79}`],
+    ['cancelReservation', () => api.cancelReservation(TEL), 'POST', '/reservas/cancelar', NONE, false, `{"telefono":"${TEL}"}`],
+  ])('%s', async (_name, run, method, path, tel, keepalive, body) => {
+    reply = json(200, {});
+    const inits: RequestInit[] = [];
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => (inits.push(init), realFetch(url, init)));
+    try {
+      await run();
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+    } finally {
+      vi.stubGlobal('fetch', realFetch);
+    }
+    const [req] = seen;
+    expect([req.method, req.url]).toEqual([method, `/api/app-cliente${path}`]);
+    expect(req.headers['x-cliente-tel']).toBe(tel);
+    expect(inits[0].keepalive === true).toBe(keepalive);
+    if (method === 'GET') {
+      expect(inits[0].cache).toBe('no-store');
+      expect(req.headers['content-type']).toBeUndefined();
+    } else {
+      expect(req.headers['content-type']).toBe('application/json');
+      expect(req.body).toBe(body);
+    }
+  });
+});
+
 describe('requests', () => {
   it('headers: GETs are no-store; the Tel header is empty without a phone for the summary and absent for the unit', async () => {
     reply = json(200, {});

@@ -164,6 +164,8 @@ describe('edge swipe', () => {
     ['starts at 33', [[33, 100], [200, 100]], 1, 0],
     ['69 px only', [[0, 100], [69, 100]], 1, 0],
     ['56 px vertical', [[0, 100], [90, 156]], 1, 0],
+    ['55 px upwards', [[0, 100], [90, 45]], 1, 1],
+    ['56 px upwards', [[0, 100], [90, 44]], 1, 0],
     ['two fingers', [[0, 100], [150, 100]], 2, 0],
     ['one touch moving on fires once', [[0, 100], [80, 100], [160, 100], [240, 100]], 1, 1],
   ])('%s', (_n, points, fingers, fired) => {
@@ -172,6 +174,21 @@ describe('edge swipe', () => {
     gesture(document, points as Array<[number, number]>, fingers as number);
     off();
     expect(back).toHaveBeenCalledTimes(fired as number);
+  });
+
+  it('a second finger coming down stops the gesture', () => {
+    const back = vi.fn();
+    const off = attachEdgeSwipe(back, document);
+    const fire = (type: string, touches: Array<[number, number]>) => {
+      const ev = new Event(type);
+      Object.defineProperty(ev, 'touches', { value: touches.map(([x, y]) => ({ clientX: x, clientY: y })) });
+      document.dispatchEvent(ev);
+    };
+    fire('touchstart', [[5, 100]]);
+    fire('touchstart', [[5, 100], [200, 300]]);
+    fire('touchmove', [[120, 100], [200, 300]]);
+    off();
+    expect(back).not.toHaveBeenCalled();
   });
 
   it('a swipe slower than 700 ms does not fire', () => {
