@@ -66,6 +66,8 @@ const TOAST_FADE_MS = 260;
 const REMEASURE_MS = 80;
 const NEAR_BOTTOM_PX = 320;
 const REQUEST_LOCATION_DELAY_MS = 450;
+/** Rows at the end of a full redraw that are laid out at once, enough to fill the list. */
+const END_ROWS = 16;
 
 // ---- elements ----
 
@@ -236,6 +238,8 @@ export function renderTimeline(): void {
     parts.push(messageMarkup(m));
   }
   list.innerHTML = parts.join('');
+  const rows = list.children;
+  for (let i = Math.max(0, rows.length - END_ROWS); i < rows.length; i++) rows[i].classList.add('is-end');
   setupMiniMaps();
   scrollToBottom();
 }
@@ -269,6 +273,7 @@ export function replaceCentralText(id: number, text: string, createdAt: unknown)
   tpl.innerHTML = textBubble({ id, direccion: 'saliente', tipo_mensaje: 'texto', contenido: text, created_at: String(createdAt ?? '') }, text);
   const fresh = tpl.content.firstElementChild;
   if (!fresh) return false;
+  fresh.classList.add('is-end');
   old.replaceWith(fresh);
   return true;
 }

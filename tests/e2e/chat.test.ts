@@ -260,24 +260,12 @@ describe('a second device with the same phone', () => {
 describe('a long conversation', () => {
   it('keeps the newest bubble in full view above the composer as messages come and go', async () => {
     const page = await phone();
-    const c = person('0301234562', 'Elena', 'Bravo', '0915556677');
+    const c = person('0301234563', 'Elena', 'Bravo', '0915556677');
     await register(page, c);
-    const filler = Array.from({ length: 40 }, (_, i) => ({
-      id: i + 1,
-      direccion: i % 2 ? 'entrante' : 'saliente',
-      tipo_mensaje: 'texto',
-      contenido: i % 3 ? `Mensaje ${i + 1}` : `Mensaje ${i + 1}, algo más largo para que ocupe dos líneas en la pantalla del teléfono`,
-      created_at: '2025-06-02 10:00:00',
-    }));
-    await page.evaluate(
-      ({ tel, filler }) => {
-        localStorage.setItem(`vlm_cliente_chat_${tel}`, JSON.stringify(filler));
-        localStorage.setItem(`vlm_cliente_cursor_${tel}`, '40');
-      },
-      { tel: c.telefono, filler },
-    );
+    for (let i = 1; i <= 30; i++) {
+      await sys.desk.reply(c.telefono, i % 3 ? `Mensaje ${i}` : `Mensaje ${i}, algo más largo para que ocupe dos líneas en la pantalla del teléfono`);
+    }
     await openChat(page);
-    await page.locator('.msg', { hasText: 'Mensaje 40' }).waitFor();
 
     /** How far the last bubble's bottom edge lies below the list's visible end (≤ 0: fully in view). */
     const overhang = () =>
@@ -287,6 +275,7 @@ describe('a long conversation', () => {
         return Math.round(bubbles[bubbles.length - 1].getBoundingClientRect().bottom - list.getBoundingClientRect().bottom);
       });
     const cases: Array<[string, () => Promise<unknown>, string]> = [
+      ['the entry load', async () => {}, 'Mensaje 30,'],
       ['the central’s reply of three lines', () => sys.desk.reply(c.telefono, 'Buenas tardes, Elena. Ya le asignamos una unidad; en cuanto salga le escribimos con el número y el tiempo estimado de llegada 🚕'), 'tiempo estimado'],
       ['the customer’s own text', () => send(page, 'Perfecto, aquí espero en la esquina de la farmacia, junto a la parada del bus'), 'junto a la parada'],
     ];
