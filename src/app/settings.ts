@@ -51,7 +51,7 @@ export function parseSettings(env: Record<string, string | undefined>): DeploySe
   if (Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new SettingError('VITE_MAP_CENTER', 'coordinates out of range');
 
   const tiles = get('VITE_MAP_TILES');
-  for (const ph of ['{z}', '{x}', '{y}']) {
+  for (const ph of ['{s}', '{z}', '{x}', '{y}']) {
     if (!tiles.includes(ph)) throw new SettingError('VITE_MAP_TILES', `template lacks ${ph}`);
   }
   if (!/^https?:\/\//.test(tiles)) throw new SettingError('VITE_MAP_TILES', 'must be an http(s) address template');
