@@ -62,9 +62,17 @@ describe('start-up and registration', () => {
     await page.waitForFunction(() => (localStorage.getItem('vlm_cliente_tokens') ?? '').includes('+593991234567'));
 
     await page.locator('#port-menu-btn').click();
+    await page.locator('#drawer-root.is-open').waitFor();
+    await page.waitForTimeout(250);
+    await screenshot(page, 'drawer');
+    // The account row's name "Tu cuenta" differs from the customer's name it shows, by design.
+    await assertAxe(page, 'drawer', ['#drawer-root .drawer-user']);
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     const again = page.getByRole('button', { name: 'Continuar como Ana' });
     await again.waitFor();
+    await page.getByRole('button', { name: 'Usar otra cuenta' }).waitFor();
+    await screenshot(page, 'welcome-continue');
+    await assertAxe(page, 'welcome with an account to continue');
     assert.equal(await page.evaluate(() => localStorage.getItem('vlm_cliente_v1')), null);
     await again.click();
     await shown(page, '#port-menu-btn');
