@@ -72,12 +72,15 @@ export class LiveMap {
     const pts = [...this.markers.values()].map((m) => m.getLatLng());
     if (!pts.length) return;
     this.framed = true;
-    if (pts.length === 1) this.map.setView(pts[0], 16);
-    else this.map.fitBounds(L.latLngBounds(pts), { padding: [40, 40], maxZoom: 17 });
+    if (pts.length === 1) this.map.setView(pts[0], 16, { animate: false });
+    else this.map.fitBounds(L.latLngBounds(pts), { padding: [40, 40], maxZoom: 17, animate: false });
   }
 
   destroy(): void {
-    this.map.remove();
     this.markers.clear();
+    // Leaflet ends a zoom animation on a timer that a removed map no longer survives.
+    const map = this.map;
+    if ((map as unknown as { _animatingZoom?: boolean })._animatingZoom) map.once('zoomend', () => map.remove());
+    else map.remove();
   }
 }

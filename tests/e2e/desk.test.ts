@@ -223,6 +223,16 @@ describe('the central console', () => {
     assert.equal(await thread.isVisible(), false);
     const violations = await checkAxe(page, { exclude: ['.leaflet-container'] });
     assert.deepEqual(violations, [], JSON.stringify(violations, null, 2));
+
+    // Every other section, from the tab bar at the bottom.
+    for (const [tab, heading] of [['Unidades', 'Unidades'], ['Estados', 'Estados'], ['Reservas', 'Reservas'], ['Puntajes', 'Calificaciones'], ['Ajustes', 'Ajustes']]) {
+      await page.getByRole('navigation', { name: 'Secciones' }).getByRole('link', { name: tab }).click();
+      await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+      await assertAxe(page, `the ${heading} section on a phone`, ['.leaflet-container']);
+    }
+    await page.getByRole('button', { name: 'Salir' }).click();
+    await page.getByRole('button', { name: 'Entrar' }).waitFor();
+    await assertAxe(page, 'the login on a phone');
   });
 
   it('shows a live share with the unit above its card, and its end, on the public page', async () => {
