@@ -270,14 +270,23 @@ describe('photos', () => {
     expect(loadChatCache(PHONE)).toHaveLength(1);
   });
 
-  it('says so when the upload fails and leaves the bubble pending, never sending it again', async () => {
+  const NO_NET = 'Sin conexión: la foto no se envió. Reintenta con internet.';
+  const NOT_A_PHOTO = 'Ese archivo no es una foto que se pueda enviar. Elige otra imagen.';
+  it.each<[string, (s: FakeServer) => void, string]>([
+    ['no network', (s) => (s.offline = true), NO_NET],
+    ['a server error', (s) => (s.mediaAnswer = () => ({ status: 500, json: { ok: false, error: 'interno' } })), NO_NET],
+    ['an unreadable answer', (s) => (s.mediaAnswer = () => ({ status: 200, json: 'basura' })), NO_NET],
+    ['a file the server refuses as no picture', (s) => (s.mediaAnswer = () => ({ status: 400, json: { ok: false, error: 'tipo_no_admitido' } })), NOT_A_PHOTO],
+    ['a file over the size limit', (s) => (s.mediaAnswer = () => ({ status: 413, json: { ok: false, error: 'demasiado_grande' } })), NOT_A_PHOTO],
+  ])('says why when the upload fails (%s) and leaves the bubble pending, never sending it again', async (_name, fail, notice) => {
     openChat();
     await settle();
-    server.mediaAnswer = () => ({ status: 400, json: { ok: false, error: 'tipo_no_admitido' } });
+    fail(server);
     await sendPhoto(file());
-    expect(document.querySelector('.chat-toast')?.textContent).toBe('Sin conexión: la foto no se envió. Reintenta con internet.');
+    expect(document.querySelector('.chat-toast')?.textContent).toBe(notice);
     expect(document.querySelector('.msg--photo .msg-mark.is-pending')).not.toBeNull();
     expect(loadChatCache(PHONE)).toEqual([]);
+    server.offline = false;
     window.dispatchEvent(new Event('online'));
     await settle();
     expect(server.posts('/media')).toHaveLength(1);

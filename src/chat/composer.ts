@@ -27,6 +27,7 @@ const T = {
   noLocation: 'No fue posible obtener tu ubicación',
   retry: 'Reintentar',
   photoFailed: 'Sin conexión: la foto no se envió. Reintenta con internet.',
+  photoRefused: 'Ese archivo no es una foto que se pueda enviar. Elige otra imagen.',
   locationText: 'Ubicación compartida',
 };
 
@@ -218,5 +219,8 @@ export async function sendPhoto(file: Blob | null | undefined): Promise<void> {
   const answer = await postMedia({ telefono: chatState.currentPhone, nombre: profile.nombre, tipo: 'imagen', dataUrl: picture });
   const id = Number(answer?.mensaje?.id);
   if (Number.isFinite(id) && id > 0) markSent(localId, id, typeof answer?.mensaje?.archivo_url === 'string' ? answer.mensaje.archivo_url : null);
-  else showChatToast(T.photoFailed);
+  else showChatToast(REFUSED_FILE.has(String(answer?.error)) ? T.photoRefused : T.photoFailed);
 }
+
+/** The server's answers for a file it will not keep: another try with internet would not help. */
+const REFUSED_FILE = new Set(['tipo_no_admitido', 'demasiado_grande']);

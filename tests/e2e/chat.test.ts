@@ -137,7 +137,7 @@ describe('photos', () => {
     assert.equal(await page.locator('.img-viewer').count(), 0);
   });
 
-  it('say so when the upload fails and keep the bubble pending', async () => {
+  it('say why when the upload fails and keep the bubble pending', async () => {
     const page = await phone();
     await register(page, PABLO);
     await openChat(page);
@@ -145,6 +145,13 @@ describe('photos', () => {
     await page.setInputFiles('#chat-gallery', { name: 'x.png', mimeType: 'image/png', buffer: picture(300, 200) });
     await page.locator('.chat-toast', { hasText: 'Sin conexión: la foto no se envió. Reintenta con internet.' }).waitFor();
     assert.equal(await page.locator('.msg--photo .msg-mark.is-pending').count(), 1);
+
+    // A file that is no picture goes as it was read; the server refuses it, and the notice says why.
+    await page.unroute('**/api/app-cliente/media');
+    await page.setInputFiles('#chat-gallery', { name: 'recibo.png', mimeType: 'image/png', buffer: Buffer.from('%PDF-1.4 no es una imagen') });
+    await page.locator('.chat-toast', { hasText: 'Ese archivo no es una foto que se pueda enviar. Elige otra imagen.' }).waitFor();
+    assert.equal(await page.locator('.msg--photo .msg-mark.is-pending').count(), 2);
+    assert.equal((await sys.desk.messages(PABLO.telefono)).filter((m) => m.tipo_mensaje === 'imagen').length, 0);
   });
 });
 
