@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../app/config';
 import { freshApp, installFakeServer, leaveToInbox, openChat, settle, type FakeServer } from './fake-server';
+import { startOrder } from '../order/tracker';
 import { chatState, saveChatCache } from './model';
 import { formatClock, isStickerUrl, liveMiniMapCount, messageMarkup, renderTimeline, showChatToast, waveformHeights } from './screen';
 import type { ChatMessage } from './types';
@@ -127,6 +128,15 @@ describe('the welcome bubble', () => {
     expect(btn?.textContent).toBe('Enviar ubicación');
     expect(draw(m({ direccion: 'entrante', contenido: AppConfig.mensajeBienvenida }))!.querySelector('[data-share-location]')).toBeNull();
   });
+
+  it('becomes plain central text when drawn again once an order has started', () => {
+    chatState.welcomeMode = true;
+    startOrder(-2.9, -79);
+    const el = draw(m({ contenido: AppConfig.mensajeBienvenida }))!;
+    expect(el.querySelector('[data-share-location]')).toBeNull();
+    expect(el.classList.contains('msg--text')).toBe(true);
+    expect(el.querySelector('.msg-text')?.textContent).toBe(AppConfig.mensajeBienvenida);
+  });
 });
 
 describe('the screen', () => {
@@ -221,6 +231,31 @@ describe('the screen', () => {
     expect(sheet.hidden).toBe(true);
     expect(document.querySelector('[data-tag="location-loading"], [data-chat-dialog="location"]')).not.toBeNull();
     detach();
+  });
+});
+
+describe('the pickers', () => {
+  it.each([
+    ['the sheet’s "Cámara"', '[data-attach="camara"]', 'chat-camera'],
+    ['the sheet’s "Galería"', '[data-attach="galeria"]', 'chat-gallery'],
+    ['the camera icon in the text field', '[data-open-gallery]', 'chat-gallery'],
+  ])('%s opens the %s picker', async (_name, control, picker) => {
+    openChat();
+    await settle();
+    const opened: string[] = [];
+    for (const id of ['chat-camera', 'chat-gallery']) document.getElementById(id)!.addEventListener('click', () => opened.push(id));
+    document.querySelector<HTMLElement>(control)!.click();
+    expect(opened).toEqual([picker]);
+    expect(document.getElementById('chat-attach')!.hidden).toBe(true);
+  });
+
+  it('take images only, the camera’s from the rear camera', async () => {
+    openChat();
+    await settle();
+    const camera = document.getElementById('chat-camera')!;
+    const gallery = document.getElementById('chat-gallery')!;
+    expect([camera.getAttribute('accept'), camera.getAttribute('capture')]).toEqual(['image/*', 'environment']);
+    expect([gallery.getAttribute('accept'), gallery.hasAttribute('capture')]).toEqual(['image/*', false]);
   });
 });
 
