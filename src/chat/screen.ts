@@ -422,7 +422,9 @@ export function openChatDialog(kind: string, title: string, actions: DialogActio
   document.addEventListener('keydown', onKey, true);
   screen.appendChild(back);
   requestAnimationFrame(() => back.classList.add('is-open'));
-  back.querySelector<HTMLElement>('.dialog-actions .btn:last-child')?.focus();
+  // The keyboard starts on the harmless choice, so that Enter never clears by accident.
+  const start = Math.max(0, actions.findIndex((a) => a.kind !== 'danger'));
+  back.querySelector<HTMLElement>(`[data-dialog-action="${start}"]`)?.focus();
   return true;
 }
 

@@ -287,6 +287,8 @@ describe('clearing the chat', () => {
     document.querySelector<HTMLElement>('[data-chat-clear]')!.click();
     const dialog = document.querySelector('[data-chat-dialog="clear"]')!;
     expect(dialog.querySelector('h2')?.textContent).toBe('¿Vaciar este chat?');
+    expect(Array.from(dialog.querySelectorAll('[data-dialog-action]')).map((b) => b.textContent)).toEqual(['Cancelar', 'Vaciar']);
+    expect(document.activeElement?.textContent).toBe('Cancelar');
     dialog.querySelector<HTMLElement>('[data-dialog-action="1"]')!.click();
     await settle();
     expect(bubbleTexts()).toEqual([]);
