@@ -98,19 +98,19 @@ export interface AxeViolation {
 }
 
 /** Runs axe-core in the page and gives its violations (empty when the page passes). */
-export async function checkAxe(page: Page, opts: { exclude?: string[] } = {}): Promise<AxeViolation[]> {
+export async function checkAxe(page: Page, opts: { exclude?: string[]; include?: string[] } = {}): Promise<AxeViolation[]> {
   const has = await page.evaluate(() => typeof (window as any).axe !== 'undefined');
   if (!has) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
-  return page.evaluate(async (exclude) => {
+  return page.evaluate(async ({ include, exclude }) => {
     const axe = (window as any).axe;
     // The page turns pinch-zoom off on purpose, as a phone app does inside its web view;
     // every other rule applies.
     const res = await axe.run(
-      { include: [document], exclude: exclude.map((s: string) => [s]) },
+      { include: include.length ? include.map((s: string) => [s]) : [document], exclude: exclude.map((s: string) => [s]) },
       { resultTypes: ['violations'], rules: { 'meta-viewport': { enabled: false } } },
     );
     return res.violations.map((v: any) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n: any) => n.target.join(' ')) }));
-  }, opts.exclude ?? []);
+  }, { include: opts.include ?? [], exclude: opts.exclude ?? [] });
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

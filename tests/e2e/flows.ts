@@ -99,3 +99,9 @@ export async function assertAxe(page: Page, where: string, exclude?: string[]): 
   const violations = await checkAxe(page, { exclude });
   assert.deepEqual(violations, [], `${where}: ${JSON.stringify(violations, null, 1)}`);
 }
+
+/** axe-core over one part of the page only (the rest has its own journeys): no violations. */
+export async function assertAxeWithin(page: Page, selector: string): Promise<void> {
+  const violations = await checkAxe(page, { include: [selector] });
+  assert.deepEqual(violations, [], `${selector}: ${JSON.stringify(violations, null, 1)}`);
+}

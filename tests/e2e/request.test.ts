@@ -4,8 +4,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
-import { checkAxe, screenshot } from './browser';
-import { person, phone, register, sys, TOWN, useSystem, waitFor } from './flows';
+import { screenshot } from './browser';
+import { assertAxe, assertAxeWithin, person, phone, register, sys, TOWN, useSystem, waitFor } from './flows';
 
 useSystem();
 
@@ -13,16 +13,6 @@ const CUSTOMER = person('1710034065', 'Carla', 'Ordóñez', '0998877665');
 const PICKUP = TOWN;
 const REQUEST_TEXT = 'Hola, necesito una unidad, por favor.';
 const LOCATION_RECEIVED = '📍 ¡Listo! Ya recibí tu ubicación. Dame un momento mientras te asigno el móvil más cercano.';
-
-/** axe-core over the order's own parts (the rest of the chat has its own journeys). */
-async function assertAccessible(page: Page, selector: string): Promise<void> {
-  await checkAxe(page, { exclude: ['body'] });
-  const violations = await page.evaluate(async (sel) => {
-    const res = await (window as any).axe.run({ include: [[sel]] }, { resultTypes: ['violations'] });
-    return res.violations.map((v: any) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n: any) => n.target.join(' ')) }));
-  }, selector);
-  assert.deepEqual(violations, [], `${selector}: ${JSON.stringify(violations, null, 1)}`);
-}
 
 /**
  * The first glyph in view on each line of the banner's title. A line the title wraps onto must
@@ -117,7 +107,7 @@ describe('a taxi request from end to end', () => {
     assert.deepEqual({ etapa: enRoute.etapa, movil: enRoute.movil, min: enRoute.min, inicioTs: enRoute.inicioTs }, { etapa: 'encamino', movil: '12', min: '5', inicioTs: received.inicioTs });
     await page.waitForTimeout(400);
     await screenshot(page, 'order-banner');
-    await assertAccessible(page, '#chat-banner');
+    await assertAxeWithin(page, '#chat-banner');
 
     // Home reads the same order.
     await page.locator('[data-go="inbox"]').first().click();
@@ -142,7 +132,7 @@ describe('a taxi request from end to end', () => {
     await page.waitForTimeout(3500);
     assert.equal(await page.locator('#chat-list .arrival-bubble').count(), 1);
     await screenshot(page, 'order-arrival');
-    await assertAccessible(page, '#chat-list .msg--order');
+    await assertAxeWithin(page, '#chat-list .msg--order');
 
     // Home shows the arrived unit; its card leads back to the chat, whose new visit shows the bubble again.
     await page.locator('[data-go="inbox"]').first().click();
@@ -152,7 +142,7 @@ describe('a taxi request from end to end', () => {
     await live.getByRole('button', { name: 'Cerrar' }).waitFor();
     await page.waitForTimeout(400);
     await screenshot(page, 'home-arrived');
-    await checkAxe(page, { exclude: ['#drawer-root .drawer-user'] }).then((v) => assert.deepEqual(v, [], JSON.stringify(v, null, 1)));
+    await assertAxe(page, 'home with the arrived unit', ['#drawer-root .drawer-user']);
     await live.locator('.live-main').click();
     await page.locator('#chat-list .arrival-bubble').waitFor({ timeout: 10000 });
     assert.equal(await page.locator('#chat-list .arrival-bubble').count(), 1);
@@ -166,7 +156,7 @@ describe('a taxi request from end to end', () => {
     assert.equal(await storedOrder(page), null);
     await page.waitForTimeout(400);
     await screenshot(page, 'order-rating-question');
-    await assertAccessible(page, '#chat-list .msg--order');
+    await assertAxeWithin(page, '#chat-list .msg--order');
 
     await question.getByRole('button', { name: 'Sí' }).click();
     const dialog = page.getByRole('dialog', { name: 'Califica tu viaje' });
@@ -178,13 +168,13 @@ describe('a taxi request from end to end', () => {
     assert.equal(await dialog.locator('.rating-card__star.is-lit').count(), 5);
     await page.waitForTimeout(400);
     await screenshot(page, 'order-rating-dialog');
-    await assertAccessible(page, '.rating-overlay');
+    await assertAxeWithin(page, '.rating-overlay');
     await send.click();
     await page.getByText('¡Gracias! 🙌').waitFor();
     await page.locator('.rating-overlay').waitFor({ state: 'detached', timeout: 3000 });
     assert.equal(await question.locator('.rating-bubble__done').innerText(), '¡Gracias por calificar! 🙌');
     await screenshot(page, 'order-rated');
-    await assertAccessible(page, '#chat-list .msg--order');
+    await assertAxeWithin(page, '#chat-list .msg--order');
 
     await waitFor(async () => (await sys.desk.ratings()).length > 0, 'the rating on the server');
     const ratings = await sys.desk.ratings();

@@ -5,28 +5,15 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { createRequire } from 'node:module';
 import { PNG } from 'pngjs';
 import { edgeSwipe, screenshot } from './browser';
-import { ANA, LUIS, phone, RITA, register, sys, useSystem } from './flows';
-
-const require = createRequire(import.meta.url);
+import { ANA, assertAxeWithin, LUIS, phone, RITA, register, sys, useSystem } from './flows';
 
 useSystem({ fakeMedia: true });
 
 async function openChat(page: Page): Promise<void> {
   await page.locator('.home-alt[data-go="chat"]').click();
   await page.locator('#chat-screen #chat-send').waitFor();
-}
-
-/** axe-core over one part of the page: the recording controls, or the viewer (the chat screen has its own journeys). */
-async function assertAccessible(page: Page, selector: string): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
-  const violations = await page.evaluate(async (sel) => {
-    const res = await (window as any).axe.run(sel, { resultTypes: ['violations'] });
-    return res.violations.map((v: any) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n: any) => n.target.join(' ')) }));
-  }, selector);
-  assert.deepEqual(violations, [], `${selector}: ${JSON.stringify(violations, null, 1)}`);
 }
 
 /** A real picture: a sunset gradient with a yellow band, so the viewer shows something recognisable. */
@@ -64,7 +51,7 @@ describe('voice notes', () => {
     await time.filter({ hasText: '0:01' }).waitFor();
     assert.equal(await page.locator('#chat-composer .vn-rec-label').innerText(), 'Grabando…');
     await screenshot(page, 'voice-recording');
-    await assertAccessible(page, '#chat-composer');
+    await assertAxeWithin(page, '#chat-composer');
 
     // Paused time is not counted: the clock holds while paused, then goes on from where it was.
     await page.getByRole('button', { name: 'Pausar', exact: true }).click();
@@ -124,7 +111,7 @@ describe('the image viewer', () => {
     await page.waitForFunction(() => (document.querySelector('.img-viewer .iv-img') as HTMLImageElement | null)?.complete);
     await page.waitForTimeout(300);
     await screenshot(page, 'viewer-open');
-    await assertAccessible(page, '.img-viewer');
+    await assertAxeWithin(page, '.img-viewer');
 
     const t0 = Date.now();
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Descargar' }).click()]);
