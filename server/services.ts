@@ -522,21 +522,26 @@ export class Services {
     return true;
   }
 
-  /** What /movil-ubicacion answers: the unit's position, and the state of the asking phone's trip with it. */
+  /**
+   * What /movil-ubicacion answers: the state of the asking phone's trip with the unit, and the
+   * unit's position only while it serves that trip. Where a unit drives is where its customer
+   * is: not for anyone else to follow.
+   */
   unitReport(numero: string, telefono: string | null): (UnitReport & Record<string, unknown>) | null {
     const u = this.unitByNumber(numero);
     if (!u) return null;
     const a = telefono ? this.currentAssignment(telefono, u.id) : null;
+    const serving = !!a && ACTIVE.has(a.estado);
     return {
       movil: u.numero,
-      lat: u.lat,
-      lng: u.lng,
+      lat: serving ? u.lat : null,
+      lng: serving ? u.lng : null,
       llego: !!a?.llego_at,
       estado: a?.estado ?? null,
       numero_puertas: u.puertas || null,
-      velocidad: u.velocidad,
-      rumbo: u.rumbo,
-      posicion_at: u.posicion_at,
+      velocidad: serving ? u.velocidad : null,
+      rumbo: serving ? u.rumbo : null,
+      posicion_at: serving ? u.posicion_at : null,
     };
   }
 

@@ -27,11 +27,16 @@ describe('unit reports (OsmAnd)', () => {
   it('takes reports from a registered device in the query or a form, and refuses unknown devices', async () => {
     const u = await unit('12', '145');
     expect(u.dispositivo).toMatch(/^[0-9a-f]{32}$/);
+    // The position is told to the customer the unit serves.
+    const tel = '+593995550050';
+    const tk = await h.register(tel, 'Irene');
+    await h.desk('POST', '/asignaciones', { telefono: tel, movil: '12' });
+    const status = (movil: string) => h.api('GET', `/movil-ubicacion?movil=${movil}`, { tel, token: tk });
     const t = Math.floor(Date.now() / 1000);
     const r = await osmand({ id: u.dispositivo, lat: -2.9, lon: -79.01, timestamp: t, speed: 10, bearing: 90, altitude: 2500, batt: 80 });
     expect(r.status).toBe(200);
     let s = await status('12');
-    expect(s.body).toMatchObject({ lat: -2.9, lng: -79.01, numero_puertas: '145', llego: false, estado: null });
+    expect(s.body).toMatchObject({ lat: -2.9, lng: -79.01, numero_puertas: '145', llego: false, estado: 'asignada' });
     expect(s.body.velocidad).toBeCloseTo(18.52, 2); // knots to km/h
 
     const form = await h.request('POST', '/osmand', {
@@ -77,9 +82,11 @@ describe('/movil-ubicacion for the asking phone', () => {
 
     const a = (await h.desk('POST', '/asignaciones', { telefono: tel, movil: '21' })).body.asignacion;
     expect(a).toMatchObject({ estado: 'asignada', llego: false, recogida: PICKUP });
-    expect((await status('21', tel, tk)).body).toMatchObject({ estado: 'asignada', llego: false, lat: far.lat, numero_puertas: '210' });
-    // Another phone learns the position but nothing of this trip.
-    expect((await status('21', '+593995550099')).body).toMatchObject({ estado: null, llego: false, lat: far.lat });
+    expect((await status('21', tel, tk)).body).toMatchObject({ estado: 'asignada', llego: false, lat: far.lat, lng: far.lng, numero_puertas: '210' });
+    // Another phone, or nobody, learns nothing of this trip, not even where the unit is.
+    for (const other of [await status('21', '+593995550099'), await status('21')]) {
+      expect(other.body).toMatchObject({ estado: null, llego: false, lat: null, lng: null, velocidad: null, posicion_at: null, numero_puertas: '210' });
+    }
 
     // The customer reports where they wait; the unit comes within the arrival distance of it.
     const wait = offsetPoint(PICKUP, 100, 90);
@@ -93,6 +100,8 @@ describe('/movil-ubicacion for the asking phone', () => {
       expect(r.status).toBe(200);
       expect((await status('21', tel, tk)).body.estado).toBe(estado);
     }
+    // Once the trip is over, where the unit goes next is someone else's trip.
+    expect((await status('21', tel, tk)).body).toMatchObject({ estado: 'finalizada', lat: null, lng: null });
     // A finished trip stays finished.
     expect((await h.desk('POST', `/asignaciones/${a.id}/estado`, { estado: 'cancelada' })).status).toBe(409);
     expect((await h.desk('POST', `/asignaciones/${a.id}/estado`, { estado: 'llegada' })).status).toBe(400);
