@@ -2,7 +2,7 @@
 // The whole test run: typecheck, lint, unit tests, then journeys in Chromium against the real
 // server. Ends with one plain line "N passed, N failed" over every suite (CI reads that line).
 //   node scripts/test-all.mjs                 everything
-//   node scripts/test-all.mjs --e2e FILE...   only the build and the given journeys
+//   node scripts/test-all.mjs --e2e [FILE...] only the build and the journeys (all, or the given ones)
 import { spawnSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, existsSync, rmSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
