@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { usePlatform, type Bridge, type GeoOptions, type GeoPermission } from '../app/platform';
-import { getLocationFix, isValidFix, type LocationFailure } from './location';
+import { getLocationFix, isValidFix, requestLocationPermission, type LocationFailure } from './location';
 
 afterEach(() => usePlatform(null));
 
@@ -107,5 +107,57 @@ describe('web path', () => {
     usePlatform({ isNative: () => false });
     vi.stubGlobal('navigator', { userAgent: 'x' });
     expect(await outcome()).toEqual({ error: 'nosoporta' });
+  });
+});
+
+describe('asking for the permission ahead of time', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('on a phone asks the native service only, and a refusal of the bridge goes unnoticed', async () => {
+    const asked: string[] = [];
+    const geo = {
+      requestPermissions: () => (asked.push('permission'), Promise.reject(new Error('bridge'))),
+      getCurrentPosition: () => (asked.push('position'), Promise.resolve({})),
+    };
+    usePlatform({ isNative: () => true, isPluginAvailable: () => true, geolocation: geo as never });
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      expect(requestLocationPermission()).toBeUndefined();
+      await new Promise((r) => setTimeout(r, 10));
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    expect(asked).toEqual(['permission']);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+
+  it('in a web view asks for one position with an 8 s time-out and ignores what comes back', () => {
+    usePlatform({ isNative: () => false });
+    const calls: Array<PositionOptions | undefined> = [];
+    let answer: ((p: GeolocationPosition) => void) | undefined;
+    let fail: ((e: GeolocationPositionError) => void) | undefined;
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      geolocation: {
+        getCurrentPosition: (ok: PositionCallback, err: PositionErrorCallback, o?: PositionOptions) => {
+          calls.push(o);
+          answer = ok;
+          fail = err ?? undefined;
+        },
+      },
+    });
+    requestLocationPermission();
+    expect(calls).toEqual([{ enableHighAccuracy: true, timeout: 8000 }]);
+    expect(() => answer?.({ coords: { latitude: 1, longitude: 1 } } as GeolocationPosition)).not.toThrow();
+    expect(() => fail?.({ code: 1 } as GeolocationPositionError)).not.toThrow();
+  });
+
+  it('a web view whose geolocation throws, or that has none, is left alone', () => {
+    usePlatform({ isNative: () => false });
+    vi.stubGlobal('navigator', { geolocation: { getCurrentPosition: () => { throw new Error('blocked'); } } });
+    expect(() => requestLocationPermission()).not.toThrow();
+    vi.stubGlobal('navigator', { userAgent: 'x' });
+    expect(() => requestLocationPermission()).not.toThrow();
   });
 });
