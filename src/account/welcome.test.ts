@@ -4,6 +4,8 @@ import { attachDispatcher, registerAction } from '../app/dispatcher';
 import { go, resetRouterForTests, rutaActual, setRoutes } from '../app/router';
 import { AppConfig } from '../app/config';
 import { loadProfile, logoutProfile, profile, registerProfile, resetProfileForTests } from '../store/profile';
+import { usePlatform, type Bridge } from '../app/platform';
+import { resetPushForTests } from '../push/push';
 
 interface Sent {
   url: string;
@@ -271,5 +273,55 @@ describe('submitting the registration', () => {
       cedula: '1710034065',
       foto: '',
     });
+  });
+});
+
+describe('on a phone', () => {
+  let events: string[];
+
+  beforeEach(() => {
+    events = [];
+    resetPushForTests();
+    const messaging: Partial<Bridge['messaging']> = {
+      createChannel: async () => void events.push('push channel'),
+      onTokenReceived: async () => ({}),
+      onNotificationTap: async () => ({}),
+      checkPermissions: async () => (events.push(`push permission for ${profile.telefono}`), { receive: 'denied' }),
+      requestPermissions: async () => ({ receive: 'denied' }),
+    };
+    usePlatform({
+      platform: () => 'android',
+      isNative: () => true,
+      isPluginAvailable: () => true,
+      geolocation: { requestPermissions: async () => (events.push('location permission'), { location: 'granted' }) } as never,
+      messaging: messaging as Bridge['messaging'],
+    });
+  });
+
+  afterEach(() => {
+    usePlatform(null);
+    resetPushForTests();
+  });
+
+  it('a registration asks for the location permission, then sets up push for the new phone', async () => {
+    go('register');
+    for (const [id, v] of [['reg-cedula', '1710034065'], ['reg-nombre', 'Ana'], ['reg-apellido', 'Torres'], ['reg-celular', '0991234567']]) {
+      $<HTMLInputElement>(`#${id}`)!.value = v;
+    }
+    $<HTMLInputElement>('#reg-acepto')!.checked = true;
+    tap('[data-action="do-register"]');
+    await vi.waitFor(() => expect(events).toContain('push permission for +593991234567'));
+    expect(events[0]).toBe('location permission');
+    expect(events).toContain('push channel');
+  });
+
+  it('"Continuar como" sets up push without asking for the location or telling the server', async () => {
+    registerProfile({ nombre: 'Ana Torres', telefono: '+593991234567', cedula: '1710034065' });
+    logoutProfile();
+    go('welcome');
+    tap('[data-action="continuar-cuenta"]');
+    await vi.waitFor(() => expect(events).toContain('push permission for +593991234567'));
+    expect(events).not.toContain('location permission');
+    expect(sent).toEqual([]);
   });
 });
