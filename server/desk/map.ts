@@ -72,6 +72,8 @@ export class LiveMap {
     const pts = [...this.markers.values()].map((m) => m.getLatLng());
     if (!pts.length) return;
     this.framed = true;
+    // The host may have changed size since the map measured it (the list beside it filled in).
+    this.map.invalidateSize({ animate: false });
     if (pts.length === 1) this.map.setView(pts[0], 16, { animate: false });
     else this.map.fitBounds(L.latLngBounds(pts), { padding: [40, 40], maxZoom: 17, animate: false });
   }
