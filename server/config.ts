@@ -8,7 +8,7 @@ export interface ServerOptions {
   dataDir: string;
   /** Base of share links; defaults to the address the server listens on. */
   publicUrl?: string;
-  /** Extra origins allowed to call the client API, besides the app's web views and the server itself. */
+  /** Origins allowed to call the client API, in place of the app's web views; the server's own are always allowed. */
   allowedOrigins?: string[];
   /** The built app (index.html, sw.js, assets). Missing folder: only the API, console and share page are served. */
   staticDir?: string;
