@@ -175,7 +175,8 @@ describe('clearing the chat', () => {
     await page.getByRole('button', { name: 'Vaciar', exact: true }).click();
     await page.locator('.chat-toast', { hasText: 'Chat vaciado' }).waitFor();
     assert.equal(await page.locator('#chat-list .msg').count(), 0);
-    assert.equal(await page.locator('#chat-list .day-chip').textContent(), 'Hoy');
+    // As the customer sees it, styles included.
+    assert.equal(await page.locator('#chat-list .day-chip').innerText(), 'Hoy');
 
     await page.reload();
     await page.locator('#port-menu-btn').waitFor();

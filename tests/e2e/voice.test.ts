@@ -46,14 +46,22 @@ describe('voice notes', () => {
     await register(page, ANA);
     await openChat(page);
 
-    await page.locator('#chat-send').click();
     const time = page.locator('#chat-composer .vn-rec-time');
+    // A first note for the look of the controls, deleted: nothing is added and nothing said.
+    await page.locator('#chat-send').click();
     await time.filter({ hasText: '0:01' }).waitFor();
     assert.equal(await page.locator('#chat-composer .vn-rec-label').innerText(), 'Grabando…');
     await screenshot(page, 'voice-recording');
     await assertAxeWithin(page, '#chat-composer');
+    await page.getByRole('button', { name: 'Eliminar grabación' }).click();
+    await page.locator('#chat-input').waitFor();
+    assert.equal(await page.locator('.msg--voice').count(), 0);
+    assert.equal(await page.locator('.chat-toast').count(), 0);
 
     // Paused time is not counted: the clock holds while paused, then goes on from where it was.
+    // Nothing slow runs between a tick seen and the pause, or another tick would slip in.
+    await page.locator('#chat-send').click();
+    await time.filter({ hasText: '0:01' }).waitFor();
     await page.getByRole('button', { name: 'Pausar', exact: true }).click();
     await page.locator('#chat-composer .vn-rec-label', { hasText: 'En pausa' }).waitFor();
     await screenshot(page, 'voice-paused');
