@@ -190,6 +190,23 @@ describe('requests', () => {
   });
 });
 
+describe('registration of one phone twice in quick succession', () => {
+  it('the second /registro waits for the first and carries the credential it brought', async () => {
+    let n = 0;
+    reply = (_q, res) => {
+      n++;
+      const answer = n === 1 ? { ok: true, token: 'tok-first' } : { ok: true };
+      setTimeout(() => json(200, answer)(_q, res), n === 1 ? 150 : 0);
+    };
+    const first = api.registerClient({ cedula: '0102030405', nombre: 'Ana', apellido: 'Pérez', telefono: '+593991234567' });
+    const second = api.announceClientAndWait('+593991234567', 'Ana Pérez');
+    await Promise.all([first, second]);
+    expect(seen).toHaveLength(2);
+    expect(seen[0].headers.authorization).toBeUndefined();
+    expect(seen[1].headers.authorization).toBe('Bearer tok-first');
+  });
+});
+
 describe('fetchWithTimeout', () => {
   it('gives up when the head has not come in time', async () => {
     reply = (_q, res) => setTimeout(() => res.end('{}'), 400);

@@ -92,7 +92,22 @@ function fire(path: string, r: Req): void {
 
 const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
-async function registro(body: Record<string, unknown>, telefono: string): Promise<any | null> {
+// One /registro of a phone at a time: a second one sent before the first answer has stored the
+// device credential would go without it and be refused as another device.
+const registroInFlight = new Map<string, Promise<unknown>>();
+
+function registro(body: Record<string, unknown>, telefono: string): Promise<any | null> {
+  const before = registroInFlight.get(telefono) ?? Promise.resolve();
+  const mine = before.then(() => registroNow(body, telefono));
+  const settled = mine.catch(() => null);
+  registroInFlight.set(telefono, settled);
+  void settled.then(() => {
+    if (registroInFlight.get(telefono) === settled) registroInFlight.delete(telefono);
+  });
+  return mine;
+}
+
+async function registroNow(body: Record<string, unknown>, telefono: string): Promise<any | null> {
   const res = await send('/registro', { body, phone: telefono });
   if (res?.status === 409) emitRefusal(409);
   const answer = await jsonOf(res, 'any');
