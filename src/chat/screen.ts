@@ -68,6 +68,8 @@ const NEAR_BOTTOM_PX = 320;
 const REQUEST_LOCATION_DELAY_MS = 450;
 /** Rows at the end of a full redraw that are laid out at once, enough to fill the list. */
 const END_ROWS = 16;
+/** A list scrolled to within this of its end counts as read to the end. */
+const AT_END_PX = 24;
 
 // ---- elements ----
 
@@ -699,12 +701,35 @@ export function enterChat(visit?: Visit): void {
   if (list) {
     listen(visit, list, 'load', onImageLoad, true);
     listen(visit, list, 'error', onImageError, true);
+    keepEndInView(list, visit);
   }
   const logo = screen?.querySelector<HTMLImageElement>('.chat-avatar__logo');
   if (logo) {
     if (logo.complete && logo.naturalWidth === 0 && logo.getAttribute('src')) logo.remove();
     else logo.addEventListener('error', () => logo.remove(), { once: true });
   }
+}
+
+/**
+ * A list read to its end stays at its end when it gets shorter: the web view shrinks for the
+ * phone's keyboard, the order banner opens above it. A list scrolled back stays where it is.
+ */
+function keepEndInView(list: HTMLElement, visit: Visit | undefined): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  let atEnd = true;
+  listen(visit, list, 'scroll', () => {
+    atEnd = list.scrollHeight - list.scrollTop - list.clientHeight <= AT_END_PX;
+  });
+  let height = list.clientHeight;
+  const watch = new ResizeObserver(() => {
+    const shrunk = list.clientHeight < height;
+    height = list.clientHeight;
+    if (shrunk && atEnd) scrollToBottom();
+  });
+  watch.observe(list);
+  const stop = () => watch.disconnect();
+  if (visit) visit.add(stop);
+  else leaveWork.push(stop);
 }
 
 export function leaveChat(): void {

@@ -286,6 +286,8 @@ describe('a long conversation', () => {
       ['the entry load', async () => {}, 'Mensaje 30,'],
       ['the central’s reply of three lines', () => sys.desk.reply(c.telefono, 'Buenas tardes, Elena. Ya le asignamos una unidad; en cuanto salga le escribimos con el número y el tiempo estimado de llegada 🚕'), 'tiempo estimado'],
       ['the customer’s own text', () => send(page, 'Perfecto, aquí espero en la esquina de la farmacia, junto a la parada del bus'), 'junto a la parada'],
+      // The web view shrinks to make room for the phone's keyboard.
+      ['the keyboard opening', () => page.setViewportSize({ width: 390, height: 500 }), 'junto a la parada'],
     ];
     for (const [what, act, text] of cases) {
       await act();
@@ -293,6 +295,14 @@ describe('a long conversation', () => {
       await page.waitForTimeout(500);
       assert.ok((await overhang()) <= 0, `${what}: the newest bubble is cut off by ${await overhang()} px`);
     }
+
+    // Read back to the top, the list stays there when the keyboard opens.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.evaluate(() => document.getElementById('chat-list')!.scrollTo(0, 0));
+    await page.waitForTimeout(200);
+    await page.setViewportSize({ width: 390, height: 500 });
+    await page.waitForTimeout(300);
+    assert.equal(await page.evaluate(() => document.getElementById('chat-list')!.scrollTop), 0);
   });
 });
 
