@@ -29,6 +29,9 @@ export interface FakeServer {
   /** Holds the answers of /mensaje until released. */
   holdMessages: boolean;
   releaseHeld(): void;
+  /** Holds the answers of /registro until released. */
+  holdRegistration: boolean;
+  releaseRegistration(): void;
   /** Answer of /media: the default confirms with a server path. */
   mediaAnswer: (body: any) => { status: number; json: unknown };
   summaryAnswer: (() => { status: number; json: unknown }) | null;
@@ -45,6 +48,7 @@ const stamp = (d = new Date()) => {
 export function installFakeServer(): FakeServer {
   let nextId = 1;
   const held: Array<() => void> = [];
+  const heldRegistrations: Array<() => void> = [];
   const byClientId = new Map<string, number>();
   const server: FakeServer = {
     messages: [],
@@ -54,6 +58,10 @@ export function installFakeServer(): FakeServer {
     holdMessages: false,
     releaseHeld() {
       while (held.length) held.shift()!();
+    },
+    holdRegistration: false,
+    releaseRegistration() {
+      while (heldRegistrations.length) heldRegistrations.shift()!();
     },
     mediaAnswer: (body) => {
       const m = server.central('', { direccion: 'entrante', tipo_mensaje: body.tipo, archivo_url: `/media/f${nextId}.jpg` });
@@ -88,7 +96,8 @@ export function installFakeServer(): FakeServer {
     }
     switch (path) {
       case '/registro':
-        return json(200, { ok: true });
+        if (!server.holdRegistration) return json(200, { ok: true });
+        return new Promise<Response>((resolve) => heldRegistrations.push(() => resolve(json(200, { ok: true }))));
       case '/mensajes': {
         const desde = Number(url.searchParams.get('desde') ?? 0);
         return json(200, { mensajes: server.messages.filter((m) => m.id > desde), chat_id: 1 });

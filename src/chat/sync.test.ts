@@ -251,6 +251,23 @@ describe('sending again', () => {
     expect(chatState.timeline.every((m) => m.estado === 'enviado')).toBe(true);
   });
 
+  it('at entry sends what was pending when the load ended, not a text whose first send is still on its way', async () => {
+    server.holdRegistration = true;
+    await enter();
+    server.holdMessages = true;
+    void sendText('Estoy en la esquina');
+    await settle();
+    // The registration answers only now, while the text's own send still waits for its answer.
+    server.releaseRegistration();
+    await settle();
+    expect(server.posts('/mensaje').map((p) => p.body.texto)).toEqual(['Estoy en la esquina']);
+    server.holdMessages = false;
+    server.releaseHeld();
+    await settle();
+    expect(chatState.timeline[0].estado).toBe('enviado');
+    expect(server.posts('/mensaje')).toHaveLength(1);
+  });
+
   it('gives a pending location without a client id one, and never sends photos again', async () => {
     saveChatCache(PHONE, [
       mine(-1, 'Ubicación compartida', { tipo_mensaje: 'ubicacion', ubicacion_lat: -2.9, ubicacion_lng: -79.0, estado: 'pendiente' }),

@@ -130,10 +130,13 @@ export async function loadConversation(opts: LoadOptions = {}): Promise<void> {
   setLastSeen(s.syncPosition);
   advanceCursor(phone, s.syncPosition);
 
+  // The pass takes what is pending now, though it may have to wait for the registration: a text
+  // written meanwhile is on its way already and would only go twice.
+  const due = s.timeline.filter(isPendingOwn);
   const gate = opts.beforeRetry ?? Promise.resolve();
   void gate.then(
-    () => retryPending(),
-    () => retryPending(),
+    () => retryPending(due),
+    () => retryPending(due),
   );
 }
 
@@ -243,13 +246,16 @@ export function bodyOf(m: ChatMessage): MessageRecord | null {
   return null;
 }
 
-/** Sends every pending text and location again, one after the other. A call during a pass is dropped. */
-export function retryPending(): Promise<void> {
+/**
+ * Sends every pending text and location again (only those of `among` when given), one after the
+ * other. A call during a pass is dropped.
+ */
+export function retryPending(among?: readonly ChatMessage[]): Promise<void> {
   if (chatState.retryRunning) return Promise.resolve();
   chatState.retryRunning = true;
   const pass = (async () => {
     try {
-      const pending = chatState.timeline.filter(isPendingOwn);
+      const pending = chatState.timeline.filter((m) => isPendingOwn(m) && (!among || among.includes(m)));
       for (const m of pending) {
         if (m.tipo_mensaje !== 'texto' && m.tipo_mensaje !== 'ubicacion') continue;
         // Confirmed meanwhile by its first send.
