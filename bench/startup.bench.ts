@@ -26,20 +26,14 @@ const times: number[] = [];
 for (let i = 0; i < 7; i++) {
   const page = await newPhonePage(browser, { baseURL: `http://127.0.0.1:${port}` });
   await page.goto('/', { waitUntil: 'commit' });
-  const ms = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const done = () => resolve(performance.now());
-        const app = document.getElementById('app');
-        if (app && app.children.length) return done();
-        new MutationObserver((_m, obs) => {
-          if (document.getElementById('app')?.children.length) {
-            obs.disconnect();
-            done();
-          }
-        }).observe(document.documentElement, { childList: true, subtree: true });
-      }),
-  );
+  // Passed as text: tsx would wrap named inner functions in a helper the page lacks.
+  const ms = (await page.evaluate(`new Promise((resolve) => {
+    const ready = () => (document.getElementById('app')?.children.length ?? 0) > 0;
+    if (ready()) return resolve(performance.now());
+    new MutationObserver((_m, obs) => {
+      if (ready()) { obs.disconnect(); resolve(performance.now()); }
+    }).observe(document.documentElement, { childList: true, subtree: true });
+  })`)) as number;
   times.push(ms);
   await page.context().close();
 }
