@@ -6,6 +6,7 @@ export type TipoMensaje = 'texto' | 'ubicacion' | 'audio' | 'imagen';
 
 /** One message of a conversation, as the server answers it in /mensajes. */
 export interface ServerMessage {
+  /** Server id (positive, grows with time); on the device a negative local id until confirmed. */
   id: number;
   direccion: Direccion;
   tipo_mensaje: TipoMensaje;

@@ -1,23 +1,35 @@
-let hideTimer: ReturnType<typeof setTimeout> | null = null;
+/**
+ * A notice element inside the app container (so a navigation takes it away), shown on the next
+ * frame and hidden when its time is up; a new call replaces the text and restarts the time.
+ * Each kind of notice (the app toast, a screen's own) has its class and its own timer.
+ */
+export function createNotice(className: string): (text: string, displayTime: number) => void {
+  let hideTimer: ReturnType<typeof setTimeout> | null = null;
+  return (text, displayTime) => {
+    const root = document.getElementById('app');
+    if (!root) return;
+    let el = root.querySelector<HTMLElement>(`:scope > .${className}`);
+    if (!el) {
+      el = document.createElement('div');
+      el.className = className;
+      el.setAttribute('role', 'status');
+      el.setAttribute('aria-live', 'polite');
+      root.appendChild(el);
+    }
+    el.textContent = text;
+    const shown = el;
+    requestAnimationFrame(() => shown.classList.add('is-visible'));
+    if (hideTimer) clearTimeout(hideTimer);
+    hideTimer = setTimeout(() => {
+      shown.classList.remove('is-visible');
+      hideTimer = null;
+    }, displayTime);
+  };
+}
 
-/** The app toast: one element inside the app container, so a navigation takes it away. */
+const appToast = createNotice('app-toast');
+
+/** The app toast. */
 export function showToast(text: string, displayTime = 2000): void {
-  const root = document.getElementById('app');
-  if (!root) return;
-  let el = root.querySelector<HTMLElement>(':scope > .app-toast');
-  if (!el) {
-    el = document.createElement('div');
-    el.className = 'app-toast';
-    el.setAttribute('role', 'status');
-    el.setAttribute('aria-live', 'polite');
-    root.appendChild(el);
-  }
-  el.textContent = text;
-  const shown = el;
-  requestAnimationFrame(() => shown.classList.add('is-visible'));
-  if (hideTimer) clearTimeout(hideTimer);
-  hideTimer = setTimeout(() => {
-    shown.classList.remove('is-visible');
-    hideTimer = null;
-  }, displayTime);
+  appToast(text, displayTime);
 }

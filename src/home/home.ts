@@ -1,6 +1,7 @@
 // The home screen (route `inbox`): a launch pad with one live card, the unread-message card
 // and the three actions. While shown it polls the summary every 5000 ms and checks whether the
 // central cancelled the current order.
+import { createNotice } from '../app/toast';
 import { AppConfig } from '../app/config';
 import { registerAction } from '../app/dispatcher';
 import { html, raw, type Html } from '../app/html';
@@ -304,28 +305,11 @@ function loadStories(): void {
   );
 }
 
-let toastTimer: ReturnType<typeof setTimeout> | null = null;
+const homeNotice = createNotice('home-toast');
 
 /** The home screen's own notice, apart from the app toast. */
 export function homeToast(text: string): void {
-  const root = document.getElementById('app');
-  if (!root) return;
-  let el = root.querySelector<HTMLElement>(':scope > .home-toast');
-  if (!el) {
-    el = document.createElement('div');
-    el.className = 'home-toast';
-    el.setAttribute('role', 'status');
-    el.setAttribute('aria-live', 'polite');
-    root.appendChild(el);
-  }
-  el.textContent = text;
-  const shown = el;
-  requestAnimationFrame(() => shown.classList.add('is-visible'));
-  if (toastTimer !== null) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => {
-    shown.classList.remove('is-visible');
-    toastTimer = null;
-  }, TOAST_MS);
+  homeNotice(text, TOAST_MS);
 }
 
 function registerHomeActions(): void {
@@ -369,9 +353,7 @@ export const homeScreen: Screen = { render: renderHome, wire: wireHome };
 export function resetHomeForTests(): void {
   stopPoll();
   if (arrivedTimer !== null) clearTimeout(arrivedTimer);
-  if (toastTimer !== null) clearTimeout(toastTimer);
   arrivedTimer = null;
-  toastTimer = null;
   lastUnread = 0;
   storiesLoaded = false;
   storiesLoading = false;
