@@ -1,33 +1,10 @@
 // The chat's drawing cost in Chromium on the built app: opening a chat whose cache holds a long
 // conversation (the whole timeline drawn at once), and sending one message (one bubble appended).
 // Run after `vite build` (npm run bench does it): tsx bench/chat.bench.ts
-import { createServer } from 'node:http';
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
 import { launchBrowser, newPhonePage } from '../tests/e2e/browser';
+import { serveDist } from './serve-dist';
 
-const dist = join(import.meta.dirname, '..', 'dist');
-if (!existsSync(join(dist, 'index.html'))) {
-  console.log('dist/ is missing: build the app first (npm run bench builds it)');
-  process.exit(1);
-}
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml' };
-
-const server = createServer(async (req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-  const file = join(dist, path === '/' ? 'index.html' : path);
-  try {
-    const body = await readFile(file);
-    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
-    res.end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const { port } = server.address() as { port: number };
-const base = `http://127.0.0.1:${port}`;
+const { base, server } = await serveDist();
 
 const PHONE = '+593991234567';
 const WORDS = 'buenas tardes la unidad sale ahora del parque central hacia su dirección en unos minutos gracias por esperar'.split(' ');

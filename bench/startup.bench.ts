@@ -1,30 +1,13 @@
 // Time from navigation to the first screen drawn, in Chromium, on the built app served locally.
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
 import { launchBrowser, newPhonePage } from '../tests/e2e/browser';
+import { serveDist } from './serve-dist';
 
-const dist = join(import.meta.dirname, '..', 'dist');
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.jpg': 'image/jpeg', '.webmanifest': 'application/manifest+json', '.svg': 'image/svg+xml' };
-
-const server = createServer(async (req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-  const file = join(dist, path === '/' ? 'index.html' : path);
-  try {
-    const body = await readFile(file);
-    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
-    res.end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const { port } = server.address() as { port: number };
+const { base, server } = await serveDist();
 
 const browser = await launchBrowser();
 const times: number[] = [];
 for (let i = 0; i < 7; i++) {
-  const page = await newPhonePage(browser, { baseURL: `http://127.0.0.1:${port}` });
+  const page = await newPhonePage(browser, { baseURL: base });
   await page.goto('/', { waitUntil: 'commit' });
   // Passed as text: tsx would wrap named inner functions in a helper the page lacks.
   const ms = (await page.evaluate(`new Promise((resolve) => {
