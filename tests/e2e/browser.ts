@@ -101,6 +101,14 @@ export interface AxeViolation {
 export async function checkAxe(page: Page, opts: { exclude?: string[]; include?: string[] } = {}): Promise<AxeViolation[]> {
   const has = await page.evaluate(() => typeof (window as any).axe !== 'undefined');
   if (!has) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  // Colours are judged at rest: an entrance fade still running would lower the contrast axe sees.
+  // Passed as text: tsx would wrap named inner functions in a helper the page lacks.
+  await page.evaluate(`Promise.race([
+    Promise.all(document.getAnimations()
+      .filter((a) => a.effect && a.effect.getComputedTiming().iterations !== Infinity)
+      .map((a) => a.finished.catch(() => null))),
+    new Promise((r) => setTimeout(r, 2000)),
+  ])`);
   return page.evaluate(async ({ include, exclude }) => {
     const axe = (window as any).axe;
     // The page turns pinch-zoom off on purpose, as a phone app does inside its web view;
