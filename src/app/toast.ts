@@ -33,3 +33,33 @@ const appToast = createNotice('app-toast');
 export function showToast(text: string, displayTime = 2000): void {
   appToast(text, displayTime);
 }
+
+/**
+ * A notice that is made anew each time, faded in on the next frame, faded out after `showMs` and
+ * removed `fadeMs` later (the chat's toast, the image viewer's). Showing another cancels the last.
+ */
+export function createFlash(showMs: number, fadeMs: number): { show(host: Element, el: HTMLElement): void; cancel(): void } {
+  let hide: ReturnType<typeof setTimeout> | null = null;
+  let remove: ReturnType<typeof setTimeout> | null = null;
+  const cancel = () => {
+    if (hide) clearTimeout(hide);
+    if (remove) clearTimeout(remove);
+    hide = remove = null;
+  };
+  return {
+    cancel,
+    show(host, el) {
+      cancel();
+      host.appendChild(el);
+      requestAnimationFrame(() => el.classList.add('is-visible'));
+      hide = setTimeout(() => {
+        hide = null;
+        el.classList.remove('is-visible');
+        remove = setTimeout(() => {
+          remove = null;
+          el.remove();
+        }, fadeMs);
+      }, showMs);
+    },
+  };
+}

@@ -1,6 +1,7 @@
 // The chat screen (route "chat"): header, order banner slot, the timeline's bubbles, pickers,
 // attach sheet and composer. Messages are appended as they come; the list is drawn whole only
 // at load, on a clearing, for a message out of id order and for an edit that cannot be patched.
+import { createFlash } from '../app/toast';
 import { AppConfig, resolveMediaUrl } from '../app/config';
 import { html, raw, type Html } from '../app/html';
 import { icon } from '../app/icons';
@@ -352,8 +353,7 @@ export function updateOnlineStatus(): void {
   if (text) text.textContent = offline ? T.offline : T.online;
 }
 
-let toastHide: ReturnType<typeof setTimeout> | null = null;
-let toastRemove: ReturnType<typeof setTimeout> | null = null;
+const chatFlash = createFlash(TOAST_MS, TOAST_FADE_MS);
 
 const INFO_SVG = raw(
   '<svg class="ico" viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"><circle cx="12" cy="12" r="9"/><path d="M12 11v5"/><path d="M12 7.6v.2"/></svg>',
@@ -362,24 +362,13 @@ const INFO_SVG = raw(
 export function showChatToast(text: string): void {
   const screen = screenEl();
   if (rutaActual() !== 'chat' || !screen) return;
-  if (toastHide) clearTimeout(toastHide);
-  if (toastRemove) clearTimeout(toastRemove);
-  toastHide = toastRemove = null;
+  chatFlash.cancel();
   screen.querySelector('.chat-toast')?.remove();
   const el = document.createElement('div');
   el.className = 'chat-toast';
   el.setAttribute('role', 'status');
   el.innerHTML = String(html`${INFO_SVG}<span>${text}</span>`);
-  screen.appendChild(el);
-  requestAnimationFrame(() => el.classList.add('is-visible'));
-  toastHide = setTimeout(() => {
-    toastHide = null;
-    el.classList.remove('is-visible');
-    toastRemove = setTimeout(() => {
-      toastRemove = null;
-      el.remove();
-    }, TOAST_FADE_MS);
-  }, TOAST_MS);
+  chatFlash.show(screen, el);
 }
 
 export interface DialogAction {
@@ -751,9 +740,7 @@ export function leaveChat(): void {
   destroyMiniMaps();
   removeConnectionListeners();
   bindTimelineView(null);
-  if (toastHide) clearTimeout(toastHide);
-  if (toastRemove) clearTimeout(toastRemove);
-  toastHide = toastRemove = null;
+  chatFlash.cancel();
 }
 
 export const chatScreen: Screen = {

@@ -1,5 +1,6 @@
 // The full-screen image viewer. It lives in the page body, outside the app container, so a
 // route change does not take it away; back navigation closes it first (back layer rank 1).
+import { createFlash } from '../app/toast';
 import { html, raw } from '../app/html';
 import { icon } from '../app/icons';
 import { bridge } from '../app/platform';
@@ -32,8 +33,7 @@ interface OpenViewer {
 }
 
 let viewer: OpenViewer | null = null;
-let toastHide: ReturnType<typeof setTimeout> | null = null;
-let toastRemove: ReturnType<typeof setTimeout> | null = null;
+const viewerFlash = createFlash(TOAST_MS, TOAST_FADE_MS);
 
 const layer = {
   rank: 1,
@@ -165,22 +165,11 @@ export async function findBrandAlbum(): Promise<string | null> {
 
 export function showViewerToast(text: string): void {
   document.querySelectorAll('.iv-toast').forEach((el) => el.remove());
-  if (toastHide) clearTimeout(toastHide);
-  if (toastRemove) clearTimeout(toastRemove);
-  toastHide = toastRemove = null;
+  viewerFlash.cancel();
 
   const el = document.createElement('div');
   el.className = 'iv-toast';
   el.setAttribute('role', 'status');
   el.textContent = text;
-  (viewer?.root ?? document.body).appendChild(el);
-  requestAnimationFrame(() => el.classList.add('is-visible'));
-  toastHide = setTimeout(() => {
-    toastHide = null;
-    el.classList.remove('is-visible');
-    toastRemove = setTimeout(() => {
-      toastRemove = null;
-      el.remove();
-    }, TOAST_FADE_MS);
-  }, TOAST_MS);
+  viewerFlash.show(viewer?.root ?? document.body, el);
 }
