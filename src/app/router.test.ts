@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { go, irAtras, registerBackLayer, resetRouterForTests, rutaActual, setRoutes, type Screen } from './router';
+import { go, irAtras, lazy, prefetchRoute, registerBackLayer, resetRouterForTests, rutaActual, setRoutes, type RouteEntry, type Screen } from './router';
 import { usePlatform } from './platform';
 import { handleTap, registerAction, setPedirHandler } from './dispatcher';
 import { attachEdgeSwipe } from './swipe';
@@ -60,6 +60,112 @@ describe('go', () => {
     root.insertAdjacentHTML('beforeend', '<div class="app-toast">hola</div>');
     go('profile');
     expect(root.querySelector('.app-toast')).toBeNull();
+  });
+});
+
+describe('lazy routes', () => {
+  // A module load the test settles by hand, counting how often the network was asked.
+  function deferredLoad(name: string) {
+    const calls: Array<{ resolve: (s: Screen) => void; reject: (e: unknown) => void }> = [];
+    const load = () => new Promise<Screen>((resolve, reject) => calls.push({ resolve, reject }));
+    return { calls, load, screen: screen(name, true) };
+  }
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  function table(extra: Record<string, RouteEntry>) {
+    setRoutes({ welcome: screen('welcome'), inbox: screen('inbox'), ...extra }, root);
+  }
+
+  it('the first visit shows a busy state, then draws and wires once the module arrives; later visits draw at once', async () => {
+    const chat = deferredLoad('chat');
+    table({ chat: lazy(chat.load) });
+    go('chat');
+    expect(root.querySelector('[aria-busy="true"]')).not.toBeNull();
+    expect(rutaActual()).toBe('chat');
+    chat.calls[0].resolve(chat.screen);
+    await flush();
+    expect(shown()).toBe('chat');
+    expect(events).toEqual(['wire chat']);
+    go('inbox');
+    go('chat');
+    expect(shown()).toBe('chat');
+    expect(chat.calls).toHaveLength(1);
+    expect(events).toEqual(['wire chat', 'teardown chat', 'wire inbox', 'wire chat']);
+  });
+
+  it('a module arriving after the customer went elsewhere draws nothing, and the unwired screen is not torn down', async () => {
+    const chat = deferredLoad('chat');
+    table({ chat: lazy(chat.load) });
+    go('chat');
+    go('inbox');
+    chat.calls[0].resolve(chat.screen);
+    await flush();
+    expect(shown()).toBe('inbox');
+    go('welcome');
+    expect(events).toEqual(['wire inbox', 'wire welcome']);
+  });
+
+  it('a second visit while the first load is in flight waits for the same load, and only the newer visit draws', async () => {
+    const chat = deferredLoad('chat');
+    table({ chat: lazy(chat.load) });
+    go('chat');
+    go('chat');
+    expect(chat.calls).toHaveLength(1);
+    chat.calls[0].resolve(chat.screen);
+    await flush();
+    expect(events).toEqual(['wire chat']);
+  });
+
+  it('a failed load says so with a retry and a way back; the retry asks the network again', async () => {
+    const chat = deferredLoad('chat');
+    table({ chat: lazy(chat.load) });
+    go('chat');
+    chat.calls[0].reject(new TypeError('Failed to fetch dynamically imported module'));
+    await flush();
+    const alert = root.querySelector('[role="alert"]');
+    expect(alert?.textContent).toContain('No se pudo abrir esta pantalla');
+    (root.querySelector('[data-route-retry]') as HTMLElement).click();
+    expect(chat.calls).toHaveLength(2);
+    chat.calls[1].resolve(chat.screen);
+    await flush();
+    expect(shown()).toBe('chat');
+
+    const tracking = deferredLoad('tracking');
+    table({ chat: chat.screen, tracking: lazy(tracking.load) });
+    go('tracking');
+    tracking.calls[0].reject(new Error('offline'));
+    await flush();
+    (root.querySelector('[data-route-back]') as HTMLElement).click();
+    expect(rutaActual()).toBe('chat');
+  });
+
+  it('a route is prefetched when the browser is idle after the screen that leads to it, at most once', async () => {
+    vi.useFakeTimers();
+    const chat = deferredLoad('chat');
+    const other = deferredLoad('tracking');
+    table({ chat: lazy(chat.load, { prefetchAfter: ['inbox'] }), tracking: lazy(other.load) });
+    go('inbox');
+    expect(chat.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(chat.calls).toHaveLength(1);
+    expect(other.calls).toHaveLength(0);
+    go('inbox');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(chat.calls).toHaveLength(1);
+    chat.calls[0].resolve(chat.screen);
+    await vi.advanceTimersByTimeAsync(0);
+    go('chat');
+    expect(shown()).toBe('chat');
+  });
+
+  it('a failed prefetch stays silent and the visit tries again', async () => {
+    const chat = deferredLoad('chat');
+    table({ chat: lazy(chat.load) });
+    const p = prefetchRoute('chat');
+    chat.calls[0].reject(new Error('offline'));
+    await expect(p).resolves.toBeUndefined();
+    go('chat');
+    expect(chat.calls).toHaveLength(2);
   });
 });
 

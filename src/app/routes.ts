@@ -1,12 +1,13 @@
 // The route table. Each screen module exports a Screen (render, optional wire and teardown).
-import type { Screen } from './router';
+// Only the first screens are in the start-up bundle; every other route is `lazy`, so its code
+// and stylesheet arrive on its first visit (or earlier, when the browser is idle).
+import { lazy, type RouteEntry } from './router';
 import { renderRegistration, renderWelcome } from '../account/welcome';
-import { chatScreen } from '../chat/screen';
 import { homeScreen } from '../home/home';
 
-export const ROUTES: Record<string, Screen> = {
+export const ROUTES: Record<string, RouteEntry> = {
   welcome: { render: renderWelcome },
   register: { render: renderRegistration },
-  chat: chatScreen,
   inbox: homeScreen,
+  chat: lazy(() => import('../chat/screen').then((m) => m.chatScreen), { prefetchAfter: ['inbox'] }),
 };

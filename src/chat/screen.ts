@@ -1,6 +1,8 @@
 // The chat screen (route "chat"): header, order banner slot, the timeline's bubbles, pickers,
 // attach sheet and composer. Messages are appended as they come; the list is drawn whole only
 // at load, on a clearing, for a message out of id order and for an edit that cannot be patched.
+import '../styles/chat.css';
+import '../styles/order.css';
 import { createFlash } from '../app/toast';
 import { AppConfig, resolveMediaUrl } from '../app/config';
 import { html, raw, type Html } from '../app/html';

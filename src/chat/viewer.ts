@@ -1,5 +1,6 @@
 // The full-screen image viewer. It lives in the page body, outside the app container, so a
 // route change does not take it away; back navigation closes it first (back layer rank 1).
+import '../styles/viewer.css';
 import { createFlash } from '../app/toast';
 import { html, raw } from '../app/html';
 import { icon } from '../app/icons';

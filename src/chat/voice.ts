@@ -1,5 +1,6 @@
 // Voice notes: recording in the composer, the upload, and playback inside the bubbles.
 // One recording and one player at a time for the whole app.
+import '../styles/voice.css';
 import { html } from '../app/html';
 import { icon } from '../app/icons';
 import { postMedia } from '../api/client';
