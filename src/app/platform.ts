@@ -8,6 +8,7 @@ import { Keyboard } from '@capacitor/keyboard';
 import { Geolocation } from '@capacitor/geolocation';
 import { Share } from '@capacitor/share';
 import { Media } from '@capacitor-community/media';
+import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 
 export interface GeoPermission {
   location?: string;
@@ -67,40 +68,69 @@ export interface PushChannel {
   lights: boolean;
 }
 
-// The messaging plugin pulls in Firebase's web part; load it only on a phone that uses it.
-const fcm = () => import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging);
+/** The Capacitor objects the adapter speaks to; tests hand in fakes that behave like them. */
+export interface NativePlugins {
+  core: Pick<typeof Capacitor, 'getPlatform' | 'isNativePlatform' | 'isPluginAvailable'>;
+  App: Pick<typeof App, 'addListener' | 'exitApp'>;
+  Keyboard: Pick<typeof Keyboard, 'setAccessoryBarVisible'>;
+  Geolocation: Pick<typeof Geolocation, 'requestPermissions' | 'getCurrentPosition' | 'watchPosition' | 'clearWatch'>;
+  Share: Pick<typeof Share, 'share'>;
+  Media: Pick<typeof Media, 'getAlbums' | 'createAlbum' | 'savePhoto' | 'getAlbumsPath'>;
+  /** The messaging plugin's module: it pulls in Firebase's web part, so it loads only when used. */
+  messaging(): Promise<{ FirebaseMessaging: Pick<FirebaseMessagingPlugin, MessagingMethod> }>;
+}
 
-const capacitorBridge: Bridge = {
-  platform: () => Capacitor.getPlatform(),
-  isNative: () => Capacitor.isNativePlatform(),
-  isPluginAvailable: (name) => Capacitor.isPluginAvailable(name),
-  app: {
-    onBackButton: (cb) => App.addListener('backButton', () => cb()),
-    exitApp: () => App.exitApp(),
-  },
-  keyboard: { hideAccessoryBar: () => Keyboard.setAccessoryBarVisible({ isVisible: false }) },
-  geolocation: {
-    requestPermissions: () => Geolocation.requestPermissions() as Promise<GeoPermission>,
-    getCurrentPosition: (opts) => Geolocation.getCurrentPosition(opts) as Promise<NativePosition>,
-    watchPosition: (opts, cb) => Geolocation.watchPosition(opts, (pos, err) => cb(pos as NativePosition | null, err)),
-    clearWatch: (id) => Geolocation.clearWatch({ id }),
-  },
-  share: { share: (opts) => Share.share(opts) },
-  media: {
-    getAlbums: () => Media.getAlbums() as Promise<{ albums: Array<{ name: string; identifier: string }> }>,
-    createAlbum: (opts) => Media.createAlbum(opts),
-    savePhoto: (opts) => Media.savePhoto(opts),
-    albumsPath: () => Media.getAlbumsPath().then((r: { path: string }) => r.path),
-  },
-  messaging: {
-    createChannel: (ch) => fcm().then((m) => m.createChannel(ch)),
-    checkPermissions: () => fcm().then((m) => m.checkPermissions()),
-    requestPermissions: () => fcm().then((m) => m.requestPermissions()),
-    getToken: () => fcm().then((m) => m.getToken()),
-    onTokenReceived: (cb) => fcm().then((m) => m.addListener('tokenReceived', (e) => cb(e.token))),
-    onNotificationTap: (cb) => fcm().then((m) => m.addListener('notificationActionPerformed', (e) => cb(e.notification?.data))),
-  },
-};
+type MessagingMethod = 'createChannel' | 'checkPermissions' | 'requestPermissions' | 'getToken' | 'addListener';
+
+/**
+ * The bridge over Capacitor's plugins. A plugin object is a proxy that answers every property,
+ * `then` included, so a promise must never resolve with one: `await` would take it for a promise
+ * and wait forever. Promises here carry the plugin's module and the call reads the plugin off it.
+ */
+export function capacitorBridgeOver(p: NativePlugins): Bridge {
+  return {
+    platform: () => p.core.getPlatform(),
+    isNative: () => p.core.isNativePlatform(),
+    isPluginAvailable: (name) => p.core.isPluginAvailable(name),
+    app: {
+      onBackButton: (cb) => p.App.addListener('backButton', () => cb()),
+      exitApp: () => p.App.exitApp(),
+    },
+    keyboard: { hideAccessoryBar: () => p.Keyboard.setAccessoryBarVisible({ isVisible: false }) },
+    geolocation: {
+      requestPermissions: () => p.Geolocation.requestPermissions() as Promise<GeoPermission>,
+      getCurrentPosition: (opts) => p.Geolocation.getCurrentPosition(opts) as Promise<NativePosition>,
+      watchPosition: (opts, cb) => p.Geolocation.watchPosition(opts, (pos, err) => cb(pos as NativePosition | null, err)),
+      clearWatch: (id) => p.Geolocation.clearWatch({ id }),
+    },
+    share: { share: (opts) => p.Share.share(opts) },
+    media: {
+      getAlbums: () => p.Media.getAlbums() as Promise<{ albums: Array<{ name: string; identifier: string }> }>,
+      createAlbum: (opts) => p.Media.createAlbum(opts),
+      savePhoto: (opts) => p.Media.savePhoto(opts),
+      albumsPath: () => p.Media.getAlbumsPath().then((r: { path: string }) => r.path),
+    },
+    messaging: {
+      createChannel: (ch) => p.messaging().then((m) => m.FirebaseMessaging.createChannel(ch)),
+      checkPermissions: () => p.messaging().then((m) => m.FirebaseMessaging.checkPermissions()),
+      requestPermissions: () => p.messaging().then((m) => m.FirebaseMessaging.requestPermissions()),
+      getToken: () => p.messaging().then((m) => m.FirebaseMessaging.getToken()),
+      onTokenReceived: (cb) => p.messaging().then((m) => m.FirebaseMessaging.addListener('tokenReceived', (e) => cb(e.token))),
+      onNotificationTap: (cb) =>
+        p.messaging().then((m) => m.FirebaseMessaging.addListener('notificationActionPerformed', (e) => cb(e.notification?.data))),
+    },
+  };
+}
+
+const capacitorBridge: Bridge = capacitorBridgeOver({
+  core: Capacitor,
+  App,
+  Keyboard,
+  Geolocation,
+  Share,
+  Media,
+  messaging: () => import('@capacitor-firebase/messaging'),
+});
 
 declare global {
   interface Window {

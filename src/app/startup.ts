@@ -4,6 +4,8 @@ import { requestLocationPermission } from '../api/location';
 import { initPush } from '../push/push';
 import { chatFlags } from '../chat/flags';
 import { continueAccount, submitRegistration } from '../account/welcome';
+import { connectHome } from '../home/home';
+import { homeStories } from '../home/stories';
 import { AppConfig } from './config';
 import { adoptWindowBridge, bridge } from './platform';
 import { insertIconSet } from './icons';
@@ -54,6 +56,7 @@ export function start(): void {
   const root = document.getElementById('app');
   if (!root) return;
   setRoutes(ROUTES, root);
+  connectHome({ stories: homeStories });
   onBeforeWire((route) => {
     if (route === 'chat') resetUnread();
   });

@@ -1,22 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePlatform, type Bridge } from '../app/platform';
+import { fakeNativeBridge } from '../app/native-fakes';
+import { usePlatform } from '../app/platform';
 import { profile, resetProfileForTests } from '../store/profile';
-import { initPush, resetPushForTests } from './push';
+import { initPush, registerPushToken, resetPushForTests } from './push';
 
 let events: string[];
-let listeners: { token?: (t: string) => void; tap?: (d: unknown) => void };
+let listeners: Record<string, (e: unknown) => void>;
 let receive: string;
 
-function fakeMessaging(platform: string) {
-  const messaging: Bridge['messaging'] = {
-    createChannel: async (ch) => void events.push(`channel ${ch.id} ${ch.importance}`),
-    checkPermissions: async () => (events.push('check'), { receive }),
-    requestPermissions: async () => (events.push('request'), (receive = 'granted'), { receive }),
-    getToken: async () => ({ token: 'fcm-1' }),
-    onTokenReceived: async (cb) => (listeners.token = cb),
-    onNotificationTap: async (cb) => (listeners.tap = cb),
+type Messaging = Record<string, (...args: any[]) => unknown>;
+
+/** The phone's messaging plugin as Capacitor hands it out: a proxy, behind the app's real adapter. */
+function fakePhone(platform: string, change: Messaging = {}) {
+  const FirebaseMessaging: Messaging = {
+    createChannel: (ch: { id: string; importance: number }) => void events.push(`channel ${ch.id} ${ch.importance}`),
+    checkPermissions: () => (events.push('check'), { receive }),
+    requestPermissions: () => (events.push('request'), (receive = 'granted'), { receive }),
+    getToken: () => ({ token: 'fcm-1' }),
+    addListener: (name: string, cb: (e: unknown) => void) => {
+      events.push(`listen ${name}`);
+      listeners[name] = cb;
+      return { remove: async () => {} };
+    },
+    ...change,
   };
-  usePlatform({ platform: () => platform, isNative: () => platform !== 'web', messaging });
+  usePlatform(fakeNativeBridge({ platform, FirebaseMessaging }));
 }
 
 beforeEach(() => {
@@ -34,19 +42,19 @@ afterEach(() => usePlatform(null));
 
 describe('push registration', () => {
   it('in a browser nothing happens', async () => {
-    fakeMessaging('web');
+    fakePhone('web');
     profile.telefono = '+593991234567';
     await initPush(() => {});
     expect(events).toEqual([]);
   });
 
   it('first start without an account sets up only; registration asks and sends the token once', async () => {
-    fakeMessaging('android');
+    fakePhone('android');
     await initPush(() => {});
-    expect(events).toEqual(['channel carreras_cliente 5']);
+    expect(events).toEqual(['channel carreras_cliente 5', 'listen tokenReceived', 'listen notificationActionPerformed']);
     profile.telefono = '+593991234567';
     await initPush(() => {});
-    expect(events.slice(1)).toEqual([
+    expect(events.slice(3)).toEqual([
       'check',
       'request',
       'check',
@@ -55,30 +63,56 @@ describe('push registration', () => {
   });
 
   it('a renewed token is sent with the phone; a tap on any notice opens the chat', async () => {
-    fakeMessaging('ios');
+    fakePhone('ios');
     const go = vi.fn();
     await initPush(go);
-    listeners.token!('fcm-early');
+    listeners.tokenReceived({ token: 'fcm-early' });
     profile.telefono = '+593991234567';
-    listeners.token!('fcm-2');
+    listeners.tokenReceived({ token: 'fcm-2' });
     await vi.waitFor(() => expect(events.filter((e) => e.startsWith('POST'))).toHaveLength(1));
     expect(events.at(-1)).toContain('"token":"fcm-2","plataforma":"ios"');
-    listeners.tap!({ anything: 1 });
+    listeners.notificationActionPerformed({ actionId: 'tap', notification: { data: { anything: 1 } } });
     expect(go).toHaveBeenCalledWith('chat');
+    listeners.notificationActionPerformed({ actionId: 'tap', notification: {} });
+    expect(go).toHaveBeenCalledTimes(2);
   });
 
   it('a refused permission sends nothing; a failing channel is logged and set-up goes on', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    fakeMessaging('android');
-    const b = (await import('../app/platform')).bridge();
-    b.messaging.createChannel = async () => {
-      throw new Error('sin canal');
-    };
-    b.messaging.requestPermissions = async () => ({ receive: 'denied' });
+    fakePhone('android', {
+      createChannel: () => {
+        throw new Error('sin canal');
+      },
+      requestPermissions: () => ({ receive: 'denied' }),
+    });
     profile.telefono = '+593991234567';
     await initPush(() => {});
     expect(warn).toHaveBeenCalledWith('[push] canal:', 'sin canal');
     expect(events.some((e) => e.startsWith('POST'))).toBe(false);
-    expect(listeners.tap).toBeTypeOf('function');
+    expect(listeners.notificationActionPerformed).toBeTypeOf('function');
+  });
+
+  it('a failed token-renewal listener does not lose the notice taps', async () => {
+    fakePhone('android', {
+      addListener: (name: string, cb: (e: unknown) => void) => {
+        if (name === 'tokenReceived') throw new Error('no renewal');
+        listeners[name] = cb;
+        return { remove: async () => {} };
+      },
+    });
+    const go = vi.fn();
+    await initPush(go);
+    listeners.notificationActionPerformed({ notification: { data: {} } });
+    expect(go).toHaveBeenCalledWith('chat');
+  });
+
+  it('a plugin without a method answers as Capacitor does: the failure is logged and nothing is sent', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fakePhone('android', { getToken: undefined as never });
+    receive = 'granted';
+    profile.telefono = '+593991234567';
+    expect(await registerPushToken()).toBeNull();
+    expect(warn).toHaveBeenCalledWith('[push] error token:', '"FirebaseMessaging.getToken()" is not implemented on android');
+    expect(events.some((e) => e.startsWith('POST'))).toBe(false);
   });
 });

@@ -30,10 +30,13 @@ async function setUpPush(): Promise<void> {
   } catch (e) {
     console.warn('[push] canal:', errText(e));
   }
+  // Each listener on its own: a renewal listener that fails must not cost the notice taps.
   try {
     await m.onTokenReceived((token) => {
       if (token && profile.telefono) sendPushToken(profile.telefono, token, bridge().platform()).catch(() => {});
     });
+  } catch {}
+  try {
     await m.onNotificationTap(() => router?.('chat'));
   } catch {}
 }
