@@ -18,6 +18,7 @@ import { attachRealtime, type Realtime } from './realtime';
 import { centralRoutes } from './routes/central';
 import { clienteRoutes } from './routes/cliente';
 import { osmandRoutes } from './routes/osmand';
+import { PushSender, readServiceAccount } from './push';
 import { Services } from './services';
 import { Simulator } from './simulator';
 
@@ -26,6 +27,8 @@ export interface RunningServer {
   port: number;
   /** Where a generated desk login was written; none when the credentials came from the settings. */
   credentialsFile: string | null;
+  /** The push sender, when FCM credentials are set (tests wait on it). */
+  push: PushSender | null;
   close(): Promise<void>;
 }
 
@@ -54,6 +57,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const creds = loadDeskCredentials(dataDir, opts.deskUser, opts.deskPassword);
   const auth = new DeskAuth(q, creds);
   const sim = new Simulator(svc);
+  // Read before anything listens: a key file that is not one stops the start.
+  const account = opts.fcmCredentials ? readServiceAccount(opts.fcmCredentials) : null;
   const bundles: Bundles = await buildBundles();
 
   // Filled once the port is known (port 0 in tests); read by the handlers at request time.
@@ -237,6 +242,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   for (const o of allowedOrigins(opts, port, ctx.publicUrl)) origins.add(o);
   for (const o of [new URL(ctx.publicUrl).origin, url, `http://localhost:${port}`, `http://127.0.0.1:${port}`]) ownOrigins.add(o);
 
+  let push: PushSender | null = null;
+  if (account) {
+    push = new PushSender(q, (id) => svc.message(id), { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) }, { account, fcmUrl: opts.fcmUrl });
+    const sender = push;
+    // The bus speaks once the message is committed; the sender defers its work past the reply.
+    svc.bus.on('mensaje', (e) => {
+      if (e.direccion === 'saliente' && !e.editado) sender.notify(e.telefono, e.id);
+    });
+    app.log.info(`Push notices go through FCM for project ${account.project_id}`);
+  } else {
+    app.log.warn('Push notices are off: FCM_CREDENTIALS names no service-account key file, so no notice is sent');
+  }
+
   const realtime: Realtime = attachRealtime(app.server, svc, auth, { allowedOrigins: origins, ownOrigins });
   if (creds.generated) app.log.info(`Desk credentials were created in ${creds.file}`);
   else if (creds.file) app.log.info(`Desk credentials are read from ${creds.file}`);
@@ -246,10 +264,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url,
     port,
     credentialsFile: creds.file,
+    push,
     close: async () => {
       if (closed) return;
       closed = true;
       sim.stopAll();
+      push?.close();
       await realtime.close();
       await app.close();
       db.close();

@@ -21,6 +21,10 @@ export interface ServerOptions {
   /** Raster tile template for the console and share page maps. */
   mapTiles?: string;
   mapSubdomains?: string;
+  /** Service-account key file for push notices through FCM; without it no notice is sent. */
+  fcmCredentials?: string;
+  /** Base of the FCM HTTP v1 API (a stand-in in tests). */
+  fcmUrl?: string;
   /** Fastify logger; off unless asked for. A stream receives the log lines instead of stdout. */
   logger?: boolean | { stream: NodeJS.WritableStream };
 }
@@ -79,6 +83,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     llamadasActivas: parseBool('LLAMADAS_ACTIVAS', env.LLAMADAS_ACTIVAS, false),
     mapTiles: env.MAP_TILES?.trim() || undefined,
     mapSubdomains: env.MAP_SUBDOMAINS?.trim() || undefined,
+    fcmCredentials: env.FCM_CREDENTIALS?.trim() ? resolve(env.FCM_CREDENTIALS.trim()) : undefined,
+    fcmUrl: env.FCM_API_URL?.trim() ? parseUrl('FCM_API_URL', env.FCM_API_URL.trim()) : undefined,
     logger: true,
   };
 }

@@ -1,0 +1,192 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer } from './app';
+import { SettingError } from './config';
+import { fcmMessage, noticeFor, readServiceAccount } from './push';
+import { ACCESS_TOKEN, PROJECT, startFcmStandIn, type FcmStandIn } from './testing/fcm-standin';
+import { startHarness, type Harness } from './testing/harness';
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velmora-push-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const TEL = '+593991112233';
+
+async function customerWithTokens(h: Harness, tel: string, tokens: string[]): Promise<void> {
+  const tk = await h.register(tel, 'Ana Torres');
+  for (const t of tokens) {
+    const r = await h.api('POST', '/push-token', { token: tk, tel, body: { telefono: tel, token: t, plataforma: 'android' } });
+    expect(r.status).toBe(200);
+  }
+}
+
+const reply = (h: Harness, tel: string, texto: string) => h.desk('POST', `/conversaciones/${encodeURIComponent(tel)}/mensajes`, { texto });
+const tokensOf = (h: Harness, tel: string) =>
+  (h.db().prepare('SELECT token FROM push_tokens WHERE telefono = ? ORDER BY id').all(tel) as { token: string }[]).map((r) => r.token);
+
+describe('the notice of each kind of message', () => {
+  it.each([
+    { kind: 'texto', m: { contenido: 'Móvil 12 en camino, llega en 5 min' }, body: 'Móvil 12 en camino, llega en 5 min' },
+    { kind: 'imagen', m: { contenido: '' }, body: '📷 Foto' },
+    { kind: 'imagen', m: { contenido: 'Así es el móvil' }, body: '📷 Así es el móvil' },
+    { kind: 'ubicacion', m: { contenido: 'Ubicación compartida' }, body: '📍 Ubicación' },
+    { kind: 'audio', m: { contenido: '', archivo_duracion: 12 }, body: '🎤 Nota de voz (0:12)' },
+    { kind: 'texto', m: { contenido: `${'a'.repeat(300)}` }, body: `${'a'.repeat(179)}…` },
+  ] as const)('$kind: "$body"', ({ kind, m, body }) => {
+    const n = noticeFor({ id: 41, direccion: 'saliente', tipo_mensaje: kind, archivo_duracion: null, ...m }, TEL);
+    expect(n).toEqual({ title: 'La central te escribió', body, data: { ruta: 'chat', telefono: TEL, mensaje_id: '41', tipo: kind } });
+    const { message } = fcmMessage('device-1', n);
+    expect(message).toMatchObject({
+      token: 'device-1',
+      notification: { title: 'La central te escribió', body },
+      data: { ruta: 'chat' },
+      android: { priority: 'HIGH', notification: { channel_id: 'carreras_cliente' } },
+    });
+    expect(Object.values(message.data as object).every((v) => typeof v === 'string')).toBe(true);
+  });
+});
+
+describe('the push sender against a stand-in FCM', () => {
+  let fcm: FcmStandIn;
+  let h: Harness;
+
+  beforeAll(async () => {
+    fcm = await startFcmStandIn(dir);
+    h = await startHarness({ fcmCredentials: fcm.keyFile, fcmUrl: fcm.url });
+  });
+  afterAll(async () => {
+    await h.close();
+    await fcm.close();
+  });
+  afterEach(() => {
+    fcm.sends.length = 0;
+  });
+
+  it('sends the central\'s reply to each token with a bearer from the key file\'s token endpoint', async () => {
+    await customerWithTokens(h, TEL, ['fcm:device-a', 'fcm:device-b']);
+    const r = await reply(h, TEL, 'Móvil 12 en camino, llega en 5 min');
+    expect(r.status).toBe(200);
+    await vi.waitFor(() => expect(fcm.sends).toHaveLength(2));
+    for (const s of fcm.sends) {
+      expect(s.path).toBe(`/v1/projects/${PROJECT}/messages:send`);
+      expect(s.authorization).toBe(`Bearer ${ACCESS_TOKEN}`);
+      expect(s.body.message).toMatchObject({
+        notification: { title: 'La central te escribió', body: 'Móvil 12 en camino, llega en 5 min' },
+        data: { ruta: 'chat', telefono: TEL, mensaje_id: String(r.body.mensaje.id), tipo: 'texto' },
+      });
+    }
+    expect(fcm.sends.map((s) => s.body.message.token).sort()).toEqual(['fcm:device-a', 'fcm:device-b']);
+    const grant = fcm.tokenRequests[0];
+    expect(grant).toMatchObject({ signatureValid: true, grantType: 'urn:ietf:params:oauth:grant-type:jwt-bearer' });
+    expect(grant.claims).toMatchObject({ iss: `push@${PROJECT}.iam.gserviceaccount.com`, scope: 'https://www.googleapis.com/auth/firebase.messaging' });
+
+    // The access token is kept for the next reply.
+    await reply(h, TEL, 'Ya llegó');
+    await vi.waitFor(() => expect(fcm.sends).toHaveLength(4));
+    expect(fcm.tokenRequests).toHaveLength(1);
+  });
+
+  it('nothing is sent for an edit, for the customer\'s own message, or to a phone without a token', async () => {
+    const tel = '+593991112299';
+    const tk = await h.register(tel);
+    await reply(h, tel, 'sin token');
+    const withToken = '+593991112288';
+    await customerWithTokens(h, withToken, ['fcm:device-e']);
+    const sent = await reply(h, withToken, 'primero');
+    await vi.waitFor(() => expect(fcm.sends).toHaveLength(1));
+    await h.desk('PATCH', `/mensajes/${sent.body.mensaje.id}`, { texto: 'primero, corregido' });
+    const own = await h.api('POST', '/mensaje', { token: tk, tel, body: { telefono: tel, nombre: 'X', tipo: 'texto', texto: 'hola', client_msg_id: 'c-1' } });
+    expect(own.status).toBe(200);
+    // A later reply is the sign that the sender worked through everything before it.
+    await reply(h, withToken, 'segundo');
+    await vi.waitFor(() => expect(fcm.sends).toHaveLength(2));
+    expect(fcm.sends.map((s) => s.body.message.notification.body)).toEqual(['primero', 'segundo']);
+  });
+
+  it('a token that FCM reports unregistered is deleted; the phone\'s other token stays', async () => {
+    const tel = '+593991112244';
+    await customerWithTokens(h, tel, ['fcm:device-viejo', 'fcm:device-nuevo']);
+    fcm.behave('fcm:device-viejo', 'unregistered');
+    await reply(h, tel, 'hola');
+    await vi.waitFor(() => expect(tokensOf(h, tel)).toEqual(['fcm:device-nuevo']));
+    expect(fcm.sends.filter((s) => s.body.message.token === 'fcm:device-viejo')).toHaveLength(1);
+  });
+
+  it('an unavailable FCM is tried again, and the notice arrives once', async () => {
+    const tel = '+593991112255';
+    await customerWithTokens(h, tel, ['fcm:device-flojo']);
+    fcm.behave('fcm:device-flojo', 'unavailable-once');
+    await reply(h, tel, 'reintento');
+    await vi.waitFor(() => expect(fcm.sends).toHaveLength(2), { timeout: 4000 });
+    expect(tokensOf(h, tel)).toEqual(['fcm:device-flojo']);
+  });
+
+  it('an FCM that holds the request open neither delays nor breaks the desk\'s reply', async () => {
+    const tel = '+593991112266';
+    await customerWithTokens(h, tel, ['fcm:device-colgado']);
+    fcm.behave('fcm:device-colgado', 'hold');
+    const first = await reply(h, tel, 'uno');
+    expect(first.status).toBe(200);
+    await vi.waitFor(() => expect(fcm.held()).toBe(1));
+    // While FCM still holds the first notice, the desk goes on answering and the customer reads.
+    const second = await reply(h, tel, 'dos');
+    expect(second.body.ok).toBe(true);
+    expect(fcm.held()).toBeGreaterThanOrEqual(1);
+    const stored = h.db().prepare(`SELECT contenido FROM mensajes WHERE telefono = ? ORDER BY id`).all(tel) as { contenido: string }[];
+    expect(stored.map((m) => m.contenido)).toEqual(['uno', 'dos']);
+  });
+});
+
+describe('without a reachable FCM or without credentials', () => {
+  it('a down FCM and token endpoint leave the reply and the stored message whole', async () => {
+    const fcm = await startFcmStandIn(mkdtempSync(join(dir, 'caido-')));
+    const keyFile = fcm.keyFile;
+    await fcm.close();
+    const h = await startHarness({ fcmCredentials: keyFile, fcmUrl: fcm.url });
+    try {
+      const tk = await h.register(TEL);
+      await h.api('POST', '/push-token', { token: tk, tel: TEL, body: { telefono: TEL, token: 'fcm:device-x', plataforma: 'ios' } });
+      const r = await reply(h, TEL, 'sigue funcionando');
+      expect(r.status).toBe(200);
+      const got = await h.api('GET', '/mensajes?desde=0', { token: tk, tel: TEL });
+      expect(got.body.mensajes.map((m: { contenido: string }) => m.contenido)).toContain('sigue funcionando');
+      expect(tokensOf(h, TEL)).toEqual(['fcm:device-x']);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('without a key file nothing is sent and the start says so once', async () => {
+    const lines: string[] = [];
+    const stream = new PassThrough();
+    stream.on('data', (c) => lines.push(...String(c).split('\n').filter(Boolean)));
+    const h = await startHarness({ logger: { stream } });
+    try {
+      await customerWithTokens(h, TEL, ['fcm:device-y']);
+      expect((await reply(h, TEL, 'hola')).status).toBe(200);
+      const off = lines.filter((l) => l.includes('Push notices are off'));
+      expect(off).toHaveLength(1);
+      expect(off[0]).toContain('FCM_CREDENTIALS');
+    } finally {
+      await h.close();
+    }
+  });
+
+  it.each([
+    { name: 'a missing file', content: null, says: 'no such file' },
+    { name: 'a file that is not JSON', content: 'no es json', says: 'not a readable JSON file' },
+    { name: 'a key without private_key', content: JSON.stringify({ type: 'service_account', project_id: 'p', client_email: 'a@b' }), says: 'no private_key' },
+  ])('$name stops the start with a message naming the setting', async ({ content, says }) => {
+    const file = join(dir, `clave-${Math.random().toString(36).slice(2)}.json`);
+    if (content !== null) writeFileSync(file, content);
+    expect(() => readServiceAccount(file)).toThrow(SettingError);
+    expect(() => readServiceAccount(file)).toThrow(new RegExp(`^FCM_CREDENTIALS: .*${says}`));
+    await expect(startServer({ port: 0, host: '127.0.0.1', dataDir: mkdtempSync(join(dir, 'd-')), fcmCredentials: file })).rejects.toThrow(/FCM_CREDENTIALS/);
+  });
+});

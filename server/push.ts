@@ -1,0 +1,250 @@
+// Push notices through Firebase Cloud Messaging's HTTP v1 API: when the central writes to a
+// customer, each of the phone's tokens gets a notice whose tap opens the chat. Sending happens
+// after the reply is stored and answered, never in its way: a slow or failing FCM costs the desk
+// nothing, retries are bounded, and a token that FCM no longer knows is deleted.
+
+import { readFileSync } from 'node:fs';
+import { JWT } from 'google-auth-library';
+import type { ServerMessage } from '../src/api/contract';
+import { SettingError } from './config';
+import type { Sql } from './db';
+
+export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+export const DEFAULT_FCM_URL = 'https://fcm.googleapis.com';
+/** google-auth-library asks this address for tokens; a key file may name another (`token_uri`). */
+const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+/** The Android channel the app creates for these notices. */
+export const CHANNEL_ID = 'carreras_cliente';
+
+export interface ServiceAccount {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+  token_uri: string;
+}
+
+/** The service-account key file named by FCM_CREDENTIALS; a file that is not one stops the start. */
+export function readServiceAccount(path: string): ServiceAccount {
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+  } catch (e) {
+    const why = (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : 'not a readable JSON file';
+    throw new SettingError(`FCM_CREDENTIALS: "${path}" is ${why}`);
+  }
+  const text = (k: string) => (typeof parsed?.[k] === 'string' ? (parsed[k] as string).trim() : '');
+  if (text('type') && text('type') !== 'service_account') throw new SettingError('FCM_CREDENTIALS: the file is not a service-account key');
+  for (const k of ['project_id', 'client_email', 'private_key']) {
+    if (!text(k)) throw new SettingError(`FCM_CREDENTIALS: the key file has no ${k}`);
+  }
+  const tokenUri = text('token_uri') || GOOGLE_TOKEN_URL;
+  if (!/^https?:\/\//.test(tokenUri)) throw new SettingError('FCM_CREDENTIALS: token_uri is not an http(s) address');
+  return { project_id: text('project_id'), client_email: text('client_email'), private_key: String(parsed.private_key), token_uri: tokenUri };
+}
+
+export interface Notice {
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+
+const NOTICE_TITLE = 'La central te escribió';
+const BODY_MAX = 180;
+
+function clip(text: string): string {
+  const t = text.replace(/\s+/g, ' ').trim();
+  return t.length > BODY_MAX ? `${t.slice(0, BODY_MAX - 1).trimEnd()}…` : t;
+}
+
+function clock(seconds: number | null | undefined): string {
+  if (!seconds || seconds <= 0) return '';
+  const s = Math.round(seconds);
+  return ` (${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')})`;
+}
+
+/** The members of a stored message that a notice is made from. */
+export type NoticeSource = Pick<ServerMessage, 'id' | 'direccion' | 'tipo_mensaje' | 'contenido' | 'archivo_duracion'>;
+
+/** What a message of the central says on the lock screen, and the data that opens the chat. */
+export function noticeFor(m: NoticeSource, telefono: string): Notice {
+  const said = clip(m.contenido ?? '');
+  let body: string;
+  if (m.tipo_mensaje === 'imagen') body = said ? `📷 ${said}` : '📷 Foto';
+  else if (m.tipo_mensaje === 'ubicacion') body = said && said !== 'Ubicación compartida' ? `📍 ${said}` : '📍 Ubicación';
+  else if (m.tipo_mensaje === 'audio') body = `🎤 Nota de voz${clock(m.archivo_duracion)}`;
+  else body = said || 'Toca para leer';
+  // FCM data values are strings. The app opens the chat on any tap; these say which and why.
+  return { title: NOTICE_TITLE, body, data: { ruta: 'chat', telefono, mensaje_id: String(m.id), tipo: m.tipo_mensaje } };
+}
+
+/** The HTTP v1 request body for one device. */
+export function fcmMessage(token: string, n: Notice): { message: Record<string, unknown> } {
+  return {
+    message: {
+      token,
+      notification: { title: n.title, body: n.body },
+      data: n.data,
+      android: { priority: 'HIGH', collapse_key: 'chat', notification: { channel_id: CHANNEL_ID, sound: 'default', tag: 'chat' } },
+      apns: { headers: { 'apns-priority': '10' }, payload: { aps: { sound: 'default', 'thread-id': 'chat' } } },
+    },
+  };
+}
+
+export interface PushLog {
+  info(msg: string): void;
+  warn(msg: string): void;
+}
+
+export interface PushOptions {
+  account: ServiceAccount;
+  /** Base of the FCM API (a stand-in in tests). */
+  fcmUrl?: string;
+  /** Waits before the second and later tries; their count bounds the retries. */
+  retryDelaysMs?: number[];
+  /** Time for one FCM request, head and body. */
+  requestTimeoutMs?: number;
+}
+
+interface TokenRow {
+  token: string;
+}
+
+type Outcome = 'sent' | 'gone' | 'retry' | 'failed';
+
+export class PushSender {
+  private readonly jwt: JWT;
+  private readonly endpoint: string;
+  private readonly delays: number[];
+  private readonly timeoutMs: number;
+  private readonly pending = new Set<Promise<void>>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly abort = new AbortController();
+  private closed = false;
+
+  constructor(
+    private readonly q: Sql,
+    private readonly message: (id: number) => NoticeSource | null,
+    private readonly log: PushLog,
+    opts: PushOptions,
+  ) {
+    const base = (opts.fcmUrl ?? DEFAULT_FCM_URL).replace(/\/+$/, '');
+    this.endpoint = `${base}/v1/projects/${encodeURIComponent(opts.account.project_id)}/messages:send`;
+    this.delays = opts.retryDelaysMs ?? [1000, 4000];
+    this.timeoutMs = opts.requestTimeoutMs ?? 10000;
+    this.jwt = new JWT({ email: opts.account.client_email, key: opts.account.private_key, scopes: [FCM_SCOPE] });
+    const tokenUri = opts.account.token_uri;
+    if (tokenUri !== GOOGLE_TOKEN_URL) {
+      // The library always asks Google's address; honour the key file's own token endpoint.
+      this.jwt.transporter.interceptors.request.add({
+        resolved: async (o) => {
+          if (String(o.url) === GOOGLE_TOKEN_URL) o.url = new URL(tokenUri);
+          return o;
+        },
+      });
+    }
+  }
+
+  /** Called once the central's message is stored; returns at once. */
+  notify(telefono: string, messageId: number): void {
+    if (this.closed) return;
+    const job = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.deliver(telefono, messageId)).catch((e) => {
+      this.log.warn(`push: message ${messageId} not sent: ${(e as Error)?.message ?? e}`);
+    });
+    this.pending.add(job);
+    void job.finally(() => this.pending.delete(job));
+  }
+
+  /** Every send under way has finished (tests). */
+  async idle(): Promise<void> {
+    while (this.pending.size) await Promise.all([...this.pending]);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.abort.abort();
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  private async deliver(telefono: string, messageId: number): Promise<void> {
+    if (this.closed) return;
+    const m = this.message(messageId);
+    if (!m || m.direccion !== 'saliente') return;
+    const tokens = this.q('SELECT token FROM push_tokens WHERE telefono = ? ORDER BY id').all(telefono) as TokenRow[];
+    if (!tokens.length) return;
+    const notice = noticeFor(m, telefono);
+    await Promise.all(tokens.map((t) => this.sendWithRetry(telefono, t.token, notice, messageId)));
+  }
+
+  private async sendWithRetry(telefono: string, token: string, notice: Notice, messageId: number): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      if (this.closed) return;
+      const outcome = await this.sendOnce(token, notice);
+      if (outcome === 'sent') return;
+      if (outcome === 'gone') {
+        this.q('DELETE FROM push_tokens WHERE telefono = ? AND token = ?').run(telefono, token);
+        this.log.info(`push: a token of message ${messageId} is no longer registered; deleted`);
+        return;
+      }
+      if (outcome === 'failed' || attempt >= this.delays.length) {
+        this.log.warn(`push: message ${messageId} not delivered to a device after ${attempt + 1} tries`);
+        return;
+      }
+      await this.wait(this.delays[attempt]);
+    }
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        resolve();
+      }, ms);
+      this.timers.add(t);
+      this.abort.signal.addEventListener('abort', () => resolve(), { once: true });
+    });
+  }
+
+  private async sendOnce(token: string, notice: Notice): Promise<Outcome> {
+    let access: string | null | undefined;
+    try {
+      access = (await this.jwt.getAccessToken()).token;
+    } catch (e) {
+      this.log.warn(`push: no access token: ${(e as Error)?.message ?? e}`);
+      return 'retry';
+    }
+    if (!access) return 'retry';
+    let res: Response;
+    let answer: unknown = null;
+    try {
+      res = await fetch(this.endpoint, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${access}`, 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify(fcmMessage(token, notice)),
+        signal: AbortSignal.any([this.abort.signal, AbortSignal.timeout(this.timeoutMs)]),
+      });
+      const text = await res.text();
+      try {
+        answer = JSON.parse(text);
+      } catch {}
+    } catch {
+      return 'retry';
+    }
+    if (res.ok) return 'sent';
+    if (fcmErrorCode(answer) === 'UNREGISTERED') return 'gone';
+    // A refused access token is tried again with a fresh one.
+    if (res.status === 401) {
+      this.jwt.credentials = {};
+      return 'retry';
+    }
+    if (res.status === 429 || res.status >= 500) return 'retry';
+    return 'failed';
+  }
+}
+
+function fcmErrorCode(answer: unknown): string | null {
+  const details = (answer as { error?: { details?: Array<{ errorCode?: unknown }> } } | null)?.error?.details;
+  if (!Array.isArray(details)) return null;
+  const found = details.find((d) => typeof d?.errorCode === 'string');
+  return found ? String(found.errorCode) : null;
+}
