@@ -95,7 +95,7 @@ export class MediaStore {
     if (found?.mime === 'audio/webm' && family === 'video' && !allowed.includes('audio')) {
       found = { mime: 'video/webm', ext: 'webm', kind: 'video' };
     }
-    const what = allowed.includes('imagen') ? 'una imagen (JPEG, PNG o WebP)' : 'una nota de voz (audio)';
+    const what = allowed.includes('imagen') ? 'una imagen (JPEG, PNG o WebP)' : allowed.includes('video') ? 'un video (MP4 o WebM)' : 'una nota de voz (audio)';
     const refuse = () =>
       errors.unsupportedMedia(
         allowedMimes?.length === 1 && allowedMimes[0] === 'image/jpeg' ? 'La foto debe ser una imagen JPEG.' : `El archivo no es ${what}.`,

@@ -18,6 +18,8 @@ export const ARRIVAL_METRES = 60;
 export const EDIT_WINDOW_MS = 10 * 60 * 1000;
 /** A live share ends by itself after the app's own hour, whatever happened to the phone. */
 export const SHARE_LIFETIME_MS = 61 * 60 * 1000;
+/** Customers see a status post for a day after it was published. */
+export const STATUS_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** How far back a location of the customer counts as the pickup point of a new assignment. */
 const PICKUP_FROM_CHAT_MS = 3 * 60 * 60 * 1000;
 
@@ -691,6 +693,32 @@ export class Services {
   }
 
   // ---------- status posts and settings ----------
+
+  /** Every post as the desk sees it: whether customers see it now, and when it stops. */
+  statusesForDesk(now = Date.now()) {
+    const rows = this.q('SELECT * FROM estados ORDER BY id DESC').all() as {
+      id: number;
+      tipo: string;
+      archivo: string | null;
+      texto: string;
+      created_at: string;
+      created_ms: number;
+    }[];
+    return rows.map((r) => {
+      const ends = r.created_ms + STATUS_LIFETIME_MS;
+      return {
+        id: r.id,
+        tipo: r.tipo,
+        archivo_url: mediaUrl(r.archivo),
+        texto: r.texto,
+        created_at: r.created_at,
+        visible: ends > now,
+        vence_at: localTime(ends),
+        // The console may trust a wrong clock: the time left is ours to tell.
+        vence_en_s: Math.max(0, Math.round((ends - now) / 1000)),
+      };
+    });
+  }
 
   statuses(sinceMs: number): { id: number; tipo: string; archivo_url: string | null; texto: string; created_at: string }[] {
     return (

@@ -108,6 +108,10 @@ export interface StatusPost {
   archivo_url: string | null;
   texto: string;
   created_at: string;
+  /** Customers see it now (it is less than a day old). */
+  visible: boolean;
+  vence_at: string;
+  vence_en_s: number;
 }
 
 export interface DeskConfig {

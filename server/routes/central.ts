@@ -363,7 +363,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
 
   // ---------- status posts, ratings, reservations, settings ----------
 
-  app.get('/estados', async () => ({ estados: svc.statuses(0).reverse() }));
+  app.get('/estados', async () => ({ estados: svc.statusesForDesk() }));
 
   app.post(
     '/estados',

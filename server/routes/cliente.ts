@@ -6,7 +6,7 @@ import { reverseGeocode } from '../geocode';
 import { bearerOf } from '../identity';
 import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
 import * as s from '../schemas';
-import type { Services } from '../services';
+import { STATUS_LIFETIME_MS, type Services } from '../services';
 
 export interface ClienteContext {
   svc: Services;
@@ -303,7 +303,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     },
   );
 
-  app.get('/estados', async () => ({ estados: svc.statuses(Date.now() - 24 * 60 * 60 * 1000) }));
+  app.get('/estados', async () => ({ estados: svc.statuses(Date.now() - STATUS_LIFETIME_MS) }));
 
   app.get('/config', async () => ({ llamadasActivas: svc.llamadasActivas() }));
 
