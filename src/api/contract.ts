@@ -34,11 +34,19 @@ export type CallSignalData =
   | { tipo: 'offer' | 'answer'; sdp: { type: string; sdp?: string } }
   | { tipo: 'ice'; candidate: unknown };
 
+/** One entry of a peer connection's ICE server list (STUN, or TURN with its credentials). */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
 /** Events the server sends to the app (and to the desk, for the desk's side of a call). */
 export interface CallServerToClient {
   'appcall:ringing': (p: { callId: string }) => void;
   'appcall:busy': (p?: Record<string, never>) => void;
-  'appcall:accepted': (p: { callId?: string }) => void;
+  /** `iceServers`: short-lived TURN credentials for this call, when the server has a relay. */
+  'appcall:accepted': (p: { callId?: string; iceServers?: IceServer[] }) => void;
   'appcall:signal': (p: { callId: string; data: CallSignalData }) => void;
   'appcall:ended': (p?: { callId?: string }) => void;
 }
@@ -62,6 +70,8 @@ export interface DeskServerToClient {
   'desk:asignacion': (p: { id: number; telefono: string; estado: EstadoUnidad; llego: boolean }) => void;
   /** A customer registered, was released or deleted the account. */
   'desk:cliente': (p: { telefono: string }) => void;
+  /** A call of the customer was logged (missed, busy or answered). */
+  'desk:llamada': (p: { telefono: string }) => void;
 }
 
 export interface DeskClientToServer {

@@ -14,6 +14,8 @@ import { go, irAtras, onBeforeWire, setRoutes } from './router';
 import { attachEdgeSwipe } from './swipe';
 import { showToast } from './toast';
 import { ROUTES } from './routes';
+import { startCentralCall } from '../call/index';
+import { connectHome } from '../home/home';
 
 export { go, irAtras, rutaActual } from './router';
 
@@ -33,10 +35,12 @@ function registerActions(): void {
     go('welcome');
   });
   registerAction('call-central', () => {
-    // Until a call module is plugged in, a switched-on server still gets the "soon" notice.
+    // Without a call module plugged in, a switched-on server still gets the "soon" notice.
     if (!AppConfig.llamadasActivas || !callCentral) showToast('Llamada a la central: muy pronto', 2000);
     else callCentral();
   });
+  setCallStarter(startCentralCall);
+  connectHome({ startCentralCall });
   setPedirHandler(() => {
     chatFlags.greetOnOpen = true;
   });

@@ -1,0 +1,45 @@
+// The call as the app runs it: the controller with the page's own media, WebRTC, audio and
+// channel. Loaded on the first tap of a call entry.
+import '../styles/call.css';
+import { AppConfig, ICE_SERVERS } from '../app/config';
+import { registerBackLayer } from '../app/router';
+import { profile } from '../store/profile';
+import { tokenFor } from '../store/credentials';
+import { callChannel } from './channel';
+import { createCallController, type CallController } from './controller';
+import { createTones, pageAudio } from './tones';
+
+const LOGO = '/logo-central.png';
+
+function microphone(): (() => Promise<MediaStream>) | null {
+  const md = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+  if (!md || typeof md.getUserMedia !== 'function') return null;
+  return () => md.getUserMedia({ audio: true, video: false });
+}
+
+const controller: CallController = createCallController({
+  enabled: () => AppConfig.llamadasActivas,
+  caller: () => ({ telefono: profile.telefono ?? '', nombre: profile.nombre ?? '' }),
+  channel: () => callChannel(AppConfig.apiBase, () => ({ telefono: profile.telefono ?? '', token: tokenFor(profile.telefono) })),
+  microphone: microphone(),
+  peer: (config) => new RTCPeerConnection(config),
+  audioPlayer: () => new Audio(),
+  tones: createTones(pageAudio()),
+  iceServers: ICE_SERVERS,
+  host: document.body,
+  app: document.getElementById('app'),
+  caption: `Central ${AppConfig.marca}`,
+  logo: LOGO,
+});
+
+// The call screen is the top back layer: the back button and the edge swipe leave it in place
+// (only "Colgar" ends a call) and never navigate the screen hidden under it.
+registerBackLayer({ rank: 0, isOpen: () => controller.state() !== null, close: () => {} });
+
+export function startCentralCall(): void {
+  controller.start();
+}
+
+export function hangUp(): void {
+  controller.hangUp();
+}
