@@ -8,7 +8,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildBundles, type Bundles } from './bundle';
-import { allowedOrigins, DEFAULT_TILES, type ServerOptions } from './config';
+import type { IceServer } from '../src/api/contract';
+import { allowedOrigins, DEFAULT_ICE, DEFAULT_TILES, type ServerOptions } from './config';
+import { turnServer } from './turn';
 import { openDatabase, statements } from './db';
 import { DeskAuth, loadDeskCredentials } from './desk-auth';
 import { ApiError, errorBody, errors } from './errors';
@@ -65,6 +67,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const origins = new Set<string>();
   const ownOrigins = new Set<string>();
   const ctx = { publicUrl: opts.publicUrl ?? '' };
+  // The desk's side of a call: the same STUN list as the app, and fresh TURN credentials per call.
+  const deskIce = (): IceServer[] => [...(opts.iceServers ?? DEFAULT_ICE), ...(opts.turn ? [turnServer(opts.turn, 'central')] : [])];
 
   const app: FastifyInstance = Fastify({
     logger: opts.logger
@@ -155,6 +159,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         ownOrigins,
         secureCookie: (opts.publicUrl ?? '').startsWith('https:'),
         map: { tiles: mapTiles, subdomains, centro: DEFAULT_CENTER },
+        deskIce,
       });
     },
     { prefix: '/api/central' },
@@ -255,7 +260,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     app.log.warn('Push notices are off: FCM_CREDENTIALS names no service-account key file, so no notice is sent');
   }
 
-  const realtime: Realtime = attachRealtime(app.server, svc, auth, { allowedOrigins: origins, ownOrigins });
+  const realtime: Realtime = attachRealtime(app.server, svc, auth, {
+    allowedOrigins: origins,
+    ownOrigins,
+    ringTimeoutMs: opts.ringTimeoutMs,
+    turnFor: (telefono) => (opts.turn ? [turnServer(opts.turn, telefono)] : []),
+  });
   if (creds.generated) app.log.info(`Desk credentials were created in ${creds.file}`);
   else if (creds.file) app.log.info(`Desk credentials are read from ${creds.file}`);
 

@@ -1,6 +1,8 @@
 // Settings of one server process. main.ts fills them from the environment; tests pass them directly.
 
 import { resolve } from 'node:path';
+import type { IceServer } from '../src/api/contract';
+import type { TurnSettings } from './turn';
 
 export interface ServerOptions {
   port: number;
@@ -25,11 +27,53 @@ export interface ServerOptions {
   fcmCredentials?: string;
   /** Base of the FCM HTTP v1 API (a stand-in in tests). */
   fcmUrl?: string;
+  /** ICE servers handed to the desk's side of a call (the app has its own build setting). */
+  iceServers?: IceServer[];
+  /** A TURN relay with the TURN REST scheme: short-lived credentials made from the shared secret. */
+  turn?: TurnSettings;
+  /** How long an unanswered call rings (tests shorten it). */
+  ringTimeoutMs?: number;
   /** Fastify logger; off unless asked for. A stream receives the log lines instead of stdout. */
   logger?: boolean | { stream: NodeJS.WritableStream };
 }
 
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+/** The same public STUN server the app is built with by default. */
+export const DEFAULT_ICE: IceServer[] = [{ urls: 'stun:stun.l.google.com:19302' }];
+
+export const DEFAULT_TURN_TTL_S = 4 * 3600;
+
+function parseIce(v: string | undefined): IceServer[] | undefined {
+  if (v === undefined || v.trim() === '') return undefined;
+  let list: unknown;
+  try {
+    list = JSON.parse(v);
+  } catch {
+    throw new SettingError('ICE_SERVERS: is not JSON');
+  }
+  const okUrls = (u: unknown) => typeof u === 'string' || (Array.isArray(u) && u.length > 0 && u.every((x) => typeof x === 'string'));
+  if (!Array.isArray(list) || !list.every((s) => s && typeof s === 'object' && okUrls((s as { urls: unknown }).urls))) {
+    throw new SettingError('ICE_SERVERS: must be a JSON list of {"urls": …} records');
+  }
+  return list as IceServer[];
+}
+
+function parseTurn(env: NodeJS.ProcessEnv): TurnSettings | undefined {
+  const urls = (env.TURN_URLS ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean);
+  const secret = env.TURN_SECRET ?? '';
+  if (!urls.length && !secret) return undefined;
+  if (!urls.length || !secret) throw new SettingError('TURN_URLS and TURN_SECRET must be set together');
+  for (const u of urls) if (!/^turns?:[^\s]+$/.test(u)) throw new SettingError(`TURN_URLS: "${u}" is not a turn: or turns: address`);
+  if (secret.length < 16) throw new SettingError('TURN_SECRET: use at least 16 characters');
+  const ttlText = env.TURN_TTL?.trim();
+  const ttl = ttlText ? Number(ttlText) : DEFAULT_TURN_TTL_S;
+  if (!Number.isInteger(ttl) || ttl < 60 || ttl > 86400) throw new SettingError(`TURN_TTL: "${ttlText}" is not a number of seconds between 60 and 86400`);
+  return { urls, secret, ttlSeconds: ttl };
+}
 
 export const DEFAULT_TILES = 'https://{s}.basemaps.cartocdn.com/rastertiles/voyager/{z}/{x}/{y}.png';
 
@@ -85,6 +129,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     mapSubdomains: env.MAP_SUBDOMAINS?.trim() || undefined,
     fcmCredentials: env.FCM_CREDENTIALS?.trim() ? resolve(env.FCM_CREDENTIALS.trim()) : undefined,
     fcmUrl: env.FCM_API_URL?.trim() ? parseUrl('FCM_API_URL', env.FCM_API_URL.trim()) : undefined,
+    iceServers: parseIce(env.ICE_SERVERS),
+    turn: parseTurn(env),
     logger: true,
   };
 }

@@ -174,6 +174,21 @@ const MIGRATIONS: string[] = [
   ALTER TABLE compartidos ADD COLUMN ver_hash TEXT;
   CREATE UNIQUE INDEX compartidos_ver ON compartidos (ver_hash) WHERE ver_hash IS NOT NULL;
   `,
+  // The calls from the app, so that the central sees the ones it missed and can call back.
+  `
+  CREATE TABLE llamadas (
+    id TEXT PRIMARY KEY,
+    telefono TEXT NOT NULL,
+    nombre TEXT NOT NULL DEFAULT '',
+    estado TEXT NOT NULL CHECK (estado IN ('sonando', 'atendida', 'perdida', 'ocupada', 'rechazada')),
+    inicio_at TEXT NOT NULL,
+    inicio_ms INTEGER NOT NULL,
+    atendida_ms INTEGER,
+    fin_at TEXT,
+    duracion INTEGER
+  );
+  CREATE INDEX llamadas_telefono ON llamadas (telefono, inicio_ms);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type {
+  IceServer,
   CallClientToServer,
   CallServerToClient,
   CallSignalData,
@@ -67,8 +68,15 @@ export function attachRealtime(
   http: HttpServer,
   svc: Services,
   desk: DeskAuth,
-  opts: { allowedOrigins: Set<string>; ownOrigins: Set<string> },
+  opts: {
+    allowedOrigins: Set<string>;
+    ownOrigins: Set<string>;
+    ringTimeoutMs?: number;
+    /** Short-lived TURN credentials for a customer's call, when the server has a relay. */
+    turnFor?: (telefono: string) => IceServer[];
+  },
 ): Realtime {
+  const ringTimeout = opts.ringTimeoutMs ?? RING_TIMEOUT_MS;
   const io = new Server<FromClient, ToClient, Record<string, never>, SocketData>(http, {
     cors: {
       origin: (origin, cb) => cb(null, !origin || opts.allowedOrigins.has(origin)),
@@ -77,6 +85,7 @@ export function attachRealtime(
     maxHttpBufferSize: 256 * 1024,
   });
   const calls = new Map<string, Call>();
+  svc.calls.sweep();
 
   io.use((socket, next) => {
     const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
@@ -112,12 +121,14 @@ export function attachRealtime(
 
   function endFromCustomer(call: Call) {
     drop(call);
+    svc.calls.ended(call.id, 'perdida');
     if (call.state === 'active' && call.desk) io.to(call.desk).emit('appcall:ended', { callId: call.id });
     else toDesk().emit('appcall:ended', { callId: call.id });
   }
 
   function endFromDesk(call: Call) {
     drop(call);
+    svc.calls.ended(call.id, 'rechazada');
     io.to(call.customer).emit('appcall:ended', { callId: call.id });
     toDesk().emit('appcall:ended', { callId: call.id });
   }
@@ -137,6 +148,7 @@ export function attachRealtime(
         return;
       }
       if (activeCall()) {
+        svc.calls.busy(telefono, nombre);
         socket.emit('appcall:busy', {});
         return;
       }
@@ -144,11 +156,13 @@ export function attachRealtime(
       call.timer = setTimeout(() => {
         if (calls.get(call.id) !== call) return;
         drop(call);
+        svc.calls.ended(call.id, 'perdida');
         io.to(call.customer).emit('appcall:ended', { callId: call.id });
         toDesk().emit('appcall:ended', { callId: call.id });
-      }, RING_TIMEOUT_MS);
+      }, ringTimeout);
       call.timer.unref();
       calls.set(call.id, call);
+      svc.calls.ringing(call.id, telefono, nombre);
       socket.emit('appcall:ringing', { callId: call.id });
       toDesk().emit('appcall:incoming', { callId: call.id, telefono, nombre });
     });
@@ -183,12 +197,15 @@ export function attachRealtime(
       call.timer = null;
       call.state = 'active';
       call.desk = socket.id;
-      io.to(call.customer).emit('appcall:accepted', { callId: call.id });
+      svc.calls.answered(call.id);
+      const turn = opts.turnFor?.(call.telefono);
+      io.to(call.customer).emit('appcall:accepted', turn?.length ? { callId: call.id, iceServers: turn } : { callId: call.id });
       // Other desks stop ringing for this call; other callers learn that the central is now busy.
       io.to(DESK_ROOM).except(socket.id).emit('appcall:ended', { callId: call.id });
       for (const other of [...calls.values()]) {
         if (other !== call && other.state === 'ringing') {
           drop(other);
+          svc.calls.ended(other.id, 'ocupada');
           io.to(other.customer).emit('appcall:busy', {});
           toDesk().emit('appcall:ended', { callId: other.id });
         }
@@ -223,10 +240,12 @@ export function attachRealtime(
   const onUnidad = (p: Parameters<DeskServerToClient['desk:unidad']>[0]) => toDesk().emit('desk:unidad', p);
   const onAsignacion = (p: Parameters<DeskServerToClient['desk:asignacion']>[0]) => toDesk().emit('desk:asignacion', p);
   const onCliente = (p: Parameters<DeskServerToClient['desk:cliente']>[0]) => toDesk().emit('desk:cliente', p);
+  const onLlamada = (p: Parameters<DeskServerToClient['desk:llamada']>[0]) => toDesk().emit('desk:llamada', p);
   svc.bus.on('mensaje', onMensaje);
   svc.bus.on('unidad', onUnidad);
   svc.bus.on('asignacion', onAsignacion);
   svc.bus.on('cliente', onCliente);
+  svc.bus.on('llamada', onLlamada);
 
   return {
     io,
@@ -235,6 +254,7 @@ export function attachRealtime(
       svc.bus.off('unidad', onUnidad);
       svc.bus.off('asignacion', onAsignacion);
       svc.bus.off('cliente', onCliente);
+      svc.bus.off('llamada', onLlamada);
       for (const c of calls.values()) if (c.timer) clearTimeout(c.timer);
       calls.clear();
       io.local.disconnectSockets(true);

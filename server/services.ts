@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { EstadoUnidad, ServerMessage, TipoMensaje, UnitReport } from '../src/api/contract';
 import type { Sql } from './db';
+import { CallLog } from './calls';
 import { errors } from './errors';
 import { haversineMetres, type Point } from './geo';
 import { hashToken, Identity, newToken } from './identity';
@@ -149,11 +150,13 @@ export interface ServiceEvents {
   asignacion: [{ id: number; telefono: string; estado: EstadoUnidad; llego: boolean }];
   cliente: [{ telefono: string }];
   ajustes: [{ llamadasActivas: boolean }];
+  llamada: [{ telefono: string }];
 }
 
 export class Services {
   readonly bus = new EventEmitter<ServiceEvents>();
   readonly identity: Identity;
+  readonly calls: CallLog;
 
   constructor(
     readonly db: Database.Database,
@@ -162,6 +165,7 @@ export class Services {
     private readonly defaults: { llamadasActivas: boolean },
   ) {
     this.identity = new Identity(q);
+    this.calls = new CallLog(q, (telefono) => this.bus.emit('llamada', { telefono }));
     this.bus.setMaxListeners(50);
   }
 
@@ -244,6 +248,7 @@ export class Services {
       this.q('DELETE FROM push_tokens WHERE telefono = ?').run(telefono);
       this.q('DELETE FROM reservas WHERE telefono = ?').run(telefono);
       this.q('DELETE FROM asignaciones WHERE telefono = ?').run(telefono);
+      this.q('DELETE FROM llamadas WHERE telefono = ?').run(telefono);
       this.q('DELETE FROM clientes WHERE telefono = ?').run(telefono);
       return [...new Set([...names, ...msgFiles])];
     })();

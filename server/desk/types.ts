@@ -1,8 +1,8 @@
 // Records of the desk API, shared by the console and the journeys' desk client.
-
 import type { EstadoUnidad, ServerMessage } from '../../src/api/contract';
+import type { CallLogEntry } from '../calls';
 
-export type { EstadoUnidad, ServerMessage };
+export type { CallLogEntry, EstadoUnidad, ServerMessage };
 
 export interface Point {
   lat: number;
@@ -50,6 +50,8 @@ export interface ConversationDetail {
     created_at: string;
   };
   mensajes: ServerMessage[];
+  /** The customer's latest calls from the app, oldest first. */
+  llamadas: CallLogEntry[];
   asignaciones: Assignment[];
 }
 

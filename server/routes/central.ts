@@ -2,6 +2,7 @@
 // console's cookie, or "Authorization: Bearer <session token>" for other desk clients.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { IceServer } from '../../src/api/contract';
 import { cookieValue, type DeskAuth, LoginThrottle, SESSION_COOKIE, SESSION_MS } from '../desk-auth';
 import { errors } from '../errors';
 import { bearerOf } from '../identity';
@@ -19,6 +20,8 @@ export interface CentralContext {
   secureCookie: boolean;
   throttle?: LoginThrottle;
   map: { tiles: string; subdomains: string[]; centro: { lat: number; lng: number } };
+  /** ICE servers for the desk's side of a call, TURN credentials made fresh at each ask. */
+  deskIce?: () => IceServer[];
 }
 
 declare module 'fastify' {
@@ -194,6 +197,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
         },
         mensajes,
         asignaciones,
+        llamadas: svc.calls.list(tel),
       };
     },
   );
@@ -416,6 +420,9 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
        FROM reservas ORDER BY estado = 'activa' DESC, fecha, hora, id DESC LIMIT 500`,
     ).all(),
   }));
+
+  // Asked when the desk answers a call, so TURN credentials are fresh for that call.
+  app.get('/llamadas/ice', async () => ({ iceServers: ctx.deskIce?.() ?? [] }));
 
   app.get('/ajustes', async () => ({ llamadasActivas: svc.llamadasActivas() }));
 

@@ -15,7 +15,6 @@ import { attachEdgeSwipe } from './swipe';
 import { showToast } from './toast';
 import { ROUTES } from './routes';
 import { startCentralCall } from '../call/index';
-import { connectHome } from '../home/home';
 
 export { go, irAtras, rutaActual } from './router';
 
