@@ -1,10 +1,13 @@
-// The console's live channel: server notices over Socket.IO, told to whichever view listens.
+// The console's live channel: server notices and the desk's side of calls over Socket.IO, told to
+// whichever view listens.
 
 import { io, type Socket } from 'socket.io-client';
 import type { DeskClientToServer, DeskServerToClient } from '../../src/api/contract';
 
 type Events = DeskServerToClient;
 type Handler<K extends keyof Events> = Events[K];
+
+const FORWARDED = ['desk:mensaje', 'desk:unidad', 'desk:asignacion', 'desk:cliente', 'desk:llamada', 'appcall:incoming', 'appcall:signal', 'appcall:ended'] as const;
 
 const listeners: { [K in keyof Events]?: Set<Handler<K>> } = {};
 let socket: Socket<DeskServerToClient, DeskClientToServer> | null = null;
@@ -16,6 +19,13 @@ export function on<K extends keyof Events>(event: K, f: Handler<K>): () => void 
   return () => set.delete(f);
 }
 
+/** Sends a call event as the desk; false when the channel is not there. */
+export function send<K extends keyof DeskClientToServer>(event: K, ...args: Parameters<DeskClientToServer[K]>): boolean {
+  if (!socket) return false;
+  socket.emit(event, ...args);
+  return true;
+}
+
 export function connectLive(stateChanged: (connected: boolean) => void): void {
   onState = stateChanged;
   if (socket) return;
@@ -23,7 +33,7 @@ export function connectLive(stateChanged: (connected: boolean) => void): void {
   socket.on('connect', () => onState(true));
   socket.on('disconnect', () => onState(false));
   socket.on('connect_error', () => onState(false));
-  for (const ev of ['desk:mensaje', 'desk:unidad', 'desk:asignacion', 'desk:cliente'] as const) {
+  for (const ev of FORWARDED) {
     socket.on(ev, ((p: never) => {
       for (const f of (listeners[ev] ?? []) as Set<(p: never) => void>) f(p);
     }) as never);

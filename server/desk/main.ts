@@ -2,6 +2,7 @@
 
 import { api, ApiFailure, whenLoggedOut } from './api';
 import { clear, el, icon } from './dom';
+import { mountCalls } from './call';
 import { connectLive, disconnectLive, on } from './live';
 import { setMapConfig } from './map';
 import type { DeskConfig } from './types';
@@ -34,10 +35,13 @@ const TABS: { id: string; label: string; corto: string; icono: string; view: Vie
 ];
 
 let teardown: () => void = () => {};
+let callsTeardown: () => void = () => {};
 
 function showLogin(message = ''): void {
   teardown();
   teardown = () => {};
+  callsTeardown();
+  callsTeardown = () => {};
   disconnectLive();
   const error = el('p', { class: 'login-error', role: 'alert', id: 'login-error' }, message);
   const user = el('input', { id: 'usuario', name: 'usuario', autocomplete: 'username', required: true, autocapitalize: 'none', spellcheck: 'false' });
@@ -153,6 +157,8 @@ async function start(): Promise<void> {
     },
   };
 
+  callsTeardown();
+  callsTeardown = mountCalls();
   connectLive((up) => {
     liveDot.dataset.estado = up ? 'on' : 'off';
     liveDot.textContent = up ? 'En vivo' : 'Sin conexión';

@@ -40,9 +40,9 @@ export let browser: Browser;
 const open: Page[] = [];
 
 /** Starts the server and Chromium for this test file; closes every phone page after each test. */
-export function useSystem(opts: { fakeMedia?: boolean } = {}): void {
+export function useSystem(opts: { fakeMedia?: boolean; ringTimeoutMs?: number } = {}): void {
   before(async () => {
-    sys = await startSystem();
+    sys = await startSystem({ ringTimeoutMs: opts.ringTimeoutMs });
     browser = await launchBrowser(opts);
   });
   afterEach(async () => {

@@ -204,7 +204,7 @@ export function deskClient(url: string, token: string): DeskClient {
   };
 }
 
-export async function startSystem(opts: { dataDir?: string; llamadasActivas?: boolean } = {}): Promise<System> {
+export async function startSystem(opts: { dataDir?: string; llamadasActivas?: boolean; ringTimeoutMs?: number } = {}): Promise<System> {
   const ownDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const password = randomBytes(12).toString('base64url');
@@ -220,6 +220,7 @@ export async function startSystem(opts: { dataDir?: string; llamadasActivas?: bo
       deskUser: DESK_USER,
       deskPassword: password,
       llamadasActivas: opts.llamadasActivas ?? false,
+      ringTimeoutMs: opts.ringTimeoutMs,
     });
 
   let server: RunningServer = await boot();

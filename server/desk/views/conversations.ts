@@ -8,7 +8,8 @@ import { announce, clear, dayText, el, hourText, icon, initials, shortWhen } fro
 import { on } from '../live';
 import { LiveMap, miniMap, pickupIcon, unitIcon } from '../map';
 import type { Ctx, View } from '../main';
-import type { Assignment, Conversation, ConversationDetail, Point, Unit } from '../types';
+import type { Assignment, CallLogEntry, Conversation, ConversationDetail, Point, Unit } from '../types';
+import { callClock } from '../../../src/call/clock';
 
 const ESTADO_TEXTO: Record<string, string> = {
   asignada: 'Asignada',
@@ -158,6 +159,9 @@ export const conversationsView: View = {
         void refreshList();
         if (thread?.telefono === p.telefono) void thread.sync();
       }),
+      on('desk:llamada', (p) => {
+        if (thread?.telefono === p.telefono) void thread.sync();
+      }),
       on('desk:unidad', (p) => thread?.unitMoved(p.numero, { lat: p.lat, lng: p.lng })),
     );
     // Should the live channel drop, nothing is missed for long.
@@ -178,6 +182,7 @@ export const conversationsView: View = {
 
 class Thread {
   private readonly rendered = new Map<number, { li: HTMLElement; m: ServerMessage }>();
+  private readonly callRows = new Map<string, { li: HTMLElement; key: string }>();
   private lastDay = '';
   private detail: ConversationDetail | null = null;
   private units: Unit[] = [];
@@ -280,6 +285,7 @@ class Thread {
           this.rendered.set(m.id, { li, m });
         }
       }
+      for (const c of detail.llamadas ?? []) if (this.placeCall(c)) appended = true;
       if (!detail.mensajes.length && !this.ol.children.length) {
         this.ol.appendChild(el('li', { class: 'vacio' }, 'Todavía no hay mensajes. Escribe el primero.'));
       }
@@ -559,11 +565,31 @@ class Thread {
       m.editado_at ? el('span', { class: 'editado' }, 'editado · ') : null,
       el('time', { datetime: m.created_at.replace(' ', 'T') }, hourText(m.created_at)),
     );
-    const li = el('li', { class: `burbuja ${mine ? 'mia' : 'suya'} tipo-${m.tipo_mensaje}`, 'data-id': m.id }, body, meta);
+    const li = el('li', { class: `burbuja ${mine ? 'mia' : 'suya'} tipo-${m.tipo_mensaje}`, 'data-id': m.id, 'data-at': m.created_at }, body, meta);
     if (mine && m.tipo_mensaje === 'texto') {
       li.appendChild(el('button', { class: 'editar', type: 'button', 'aria-label': 'Editar mensaje', onclick: () => this.edit(li, m) }, icon('edit', 16)));
     }
     return li;
+  }
+
+  /** A finished call as a row of the timeline, placed by its time among the messages. Gives true when a row was added. */
+  private placeCall(c: CallLogEntry): boolean {
+    if (c.estado === 'sonando' || !c.fin_at) return false;
+    const key = `${c.estado} ${c.fin_at} ${c.duracion}`;
+    const had = this.callRows.get(c.id);
+    if (had?.key === key) return false;
+    const li = callRow(c, this.telefono);
+    if (had) {
+      had.li.replaceWith(li);
+      this.callRows.set(c.id, { li, key });
+      return false;
+    }
+    this.ol.querySelector(':scope > .vacio')?.remove();
+    const after = [...this.ol.children].reverse().find((x) => (x as HTMLElement).dataset.at && (x as HTMLElement).dataset.at! <= c.inicio_at);
+    if (after) after.after(li);
+    else this.ol.prepend(li);
+    this.callRows.set(c.id, { li, key });
+    return true;
   }
 
   private edit(li: HTMLElement, m: ServerMessage): void {
@@ -628,4 +654,25 @@ class Thread {
       this.input.focus();
     }
   }
+}
+
+const CALL_TEXT: Record<Exclude<CallLogEntry['estado'], 'sonando'>, string> = {
+  perdida: 'Llamada perdida',
+  ocupada: 'Llamada perdida',
+  rechazada: 'Llamada rechazada',
+  atendida: 'Llamada atendida',
+};
+
+function callRow(c: CallLogEntry, telefono: string): HTMLElement {
+  const missed = c.estado === 'perdida' || c.estado === 'ocupada' || c.estado === 'rechazada';
+  const estado = c.estado === 'sonando' ? 'perdida' : c.estado;
+  const detail = c.estado === 'ocupada' ? 'la central estaba en otra llamada' : c.estado === 'atendida' && c.duracion !== null ? callClock(c.duracion) : null;
+  return el(
+    'li',
+    { class: `llamada-fila${missed ? ' perdida' : ''}`, 'data-at': c.inicio_at, 'data-llamada': c.estado },
+    el('span', { class: 'llamada-fila-icono', 'aria-hidden': 'true' }, icon('phone', 16)),
+    el('span', { class: 'llamada-fila-texto' }, el('strong', null, CALL_TEXT[estado]), detail ? ` · ${detail}` : null),
+    el('time', { datetime: c.inicio_at.replace(' ', 'T') }, shortWhen(c.inicio_at) === hourText(c.inicio_at) ? hourText(c.inicio_at) : `${dayText(c.inicio_at)}, ${hourText(c.inicio_at)}`),
+    missed ? el('a', { class: 'llamada-fila-devolver', href: `tel:${telefono}` }, 'Devolver llamada') : null,
+  );
 }

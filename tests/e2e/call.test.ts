@@ -1,0 +1,284 @@
+// Calls from the app to the central in Chromium against the real server: the phone and the
+// desk's console in two browser contexts with Chromium's fake microphone, real WebRTC between
+// them (audio bytes counted from both peer connections' statistics), the busy signal for a
+// second caller, and a call nobody answers showing as missed in the desk.
+import { afterEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { BrowserContext, Page } from 'playwright-core';
+import { edgeSwipe, routeOutside, screenshot } from './browser';
+import { ANA, assertAxeWithin, browser, JORGE, LUIS, phone, register, RITA, SOFIA, sys, useSystem, waitFor, type Customer } from './flows';
+
+const RING_MS = 12_000;
+useSystem({ fakeMedia: true, ringTimeoutMs: RING_MS });
+
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close().catch(() => {});
+});
+
+// Both sides: every peer connection and every captured stream, so the journey can read the
+// statistics and check that everything was released. Passed as text (tsx would wrap functions).
+const PROBE = `(() => {
+  const Native = window.RTCPeerConnection;
+  window.__pcs = [];
+  window.__streams = [];
+  if (Native) window.RTCPeerConnection = class extends Native { constructor(...a) { super(...a); window.__pcs.push(this); } };
+  const md = navigator.mediaDevices;
+  if (md && md.getUserMedia) {
+    const gum = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c) => { const s = await gum(c); window.__streams.push(s); return s; };
+  }
+})();`;
+
+// The microphone refused, as a customer who says no to the permission.
+const NO_MIC = `(() => {
+  navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+})();`;
+
+const RECEIVED = `(async () => {
+  let n = 0;
+  for (const pc of window.__pcs) {
+    if (pc.connectionState === 'closed') continue;
+    const st = await pc.getStats();
+    st.forEach((r) => { if (r.type === 'inbound-rtp' && r.kind === 'audio') n += r.bytesReceived || 0; });
+  }
+  return n;
+})()`;
+
+const RELEASED = `(() => ({
+  pcs: window.__pcs.length,
+  open: window.__pcs.filter((p) => p.connectionState !== 'closed' && p.signalingState !== 'closed').length,
+  live: window.__streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+}))()`;
+
+async function callerPhone(c: Customer, extra = ''): Promise<Page> {
+  const page = await phone();
+  await page.addInitScript(PROBE + extra);
+  await register(page, c);
+  return page;
+}
+
+async function deskConsole(): Promise<Page> {
+  const context = await browser.newContext({ baseURL: sys.url, viewport: { width: 1366, height: 800 }, locale: 'es-EC', timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone, bypassCSP: true });
+  contexts.push(context);
+  await routeOutside(context);
+  const page = await context.newPage();
+  await page.addInitScript(PROBE);
+  page.on('pageerror', (e) => assert.fail(`console page error: ${e.message}`));
+  await page.goto('/central/');
+  await page.getByLabel('Usuario').fill(sys.deskLogin.usuario);
+  await page.getByLabel('Contraseña').fill(sys.deskLogin.contrasena);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('heading', { name: 'Conversaciones' }).waitFor();
+  await page.locator('.en-vivo[data-estado="on"]').waitFor();
+  return page;
+}
+
+/** Switches calls on from the console's own settings, as the central would. */
+async function switchCallsOn(desk: Page): Promise<void> {
+  await desk.getByRole('link', { name: 'Ajustes' }).click();
+  const toggle = desk.getByRole('switch', { name: 'Llamadas desde la app' });
+  await waitFor(async () => !(await toggle.isDisabled()), 'the settings to load');
+  if (!(await toggle.isChecked())) await toggle.check();
+  await waitFor(async () => (await sys.desk.request<{ llamadasActivas: boolean }>('GET', '/ajustes')).llamadasActivas, 'calls switched on');
+  await desk.getByRole('link', { name: 'Conversaciones' }).click();
+}
+
+const overlay = (page: Page) => page.getByRole('dialog', { name: 'Central Radio Taxi Velmora' });
+const stateLine = (page: Page) => page.locator('.call-overlay .call-line');
+
+async function bytes(page: Page): Promise<number> {
+  return (await page.evaluate(RECEIVED)) as number;
+}
+
+/** Audio keeps arriving: the received byte count grows on that side. */
+async function audioFlows(page: Page, who: string): Promise<void> {
+  await waitFor(async () => (await bytes(page)) > 0, `${who} receiving audio`, 15000);
+  const first = await bytes(page);
+  await waitFor(async () => (await bytes(page)) > first + 500, `${who}'s received audio bytes rising`, 10000);
+}
+
+async function released(page: Page, who: string, hadPeer = true): Promise<void> {
+  await waitFor(async () => {
+    const r = (await page.evaluate(RELEASED)) as { pcs: number; open: number; live: number };
+    return (r.pcs > 0) === hadPeer && r.open === 0 && r.live === 0;
+  }, `${who} releasing its microphone and peer connection`);
+}
+
+const incomingCard = (desk: Page, name: string) => desk.getByRole('group', { name: `Llamada entrante de ${name}` });
+const activeCard = (desk: Page, name: string) => desk.getByRole('group', { name: `En llamada con ${name}` });
+
+describe('calling the central', () => {
+  it('from home: the desk rings, answers, both hear each other, the desk hangs up and the overlay closes', async () => {
+    const desk = await deskConsole();
+    const app = await callerPhone(ANA);
+
+    // Calls are off: "Llamar" only gives the home's notice and opens nothing.
+    await app.getByRole('button', { name: 'Llamar' }).click();
+    await app.locator('#app > .home-toast.is-visible').waitFor();
+    assert.equal(await overlay(app).count(), 0);
+
+    await switchCallsOn(desk);
+    // The app reads the switch once per start.
+    await app.reload();
+    await app.locator('#port-menu-btn').waitFor();
+    await app.getByRole('button', { name: 'Llamar' }).click();
+    await overlay(app).waitFor();
+    assert.equal(await stateLine(app).innerText(), 'Llamando…');
+    assert.deepEqual(await overlay(app).getByRole('button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label'))), ['Colgar']);
+    // socket.io-client is fetched only now, with the call.
+    await app.waitForTimeout(500);
+    await screenshot(app, 'call-llamando');
+    await assertAxeWithin(app, '.call-overlay');
+
+    const card = incomingCard(desk, 'Ana María Torres');
+    await card.waitFor({ timeout: 10000 });
+    assert.match(await card.innerText(), /Llamada entrante/);
+    assert.match(await card.innerText(), /\+593991234567/);
+    assert.equal(await card.getByRole('link', { name: 'Ver conversación' }).getAttribute('href'), `#conversaciones/${encodeURIComponent(ANA.telefono)}`);
+    await desk.waitForTimeout(400);
+    await screenshot(desk, 'desk-call-incoming');
+    await assertAxeWithin(desk, '.llamadas');
+
+    await card.getByRole('button', { name: 'Contestar' }).click();
+    const live = activeCard(desk, 'Ana María Torres');
+    await live.waitFor();
+    await app.locator('.call-overlay .call-clock').waitFor({ timeout: 10000 });
+    assert.match(await app.locator('.call-clock').innerText(), /^0:0\d$/);
+    assert.deepEqual(await overlay(app).getByRole('button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label'))), ['Silenciar', 'Altavoz', 'Colgar']);
+
+    await audioFlows(app, 'the phone');
+    await audioFlows(desk, 'the desk');
+    await waitFor(async () => (await live.locator('.llamada-reloj').innerText()) !== '0:00', 'the desk clock to run');
+    await screenshot(app, 'call-enllamada');
+    await screenshot(desk, 'desk-call-connected');
+    await assertAxeWithin(app, '.call-overlay');
+    await assertAxeWithin(desk, '.llamadas');
+
+    // Mute and speaker show their pressed look.
+    await overlay(app).getByRole('button', { name: 'Silenciar' }).click();
+    assert.equal(await overlay(app).getByRole('button', { name: 'Silenciar' }).getAttribute('aria-pressed'), 'true');
+    assert.equal(await app.evaluate(() => (window as any).__streams.at(-1).getAudioTracks()[0].enabled), false);
+    await overlay(app).getByRole('button', { name: 'Altavoz' }).click();
+    assert.equal(await overlay(app).getByRole('button', { name: 'Altavoz' }).getAttribute('aria-pressed'), 'true');
+    await screenshot(app, 'call-enllamada-silenciada');
+    await overlay(app).getByRole('button', { name: 'Silenciar' }).click();
+
+    await live.getByRole('button', { name: 'Colgar' }).click();
+    await waitFor(async () => (await stateLine(app).innerText().catch(() => '')) === 'Llamada finalizada', 'the phone to show the end');
+    assert.equal(await overlay(app).getByRole('button').count(), 0);
+    await screenshot(app, 'call-finalizada');
+    await overlay(app).waitFor({ state: 'detached', timeout: 3000 });
+    await released(app, 'the phone');
+    await released(desk, 'the desk');
+    assert.equal(await live.count(), 0);
+    await app.locator('#port-menu-btn').waitFor();
+
+    // The answered call is in the customer's conversation, with its length.
+    await desk.goto(`/central/#conversaciones/${encodeURIComponent(ANA.telefono)}`);
+    await desk.locator('.llamada-fila[data-llamada="atendida"]').waitFor();
+    assert.match(await desk.locator('.llamada-fila').innerText(), /Llamada atendida · 0:\d\d/);
+  });
+
+  it('from the chat\'s phone icon: the call survives a back swipe, and the customer hangs up', async () => {
+    const desk = await deskConsole();
+    await sys.desk.setCalls(true);
+    const app = await callerPhone(LUIS);
+    await app.getByRole('button', { name: 'Chat' }).click();
+    await app.locator('#chat-composer').waitFor();
+    await app.getByRole('button', { name: 'Llamar a la central' }).click();
+    await overlay(app).waitFor();
+
+    const card = incomingCard(desk, 'Luis Paredes Vega');
+    await card.waitFor({ timeout: 10000 });
+    // A second tap on the call entry while the call is open does nothing (and cannot reach it).
+    assert.equal(await app.locator('.call-overlay').count(), 1);
+    await card.getByRole('button', { name: 'Contestar' }).click();
+    await app.locator('.call-overlay .call-clock').waitFor({ timeout: 10000 });
+    await audioFlows(app, 'the phone');
+    await audioFlows(desk, 'the desk');
+
+    // Back navigation leaves the call on screen and the chat under it.
+    await edgeSwipe(app, { x: 10, y: 400 }, { x: 200, y: 402 });
+    await app.waitForTimeout(300);
+    assert.equal(await app.locator('.call-overlay .call-clock').count(), 1);
+    assert.equal(await app.locator('#chat-composer').count(), 1);
+
+    await overlay(app).getByRole('button', { name: 'Colgar' }).click();
+    await overlay(app).waitFor({ state: 'detached' });
+    await released(app, 'the phone');
+    await activeCard(desk, 'Luis Paredes Vega').waitFor({ state: 'detached', timeout: 8000 });
+    await released(desk, 'the desk');
+    assert.equal(await app.locator('#chat-composer').count(), 1);
+  });
+
+  it('a second caller hears busy while the desk is in a call, and rings again once it is free', async () => {
+    const desk = await deskConsole();
+    await sys.desk.setCalls(true);
+    const first = await callerPhone(RITA);
+    const second = await callerPhone(JORGE);
+
+    await first.getByRole('button', { name: 'Llamar' }).click();
+    await incomingCard(desk, 'Rita Cevallos').getByRole('button', { name: 'Contestar' }).click();
+    await first.locator('.call-overlay .call-clock').waitFor({ timeout: 10000 });
+
+    await second.getByRole('button', { name: 'Llamar' }).click();
+    await waitFor(async () => (await stateLine(second).innerText().catch(() => '')) === 'La central está en otra llamada', 'the busy line');
+    assert.equal(await second.locator('.call-hint').innerText(), 'Intenta de nuevo en un momento.');
+    assert.deepEqual(await overlay(second).getByRole('button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label'))), ['Reintentar', 'Colgar']);
+    // The busy tone released the microphone while it waits.
+    await waitFor(async () => ((await second.evaluate(RELEASED)) as { live: number }).live === 0, 'the busy caller\'s microphone released');
+    assert.equal(await incomingCard(desk, 'Jorge Almeida').count(), 0);
+    await screenshot(second, 'call-ocupado');
+    await assertAxeWithin(second, '.call-overlay');
+
+    await overlay(first).getByRole('button', { name: 'Colgar' }).click();
+    await activeCard(desk, 'Rita Cevallos').waitFor({ state: 'detached', timeout: 8000 });
+    await overlay(second).getByRole('button', { name: 'Reintentar' }).click();
+    assert.equal(await stateLine(second).innerText(), 'Llamando…');
+    const again = incomingCard(desk, 'Jorge Almeida');
+    await again.waitFor({ timeout: 10000 });
+    // The central turns this one down: the caller sees the end and the overlay closes.
+    await again.getByRole('button', { name: 'Rechazar' }).click();
+    await waitFor(async () => (await stateLine(second).innerText().catch(() => '')) === 'Llamada finalizada', 'the end after the refusal');
+    await overlay(second).waitFor({ state: 'detached', timeout: 3000 });
+    await released(second, 'the second phone', false);
+
+    // Jorge's conversation keeps both: the busy attempt as missed, the refused one as refused.
+    await desk.goto(`/central/#conversaciones/${encodeURIComponent(JORGE.telefono)}`);
+    await desk.locator('.llamada-fila[data-llamada="rechazada"]').waitFor();
+    const rows = await desk.locator('.llamada-fila').allInnerTexts();
+    assert.equal(rows.length, 2);
+    assert.match(rows[0], /Llamada perdida · la central estaba en otra llamada/);
+    assert.match(rows[1], /Llamada rechazada/);
+  });
+
+  it('a call nobody answers ends by itself and shows as missed in the desk; a refused microphone only adds a notice', async () => {
+    const desk = await deskConsole();
+    await sys.desk.setCalls(true);
+    const app = await callerPhone(SOFIA, NO_MIC);
+    await app.getByRole('button', { name: 'Llamar' }).click();
+    await overlay(app).waitFor();
+    await app.locator('.call-note').waitFor();
+    assert.equal(await app.locator('.call-note').innerText(), 'Sin acceso al micrófono: la central no podrá escucharte.');
+    await screenshot(app, 'call-sin-microfono');
+    await assertAxeWithin(app, '.call-overlay');
+
+    const card = incomingCard(desk, 'Sofía Mera');
+    await card.waitFor({ timeout: 10000 });
+    // Nobody answers: the server ends the call after its ringing time.
+    await waitFor(async () => (await stateLine(app).innerText().catch(() => '')) === 'Llamada finalizada', 'the unanswered call to end', RING_MS + 8000);
+    await overlay(app).waitFor({ state: 'detached', timeout: 3000 });
+    await card.waitFor({ state: 'detached' });
+
+    await desk.goto(`/central/#conversaciones/${encodeURIComponent(SOFIA.telefono)}`);
+    const row = desk.locator('.llamada-fila[data-llamada="perdida"]');
+    await row.waitFor();
+    assert.match(await row.innerText(), /Llamada perdida/);
+    assert.match(await row.locator('time').innerText(), /^\d\d:\d\d$/);
+    assert.equal(await row.getByRole('link', { name: 'Devolver llamada' }).getAttribute('href'), `tel:${SOFIA.telefono}`);
+    await desk.waitForTimeout(300);
+    await screenshot(desk, 'desk-call-missed');
+    await assertAxeWithin(desk, '.mensajes');
+  });
+});
