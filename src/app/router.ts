@@ -35,7 +35,7 @@ function isLazy(e: RouteEntry | undefined): e is LazyScreen {
 }
 
 export interface BackLayer {
-  /** Lower ranks close first: 1 image viewer, 2 side drawer, 3 story viewer. */
+  /** Lower ranks close first: 0 call screen (which stays: only "Colgar" ends a call), 1 image viewer, 2 side drawer, 3 story viewer. */
   rank: number;
   isOpen(): boolean;
   close(): void;

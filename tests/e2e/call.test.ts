@@ -261,6 +261,7 @@ describe('calling the central', () => {
     await overlay(app).waitFor();
     await app.locator('.call-note').waitFor();
     assert.equal(await app.locator('.call-note').innerText(), 'Sin acceso al micrófono: la central no podrá escucharte.');
+    await app.waitForTimeout(400);
     await screenshot(app, 'call-sin-microfono');
     await assertAxeWithin(app, '.call-overlay');
 
