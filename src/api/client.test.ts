@@ -207,6 +207,24 @@ describe('registration of one phone twice in quick succession', () => {
   });
 });
 
+describe('a push token sent while the phone registers', () => {
+  it('waits for the /registro answer and carries the credential it brought', async () => {
+    reply = (q, res) => {
+      if (q.url!.endsWith('/registro')) setTimeout(() => json(200, { ok: true, token: 'tok-new' })(q, res), 150);
+      else json(200, { ok: true })(q, res);
+    };
+    const registering = api.registerClient({ cedula: '0102030405', nombre: 'Ana', apellido: 'Pérez', telefono: '+593991234567' });
+    const upload = api.sendPushToken('+593991234567', 'fcm:abcdefghijk', 'android');
+    const other = api.fetchSummary('+593990000000', 0);
+    await Promise.all([registering, upload, other]);
+    const pushToken = seen.find((x) => x.url.endsWith('/push-token'))!;
+    expect(pushToken.headers.authorization).toBe('Bearer tok-new');
+    expect(seen.indexOf(pushToken)).toBeGreaterThan(seen.findIndex((x) => x.url.endsWith('/registro')));
+    // Another phone's request does not wait.
+    expect(seen.findIndex((x) => x.url.includes('/resumen'))).toBeLessThan(seen.indexOf(pushToken));
+  });
+});
+
 describe('fetchWithTimeout', () => {
   it('gives up when the head has not come in time', async () => {
     reply = (_q, res) => setTimeout(() => res.end('{}'), 400);

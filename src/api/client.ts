@@ -205,7 +205,10 @@ export function rateUnit(telefono: string, movil: string, puntaje: 'excelente' |
   return call('/calificar', { body: { telefono, movil, puntaje }, telHeader: telefono, phone: telefono }, 'any');
 }
 
-export function sendPushToken(telefono: string, token: string, plataforma: string): Promise<any | null> {
+export async function sendPushToken(telefono: string, token: string, plataforma: string): Promise<any | null> {
+  // The first upload comes right after the registration is sent: sent before its answer has
+  // stored the device credential, it would go without it and be refused.
+  await registroInFlight.get(telefono);
   return call('/push-token', { body: { telefono, token, plataforma }, telHeader: telefono, phone: telefono }, 'any');
 }
 

@@ -5,7 +5,7 @@ import { after, afterEach, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { checkAxe, launchBrowser, newPhonePage, type PhonePageOptions } from './browser';
-import { startSystem, type System } from './system';
+import { startSystem, type System, type SystemOptions } from './system';
 
 export interface Customer {
   cedula: string;
@@ -40,9 +40,9 @@ export let browser: Browser;
 const open: Page[] = [];
 
 /** Starts the server and Chromium for this test file; closes every phone page after each test. */
-export function useSystem(opts: { fakeMedia?: boolean; ringTimeoutMs?: number } = {}): void {
+export function useSystem(opts: { fakeMedia?: boolean; ringTimeoutMs?: number; system?: () => Promise<SystemOptions> | SystemOptions } = {}): void {
   before(async () => {
-    sys = await startSystem({ ringTimeoutMs: opts.ringTimeoutMs });
+    sys = await startSystem({ ringTimeoutMs: opts.ringTimeoutMs, ...(opts.system ? await opts.system() : {}) });
     browser = await launchBrowser(opts);
   });
   afterEach(async () => {

@@ -204,7 +204,15 @@ export function deskClient(url: string, token: string): DeskClient {
   };
 }
 
-export async function startSystem(opts: { dataDir?: string; llamadasActivas?: boolean; ringTimeoutMs?: number } = {}): Promise<System> {
+export interface SystemOptions {
+  dataDir?: string;
+  llamadasActivas?: boolean;
+  ringTimeoutMs?: number;
+  /** Push notices through this FCM (a stand-in) with this service-account key file. */
+  fcm?: { credentials: string; url: string };
+}
+
+export async function startSystem(opts: SystemOptions = {}): Promise<System> {
   const ownDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const password = randomBytes(12).toString('base64url');
@@ -221,6 +229,8 @@ export async function startSystem(opts: { dataDir?: string; llamadasActivas?: bo
       deskPassword: password,
       llamadasActivas: opts.llamadasActivas ?? false,
       ringTimeoutMs: opts.ringTimeoutMs,
+      fcmCredentials: opts.fcm?.credentials,
+      fcmUrl: opts.fcm?.url,
     });
 
   let server: RunningServer = await boot();
