@@ -62,6 +62,14 @@ describe('push registration', () => {
     ]);
   });
 
+  it('calls that meet (start-up and registration) ask for the permission once', async () => {
+    fakePhone('android');
+    profile.telefono = '+593991234567';
+    await Promise.all([initPush(() => {}), initPush(() => {})]);
+    expect(events.filter((e) => e === 'request')).toHaveLength(1);
+    expect(events.filter((e) => e.startsWith('POST'))).toHaveLength(2);
+  });
+
   it('a renewed token is sent with the phone; a tap on any notice opens the chat', async () => {
     fakePhone('ios');
     const go = vi.fn();

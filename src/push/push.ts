@@ -60,8 +60,18 @@ export async function registerPushToken(): Promise<string | null> {
   }
 }
 
-export async function initPush(go: (route: string) => void): Promise<void> {
+// Runs one after another: start-up's call can meet the registration's, and two permission
+// requests at once would ask the customer twice.
+let lastRun: Promise<void> = Promise.resolve();
+
+export function initPush(go: (route: string) => void): Promise<void> {
   router = go;
+  const run = lastRun.then(() => initPushNow());
+  lastRun = run.catch(() => {});
+  return run;
+}
+
+async function initPushNow(): Promise<void> {
   if (!isPushPlatform()) return;
   // Started once per run; later calls wait for the same set-up.
   setUp ??= setUpPush();
@@ -76,5 +86,6 @@ export async function initPush(go: (route: string) => void): Promise<void> {
 
 export function resetPushForTests(): void {
   setUp = null;
+  lastRun = Promise.resolve();
   router = null;
 }

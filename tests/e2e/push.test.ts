@@ -48,11 +48,10 @@ describe('push notices', () => {
 
     // The registration's own set-up: channel, listeners, permission, token, upload.
     await waitFor(async () => (sys.db().prepare('SELECT count(*) AS n FROM push_tokens WHERE telefono = ? AND token = ?').get(JORGE.telefono, TOKEN) as { n: number }).n === 1, 'the token on the server');
-    const calls = await nativeCalls(page);
-    assert.deepEqual(
-      calls.filter((c) => !c.startsWith('checkPermissions')),
-      ['createChannel carreras_cliente', 'listen tokenReceived', 'listen notificationActionPerformed', 'requestPermissions', 'getToken'],
-    );
+    // Start-up's call and the registration's may meet; either way the customer is asked once.
+    const calls = (await nativeCalls(page)).filter((c) => !c.startsWith('checkPermissions'));
+    assert.deepEqual(calls.slice(0, 5), ['createChannel carreras_cliente', 'listen tokenReceived', 'listen notificationActionPerformed', 'requestPermissions', 'getToken']);
+    assert.deepEqual(calls.slice(5), calls.slice(5).map(() => 'getToken'));
 
     // In the background: the central answers, the notice goes out, the customer taps it.
     await sys.desk.reply(JORGE.telefono, 'Hola Jorge, el móvil 12 va por ti');
