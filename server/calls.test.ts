@@ -71,6 +71,20 @@ describe('calls log', () => {
     expect(row.fin_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
+  it('brings a conversation with a missed call to the top of the list, with that call', async () => {
+    const older = '+593997770011';
+    const caller = '+593997770012';
+    const token = await h.register(older, 'Escribe');
+    const { s: c } = await customer(caller);
+    await h.api('POST', '/mensaje', { token, body: { telefono: older, tipo: 'texto', texto: 'hola' } });
+    const id = await ring(c, caller);
+    const list = (await h.desk('GET', '/conversaciones')).body.conversaciones as any[];
+    expect(list.map((x) => x.telefono).slice(0, 2)).toEqual([caller, older]);
+    expect(list[0].llamada).toMatchObject({ id, estado: 'sonando' });
+    expect(list[1].llamada).toBeNull();
+    c.emit('appcall:end', { callId: id });
+  });
+
   it('logs a customer who hangs up while ringing as missed, one the desk turns down as rejected', async () => {
     await desk();
     const tel = '+593997770002';

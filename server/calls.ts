@@ -61,6 +61,11 @@ export class CallLog {
     this.tell(row.telefono);
   }
 
+  /** The phone's newest call. */
+  latest(telefono: string): CallLogEntry | null {
+    return (this.q(`SELECT id, estado, inicio_at, fin_at, duracion FROM llamadas WHERE telefono = ? ORDER BY inicio_ms DESC LIMIT 1`).get(telefono) as CallLogEntry | undefined) ?? null;
+  }
+
   /** The phone's latest calls, oldest first. */
   list(telefono: string, limit = 50): CallLogEntry[] {
     return (

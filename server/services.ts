@@ -39,6 +39,7 @@ interface MessageRow {
   archivo_duracion: number | null;
   client_msg_id: string | null;
   created_at: string;
+  created_ms: number;
   editado_at: string | null;
 }
 

@@ -35,6 +35,8 @@ export interface Conversation {
   no_leidos: number;
   ultimo: ServerMessage | null;
   asignacion: Assignment | null;
+  /** The customer's newest call from the app, if any. */
+  llamada: CallLogEntry | null;
 }
 
 export interface ConversationDetail {

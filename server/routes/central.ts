@@ -149,15 +149,21 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     const rows = svc.q(
       `SELECT c.telefono, c.nombre, c.apellido, c.token_hash IS NOT NULL AS vinculado, c.foto_archivo,
               (SELECT count(*) FROM mensajes m WHERE m.telefono = c.telefono AND m.direccion = 'entrante' AND m.id > c.leido_hasta) AS no_leidos,
-              (SELECT max(id) FROM mensajes m WHERE m.telefono = c.telefono) AS ultimo_id
-       FROM clientes c ORDER BY ultimo_id IS NULL, ultimo_id DESC, c.id DESC`,
-    ).all() as { telefono: string; nombre: string; apellido: string; vinculado: number; foto_archivo: string | null; no_leidos: number; ultimo_id: number | null }[];
+              (SELECT max(id) FROM mensajes m WHERE m.telefono = c.telefono) AS ultimo_id,
+              (SELECT max(inicio_ms) FROM llamadas l WHERE l.telefono = c.telefono) AS llamada_ms
+       FROM clientes c ORDER BY c.id DESC`,
+    ).all() as { telefono: string; nombre: string; apellido: string; vinculado: number; foto_archivo: string | null; no_leidos: number; ultimo_id: number | null; llamada_ms: number | null }[];
+    const lastOf = new Map(rows.map((r) => [r, r.ultimo_id ? svc.message(r.ultimo_id) : null]));
+    // Latest activity first, a call counting as much as a message: a missed call must not sink.
+    const rank = (r: (typeof rows)[number]) => Math.max(lastOf.get(r)?.created_ms ?? 0, r.llamada_ms ?? 0);
+    rows.sort((a, b) => rank(b) - rank(a));
     return {
       conversaciones: rows.map((r) => {
-        const last = r.ultimo_id ? svc.message(r.ultimo_id) : null;
+        const last = lastOf.get(r) ?? null;
         const active = svc.q(`SELECT * FROM asignaciones WHERE telefono = ? AND estado IN ('asignada', 'en_curso') ORDER BY id DESC LIMIT 1`).get(r.telefono) as
           | AssignmentRow
           | undefined;
+        const call = r.llamada_ms ? svc.calls.latest(r.telefono) : null;
         return {
           telefono: r.telefono,
           nombre: [r.nombre, r.apellido].filter(Boolean).join(' '),
@@ -166,6 +172,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
           no_leidos: r.no_leidos,
           ultimo: last ? toServerMessage(last) : null,
           asignacion: active ? assignmentJson(active) : null,
+          llamada: call,
         };
       }),
     };

@@ -8,6 +8,7 @@ import { CALL_TEXTS } from './overlay';
 
 class FakeChannel implements CallChannel {
   connected = false;
+  active = true;
   readonly sent: Array<[string, unknown]> = [];
   private readonly handlers = new Map<string, Array<(...a: any[]) => void>>();
   on(event: string, fn: (...a: any[]) => void) {
@@ -177,6 +178,7 @@ type Step =
   | ['wait', number]
   | ['connect']
   | ['disconnect']
+  | ['refused']
   | ['candidate', string];
 
 interface Case {
@@ -356,6 +358,21 @@ const CASES: Case[] = [
     holds: { microphone: false, peer: false, overlay: true },
   },
   {
+    name: 'a handshake the server refuses ends the call at once',
+    steps: [['start'], ['refused']],
+    state: 'finalizada',
+    line: T.finalizada,
+    sent: [INVITE],
+    holds: { microphone: false, peer: false, overlay: true },
+  },
+  {
+    name: 'a passing connection error leaves the call ringing',
+    steps: [['start'], ['serve', 'connect_error', new Error('timeout')]],
+    state: 'llamando',
+    sent: [INVITE],
+    holds: { microphone: true, peer: false, overlay: true },
+  },
+  {
     name: 'after giving up, an invite that gets through late is ended at once',
     steps: [['start'], ['wait', 60_900], ['connect'], ['serve', 'appcall:ringing', { callId: '8' }]],
     state: null,
@@ -434,6 +451,10 @@ async function run(r: Rig, steps: Step[]): Promise<void> {
       case 'disconnect':
         r.ch.connected = false;
         r.ch.serve('disconnect');
+        break;
+      case 'refused':
+        r.ch.active = false;
+        r.ch.serve('connect_error', new Error('no_autorizado'));
         break;
       case 'candidate':
         r.peers.at(-1)!.onicecandidate?.({ candidate: { toJSON: () => ({ candidate: s[1], sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u' }) } });

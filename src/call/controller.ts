@@ -23,6 +23,8 @@ export const CLOCK_MS = 1000;
 /** The part of a Socket.IO client the call uses. */
 export interface CallChannel {
   readonly connected: boolean;
+  /** False once the client has given up (a handshake the server refused). */
+  readonly active?: boolean;
   on(event: string, fn: (...args: any[]) => void): unknown;
   emit(event: string, ...args: any[]): unknown;
 }
@@ -220,6 +222,12 @@ export function createCallController(deps: CallDeps): CallController {
   function subscribe(ch: CallChannel): void {
     ch.on('connect', () => {
       for (const i of invites) i.sent = true;
+    });
+    ch.on('connect_error', () => {
+      // The server refused this phone (its credential was released): no answer will come.
+      if (ch.active !== false) return;
+      invites = [];
+      if (state === 'llamando') enterEnded();
     });
     ch.on('disconnect', () => {
       // The server ends the calls of a socket that went away and will never answer its invites.

@@ -271,8 +271,12 @@ describe('calling the central', () => {
     await waitFor(async () => (await stateLine(app).innerText().catch(() => '')) === 'Llamada finalizada', 'the unanswered call to end', RING_MS + 8000);
     await overlay(app).waitFor({ state: 'detached', timeout: 3000 });
     await card.waitFor({ state: 'detached' });
+    // The list brings her up with the missed call, though she never wrote.
+    const item = desk.locator(`.conv-item[data-telefono="${SOFIA.telefono}"]`);
+    await item.locator('.conv-perdida', { hasText: 'Llamada perdida' }).waitFor();
+    assert.equal(await desk.locator('.conv-item').first().getAttribute('data-telefono'), SOFIA.telefono);
 
-    await desk.goto(`/central/#conversaciones/${encodeURIComponent(SOFIA.telefono)}`);
+    await item.click();
     const row = desk.locator('.llamada-fila[data-llamada="perdida"]');
     await row.waitFor();
     assert.match(await row.innerText(), /Llamada perdida/);

@@ -30,6 +30,13 @@ function preview(m: ServerMessage | null): string {
   return who + m.contenido;
 }
 
+/** The customer's newest call when it went unanswered and nothing was written since. */
+function missedLast(c: Conversation): CallLogEntry | null {
+  const call = c.llamada;
+  if (!call || (call.estado !== 'perdida' && call.estado !== 'ocupada')) return null;
+  return !c.ultimo || call.inicio_at >= c.ultimo.created_at ? call : null;
+}
+
 /** At once, not smoothly: a smooth scroll still under way would read as the operator scrolling up. */
 const toEnd = (box: HTMLElement) => box.scrollTo({ top: box.scrollHeight, behavior: 'instant' });
 
@@ -90,11 +97,13 @@ export const conversationsView: View = {
               el(
                 'span',
                 { class: 'conv-texto' },
-                el('span', { class: 'conv-linea' }, el('span', { class: 'conv-nombre' }, c.nombre || c.telefono), el('time', { class: 'conv-hora' }, shortWhen(c.ultimo?.created_at))),
+                el('span', { class: 'conv-linea' }, el('span', { class: 'conv-nombre' }, c.nombre || c.telefono), el('time', { class: 'conv-hora' }, shortWhen(missedLast(c)?.inicio_at ?? c.ultimo?.created_at))),
                 el(
                   'span',
                   { class: 'conv-linea' },
-                  el('span', { class: 'conv-ultimo' }, preview(c.ultimo)),
+                  missedLast(c)
+                    ? el('span', { class: 'conv-ultimo conv-perdida' }, icon('phone', 14), 'Llamada perdida')
+                    : el('span', { class: 'conv-ultimo' }, preview(c.ultimo)),
                   c.asignacion ? el('span', { class: 'chip chip-unidad' }, `Móvil ${c.asignacion.movil}`) : null,
                   c.no_leidos ? el('span', { class: 'insignia', 'aria-label': `${c.no_leidos} sin leer` }, String(c.no_leidos)) : null,
                 ),
@@ -160,6 +169,7 @@ export const conversationsView: View = {
         if (thread?.telefono === p.telefono) void thread.sync();
       }),
       on('desk:llamada', (p) => {
+        void refreshList();
         if (thread?.telefono === p.telefono) void thread.sync();
       }),
       on('desk:unidad', (p) => thread?.unitMoved(p.numero, { lat: p.lat, lng: p.lng })),
