@@ -255,6 +255,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     svc.bus.on('mensaje', (e) => {
       if (e.direccion === 'saliente' && !e.editado) sender.notify(e.telefono, e.id);
     });
+    // Arrived while still waiting: once aboard (en_curso) the customer needs no notice.
+    svc.bus.on('asignacion', (e) => {
+      if (e.llego && e.estado === 'asignada') {
+        sender.notifyArrival(e.telefono, e.id, () => {
+          const a = svc.assignment(e.id);
+          return (a && svc.unit(a.unidad_id)?.numero) || '';
+        });
+      }
+    });
     app.log.info(`Push notices go through FCM for project ${account.project_id}`);
   } else {
     app.log.warn('Push notices are off: FCM_CREDENTIALS names no service-account key file, so no notice is sent');

@@ -109,6 +109,24 @@ describe('the push sender against a stand-in FCM', () => {
     expect(fcm.sends.map((s) => s.body.message.notification.body)).toEqual(['primero', 'segundo']);
   });
 
+  it('the unit marked arrived sends one notice, however often the desk marks it', async () => {
+    const tel = '+593991112277';
+    await customerWithTokens(h, tel, ['fcm:device-llegada']);
+    expect((await h.desk('POST', '/unidades', { numero: '27' })).status).toBe(200);
+    const a = (await h.desk('POST', '/asignaciones', { telefono: tel, movil: '27', lat: -2.9, lng: -79.0 })).body.asignacion;
+    await h.desk('POST', `/asignaciones/${a.id}/llegada`);
+    await h.desk('POST', `/asignaciones/${a.id}/llegada`);
+    await reply(h, tel, 'después');
+    await vi.waitFor(() => expect(fcm.sends.map((x) => x.body.message.notification.body)).toContain('después'));
+    const arrivals = fcm.sends.filter((x) => x.body.message.data.tipo === 'llegada');
+    expect(arrivals).toHaveLength(1);
+    expect(arrivals[0].body.message).toMatchObject({
+      token: 'fcm:device-llegada',
+      notification: { title: 'Tu unidad llegó', body: 'El móvil 27 te espera en el punto de recogida.' },
+      data: { ruta: 'chat', asignacion_id: String(a.id) },
+    });
+  });
+
   it('a token that FCM reports unregistered is deleted; the phone\'s other token stays', async () => {
     const tel = '+593991112244';
     await customerWithTokens(h, tel, ['fcm:device-viejo', 'fcm:device-nuevo']);

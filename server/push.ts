@@ -77,6 +77,15 @@ export function noticeFor(m: NoticeSource, telefono: string): Notice {
   return { title: NOTICE_TITLE, body, data: { ruta: 'chat', telefono, mensaje_id: String(m.id), tipo: m.tipo_mensaje } };
 }
 
+/** The unit is at the pickup point: the customer may be looking elsewhere. */
+export function arrivalNotice(movil: string, assignmentId: number, telefono: string): Notice {
+  return {
+    title: 'Tu unidad llegó',
+    body: movil ? `El móvil ${movil} te espera en el punto de recogida.` : 'Tu unidad te espera en el punto de recogida.',
+    data: { ruta: 'chat', telefono, asignacion_id: String(assignmentId), tipo: 'llegada' },
+  };
+}
+
 /** The HTTP v1 request body for one device. */
 export function fcmMessage(token: string, n: Notice): { message: Record<string, unknown> } {
   return {
@@ -119,6 +128,7 @@ export class PushSender {
   private readonly pending = new Set<Promise<void>>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly abort = new AbortController();
+  private readonly arrivals = new Set<number>();
   private closed = false;
 
   constructor(
@@ -146,10 +156,30 @@ export class PushSender {
 
   /** Called once the central's message is stored; returns at once. */
   notify(telefono: string, messageId: number): void {
+    this.later(`message ${messageId}`, () => {
+      const m = this.message(messageId);
+      return m && m.direccion === 'saliente' ? noticeFor(m, telefono) : null;
+    }, telefono);
+  }
+
+  /** Called when a unit is marked arrived; once per assignment for this run. */
+  notifyArrival(telefono: string, assignmentId: number, movil: () => string): void {
+    if (this.arrivals.has(assignmentId)) return;
+    this.arrivals.add(assignmentId);
+    this.later(`arrival ${assignmentId}`, () => arrivalNotice(movil(), assignmentId, telefono), telefono);
+  }
+
+  // The caller's work (storing, answering) finishes first; the notice goes out on a later turn.
+  private later(what: string, build: () => Notice | null, telefono: string): void {
     if (this.closed) return;
-    const job = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.deliver(telefono, messageId)).catch((e) => {
-      this.log.warn(`push: message ${messageId} not sent: ${(e as Error)?.message ?? e}`);
-    });
+    const job = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => {
+        const notice = this.closed ? null : build();
+        return notice ? this.deliver(telefono, notice, what) : undefined;
+      })
+      .catch((e) => {
+        this.log.warn(`push: ${what} not sent: ${(e as Error)?.message ?? e}`);
+      });
     this.pending.add(job);
     void job.finally(() => this.pending.delete(job));
   }
@@ -166,28 +196,23 @@ export class PushSender {
     this.timers.clear();
   }
 
-  private async deliver(telefono: string, messageId: number): Promise<void> {
-    if (this.closed) return;
-    const m = this.message(messageId);
-    if (!m || m.direccion !== 'saliente') return;
+  private async deliver(telefono: string, notice: Notice, what: string): Promise<void> {
     const tokens = this.q('SELECT token FROM push_tokens WHERE telefono = ? ORDER BY id').all(telefono) as TokenRow[];
-    if (!tokens.length) return;
-    const notice = noticeFor(m, telefono);
-    await Promise.all(tokens.map((t) => this.sendWithRetry(telefono, t.token, notice, messageId)));
+    await Promise.all(tokens.map((t) => this.sendWithRetry(telefono, t.token, notice, what)));
   }
 
-  private async sendWithRetry(telefono: string, token: string, notice: Notice, messageId: number): Promise<void> {
+  private async sendWithRetry(telefono: string, token: string, notice: Notice, what: string): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       if (this.closed) return;
       const outcome = await this.sendOnce(token, notice);
       if (outcome === 'sent') return;
       if (outcome === 'gone') {
         this.q('DELETE FROM push_tokens WHERE telefono = ? AND token = ?').run(telefono, token);
-        this.log.info(`push: a token of message ${messageId} is no longer registered; deleted`);
+        this.log.info(`push: a token of ${what} is no longer registered; deleted`);
         return;
       }
       if (outcome === 'failed' || attempt >= this.delays.length) {
-        this.log.warn(`push: message ${messageId} not delivered to a device after ${attempt + 1} tries`);
+        this.log.warn(`push: ${what} not delivered to a device after ${attempt + 1} tries`);
         return;
       }
       await this.wait(this.delays[attempt]);

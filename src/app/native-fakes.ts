@@ -16,11 +16,16 @@ export function capacitorPlugin<T = any>(name: string, impl: Impl, platform = 'a
         if (prop === '$$typeof') return undefined;
         if (prop === 'toJSON') return () => ({});
         const method = typeof prop === 'string' ? impl[prop] : undefined;
-        return (...args: unknown[]) =>
-          Promise.resolve().then(() => {
+        return (...args: unknown[]) => {
+          const answer = Promise.resolve().then(() => {
             if (!method) throw Object.assign(new Error(`"${name}.${String(prop)}()" is not implemented on ${platform}`), { code: 'UNIMPLEMENTED' });
             return method(...args);
           });
+          // Nobody awaits what `then` gives back (JavaScript calls it to adopt the plugin as a
+          // promise); its rejection is left unreported so that the hang alone shows the fault.
+          if (prop === 'then') answer.catch(() => {});
+          return answer;
+        };
       },
     },
   ) as T;
