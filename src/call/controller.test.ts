@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCallController, type CallChannel, type CallController } from './controller';
-import { CALL_TEXTS } from './overlay';
+import { announcement, CALL_TEXTS, type CallState } from './overlay';
 
 // ---------------------------------------------------------------------------------------------
 // Fakes of the platform: a channel that records what the app emits, streams whose tracks can be
@@ -478,6 +478,11 @@ describe('call state machine', () => {
     expect(!!overlay()).toBe(c.holds.overlay);
     if (c.tones) expect(r.tones.filter((t, i, all) => t !== 'stop' || all[i - 1] !== 'stop')).toEqual(c.tones);
     if (c.note !== undefined) expect(!!overlay()?.querySelector('.call-note')).toBe(c.note);
+    // The state is read out through the overlay's one live region (the refusal notice with it).
+    if (c.state) {
+      const said = overlay()!.querySelector('.call-live')!.textContent;
+      expect(said).toBe(c.note ? `${announcement(c.state as CallState)}. ${T.sinMicrofono}` : announcement(c.state as CallState));
+    }
     // What was released is really released: no live track, no open peer connection.
     if (!c.holds.microphone) expect(r.streams.every((s) => s.track.readyState === 'ended')).toBe(true);
     if (!c.holds.peer) expect(r.peers.every((p) => p.closed)).toBe(true);

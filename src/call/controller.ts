@@ -7,7 +7,7 @@
 // fakes of the channel, the media and the peer connection.
 import type { CallSignalData, IceServer } from '../api/contract';
 import { callClock } from './clock';
-import { renderCallOverlay, CALL_TEXTS, type CallState } from './overlay';
+import { announcement, renderCallOverlay, CALL_TEXTS, type CallState } from './overlay';
 import type { Tones } from './tones';
 
 export type { CallState } from './overlay';
@@ -111,11 +111,18 @@ export function createCallController(deps: CallDeps): CallController {
     }, ms);
   }
 
+  let said = '';
   function draw(): void {
     if (!overlay || !state) return;
+    const body = overlay.querySelector<HTMLElement>('.call-body');
+    const live = overlay.querySelector<HTMLElement>('.call-live');
+    if (!body || !live) return;
     const focused = (document.activeElement as HTMLElement | null)?.dataset?.call;
-    overlay.innerHTML = renderCallOverlay({ state, seconds, muted, speaker, micRefused, caption: deps.caption, logo: deps.logo });
-    const again = (focused && overlay.querySelector<HTMLElement>(`[data-call="${focused}"]`)) || overlay.querySelector<HTMLElement>('[data-call="colgar"]');
+    body.innerHTML = renderCallOverlay({ state, seconds, muted, speaker, micRefused, caption: deps.caption, logo: deps.logo });
+    // The live region outlives the redraws, so each change is read out once.
+    const say = [announcement(state), micRefused && state !== 'ocupado' && state !== 'finalizada' ? CALL_TEXTS.sinMicrofono : ''].filter(Boolean).join('. ');
+    if (say !== said) live.textContent = said = say;
+    const again = (focused && body.querySelector<HTMLElement>(`[data-call="${focused}"]`)) || body.querySelector<HTMLElement>('[data-call="colgar"]');
     again?.focus({ preventScroll: true });
   }
 
@@ -418,6 +425,8 @@ export function createCallController(deps: CallDeps): CallController {
     root.setAttribute('role', 'dialog');
     root.setAttribute('aria-modal', 'true');
     root.setAttribute('aria-labelledby', 'call-caption');
+    root.innerHTML = '<p class="call-live visually-hidden" aria-live="polite"></p><div class="call-body"></div>';
+    said = '';
     root.addEventListener('click', onTap);
     // A logo that fails to load is removed rather than shown broken.
     root.addEventListener('error', (e) => (e.target as Element | null)?.closest('.call-logo')?.remove(), true);

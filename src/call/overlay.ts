@@ -12,6 +12,7 @@ export const CALL_TEXTS = {
   ocupado: 'La central está en otra llamada',
   ocupadoHint: 'Intenta de nuevo en un momento.',
   finalizada: 'Llamada finalizada',
+  enLlamada: 'En llamada con la central',
   sinMicrofono: 'Sin acceso al micrófono: la central no podrá escucharte.',
   colgar: 'Colgar',
   reintentar: 'Reintentar',
@@ -57,8 +58,13 @@ function stateLine(v: CallView) {
   const T = CALL_TEXTS;
   // The clock is a timer (never read out each second); every other line is announced.
   if (v.state === 'enllamada') return html`<p class="call-line call-clock" role="timer" aria-label="Duración de la llamada">${callClock(v.seconds)}</p>`;
-  const text = v.state === 'llamando' ? T.llamando : v.state === 'ocupado' ? T.ocupado : T.finalizada;
-  return html`<p class="call-line" role="status">${text}</p>${v.state === 'ocupado' ? html`<p class="call-hint">${T.ocupadoHint}</p>` : ''}`;
+  return html`<p class="call-line">${announcement(v.state)}</p>${v.state === 'ocupado' ? html`<p class="call-hint">${T.ocupadoHint}</p>` : ''}`;
+}
+
+/** What a screen reader hears at each state change (the overlay keeps one live region for it). */
+export function announcement(state: CallState): string {
+  const T = CALL_TEXTS;
+  return state === 'llamando' ? T.llamando : state === 'ocupado' ? T.ocupado : state === 'enllamada' ? T.enLlamada : T.finalizada;
 }
 
 export function renderCallOverlay(v: CallView): string {
@@ -68,7 +74,7 @@ export function renderCallOverlay(v: CallView): string {
     <div class="call-avatar"><span class="call-avatar-ring" aria-hidden="true"></span><img class="call-logo" src="${v.logo}" alt="" width="112" height="112"></div>
     <h2 class="call-caption" id="call-caption">${v.caption}</h2>
     ${stateLine(v)}
-    ${note ? html`<p class="call-note" role="alert">${icon('i-micoff', 'ico-sm')}<span>${CALL_TEXTS.sinMicrofono}</span></p>` : ''}
+    ${note ? html`<p class="call-note">${icon('i-micoff', 'ico-sm')}<span>${CALL_TEXTS.sinMicrofono}</span></p>` : ''}
   </div>
   <div class="call-controls">${CONTROLS[v.state].map((c) => control(c, v))}</div>
 </div>`);
