@@ -278,6 +278,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (creds.generated) app.log.info(`Desk credentials were created in ${creds.file}`);
   else if (creds.file) app.log.info(`Desk credentials are read from ${creds.file}`);
 
+  // Trips that arrived an hour ago end by themselves; the desk's lists also sweep before they read.
+  const sweep = setInterval(() => {
+    try {
+      svc.finishArrivedTrips();
+    } catch (err) {
+      app.log.error({ err }, 'finishing arrived trips failed');
+    }
+  }, 60_000);
+  sweep.unref();
+
   let closed = false;
   return {
     url,
@@ -287,6 +297,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     close: async () => {
       if (closed) return;
       closed = true;
+      clearInterval(sweep);
       sim.stopAll();
       push?.close();
       await realtime.close();

@@ -189,6 +189,14 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX llamadas_telefono ON llamadas (telefono, inicio_ms);
   `,
+  // When a trip arrived and when it ended, as instants: a trip over long enough ago is no longer
+  // told to the app, and one that arrived an hour ago finishes by itself. Trips ended before this
+  // column existed count as ended long ago.
+  `
+  ALTER TABLE asignaciones ADD COLUMN llego_ms INTEGER;
+  ALTER TABLE asignaciones ADD COLUMN terminado_ms INTEGER;
+  CREATE INDEX asignaciones_llegadas ON asignaciones (llego_ms) WHERE estado IN ('asignada', 'en_curso');
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -21,6 +21,10 @@ export const EDIT_WINDOW_MS = 10 * 60 * 1000;
 export const SHARE_LIFETIME_MS = 61 * 60 * 1000;
 /** Customers see a status post for a day after it was published. */
 export const STATUS_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** A trip that ended longer ago than this is not told to the app: it belongs to an earlier order. */
+export const ENDED_TRIP_REPORT_MS = 30 * 60 * 1000;
+/** A trip whose unit arrived this long ago is over, whether or not anyone pressed "Finalizar". */
+export const ARRIVED_TRIP_FINISH_MS = 60 * 60 * 1000;
 /** How far back a location of the customer counts as the pickup point of a new assignment. */
 const PICKUP_FROM_CHAT_MS = 3 * 60 * 60 * 1000;
 
@@ -82,6 +86,8 @@ export interface AssignmentRow {
   espera_lng: number | null;
   espera_at: string | null;
   llego_at: string | null;
+  llego_ms: number | null;
+  terminado_ms: number | null;
   created_at: string;
   actualizado_at: string;
 }
@@ -487,9 +493,11 @@ export class Services {
     if (!ACTIVE.has(a.estado) && a.estado !== estado) {
       throw errors.conflict(`La carrera ya está ${a.estado === 'finalizada' ? 'finalizada' : 'cancelada'}.`);
     }
-    const now = localTime();
+    const ms = Date.now();
+    const now = localTime(ms);
     // Starting the trip means the customer is aboard: the unit has arrived, whatever its reports said.
-    if (estado === 'en_curso' && !a.llego_at) this.q('UPDATE asignaciones SET llego_at = ? WHERE id = ?').run(now, id);
+    if (estado === 'en_curso' && !a.llego_at) this.q('UPDATE asignaciones SET llego_at = ?, llego_ms = ? WHERE id = ?').run(now, ms, id);
+    if (ACTIVE.has(a.estado) && !ACTIVE.has(estado)) this.q('UPDATE asignaciones SET terminado_ms = ? WHERE id = ?').run(ms, id);
     this.q('UPDATE asignaciones SET estado = ?, actualizado_at = ? WHERE id = ?').run(estado, now, id);
     const row = this.assignment(id)!;
     this.emitAssignment(row);
@@ -501,12 +509,25 @@ export class Services {
     if (!a) throw errors.notFound('Asignación no encontrada.');
     if (!ACTIVE.has(a.estado)) throw errors.conflict('La carrera ya terminó.');
     if (!a.llego_at) {
-      const now = localTime();
-      this.q('UPDATE asignaciones SET llego_at = ?, actualizado_at = ? WHERE id = ?').run(now, now, id);
+      const ms = Date.now();
+      const now = localTime(ms);
+      this.q('UPDATE asignaciones SET llego_at = ?, llego_ms = ?, actualizado_at = ? WHERE id = ?').run(now, ms, now, id);
     }
     const row = this.assignment(id)!;
     this.emitAssignment(row);
     return row;
+  }
+
+  /**
+   * Ends the trips whose unit arrived more than an hour ago: the customer has long been driven
+   * wherever they went, and the desk's board must not keep them as "Asignada". Gives their ids.
+   */
+  finishArrivedTrips(now = Date.now()): number[] {
+    const due = this.q(
+      `SELECT id FROM asignaciones WHERE estado IN ('asignada', 'en_curso') AND llego_ms IS NOT NULL AND llego_ms <= ?`,
+    ).all(now - ARRIVED_TRIP_FINISH_MS) as { id: number }[];
+    for (const { id } of due) this.setAssignmentState(id, 'finalizada');
+    return due.map((r) => r.id);
   }
 
   /** /seguimiento: where the customer waits for this unit. */
@@ -538,7 +559,10 @@ export class Services {
   unitReport(numero: string, telefono: string | null): (UnitReport & Record<string, unknown>) | null {
     const u = this.unitByNumber(numero);
     if (!u) return null;
-    const a = telefono ? this.currentAssignment(telefono, u.id) : null;
+    const newest = telefono ? this.currentAssignment(telefono, u.id) : null;
+    // Yesterday's finished trip with the same unit must not close today's order the central has
+    // announced but not yet assigned.
+    const a = newest && (ACTIVE.has(newest.estado) || (newest.terminado_ms ?? 0) > Date.now() - ENDED_TRIP_REPORT_MS) ? newest : null;
     const serving = !!a && ACTIVE.has(a.estado);
     return {
       movil: u.numero,
@@ -658,6 +682,8 @@ export class Services {
       a?.id ?? null,
       localTime(),
     );
+    // A customer rates once the unit has come: for them the trip is over, so it leaves the board.
+    if (a && ACTIVE.has(a.estado) && a.llego_at) this.setAssignmentState(a.id, 'finalizada');
   }
 
   savePushToken(telefono: string, token: string, plataforma: string): void {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { offsetPoint } from './geo';
 import { startHarness, type Harness } from './testing/harness';
 
@@ -283,5 +283,101 @@ describe('the rest of the client API', () => {
     expect(conv[0].no_leidos).toBe(0);
     await h.api('POST', '/mensaje', { token: tk, body: { telefono: tel, tipo: 'texto', texto: 'cuatro' } });
     expect((await h.desk('GET', '/conversaciones')).body.conversaciones[0].no_leidos).toBe(1);
+  });
+});
+
+describe('the OsmAnd "location" field', () => {
+  it('reads location=<lat>,<lon> in place of lat and lon, in the query and in a form', async () => {
+    const u = await unit('41');
+    const tel = '+593995550041';
+    const tk = await h.register(tel);
+    await h.desk('POST', '/asignaciones', { telefono: tel, movil: '41' });
+    const t = Math.floor(Date.now() / 1000);
+    expect((await osmand({ id: u.dispositivo, location: '-2.8991,-79.0041', timestamp: t })).status).toBe(200);
+    expect((await status('41', tel, tk)).body).toMatchObject({ lat: -2.8991, lng: -79.0041 });
+
+    const form = await h.request('POST', '/osmand', {
+      raw: new URLSearchParams({ id: u.dispositivo, location: '-2.8995,-79.0049', timestamp: String(t + 5) }).toString(),
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+    expect(form.status).toBe(200);
+    expect((await status('41', tel, tk)).body).toMatchObject({ lat: -2.8995, lng: -79.0049 });
+
+    for (const location of ['-2.9', '-2.9,-79.0,5', 'abc,-79', '-2.9;-79', '95,0', ',']) {
+      expect((await osmand({ id: u.dispositivo, location, timestamp: t + 10 })).status, location).toBe(400);
+    }
+    expect((await status('41', tel, tk)).body.lat).toBe(-2.8995);
+  });
+});
+
+describe('trips that are over', () => {
+  const later = async <T>(ms: number, fn: () => Promise<T>): Promise<T> => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + ms });
+    try {
+      return await fn();
+    } finally {
+      vi.useRealTimers();
+    }
+  };
+  const MIN = 60 * 1000;
+
+  it.each([
+    ['finalizada', 29, { estado: 'finalizada', llego: true }],
+    ['finalizada', 31, { estado: null, llego: false }],
+    ['cancelada', 29, { estado: 'cancelada' }],
+    ['cancelada', 31, { estado: null, llego: false }],
+  ] as const)('a trip %s %i minutes ago is reported as %j', async (estado, minutes, expected) => {
+    const tel = `+59399555${estado === 'finalizada' ? 1 : 2}${String(minutes).padStart(3, '0')}`;
+    const tk = await h.register(tel);
+    const numero = `5${minutes}${estado === 'finalizada' ? 1 : 2}`;
+    await unit(numero);
+    const a = (await h.desk('POST', '/asignaciones', { telefono: tel, movil: numero, ...PICKUP })).body.asignacion;
+    await h.desk('POST', `/asignaciones/${a.id}/llegada`);
+    await h.desk('POST', `/asignaciones/${a.id}/estado`, { estado });
+    const r = await later(minutes * MIN, () => status(numero, tel, tk));
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ movil: numero, lat: null, lng: null, ...expected });
+  });
+
+  it('keeps reporting a trip under way however long ago it began', async () => {
+    const tel = '+593995553001';
+    const tk = await h.register(tel);
+    await unit('61');
+    await h.desk('POST', '/asignaciones', { telefono: tel, movil: '61', ...PICKUP });
+    expect((await later(90 * MIN, () => status('61', tel, tk))).body).toMatchObject({ estado: 'asignada', llego: false });
+  });
+
+  it('finishes a trip once its customer rates it, and one that arrived more than an hour ago', async () => {
+    const active = async () => (await h.desk('GET', '/asignaciones?activas=1')).body.asignaciones.map((x: { id: number }) => x.id);
+
+    // Rated after the unit came: over.
+    const tel = '+593995553002';
+    const tk = await h.register(tel);
+    await unit('62');
+    const a = (await h.desk('POST', '/asignaciones', { telefono: tel, movil: '62', ...PICKUP })).body.asignacion;
+    await h.desk('POST', `/asignaciones/${a.id}/llegada`);
+    expect(await active()).toContain(a.id);
+    expect((await h.api('POST', '/calificar', { token: tk, tel, body: { telefono: tel, movil: '62', puntaje: 'excelente' } })).status).toBe(200);
+    expect(await active()).not.toContain(a.id);
+    expect((await status('62', tel, tk)).body.estado).toBe('finalizada');
+
+    // A rating of an earlier trip does not end the unit's new trip that has not arrived.
+    const b = (await h.desk('POST', '/asignaciones', { telefono: tel, movil: '62', ...PICKUP })).body.asignacion;
+    await h.api('POST', '/calificar', { token: tk, tel, body: { telefono: tel, movil: '62', puntaje: 'bueno' } });
+    expect(await active()).toContain(b.id);
+
+    // Arrived 61 minutes ago: the board's next read finds it finished; one not arrived stays.
+    const tel2 = '+593995553003';
+    const tk2 = await h.register(tel2);
+    await unit('63');
+    const c = (await h.desk('POST', '/asignaciones', { telefono: tel2, movil: '63', ...PICKUP })).body.asignacion;
+    await h.desk('POST', `/asignaciones/${c.id}/estado`, { estado: 'en_curso' });
+    expect(await later(59 * MIN, active)).toContain(c.id);
+    const ids = await later(61 * MIN, active);
+    expect(ids).not.toContain(c.id);
+    expect(ids).toContain(b.id);
+    expect((await status('63', tel2, tk2)).body).toMatchObject({ estado: 'finalizada', llego: true });
+    const detail = (await h.desk('GET', `/conversaciones/${enc(tel2)}`)).body;
+    expect(detail.asignaciones[0]).toMatchObject({ id: c.id, estado: 'finalizada' });
   });
 });

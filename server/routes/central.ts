@@ -146,6 +146,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
   // ---------- conversations ----------
 
   app.get('/conversaciones', async () => {
+    svc.finishArrivedTrips();
     const rows = svc.q(
       `SELECT c.telefono, c.nombre, c.apellido, c.token_hash IS NOT NULL AS vinculado, c.foto_archivo,
               (SELECT count(*) FROM mensajes m WHERE m.telefono = c.telefono AND m.direccion = 'entrante' AND m.id > c.leido_hasta) AS no_leidos,
@@ -185,6 +186,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       const tel = (req.params as { telefono: string }).telefono;
       const c = svc.client(tel);
       if (!c) throw errors.notFound('No hay conversación con ese número.');
+      svc.finishArrivedTrips();
       const desde = Number((req.query as { desde?: string }).desde ?? 0);
       const mensajes = (svc.q('SELECT * FROM mensajes WHERE telefono = ? AND id > ? ORDER BY id').all(tel, desde) as Parameters<typeof toServerMessage>[0][]).map(
         toServerMessage,
@@ -296,9 +298,10 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
 
   // ---------- assignments ----------
 
-  app.get('/asignaciones', { schema: { querystring: { type: 'object', properties: { activas: { type: 'string', enum: ['0', '1'] } } } } }, async (req) => ({
-    asignaciones: svc.assignments((req.query as { activas?: string }).activas === '1').map(assignmentJson),
-  }));
+  app.get('/asignaciones', { schema: { querystring: { type: 'object', properties: { activas: { type: 'string', enum: ['0', '1'] } } } } }, async (req) => {
+    svc.finishArrivedTrips();
+    return { asignaciones: svc.assignments((req.query as { activas?: string }).activas === '1').map(assignmentJson) };
+  });
 
   app.post(
     '/asignaciones',

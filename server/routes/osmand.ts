@@ -31,8 +31,10 @@ interface Parsed {
 
 function fromFields(f: Record<string, unknown>): Parsed {
   const id = typeof f.id === 'string' ? f.id : typeof f.deviceid === 'string' ? f.deviceid : '';
-  const lat = num(f.lat);
-  const lon = num(f.lon ?? f.lng);
+  // Some devices send the pair as one field, "location=<lat>,<lon>".
+  const pair = f.lat === undefined && typeof f.location === 'string' ? f.location.split(',') : null;
+  const lat = num(pair ? pair[0] : f.lat);
+  const lon = num(pair ? (pair.length === 2 ? pair[1] : undefined) : (f.lon ?? f.lng));
   const speed = num(f.speed);
   return {
     id,
@@ -67,7 +69,7 @@ function fromJson(b: Record<string, unknown>): Parsed {
 const fieldText = { type: 'string', maxLength: 64 } as const;
 const fieldsSchema = {
   type: 'object',
-  properties: { id: fieldText, deviceid: fieldText, lat: fieldText, lon: fieldText, timestamp: fieldText, speed: fieldText, bearing: fieldText },
+  properties: { id: fieldText, deviceid: fieldText, lat: fieldText, lon: fieldText, location: fieldText, timestamp: fieldText, speed: fieldText, bearing: fieldText },
 } as const;
 
 export async function osmandRoutes(app: FastifyInstance, svc: Services): Promise<void> {
