@@ -229,7 +229,7 @@ export function fetchConfig(): Promise<{ llamadasActivas?: unknown } | null> {
   return call('/config', {}, 'success');
 }
 
-export async function reverseGeocode(lat: number, lng: number): Promise<string | null> {
+export async function reverseGeocode(lat: number | string, lng: number | string): Promise<string | null> {
   const answer = await call(`/geocode?lat=${lat}&lng=${lng}`, {}, 'any');
   return isRecord(answer) && answer.direccion ? String(answer.direccion) : null;
 }

@@ -193,6 +193,19 @@ export function reserveLocalIds(list: readonly ChatMessage[]): void {
   }
 }
 
+/**
+ * A message of the customer made outside the chat (the pickup screen's request): kept in the
+ * phone's cache as pending, so that the chat shows it and sends it as it sends its own.
+ */
+export function queueOwnMessage(telefono: string, message: Omit<ChatMessage, 'id'>): number {
+  const cached = loadChatCache(telefono);
+  let id = chatState.nextLocalId;
+  for (const m of cached) if (m.id < 0 && m.id <= id) id = m.id - 1;
+  chatState.nextLocalId = id - 1;
+  saveChatCache(telefono, [...cached, { ...message, id }]);
+  return id;
+}
+
 export function newClientMsgId(): string {
   try {
     if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();

@@ -8,7 +8,7 @@ import { AppConfig, resolveMediaUrl } from '../app/config';
 import { html, raw, type Html } from '../app/html';
 import { icon } from '../app/icons';
 import { registerAction } from '../app/dispatcher';
-import { rutaActual, type Screen } from '../app/router';
+import { go, rutaActual, type Screen } from '../app/router';
 import { parseServerTime } from '../app/time';
 import type { Visit } from '../app/visit';
 import { announceClientAndWait, onCredentialRefused } from '../api/client';
@@ -52,6 +52,9 @@ const T = {
   play: 'Reproducir audio',
   attach: 'Adjuntar',
   location: 'Ubicación',
+  pickOnMap: 'Elegir en el mapa',
+  locationText: 'Ubicación compartida',
+  orderActive: 'Ya tienes una solicitud en curso. Escríbele a la central si necesitas un cambio.',
   gallery: 'Galería',
   camera: 'Cámara',
   cameraPicker: 'Tomar una foto',
@@ -148,6 +151,7 @@ export function messageMarkup(m: ChatMessage): string {
       'map',
       html`<div class="bubble bubble--map">
   <div class="minimap" data-lat="${m.ubicacion_lat}" data-lng="${m.ubicacion_lng}" role="img" aria-label="${T.mapLabel}"><span class="minimap__pin" aria-hidden="true">${icon('i-pinf')}</span></div>
+  ${text && text !== T.locationText ? html`<p class="msg-text msg-text--map">${text}</p>` : ''}
   ${metaMarkup(m, 'msg-meta--over')}
 </div>`,
     );
@@ -361,6 +365,11 @@ const INFO_SVG = raw(
   '<svg class="ico" viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"><circle cx="12" cy="12" r="9"/><path d="M12 11v5"/><path d="M12 7.6v.2"/></svg>',
 );
 
+/** A folded map with a pin: the attach sheet's "Elegir en el mapa". */
+const MAP_SVG = raw(
+  '<svg class="ico" viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M9 4.5 3.5 6.5v13L9 17.5l6 2 5.5-2v-6"/><path d="M9 4.5v13M15 13v6.5"/><path d="M18 10.5s3-2.6 3-5a3 3 0 0 0-6 0c0 2.4 3 5 3 5z"/></svg>',
+);
+
 export function showChatToast(text: string): void {
   const screen = screenEl();
   if (rutaActual() !== 'chat' || !screen) return;
@@ -494,9 +503,16 @@ function onChatTap(ev: Event): void {
     setAttachSheet(false);
     const what = option.dataset.attach;
     if (what === 'ubicacion') shareLocation();
+    else if (what === 'mapa') pickOnMap();
     else if (what === 'camara') openPicker('chat-camera');
     else if (what === 'galeria') openPicker('chat-gallery');
   }
+}
+
+/** The pickup map, for a customer whose fix is off: one request at a time, as with the location. */
+function pickOnMap(): void {
+  if (hasActiveOrder()) return showChatToast(T.orderActive);
+  go('solicitar');
 }
 
 /** Images report load and failure on themselves; the list hears them in the capture phase. */
@@ -556,6 +572,7 @@ export function renderChatScreen(): string {
       <span class="attach-sheet__grip" aria-hidden="true"></span>
       <div class="attach-sheet__options">
         <button type="button" class="attach-option attach-option--loc" data-attach="ubicacion"><span class="attach-option__icon">${icon('i-pinf')}</span><span>${T.location}</span></button>
+        <button type="button" class="attach-option attach-option--map" data-attach="mapa"><span class="attach-option__icon">${MAP_SVG}</span><span>${T.pickOnMap}</span></button>
         <button type="button" class="attach-option attach-option--gal" data-attach="galeria"><span class="attach-option__icon">${icon('i-image')}</span><span>${T.gallery}</span></button>
         <button type="button" class="attach-option attach-option--cam" data-attach="camara"><span class="attach-option__icon">${icon('i-cam')}</span><span>${T.camera}</span></button>
       </div>

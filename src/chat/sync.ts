@@ -241,7 +241,8 @@ export function bodyOf(m: ChatMessage): MessageRecord | null {
     const lat = Number(m.ubicacion_lat);
     const lng = Number(m.ubicacion_lng);
     if (m.ubicacion_lat == null || m.ubicacion_lng == null || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
-    return { ...base, tipo: 'ubicacion', lat, lng, texto: T.locationText, client_msg_id: m.client_msg_id };
+    // The pickup screen's request carries its own text (the payment); the chat's own location the usual one.
+    return { ...base, tipo: 'ubicacion', lat, lng, texto: trimmed(m.contenido) || T.locationText, client_msg_id: m.client_msg_id };
   }
   return null;
 }

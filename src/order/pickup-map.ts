@@ -1,0 +1,61 @@
+// The pickup screen's map, in its own chunk so that Leaflet reaches the page only when the screen
+// opens. The pickup point is the map's centre; the screen draws the pin over it.
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+
+export interface MapSettings {
+  tiles: string;
+  sub: string[];
+  maxZoom: number;
+}
+
+export interface PickupMap {
+  readonly leaflet: L.Map;
+  centre(): { lat: number; lng: number };
+  show(lat: number, lng: number, zoom: number): void;
+  /** The blue dot where the device is, replacing an earlier one. */
+  putDot(lat: number, lng: number): void;
+  on(event: 'dragend' | 'moveend' | 'movestart', fn: () => void): void;
+  remeasure(): void;
+  remove(): void;
+}
+
+export function createPickupMap(el: HTMLElement, mapa: MapSettings, centro: { lat: number; lng: number }, zoom: number): PickupMap {
+  const map = L.map(el, { zoomControl: false, attributionControl: false });
+  map.setView([centro.lat, centro.lng], zoom, { animate: false });
+  L.tileLayer(mapa.tiles, { subdomains: mapa.sub, maxZoom: mapa.maxZoom }).addTo(map);
+  let dot: L.CircleMarker | null = null;
+  return {
+    leaflet: map,
+    centre() {
+      const c = map.getCenter();
+      return { lat: c.lat, lng: c.lng };
+    },
+    show(lat, lng, z) {
+      map.setView([lat, lng], z);
+    },
+    putDot(lat, lng) {
+      dot?.remove();
+      dot = L.circleMarker([lat, lng], {
+        radius: 7,
+        color: '#ffffff',
+        weight: 3,
+        opacity: 1,
+        fillColor: '#1a73e8',
+        fillOpacity: 1,
+        interactive: false,
+      }).addTo(map);
+    },
+    on(event, fn) {
+      map.on(event, fn);
+    },
+    remeasure() {
+      map.invalidateSize();
+    },
+    remove() {
+      dot = null;
+      map.off();
+      map.remove();
+    },
+  };
+}

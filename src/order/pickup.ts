@@ -1,0 +1,266 @@
+// The pickup screen (route "solicitar"): the customer moves the map under a fixed pin, chooses how
+// to pay and confirms. The request goes to the central as a location message that waits in the
+// chat until the server has it, the order starts at "recibido", and the chat opens.
+import { AppConfig } from '../app/config';
+import { html, raw } from '../app/html';
+import { icon } from '../app/icons';
+import type { GoFn, Screen } from '../app/router';
+import { showToast } from '../app/toast';
+import type { Visit } from '../app/visit';
+import { reverseGeocode } from '../api/client';
+import { getLocationFix } from '../api/location';
+import { newClientMsgId, nowText, queueOwnMessage } from '../chat/model';
+import { profile } from '../store/profile';
+import { storeNewOrder } from './tracker';
+import type { PickupMap } from './pickup-map';
+import '../styles/pickup.css';
+
+const T = {
+  title: 'Solicitar viaje',
+  back: 'Volver',
+  heading: 'Pide tu taxi',
+  pickup: 'Punto de recogida',
+  locating: 'Ubicando…',
+  moveMap: 'Mueve el mapa a tu ubicación',
+  yourPlace: 'Tu ubicación',
+  centre: 'Centrar',
+  payment: 'Método de pago',
+  cash: 'Efectivo',
+  transfer: 'Transferencia',
+  confirm: 'Confirmar solicitud',
+  sending: 'Enviando…',
+  noFix: 'No pudimos ubicarte. Arrastra el mapa hasta tu punto de recogida.',
+  mapLabel: 'Mapa para elegir el punto de recogida',
+};
+
+export type Payment = 'efectivo' | 'transferencia';
+
+export const PICKUP_ZOOM = 16;
+export const GEOCODE_DELAY_MS = 500;
+export const REMEASURE_MS = 150;
+export const NO_FIX_TOAST_MS = 2600;
+
+export function requestText(payment: Payment): string {
+  return `Solicito un taxi. Pago: ${payment === 'transferencia' ? T.transfer : T.cash}`;
+}
+
+interface PickupVisit {
+  visit: Visit;
+  navigate: GoFn;
+  map: PickupMap | null;
+  device: { lat: number; lng: number } | null;
+  located: boolean;
+  dragged: boolean;
+  payment: Payment;
+  address: string;
+  geocodeTimer: ReturnType<typeof setTimeout> | null;
+  /** Only the newest lookup may write the address: an older, slower answer is for another point. */
+  geocodeSeq: number;
+  sending: boolean;
+}
+
+let current: PickupVisit | null = null;
+
+/** What the screen holds now, for tests and for nothing else to change. */
+export function pickupState(): Readonly<PickupVisit> | null {
+  return current;
+}
+
+const PERSON_PIN = raw(
+  '<svg class="pickup-pin__svg" viewBox="0 0 48 60" aria-hidden="true" focusable="false"><path d="M24 58s20-17.4 20-33.6C44 12 35 3 24 3S4 12 4 24.4C4 40.6 24 58 24 58z" fill="#14233A" stroke="#FFFFFF" stroke-width="3"/><circle cx="24" cy="18.5" r="5.2" fill="#FFFFFF"/><path d="M14.6 33.2c1.2-5.4 5-8.4 9.4-8.4s8.2 3 9.4 8.4" fill="none" stroke="#FFFFFF" stroke-width="4" stroke-linecap="round"/></svg>',
+);
+const LOCATE = raw(
+  '<svg class="ico" viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"><circle cx="12" cy="12" r="6.5"/><circle cx="12" cy="12" r="2" fill="currentColor"/><path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3"/></svg>',
+);
+const CASH = raw(
+  '<svg class="ico" viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><rect x="2.5" y="6" width="19" height="12" rx="2.5"/><circle cx="12" cy="12" r="2.8"/><path d="M6 9.5v.01M18 14.5v.01"/></svg>',
+);
+const TRANSFER = raw(
+  '<svg class="ico" viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M4 8.5h14.5M15 5l3.5 3.5L15 12"/><path d="M20 15.5H5.5M9 12l-3.5 3.5L9 19"/></svg>',
+);
+
+export function renderPickupScreen(): string {
+  const option = (value: Payment, label: string, glyph: typeof CASH, checked: boolean) =>
+    html`<label class="pay-option">
+  <input class="pay-option__input" type="radio" name="pickup-pago" value="${value}"${checked ? raw(' checked') : ''}>
+  <span class="pay-option__box"><span class="pay-option__ico">${glyph}</span><span class="pay-option__label">${label}</span><span class="pay-option__tick" aria-hidden="true"></span></span>
+</label>`;
+  return String(html`<div class="screen pickup-screen" id="pickup-screen">
+  <div class="pickup-map-area">
+    <div class="pickup-map" id="pickup-map" role="application" aria-label="${T.mapLabel}"></div>
+    <div class="pickup-pin" id="pickup-pin" aria-hidden="true">
+      <div class="pickup-callout"><span class="pickup-callout__title">${T.pickup}</span><span class="pickup-callout__addr" data-pickup-address>${T.locating}</span></div>
+      ${PERSON_PIN}
+      <span class="pickup-pin__shadow"></span>
+    </div>
+    <header class="pickup-header">
+      <button type="button" class="icon-btn icon-btn-solid" data-go="inbox" aria-label="${T.back}">${icon('i-back')}</button>
+      <h1 class="pickup-title">${T.title}</h1>
+    </header>
+    <button type="button" class="icon-btn icon-btn-solid pickup-recenter" data-pickup-centre aria-label="${T.centre}">${LOCATE}</button>
+  </div>
+  <section class="pickup-sheet" aria-labelledby="pickup-heading">
+    <span class="pickup-sheet__grip" aria-hidden="true"></span>
+    <h2 class="pickup-heading" id="pickup-heading">${T.heading}</h2>
+    <p class="pickup-label">${T.pickup}</p>
+    <div class="pickup-place">
+      <span class="pickup-place__mark" aria-hidden="true"></span>
+      <span class="pickup-place__text"><span class="pickup-place__caption">${T.pickup}</span><span class="pickup-place__addr" data-pickup-address aria-live="polite">${T.locating}</span></span>
+      <button type="button" class="icon-btn pickup-place__centre" data-pickup-centre aria-label="${T.centre}">${LOCATE}</button>
+    </div>
+    <fieldset class="pickup-pay">
+      <legend class="pickup-label">${T.payment}</legend>
+      <div class="pickup-pay__options">${option('efectivo', T.cash, CASH, true)}${option('transferencia', T.transfer, TRANSFER, false)}</div>
+    </fieldset>
+    <button type="button" class="btn btn-primary btn-lg btn-block pickup-confirm" id="pickup-confirm">${T.confirm}</button>
+  </section>
+</div>`);
+}
+
+function setAddress(text: string): void {
+  if (current) current.address = text;
+  document.querySelectorAll<HTMLElement>('#pickup-screen [data-pickup-address]').forEach((el) => {
+    if (el.textContent !== text) el.textContent = text;
+  });
+}
+
+async function refreshAddress(s: PickupVisit): Promise<void> {
+  if (!s.map) return;
+  const c = s.map.centre();
+  const seq = ++s.geocodeSeq;
+  const answer = await reverseGeocode(c.lat.toFixed(6), c.lng.toFixed(6));
+  // The screen was left (its map is gone), or the map has moved on to another lookup.
+  if (current !== s || !s.map || seq !== s.geocodeSeq) return;
+  setAddress(answer || T.yourPlace);
+}
+
+function scheduleAddress(s: PickupVisit): void {
+  if (s.geocodeTimer !== null) clearTimeout(s.geocodeTimer);
+  s.geocodeTimer = setTimeout(() => {
+    s.geocodeTimer = null;
+    void refreshAddress(s);
+  }, GEOCODE_DELAY_MS);
+}
+
+function recentre(s: PickupVisit): void {
+  if (s.map && s.device) s.map.show(s.device.lat, s.device.lng, PICKUP_ZOOM);
+}
+
+function confirm(s: PickupVisit): void {
+  if (!s.map || s.sending) return;
+  if (!s.located && !s.dragged) {
+    showToast(T.noFix, NO_FIX_TOAST_MS);
+    return;
+  }
+  s.sending = true;
+  const btn = document.getElementById('pickup-confirm') as HTMLButtonElement | null;
+  if (btn) {
+    btn.disabled = true;
+    btn.textContent = T.sending;
+    btn.setAttribute('aria-busy', 'true');
+  }
+  const { lat, lng } = s.map.centre();
+  const telefono = profile.telefono || '';
+  // Sent by the chat, as its own messages are: pending with its own id until the server confirms
+  // it, sent again on reconnection, and never twice (the server knows the id).
+  queueOwnMessage(telefono, {
+    direccion: 'entrante',
+    tipo_mensaje: 'ubicacion',
+    contenido: requestText(s.payment),
+    ubicacion_lat: lat,
+    ubicacion_lng: lng,
+    created_at: nowText(),
+    estado: 'pendiente',
+    client_msg_id: newClientMsgId(),
+  });
+  storeNewOrder(telefono, lat, lng);
+  s.navigate('chat');
+}
+
+export function wirePickupScreen(visit: Visit, navigate: GoFn): void {
+  const s: PickupVisit = {
+    visit,
+    navigate,
+    map: null,
+    device: null,
+    located: false,
+    dragged: false,
+    payment: 'efectivo',
+    address: '',
+    geocodeTimer: null,
+    geocodeSeq: 0,
+    sending: false,
+  };
+  current = s;
+  visit.add(() => leavePickupScreen());
+
+  const screen = document.getElementById('pickup-screen');
+  const mapEl = document.getElementById('pickup-map');
+  if (!screen || !mapEl) return;
+
+  visit.listen(screen, 'click', (ev) => {
+    const target = ev.target instanceof Element ? ev.target : null;
+    if (!target) return;
+    if (target.closest('[data-pickup-centre]')) {
+      ev.stopPropagation();
+      recentre(s);
+    } else if (target.closest('#pickup-confirm')) confirm(s);
+  });
+  visit.listen(screen, 'change', (ev) => {
+    const input = ev.target as HTMLInputElement | null;
+    if (input?.name === 'pickup-pago' && input.checked) s.payment = input.value === 'transferencia' ? 'transferencia' : 'efectivo';
+  });
+
+  void import('./pickup-map')
+    .then(({ createPickupMap }) => {
+      if (current !== s || !mapEl.isConnected) return;
+      const map = createPickupMap(mapEl, AppConfig.mapa, AppConfig.centro, PICKUP_ZOOM);
+      s.map = map;
+      // The container has its final size only once the screen is laid out.
+      visit.timeout(() => s.map?.remeasure(), REMEASURE_MS);
+      const pin = document.getElementById('pickup-pin');
+      map.on('movestart', () => pin?.classList.add('is-moving'));
+      map.on('dragend', () => {
+        s.dragged = true;
+      });
+      map.on('moveend', () => {
+        pin?.classList.remove('is-moving');
+        scheduleAddress(s);
+      });
+      getLocationFix(
+        (fix) => {
+          if (current !== s || !s.map) return;
+          s.located = true;
+          s.device = { lat: fix.latitude, lng: fix.longitude };
+          s.map.show(fix.latitude, fix.longitude, PICKUP_ZOOM);
+          s.map.putDot(fix.latitude, fix.longitude);
+        },
+        () => {
+          if (current === s) setAddress(T.moveMap);
+        },
+      );
+      void refreshAddress(s);
+    })
+    .catch(() => {
+      if (current === s) setAddress(T.moveMap);
+    });
+}
+
+export function leavePickupScreen(): void {
+  const s = current;
+  if (!s) return;
+  current = null;
+  if (s.geocodeTimer !== null) clearTimeout(s.geocodeTimer);
+  s.geocodeTimer = null;
+  try {
+    s.map?.remove();
+  } catch {}
+  s.map = null;
+  s.device = null;
+}
+
+export const pickupScreen: Screen = {
+  render: renderPickupScreen,
+  wire: wirePickupScreen,
+  teardown: leavePickupScreen,
+};
