@@ -10,4 +10,5 @@ export const ROUTES: Record<string, RouteEntry> = {
   register: { render: renderRegistration },
   inbox: homeScreen,
   chat: lazy(() => import('../chat/screen').then((m) => m.chatScreen), { prefetchAfter: ['inbox'] }),
+  solicitar: lazy(() => import('../order/pickup').then((m) => m.pickupScreen), { prefetchAfter: ['chat'] }),
 };

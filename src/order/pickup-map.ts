@@ -9,6 +9,9 @@ export interface MapSettings {
   maxZoom: number;
 }
 
+/** Leaflet's own option, missing from its type definitions: redraw at the point, no pixel pan. */
+const RESET = { reset: true } as L.ZoomPanOptions;
+
 export interface PickupMap {
   readonly leaflet: L.Map;
   centre(): { lat: number; lng: number };
@@ -25,6 +28,18 @@ export function createPickupMap(el: HTMLElement, mapa: MapSettings, centro: { la
   map.setView([centro.lat, centro.lng], zoom, { animate: false });
   L.tileLayer(mapa.tiles, { subdomains: mapa.sub, maxZoom: mapa.maxZoom }).addTo(map);
   let dot: L.CircleMarker | null = null;
+  // An animated pan ends on whole pixels, a little off the point asked for; the pickup point is
+  // the centre, so the map settles exactly on it afterwards.
+  let target: L.LatLng | null = null;
+  map.on('dragstart', () => {
+    target = null;
+  });
+  map.on('moveend', () => {
+    const t = target;
+    target = null;
+    // A reset, not a pan: even an unanimated pan moves by whole pixels.
+    if (t && !map.getCenter().equals(t, 1e-9)) map.setView(t, map.getZoom(), RESET);
+  });
   return {
     leaflet: map,
     centre() {
@@ -32,7 +47,8 @@ export function createPickupMap(el: HTMLElement, mapa: MapSettings, centro: { la
       return { lat: c.lat, lng: c.lng };
     },
     show(lat, lng, z) {
-      map.setView([lat, lng], z);
+      target = L.latLng(lat, lng);
+      map.setView(target, z);
     },
     putDot(lat, lng) {
       dot?.remove();
@@ -50,7 +66,11 @@ export function createPickupMap(el: HTMLElement, mapa: MapSettings, centro: { la
       map.on(event, fn);
     },
     remeasure() {
-      map.invalidateSize();
+      // Keep the exact centre: re-measuring pans by whole pixels, which would move the pickup point.
+      const c = map.getCenter();
+      const z = map.getZoom();
+      map.invalidateSize({ pan: false });
+      map.setView(c, z, RESET);
     },
     remove() {
       dot = null;

@@ -85,7 +85,7 @@ export function renderPickupScreen(): string {
   <input class="pay-option__input" type="radio" name="pickup-pago" value="${value}"${checked ? raw(' checked') : ''}>
   <span class="pay-option__box"><span class="pay-option__ico">${glyph}</span><span class="pay-option__label">${label}</span><span class="pay-option__tick" aria-hidden="true"></span></span>
 </label>`;
-  return String(html`<div class="screen pickup-screen" id="pickup-screen">
+  return String(html`<main class="screen pickup-screen" id="pickup-screen">
   <div class="pickup-map-area">
     <div class="pickup-map" id="pickup-map" role="application" aria-label="${T.mapLabel}"></div>
     <div class="pickup-pin" id="pickup-pin" aria-hidden="true">
@@ -114,7 +114,7 @@ export function renderPickupScreen(): string {
     </fieldset>
     <button type="button" class="btn btn-primary btn-lg btn-block pickup-confirm" id="pickup-confirm">${T.confirm}</button>
   </section>
-</div>`);
+</main>`);
 }
 
 function setAddress(text: string): void {

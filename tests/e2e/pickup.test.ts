@@ -1,0 +1,142 @@
+// The pickup screen in Chromium against the real server: opened from the chat's attach sheet, the
+// pin moved by dragging the map, the address from /geocode, "Transferencia", and the request the
+// central reads with the point chosen; made offline, it waits in the chat and goes once online.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page, Request } from 'playwright-core';
+import { screenshot } from './browser';
+import { assertAxe, person, phone, register, sys, TOWN, useSystem, waitFor } from './flows';
+
+useSystem();
+
+const NIDIA = person('1710034065', 'Nidia', 'Guamán', '0991472583');
+const OSCAR = person('0102030400', 'Óscar', 'Peña', '0981472583');
+
+/** Opens the chat from home, then "Elegir en el mapa" in its attach sheet; waits for the map. */
+async function openPickupFromChat(page: Page, shot?: string): Promise<void> {
+  await page.locator('.home-alt[data-go="chat"]').click();
+  await page.locator('#chat-list .day-chip').waitFor();
+  assert.equal(await page.evaluate(() => typeof (window as { L?: unknown }).L), 'undefined', 'Leaflet is not loaded before the map is needed');
+  await page.getByRole('button', { name: 'Adjuntar' }).click();
+  const entry = page.getByRole('button', { name: 'Elegir en el mapa' });
+  await entry.waitFor();
+  if (shot) {
+    await new Promise((r) => setTimeout(r, 500));
+    await screenshot(page, shot);
+  }
+  await entry.click();
+  await page.getByRole('heading', { name: 'Solicitar viaje' }).waitFor();
+  await page.locator('#pickup-map.leaflet-container').waitFor();
+}
+
+const sheetAddress = (page: Page) => page.locator('.pickup-place__addr').textContent();
+
+/** Drags the map with the mouse by (dx, dy) pixels from the middle of its visible part. */
+async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
+  const box = (await page.locator('.pickup-map-area').boundingBox())!;
+  const x = box.x + box.width / 2 + 40;
+  const y = box.y + box.height / 2 + 60;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x + (dx * i) / 8, y + (dy * i) / 8);
+  await page.mouse.up();
+}
+
+const storedOrder = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('vlm_cliente_pedido') ?? 'null'));
+
+describe('the pickup screen', () => {
+  it('places the pickup point by hand, pays by transfer, and the central sees that point', async () => {
+    const page = await phone();
+    await register(page, NIDIA);
+    const lookups: URL[] = [];
+    page.on('request', (r: Request) => {
+      const u = new URL(r.url());
+      if (u.pathname.endsWith('/api/app-cliente/geocode')) lookups.push(u);
+    });
+    await openPickupFromChat(page, 'chat-adjuntar');
+
+    // The fix centres the map on the phone; the address comes from the server's geocoder.
+    await page.locator('.pickup-map .leaflet-overlay-pane path').waitFor();
+    await waitFor(async () => !['Ubicando…', ''].includes((await sheetAddress(page)) ?? ''), 'the first address');
+    await waitFor(async () => lookups.some((u) => u.searchParams.get('lat') === TOWN.latitude.toFixed(6)), 'a lookup of the phone’s position');
+    assert.ok(lookups.every((u) => /^-?\d+\.\d{6}$/.test(u.searchParams.get('lat')!) && /^-?\d+\.\d{6}$/.test(u.searchParams.get('lng')!)));
+    const first = await sheetAddress(page);
+    assert.equal(await page.locator('.pickup-callout__addr').textContent(), first);
+    await assertAxe(page, 'the pickup screen');
+
+    // Dragging the map moves the pickup point; once the map has stopped, its address is looked up.
+    await dragMap(page, -260, -300);
+    await new Promise((r) => setTimeout(r, 1500));
+    const moved = lookups.at(-1)!;
+    const lat = Number(moved.searchParams.get('lat'));
+    const lng = Number(moved.searchParams.get('lng'));
+    assert.ok(lat < TOWN.latitude - 0.003 && lng > TOWN.longitude + 0.003, `the centre moved south-east: ${lat}, ${lng}`);
+    const answer = await (await fetch(`${sys.url}/api/app-cliente/geocode?lat=${lat.toFixed(6)}&lng=${lng.toFixed(6)}`)).json();
+    assert.ok(answer.direccion, 'the geocoder knows the point');
+    assert.equal(await sheetAddress(page), answer.direccion);
+    assert.equal(await page.locator('.pickup-callout__addr').textContent(), answer.direccion);
+
+    await page.getByRole('radio', { name: 'Transferencia' }).click();
+    assert.equal(await page.getByRole('radio', { name: 'Transferencia' }).isChecked(), true);
+    assert.equal(await page.getByRole('radio', { name: 'Efectivo' }).isChecked(), false);
+    await screenshot(page, 'solicitar');
+
+    await page.getByRole('button', { name: 'Confirmar solicitud' }).click();
+    await page.locator('#chat-screen').waitFor();
+    const bubble = page.locator('#chat-list .msg--me.msg--map', { hasText: 'Solicito un taxi. Pago: Transferencia' });
+    await bubble.locator('.msg-mark.is-sent').waitFor();
+    const order = await storedOrder(page);
+    assert.equal(order.etapa, 'recibido');
+
+    // The central reads the request with the point under the pin.
+    const onServer = (await sys.desk.messages(NIDIA.telefono)).filter((m) => m.tipo_mensaje === 'ubicacion');
+    assert.equal(onServer.length, 1);
+    assert.equal(onServer[0].contenido, 'Solicito un taxi. Pago: Transferencia');
+    assert.ok(onServer[0].client_msg_id, 'sent with its own id');
+    // The last lookup was of the point under the pin (written with 6 decimals).
+    assert.deepEqual([onServer[0].ubicacion_lat!.toFixed(6), onServer[0].ubicacion_lng!.toFixed(6)], [lat.toFixed(6), lng.toFixed(6)]);
+    assert.deepEqual([order.lat, order.lng], [onServer[0].ubicacion_lat, onServer[0].ubicacion_lng]);
+    await screenshot(page, 'solicitar-chat');
+
+    // One request at a time: with the order live the sheet's entry only says so.
+    await page.getByRole('button', { name: 'Adjuntar' }).click();
+    await page.getByRole('button', { name: 'Elegir en el mapa' }).click();
+    await page.getByText('Ya tienes una solicitud en curso.', { exact: false }).waitFor();
+    assert.equal(await page.locator('#pickup-screen').count(), 0);
+  });
+
+  it('confirmed offline, waits in the chat with its clock and reaches the central once back online', async () => {
+    const page = await phone();
+    await register(page, OSCAR);
+    await openPickupFromChat(page);
+    await page.locator('.pickup-map .leaflet-overlay-pane path').waitFor();
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'Confirmar solicitud' }).click();
+    const bubble = page.locator('#chat-list .msg--me.msg--map', { hasText: 'Solicito un taxi. Pago: Efectivo' });
+    await bubble.locator('.msg-mark.is-pending').waitFor();
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal((await sys.desk.messages(OSCAR.telefono)).filter((m) => m.tipo_mensaje === 'ubicacion').length, 0);
+    await screenshot(page, 'solicitar-sin-conexion');
+
+    await page.context().setOffline(false);
+    await bubble.locator('.msg-mark.is-sent').waitFor({ timeout: 10000 });
+    const onServer = (await sys.desk.messages(OSCAR.telefono)).filter((m) => m.tipo_mensaje === 'ubicacion');
+    assert.deepEqual(
+      onServer.map((m) => [m.contenido, m.ubicacion_lat, m.ubicacion_lng]),
+      [['Solicito un taxi. Pago: Efectivo', TOWN.latitude, TOWN.longitude]],
+    );
+  });
+
+  it('without a position, asks to drag the map before it sends anything', async () => {
+    const page = await phone({ geolocation: undefined });
+    await register(page, person('0923456784', 'Rita', 'Cevallos', '0971472583'));
+    await openPickupFromChat(page);
+    await page.getByRole('button', { name: 'Confirmar solicitud' }).click();
+    await page.getByText('No pudimos ubicarte. Arrastra el mapa hasta tu punto de recogida.').waitFor();
+    await screenshot(page, 'solicitar-sin-ubicacion');
+    assert.equal(await page.locator('#pickup-screen').count(), 1);
+    await dragMap(page, 120, 90);
+    await page.getByRole('button', { name: 'Confirmar solicitud' }).click();
+    await page.locator('#chat-list .msg--me.msg--map').waitFor();
+  });
+});
