@@ -4,7 +4,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildBundles, type Bundles } from './bundle';
@@ -23,6 +23,7 @@ import { osmandRoutes } from './routes/osmand';
 import { PushSender, readServiceAccount } from './push';
 import { Services } from './services';
 import { Simulator } from './simulator';
+import { DEFAULT_TIME_ZONE, setTimeZone } from './time';
 
 export interface RunningServer {
   url: string;
@@ -36,28 +37,47 @@ export interface RunningServer {
 
 export const DEFAULT_CENTER = { lat: -2.9001, lng: -79.0059 };
 
-/** Request addresses as logged: queries (device ids), share tokens and media names are credentials. */
+/**
+ * Request addresses as logged: queries (device ids), share tokens and media names are credentials,
+ * and a customer's phone number is personal data (the desk's addresses carry it): of a number only
+ * its last three digits are kept, of anything token-like nothing.
+ */
 export function redactUrl(url: string): string {
   return url
     .replace(/\?.*$/, '')
     .replace(/^\/v\/[^/]+/, '/v/…')
     .replace(/^\/archivos\/[^/]+/, '/archivos/…')
-    .replace(/^\/api\/compartido\/[^/]+/, '/api/compartido/…');
+    .replace(/^\/api\/compartido\/[^/]+/, '/api/compartido/…')
+    .replace(/(?:%2B|\+)?[0-9]{4,}([0-9]{3})(?![0-9])/gi, '…$1')
+    .replace(/[A-Za-z0-9_-]{20,}/g, '…');
 }
 
 const isNavigation = (req: FastifyRequest) =>
   req.method === 'GET' && (req.headers.accept ?? '').includes('text/html') && !/^\/(api|archivos|socket\.io|osmand)(\/|$)/.test(req.url);
 
+/** A ".." segment, a NUL or a backslash in the path, as written or percent-encoded. */
+export function climbs(url: string): boolean {
+  const path = url.split('?')[0];
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return true;
+  }
+  return /(^|[\\/])\.\.([\\/]|$)/.test(decoded) || decoded.includes('\0') || decoded.includes('\\');
+}
+
 const storageCodes = /^SQLITE_(FULL|IOERR|BUSY|LOCKED|CANTOPEN|READONLY|CORRUPT|NOTADB)/;
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  setTimeZone(opts.timeZone ?? DEFAULT_TIME_ZONE);
   const dataDir = resolve(opts.dataDir);
   const db = openDatabase(dataDir);
   const q = statements(db);
   const media = new MediaStore(dataDir);
   const svc = new Services(db, q, media, { llamadasActivas: !!opts.llamadasActivas });
   const creds = loadDeskCredentials(dataDir, opts.deskUser, opts.deskPassword);
-  const auth = new DeskAuth(q, creds);
+  const auth = new DeskAuth(q, creds, opts.deskSessionMs);
   const sim = new Simulator(svc);
   // Read before anything listens: a key file that is not one stops the start.
   const account = opts.fcmCredentials ? readServiceAccount(opts.fcmCredentials) : null;
@@ -84,6 +104,32 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     forceCloseConnections: true,
     trustProxy: false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    // Malformed addresses and headers get the API's own JSON refusal, not Fastify's.
+    frameworkErrors: (_err, _req, reply) => {
+      const r = reply as unknown as FastifyReply;
+      void r.code(400).header('Cache-Control', 'no-store').send(errorBody(errors.invalid('Petición no válida.')));
+    },
+  });
+
+  // JSON in UTF-8 only: undecodable bytes would otherwise be stored as U+FFFD in a customer's text.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      done(errors.invalid('El cuerpo no es texto UTF-8 válido.'), undefined);
+      return;
+    }
+    parseJson(req, text, done);
+  });
+
+  // A path that climbs out of its folder is nobody's file: refused before any route or the static
+  // files see it.
+  app.addHook('onRequest', async (req, reply) => {
+    if (climbs(req.url)) return reply.code(404).header('Cache-Control', 'no-store').send(errorBody(errors.notFound('Ruta no encontrada.')));
   });
 
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -101,7 +147,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       e = errors.invalid(`Dato no válido en ${where}: ${v?.message ?? 'formato incorrecto'}.`);
     } else if ((err as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') e = errors.tooLarge('La petición es demasiado grande.');
     else if ((err as FastifyError).code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') e = errors.invalid('Envía el cuerpo como application/json.');
-    else if ((err as FastifyError).statusCode === 400 || (err as FastifyError).statusCode === 415) e = errors.invalid('El cuerpo no es JSON válido.');
+    else if (/^FST_ERR_CTP_/.test(String((err as FastifyError).code ?? '')) || (err as FastifyError).statusCode === 415) e = errors.invalid('El cuerpo no es JSON válido.');
+    // The static files' own refusals (a path outside the folder, a malformed name): nothing to log.
+    else if ((err as FastifyError).statusCode === 403 || (err as FastifyError).statusCode === 404) e = errors.notFound('Ruta no encontrada.');
+    else if ((err as FastifyError).statusCode === 400) e = errors.invalid('Petición no válida.');
     else if (storageCodes.test(String((err as { code?: string }).code ?? ''))) {
       req.log.error({ err }, 'storage failure');
       e = new ApiError(503, 'almacenamiento_no_disponible', 'No se pudo guardar. Intenta de nuevo en un momento.');
@@ -274,6 +323,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ownOrigins,
     ringTimeoutMs: opts.ringTimeoutMs,
     turnFor: (telefono) => (opts.turn ? [turnServer(opts.turn, telefono)] : []),
+    invites: opts.callInvites,
   });
   if (creds.generated) app.log.info(`Desk credentials were created in ${creds.file}`);
   else if (creds.file) app.log.info(`Desk credentials are read from ${creds.file}`);

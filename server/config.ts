@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import type { IceServer } from '../src/api/contract';
 import type { TurnSettings } from './turn';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './time';
 
 export interface ServerOptions {
   port: number;
@@ -33,6 +34,12 @@ export interface ServerOptions {
   turn?: TurnSettings;
   /** How long an unanswered call rings (tests shorten it). */
   ringTimeoutMs?: number;
+  /** How long a desk login lasts (12 h); tests shorten it. */
+  deskSessionMs?: number;
+  /** Call invitations one address may place: a burst, then so many a minute (10 and 10). */
+  callInvites?: { burst: number; perMinute: number };
+  /** The cooperative's zone: every stored `created_at` is its wall clock. */
+  timeZone?: string;
   /** Fastify logger; off unless asked for. A stream receives the log lines instead of stdout. */
   logger?: boolean | { stream: NodeJS.WritableStream };
 }
@@ -114,6 +121,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   const pass = env.DESK_PASSWORD;
   if ((user && !pass) || (!user && pass)) throw new SettingError('DESK_USER and DESK_PASSWORD must be set together');
   if (pass !== undefined && pass !== '' && pass.length < 8) throw new SettingError('DESK_PASSWORD: use at least 8 characters');
+  const timeZone = env.TIME_ZONE?.trim() || DEFAULT_TIME_ZONE;
+  if (!isTimeZone(timeZone)) throw new SettingError(`TIME_ZONE: "${env.TIME_ZONE}" is not a time zone name (e.g. America/Guayaquil)`);
   return {
     port,
     host,
@@ -131,6 +140,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     fcmUrl: env.FCM_API_URL?.trim() ? parseUrl('FCM_API_URL', env.FCM_API_URL.trim()) : undefined,
     iceServers: parseIce(env.ICE_SERVERS),
     turn: parseTurn(env),
+    timeZone,
     logger: true,
   };
 }

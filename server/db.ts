@@ -2,7 +2,7 @@
 // Every query is a prepared statement; SQL text is never built from input.
 
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 type Db = Database.Database;
@@ -199,14 +199,35 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+/** The database and its journal files: names, cédulas, messages and the units' device ids. */
+export const DB_FILE = 'velmora.sqlite';
+const DB_FILES = [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`];
+
+/**
+ * Only the server's user may read the data: the folder 0700, the database files 0600, also when
+ * they were made earlier or widened by a copy. SQLite gives the -wal and -shm files it creates
+ * later the database file's own mode.
+ */
+export function restrictDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  for (const f of DB_FILES) {
+    const path = join(dataDir, f);
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
+
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'velmora.sqlite'));
+  restrictDataDir(dataDir);
+  const db = new Database(join(dataDir, DB_FILE));
+  // A new file was made with the process's umask: narrow it before the journal files copy its mode.
+  restrictDataDir(dataDir);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  restrictDataDir(dataDir);
   return db;
 }
 

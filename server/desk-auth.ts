@@ -3,6 +3,7 @@
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import type { Sql } from './db';
 import { hashToken, newToken } from './identity';
@@ -50,10 +51,13 @@ export function loadDeskCredentials(dataDir: string, user?: string, password?: s
 export class DeskAuth {
   private readonly userHash: Buffer;
   private readonly passHash: Buffer;
+  /** Told the hash of every session that ends by logout, so that its live connections end too. */
+  readonly closed = new EventEmitter<{ sesion: [string] }>();
 
   constructor(
     private readonly q: Sql,
     creds: DeskCredentials,
+    private readonly sessionMs: number = SESSION_MS,
   ) {
     this.userHash = digest(creds.user);
     this.passHash = digest(creds.password);
@@ -70,24 +74,30 @@ export class DeskAuth {
     const token = newToken();
     const now = Date.now();
     this.q('DELETE FROM sesiones WHERE expira_ms < ?').run(now);
-    this.q('INSERT INTO sesiones (token_hash, usuario, created_ms, expira_ms) VALUES (?, ?, ?, ?)').run(hashToken(token), user, now, now + SESSION_MS);
+    this.q('INSERT INTO sesiones (token_hash, usuario, created_ms, expira_ms) VALUES (?, ?, ?, ?)').run(hashToken(token), user, now, now + this.sessionMs);
     return token;
   }
 
   valid(token: string | null | undefined): string | null {
+    return this.session(token)?.usuario ?? null;
+  }
+
+  /** A live session's user, the hash it is kept under and when it expires; none otherwise. */
+  session(token: string | null | undefined): { usuario: string; hash: string; expira_ms: number } | null {
     if (!token || token.length > 200) return null;
-    const r = this.q('SELECT usuario, expira_ms FROM sesiones WHERE token_hash = ?').get(hashToken(token)) as
-      | { usuario: string; expira_ms: number }
-      | undefined;
-    return r && r.expira_ms > Date.now() ? r.usuario : null;
+    const hash = hashToken(token);
+    const r = this.q('SELECT usuario, expira_ms FROM sesiones WHERE token_hash = ?').get(hash) as { usuario: string; expira_ms: number } | undefined;
+    return r && r.expira_ms > Date.now() ? { usuario: r.usuario, hash, expira_ms: r.expira_ms } : null;
   }
 
   close(token: string): void {
-    this.q('DELETE FROM sesiones WHERE token_hash = ?').run(hashToken(token));
+    const hash = hashToken(token);
+    this.q('DELETE FROM sesiones WHERE token_hash = ?').run(hash);
+    this.closed.emit('sesion', hash);
   }
 }
 
-/** After this many failed logins from one address, each further failure locks it for longer. */
+/** After this many failed logins from one address it is locked, and each further failure locks it for longer. */
 export const FREE_LOGIN_FAILURES = 5;
 const FIRST_LOCK_MS = 30_000;
 const MAX_LOCK_MS = 15 * 60_000;
@@ -96,8 +106,8 @@ const FORGET_MS = 60 * 60_000;
 const MAX_TRACKED = 10_000;
 
 /**
- * Slows down password guessing: five failures from one address are free, then each failure
- * locks the address out for 30 s, doubling up to 15 min. A success clears the address.
+ * Slows down password guessing: the fifth failure from one address locks it out for 30 s, each
+ * failure after a lock doubles it, up to 15 min. A success clears the address.
  */
 export class LoginThrottle {
   private readonly seen = new Map<string, { fails: number; last: number; until: number }>();
@@ -122,8 +132,9 @@ export class LoginThrottle {
     if (!e || t - e.last > FORGET_MS) e = { fails: 0, last: t, until: 0 };
     e.fails += 1;
     e.last = t;
+    // The fifth failure locks: the sixth try already waits.
     const over = e.fails - FREE_LOGIN_FAILURES;
-    if (over > 0) e.until = t + Math.min(FIRST_LOCK_MS * 2 ** (over - 1), MAX_LOCK_MS);
+    if (over >= 0) e.until = t + Math.min(FIRST_LOCK_MS * 2 ** over, MAX_LOCK_MS);
     this.seen.delete(key);
     this.seen.set(key, e);
     // Oldest first in a Map: a flood of addresses cannot grow this without bound.

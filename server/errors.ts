@@ -23,6 +23,8 @@ export const errors = {
   invalid: (mensaje = 'Datos no válidos.') => new ApiError(400, 'datos_invalidos', mensaje),
   unauthorized: (mensaje = 'Este dispositivo no está autorizado para este número.') =>
     new ApiError(401, 'no_autorizado', mensaje),
+  registrationRequired: () =>
+    new ApiError(401, 'registro_requerido', 'Este número debe registrarse de nuevo en este dispositivo para continuar.'),
   loginRequired: () => new ApiError(401, 'sesion_requerida', 'Inicia sesión en la central.'),
   badLogin: () => new ApiError(401, 'credenciales_invalidas', 'Usuario o contraseña incorrectos.'),
   tooManyLogins: (seconds: number) =>

@@ -81,15 +81,19 @@ describe('device binding', () => {
     expect((await h.api('POST', '/mensaje', { token: ta, tel: a, body: { telefono: b, tipo: 'texto', texto: 'x' } })).status).toBe(401);
   });
 
-  it('serves an unbound phone without a token', async () => {
+  it('answers a number it has never seen, then nothing more for it until it registers', async () => {
     const tel = '+593992220006';
     const r = await h.api('POST', '/mensaje', { body: { telefono: tel, nombre: 'Sin registro', tipo: 'texto', texto: 'hola' } });
     expect(r.status).toBe(200);
-    expect((await h.api('GET', '/mensajes?desde=0', { tel })).body.mensajes).toHaveLength(1);
+    // Now it has an account without a device: its history is nobody's to read by the number.
+    const unbound = await h.api('GET', '/mensajes?desde=0', { tel });
+    expect(unbound.status).toBe(401);
+    expect(unbound.body).toMatchObject({ ok: false, error: 'registro_requerido' });
     // The first /registro after that binds it.
     const reg = await h.api('POST', '/registro', { body: { telefono: tel, nombre: 'Sin registro' } });
     expect(reg.body.token).toBeTruthy();
     expect((await h.api('GET', '/mensajes?desde=0', { tel })).status).toBe(401);
+    expect((await h.api('GET', '/mensajes?desde=0', { tel, token: reg.body.token })).body.mensajes).toHaveLength(1);
   });
 
   it('lets the central release a binding so that the next /registro binds a new token', async () => {
@@ -137,10 +141,13 @@ describe('password guessing at the desk login', () => {
     const g = await startHarness();
     try {
       const login = (contrasena: string) => g.request('POST', '/api/central/login', { body: { usuario: DESK.user, contrasena } });
-      for (let i = 0; i < FREE_LOGIN_FAILURES; i++) expect((await login(`intento-${i}`)).status).toBe(401);
+      for (let i = 0; i < FREE_LOGIN_FAILURES - 1; i++) expect((await login(`intento-${i}`)).status).toBe(401);
       expect((await login(DESK.password)).status).toBe(200);
-      // The success cleared the count: five more failures are free again, the sixth locks.
-      for (let i = 0; i < FREE_LOGIN_FAILURES + 1; i++) expect((await login(`otra-${i}`)).status).toBe(401);
+      // The success cleared the count: five failures again, and the sixth try is refused
+      // before its password is looked at, right or wrong.
+      const tries: number[] = [];
+      for (let i = 0; i < FREE_LOGIN_FAILURES + 2; i++) tries.push((await login(`otra-${i}`)).status);
+      expect(tries).toEqual([401, 401, 401, 401, 401, 429, 429]);
       const locked = await login(DESK.password);
       expect(locked.status).toBe(429);
       expect(locked.body).toMatchObject({ ok: false, error: 'demasiados_intentos' });
@@ -159,7 +166,7 @@ describe('password guessing at the desk login', () => {
     const fail = (times: number) => {
       for (let i = 0; i < times; i++) t.failed('10.0.0.1');
     };
-    fail(FREE_LOGIN_FAILURES);
+    fail(FREE_LOGIN_FAILURES - 1);
     expect(t.wait('10.0.0.1')).toBe(0);
     const locks: number[] = [];
     for (let i = 0; i < 7; i++) {

@@ -40,10 +40,17 @@ export class Identity {
     return h !== null && token !== null && sameHash(h, hashToken(token));
   }
 
-  /** Refuses (401) a request for a bound phone that does not carry that phone's token. */
+  /**
+   * Refuses (401) a request for a bound phone that does not carry that phone's token, and any
+   * request for a phone whose account has no bound device (released by the central, or never
+   * registered): it must bind a new credential at /registro before anything else is answered.
+   * A number the server has never seen has nothing to read yet.
+   */
   require(telefono: string, token: string | null): void {
-    const h = this.binding(telefono);
-    if (h !== null && (token === null || !sameHash(h, hashToken(token)))) throw errors.unauthorized();
+    const row = this.q('SELECT token_hash FROM clientes WHERE telefono = ?').get(telefono) as BindingRow | undefined;
+    if (!row) return;
+    if (row.token_hash === null) throw errors.registrationRequired();
+    if (token === null || !sameHash(row.token_hash, hashToken(token))) throw errors.unauthorized();
   }
 
   /** The phone whose token this is, for requests that name no phone. */

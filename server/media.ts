@@ -2,7 +2,7 @@
 // type alone), and written under random names so that a name says nothing and cannot be guessed.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errors } from './errors';
 
@@ -79,7 +79,8 @@ export class MediaStore {
 
   constructor(dataDir: string) {
     this.dir = join(dataDir, 'archivos');
-    mkdirSync(this.dir, { recursive: true });
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    chmodSync(this.dir, 0o700);
   }
 
   /**
@@ -105,7 +106,7 @@ export class MediaStore {
     const expected = found.kind === 'imagen' ? 'image' : found.kind;
     if (declared && family !== expected && !(found.kind === 'audio' && family === 'video')) throw refuse();
     const nombre = `${randomBytes(16).toString('hex')}.${found.ext}`;
-    writeFileSync(join(this.dir, nombre), bytes, { flag: 'wx', mode: 0o640 });
+    writeFileSync(join(this.dir, nombre), bytes, { flag: 'wx', mode: 0o600 });
     return { nombre, mime: found.mime, bytes: bytes.length, kind: found.kind };
   }
 

@@ -64,9 +64,10 @@ describe('/mensaje', () => {
 
   it('gives ids that keep growing after messages were deleted', async () => {
     const tel = '+593991110009';
-    const a = await h.api('POST', '/mensaje', { body: { telefono: tel, tipo: 'texto', texto: 'uno' } });
-    await h.api('POST', '/eliminar-cuenta', { body: { telefono: tel } });
-    const b = await h.api('POST', '/mensaje', { body: { telefono: tel, tipo: 'texto', texto: 'dos' } });
+    const tk = await h.register(tel);
+    const a = await h.api('POST', '/mensaje', { token: tk, body: { telefono: tel, tipo: 'texto', texto: 'uno' } });
+    expect((await h.api('POST', '/eliminar-cuenta', { token: tk, body: { telefono: tel } })).status).toBe(200);
+    const b = await h.api('POST', '/mensaje', { token: await h.register(tel), body: { telefono: tel, tipo: 'texto', texto: 'dos' } });
     expect(b.body.mensaje.id).toBeGreaterThan(a.body.mensaje.id);
   });
 });
@@ -140,8 +141,9 @@ describe('/mensajes and /resumen', () => {
     const tel = '+593991110005';
     // A desk photo reply does not exist; the customer's own photo is the latest when nothing is new.
     const { SAMPLES, dataUrl } = await import('./testing/harness');
-    await h.api('POST', '/media', { body: { telefono: tel, tipo: 'imagen', dataUrl: dataUrl('image/jpeg', SAMPLES.jpeg) } });
-    const s = await h.api('GET', '/resumen?desde=0', { tel });
+    const tk = await h.register(tel);
+    await h.api('POST', '/media', { token: tk, body: { telefono: tel, tipo: 'imagen', dataUrl: dataUrl('image/jpeg', SAMPLES.jpeg) } });
+    const s = await h.api('GET', '/resumen?desde=0', { tel, token: tk });
     expect(s.body).toMatchObject({ nuevos: 0, ultimo_mensaje: '📷 Foto' });
   });
 });

@@ -19,18 +19,23 @@ import type {
 } from '../src/api/contract';
 import { cookieValue, type DeskAuth, SESSION_COOKIE } from './desk-auth';
 import type { Services } from './services';
+import { cleanName } from './text';
 
 /** A call nobody answers stops ringing after this long. */
 export const RING_TIMEOUT_MS = 60_000;
 
 const PHONE = /^\+[0-9]{7,15}$/;
 const DESK_ROOM = 'central';
+const sessionRoom = (hash: string) => `sesion:${hash}`;
 
 type ToClient = CallServerToClient & DeskServerToClient;
 type FromClient = CallClientToServer & DeskClientToServer;
 interface SocketData {
   role: 'cliente' | 'central';
   telefono?: string;
+  /** The desk session's hash and end: the connection lasts no longer than its login. */
+  sesion?: string;
+  expira_ms?: number;
 }
 type AnySocket = Socket<FromClient, ToClient, Record<string, never>, SocketData>;
 
@@ -59,6 +64,36 @@ function validSignal(p: unknown): p is { callId: string; data: CallSignalData } 
 const callIdOf = (p: unknown): string | null =>
   p && typeof p === 'object' && typeof (p as { callId?: unknown }).callId === 'string' ? (p as { callId: string }).callId : null;
 
+/** Invitations from one address: a burst, then a steady rate; more is refused, not queued. */
+export const CALL_INVITES = { burst: 10, perMinute: 10 };
+
+export const REFUSALS = {
+  limite: 'Demasiadas llamadas seguidas. Espera un momento e intenta de nuevo.',
+  en_curso: 'Ya hay una llamada en curso desde este número.',
+} as const;
+
+/** A token bucket per address; buckets that have refilled are forgotten. */
+class InviteLimiter {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  constructor(private readonly limit: { burst: number; perMinute: number }) {}
+
+  take(address: string, now = Date.now()): boolean {
+    const perMs = this.limit.perMinute / 60_000;
+    const b = this.buckets.get(address) ?? { tokens: this.limit.burst, at: now };
+    b.tokens = Math.min(this.limit.burst, b.tokens + (now - b.at) * perMs);
+    b.at = now;
+    this.buckets.delete(address);
+    if (b.tokens < 1) {
+      this.buckets.set(address, b);
+      return false;
+    }
+    b.tokens -= 1;
+    this.buckets.set(address, b);
+    while (this.buckets.size > 10_000) this.buckets.delete(this.buckets.keys().next().value!);
+    return true;
+  }
+}
+
 export interface Realtime {
   io: Server;
   close(): Promise<void>;
@@ -74,6 +109,7 @@ export function attachRealtime(
     ringTimeoutMs?: number;
     /** Short-lived TURN credentials for a customer's call, when the server has a relay. */
     turnFor?: (telefono: string) => IceServer[];
+    invites?: { burst: number; perMinute: number };
   },
 ): Realtime {
   const ringTimeout = opts.ringTimeoutMs ?? RING_TIMEOUT_MS;
@@ -86,6 +122,8 @@ export function attachRealtime(
   });
   const calls = new Map<string, Call>();
   svc.calls.sweep();
+  const limiter = new InviteLimiter(opts.invites ?? CALL_INVITES);
+  const phoneRoom = (telefono: string) => `tel:${telefono}`;
 
   io.use((socket, next) => {
     const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
@@ -95,8 +133,11 @@ export function attachRealtime(
     const deskToken =
       typeof auth.deskToken === 'string' ? auth.deskToken : cookieToken && (!origin || opts.ownOrigins.has(origin)) ? cookieToken : null;
     if (auth.central === true || typeof auth.deskToken === 'string') {
-      if (desk.valid(deskToken)) {
+      const session = desk.session(deskToken);
+      if (session) {
         socket.data.role = 'central';
+        socket.data.sesion = session.hash;
+        socket.data.expira_ms = session.expira_ms;
         return next();
       }
       return next(new Error('sesion_requerida'));
@@ -104,9 +145,9 @@ export function attachRealtime(
     const telefono = typeof auth.telefono === 'string' ? auth.telefono : '';
     if (!PHONE.test(telefono)) return next(new Error('telefono_requerido'));
     const token = typeof auth.token === 'string' ? auth.token : null;
-    if (svc.identity.binding(telefono) !== null && !svc.identity.holdsToken(telefono, token)) {
-      return next(new Error('no_autorizado'));
-    }
+    const client = svc.client(telefono);
+    if (client && client.token_hash === null) return next(new Error('registro_requerido'));
+    if (client && !svc.identity.holdsToken(telefono, token)) return next(new Error('no_autorizado'));
     socket.data.role = 'cliente';
     socket.data.telefono = telefono;
     next();
@@ -137,9 +178,19 @@ export function attachRealtime(
 
   function onCustomer(socket: AnySocket) {
     const telefono = socket.data.telefono!;
+    void socket.join(phoneRoom(telefono));
+    const address = socket.handshake.address;
+    const refuse = (motivo: keyof typeof REFUSALS) =>
+      (socket as unknown as Socket<FromClient, CallServerToClient>).emit('appcall:ended', { motivo, mensaje: REFUSALS[motivo] });
 
     socket.on('appcall:invite', (p) => {
-      const nombre = p && typeof p === 'object' && typeof p.nombre === 'string' ? p.nombre.slice(0, 120) : '';
+      const nombre = p && typeof p === 'object' ? cleanName(p.nombre).slice(0, 120) : '';
+      // One live invitation per device: asking again while it rings is answered with the same call.
+      const ringing = [...calls.values()].find((c) => c.customer === socket.id && c.state === 'ringing');
+      if (ringing) {
+        socket.emit('appcall:ringing', { callId: ringing.id });
+        return;
+      }
       // An earlier call of this same device is over once it invites again.
       for (const c of [...calls.values()]) if (c.customer === socket.id) endFromCustomer(c);
       if (!svc.llamadasActivas()) {
@@ -147,6 +198,9 @@ export function attachRealtime(
         (socket as unknown as Socket<FromClient, CallServerToClient>).emit('appcall:ended', {});
         return;
       }
+      // And one per number, whichever of its connections placed it.
+      if ([...calls.values()].some((c) => c.telefono === telefono)) return refuse('en_curso');
+      if (!limiter.take(address)) return refuse('limite');
       if (activeCall()) {
         svc.calls.busy(telefono, nombre);
         socket.emit('appcall:busy', {});
@@ -186,6 +240,11 @@ export function attachRealtime(
 
   function onDesk(socket: AnySocket) {
     void socket.join(DESK_ROOM);
+    void socket.join(sessionRoom(socket.data.sesion!));
+    // Conversations and unit positions stop reaching a connection whose login has run out.
+    const expiry = setTimeout(() => socket.disconnect(true), Math.max(0, socket.data.expira_ms! - Date.now()));
+    expiry.unref();
+    socket.on('disconnect', () => clearTimeout(expiry));
     for (const c of calls.values()) {
       if (c.state === 'ringing') socket.emit('appcall:incoming', { callId: c.id, telefono: c.telefono, nombre: c.nombre });
     }
@@ -241,6 +300,14 @@ export function attachRealtime(
   const onAsignacion = (p: Parameters<DeskServerToClient['desk:asignacion']>[0]) => toDesk().emit('desk:asignacion', p);
   const onCliente = (p: Parameters<DeskServerToClient['desk:cliente']>[0]) => toDesk().emit('desk:cliente', p);
   const onLlamada = (p: Parameters<DeskServerToClient['desk:llamada']>[0]) => toDesk().emit('desk:llamada', p);
+  // A released or newly bound phone: whatever device was connected as it is not that phone any more.
+  const onVinculo = ({ telefono }: { telefono: string }) => {
+    for (const c of [...calls.values()]) if (c.telefono === telefono) endFromDesk(c);
+    io.in(phoneRoom(telefono)).disconnectSockets(true);
+  };
+  const onLogout = (hash: string) => io.in(sessionRoom(hash)).disconnectSockets(true);
+  svc.bus.on('vinculo', onVinculo);
+  desk.closed.on('sesion', onLogout);
   svc.bus.on('mensaje', onMensaje);
   svc.bus.on('unidad', onUnidad);
   svc.bus.on('asignacion', onAsignacion);
@@ -255,6 +322,8 @@ export function attachRealtime(
       svc.bus.off('asignacion', onAsignacion);
       svc.bus.off('cliente', onCliente);
       svc.bus.off('llamada', onLlamada);
+      svc.bus.off('vinculo', onVinculo);
+      desk.closed.off('sesion', onLogout);
       for (const c of calls.values()) if (c.timer) clearTimeout(c.timer);
       calls.clear();
       io.local.disconnectSockets(true);

@@ -11,6 +11,7 @@ import { errors } from './errors';
 import { haversineMetres, type Point } from './geo';
 import { hashToken, Identity, newToken } from './identity';
 import { MediaStore, mediaUrl } from './media';
+import { endsWithWords } from './text';
 import { localTime } from './time';
 
 /** A unit this close to where the customer waits counts as arrived. */
@@ -156,6 +157,8 @@ export interface ServiceEvents {
   unidad: [{ id: number; numero: string; lat: number; lng: number; velocidad: number | null; rumbo: number | null; at: string }];
   asignacion: [{ id: number; telefono: string; estado: EstadoUnidad; llego: boolean }];
   cliente: [{ telefono: string }];
+  /** The phone's device binding changed (bound anew, released, account deleted): older devices are out. */
+  vinculo: [{ telefono: string }];
   ajustes: [{ llamadasActivas: boolean }];
   llamada: [{ telefono: string }];
 }
@@ -189,12 +192,22 @@ export class Services {
       `INSERT INTO clientes (telefono, nombre, apellido, created_at, actualizado_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (telefono) DO NOTHING`,
     ).run(telefono, nombre ?? '', apellido ?? '', now, now);
-    if (nombre !== undefined && nombre !== '') {
-      this.q('UPDATE clientes SET nombre = ?, actualizado_at = ? WHERE telefono = ? AND nombre <> ?').run(nombre, now, telefono, nombre);
-    }
-    if (apellido !== undefined && apellido !== '') {
-      this.q('UPDATE clientes SET apellido = ?, actualizado_at = ? WHERE telefono = ? AND apellido <> ?').run(apellido, now, telefono, apellido);
-    }
+    const row = this.client(telefono)!;
+    let given = nombre ?? '';
+    let surname = apellido ?? '';
+    if (given && !surname && row.apellido) {
+      // A name without surnames is the app's full name (each message carries it): when it ends with
+      // the surnames given at registration, only the names before them are new; any other full name
+      // replaces both, so that no surname is ever shown twice.
+      const tail = row.apellido.split(' ').length;
+      if (endsWithWords(given, row.apellido) && given.split(' ').length > tail) {
+        given = given.split(' ').slice(0, -tail).join(' ');
+        surname = row.apellido;
+      }
+    } else if (!surname) surname = row.apellido;
+    if (!given) given = row.nombre;
+    if (given === row.nombre && surname === row.apellido) return row;
+    this.q('UPDATE clientes SET nombre = ?, apellido = ?, actualizado_at = ? WHERE telefono = ?').run(given, surname, now, telefono);
     return this.client(telefono)!;
   }
 
@@ -206,7 +219,7 @@ export class Services {
     rec: { telefono: string; nombre: string; apellido?: string; cedula?: string },
     token: string | null,
   ): { token?: string } {
-    return this.db.transaction(() => {
+    const out = this.db.transaction((): { token?: string } => {
       const existing = this.client(rec.telefono);
       if (existing?.token_hash) {
         if (!this.identity.holdsToken(rec.telefono, token)) throw errors.phoneBound();
@@ -217,14 +230,21 @@ export class Services {
       this.ensureClient(rec.telefono, rec.nombre, rec.apellido);
       if (rec.cedula) this.q('UPDATE clientes SET cedula = ? WHERE telefono = ?').run(rec.cedula, rec.telefono);
       const t = this.identity.bind(rec.telefono, localTime());
-      this.bus.emit('cliente', { telefono: rec.telefono });
       return { token: t };
     })();
+    if (out.token) {
+      this.bus.emit('vinculo', { telefono: rec.telefono });
+      this.bus.emit('cliente', { telefono: rec.telefono });
+    }
+    return out;
   }
 
   releaseBinding(telefono: string): boolean {
     const done = this.identity.release(telefono);
-    if (done) this.bus.emit('cliente', { telefono });
+    if (done) {
+      this.bus.emit('vinculo', { telefono });
+      this.bus.emit('cliente', { telefono });
+    }
     return done;
   }
 
@@ -260,6 +280,7 @@ export class Services {
       return [...new Set([...names, ...msgFiles])];
     })();
     for (const f of files) this.media.remove(f);
+    this.bus.emit('vinculo', { telefono });
     this.bus.emit('cliente', { telefono });
   }
 
@@ -531,20 +552,10 @@ export class Services {
   }
 
   /** /seguimiento: where the customer waits for this unit. */
-  trackPickup(telefono: string | null, numero: string, p: Point): boolean {
+  trackPickup(telefono: string, numero: string, p: Point): boolean {
     const u = this.unitByNumber(numero);
     if (!u) return false;
-    let a: AssignmentRow | null;
-    if (telefono) {
-      a = this.currentAssignment(telefono, u.id);
-    } else {
-      // Without a phone, only a customer who has no device binding can be meant: a bound one always sends its token.
-      a =
-        (this.q(
-          `SELECT a.* FROM asignaciones a JOIN clientes c ON c.telefono = a.telefono
-           WHERE a.unidad_id = ? AND a.estado IN ('asignada', 'en_curso') AND c.token_hash IS NULL ORDER BY a.id DESC LIMIT 1`,
-        ).get(u.id) as AssignmentRow | undefined) ?? null;
-    }
+    const a = this.currentAssignment(telefono, u.id);
     if (!a || !ACTIVE.has(a.estado)) return false;
     this.q('UPDATE asignaciones SET espera_lat = ?, espera_lng = ?, espera_at = ? WHERE id = ?').run(p.lat, p.lng, localTime(), a.id);
     this.checkArrival(this.assignment(a.id)!, u);

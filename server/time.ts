@@ -1,11 +1,40 @@
-// Times as the app reads them: the server's local wall clock, "YYYY-MM-DD HH:MM:SS".
+// Times as the app reads them: the cooperative's wall clock, "YYYY-MM-DD HH:MM:SS". The phone reads
+// them as its own local time, so they are written in the cooperative's zone (setting TIME_ZONE),
+// never in whatever zone the host happens to run in.
 
-const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
+export const DEFAULT_TIME_ZONE = 'America/Guayaquil';
+
+let format: Intl.DateTimeFormat = formatter(DEFAULT_TIME_ZONE);
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  });
+}
+
+/** Whether the platform knows the zone (an IANA name such as "America/Guayaquil"). */
+export function isTimeZone(zone: string): boolean {
+  try {
+    formatter(zone);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function setTimeZone(zone: string): void {
+  format = formatter(zone);
+}
 
 export function localTime(ms: number = Date.now()): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
+  const p: Record<string, string> = {};
+  for (const part of format.formatToParts(new Date(ms))) p[part.type] = part.value;
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }

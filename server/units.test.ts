@@ -158,7 +158,7 @@ describe('/movil-ubicacion for the asking phone', () => {
     expect((await h.api('POST', '/seguimiento', { token: tk, body: { movil: '25', ...PICKUP } })).status).toBe(404);
     // Without a token the report cannot reach the trip of a bound phone.
     await h.desk('POST', '/asignaciones', { telefono: tel, movil: '25' });
-    expect((await h.api('POST', '/seguimiento', { body: { movil: '25', ...PICKUP } })).status).toBe(404);
+    expect((await h.api('POST', '/seguimiento', { body: { movil: '25', ...PICKUP } })).status).toBe(401);
     expect((await h.api('POST', '/seguimiento', { token: tk, body: { movil: '25', ...PICKUP } })).status).toBe(200);
   });
 });

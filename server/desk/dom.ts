@@ -1,4 +1,6 @@
-// A small element builder: markup made from nodes, so outside text can never become markup.
+// A small element builder: markup made from nodes, so outside text can never become markup, and
+// text whose bidi controls are shown as marks, so that it cannot reorder itself on screen either.
+import { inertText } from '../text';
 
 type Child = Node | string | number | null | undefined | false | Child[];
 type Attrs = Record<string, unknown>;
@@ -6,7 +8,7 @@ type Attrs = Record<string, unknown>;
 function append(parent: Node, c: Child): void {
   if (c === null || c === undefined || c === false) return;
   if (Array.isArray(c)) for (const x of c) append(parent, x);
-  else parent.appendChild(c instanceof Node ? c : document.createTextNode(String(c)));
+  else parent.appendChild(c instanceof Node ? c : document.createTextNode(inertText(String(c))));
 }
 
 export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs | null, ...children: Child[]): HTMLElementTagNameMap[K] {
@@ -15,7 +17,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs 
     if (v === undefined || v === null || v === false) continue;
     if (k.startsWith('on') && typeof v === 'function') e.addEventListener(k.slice(2), v as EventListener);
     else if (k === 'class') e.className = String(v);
-    else if (k === 'text') e.textContent = String(v);
+    else if (k === 'text') e.textContent = inertText(String(v));
     else if (k === 'value') (e as HTMLInputElement).value = String(v);
     else if (v === true) e.setAttribute(k, '');
     else e.setAttribute(k, String(v));
@@ -118,7 +120,7 @@ export function announce(text: string, kind: 'ok' | 'error' = 'ok'): void {
     box = el('div', { id: 'aviso', class: 'aviso', role: 'status', 'aria-live': 'polite' });
     document.body.appendChild(box);
   }
-  box.textContent = text;
+  box.textContent = inertText(text);
   box.dataset.tipo = kind;
   box.classList.add('visible');
   window.clearTimeout(Number(box.dataset.t ?? 0));

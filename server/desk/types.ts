@@ -44,6 +44,8 @@ export interface ConversationDetail {
     telefono: string;
     nombre: string;
     apellido: string;
+    /** The name once, as the desk shows it. */
+    nombre_completo: string;
     cedula: string | null;
     foto_url: string | null;
     vinculado: boolean;

@@ -8,6 +8,7 @@ import { errors } from '../errors';
 import { bearerOf } from '../identity';
 import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
 import * as s from '../schemas';
+import { displayName } from '../text';
 import { type AssignmentRow, ESTADOS, pickupOf, type Services, toServerMessage, type UnitRow } from '../services';
 import type { Simulator } from '../simulator';
 
@@ -59,7 +60,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     return {
       id: a.id,
       telefono: a.telefono,
-      cliente: c ? [c.nombre, c.apellido].filter(Boolean).join(' ') : '',
+      cliente: c ? displayName(c.nombre, c.apellido) : '',
       movil: u?.numero ?? '',
       unidad_id: a.unidad_id,
       estado: a.estado,
@@ -167,7 +168,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
         const call = r.llamada_ms ? svc.calls.latest(r.telefono) : null;
         return {
           telefono: r.telefono,
-          nombre: [r.nombre, r.apellido].filter(Boolean).join(' '),
+          nombre: displayName(r.nombre, r.apellido),
           vinculado: !!r.vinculado,
           foto_url: mediaUrl(r.foto_archivo),
           no_leidos: r.no_leidos,
@@ -197,6 +198,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
           telefono: c.telefono,
           nombre: c.nombre,
           apellido: c.apellido,
+          nombre_completo: displayName(c.nombre, c.apellido),
           cedula: c.cedula,
           foto_url: mediaUrl(c.foto_archivo),
           vinculado: c.token_hash !== null,
@@ -418,10 +420,12 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
   });
 
   app.get('/calificaciones', async () => ({
-    calificaciones: svc.q(
-      `SELECT r.id, r.telefono, r.movil, r.puntaje, r.asignacion_id, r.created_at, c.nombre
-       FROM calificaciones r LEFT JOIN clientes c ON c.telefono = r.telefono ORDER BY r.id DESC LIMIT 500`,
-    ).all(),
+    calificaciones: (
+      svc.q(
+        `SELECT r.id, r.telefono, r.movil, r.puntaje, r.asignacion_id, r.created_at, c.nombre, c.apellido
+         FROM calificaciones r LEFT JOIN clientes c ON c.telefono = r.telefono ORDER BY r.id DESC LIMIT 500`,
+      ).all() as { nombre: string | null; apellido: string | null }[]
+    ).map(({ apellido, ...r }) => ({ ...r, nombre: r.nombre === null ? null : displayName(r.nombre, apellido) })),
   }));
 
   app.get('/reservas', async () => ({

@@ -7,6 +7,7 @@ import { bearerOf } from '../identity';
 import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
 import * as s from '../schemas';
 import { STATUS_LIFETIME_MS, type Services } from '../services';
+import { cleanName } from '../text';
 
 export interface ClienteContext {
   svc: Services;
@@ -24,6 +25,8 @@ const headerPhone = (req: FastifyRequest): string | null => {
 
 /** Any text member sent as null counts as empty. */
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+/** Names lose bidi and other controls at the door: the desk must read them as written. */
+const name = cleanName;
 
 export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): Promise<void> {
   const { svc } = ctx;
@@ -65,7 +68,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     async (req) => {
       const b = req.body as Body;
       const out = svc.register(
-        { telefono: b.telefono as string, nombre: text(b.nombre), apellido: text(b.apellido), cedula: text(b.cedula) || undefined },
+        { telefono: b.telefono as string, nombre: name(b.nombre), apellido: name(b.apellido), cedula: text(b.cedula) || undefined },
         bearerOf(req),
       );
       return out.token ? { ok: true, token: out.token } : { ok: true };
@@ -99,7 +102,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
       const ubic = b.tipo === 'ubicacion';
       const { mensaje } = svc.addIncoming({
         telefono: b.telefono as string,
-        nombre: text(b.nombre),
+        nombre: name(b.nombre),
         tipo: ubic ? 'ubicacion' : 'texto',
         contenido: ubic ? text(b.texto) || 'Ubicación compartida' : (b.texto as string),
         lat: ubic ? (b.lat as number) : null,
@@ -137,7 +140,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
         const { mensaje } = svc.addIncoming(
           {
             telefono: b.telefono as string,
-            nombre: text(b.nombre),
+            nombre: name(b.nombre),
             tipo,
             contenido: '',
             archivo: file.nombre,
@@ -203,7 +206,11 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     },
     async (req) => {
       const b = req.body as { movil: string; lat: number; lng: number };
-      const ok = svc.trackPickup(askingPhone(req), String(Number(b.movil)), { lat: b.lat, lng: b.lng });
+      // Where the customer waits moves the pickup point and can make the unit "arrived": only the
+      // trip's own customer, by the device credential, may say it.
+      const tel = svc.identity.phoneOfToken(bearerOf(req));
+      if (!tel || (headerPhone(req) && headerPhone(req) !== tel)) throw errors.unauthorized();
+      const ok = svc.trackPickup(tel, String(Number(b.movil)), { lat: b.lat, lng: b.lng });
       if (!ok) throw errors.notFound('No hay una carrera en curso con esa unidad.');
       return { ok: true };
     },
@@ -231,7 +238,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     async (req) => {
       const b = req.body as Body;
       const point = typeof b.lat === 'number' && typeof b.lng === 'number' ? { lat: b.lat, lng: b.lng } : null;
-      const { token, ver } = svc.createShare(b.telefono as string, text(b.nombre), text(b.movil).replace(/\s+/g, ' '), point);
+      const { token, ver } = svc.createShare(b.telefono as string, name(b.nombre), text(b.movil).replace(/\s+/g, ' '), point);
       return { ok: true, token, link: `${ctx.publicUrl}/v/${ver}` };
     },
   );
@@ -383,7 +390,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
       const hasPoint = typeof b.lat === 'number' && typeof b.lng === 'number';
       const id = svc.reserve({
         telefono: b.telefono as string,
-        nombre: text(b.nombre),
+        nombre: name(b.nombre),
         recogida: text(b.recogida),
         destino: text(b.destino),
         fecha,

@@ -48,7 +48,8 @@ export interface CallServerToClient {
   /** `iceServers`: short-lived TURN credentials for this call, when the server has a relay. */
   'appcall:accepted': (p: { callId?: string; iceServers?: IceServer[] }) => void;
   'appcall:signal': (p: { callId: string; data: CallSignalData }) => void;
-  'appcall:ended': (p?: { callId?: string }) => void;
+  /** Without a call id: no call was placed; `motivo` and `mensaje` then say why (too many invitations, one already live). */
+  'appcall:ended': (p?: { callId?: string; motivo?: 'limite' | 'en_curso'; mensaje?: string }) => void;
 }
 
 /** Events the app sends to the server. */

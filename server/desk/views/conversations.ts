@@ -318,7 +318,7 @@ class Thread {
 
   private drawHead(): void {
     const c = this.detail!.cliente;
-    const name = [c.nombre, c.apellido].filter(Boolean).join(' ') || 'Cliente sin nombre';
+    const name = c.nombre_completo || 'Cliente sin nombre';
     clear(
       this.head,
       el('a', { href: '#conversaciones', class: 'boton fantasma redondo volver', 'aria-label': 'Volver a la lista' }, icon('back', 22)),
