@@ -32,6 +32,8 @@ export interface RunningServer {
   credentialsFile: string | null;
   /** The push sender, when FCM credentials are set (tests wait on it). */
   push: PushSender | null;
+  /** Every route served, as method and address pattern (the fuzz test walks them all). */
+  routes: { method: string; url: string }[];
   close(): Promise<void>;
 }
 
@@ -130,6 +132,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // files see it.
   app.addHook('onRequest', async (req, reply) => {
     if (climbs(req.url)) return reply.code(404).header('Cache-Control', 'no-store').send(errorBody(errors.notFound('Ruta no encontrada.')));
+  });
+
+  const routes: { method: string; url: string }[] = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url });
   });
 
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -344,6 +351,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     port,
     credentialsFile: creds.file,
     push,
+    routes,
     close: async () => {
       if (closed) return;
       closed = true;

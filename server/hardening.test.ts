@@ -225,6 +225,9 @@ describe('one server', () => {
         return [list, detail.cliente.nombre_completo, detail.asignaciones[0].cliente, rating];
       };
       expect(await shown()).toEqual(Array(4).fill('Ana María Torres'));
+      // Another app that sends only the given names changes nothing either.
+      await h.api('POST', '/mensaje', { token, body: { telefono: tel, nombre: 'ana maría', tipo: 'texto', texto: 'hola' } });
+      expect(await shown()).toEqual(Array(4).fill('Ana María Torres'));
       // An edit to two words with another surname is the whole name now.
       await h.api('POST', '/mensaje', { token, body: { telefono: tel, nombre: 'Ana Pérez', tipo: 'texto', texto: 'otro' } });
       expect(await shown()).toEqual(Array(4).fill('Ana Pérez'));

@@ -11,7 +11,7 @@ import { errors } from './errors';
 import { haversineMetres, type Point } from './geo';
 import { hashToken, Identity, newToken } from './identity';
 import { MediaStore, mediaUrl } from './media';
-import { endsWithWords } from './text';
+import { endsWithWords, sameWords } from './text';
 import { localTime } from './time';
 
 /** A unit this close to where the customer waits counts as arrived. */
@@ -197,10 +197,13 @@ export class Services {
     let surname = apellido ?? '';
     if (given && !surname && row.apellido) {
       // A name without surnames is the app's full name (each message carries it): when it ends with
-      // the surnames given at registration, only the names before them are new; any other full name
-      // replaces both, so that no surname is ever shown twice.
+      // the surnames given at registration, only the names before them are new; the given names
+      // alone change nothing; any other full name replaces both, so no surname is shown twice.
       const tail = row.apellido.split(' ').length;
-      if (endsWithWords(given, row.apellido) && given.split(' ').length > tail) {
+      if (sameWords(given, row.nombre)) {
+        given = row.nombre;
+        surname = row.apellido;
+      } else if (endsWithWords(given, row.apellido) && given.split(' ').length > tail) {
         given = given.split(' ').slice(0, -tail).join(' ');
         surname = row.apellido;
       }

@@ -30,6 +30,9 @@ const fold = (s: string) =>
     .replace(/\s+/g, ' ')
     .trim();
 
+/** The same words, letter case and accents aside. */
+export const sameWords = (a: string, b: string): boolean => fold(a) === fold(b);
+
 /** Whether `full` ends with the words of `tail` (letter case and accents aside). */
 export function endsWithWords(full: string, tail: string): boolean {
   const f = fold(full);

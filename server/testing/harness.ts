@@ -36,6 +36,8 @@ export interface Harness {
   /** Desk API call (path relative to /api/central), logged in. */
   desk<T = any>(method: string, path: string, body?: unknown): Promise<Answer<T>>;
   deskToken: string;
+  /** Every route the server serves. */
+  routes(): { method: string; url: string }[];
   /** Registers the phone and gives its device token. */
   register(telefono: string, nombre?: string): Promise<string>;
   db(): Database.Database;
@@ -89,6 +91,7 @@ export async function startHarness(extra: Partial<ServerOptions> = {}): Promise<
     api: (method, path, o) => request(method, `${API}${path}`, o),
     desk: (method, path, body) => request(method, `/api/central${path}`, { body, token: login.body.token }),
     deskToken: login.body.token,
+    routes: () => server.routes,
     register: async (telefono, nombre = 'Cliente de prueba') => {
       const r = await request<{ token: string }>('POST', `${API}/registro`, { body: { telefono, nombre } });
       if (r.status !== 200 || !r.body.token) throw new Error(`registro ${r.status} ${r.text}`);
