@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { AppConfig } from '../app/config';
 import { fetchWithTimeout } from './http';
 import * as api from './client';
+import { forgetHeldTokensForTests } from '../store/credentials';
 
 interface Seen {
   method: string;
@@ -48,6 +49,7 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 beforeEach(() => {
   seen = [];
   localStorage.clear();
+  forgetHeldTokensForTests();
 });
 
 const json = (status: number, body: unknown) => (_q: IncomingMessage, res: ServerResponse) => {

@@ -25,6 +25,7 @@ import {
   writeClearedId,
 } from './model';
 import type { ChatMessage } from './types';
+import { resetLocalForTests } from '../store/local';
 
 const msg = (id: number, over: Partial<ChatMessage> = {}): ChatMessage => ({
   id,
@@ -80,19 +81,21 @@ describe('device keys', () => {
     }
   });
 
-  it('never throw when the store refuses to read or write, and leave memory as it was', () => {
+  it('never throw when the store refuses to read or write, and hold what it refused for the run', () => {
     const refuse = () => {
       throw new DOMException('full', 'QuotaExceededError');
     };
     vi.stubGlobal('localStorage', { getItem: refuse, setItem: refuse, removeItem: refuse, key: refuse, length: 0 });
     onTestFinished(() => {
       vi.unstubAllGlobals();
+      resetLocalForTests();
     });
     chatState.timeline = [msg(1)];
     expect(() => persistTimeline()).not.toThrow();
     expect(() => advanceCursor('', 5)).not.toThrow();
-    expect(loadChatCache('')).toEqual([]);
-    expect(readCursor('')).toBe(0);
+    // Not written, not lost: read back from memory until the store takes it.
+    expect(loadChatCache('').map((m) => m.id)).toEqual([1]);
+    expect(readCursor('')).toBe(5);
     expect(chatState.timeline.map((m) => m.id)).toEqual([1]);
   });
 });

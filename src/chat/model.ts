@@ -1,7 +1,7 @@
 // The conversation in memory and on the device: one state for the whole run, a cache per phone,
 // and the three markers (cleared-up-to id, clearing time, read cursor) that decide what is new
 // or hidden. Drawing is the screen's; it plugs itself in with `bindTimelineView`.
-import { readJson, readKey, removeKey, writeJson, writeKey } from '../store/local';
+import { readJson, readKey, removeKey, trimCachedList, writeJson, writeKey } from '../store/local';
 import { parseServerTime } from '../app/time';
 import type { ChatMessage } from './types';
 
@@ -84,8 +84,15 @@ export function asMessage(v: unknown): ChatMessage | null {
 
 export function saveChatCache(telefono: string, list: unknown): void {
   if (!Array.isArray(list)) return;
+  const key = chatKeys.cache(telefono);
   const kept = list.length > CACHE_CAP ? list.slice(list.length - CACHE_CAP) : list;
-  writeJson(chatKeys.cache(telefono), kept);
+  if (writeJson(key, kept)) return;
+  // A full store: the older half of what the server also holds gives way, again and again; what
+  // only the device holds (pending messages) stays. When not even that fits, the whole list is
+  // held in memory and waits for room.
+  let text: string | null = JSON.stringify(kept);
+  while ((text = trimCachedList(text)) !== null) if (writeKey(key, text)) return;
+  writeJson(key, kept);
 }
 
 export function loadChatCache(telefono: string): ChatMessage[] {

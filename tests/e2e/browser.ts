@@ -77,8 +77,8 @@ export async function newPhonePage(browser: Browser, o: PhonePageOptions): Promi
     isMobile: true,
     hasTouch: true,
     locale: 'es-EC',
-    // The server writes its local time; the phone must live in the same zone, as in the town served.
-    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    // The phone lives in the town served: the zone the server writes its times in (TIME_ZONE).
+    timezoneId: 'America/Guayaquil',
     geolocation: o.geolocation,
     permissions: o.geolocation ? ['geolocation'] : [],
     reducedMotion: o.reducedMotion ? 'reduce' : 'no-preference',

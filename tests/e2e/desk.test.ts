@@ -238,12 +238,18 @@ describe('the central console', () => {
   it('shows a live share with the unit above its card, and its end, on the public page', async () => {
     // The sharer's name is their own input: markup in it stays text.
     const telefono = '+593976543210';
+    const reg = await fetch(`${sys.url}/api/app-cliente/registro`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ telefono, nombre: 'Rita', apellido: 'Cevallos' }),
+    });
+    const { token: credential } = (await reg.json()) as { token: string };
     await sys.desk.addUnit({ numero: 31, puertas: '210' });
     await sys.desk.reportPosition(31, offsetPoint(PICKUP, 700, 20));
     await sys.desk.assign(telefono, 31, PICKUP);
     const res = await fetch(`${sys.url}/api/app-cliente/compartir`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${credential}` },
       body: JSON.stringify({ telefono, nombre: '<b>Rita</b> Cevallos', movil: '31', lat: PICKUP.lat, lng: PICKUP.lng }),
     });
     const { link, token } = (await res.json()) as { link: string; token: string };
