@@ -421,11 +421,25 @@ const CASES: Case[] = [
     holds: { microphone: true, peer: false, overlay: true },
   },
   {
-    name: 'the channel dropping and coming back leaves the call as it is',
-    steps: [['connect'], ['start'], ['serve', 'appcall:ringing', { callId: '7' }], ['disconnect'], ['connect']],
+    name: 'the channel dropping before the call has an id leaves it ringing; the invite goes again on reconnection',
+    steps: [['start'], ['disconnect'], ['connect'], ['serve', 'appcall:ringing', { callId: '7' }]],
     state: 'llamando',
     sent: [INVITE],
     holds: { microphone: true, peer: false, overlay: true },
+  },
+  {
+    name: 'the channel dropping after the invite went out ends the call: the server will not answer it',
+    steps: [['connect'], ['start'], ['disconnect']],
+    state: 'finalizada',
+    sent: [INVITE],
+    holds: { microphone: false, peer: false, overlay: true },
+  },
+  {
+    name: 'the channel dropping in a call ends it (the server has ended it), without an end of its own',
+    steps: [['connect'], ['start'], ['serve', 'appcall:ringing', { callId: '7' }], ['serve', 'appcall:accepted', { callId: '7' }], ['disconnect'], ['connect'], ['wait', 900]],
+    state: null,
+    sent: [INVITE, OFFER7],
+    holds: { microphone: false, peer: false, overlay: false },
   },
 ];
 

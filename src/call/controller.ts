@@ -238,7 +238,13 @@ export function createCallController(deps: CallDeps): CallController {
     });
     ch.on('disconnect', () => {
       // The server ends the calls of a socket that went away and will never answer its invites.
+      const lost = invites.some((i) => i.sent && i.attempt === live);
       invites = invites.filter((i) => !i.sent);
+      // So a call it had named, or had been asked for, is over: nothing is left to end.
+      if ((callId || lost) && isOpen()) {
+        callId = null;
+        enterEnded();
+      }
     });
     ch.on('appcall:ringing', (p: { callId?: unknown } | undefined) => {
       const a = takeInvite();
