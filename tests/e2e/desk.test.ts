@@ -111,6 +111,10 @@ describe('the central console', () => {
     // Reading the thread clears its unread count.
     await item.locator('.insignia').waitFor({ state: 'detached' });
 
+    // A right-to-left override would show "Pago 0001" reversed: the console shows the control instead.
+    await ana.say('Pago \u202E0001\u202C listo');
+    await thread.locator('.burbuja.suya', { hasText: 'Pago [U+202E]0001[U+202C] listo' }).waitFor();
+
     await ana.share(PICKUP);
     await thread.locator('.burbuja.suya.tipo-ubicacion .mini-mapa.leaflet-container').waitFor();
 
