@@ -109,6 +109,18 @@ describe('the push sender against a stand-in FCM', () => {
     expect(fcm.sends.map((s) => s.body.message.notification.body)).toEqual(['primero', 'segundo']);
   });
 
+  it('a device that registers its token for another phone stops getting the first phone\'s notices', async () => {
+    const before = '+593991112201';
+    const after = '+593991112202';
+    await customerWithTokens(h, before, ['fcm:device-compartido']);
+    await customerWithTokens(h, after, ['fcm:device-compartido']);
+    expect(tokensOf(h, before)).toEqual([]);
+    await reply(h, before, 'para el primero');
+    await reply(h, after, 'para el segundo');
+    await vi.waitFor(() => expect(fcm.sends.map((x) => x.body.message.notification.body)).toContain('para el segundo'));
+    expect(fcm.sends.map((x) => x.body.message.notification.body)).not.toContain('para el primero');
+  });
+
   it('the unit marked arrived sends one notice, however often the desk marks it', async () => {
     const tel = '+593991112277';
     await customerWithTokens(h, tel, ['fcm:device-llegada']);

@@ -703,6 +703,9 @@ export class Services {
   savePushToken(telefono: string, token: string, plataforma: string): void {
     const now = localTime();
     this.ensureClient(telefono);
+    // A token is one device: once it speaks for this phone, another phone's notices (with their
+    // text on the lock screen) must no longer reach it.
+    this.q('DELETE FROM push_tokens WHERE token = ? AND telefono <> ?').run(token, telefono);
     this.q(
       `INSERT INTO push_tokens (telefono, token, plataforma, created_at, actualizado_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (telefono, token) DO UPDATE SET plataforma = excluded.plataforma, actualizado_at = excluded.actualizado_at`,

@@ -5,7 +5,7 @@ import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { routeOutside, screenshot } from './browser';
+import { PHONE, routeOutside, screenshot } from './browser';
 import { assertAxe, assertAxeWithin, browser, LUIS, phone, register, sys, useSystem, waitFor, ANA } from './flows';
 
 useSystem();
@@ -95,11 +95,11 @@ describe('status stories', () => {
     await desk.getByRole('button', { name: 'Publicar' }).click();
     await waitFor(async () => (await desk.locator('[aria-label="Estados que ven los clientes"] > .estado').count()) === 2, 'two visible posts in the desk');
     const first = desk.locator('[aria-label="Estados que ven los clientes"] > .estado').first();
-    assert.match(await first.locator('time').innerText(), /^Se oculta hoy \d{2}:\d{2} \(en 24 h\)$|^Se oculta mañana|^Se oculta /);
+    assert.match(await first.locator('time').innerText(), /^Se oculta (hoy|mañana) \d{2}:\d{2} \(en 24 h\)$/);
     await desk.waitForTimeout(300);
     await screenshot(desk, 'desk-estados');
     await assertAxe(desk, 'desk statuses with two posts');
-    await desk.getByRole('heading', { name: 'En la app ahora' }).scrollIntoViewIfNeeded();
+    await desk.locator('#e-visibles').evaluate((h) => h.scrollIntoView({ block: 'start' }));
     await desk.waitForTimeout(300);
     await screenshot(desk, 'desk-estados-list');
     const posts = await sys.desk.statuses();
@@ -190,6 +190,12 @@ describe('status stories', () => {
     await desk.getByRole('dialog').getByRole('button', { name: 'Borrar' }).click();
     await item.waitFor({ state: 'detached' });
     assert.deepEqual((await sys.desk.statuses()).map((p) => p.id), before.map((p) => p.id));
+    // The same page on the desk's phone.
+    await desk.setViewportSize(PHONE);
+    await desk.getByRole('radio', { name: 'Video' }).click();
+    await desk.waitForTimeout(300);
+    await screenshot(desk, 'desk-estados-phone');
+    await assertAxe(desk, 'desk statuses on a phone');
 
     const page = await phone();
     const served: unknown[] = [];

@@ -3,7 +3,7 @@
 
 import { api } from '../api';
 import { confirmAction } from '../dialog';
-import { announce, clear, el, icon, shortWhen } from '../dom';
+import { announce, clear, dayText, el, hourText, icon, parseTime } from '../dom';
 import type { View } from '../main';
 import type { StatusPost } from '../types';
 
@@ -40,9 +40,21 @@ function timeLeft(seconds: number): string {
   return `en ${Math.round(min / 60)} h`;
 }
 
+/** "hoy 14:05", "mañana 14:05", "ayer 14:05", else "22 dic 14:05". */
+function dayAndHour(t: string): string {
+  const d = parseTime(t);
+  if (!d) return '';
+  const day = (offset: number) => {
+    const x = new Date();
+    x.setDate(x.getDate() + offset);
+    return x.toDateString() === d.toDateString();
+  };
+  const label = day(0) ? 'hoy' : day(1) ? 'mañana' : day(-1) ? 'ayer' : dayText(t).toLowerCase();
+  return `${label} ${hourText(t)}`;
+}
+
 function untilText(p: StatusPost): string {
-  const when = shortWhen(p.vence_at);
-  const at = /^\d{2}:\d{2}$/.test(when) ? `hoy ${when}` : when === 'Hoy' ? 'hoy' : when.toLowerCase();
+  const at = dayAndHour(p.vence_at);
   return p.visible ? `Se oculta ${at} (${timeLeft(p.vence_en_s)})` : `Se ocultó ${at}`;
 }
 
@@ -233,11 +245,15 @@ export const statusesView: View = {
         el(
           'div',
           { class: 'estado-editor' },
-          form,
+          el(
+            'div',
+            { class: 'estado-col' },
+            form,
+            el('section', { class: 'estados-seccion', 'aria-labelledby': 'e-visibles' }, el('h2', { id: 'e-visibles' }, 'En la app ahora'), live),
+            goneSection,
+          ),
           el('figure', { class: 'estado-vista' }, preview.phone, el('figcaption', { class: 'nota' }, 'Así lo verán en el teléfono')),
         ),
-        el('section', { class: 'estados-seccion', 'aria-labelledby': 'e-visibles' }, el('h2', { id: 'e-visibles' }, 'En la app ahora'), live),
-        goneSection,
       ),
     );
     selectKind('texto');
@@ -258,7 +274,7 @@ export const statusesView: View = {
           'div',
           { class: 'estado-pie' },
           el('span', { class: `chip ${s.visible ? 'chip-ok' : 'chip-neutro'}` }, s.visible ? 'Visible' : 'Oculto'),
-          el('span', { class: 'nota' }, `${s.tipo === 'texto' ? 'Texto' : s.tipo === 'imagen' ? 'Imagen' : 'Video'} · publicado ${shortWhen(s.created_at).toLowerCase()}`),
+          el('span', { class: 'nota' }, `${s.tipo === 'texto' ? 'Texto' : s.tipo === 'imagen' ? 'Imagen' : 'Video'} · publicado ${dayAndHour(s.created_at)}`),
         ),
         el(
           'div',
@@ -269,7 +285,7 @@ export const statusesView: View = {
             {
               class: 'boton pequeno peligro-suave',
               type: 'button',
-              'aria-label': `Borrar el estado publicado ${shortWhen(s.created_at).toLowerCase()}`,
+              'aria-label': `Borrar el estado publicado ${dayAndHour(s.created_at)}`,
               onclick: async () => {
                 if (!(await confirmAction('¿Borrar el estado?', 'Los clientes dejarán de verlo.', 'Borrar'))) return;
                 try {
