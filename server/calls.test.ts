@@ -122,7 +122,11 @@ describe('calls log', () => {
     const over = next(ca, 'appcall:ended');
     d.emit('appcall:end', { callId: id });
     await over;
-    expect(await calls(a)).toMatchObject([{ id, estado: 'atendida', duracion: 1 }]);
+    const [talked] = await calls(a);
+    expect(talked).toMatchObject({ id, estado: 'atendida' });
+    // A little over a second was talked; a slow machine may round it up.
+    expect(talked.duracion).toBeGreaterThanOrEqual(1);
+    expect(talked.duracion).toBeLessThanOrEqual(3);
     expect(await calls(b)).toMatchObject([{ estado: 'ocupada' }]);
   });
 

@@ -349,6 +349,23 @@ const CASES: Case[] = [
     holds: { microphone: false, peer: false, overlay: true },
   },
   {
+    name: 'an invitation the server refuses shows its reason under the end, long enough to be read',
+    steps: [['start'], ['serve', 'appcall:ended', { motivo: 'limite', mensaje: 'Demasiadas llamadas seguidas. Espera un momento e intenta de nuevo.' }], ['wait', 3000]],
+    state: 'finalizada',
+    line: T.finalizada,
+    hint: 'Demasiadas llamadas seguidas. Espera un momento e intenta de nuevo.',
+    controls: [],
+    sent: [INVITE],
+    holds: { microphone: false, peer: false, overlay: true },
+  },
+  {
+    name: '…and then closes',
+    steps: [['start'], ['serve', 'appcall:ended', { motivo: 'en_curso', mensaje: 'Ya hay una llamada en curso desde este número.' }], ['wait', 3500]],
+    state: null,
+    sent: [INVITE],
+    holds: { microphone: false, peer: false, overlay: false },
+  },
+  {
     name: 'a channel that never connects gives up after 60 s with "Llamada finalizada"',
     steps: [['start'], ['wait', 60_000]],
     state: 'finalizada',
@@ -495,7 +512,8 @@ describe('call state machine', () => {
     // The state is read out through the overlay's one live region (the refusal notice with it).
     if (c.state) {
       const said = overlay()!.querySelector('.call-live')!.textContent;
-      expect(said).toBe(c.note ? `${announcement(c.state as CallState)}. ${T.sinMicrofono}` : announcement(c.state as CallState));
+      const extra = c.note ? T.sinMicrofono : c.state === 'finalizada' ? c.hint : undefined;
+      expect(said).toBe([announcement(c.state as CallState), extra].filter(Boolean).join('. '));
     }
     // What was released is really released: no live track, no open peer connection.
     if (!c.holds.microphone) expect(r.streams.every((s) => s.track.readyState === 'ended')).toBe(true);

@@ -18,6 +18,8 @@ export const CONNECT_GIVE_UP_MS = 60_000;
 export const RING_GIVE_UP_MS = 65_000;
 /** "Llamada finalizada" stays this long before the overlay closes. */
 export const CLOSE_AFTER_MS = 900;
+/** …or this long when it carries the server's reason, so that it can be read. */
+export const CLOSE_WITH_REASON_MS = 3500;
 export const CLOCK_MS = 1000;
 
 /** The part of a Socket.IO client the call uses. */
@@ -75,6 +77,7 @@ export function createCallController(deps: CallDeps): CallController {
   let callId: string | null = null;
   let mic: MediaStream | null = null;
   let micRefused = false;
+  let reason: string | null = null;
   let pc: RTCPeerConnection | null = null;
   let remote: HTMLAudioElement | null = null;
   let muted = false;
@@ -118,9 +121,11 @@ export function createCallController(deps: CallDeps): CallController {
     const live = overlay.querySelector<HTMLElement>('.call-live');
     if (!body || !live) return;
     const focused = (document.activeElement as HTMLElement | null)?.dataset?.call;
-    body.innerHTML = renderCallOverlay({ state, seconds, muted, speaker, micRefused, caption: deps.caption, logo: deps.logo });
+    body.innerHTML = renderCallOverlay({ state, seconds, muted, speaker, micRefused, reason, caption: deps.caption, logo: deps.logo });
     // The live region outlives the redraws, so each change is read out once.
-    const say = [announcement(state), micRefused && state !== 'ocupado' && state !== 'finalizada' ? CALL_TEXTS.sinMicrofono : ''].filter(Boolean).join('. ');
+    const say = [announcement(state), micRefused && state !== 'ocupado' && state !== 'finalizada' ? CALL_TEXTS.sinMicrofono : '', state === 'finalizada' ? reason : '']
+      .filter(Boolean)
+      .join('. ');
     if (say !== said) live.textContent = said = say;
     const again = (focused && body.querySelector<HTMLElement>(`[data-call="${focused}"]`)) || body.querySelector<HTMLElement>('[data-call="colgar"]');
     again?.focus({ preventScroll: true });
@@ -186,10 +191,13 @@ export function createCallController(deps: CallDeps): CallController {
     releaseMedia();
     state = 'finalizada';
     draw();
-    closeTimer = setTimeout(() => {
-      closeTimer = null;
-      hangUp();
-    }, CLOSE_AFTER_MS);
+    closeTimer = setTimeout(
+      () => {
+        closeTimer = null;
+        hangUp();
+      },
+      reason ? CLOSE_WITH_REASON_MS : CLOSE_AFTER_MS,
+    );
   }
 
   async function captureMicrophone(): Promise<boolean> {
@@ -272,13 +280,14 @@ export function createCallController(deps: CallDeps): CallController {
       void startOffer(live, validIce(p?.iceServers));
     });
     ch.on('appcall:signal', (p: { callId?: unknown; data?: CallSignalData } | undefined) => void onCallSignal(p));
-    ch.on('appcall:ended', (p: { callId?: unknown } | undefined) => {
+    ch.on('appcall:ended', (p: { callId?: unknown; mensaje?: unknown } | undefined) => {
       const id = p?.callId;
       if (!isText(id)) {
-        // An id-less end answers an invite (calls switched off).
+        // An id-less end answers an invite: calls switched off, or refused with the server's reason.
         const a = takeInvite();
         if ((a === null || a === live) && isOpen()) {
           callId = null;
+          reason = isText(p?.mensaje) ? p.mensaje.slice(0, 200) : null;
           enterEnded();
         }
         return;
@@ -442,6 +451,7 @@ export function createCallController(deps: CallDeps): CallController {
     muted = false;
     speaker = false;
     micRefused = false;
+    reason = null;
     seconds = 0;
     live = ++attempts;
     const a = live;

@@ -27,6 +27,8 @@ export interface CallView {
   speaker: boolean;
   /** The microphone could not be captured (refused, or no capture service). */
   micRefused: boolean;
+  /** Why the server placed no call (too many attempts, one already live), shown under the end. */
+  reason?: string | null;
   caption: string;
   logo: string;
 }
@@ -58,7 +60,8 @@ function stateLine(v: CallView) {
   const T = CALL_TEXTS;
   // The clock is a timer (never read out each second); every other line is announced.
   if (v.state === 'enllamada') return html`<p class="call-line call-clock" role="timer" aria-label="Duración de la llamada">${callClock(v.seconds)}</p>`;
-  return html`<p class="call-line">${announcement(v.state)}</p>${v.state === 'ocupado' ? html`<p class="call-hint">${T.ocupadoHint}</p>` : ''}`;
+  const hint = v.state === 'ocupado' ? T.ocupadoHint : v.state === 'finalizada' ? v.reason : null;
+  return html`<p class="call-line">${announcement(v.state)}</p>${hint ? html`<p class="call-hint">${hint}</p>` : ''}`;
 }
 
 /** What a screen reader hears at each state change (the overlay keeps one live region for it). */
