@@ -588,6 +588,8 @@ export class Services {
       velocidad: serving ? u.velocidad : null,
       rumbo: serving ? u.rumbo : null,
       posicion_at: serving ? u.posicion_at : null,
+      // The fix time as an instant: the app tells the customer how old the position on the map is.
+      posicion_ms: serving ? u.posicion_ms : null,
     };
   }
 

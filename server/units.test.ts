@@ -54,9 +54,12 @@ describe('unit reports (OsmAnd)', () => {
     expect(json.status).toBe(200);
     expect((await status('12')).body).toMatchObject({ lat: -2.902, lng: -79.012, velocidad: 18 });
 
-    // A queued older fix does not move the unit back.
+    // The fix time goes along as an instant, the device's own time of the fix.
+    expect((await status('12')).body.posicion_ms).toBe((t + 10) * 1000);
+
+    // A queued older fix does not move the unit back, nor its fix time.
     await osmand({ id: u.dispositivo, lat: -2.8, lon: -79.1, timestamp: t - 60 });
-    expect((await status('12')).body.lat).toBe(-2.902);
+    expect((await status('12')).body).toMatchObject({ lat: -2.902, posicion_ms: (t + 10) * 1000 });
 
     for (const q of [{ id: 'desconocido123', lat: -2.9, lon: -79 }, { id: u.dispositivo.replace(/.$/, 'x'), lat: -2.9, lon: -79 }]) {
       const bad = await osmand(q);
@@ -85,7 +88,7 @@ describe('/movil-ubicacion for the asking phone', () => {
     expect((await status('21', tel, tk)).body).toMatchObject({ estado: 'asignada', llego: false, lat: far.lat, lng: far.lng, numero_puertas: '210' });
     // Another phone, or nobody, learns nothing of this trip, not even where the unit is.
     for (const other of [await status('21', '+593995550099'), await status('21')]) {
-      expect(other.body).toMatchObject({ estado: null, llego: false, lat: null, lng: null, velocidad: null, posicion_at: null, numero_puertas: '210' });
+      expect(other.body).toMatchObject({ estado: null, llego: false, lat: null, lng: null, velocidad: null, posicion_at: null, posicion_ms: null, numero_puertas: '210' });
     }
 
     // The customer reports where they wait; the unit comes within the arrival distance of it.

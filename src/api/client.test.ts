@@ -5,7 +5,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { AppConfig } from '../app/config';
 import { fetchWithTimeout } from './http';
 import * as api from './client';
-import { forgetHeldTokensForTests } from '../store/credentials';
+import { forgetHeldTokensForTests, storeToken } from '../store/credentials';
+import { profile } from '../store/profile';
 
 interface Seen {
   method: string;
@@ -176,6 +177,39 @@ describe('requests', () => {
     await api.fetchMessages('+593990000000', 0);
     expect(seen[1].headers.authorization).toBe('Bearer tok-123');
     expect(seen[2].headers.authorization).toBeUndefined();
+  });
+
+  it('the kept-alive reports go by fetch with keepalive and carry the phone\'s credential', async () => {
+    storeToken('+593991234567', 'tok-order');
+    storeToken('+593990000001', 'tok-profile');
+    profile.telefono = '+593990000001';
+    reply = json(200, { ok: true });
+    const inits: RequestInit[] = [];
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => (inits.push(init), realFetch(url, init)));
+    try {
+      // The order's phone wins over the profile's: the order may have been made for it.
+      api.sendTrackingPosition('12', -2.9, -79, '+593991234567');
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      api.sendSharePosition('tk', -2.9, -79);
+      await vi.waitFor(() => expect(seen).toHaveLength(2));
+      await api.stopTripShare('tk');
+      expect(seen).toHaveLength(3);
+    } finally {
+      vi.stubGlobal('fetch', realFetch);
+      profile.telefono = '';
+    }
+    expect(seen.map((r) => [r.url, r.headers.authorization])).toEqual([
+      ['/api/app-cliente/seguimiento', 'Bearer tok-order'],
+      ['/api/app-cliente/compartir-ubicacion', 'Bearer tok-profile'],
+      ['/api/app-cliente/compartir-detener', 'Bearer tok-profile'],
+    ]);
+    expect(inits.map((i) => i.keepalive)).toEqual([true, true, true]);
+  });
+
+  it('stopTripShare settles when the server does not answer at all', async () => {
+    reply = (_q, res) => res.destroy();
+    await expect(api.stopTripShare('tk')).resolves.toBeUndefined();
   });
 
   it('a 401 for a phone and a 409 from /registro are reported as refusals and give failure values', async () => {

@@ -86,8 +86,12 @@ async function call(path: string, r: Req, kind: Kind): Promise<any | null> {
   return jsonOf(await send(path, r), kind);
 }
 
-function fire(path: string, r: Req): void {
-  void send(path, r);
+/**
+ * The kept-alive reports: fetch with keepalive finishes when the page goes away and, unlike
+ * sendBeacon, carries the phone's credential header. Settles when the request has ended.
+ */
+function fire(path: string, r: Req): Promise<void> {
+  return send(path, { ...r, keepalive: true }).then(() => undefined);
 }
 
 const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -185,20 +189,22 @@ export function fetchUnitStatus(movil: string | number, telefono?: string | null
   return call(`/movil-ubicacion?movil=${encodeURIComponent(String(movil))}`, r, 'any');
 }
 
-export function sendTrackingPosition(movil: string | number, lat: number, lng: number): void {
-  fire('/seguimiento', { body: { movil: String(movil), lat, lng }, keepalive: true, phone: profile.telefono });
+/** `telefono`: the order's phone, whose credential goes along (the profile's when not given). */
+export function sendTrackingPosition(movil: string | number, lat: number, lng: number, telefono?: string | null): void {
+  void fire('/seguimiento', { body: { movil: String(movil), lat, lng }, phone: telefono || profile.telefono });
 }
 
 export function startTripShare(r: { telefono: string; nombre: string; movil: string; lat?: number; lng?: number }): Promise<{ link?: string; token?: string } | null> {
   return call('/compartir', { body: { telefono: r.telefono, nombre: r.nombre, movil: r.movil, lat: r.lat, lng: r.lng }, phone: r.telefono }, 'any');
 }
 
-export function sendSharePosition(token: string, lat: number, lng: number): void {
-  fire('/compartir-ubicacion', { body: { token, lat, lng }, keepalive: true });
+export function sendSharePosition(token: string, lat: number, lng: number, telefono?: string | null): void {
+  void fire('/compartir-ubicacion', { body: { token, lat, lng }, phone: telefono || profile.telefono });
 }
 
-export function stopTripShare(token: string): void {
-  fire('/compartir-detener', { body: { token }, keepalive: true });
+/** Resolves when the request has ended, whatever its outcome. */
+export function stopTripShare(token: string, telefono?: string | null): Promise<void> {
+  return fire('/compartir-detener', { body: { token }, phone: telefono || profile.telefono });
 }
 
 export function rateUnit(telefono: string, movil: string, puntaje: 'excelente' | 'bueno' | 'malo'): Promise<any | null> {

@@ -28,6 +28,8 @@ export interface UnitReport {
   llego: boolean;
   estado: EstadoUnidad | null;
   numero_puertas?: string | null;
+  /** When the unit's device took the position (ms since the epoch); absent from older servers. */
+  posicion_ms?: number | null;
 }
 
 export type CallSignalData =

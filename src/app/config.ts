@@ -7,7 +7,7 @@ export interface AppConfigRecord {
   apiBase: string;
   googleMapsKey: string;
   centro: { lat: number; lng: number };
-  mapa: { tiles: string; sub: string[]; maxZoom: number };
+  mapa: { tiles: string; tilesOscuro: string; sub: string[]; maxZoom: number };
   mensajeBienvenida: string;
   mensajeUbicacionRecibida: string;
   llamadasActivas: boolean;
@@ -18,7 +18,7 @@ export const AppConfig: AppConfigRecord = {
   apiBase: settings.apiBase,
   googleMapsKey: settings.googleMapsKey,
   centro: { ...settings.centro },
-  mapa: { tiles: settings.tiles, sub: [...settings.sub], maxZoom: 20 },
+  mapa: { tiles: settings.tiles, tilesOscuro: settings.tilesDark, sub: [...settings.sub], maxZoom: 20 },
   mensajeBienvenida:
     '¡Hola! 👋 Soy el asistente de Radio Taxi Velmora. Compárteme tu ubicación con el botón de abajo 📍 y te asigno un móvil enseguida.',
   mensajeUbicacionRecibida:

@@ -11,4 +11,6 @@ export const ROUTES: Record<string, RouteEntry> = {
   inbox: homeScreen,
   chat: lazy(() => import('../chat/screen').then((m) => m.chatScreen), { prefetchAfter: ['inbox'] }),
   solicitar: lazy(() => import('../order/pickup').then((m) => m.pickupScreen), { prefetchAfter: ['chat'] }),
+  // Its map (Leaflet, or the Google script) is fetched on entry, not with the screen.
+  tracking: lazy(() => import('../order/tracking').then((m) => m.trackingScreen), { prefetchAfter: ['chat'] }),
 };

@@ -10,6 +10,7 @@ describe('deployment settings', () => {
     expect(s.centro).toEqual({ lat: -2.9001, lng: -79.0059 });
     expect(s.sub).toEqual(['a', 'b', 'c', 'd']);
     expect(s.tiles).toContain('{z}');
+    expect(s.tilesDark).toContain('dark');
   });
 
   it.each([
@@ -20,6 +21,8 @@ describe('deployment settings', () => {
     ['VITE_MAP_CENTER', '95,10'],
     ['VITE_MAP_TILES', 'https://t/{z}/{x}.png'],
     ['VITE_MAP_TILES', 'https://tiles.example/{z}/{x}/{y}.png'],
+    ['VITE_MAP_TILES_DARK', 'https://t/{s}/{z}/{x}.png'],
+    ['VITE_MAP_TILES_DARK', 'file:///{s}/{z}/{x}/{y}.png'],
     ['VITE_MAP_SUBDOMAINS', 'a,b,c'],
     ['VITE_ICE_SERVERS', '{"urls":1}'],
     ['VITE_GOOGLE_MAPS_KEY', 'key with blanks'],

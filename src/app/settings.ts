@@ -6,6 +6,8 @@ export interface DeploySettings {
   googleMapsKey: string;
   centro: { lat: number; lng: number };
   tiles: string;
+  /** The dark raster tiles of the tracking map when Google Maps is not there. */
+  tilesDark: string;
   sub: [string, string, string, string];
   iceServers: Array<{ urls: string | string[]; username?: string; credential?: string }>;
 }
@@ -15,6 +17,7 @@ export const SETTING_DEFAULTS: Record<string, string> = {
   VITE_GOOGLE_MAPS_KEY: '',
   VITE_MAP_CENTER: '-2.9001,-79.0059',
   VITE_MAP_TILES: 'https://{s}.basemaps.cartocdn.com/rastertiles/voyager/{z}/{x}/{y}.png',
+  VITE_MAP_TILES_DARK: 'https://{s}.basemaps.cartocdn.com/rastertiles/dark_all/{z}/{x}/{y}.png',
   VITE_MAP_SUBDOMAINS: 'a,b,c,d',
   VITE_ICE_SERVERS: '[{"urls":"stun:stun.l.google.com:19302"}]',
 };
@@ -50,11 +53,16 @@ export function parseSettings(env: Record<string, string | undefined>): DeploySe
   const lng = Number(m[2]);
   if (Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new SettingError('VITE_MAP_CENTER', 'coordinates out of range');
 
-  const tiles = get('VITE_MAP_TILES');
-  for (const ph of ['{s}', '{z}', '{x}', '{y}']) {
-    if (!tiles.includes(ph)) throw new SettingError('VITE_MAP_TILES', `template lacks ${ph}`);
-  }
-  if (!/^https?:\/\//.test(tiles)) throw new SettingError('VITE_MAP_TILES', 'must be an http(s) address template');
+  const tileTemplate = (name: string) => {
+    const t = get(name);
+    for (const ph of ['{s}', '{z}', '{x}', '{y}']) {
+      if (!t.includes(ph)) throw new SettingError(name, `template lacks ${ph}`);
+    }
+    if (!/^https?:\/\//.test(t)) throw new SettingError(name, 'must be an http(s) address template');
+    return t;
+  };
+  const tiles = tileTemplate('VITE_MAP_TILES');
+  const tilesDark = tileTemplate('VITE_MAP_TILES_DARK');
 
   const subs = get('VITE_MAP_SUBDOMAINS').split(',').map((s) => s.trim());
   if (subs.length !== 4 || subs.some((s) => !/^[A-Za-z0-9-]+$/.test(s))) {
@@ -77,6 +85,7 @@ export function parseSettings(env: Record<string, string | undefined>): DeploySe
     googleMapsKey: key,
     centro: { lat, lng },
     tiles,
+    tilesDark,
     sub: subs as [string, string, string, string],
     iceServers: ice as DeploySettings['iceServers'],
   };

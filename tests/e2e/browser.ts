@@ -26,19 +26,24 @@ export async function launchBrowser(opts: { fakeMedia?: boolean } = {}): Promise
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
-let blankTile: Buffer | null = null;
-function tile(): Buffer {
-  if (!blankTile) {
+const blankTiles = new Map<string, Buffer>();
+/** A plain tile: light, or the night colour for a dark template (the tracking map's). */
+function tile(dark = false): Buffer {
+  const key = dark ? 'dark' : 'light';
+  let t = blankTiles.get(key);
+  if (!t) {
     const png = new PNG({ width: 256, height: 256 });
+    const [r, g, b] = dark ? [23, 39, 59] : [232, 236, 240];
     for (let i = 0; i < png.data.length; i += 4) {
-      png.data[i] = 232;
-      png.data[i + 1] = 236;
-      png.data[i + 2] = 240;
+      png.data[i] = r;
+      png.data[i + 1] = g;
+      png.data[i + 2] = b;
       png.data[i + 3] = 255;
     }
-    blankTile = PNG.sync.write(png);
+    t = PNG.sync.write(png);
+    blankTiles.set(key, t);
   }
-  return blankTile;
+  return t;
 }
 
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -53,7 +58,7 @@ export async function routeOutside(context: BrowserContext): Promise<void> {
       if (url.hostname === 'fonts.googleapis.com') return route.fulfill({ status: 200, contentType: 'text/css', body: '' });
       if (url.hostname === 'maps.googleapis.com') return route.fulfill({ status: 200, contentType: 'text/javascript', body: mapsFake });
       if (/\.(png|jpg|jpeg)$/i.test(url.pathname) || /tile/i.test(url.hostname)) {
-        return route.fulfill({ status: 200, contentType: 'image/png', body: tile() });
+        return route.fulfill({ status: 200, contentType: 'image/png', body: tile(/dark/i.test(url.pathname)) });
       }
       return route.abort('internetdisconnected');
     },

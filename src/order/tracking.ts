@@ -1,0 +1,530 @@
+// The route `tracking`: the assigned unit on a dark map, the minutes to arrival from the straight
+// line, the central's messages applied to the stored order, and back to the chat once the unit is
+// there. It works on the stored order, not on the chat's copy. Its map (Google with a key, else
+// Leaflet) is loaded only when the screen opens.
+import { fetchMessages, fetchUnitStatus, sendTrackingPosition } from '../api/client';
+import { getLocationFix } from '../api/location';
+import { AppConfig } from '../app/config';
+import { html, raw } from '../app/html';
+import { icon } from '../app/icons';
+import { rutaActual, type GoFn, type Screen } from '../app/router';
+import { parseServerTime } from '../app/time';
+import type { Visit } from '../app/visit';
+import { readCursor } from '../chat/model';
+import { frameDecision, positionAgeText, type LatLng } from './framing';
+import { etaMinutes, haversineMetres } from './geo';
+import type { Insets, MapAdapter } from './map-kit';
+import { clearPendingRating, setPendingRating } from './rating';
+import { isSharing, onSharingChanged, startSharing, stopSharing } from './sharing';
+import { applyMessageToStoredOrder, firstUnitNumber, isSeveralUnits, readStoredOrder, removeStoredOrder } from './tracker';
+import '../styles/tracking.css';
+
+export const POLL_MS = 4000;
+export const ARRIVAL_LEAVE_MS = 4500;
+/** Messages older than the order's last stage change by more than this are not applied. */
+const MESSAGE_SLACK_MS = 60000;
+const DRAG_FREE_PX = 240;
+const DRAG_FOLLOW = 0.18;
+
+const T = {
+  title: 'Tu carro en camino',
+  back: 'Volver al chat',
+  call: 'Llamar a la central',
+  recenter: 'Encuadrar el mapa',
+  recenterHint: 'Centrar',
+  map: 'Mapa del recorrido',
+  grip: 'Arrastra',
+  arrivedEntry: 'Tu carro llegó',
+  arrived: 'Tu unidad llegó',
+  eta: (min: string | number) => `Llega en ${min} min`,
+  calculating: 'Calculando llegada…',
+  connecting: 'Conectando…',
+  onTheWay: 'Tu móvil va en camino',
+  estimate: 'Tiempo estimado',
+  board: 'Ya puedes salir a abordar',
+  unitMany: (movil: string) => `Móviles ${movil}`,
+  unitOne: (movil: string) => `Móvil ${movil}`,
+  unitNone: 'Tu unidad',
+  doorPending: 'Nº de unidad por confirmar',
+  door: (n: string) => `Unidad ${n}`,
+  write: 'Escribir a la central',
+  share: 'Compartir viaje',
+  stopShare: 'Dejar de compartir',
+};
+
+// Two glyphs of this screen alone, kept out of the app's shared icon set.
+const glyph = (body: string) =>
+  raw(`<svg class="ico" viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`);
+const TARGET = glyph('<circle cx="12" cy="12" r="6.5"/><circle cx="12" cy="12" r="2.2"/><path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3"/>');
+const SHARE = glyph('<circle cx="17.5" cy="5.5" r="2.5"/><circle cx="6.5" cy="12" r="2.5"/><circle cx="17.5" cy="18.5" r="2.5"/><path d="m8.7 10.8 6.6-4M8.7 13.2l6.6 4"/>');
+
+interface Snapshot {
+  movil: string;
+  several: boolean;
+  min: string;
+  etapa: string;
+  pickup: LatLng;
+  hasPoint: boolean;
+}
+
+function trackingSnapshot(): Snapshot {
+  const o = readStoredOrder();
+  const movil = (o?.movil ?? '').trim();
+  const has = !!o && o.lat !== null && o.lng !== null;
+  return {
+    movil,
+    several: isSeveralUnits(movil),
+    min: o?.min ?? '',
+    etapa: o?.etapa ?? '',
+    pickup: has ? { lat: o!.lat!, lng: o!.lng! } : { ...AppConfig.centro },
+    hasPoint: has,
+  };
+}
+
+const unitLine = (movil: string, several: boolean) => (!movil ? T.unitNone : several ? T.unitMany(movil) : T.unitOne(movil));
+
+export function renderTracking(): string {
+  const s = trackingSnapshot();
+  const arrived = s.etapa === 'llego';
+  const big = arrived ? T.arrivedEntry : s.min ? T.eta(s.min) : T.calculating;
+  // The share is offered as soon as a unit is on its way, not only once it is there.
+  const shareable = arrived || !!firstUnitNumber(s.movil);
+  return String(html`<div class="screen trk${arrived ? ' is-arrived' : ''}" id="trk">
+  <div class="trk-map" id="trk-map" role="region" aria-label="${T.map}"></div>
+  <header class="trk-header">
+    <button type="button" class="icon-btn icon-btn-solid" data-go="chat" aria-label="${T.back}">${icon('i-back')}</button>
+    <h1 class="trk-title">${T.title}</h1>
+    <button type="button" class="icon-btn icon-btn-solid" data-action="call-central" aria-label="${T.call}">${icon('i-phone')}</button>
+  </header>
+  <button type="button" class="icon-btn icon-btn-solid trk-recenter" id="trk-recenter" aria-label="${T.recenter}" title="${T.recenterHint}">${TARGET}</button>
+  <section class="trk-panel" id="trk-panel" aria-labelledby="trk-big">
+    <div class="trk-grip" id="trk-grip" role="separator" aria-orientation="horizontal" aria-label="${T.grip}"><span aria-hidden="true"></span></div>
+    <div class="trk-status" role="status">
+      <p class="trk-big" id="trk-big">${big}</p>
+      <p class="trk-second" id="trk-second">${arrived ? T.board : T.estimate}</p>
+      <p class="trk-age" id="trk-age" hidden></p>
+    </div>
+    <div class="trk-unit">
+      <span class="trk-unit__icon" aria-hidden="true">${icon('i-taxi-y')}</span>
+      <div class="trk-unit__text">
+        <p class="trk-unit__line" id="trk-unit-line">${unitLine(s.movil, s.several)}</p>
+        <p class="trk-unit__door" id="trk-door">${T.doorPending}</p>
+      </div>
+    </div>
+    <div class="trk-actions">
+      <button type="button" class="btn btn-primary btn-block btn-lg" data-go="chat">${icon('i-chat')}<span>${T.write}</span></button>
+      <button type="button" class="btn btn-ghost btn-block trk-share" id="trk-share" aria-pressed="false"${shareable ? '' : ' hidden'}>${SHARE}<span class="trk-share__label">${T.share}</span></button>
+    </div>
+  </section>
+</div>`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// One visit
+
+interface TrackingVisit {
+  visit: Visit;
+  go: GoFn;
+  root: HTMLElement;
+  map: MapAdapter | null;
+  gesture: boolean;
+  moving: boolean;
+  pollTimer: ReturnType<typeof setInterval> | null;
+  stopped: boolean;
+  busy: boolean;
+  arrivalPlanned: boolean;
+  pickup: LatLng | null;
+  hasPoint: boolean;
+  unitNumber: string | null;
+  movil: string;
+  arrived: boolean;
+  /** The last message id this screen read: its own, the chat's read cursor is left alone. */
+  messagePos: number;
+  threshold: number;
+  minAtStart: string;
+  phone: string;
+  lastUnit: LatLng | null;
+  insets: Insets;
+}
+
+const $ = (v: TrackingVisit, id: string) => v.root.querySelector<HTMLElement>(`#${id}`);
+
+function setText(v: TrackingVisit, id: string, text: string) {
+  const el = $(v, id);
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+function setLines(v: TrackingVisit, big: string, second: string) {
+  setText(v, 'trk-big', big);
+  setText(v, 'trk-second', second);
+  v.root.classList.toggle('is-arrived', big === T.arrived || big === T.arrivedEntry);
+}
+
+function setAge(v: TrackingVisit, text: string | null) {
+  const el = $(v, 'trk-age');
+  if (!el) return;
+  if (text) el.textContent = text;
+  el.hidden = !text;
+  v.root.classList.toggle('is-stale', !!text);
+}
+
+function frame(v: TrackingVisit, pickup: LatLng | null, unit: LatLng | null) {
+  const f = frameDecision({ hasMap: !!v.map, gesture: v.gesture }, pickup, unit);
+  if (f.kind === 'none' || !v.map) return;
+  v.moving = true;
+  try {
+    if (f.kind === 'fit') v.map.fit(f.points, f.margin, v.insets);
+    else v.map.center(f.at, f.zoom, v.insets);
+  } catch {}
+  // A move that changes nothing may never report the map idle.
+  v.visit.timeout(() => (v.moving = false), 1500);
+}
+
+function placePickup(v: TrackingVisit, p: LatLng) {
+  try {
+    v.map?.placePickup(p);
+  } catch {}
+}
+
+function placeUnit(v: TrackingVisit, p: LatLng, stale: boolean) {
+  try {
+    v.map?.placeUnit(p, stale);
+  } catch {}
+}
+
+async function openMap(v: TrackingVisit, el: HTMLElement, at: LatLng): Promise<MapAdapter | null> {
+  const key = AppConfig.googleMapsKey;
+  if (key) {
+    try {
+      const { createGoogleMap } = await import('./map-google');
+      return await createGoogleMap(el, at, key);
+    } catch {
+      // No Google map this time: the raster map below draws the same screen.
+    }
+  }
+  if (!v.visit.active) return null;
+  try {
+    const { createLeafletMap } = await import('./map-leaflet');
+    if (!v.visit.active) return null;
+    el.replaceChildren();
+    return createLeafletMap(el, at, { tiles: AppConfig.mapa.tilesOscuro, sub: AppConfig.mapa.sub, maxZoom: AppConfig.mapa.maxZoom });
+  } catch {
+    return null;
+  }
+}
+
+function stopPoll(v: TrackingVisit) {
+  v.stopped = true;
+  if (v.pollTimer !== null) clearInterval(v.pollTimer);
+  v.pollTimer = null;
+}
+
+function startPoll(v: TrackingVisit) {
+  stopPoll(v);
+  v.stopped = false;
+  v.arrivalPlanned = false;
+  const o = readStoredOrder();
+  v.phone = o?.telefono ?? '';
+  if (o && o.lat !== null && o.lng !== null) {
+    v.pickup = { lat: o.lat, lng: o.lng };
+    v.hasPoint = true;
+  } else {
+    getLocationFix((fix) => {
+      if (!v.visit.active) return;
+      v.pickup = { lat: fix.latitude, lng: fix.longitude };
+      v.hasPoint = true;
+      placePickup(v, v.pickup);
+      frame(v, v.pickup, null);
+    });
+  }
+  v.threshold = (o?.ts ?? 0) - MESSAGE_SLACK_MS;
+  v.unitNumber = firstUnitNumber(o?.movil);
+  v.movil = (o?.movil ?? '').trim();
+  v.arrived = o?.etapa === 'llego';
+  v.minAtStart = o?.min ?? '';
+  void pollTracking(v);
+  v.pollTimer = setInterval(() => void pollTracking(v), POLL_MS);
+}
+
+const messageTime = (m: { created_at?: unknown; editado_at?: unknown }) =>
+  Math.max(parseServerTime(m.created_at)?.getTime() ?? 0, parseServerTime(m.editado_at)?.getTime() ?? 0);
+
+const coordOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** One tick. A tick that finds its visit gone cancels the timer; a tick still running skips the next. */
+async function pollTracking(v: TrackingVisit): Promise<void> {
+  if (!v.visit.active || v.stopped) {
+    stopPoll(v);
+    return;
+  }
+  if (v.busy) return;
+  v.busy = true;
+  try {
+    await tick(v);
+  } catch {
+    // The next tick tries again.
+  } finally {
+    v.busy = false;
+  }
+}
+
+async function tick(v: TrackingVisit): Promise<void> {
+  if (v.phone) {
+    const res = await fetchMessages(v.phone, v.messagePos);
+    if (!res.error) {
+      for (const m of res.mensajes) {
+        const id = Number(m?.id);
+        if (Number.isFinite(id) && id > v.messagePos) v.messagePos = id;
+        if (m?.direccion !== 'saliente') continue;
+        const time = messageTime(m);
+        if (!time || time < v.threshold) continue;
+        applyMessageToStoredOrder(m.contenido, time);
+      }
+    }
+  }
+  const o = readStoredOrder();
+  const n = firstUnitNumber(o?.movil);
+  if (o && n) {
+    v.unitNumber = n;
+    v.movil = o.movil.trim();
+  }
+  if (o?.etapa === 'llego') v.arrived = true;
+  if (v.unitNumber) {
+    setText(v, 'trk-unit-line', isSeveralUnits(v.movil) ? T.unitMany(v.movil) : T.unitOne(v.unitNumber));
+    const share = $(v, 'trk-share');
+    if (share) share.hidden = false;
+  }
+
+  if (!v.unitNumber) {
+    if (!$(v, 'trk-big')?.textContent) setText(v, 'trk-big', T.connecting);
+    return;
+  }
+  const unit = v.unitNumber;
+  if (!v.arrived && v.pickup) sendTrackingPosition(unit, v.pickup.lat, v.pickup.lng, v.phone || null);
+
+  const r = await fetchUnitStatus(unit, v.phone || null);
+  const door = r ? (r.numero_puertas ?? r.numeroPuertas) : null;
+  if (door !== null && door !== undefined && String(door).trim()) setText(v, 'trk-door', T.door(String(door).trim()));
+
+  if (r?.estado === 'cancelada') {
+    clearPendingRating();
+    stopPoll(v);
+    removeStoredOrder();
+    if (v.visit.active && rutaActual() === 'tracking') v.go('inbox');
+    return;
+  }
+  if (r?.estado === 'finalizada') {
+    stopPoll(v);
+    setPendingRating(unit);
+    removeStoredOrder();
+    if (v.visit.active && rutaActual() === 'tracking') v.go('chat');
+    return;
+  }
+  if (r?.llego === true) v.arrived = true;
+  if (v.arrived && !v.arrivalPlanned) {
+    v.arrivalPlanned = true;
+    v.visit.timeout(() => {
+      if (rutaActual() === 'tracking') v.go('chat');
+    }, ARRIVAL_LEAVE_MS);
+  }
+
+  const lat = coordOf(r?.lat);
+  const lng = coordOf(r?.lng);
+  if (lat === null || lng === null) {
+    setAge(v, null);
+    if (v.arrived) setLines(v, T.arrived, T.board);
+    else setLines(v, v.minAtStart ? T.eta(v.minAtStart) : T.onTheWay, T.estimate);
+    return;
+  }
+  const at = { lat, lng };
+  const fix = coordOf(r?.posicion_ms);
+  const ageText = fix === null ? null : positionAgeText(Date.now() - fix);
+  v.lastUnit = at;
+  placeUnit(v, at, !!ageText);
+
+  if (v.arrived) {
+    setAge(v, null);
+    setLines(v, T.arrived, T.board);
+    stopPoll(v);
+    return;
+  }
+  // A stale position is shown for what it is: its age stands beside the estimate.
+  setAge(v, ageText);
+  if (v.pickup) {
+    frame(v, v.pickup, at);
+    setLines(v, T.eta(etaMinutes(haversineMetres(v.pickup.lat, v.pickup.lng, lat, lng))), T.estimate);
+  } else {
+    frame(v, null, at);
+    setLines(v, v.minAtStart ? T.eta(v.minAtStart) : T.onTheWay, T.estimate);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Panel drag and the attribution lift
+
+const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+function wirePanel(v: TrackingVisit) {
+  const panel = $(v, 'trk-panel');
+  const grip = $(v, 'trk-grip');
+  const header = v.root.querySelector<HTMLElement>('.trk-header');
+  if (!panel || !grip) return;
+
+  // Sizes come from the observer, so framing never reads layout right after a text change.
+  if (typeof ResizeObserver === 'function') {
+    const ro = new ResizeObserver((entries) => {
+      for (const e of entries) {
+        const h = e.borderBoxSize?.[0]?.blockSize ?? e.contentRect.height;
+        if (e.target === panel) {
+          v.insets = { ...v.insets, bottom: h };
+          v.root.style.setProperty('--trk-panel-h', `${Math.round(h)}px`);
+        } else if (e.target === header) v.insets = { ...v.insets, top: h };
+      }
+    });
+    ro.observe(panel);
+    if (header) ro.observe(header);
+    v.visit.add(() => ro.disconnect());
+  }
+
+  let dragging = false;
+  let startY = 0;
+  const ease = () => (reducedMotion() ? 'none' : 'transform 0.34s cubic-bezier(0.2, 0.8, 0.2, 1)');
+  v.visit.listen(grip, 'pointerdown', (e) => {
+    const ev = e as PointerEvent;
+    dragging = true;
+    startY = ev.clientY;
+    panel.style.transition = 'none';
+    v.root.classList.add('is-dragging');
+    try {
+      grip.setPointerCapture(ev.pointerId);
+    } catch {}
+  });
+  v.visit.listen(grip, 'pointermove', (e) => {
+    if (!dragging) return;
+    let offset = Math.max(0, (e as PointerEvent).clientY - startY);
+    if (offset > DRAG_FREE_PX) offset = DRAG_FREE_PX + (offset - DRAG_FREE_PX) * DRAG_FOLLOW;
+    panel.style.transform = `translateY(${offset}px)`;
+    v.root.style.setProperty('--trk-drag', `${offset}px`);
+  });
+  const release = () => {
+    if (!dragging) return;
+    dragging = false;
+    v.root.classList.remove('is-dragging');
+    panel.style.transition = ease();
+    panel.style.transform = '';
+    v.root.style.setProperty('--trk-drag', '0px');
+  };
+  v.visit.listen(grip, 'pointerup', release);
+  v.visit.listen(grip, 'pointercancel', release);
+
+  // The provider's attribution is drawn late (Google adds its logo after the tiles): look for it
+  // a few times and lift what is found above the panel.
+  let tries = 0;
+  const lift = () => {
+    const found = v.map?.attribution() ?? [];
+    for (const el of found) el.classList.add('trk-lifted');
+    if (!found.length && tries++ < 16) v.visit.timeout(lift, 300);
+  };
+  v.visit.timeout(lift, 400);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Entry and exit
+
+function wireShare(v: TrackingVisit) {
+  const btn = v.root.querySelector<HTMLButtonElement>('#trk-share');
+  if (!btn) return;
+  const relabel = (on: boolean) => {
+    if (!btn.isConnected) return;
+    const label = btn.querySelector('.trk-share__label');
+    if (label) label.textContent = on ? T.stopShare : T.share;
+    btn.classList.toggle('is-sharing', on);
+    btn.setAttribute('aria-pressed', String(on));
+    // A share outlives the order: its control stays while it runs.
+    if (on) btn.hidden = false;
+  };
+  onSharingChanged(relabel);
+  v.visit.add(() => onSharingChanged(null));
+  relabel(isSharing());
+  v.visit.listen(btn, 'click', async () => {
+    if (isSharing()) {
+      await stopSharing();
+      return;
+    }
+    btn.disabled = true;
+    try {
+      await startSharing((readStoredOrder()?.movil ?? '').trim());
+    } finally {
+      btn.disabled = false;
+    }
+  });
+}
+
+export async function wireTracking(visit: Visit, go: GoFn): Promise<void> {
+  const root = document.getElementById('trk');
+  const mapEl = document.getElementById('trk-map');
+  if (!root || !mapEl) return;
+  const v: TrackingVisit = {
+    visit,
+    go,
+    root,
+    map: null,
+    gesture: false,
+    moving: false,
+    pollTimer: null,
+    stopped: false,
+    busy: false,
+    arrivalPlanned: false,
+    pickup: null,
+    hasPoint: false,
+    unitNumber: null,
+    movil: '',
+    arrived: false,
+    messagePos: 0,
+    threshold: 0,
+    minAtStart: '',
+    phone: '',
+    lastUnit: null,
+    insets: { top: 72, bottom: 320 },
+  };
+  visit.add(() => stopPoll(v));
+  const s = trackingSnapshot();
+  v.messagePos = readCursor(readStoredOrder()?.telefono ?? '');
+
+  wireShare(v);
+  wirePanel(v);
+  const recenter = $(v, 'trk-recenter');
+  if (recenter) {
+    visit.listen(recenter, 'click', () => {
+      // The customer asks for it: following resumes, with the unit's last position in view.
+      v.gesture = false;
+      frame(v, v.pickup ?? s.pickup, v.lastUnit);
+    });
+  }
+
+  const map = await openMap(v, mapEl, s.pickup);
+  if (!visit.active) {
+    map?.destroy();
+    return;
+  }
+  v.map = map;
+  if (map) {
+    visit.add(() => map.destroy());
+    root.classList.add(`has-map`, `map-${map.kind}`);
+    map.onDragStart(() => (v.gesture = true));
+    map.onZoomChange(() => {
+      if (!v.moving) v.gesture = true;
+    });
+    map.onIdle(() => (v.moving = false));
+    if (s.hasPoint) placePickup(v, s.pickup);
+    frame(v, s.pickup, null);
+  }
+  startPoll(v);
+}
+
+// Leaving needs no step of its own: the poll, the timers, the map and the listeners all belong to
+// the visit, which the router disposes.
+export const trackingScreen: Screen = {
+  render: renderTracking,
+  wire: (visit, go) => void wireTracking(visit, go),
+};
