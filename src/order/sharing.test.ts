@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { offsetPoint } from '../../server/geo';
 import { usePlatform } from '../app/platform';
-import { appSharingDeps, createTripSharing, type SharingDeps, type TripSharing } from './sharing';
+import { appSharingDeps, createTripSharing, type SharingDeps } from './sharing';
 import type { LatLng } from './framing';
 
 const HOME = { lat: -2.9001, lng: -79.0059 };
