@@ -16,12 +16,13 @@ const big = (page: Page) => page.locator('#trk-big').innerText();
 const cursorOf = (page: Page, tel: string) => page.evaluate((t) => localStorage.getItem(`vlm_cliente_cursor_${t}`), tel);
 
 /** Home → chat → the central's en-route message → "Ver recorrido". */
-async function openTracking(page: Page, tel: string, movil: number, text: string): Promise<void> {
+async function openTracking(page: Page, tel: string, movil: number, text: string, beforeTap?: () => void): Promise<void> {
   await page.getByRole('button', { name: 'Chat' }).click();
   await page.locator('#chat-composer').waitFor();
   await sys.desk.reply(tel, text);
   const banner = page.locator('#chat-banner .order-banner');
   await banner.waitFor({ timeout: 10000 });
+  beforeTap?.();
   await banner.getByRole('button', { name: 'Ver recorrido' }).click();
   await page.locator('#trk').waitFor();
   await page.locator('#trk-unit-line', { hasText: `Móvil ${movil}` }).waitFor();
@@ -48,10 +49,11 @@ describe('live tracking', () => {
     // The unit's phone sends a fix it took two minutes ago (it had no signal).
     await sys.desk.reportPosition(12, { ...offsetPoint(HERE, 1500, 10), timestamp: Date.now() - 125000 });
 
-    await openTracking(page, c.telefono, 12, 'Móvil 12 en camino, llega en 5 min');
-    const loadedBefore = scripts.filter((s) => /\/assets\/(tracking|map-leaflet|leaflet)-/.test(s));
-    // The screen and its map arrive with the screen, not with the app.
-    assert.ok(loadedBefore.some((s) => s.includes('/tracking-')), `tracking chunk loaded: ${scripts.join(' ')}`);
+    await openTracking(page, c.telefono, 12, 'Móvil 12 en camino, llega en 5 min', () => {
+      // No map library before the map is opened.
+      assert.deepEqual(scripts.filter((s) => /\/assets\/(map-leaflet|leaflet|map-google)-/.test(s)), []);
+    });
+    assert.ok(scripts.some((s) => s.includes('/assets/tracking-')), `tracking chunk loaded: ${scripts.join(' ')}`);
     assert.equal(await page.locator('.trk-title').innerText(), 'Tu carro en camino');
     await page.locator('#trk-map.leaflet-container').waitFor();
     assert.ok(scripts.some((s) => /\/assets\/leaflet-/.test(s)));
