@@ -4,7 +4,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildBundles, type Bundles } from './bundle';
@@ -69,6 +69,8 @@ export function climbs(url: string): boolean {
   return /(^|[\\/])\.\.([\\/]|$)/.test(decoded) || decoded.includes('\0') || decoded.includes('\\');
 }
 
+const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
 const storageCodes = /^SQLITE_(FULL|IOERR|BUSY|LOCKED|CANTOPEN|READONLY|CORRUPT|NOTADB)/;
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
@@ -95,13 +97,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const app: FastifyInstance = Fastify({
     logger: opts.logger
       ? {
-          level: 'info',
+          level: opts.logLevel ?? 'info',
           ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
           serializers: {
             req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
           },
         }
       : false,
+    // Two lines for every poll cost a third of the server's time: see the onResponse hook instead.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     trustProxy: false,
@@ -143,6 +147,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     return payload;
+  });
+
+  // At info: what someone may need to look into (failures, slow answers) and what changed data.
+  // Every request only at debug.
+  const slowMs = opts.slowRequestMs ?? 500;
+  app.addHook('onResponse', async (req, reply) => {
+    const ms = reply.elapsedTime;
+    const status = reply.statusCode;
+    const write = !READ_METHODS.has(req.method) || req.url.startsWith('/osmand');
+    if (ms >= slowMs) req.log.warn({ req, status, ms: Math.round(ms) }, 'slow request');
+    else if (status >= 400 || write) req.log.info({ req, status, ms: Math.round(ms) }, 'request');
+    else if (req.log.level === 'debug' || req.log.level === 'trace') req.log.debug({ req, status, ms: Math.round(ms) }, 'request');
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {

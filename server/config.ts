@@ -42,7 +42,14 @@ export interface ServerOptions {
   timeZone?: string;
   /** Fastify logger; off unless asked for. A stream receives the log lines instead of stdout. */
   logger?: boolean | { stream: NodeJS.WritableStream };
+  /** pino level; at `info` only failures, slow requests and writes are logged, at `debug` every request. */
+  logLevel?: LogLevel;
+  /** A request taking this long or longer is logged whatever it was. */
+  slowRequestMs?: number;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
@@ -142,7 +149,23 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     turn: parseTurn(env),
     timeZone,
     logger: true,
+    logLevel: parseLogLevel(env.LOG_LEVEL),
+    slowRequestMs: parseMs('SLOW_REQUEST_MS', env.SLOW_REQUEST_MS, 500),
   };
+}
+
+function parseLogLevel(v: string | undefined): LogLevel {
+  const t = (v ?? '').trim().toLowerCase();
+  if (!t) return 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(t)) throw new SettingError(`LOG_LEVEL: "${v}" is not one of ${LOG_LEVELS.join(', ')}`);
+  return t as LogLevel;
+}
+
+function parseMs(name: string, v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v.trim());
+  if (!Number.isInteger(n) || n < 0) throw new SettingError(`${name}: "${v}" is not a whole number of milliseconds`);
+  return n;
 }
 
 /** Allowed origins: the app's web views (or the configured list), plus always the server's own address and the loopback names of its port. */

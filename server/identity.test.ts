@@ -99,6 +99,9 @@ describe('device binding', () => {
   it('lets the central release a binding so that the next /registro binds a new token', async () => {
     const tel = '+593992220007';
     const old = await h.register(tel);
+    // Answered once before the release, so a remembered credential would still let it in.
+    expect((await h.api('GET', '/mensajes?desde=0', { token: old, tel })).status).toBe(200);
+    expect((await h.api('GET', '/mensajes?desde=0', { token: old })).body.chat_id).not.toBeNull();
     expect((await h.api('POST', '/registro', { body: { telefono: tel, nombre: 'Nuevo teléfono' } })).status).toBe(409);
     const rel = await h.desk('POST', `/clientes/${enc(tel)}/liberar`);
     expect(rel.body).toEqual({ ok: true, liberado: true });
@@ -107,8 +110,20 @@ describe('device binding', () => {
     expect(fresh.body.token).toBeTruthy();
     expect(fresh.body.token).not.toBe(old);
     expect((await h.api('GET', '/mensajes?desde=0', { token: old, tel })).status).toBe(401);
+    expect((await h.api('GET', '/mensajes?desde=0', { token: old })).body.chat_id).toBeNull();
     expect((await h.api('GET', '/mensajes?desde=0', { token: fresh.body.token, tel })).status).toBe(200);
     expect((await h.desk('POST', `/clientes/${enc('+593999999999')}/liberar`)).status).toBe(404);
+  });
+
+  it('forgets a deleted account\'s credential at once', async () => {
+    const tel = '+593992220008';
+    const old = await h.register(tel);
+    expect((await h.api('GET', '/mensajes?desde=0', { token: old, tel })).status).toBe(200);
+    expect((await h.api('POST', '/eliminar-cuenta', { token: old, body: { telefono: tel } })).status).toBe(200);
+    const again = await h.register(tel);
+    expect((await h.api('GET', '/mensajes?desde=0', { token: old, tel })).status).toBe(401);
+    expect((await h.api('GET', '/mensajes?desde=0', { token: old })).body.chat_id).toBeNull();
+    expect((await h.api('GET', '/mensajes?desde=0', { token: again, tel })).status).toBe(200);
   });
 });
 

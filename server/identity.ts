@@ -26,13 +26,34 @@ interface BindingRow {
   token_hash: string | null;
 }
 
+/** Enough for every customer of a large cooperative; past it the cache starts afresh. */
+const CACHE_LIMIT = 200_000;
+
 export class Identity {
+  // Every poll checks its credential: answered from memory. Only this class writes bindings, so
+  // it drops an entry whenever it changes one; account deletion calls forget().
+  private readonly bindings = new Map<string, string | null>();
+  private readonly phones = new Map<string, string>();
+  /** The token hash remembered in `phones` for each phone, so forget() finds it at once. */
+  private readonly hashes = new Map<string, string>();
+
   constructor(private readonly q: Sql) {}
 
   /** The stored hash of the phone's binding; none when the phone is unknown or released. */
   binding(telefono: string): string | null {
+    return this.row(telefono)?.token_hash ?? null;
+  }
+
+  /**
+   * The phone's binding as stored. Only rows that exist are remembered: a row may appear without
+   * this class (a first message makes it), and a remembered "unknown" would outlive it.
+   */
+  private row(telefono: string): BindingRow | undefined {
+    const cached = this.bindings.get(telefono);
+    if (cached !== undefined) return { token_hash: cached };
     const row = this.q('SELECT token_hash FROM clientes WHERE telefono = ?').get(telefono) as BindingRow | undefined;
-    return row?.token_hash ?? null;
+    if (row) remember(this.bindings, telefono, row.token_hash);
+    return row;
   }
 
   holdsToken(telefono: string, token: string | null): boolean {
@@ -47,7 +68,7 @@ export class Identity {
    * A number the server has never seen has nothing to read yet.
    */
   require(telefono: string, token: string | null): void {
-    const row = this.q('SELECT token_hash FROM clientes WHERE telefono = ?').get(telefono) as BindingRow | undefined;
+    const row = this.row(telefono);
     if (!row) return;
     if (row.token_hash === null) throw errors.registrationRequired();
     if (token === null || !sameHash(row.token_hash, hashToken(token))) throw errors.unauthorized();
@@ -56,20 +77,47 @@ export class Identity {
   /** The phone whose token this is, for requests that name no phone. */
   phoneOfToken(token: string | null): string | null {
     if (!token) return null;
-    const row = this.q('SELECT telefono FROM clientes WHERE token_hash = ?').get(hashToken(token)) as
-      | { telefono: string }
-      | undefined;
-    return row?.telefono ?? null;
+    const h = hashToken(token);
+    const cached = this.phones.get(h);
+    if (cached !== undefined) return cached;
+    const row = this.q('SELECT telefono FROM clientes WHERE token_hash = ?').get(h) as { telefono: string } | undefined;
+    const tel = row?.telefono ?? null;
+    // An unknown token is not remembered: anyone could fill the cache with made-up ones.
+    if (tel) {
+      if (this.phones.size >= CACHE_LIMIT) {
+        this.phones.clear();
+        this.hashes.clear();
+      }
+      this.phones.set(h, tel);
+      this.hashes.set(tel, h);
+    }
+    return tel;
   }
 
   /** Binds a fresh token to the phone and gives it; the caller has checked that the phone is unbound. */
   bind(telefono: string, now: string): string {
     const token = newToken();
     this.q('UPDATE clientes SET token_hash = ?, vinculado_at = ? WHERE telefono = ?').run(hashToken(token), now, telefono);
+    this.forget(telefono);
     return token;
   }
 
   release(telefono: string): boolean {
-    return this.q('UPDATE clientes SET token_hash = NULL, vinculado_at = NULL WHERE telefono = ?').run(telefono).changes > 0;
+    const done = this.q('UPDATE clientes SET token_hash = NULL, vinculado_at = NULL WHERE telefono = ?').run(telefono).changes > 0;
+    this.forget(telefono);
+    return done;
   }
+
+  /** Drops what is remembered of the phone; its next request reads the database again. */
+  forget(telefono: string): void {
+    this.bindings.delete(telefono);
+    const h = this.hashes.get(telefono);
+    if (h !== undefined) this.phones.delete(h);
+    this.hashes.delete(telefono);
+  }
+}
+
+function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
+  if (map.size >= CACHE_LIMIT) map.clear();
+  map.set(key, value);
 }

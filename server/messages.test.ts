@@ -1,6 +1,8 @@
 // @vitest-environment node
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHarness, type Harness } from './testing/harness';
+import { type Answer, startHarness, type Harness } from './testing/harness';
 
 const TEL = '+593991110001';
 let h: Harness;
@@ -110,6 +112,10 @@ describe('/mensajes and /resumen', () => {
     const seen = await h.api('GET', `/mensajes?desde=${later.id}`, { token: tk, tel });
     expect(seen.body.mensajes).toHaveLength(1);
     expect(seen.body.mensajes[0]).toMatchObject({ id: reply.id, contenido: 'Móvil 9 en camino, llega en 3 min', direccion: 'saliente' });
+    // A server started after the edit still knows of it.
+    await h.restart();
+    const afterRestart = await h.api('GET', `/mensajes?desde=${later.id}`, { token: tk, tel });
+    expect(afterRestart.body.mensajes.map((m: { id: number }) => m.id)).toEqual([reply.id]);
 
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 10 * 60 * 1000 + 1000 });
     try {
@@ -145,5 +151,107 @@ describe('/mensajes and /resumen', () => {
     await h.api('POST', '/media', { token: tk, body: { telefono: tel, tipo: 'imagen', dataUrl: dataUrl('image/jpeg', SAMPLES.jpeg) } });
     const s = await h.api('GET', '/resumen?desde=0', { tel, token: tk });
     expect(s.body).toMatchObject({ nuevos: 0, ultimo_mensaje: '📷 Foto' });
+  });
+});
+
+describe("the desk's conversation list", () => {
+  it('pages newest first with a cursor, carries each newest message and the unread total, and searches every customer', async () => {
+    const phones = Array.from({ length: 7 }, (_, i) => `+59399333000${i}`);
+    const tokens: string[] = [];
+    for (const [i, tel] of phones.entries()) {
+      const tk = await h.register(tel, i === 3 ? 'Ana_Torres 50%' : `Cliente ${i}`);
+      tokens.push(tk);
+      await h.api('POST', '/mensaje', { token: tk, body: { telefono: tel, tipo: 'texto', texto: `hola ${i}`, client_msg_id: `list-${i}` } });
+    }
+    // The oldest writes again: it comes first now. One who never wrote comes last.
+    await h.desk('POST', `/conversaciones/${encodeURIComponent(phones[0])}/mensajes`, { texto: 'Enseguida' });
+    const silent = '+593993330099';
+    await h.register(silent, 'Sin Mensajes');
+
+    const seen: string[] = [];
+    const everyone: string[] = [];
+    let cursor: string | null = null;
+    let total: number | undefined;
+    do {
+      const r: Answer = await h.desk('GET', `/conversaciones?limite=3${cursor ? `&antes=${cursor}` : ''}`);
+      expect(r.status).toBe(200);
+      expect(r.body.conversaciones.length).toBeLessThanOrEqual(3);
+      if (!cursor) total = r.body.no_leidos_total;
+      everyone.push(...r.body.conversaciones.map((c: { telefono: string }) => c.telefono));
+      seen.push(...r.body.conversaciones.map((c: { telefono: string }) => c.telefono).filter((t: string) => phones.includes(t)));
+      cursor = r.body.siguiente;
+    } while (cursor);
+    expect(seen).toEqual([phones[0], ...phones.slice(1).reverse()]);
+    expect(everyone[everyone.length - 1]).toBe(silent);
+
+    const first = (await h.desk('GET', '/conversaciones?limite=1')).body.conversaciones[0];
+    expect(first).toMatchObject({ telefono: phones[0], no_leidos: 0, ultimo: { contenido: 'Enseguida', direccion: 'saliente' } });
+    const unread = (await h.desk('GET', '/conversaciones?limite=200')).body.conversaciones as { no_leidos: number }[];
+    expect(total).toBe(unread.reduce((a, c) => a + c.no_leidos, 0));
+    expect(new Set(everyone).size).toBe(everyone.length);
+    // Reading a conversation takes its messages off the total at once.
+    await h.desk('POST', `/conversaciones/${encodeURIComponent(phones[4])}/leido`, {});
+    expect((await h.desk('GET', '/conversaciones?limite=1')).body.no_leidos_total).toBe(total! - 1);
+    await h.api('POST', '/mensaje', { token: tokens[4], body: { telefono: phones[4], tipo: 'texto', texto: 'otra vez', client_msg_id: 'list-again' } });
+    expect((await h.desk('GET', '/conversaciones?limite=1')).body.no_leidos_total).toBe(total);
+
+    const find = async (q: string) =>
+      ((await h.desk('GET', `/conversaciones?q=${encodeURIComponent(q)}`)).body.conversaciones as { telefono: string }[]).map((c) => c.telefono);
+    expect(await find('ana_torres 50%')).toEqual([phones[3]]);
+    // Wildcards in the search are plain characters.
+    expect(await find('%')).toEqual([phones[3]]);
+    expect(await find('0993330005')).toEqual([phones[5]]);
+    expect(await find('nadie así')).toEqual([]);
+    expect((await h.desk('GET', '/conversaciones?antes=1;DROP')).status).toBe(400);
+  });
+});
+
+describe('a first load of a long conversation', () => {
+  it('asks for only the newest messages and gets them in id order', async () => {
+    const tel = '+593993340001';
+    const tk = await h.register(tel);
+    const ids: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      ids.push((await h.api('POST', '/mensaje', { token: tk, body: { telefono: tel, tipo: 'texto', texto: `m${i}`, client_msg_id: `long-${i}` } })).body.mensaje.id);
+    }
+    const newest = await h.api('GET', '/mensajes?desde=0&limite=3', { token: tk, tel });
+    expect(newest.body.mensajes.map((m: { id: number }) => m.id)).toEqual(ids.slice(-3));
+    expect(newest.body.chat_id).toEqual(expect.any(Number));
+    const all = await h.api('GET', '/mensajes?desde=0', { token: tk, tel });
+    expect(all.body.mensajes).toHaveLength(8);
+    for (const bad of ['0', '-1', 'x', '99999']) {
+      expect((await h.api('GET', `/mensajes?desde=0&limite=${bad}`, { token: tk, tel })).status).toBe(400);
+    }
+  });
+});
+
+describe("the desk's list with calls", () => {
+  it('ranks a conversation by its latest message or call, across pages, each once', async () => {
+    const tels = ['+593993350001', '+593993350002', '+593993350003', '+593993350004'];
+    for (const [i, tel] of tels.entries()) {
+      const tk = await h.register(tel, `Llamadas ${i}`);
+      await h.api('POST', '/mensaje', { token: tk, body: { telefono: tel, tipo: 'texto', texto: 'hola', client_msg_id: `call-${i}` } });
+    }
+    // The oldest conversation called after every message; one who only called, never wrote.
+    const caller = '+593993350005';
+    await h.register(caller, 'Solo Llama');
+    // As the call relay logs them; a second connection, the server's own is busy serving.
+    const writer = new Database(join(h.dataDir, 'velmora.sqlite'));
+    const call = writer.prepare(`INSERT INTO llamadas (id, telefono, estado, inicio_at, inicio_ms) VALUES (?, ?, 'perdida', '2026-01-01 00:00:00', ?)`);
+    call.run('c-1', tels[0], Date.now() + 1000);
+    call.run('c-2', caller, Date.now() + 2000);
+    writer.close();
+    const order: string[] = [];
+    let cursor: string | null = null;
+    do {
+      const r: Answer = await h.desk('GET', `/conversaciones?limite=2${cursor ? `&antes=${cursor}` : ''}`);
+      order.push(...r.body.conversaciones.map((c: { telefono: string }) => c.telefono));
+      cursor = r.body.siguiente;
+    } while (cursor);
+    const ours = order.filter((t) => [...tels, caller].includes(t));
+    expect(ours).toEqual([caller, tels[0], tels[3], tels[2], tels[1]]);
+    expect(new Set(order).size).toBe(order.length);
+    const top = (await h.desk('GET', '/conversaciones?limite=1')).body.conversaciones[0];
+    expect(top).toMatchObject({ telefono: caller, ultimo: null, llamada: { estado: 'perdida' } });
   });
 });

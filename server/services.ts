@@ -62,6 +62,20 @@ export interface ClientRow {
   actualizado_at: string;
 }
 
+export interface ConversationRow {
+  id: number;
+  telefono: string;
+  nombre: string;
+  apellido: string;
+  vinculado: number;
+  foto_archivo: string | null;
+  ultimo_id: number;
+  no_leidos: number;
+  asignacion_id: number | null;
+  llamada_ms: number | null;
+  ultimo: MessageRow | null;
+}
+
 export interface UnitRow {
   id: number;
   numero: string;
@@ -167,6 +181,10 @@ export class Services {
   readonly bus = new EventEmitter<ServiceEvents>();
   readonly identity: Identity;
   readonly calls: CallLog;
+  /** When the central last edited a message of each phone, so a poll looks for edits only where there are some. */
+  private readonly lastEdit = new Map<string, number>();
+  /** Unread messages of each conversation with any; filled on the first ask. */
+  private unread: Map<string, number> | null = null;
 
   constructor(
     readonly db: Database.Database,
@@ -177,6 +195,10 @@ export class Services {
     this.identity = new Identity(q);
     this.calls = new CallLog(q, (telefono) => this.bus.emit('llamada', { telefono }));
     this.bus.setMaxListeners(50);
+    const recent = this.q(
+      'SELECT telefono, max(editado_ms) AS ms FROM mensajes INDEXED BY mensajes_editados WHERE editado_ms >= ? GROUP BY telefono',
+    ).all(Date.now() - EDIT_WINDOW_MS) as { telefono: string; ms: number }[];
+    for (const r of recent) this.lastEdit.set(r.telefono, r.ms);
   }
 
   // ---------- customers ----------
@@ -282,6 +304,8 @@ export class Services {
       this.q('DELETE FROM clientes WHERE telefono = ?').run(telefono);
       return [...new Set([...names, ...msgFiles])];
     })();
+    this.identity.forget(telefono);
+    this.unread?.delete(telefono);
     for (const f of files) this.media.remove(f);
     this.bus.emit('vinculo', { telefono });
     this.bus.emit('cliente', { telefono });
@@ -315,7 +339,10 @@ export class Services {
       ).run(m.telefono, m.tipo, m.contenido, m.lat ?? null, m.lng ?? null, m.archivo ?? null, m.duracion ?? null, m.clientMsgId ?? null, at, now);
       return { row: this.message(Number(info.lastInsertRowid))!, repetido: false };
     })();
-    if (!result.repetido) this.bus.emit('mensaje', { telefono: m.telefono, id: result.row.id, direccion: 'entrante' });
+    if (!result.repetido) {
+      if (this.unread) this.unread.set(m.telefono, (this.unread.get(m.telefono) ?? 0) + 1);
+      this.bus.emit('mensaje', { telefono: m.telefono, id: result.row.id, direccion: 'entrante' });
+    }
     return { mensaje: toServerMessage(result.row), repetido: result.repetido };
   }
 
@@ -340,6 +367,7 @@ export class Services {
     }
     const now = Date.now();
     this.q('UPDATE mensajes SET contenido = ?, editado_at = ?, editado_ms = ? WHERE id = ?').run(texto, localTime(now), now, id);
+    this.lastEdit.set(row.telefono, now);
     this.bus.emit('mensaje', { telefono: row.telefono, id, direccion: 'saliente', editado: true });
     return toServerMessage(this.message(id)!);
   }
@@ -349,14 +377,157 @@ export class Services {
    * recently, so that an edit also reaches a chat that has already read the original.
    */
   messagesFor(telefono: string, desde: number): ServerMessage[] {
-    const after = this.q('SELECT * FROM mensajes WHERE telefono = ? AND id > ? ORDER BY id').all(telefono, desde) as MessageRow[];
+    return this.poll(telefono, desde)?.mensajes ?? [];
+  }
+
+  /**
+   * The chat's poll: the customer's row and the messages above `desde` in one indexed read; the
+   * edits only when the central edited something of this phone within the window. None when the
+   * phone has no conversation.
+   */
+  poll(telefono: string, desde: number, newest?: number): { chatId: number; mensajes: ServerMessage[] } | null {
+    // `newest`: only the latest that many, still in id order (a first load of a long conversation).
+    const rows = (
+      newest
+        ? this.q(
+            `SELECT * FROM (SELECT c.id AS chat_id, m.* FROM clientes c LEFT JOIN mensajes m ON m.telefono = c.telefono AND m.id > ?
+             WHERE c.telefono = ? ORDER BY m.id DESC LIMIT ?) ORDER BY id`,
+          ).all(desde, telefono, newest)
+        : this.q(
+            `SELECT c.id AS chat_id, m.* FROM clientes c LEFT JOIN mensajes m ON m.telefono = c.telefono AND m.id > ?
+             WHERE c.telefono = ? ORDER BY m.id`,
+          ).all(desde, telefono)
+    ) as (MessageRow & { chat_id: number })[];
+    if (rows.length === 0) return null;
+    const after = rows[0].id === null ? [] : rows;
+    const since = Date.now() - EDIT_WINDOW_MS;
     const edited =
-      desde > 0
+      desde > 0 && (this.lastEdit.get(telefono) ?? 0) >= since
         ? (this.q(
-            `SELECT * FROM mensajes WHERE telefono = ? AND editado_ms >= ? AND id <= ? AND direccion = 'saliente' ORDER BY id`,
-          ).all(telefono, Date.now() - EDIT_WINDOW_MS, desde) as MessageRow[])
+            `SELECT * FROM mensajes INDEXED BY mensajes_editados
+             WHERE telefono = ? AND editado_ms >= ? AND id <= ? AND direccion = 'saliente' ORDER BY id`,
+          ).all(telefono, since, desde) as MessageRow[])
         : [];
-    return [...after, ...edited].map(toServerMessage);
+    return { chatId: rows[0].chat_id, mensajes: [...after, ...edited].map(toServerMessage) };
+  }
+
+  /**
+   * One page of the desk's list, latest activity first (a message or a call), each conversation
+   * with its newest message. Without a search it walks the messages back by id and the calls back
+   * by time, each from where the last page stopped, and keeps a phone where its latest activity
+   * is, so a page costs about its own rows. Customers with neither come last. The cursor is
+   * "message id.call ms.customer id" of where the next page starts.
+   */
+  conversationPage(cursor: string | null, limit: number, search: string): { rows: ConversationRow[]; siguiente: string | null } {
+    const words = search.trim();
+    if (words) return this.searchConversations(words, cursor, limit);
+    const MAX = Number.MAX_SAFE_INTEGER;
+    let [msgPos, callPos, quietPos] = cursor ? cursor.split('.').map(Number) : [MAX, MAX, MAX];
+    const byMessage = (
+      msgPos > 0
+        ? this.q(
+            `SELECT c.id AS cid, m.id AS mid, m.created_ms AS rank FROM mensajes m JOIN clientes c ON c.telefono = m.telefono
+             WHERE m.id < ? AND m.id = (SELECT max(x.id) FROM mensajes x WHERE x.telefono = m.telefono)
+               AND coalesce((SELECT max(l.inicio_ms) FROM llamadas l WHERE l.telefono = m.telefono), 0) <= m.created_ms
+             ORDER BY m.id DESC LIMIT ?`,
+          ).all(msgPos, limit + 1)
+        : []
+    ) as { cid: number; mid: number; rank: number }[];
+    const byCall = (
+      callPos > 0
+        ? this.q(
+            `SELECT c.id AS cid, l.inicio_ms AS rank FROM llamadas l JOIN clientes c ON c.telefono = l.telefono
+             WHERE l.inicio_ms < ? AND l.inicio_ms = (SELECT max(x.inicio_ms) FROM llamadas x WHERE x.telefono = l.telefono)
+               AND l.inicio_ms > coalesce((SELECT y.created_ms FROM mensajes y WHERE y.telefono = l.telefono ORDER BY y.id DESC LIMIT 1), 0)
+             ORDER BY l.inicio_ms DESC LIMIT ?`,
+          ).all(callPos, limit + 1)
+        : []
+    ) as { cid: number; rank: number }[];
+    const ids: number[] = [];
+    let a = 0;
+    let b = 0;
+    while (ids.length < limit && (a < byMessage.length || b < byCall.length)) {
+      const takeCall = a >= byMessage.length || (b < byCall.length && byCall[b].rank > byMessage[a].rank);
+      if (takeCall) ids.push(byCall[b++].cid);
+      else ids.push(byMessage[a++].cid);
+    }
+    // Where each walk goes on from: exhausted walks say 0.
+    const moreMessages = a < byMessage.length;
+    const moreCalls = b < byCall.length;
+    msgPos = moreMessages ? byMessage[a - 1]?.mid ?? msgPos : 0;
+    callPos = moreCalls ? byCall[b - 1]?.rank ?? callPos : 0;
+    if (ids.length < limit) {
+      const quiet = this.q(
+        `SELECT c.id AS cid FROM clientes c
+         WHERE c.id < ? AND NOT EXISTS (SELECT 1 FROM mensajes x WHERE x.telefono = c.telefono)
+           AND NOT EXISTS (SELECT 1 FROM llamadas l WHERE l.telefono = c.telefono)
+         ORDER BY c.id DESC LIMIT ?`,
+      ).all(quietPos, limit - ids.length + 1) as { cid: number }[];
+      const taken = quiet.slice(0, limit - ids.length);
+      ids.push(...taken.map((r) => r.cid));
+      quietPos = quiet.length > taken.length ? taken[taken.length - 1].cid : 0;
+    }
+    const rows = this.conversationRows(ids);
+    const done = msgPos === 0 && callPos === 0 && quietPos === 0;
+    return { rows, siguiente: done ? null : `${msgPos}.${callPos}.${quietPos}` };
+  }
+
+  /** Every customer whose name or number matches, latest activity first. */
+  private searchConversations(words: string, cursor: string | null, limit: number): { rows: ConversationRow[]; siguiente: string | null } {
+    const digits = words.replace(/\D/g, '').replace(/^0/, '');
+    const like = (t: string) => `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const [rankPos, idPos] = cursor ? cursor.split('.').map(Number) : [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
+    const found = this.q(
+      `SELECT cid, rank FROM (
+         SELECT c.id AS cid, max(
+           coalesce((SELECT y.created_ms FROM mensajes y WHERE y.telefono = c.telefono ORDER BY y.id DESC LIMIT 1), 0),
+           coalesce((SELECT max(l.inicio_ms) FROM llamadas l WHERE l.telefono = c.telefono), 0)) AS rank
+         FROM clientes c
+         WHERE (c.nombre || ' ' || c.apellido) LIKE ? ESCAPE '\\' OR (? <> '' AND c.telefono LIKE ? ESCAPE '\\'))
+       WHERE (rank, cid) < (?, ?) ORDER BY rank DESC, cid DESC LIMIT ?`,
+    ).all(like(words), digits, like(digits), rankPos, idPos, limit + 1) as { cid: number; rank: number }[];
+    const page = found.slice(0, limit);
+    const last = page[page.length - 1];
+    return { rows: this.conversationRows(page.map((r) => r.cid)), siguiente: found.length > limit && last ? `${last.rank}.${last.cid}.0` : null };
+  }
+
+  /** The list's rows of these customers, in the order given. */
+  private conversationRows(ids: number[]): ConversationRow[] {
+    if (!ids.length) return [];
+    const rows = this.q(
+      `SELECT ${CONVERSATION_COLUMNS} FROM json_each(?) j JOIN clientes c ON c.id = j.value
+       LEFT JOIN mensajes m ON m.id = (SELECT max(x.id) FROM mensajes x WHERE x.telefono = c.telefono)
+       ORDER BY j.key`,
+    ).all(JSON.stringify(ids)) as Record<string, unknown>[];
+    return rows.map(conversationRow);
+  }
+
+  /** Messages of customers the central has not read yet, over every conversation. */
+  unreadTotal(): number {
+    // Counted once from the database, then kept up to date as messages come and are read.
+    if (this.unread === null) {
+      this.unread = new Map();
+      const rows = this.q(
+        `SELECT c.telefono, count(*) AS n FROM clientes c JOIN mensajes m ON m.telefono = c.telefono
+         WHERE m.direccion = 'entrante' AND m.id > c.leido_hasta GROUP BY c.telefono`,
+      ).all() as { telefono: string; n: number }[];
+      for (const r of rows) this.unread.set(r.telefono, r.n);
+    }
+    let n = 0;
+    for (const v of this.unread.values()) n += v;
+    return n;
+  }
+
+  /** The central has read the conversation up to `hasta`. */
+  markRead(telefono: string, hasta: number): void {
+    this.q('UPDATE clientes SET leido_hasta = max(leido_hasta, ?) WHERE telefono = ?').run(hasta, telefono);
+    if (this.unread === null) return;
+    const r = this.q(
+      `SELECT count(*) AS n FROM mensajes m JOIN clientes c ON c.telefono = m.telefono
+       WHERE m.telefono = ? AND m.direccion = 'entrante' AND m.id > c.leido_hasta`,
+    ).get(telefono) as { n: number };
+    if (r.n) this.unread.set(telefono, r.n);
+    else this.unread.delete(telefono);
   }
 
   summary(telefono: string, desde: number): { nuevos: number; ultimo_mensaje: string | null; ultimo_id: number } {
@@ -817,6 +988,47 @@ export class Services {
     this.q(`INSERT INTO ajustes (clave, valor) VALUES ('llamadasActivas', ?) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor`).run(String(on));
     this.bus.emit('ajustes', { llamadasActivas: on });
   }
+}
+
+const CONVERSATION_COLUMNS = `c.id, c.telefono, c.nombre, c.apellido, c.token_hash IS NOT NULL AS vinculado, c.foto_archivo,
+  (SELECT count(*) FROM mensajes n WHERE n.telefono = c.telefono AND n.direccion = 'entrante' AND n.id > c.leido_hasta) AS no_leidos,
+  (SELECT a.id FROM asignaciones a WHERE a.telefono = c.telefono AND a.estado IN ('asignada', 'en_curso') ORDER BY a.id DESC LIMIT 1) AS asignacion_id,
+  (SELECT max(l.inicio_ms) FROM llamadas l WHERE l.telefono = c.telefono) AS llamada_ms,
+  m.id AS m_id, m.telefono AS m_telefono, m.direccion AS m_direccion, m.tipo_mensaje AS m_tipo_mensaje, m.contenido AS m_contenido,
+  m.ubicacion_lat AS m_ubicacion_lat, m.ubicacion_lng AS m_ubicacion_lng, m.archivo AS m_archivo, m.archivo_duracion AS m_archivo_duracion,
+  m.client_msg_id AS m_client_msg_id, m.created_at AS m_created_at, m.editado_at AS m_editado_at`;
+
+function conversationRow(r: Record<string, unknown>): ConversationRow {
+  return {
+    id: r.id as number,
+    telefono: r.telefono as string,
+    nombre: r.nombre as string,
+    apellido: r.apellido as string,
+    vinculado: r.vinculado as number,
+    foto_archivo: r.foto_archivo as string | null,
+    ultimo_id: (r.m_id as number | null) ?? 0,
+    no_leidos: r.no_leidos as number,
+    asignacion_id: r.asignacion_id as number | null,
+    llamada_ms: r.llamada_ms as number | null,
+    ultimo:
+      r.m_id === null
+        ? null
+        : ({
+            id: r.m_id,
+            telefono: r.m_telefono,
+            direccion: r.m_direccion,
+            tipo_mensaje: r.m_tipo_mensaje,
+            contenido: r.m_contenido,
+            ubicacion_lat: r.m_ubicacion_lat,
+            ubicacion_lng: r.m_ubicacion_lng,
+            archivo: r.m_archivo,
+            archivo_duracion: r.m_archivo_duracion,
+            client_msg_id: r.m_client_msg_id,
+            created_at: r.m_created_at,
+            editado_at: r.m_editado_at,
+            editado_ms: null,
+          } as unknown as MessageRow),
+  };
 }
 
 function newDeviceId(): string {

@@ -104,7 +104,7 @@ describe('desk credentials', () => {
     const log = new PassThrough();
     let logged = '';
     log.on('data', (c: Buffer) => (logged += c.toString()));
-    const h = await startHarness({ logger: { stream: log } });
+    const h = await startHarness({ logger: { stream: log }, logLevel: 'debug' });
     try {
       const u = (await h.desk('POST', '/unidades', { numero: '5' })).body.unidad;
       await h.request('GET', `/osmand?id=${u.dispositivo}&lat=-2.9&lon=-79`);
@@ -163,5 +163,42 @@ describe('/geocode with a configured geocoder', () => {
     expect(asked[0].searchParams.get('lon')).toBe('-79.0045');
     fail = true;
     expect((await h.api('GET', '/geocode?lat=-2.8974&lng=-79.0045')).body).toEqual({ direccion: 'Parque Central, frente a la Catedral' });
+  });
+});
+
+describe('the request log', () => {
+  async function logOf(extra: Parameters<typeof startHarness>[0], work: (h: Harness, token: string) => Promise<void>): Promise<{ url: string; msg: string }[]> {
+    const log = new PassThrough();
+    let logged = '';
+    log.on('data', (c: Buffer) => (logged += c.toString()));
+    const h = await startHarness({ logger: { stream: log }, ...extra });
+    try {
+      const token = await h.register('+593997770002', 'Log');
+      logged = '';
+      await work(h, token);
+    } finally {
+      await h.close();
+    }
+    return logged
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { req?: { url: string }; msg: string })
+      .map((l) => ({ url: l.req?.url ?? '', msg: l.msg }));
+  }
+
+  const poll = (h: Harness, token: string) => h.api('GET', '/mensajes?desde=0', { token, tel: '+593997770002' });
+  const write = (h: Harness, token: string) =>
+    h.api('POST', '/mensaje', { token, body: { telefono: '+593997770002', tipo: 'texto', texto: 'hola', client_msg_id: 'log-1' } });
+
+  it.each([
+    { name: 'a poll at info is not logged', extra: {}, work: poll, expected: [] },
+    { name: 'a write at info is', extra: {}, work: write, expected: [{ url: '/api/app-cliente/mensaje', msg: 'request' }] },
+    { name: 'a refused request at info is', extra: {}, work: (h: Harness) => h.api('GET', '/mensajes?desde=0', { tel: '+593997770002' }), expected: [{ url: '/api/app-cliente/mensajes', msg: 'request' }] },
+    { name: 'a slow poll is', extra: { slowRequestMs: 0 }, work: poll, expected: [{ url: '/api/app-cliente/mensajes', msg: 'slow request' }] },
+    { name: 'every request at debug', extra: { logLevel: 'debug' as const }, work: poll, expected: [{ url: '/api/app-cliente/mensajes', msg: 'request' }] },
+    { name: 'nothing at warn but the slow', extra: { logLevel: 'warn' as const }, work: write, expected: [] },
+  ])('$name', async ({ extra, work, expected }) => {
+    const lines = await logOf(extra, async (h, token) => void (await work(h, token)));
+    expect(lines).toEqual(expected);
   });
 });

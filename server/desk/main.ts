@@ -184,8 +184,8 @@ async function start(): Promise<void> {
   // Unread count for the tab badge, whichever view is shown.
   const refreshUnread = async () => {
     try {
-      const { conversaciones } = await api<{ conversaciones: { no_leidos: number }[] }>('GET', '/conversaciones');
-      ctx.setUnread(conversaciones.reduce((s, c) => s + c.no_leidos, 0));
+      const { no_leidos_total } = await api<{ no_leidos_total: number }>('GET', '/conversaciones?limite=1');
+      ctx.setUnread(no_leidos_total);
     } catch {}
   };
   void refreshUnread();

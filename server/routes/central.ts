@@ -146,39 +146,49 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
 
   // ---------- conversations ----------
 
-  app.get('/conversaciones', async () => {
-    svc.finishArrivedTrips();
-    const rows = svc.q(
-      `SELECT c.telefono, c.nombre, c.apellido, c.token_hash IS NOT NULL AS vinculado, c.foto_archivo,
-              (SELECT count(*) FROM mensajes m WHERE m.telefono = c.telefono AND m.direccion = 'entrante' AND m.id > c.leido_hasta) AS no_leidos,
-              (SELECT max(id) FROM mensajes m WHERE m.telefono = c.telefono) AS ultimo_id,
-              (SELECT max(inicio_ms) FROM llamadas l WHERE l.telefono = c.telefono) AS llamada_ms
-       FROM clientes c ORDER BY c.id DESC`,
-    ).all() as { telefono: string; nombre: string; apellido: string; vinculado: number; foto_archivo: string | null; no_leidos: number; ultimo_id: number | null; llamada_ms: number | null }[];
-    const lastOf = new Map(rows.map((r) => [r, r.ultimo_id ? svc.message(r.ultimo_id) : null]));
-    // Latest activity first, a call counting as much as a message: a missed call must not sink.
-    const rank = (r: (typeof rows)[number]) => Math.max(lastOf.get(r)?.created_ms ?? 0, r.llamada_ms ?? 0);
-    rows.sort((a, b) => rank(b) - rank(a));
-    return {
-      conversaciones: rows.map((r) => {
-        const last = lastOf.get(r) ?? null;
-        const active = svc.q(`SELECT * FROM asignaciones WHERE telefono = ? AND estado IN ('asignada', 'en_curso') ORDER BY id DESC LIMIT 1`).get(r.telefono) as
-          | AssignmentRow
-          | undefined;
-        const call = r.llamada_ms ? svc.calls.latest(r.telefono) : null;
-        return {
-          telefono: r.telefono,
-          nombre: displayName(r.nombre, r.apellido),
-          vinculado: !!r.vinculado,
-          foto_url: mediaUrl(r.foto_archivo),
-          no_leidos: r.no_leidos,
-          ultimo: last ? toServerMessage(last) : null,
-          asignacion: active ? assignmentJson(active) : null,
-          llamada: call,
-        };
-      }),
-    };
-  });
+  // Latest activity first (a call counts as much as a message: a missed call must not sink), a
+  // page at a time: with thousands of customers a whole list would hold the server for a third
+  // of a second.
+  app.get(
+    '/conversaciones',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            limite: { type: 'string', pattern: '^[0-9]{1,3}$' },
+            antes: { type: 'string', pattern: '^[0-9]{1,16}\\.[0-9]{1,16}\\.[0-9]{1,16}$' },
+            q: { type: 'string', maxLength: 100 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      svc.finishArrivedTrips();
+      const query = req.query as { limite?: string; antes?: string; q?: string };
+      const limit = Math.min(200, Math.max(1, Number(query.limite ?? 50)));
+      const { rows, siguiente } = svc.conversationPage(query.antes ?? null, limit, query.q ?? '');
+      return {
+        conversaciones: rows.map((r) => {
+          const active = r.asignacion_id ? svc.assignment(r.asignacion_id) : null;
+          const call = r.llamada_ms ? svc.calls.latest(r.telefono) : null;
+          return {
+            telefono: r.telefono,
+            nombre: displayName(r.nombre, r.apellido),
+            vinculado: !!r.vinculado,
+            foto_url: mediaUrl(r.foto_archivo),
+            no_leidos: r.no_leidos,
+            ultimo: r.ultimo ? toServerMessage(r.ultimo) : null,
+            asignacion: active ? assignmentJson(active) : null,
+            llamada: call,
+          };
+        }),
+        siguiente,
+        // The tab's badge counts every conversation, not only the page.
+        ...(query.antes ? {} : { no_leidos_total: svc.unreadTotal() }),
+      };
+    },
+  );
 
   app.get(
     '/conversaciones/:telefono',
@@ -220,7 +230,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       const tel = (req.params as { telefono: string }).telefono;
       const top = (svc.q('SELECT max(id) AS id FROM mensajes WHERE telefono = ?').get(tel) as { id: number | null }).id ?? 0;
       const hasta = Math.min((req.body as { hasta?: number } | null)?.hasta ?? top, top);
-      svc.q('UPDATE clientes SET leido_hasta = max(leido_hasta, ?) WHERE telefono = ?').run(hasta, tel);
+      svc.markRead(tel, hasta);
       return { ok: true, leido_hasta: hasta };
     },
   );
@@ -232,7 +242,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       const tel = (req.params as { telefono: string }).telefono;
       const mensaje = svc.addOutgoing(tel, (req.body as { texto: string }).texto.trim());
       // Answering a conversation reads it.
-      svc.q('UPDATE clientes SET leido_hasta = max(leido_hasta, ?) WHERE telefono = ?').run(mensaje.id, tel);
+      svc.markRead(tel, mensaje.id);
       return { ok: true, mensaje };
     },
   );

@@ -160,13 +160,18 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     type: 'object',
     properties: { desde: s.idText },
   } as const;
+  const pollQuery = {
+    type: 'object',
+    properties: { desde: s.idText, limite: { type: 'string', pattern: '^[1-9][0-9]{0,3}$' } },
+  } as const;
 
-  app.get('/mensajes', { schema: { querystring: desdeQuery, headers: s.telHeader } }, async (req) => {
+  app.get('/mensajes', { schema: { querystring: pollQuery, headers: s.telHeader } }, async (req) => {
     const tel = askingPhone(req);
-    const desde = Number((req.query as { desde?: string }).desde ?? 0);
+    const query = req.query as { desde?: string; limite?: string };
+    const desde = Number(query.desde ?? 0);
     if (!tel) return { mensajes: [], chat_id: null };
-    const c = svc.client(tel);
-    return { mensajes: c ? svc.messagesFor(tel, desde) : [], chat_id: c?.id ?? null };
+    const r = svc.poll(tel, desde, query.limite ? Number(query.limite) : undefined);
+    return { mensajes: r?.mensajes ?? [], chat_id: r?.chatId ?? null };
   });
 
   app.get('/resumen', { schema: { querystring: desdeQuery, headers: s.telHeader } }, async (req) => {

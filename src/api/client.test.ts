@@ -103,6 +103,7 @@ describe('the twenty operations', () => {
     ['postMessage, pickup request', () => api.postMessage({ telefono: TEL, nombre: 'Ana', tipo: 'ubicacion', lat: -2.9, lng: -79, texto: 'Solicito un taxi. Pago: Efectivo' }), 'POST', '/mensaje', NONE, false, `{"telefono":"${TEL}","nombre":"Ana","tipo":"ubicacion","lat":-2.9,"lng":-79,"texto":"Solicito un taxi. Pago: Efectivo"}`],
     ['postMedia, voice note', () => api.postMedia({ telefono: TEL, nombre: 'Ana', tipo: 'audio', dataUrl: 'data:audio/webm;base64,AA', duracion: 2 }), 'POST', '/media', NONE, false, `{"telefono":"${TEL}","nombre":"Ana","tipo":"audio","dataUrl":"data:audio/webm;base64,AA","duracion":2}`],
     ['fetchMessages', () => api.fetchMessages(TEL, 41), 'GET', '/mensajes?desde=41', TEL, false, null],
+    ['fetchMessages (newest only)', () => api.fetchMessages(TEL, 0, 300), 'GET', '/mensajes?desde=0&limite=300', TEL, false, null],
     ['fetchMessages without a phone', () => api.fetchMessages(null, null), 'GET', '/mensajes?desde=0', '', false, null],
     ['fetchSummary', () => api.fetchSummary(TEL, 7), 'GET', '/resumen?desde=7', TEL, false, null],
     ['fetchUnitStatus', () => api.fetchUnitStatus('12', TEL), 'GET', '/movil-ubicacion?movil=12', TEL, false, null],

@@ -173,8 +173,10 @@ const desdeOf = (desde: unknown) => {
   return desde === null || desde === undefined || !Number.isFinite(n) || n === 0 ? 0 : n;
 };
 
-export async function fetchMessages(telefono: string | null | undefined, desde?: number | null): Promise<MessagesResult> {
-  const answer = await call(`/mensajes?desde=${desdeOf(desde)}`, { telHeader: telefono || '', phone: telefono }, 'success');
+/** `newest`: only that many of the latest messages, for a first load that shows no more than those. */
+export async function fetchMessages(telefono: string | null | undefined, desde?: number | null, newest?: number): Promise<MessagesResult> {
+  const limit = newest && newest > 0 ? `&limite=${Math.floor(newest)}` : '';
+  const answer = await call(`/mensajes?desde=${desdeOf(desde)}${limit}`, { telHeader: telefono || '', phone: telefono }, 'success');
   if (!isRecord(answer)) return { error: true, mensajes: [] };
   return { mensajes: Array.isArray(answer.mensajes) ? answer.mensajes : [], chat_id: answer.chat_id };
 }

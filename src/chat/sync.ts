@@ -12,6 +12,7 @@ import { applyNewCentralMessage, applyShownCentralMessage, checkUnitStatus, hasA
 import {
   advanceCursor,
   asMessage,
+  CACHE_CAP,
   chatState,
   highestServerId,
   isClearedAway,
@@ -97,7 +98,8 @@ export async function loadConversation(opts: LoadOptions = {}): Promise<void> {
 
   const wasEmpty = s.timeline.length === 0;
   const from = Math.max(s.syncPosition, s.clearedUpToId, 0);
-  const result = await fetchMessages(phone, from);
+  // A device with nothing yet keeps only the newest CACHE_CAP: asking for more would be thrown away.
+  const result = await fetchMessages(phone, from, from === 0 ? CACHE_CAP : undefined);
   // A later visit has loaded on its own; this one's answer belongs to no screen any more.
   if (s.visitSeq !== visitNo) return;
 

@@ -49,7 +49,10 @@ export const conversationsView: View = {
   mount(host, ctx) {
     const stops: (() => void)[] = [];
     let list: Conversation[] = [];
+    /** Where the next page starts; none once the last one is loaded. */
+    let next: string | null = null;
     let filter = '';
+    let searchTimer = 0;
     let thread: Thread | null = null;
 
     const search = el('input', {
@@ -58,8 +61,13 @@ export const conversationsView: View = {
       placeholder: 'Buscar por nombre o número',
       'aria-label': 'Buscar conversación',
       oninput: () => {
-        filter = search.value.trim().toLowerCase();
-        drawList();
+        // The server searches every customer, not only the page in view.
+        window.clearTimeout(searchTimer);
+        searchTimer = window.setTimeout(() => {
+          filter = search.value.trim();
+          list = [];
+          void refreshList();
+        }, 250);
       },
     });
     const ul = el('ul', { class: 'lista-conv', 'aria-label': 'Conversaciones' });
@@ -74,14 +82,17 @@ export const conversationsView: View = {
 
     function drawList(): void {
       const open = phoneFromHash();
-      const shown = list.filter((c) => !filter || c.nombre.toLowerCase().includes(filter) || c.telefono.includes(filter));
+      const shown = list;
       if (!shown.length) {
-        clear(ul, el('li', { class: 'vacio' }, list.length ? 'Ninguna conversación coincide.' : 'Aún no hay conversaciones. Aparecerán aquí en cuanto un cliente escriba.'));
+        clear(ul, el('li', { class: 'vacio' }, filter ? 'Ninguna conversación coincide.' : 'Aún no hay conversaciones. Aparecerán aquí en cuanto un cliente escriba.'));
         return;
       }
+      const more = next
+        ? el('li', { class: 'lista-mas' }, el('button', { type: 'button', class: 'boton fantasma', onclick: () => void loadMore() }, 'Cargar más conversaciones'))
+        : null;
       clear(
         ul,
-        shown.map((c) =>
+        [...shown.map((c) =>
           el(
             'li',
             null,
@@ -110,8 +121,26 @@ export const conversationsView: View = {
               ),
             ),
           ),
-        ),
+        ), ...(more ? [more] : [])],
       );
+    }
+
+    const page = (antes?: string, limite = 50) => {
+      const p = new URLSearchParams({ limite: String(limite) });
+      if (antes) p.set('antes', antes);
+      if (filter) p.set('q', filter);
+      return api<{ conversaciones: Conversation[]; siguiente: string | null; no_leidos_total?: number }>('GET', `/conversaciones?${p}`);
+    };
+
+    async function loadMore(): Promise<void> {
+      if (!next) return;
+      try {
+        const r = await page(next);
+        const have = new Set(list.map((c) => c.telefono));
+        list = [...list, ...r.conversaciones.filter((c) => !have.has(c.telefono))];
+        next = r.siguiente;
+        drawList();
+      } catch {}
     }
 
     let listBusy = false;
@@ -123,8 +152,11 @@ export const conversationsView: View = {
       }
       listBusy = true;
       try {
-        list = (await api<{ conversaciones: Conversation[] }>('GET', '/conversaciones')).conversaciones;
-        ctx.setUnread(list.reduce((s, c) => s + c.no_leidos, 0));
+        // As many as are in view already, so a live refresh does not take the loaded pages away.
+        const r = await page(undefined, Math.min(200, Math.max(50, list.length)));
+        list = r.conversaciones;
+        next = r.siguiente;
+        if (r.no_leidos_total !== undefined) ctx.setUnread(r.no_leidos_total);
         drawList();
       } catch {
       } finally {
@@ -185,6 +217,7 @@ export const conversationsView: View = {
     route();
     return () => {
       for (const s of stops) s();
+      window.clearTimeout(searchTimer);
       thread?.destroy();
     };
   },

@@ -1,0 +1,347 @@
+// The reference server at the size of a real cooperative: 10,000 registered customers, their chat
+// polls, their writes and the desk's conversation list, measured against a bare Fastify JSON route
+// in the same run. Server and load generators run in processes of their own, so that the
+// generator does not take the server's CPU.
+//
+//   tsx bench/scale.bench.ts                      (also run by npm run bench)
+//   BENCH_CUSTOMERS=2000 BENCH_SECONDS=3 tsx bench/scale.bench.ts
+
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+
+const SELF = fileURLToPath(import.meta.url);
+const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 10_000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+/** Each customer's chat polls every 3 s. */
+const POLL_RATE = Math.round(CUSTOMERS / 3);
+/** Load generator processes; one alone cannot saturate a bare Fastify route. */
+const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 3);
+const LONG_CONVERSATION = 1000;
+const DESK = { usuario: 'central', contrasena: 'banco-de-pruebas' };
+
+interface Customer {
+  telefono: string;
+  token: string;
+  top: number;
+}
+
+interface Seeded {
+  url: string;
+  customers: Customer[];
+  long: Customer;
+}
+
+// ---------- the measured processes ----------
+
+async function serveReal(dataDir: string): Promise<void> {
+  const { openDatabase, statements } = await import('../server/db');
+  const { MediaStore } = await import('../server/media');
+  const { Services } = await import('../server/services');
+  // Seeding through the services, not HTTP: the same rows a registration makes, in seconds.
+  const db = openDatabase(dataDir);
+  const svc = new Services(db, statements(db), new MediaStore(dataDir), { llamadasActivas: false });
+  const customers: Customer[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < CUSTOMERS; i++) {
+      const telefono = `+5939${String(i).padStart(8, '0')}`;
+      const { token } = svc.register({ telefono, nombre: `Cliente ${i}`, apellido: 'Banco' }, null);
+      svc.addIncoming({ telefono, tipo: 'texto', contenido: 'Hola, necesito una unidad, por favor.', clientMsgId: `seed-${i}` });
+      const top = svc.addOutgoing(telefono, `Móvil ${i % 90} en camino, llega en 5 min`).id;
+      customers.push({ telefono, token: token!, top });
+    }
+  })();
+  // One long conversation with some edits of the central, the case the edit window must not scan.
+  const longTel = '+593989999999';
+  const { token: longToken } = svc.register({ telefono: longTel, nombre: 'Conversación larga' }, null);
+  let top = 0;
+  db.transaction(() => {
+    for (let i = 0; i < LONG_CONVERSATION; i++) {
+      top = i % 2 === 0
+        ? svc.addIncoming({ telefono: longTel, tipo: 'texto', contenido: `mensaje ${i}`, clientMsgId: `l-${i}` }).mensaje.id
+        : svc.addOutgoing(longTel, `respuesta ${i}`).id;
+    }
+  })();
+  svc.editOutgoing(top, 'respuesta editada');
+  db.close();
+
+  const { startServer } = await import('../server/app');
+  // Logging as in production, into a sink: what it costs is part of the figure.
+  const sink = new Writable({ write: (_c, _e, cb) => cb() });
+  const s = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    staticDir: join(dataDir, 'sin-app'),
+    deskUser: DESK.usuario,
+    deskPassword: DESK.contrasena,
+    logger: { stream: sink },
+  });
+  const seeded: Seeded = { url: s.url, customers, long: { telefono: longTel, token: longToken!, top } };
+  process.send!(seeded);
+}
+
+async function serveBare(): Promise<void> {
+  const Fastify = (await import('fastify')).default;
+  const app = Fastify({ logger: false });
+  app.get('/api/app-cliente/mensajes', async () => ({ ok: true, mensajes: [] }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  process.send!({ url: `http://127.0.0.1:${port}`, customers: [], long: null });
+}
+
+// ---------- the load generator (a process of its own) ----------
+
+interface Job {
+  url: string;
+  /** 'closed': each connection sends its next request when the last answer arrived. 'open': requests leave at `rate` per second whatever the answers do. */
+  mode: 'closed' | 'open';
+  connections: number;
+  seconds: number;
+  rate?: number;
+  method: 'GET' | 'POST';
+  /** Requests as templates; {i} becomes a running number. */
+  requests: { path: string; headers: Record<string, string>; body?: string }[];
+}
+
+interface JobResult {
+  done: number;
+  errors: number;
+  elapsed: number;
+  times: number[];
+  status: Record<string, number>;
+}
+
+async function generate(job: Job): Promise<JobResult> {
+  const agent = new Agent({ keepAlive: true, maxSockets: job.connections });
+  const u = new URL(job.url);
+  const times: number[] = [];
+  const status: Record<string, number> = {};
+  let errors = 0;
+  let n = 0;
+  const one = (sentAt: number) =>
+    new Promise<void>((resolve) => {
+      const r = job.requests[n % job.requests.length];
+      const k = n++;
+      const body = r.body?.replaceAll('{i}', String(k));
+      const req = request(
+        { host: u.hostname, port: u.port, path: r.path.replaceAll('{i}', String(k)), method: job.method, headers: body ? { ...r.headers, 'Content-Length': Buffer.byteLength(body) } : r.headers, agent },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            status[res.statusCode ?? 0] = (status[res.statusCode ?? 0] ?? 0) + 1;
+            if (res.statusCode !== 200) errors++;
+            times.push(performance.now() - sentAt);
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => {
+        errors++;
+        resolve();
+      });
+      req.end(body);
+    });
+
+  const start = performance.now();
+  const end = start + job.seconds * 1000;
+  if (job.mode === 'closed') {
+    await Promise.all(
+      Array.from({ length: job.connections }, async () => {
+        while (performance.now() < end) await one(performance.now());
+      }),
+    );
+  } else {
+    // Latency counts from when the request was due, so a server that falls behind is not
+    // flattered by the generator waiting for it.
+    const interval = 1000 / job.rate!;
+    const pending: Promise<void>[] = [];
+    let due = start;
+    while (due < end) {
+      const now = performance.now();
+      while (due <= now && due < end) {
+        pending.push(one(due));
+        due += interval;
+      }
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await Promise.all(pending);
+  }
+  agent.destroy();
+  return { done: times.length, errors, elapsed: (performance.now() - start) / 1000, times, status };
+}
+
+// ---------- the run ----------
+
+function startChild(args: string[]): Promise<{ child: ChildProcess; seeded: Seeded }> {
+  const child = fork(SELF, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve({ child, seeded: m as Seeded }));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGKILL');
+  await new Promise((r) => child.once('exit', r));
+}
+
+/** The same job split over the generator processes; their figures added up. */
+async function run(job: Job): Promise<{ rps: number; p50: number; p99: number; errors: number; status: Record<string, number> }> {
+  const parts = Math.max(1, Math.min(GENERATORS, job.connections));
+  const results = await Promise.all(
+    Array.from({ length: parts }, (_, k) => {
+      const g = fork(SELF, ['--generate'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      const share: Job = {
+        ...job,
+        connections: Math.floor(job.connections / parts) + (k < job.connections % parts ? 1 : 0),
+        rate: job.rate ? job.rate / parts : undefined,
+        // Each generator walks its own slice of the customers.
+        requests: job.requests.length < parts ? job.requests : job.requests.filter((_, i) => i % parts === k),
+      };
+      return new Promise<JobResult>((resolve, reject) => {
+        g.once('message', (m) => {
+          resolve(m as JobResult);
+          g.kill();
+        });
+        g.once('exit', (code) => code && reject(new Error(`generator exited with ${code}`)));
+        g.send(share);
+      });
+    }),
+  );
+  const times = results.flatMap((r) => r.times).sort((a, b) => a - b);
+  const elapsed = Math.max(...results.map((r) => r.elapsed));
+  const pct = (p: number) => Math.round((times[Math.min(times.length - 1, Math.floor(times.length * p))] ?? 0) * 100) / 100;
+  const status: Record<string, number> = {};
+  for (const r of results) for (const [k, v] of Object.entries(r.status)) status[k] = (status[k] ?? 0) + v;
+  return { rps: Math.round(times.length / elapsed), p50: pct(0.5), p99: pct(0.99), errors: results.reduce((a, r) => a + r.errors, 0), status };
+}
+
+function get(url: string, path: string, headers: Record<string, string>): Promise<{ status: number; body: string; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(path, url);
+    const t = performance.now();
+    const req = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), ms: performance.now() - t }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function deskToken(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const u = new URL('/api/central/login', url);
+    const body = JSON.stringify(DESK);
+    const req = request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', headers: { 'Content-Type': 'application/json' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve((JSON.parse(Buffer.concat(chunks).toString('utf8')) as { token: string }).token));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+const round = (x: number) => Math.round(x * 100) / 100;
+
+async function main(): Promise<void> {
+  const rows: { figure: string; measured: string | number; goal: string; met: string }[] = [];
+  const add = (figure: string, measured: number, goal: string, ok: boolean, unit = '') =>
+    rows.push({ figure, measured: `${measured}${unit}`, goal, met: ok ? 'yes' : 'NO' });
+
+  // The bare route first, alone on the machine.
+  const bare = await startChild(['--serve-bare']);
+  let bareRps = 0;
+  try {
+    const r = await run({ url: bare.seeded.url, mode: 'closed', connections: 50, seconds: SECONDS, method: 'GET', requests: [{ path: '/api/app-cliente/mensajes?desde=1', headers: {} }] });
+    bareRps = r.rps;
+    add('bare Fastify JSON route, 50 connections', r.rps, '(reference)', true, ' req/s');
+  } finally {
+    await stopChild(bare.child);
+  }
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-scale-'));
+  const t0 = performance.now();
+  const real = await startChild(['--serve', dataDir]);
+  console.log(`seeded ${CUSTOMERS} customers in ${Math.round(performance.now() - t0)} ms`);
+  try {
+    const { url, customers, long } = real.seeded;
+    const polls = customers.map((c) => ({
+      path: `/api/app-cliente/mensajes?desde=${c.top}`,
+      headers: { Authorization: `Bearer ${c.token}`, 'X-Cliente-Tel': c.telefono },
+    }));
+
+    const best = await run({ url, mode: 'closed', connections: 50, seconds: SECONDS, method: 'GET', requests: polls });
+    add('chat poll, best rate at 50 connections', best.rps, '', true, ' req/s');
+    const ratio = round(best.rps / Math.max(1, bareRps));
+    add('  as a share of bare Fastify', ratio, '≥ 0.3', ratio >= 0.3);
+
+    for (const connections of [50, 100]) {
+      const open = await run({ url, mode: 'open', rate: POLL_RATE, connections, seconds: SECONDS, method: 'GET', requests: polls });
+      add(`${CUSTOMERS} customers polling every 3 s (${POLL_RATE}/s), ${connections} connections, p99`, open.p99, connections === 100 ? '≤ 20 ms' : '', connections !== 100 || open.p99 <= 20, ' ms');
+      if (open.errors) console.log(`  ${open.errors} failed polls`, open.status);
+    }
+
+    const writes = await run({
+      url,
+      mode: 'closed',
+      connections: 50,
+      seconds: SECONDS,
+      method: 'POST',
+      requests: customers.slice(0, 2000).map((c) => ({
+        path: '/api/app-cliente/mensaje',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${c.token}` },
+        body: JSON.stringify({ telefono: c.telefono, nombre: 'Cliente', tipo: 'texto', texto: 'Estoy en la esquina.', client_msg_id: `w-{i}-${c.telefono.slice(-5)}` }),
+      })),
+    });
+    add('POST /mensaje, 50 connections', writes.rps, '≥ 2000 writes/s', writes.rps >= 2000, ' writes/s');
+
+    const longHeaders = { Authorization: `Bearer ${long.token}`, 'X-Cliente-Tel': long.telefono };
+    const longPoll = await run({ url, mode: 'closed', connections: 10, seconds: Math.min(SECONDS, 3), method: 'GET', requests: [{ path: `/api/app-cliente/mensajes?desde=${long.top}`, headers: longHeaders }] });
+    add(`chat poll of a ${LONG_CONVERSATION}-message conversation with an edit, p50`, longPoll.p50, '', true, ' ms');
+    for (const [label, path] of [
+      ['whole', '/api/app-cliente/mensajes?desde=0'],
+      ['as the app asks, newest 300', '/api/app-cliente/mensajes?desde=0&limite=300'],
+    ]) {
+      const times: number[] = [];
+      let body = '';
+      for (let i = 0; i < 5; i++) {
+        const r = await get(url, path, longHeaders);
+        times.push(r.ms);
+        body = r.body;
+      }
+      const count = (JSON.parse(body) as { mensajes?: unknown[] }).mensajes?.length ?? 0;
+      add(`first load of that conversation, ${label}: ${count} messages, ${Math.round(body.length / 1024)} KB, median of 5`, round(median(times)), '', true, ' ms');
+    }
+
+    const desk = { Authorization: `Bearer ${await deskToken(url)}` };
+    const times: number[] = [];
+    let size = 0;
+    for (let i = 0; i < 9; i++) {
+      const r = await get(url, '/api/central/conversaciones', desk);
+      times.push(r.ms);
+      size = r.body.length;
+    }
+    add(`desk conversation list with ${CUSTOMERS + 1} customers (${Math.round(size / 1024)} KB), median of 9`, round(median(times)), '≤ 50 ms', median(times) <= 50, ' ms');
+  } finally {
+    await stopChild(real.child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  console.log(`\nReference server at scale: ${SECONDS} s per load, ${GENERATORS} generator processes, one server process`);
+  console.table(rows);
+}
+
+const argv = process.argv.slice(2);
+if (argv[0] === '--serve') await serveReal(argv[1]);
+else if (argv[0] === '--serve-bare') await serveBare();
+else if (argv[0] === '--generate') process.once('message', (job) => void generate(job as Job).then((r) => process.send!(r)));
+else await main();
