@@ -231,6 +231,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         ownOrigins,
         secureCookie: (opts.publicUrl ?? '').startsWith('https:'),
         map: { tiles: mapTiles, subdomains, centro: DEFAULT_CENTER },
+        geocoderUrl: opts.geocoderUrl,
         deskIce,
       });
     },

@@ -384,3 +384,25 @@ describe('trips that are over', () => {
     expect(detail.asignaciones[0]).toMatchObject({ id: c.id, estado: 'finalizada' });
   });
 });
+
+describe('what the desk reads for dispatching', () => {
+  it('answers the address of a point to the desk only, and how old each unit’s position is', async () => {
+    const app = await h.api('GET', `/geocode?lat=${PICKUP.lat}&lng=${PICKUP.lng}`);
+    const desk = await h.desk('GET', `/geocode?lat=${PICKUP.lat}&lng=${PICKUP.lng}`);
+    expect(desk.status).toBe(200);
+    expect(desk.body.direccion).toBeTruthy();
+    expect(desk.body.direccion).toBe(app.body.direccion);
+    expect((await h.desk('GET', '/geocode?lat=95&lng=0')).status).toBe(400);
+    expect((await h.desk('GET', '/geocode?lat=abc&lng=0')).status).toBe(400);
+    expect((await h.request('GET', `/api/central/geocode?lat=${PICKUP.lat}&lng=${PICKUP.lng}`)).status).toBe(401);
+
+    const u = await unit('71');
+    await unit('72');
+    await osmand({ id: u.dispositivo, lat: -2.9, lon: -79.01, timestamp: Math.floor(Date.now() / 1000) - 300 });
+    const list = (await h.desk('GET', '/unidades')).body.unidades as { numero: string; posicion_edad_s: number | null }[];
+    const age = list.find((x) => x.numero === '71')!.posicion_edad_s!;
+    expect(age).toBeGreaterThanOrEqual(299);
+    expect(age).toBeLessThan(310);
+    expect(list.find((x) => x.numero === '72')!.posicion_edad_s).toBeNull();
+  });
+});

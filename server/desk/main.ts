@@ -11,6 +11,7 @@ import { bookingsView, ratingsView } from './views/lists';
 import { settingsView } from './views/settings';
 import { statusesView } from './views/statuses';
 import { unitsView } from './views/units';
+import { tripsView } from './views/trips';
 
 export interface View {
   /** Builds the view into the host; gives back its tear-down. */
@@ -27,6 +28,7 @@ const root = document.getElementById('consola')!;
 
 const TABS: { id: string; label: string; corto: string; icono: string; view: View }[] = [
   { id: 'conversaciones', label: 'Conversaciones', corto: 'Chats', icono: 'chat', view: conversationsView },
+  { id: 'carreras', label: 'Carreras', corto: 'Carreras', icono: 'flag', view: tripsView },
   { id: 'unidades', label: 'Unidades', corto: 'Unidades', icono: 'car', view: unitsView },
   { id: 'estados', label: 'Estados', corto: 'Estados', icono: 'image', view: statusesView },
   { id: 'reservas', label: 'Reservas', corto: 'Reservas', icono: 'calendar', view: bookingsView },

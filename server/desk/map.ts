@@ -1,6 +1,7 @@
 // Leaflet maps of the console: still mini-maps in the thread, live maps for trips and units.
 
 import L from 'leaflet';
+import { api } from './api';
 import type { DeskConfig, Point } from './types';
 
 let cfg: DeskConfig['mapa'] = { tiles: '', sub: [] };
@@ -13,11 +14,32 @@ const tiles = () => L.tileLayer(cfg.tiles, { subdomains: cfg.sub, maxZoom: 19, a
 export const pickupIcon = () =>
   L.divIcon({ className: 'pin pin-recogida', html: '<span></span>', iconSize: [26, 26], iconAnchor: [13, 13] });
 
-export const unitIcon = (numero: string) => {
+/** A unit's marker with its number; `libre` greys out a unit that serves no trip. */
+export const unitIcon = (numero: string, libre = false) => {
   const label = document.createElement('span');
   label.textContent = numero;
-  return L.divIcon({ className: 'pin pin-unidad', html: label.outerHTML, iconSize: [34, 34], iconAnchor: [17, 17] });
+  return L.divIcon({ className: `pin pin-unidad${libre ? ' pin-libre' : ''}`, html: label.outerHTML, iconSize: [34, 34], iconAnchor: [17, 17] });
 };
+
+const addresses = new Map<string, Promise<string | null>>();
+
+/** The street address of a point, asked of the server once per point for the console's life. */
+export function addressOf(p: Point): Promise<string | null> {
+  const key = `${p.lat.toFixed(5)},${p.lng.toFixed(5)}`;
+  let found = addresses.get(key);
+  if (!found) {
+    found = api<{ direccion: string | null }>('GET', `/geocode?lat=${p.lat.toFixed(6)}&lng=${p.lng.toFixed(6)}`).then(
+      (r) => r.direccion,
+      () => {
+        // Asked again next time: the server may be back.
+        addresses.delete(key);
+        return null;
+      },
+    );
+    addresses.set(key, found);
+  }
+  return found;
+}
 
 /** A still map of one point, made only once it scrolls into view. */
 export function miniMap(host: HTMLElement, p: Point): void {

@@ -70,6 +70,8 @@ export interface Unit {
   velocidad: number | null;
   rumbo: number | null;
   posicion_at: string | null;
+  /** seconds since the unit's last fix, when the list was answered */
+  posicion_edad_s: number | null;
 }
 
 export interface SimulationInfo {

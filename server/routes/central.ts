@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { IceServer } from '../../src/api/contract';
 import { cookieValue, type DeskAuth, LoginThrottle, SESSION_COOKIE, SESSION_MS } from '../desk-auth';
 import { errors } from '../errors';
+import { reverseGeocode } from '../geocode';
 import { bearerOf } from '../identity';
 import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
 import * as s from '../schemas';
@@ -23,7 +24,11 @@ export interface CentralContext {
   map: { tiles: string; subdomains: string[]; centro: { lat: number; lng: number } };
   /** ICE servers for the desk's side of a call, TURN credentials made fresh at each ask. */
   deskIce?: () => IceServer[];
+  geocoderUrl?: string;
 }
+
+/** Addresses the desk asked for, by point (about 1 m): the board asks again on every refresh. */
+const ADDRESS_CACHE_MAX = 500;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -47,6 +52,8 @@ export function unitJson(u: UnitRow) {
     velocidad: u.velocidad,
     rumbo: u.rumbo,
     posicion_at: u.posicion_at,
+    // The desk's clock may not be the server's: the age is told, not left to be worked out.
+    posicion_edad_s: u.posicion_ms === null ? null : Math.max(0, Math.round((Date.now() - u.posicion_ms) / 1000)),
   };
 }
 
@@ -136,6 +143,25 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     ok: true,
     usuario: auth.valid(bearerOf(req)) ?? auth.valid(cookieValue(req.headers.cookie, SESSION_COOKIE)),
   }));
+
+  const addresses = new Map<string, string | null>();
+  app.get(
+    '/geocode',
+    { schema: { querystring: { type: 'object', required: ['lat', 'lng'], properties: { lat: s.coordText, lng: s.coordText } } } },
+    async (req) => {
+      const q = req.query as { lat: string; lng: string };
+      const la = Number(q.lat);
+      const ln = Number(q.lng);
+      if (!(Math.abs(la) <= 90) || !(Math.abs(ln) <= 180)) throw errors.invalid('Coordenadas fuera de rango.');
+      const key = `${la.toFixed(5)},${ln.toFixed(5)}`;
+      if (!addresses.has(key)) {
+        const found = await reverseGeocode(la, ln, ctx.geocoderUrl);
+        if (addresses.size >= ADDRESS_CACHE_MAX) addresses.delete(addresses.keys().next().value!);
+        addresses.set(key, found);
+      }
+      return { direccion: addresses.get(key) ?? null };
+    },
+  );
 
   app.get('/config', async () => ({
     mapa: { tiles: ctx.map.tiles, sub: ctx.map.subdomains },

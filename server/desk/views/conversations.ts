@@ -4,22 +4,16 @@ import type { ServerMessage } from '../../../src/api/contract';
 import { haversineMetres } from '../../geo';
 import { api, enc } from '../api';
 import { confirmAction } from '../dialog';
-import { announce, clear, dayText, el, hourText, icon, initials, shortWhen } from '../dom';
+import { announce, clear, dayText, el, hourText, icon, initials, parseTime, shortWhen } from '../dom';
 import { on } from '../live';
-import { LiveMap, miniMap, pickupIcon, unitIcon } from '../map';
+import { addressOf, LiveMap, miniMap, pickupIcon, unitIcon } from '../map';
+import { distanceText, ESTADO_TEXTO, etaMinutes, kmText, quickReplies, tripMoment } from '../trip';
 import type { Ctx, View } from '../main';
 import type { Assignment, CallLogEntry, Conversation, ConversationDetail, Point, Unit } from '../types';
 import { callClock } from '../../../src/call/clock';
 
-const ESTADO_TEXTO: Record<string, string> = {
-  asignada: 'Asignada',
-  en_curso: 'En curso',
-  finalizada: 'Finalizada',
-  cancelada: 'Cancelada',
-};
-const SPEED_M_PER_MIN = 22000 / 60;
-const etaMinutes = (m: number) => Math.max(1, Math.round(m / SPEED_M_PER_MIN));
-const distanceText = (m: number) => `a ${(m / 1000).toFixed(1).replace('.', ',')} km · ~${etaMinutes(m)} min`;
+/** A location the customer sent this long ago still counts as where they wait (the server's rule for assigning). */
+const PICKUP_FROM_CHAT_MS = 3 * 60 * 60 * 1000;
 
 function preview(m: ServerMessage | null): string {
   if (!m) return 'Sin mensajes';
@@ -232,6 +226,9 @@ class Thread {
   private map: LiveMap | null = null;
   private active: Assignment | null = null;
   private card: HTMLDetailsElement | null = null;
+  /** The pickup panel's message while no trip is under way; its map is kept while it stays the same. */
+  private pickupKey: string | null = null;
+  private address: HTMLElement | null = null;
   private mapHost: HTMLElement | null = null;
   private busy = false;
   private again = false;
@@ -428,35 +425,11 @@ class Thread {
     const changed = a?.id !== this.active?.id;
     this.active = a;
     if (!a) {
-      this.map?.destroy();
-      this.map = null;
       this.card = null;
-      const last = list[0];
-      const select = el(
-        'select',
-        { id: 'unidad-asignar', class: 'campo', 'aria-label': 'Unidad a asignar', onchange: () => this.drawQuick() },
-        this.units.map((u) => el('option', { value: u.numero }, `Móvil ${u.numero}${u.puertas ? ` · puerta ${u.puertas}` : ''}`)),
-      );
-      clear(
-        this.trip,
-        el('div', { class: 'carrera-fila' }, el('span', { class: 'carrera-titulo' }, icon('car', 20), 'Sin unidad asignada'), last ? el('span', { class: 'chip chip-neutro' }, `Última: Móvil ${last.movil} · ${ESTADO_TEXTO[last.estado]}`) : null),
-        this.units.length
-          ? el(
-              'form',
-              {
-                class: 'carrera-fila',
-                onsubmit: (e: Event) => {
-                  e.preventDefault();
-                  void this.act('/asignaciones', { telefono: this.telefono, movil: select.value }, `Móvil ${select.value} asignado.`);
-                },
-              },
-              select,
-              el('button', { class: 'boton primario', type: 'submit' }, 'Asignar unidad'),
-            )
-          : el('p', { class: 'nota' }, 'No hay unidades registradas. ', el('a', { href: '#unidades' }, 'Registra una en Unidades'), '.'),
-      );
+      this.drawPickup(list[0] ?? null);
       return;
     }
+    this.pickupKey = null;
     const d = this.distance(a);
     const path = `/asignaciones/${a.id}`;
     const btn = (label: string, ic: string, onclick: () => void, cls = 'boton pequeno') => el('button', { class: cls, type: 'button', onclick }, icon(ic, 16), label);
@@ -467,7 +440,7 @@ class Thread {
       el('span', { class: `chip estado-${a.estado}` }, ESTADO_TEXTO[a.estado]),
       a.llego ? el('span', { class: 'chip chip-ok' }, icon('check', 14), 'Llegó') : null,
       a.simulando ? el('span', { class: 'chip chip-sim' }, 'Simulando') : null,
-      el('span', { class: 'carrera-dist', 'data-dist': '' }, d === null ? (a.punto ? 'Sin posición de la unidad' : 'Sin punto de recogida') : distanceText(d)),
+      el('span', { class: 'carrera-dist', 'data-dist': '' }, this.distanceLine(a, d)),
     );
     const actions = el(
       'div',
@@ -495,17 +468,122 @@ class Thread {
     if (changed || !this.card) {
       this.map?.destroy();
       this.map = null;
+      this.address = el('p', { class: 'carrera-direccion' });
       this.mapHost = el('div', { class: 'carrera-mapa', role: 'img', 'aria-label': `Mapa del Móvil ${a.movil} y el punto de recogida` });
       this.card = el('details', { class: 'carrera-tarjeta', open: window.matchMedia('(min-width: 900px)').matches });
       this.card.addEventListener('toggle', () => this.map?.map.invalidateSize());
       clear(this.trip, this.card);
     }
-    clear(this.card, summary, el('div', { class: 'carrera-cuerpo' }, actions, this.mapHost));
+    if (a.punto) this.showAddress(a.punto);
+    else clear(this.address!, icon('pin', 16), 'Sin punto de recogida');
+    clear(this.card, summary, el('div', { class: 'carrera-cuerpo' }, el('div', { class: 'carrera-lado' }, this.address, actions), this.mapHost));
     if (!this.map) this.map = new LiveMap(this.mapHost!, a.punto ?? this.unitPoint(a) ?? { lat: -2.9001, lng: -79.0059 }, 15);
     this.map.put('recogida', a.punto, pickupIcon(), 'Punto de recogida');
     this.map.put('unidad', this.unitPoint(a), unitIcon(a.movil), `Móvil ${a.movil}`);
     this.map.frame(changed);
     requestAnimationFrame(() => this.map?.map.invalidateSize());
+  }
+
+  /** Once the unit is there, how far it is says nothing more. */
+  private distanceLine(a: Assignment, d: number | null): string {
+    if (a.estado === 'en_curso') return 'Con el cliente a bordo';
+    if (a.llego) return 'En el punto de recogida';
+    if (d === null) return a.punto ? 'Sin posición de la unidad' : 'Sin punto de recogida';
+    return distanceText(d);
+  }
+
+  /** Where the customer waits, from the newest location they sent in the last hours. */
+  private pickupMessage(): ServerMessage | null {
+    const msgs = this.detail!.mensajes;
+    for (let i = msgs.length - 1; i >= 0; i--) {
+      const m = msgs[i];
+      if (m.direccion !== 'entrante' || m.tipo_mensaje !== 'ubicacion' || m.ubicacion_lat == null || m.ubicacion_lng == null) continue;
+      const t = parseTime(m.created_at);
+      return t && Date.now() - t.getTime() <= PICKUP_FROM_CHAT_MS ? m : null;
+    }
+    return null;
+  }
+
+  private showAddress(p: Point): void {
+    const box = this.address!;
+    const key = `${p.lat},${p.lng}`;
+    if (box.dataset.punto === key) return;
+    box.dataset.punto = key;
+    clear(box, icon('pin', 16), el('span', { class: 'nota' }, 'Buscando la dirección…'));
+    void addressOf(p).then((dir) => {
+      if (box.dataset.punto !== key) return;
+      clear(box, icon('pin', 16), el('span', null, dir ?? `${p.lat.toFixed(5)}, ${p.lng.toFixed(5)}`));
+    });
+  }
+
+  /** No trip under way: the customer's pickup point on a map with the units around it, and the assignment. */
+  private drawPickup(last: Assignment | null): void {
+    const m = this.pickupMessage();
+    const point = m ? { lat: m.ubicacion_lat!, lng: m.ubicacion_lng! } : null;
+    const dist = (u: Unit) => (point && u.lat !== null && u.lng !== null ? haversineMetres(point, { lat: u.lat, lng: u.lng }) : null);
+    // The nearest units first, those without a position last.
+    const units = [...this.units].sort((x, y) => (dist(x) ?? Infinity) - (dist(y) ?? Infinity));
+    const previous = (this.trip.querySelector('#unidad-asignar') as HTMLSelectElement | null)?.value ?? '';
+    const select = el(
+      'select',
+      { id: 'unidad-asignar', class: 'campo', 'aria-label': 'Unidad a asignar', onchange: () => this.drawQuick() },
+      units.map((u) => {
+        const d = dist(u);
+        return el('option', { value: u.numero, selected: u.numero === previous }, `Móvil ${u.numero}${u.puertas ? ` · puerta ${u.puertas}` : ''}${d === null ? '' : ` · a ${kmText(d)}`}`);
+      }),
+    );
+    const head = el(
+      'div',
+      { class: 'carrera-fila' },
+      el('span', { class: 'carrera-titulo' }, icon('car', 20), 'Sin unidad asignada'),
+      last ? el('span', { class: 'chip chip-neutro' }, `Última: Móvil ${last.movil} · ${ESTADO_TEXTO[last.estado]}`) : null,
+    );
+    const assign = this.units.length
+      ? el(
+          'form',
+          {
+            class: 'carrera-fila',
+            onsubmit: (e: Event) => {
+              e.preventDefault();
+              void this.act('/asignaciones', { telefono: this.telefono, movil: select.value }, `Móvil ${select.value} asignado.`);
+            },
+          },
+          select,
+          el('button', { class: 'boton primario', type: 'submit' }, 'Asignar unidad'),
+        )
+      : el('p', { class: 'nota' }, 'No hay unidades registradas. ', el('a', { href: '#unidades' }, 'Registra una en Unidades'), '.');
+    if (!m || !point) {
+      this.map?.destroy();
+      this.map = null;
+      this.pickupKey = null;
+      clear(this.trip, head, assign);
+      return;
+    }
+    const key = `recogida:${m.id}`;
+    if (this.pickupKey !== key || !this.map) {
+      this.map?.destroy();
+      this.pickupKey = key;
+      this.mapHost = el('div', { class: 'recogida-mapa', role: 'img', 'aria-label': 'Mapa del punto de recogida y las unidades cercanas' });
+      this.address = el('p', { class: 'recogida-direccion' });
+      this.map = null;
+    }
+    this.showAddress(point);
+    const when = el('p', { class: 'nota' }, m.contenido && m.contenido !== 'Ubicación compartida' ? `${m.contenido} · ` : '', `enviada ${shortWhen(m.created_at)}`);
+    clear(
+      this.trip,
+      head,
+      el(
+        'div',
+        { class: 'recogida' },
+        el('div', { class: 'recogida-info' }, el('h2', { class: 'recogida-titulo' }, 'Punto de recogida'), this.address, when, assign),
+        this.mapHost,
+      ),
+    );
+    const fresh = !this.map;
+    if (!this.map) this.map = new LiveMap(this.mapHost!, point, 15);
+    this.map.put('recogida', point, pickupIcon(), 'Punto de recogida');
+    for (const u of this.units) this.map.put(`u${u.id}`, u.lat !== null && u.lng !== null ? { lat: u.lat, lng: u.lng } : null, unitIcon(u.numero), `Móvil ${u.numero}`);
+    if (fresh) requestAnimationFrame(() => this.map?.frame(true));
   }
 
   private unitPoint(a: Assignment): Point | null {
@@ -516,6 +594,15 @@ class Thread {
   /** A live position of some unit: moves it on this trip's map when it is this trip's unit. */
   unitMoved(numero: string, p: Point): void {
     const a = this.active;
+    if (!a && this.pickupKey) {
+      const u = this.units.find((x) => x.numero === numero);
+      if (u) {
+        u.lat = p.lat;
+        u.lng = p.lng;
+        this.map?.put(`u${u.id}`, p, unitIcon(numero), `Móvil ${numero}`);
+      }
+      return;
+    }
     if (!a || a.movil !== numero) return;
     const u = this.units.find((x) => x.id === a.unidad_id);
     if (u) {
@@ -525,15 +612,21 @@ class Thread {
     this.map?.put('unidad', p, unitIcon(numero), `Móvil ${numero}`);
     const d = this.distance(a);
     const dist = this.trip.querySelector('[data-dist]');
-    if (dist && d !== null) dist.textContent = distanceText(d);
+    if (dist && d !== null) dist.textContent = this.distanceLine(a, d);
   }
 
   private drawQuick(): void {
     const a = this.active;
-    const d = this.distance(a);
-    const movil = a?.movil ?? (this.trip.querySelector('#unidad-asignar') as HTMLSelectElement | null)?.value ?? '';
-    const min = d !== null ? etaMinutes(d) : 5;
-    const texts = [movil ? `Móvil ${movil} en camino, llega en ${min} min` : 'Móvil {n} en camino, llega en {m} min', 'Su móvil llegó'];
+    const chosen = a ? a.movil : ((this.trip.querySelector('#unidad-asignar') as HTMLSelectElement | null)?.value ?? '');
+    let d = this.distance(a);
+    if (!a && chosen) {
+      const m = this.pickupMessage();
+      const u = this.units.find((x) => x.numero === chosen);
+      if (m && u && u.lat !== null && u.lng !== null) d = haversineMetres({ lat: m.ubicacion_lat!, lng: m.ubicacion_lng! }, { lat: u.lat, lng: u.lng });
+    }
+    const texts = quickReplies(tripMoment(a, chosen), chosen, d === null ? null : etaMinutes(d));
+    const shown = [...this.quick.children].map((b) => b.textContent);
+    if (shown.length === texts.length && shown.every((t, i) => t === texts[i])) return;
     clear(
       this.quick,
       texts.map((t) =>
@@ -545,8 +638,6 @@ class Thread {
             onclick: () => {
               this.input.value = t;
               this.input.focus();
-              const brace = t.indexOf('{');
-              if (brace >= 0) this.input.setSelectionRange(brace, t.indexOf('}') + 1);
               this.grow();
             },
           },

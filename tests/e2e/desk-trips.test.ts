@@ -1,0 +1,153 @@
+// Dispatching a ride from the central's console, in Chromium against the real server: the
+// customer's pickup point on a map with its address and the units nearest to it, quick replies
+// that follow the trip, and the board of trips, which a trip leaves once its customer rates it.
+import { afterEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { checkAxe, routeOutside, screenshot } from './browser';
+import { browser, sys, useSystem, waitFor } from './flows';
+import { offsetPoint } from '../../server/geo';
+
+useSystem();
+const contexts: BrowserContext[] = [];
+
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close().catch(() => {});
+});
+
+const PICKUP = { lat: -2.8974, lng: -79.0045 };
+const DESK_SIZE = { width: 1366, height: 800 };
+
+async function consolePage(): Promise<Page> {
+  const context = await browser.newContext({ baseURL: sys.url, viewport: DESK_SIZE, locale: 'es-EC', timezoneId: 'America/Guayaquil', bypassCSP: true });
+  contexts.push(context);
+  await routeOutside(context);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => assert.fail(`console page error: ${e.message}`));
+  await page.goto('/central/');
+  await page.getByLabel('Usuario').fill(sys.deskLogin.usuario);
+  await page.getByLabel('Contraseña').fill(sys.deskLogin.contrasena);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('heading', { name: 'Conversaciones' }).waitFor();
+  return page;
+}
+
+/** What the app does: register (getting the device token), then send. */
+async function customer(telefono: string, nombre: string) {
+  const post = async (path: string, body: unknown, token?: string) => {
+    const res = await fetch(`${sys.url}/api/app-cliente${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    assert.equal(res.status, 200, `${path} answered ${res.status}`);
+    return res.json() as Promise<any>;
+  };
+  const { token } = await post('/registro', { cedula: '1710034065', nombre, apellido: 'Vera', telefono });
+  return {
+    request: (p: { lat: number; lng: number }, texto: string) =>
+      post('/mensaje', { telefono, nombre, tipo: 'ubicacion', lat: p.lat, lng: p.lng, texto, client_msg_id: crypto.randomUUID() }, token),
+    rate: (movil: string) => post('/calificar', { telefono, movil, puntaje: 'excelente' }, token),
+  };
+}
+
+const quickReplies = async (thread: Locator) => (await thread.getByRole('group', { name: 'Respuestas rápidas' }).getByRole('button').allTextContents()).map((t) => t.trim());
+
+const addressFor = async (p: { lat: number; lng: number }) => {
+  const res = await fetch(`${sys.url}/api/app-cliente/geocode?lat=${p.lat}&lng=${p.lng}`);
+  return ((await res.json()) as { direccion: string }).direccion;
+};
+
+describe('dispatching from the console', () => {
+  it('shows the pickup point on a map with its address, assigns the nearest unit, and follows the trip on the board until the rating ends it', async () => {
+    const telefono = '+593991230001';
+    const eva = await customer(telefono, 'Eva');
+    await eva.request(PICKUP, 'Solicito un taxi. Pago: Transferencia');
+
+    // No unit registered yet: no template with blanks to fill.
+    const page = await consolePage();
+    await page.locator('a.conv-item', { hasText: 'Eva' }).click();
+    let thread = page.getByRole('region', { name: 'Conversación' });
+    await thread.getByText('No hay unidades registradas.').waitFor();
+    await waitFor(async () => (await quickReplies(thread)).join('|') === 'Enseguida le asignamos una unidad.|¿Nos comparte su ubicación, por favor?', 'replies without a unit');
+
+    // Three units: one 700 m away, one 2 km away reporting ten minutes late, one without a position.
+    await sys.desk.addUnit({ numero: 12, puertas: '145' });
+    await sys.desk.addUnit({ numero: 14, puertas: '210' });
+    await sys.desk.addUnit({ numero: 15 });
+    await sys.desk.reportPosition(12, offsetPoint(PICKUP, 700, 90));
+    await sys.desk.reportPosition(14, { ...offsetPoint(PICKUP, 2000, 200), timestamp: Date.now() - 10 * 60 * 1000 });
+    await page.reload();
+    await page.locator('a.conv-item', { hasText: 'Eva' }).click();
+    thread = page.getByRole('region', { name: 'Conversación' });
+
+    // The pickup point: a live map, the address from the geocoder, the request's text, the units by distance.
+    const pickup = thread.locator('.recogida');
+    await pickup.locator('.recogida-mapa.leaflet-container').waitFor();
+    const address = await addressFor(PICKUP);
+    await pickup.locator('.recogida-direccion', { hasText: address }).waitFor();
+    await pickup.getByText('Solicito un taxi. Pago: Transferencia', { exact: false }).waitFor();
+    assert.equal(await pickup.locator('.recogida-mapa .pin-recogida').count(), 1);
+    assert.equal(await pickup.locator('.recogida-mapa .pin-unidad').count(), 2, 'the two units with a position');
+    const options = (await thread.getByLabel('Unidad a asignar').locator('option').allTextContents()).map((t) => t.trim());
+    assert.deepEqual(options, ['Móvil 12 · puerta 145 · a 0,7 km', 'Móvil 14 · puerta 210 · a 2,0 km', 'Móvil 15']);
+    await waitFor(async () => (await quickReplies(thread)).join('|') === 'Móvil 12 en camino, llega en 2 min|Enseguida le asignamos una unidad.', 'replies for the nearest unit');
+    await thread.getByLabel('Unidad a asignar').selectOption('15');
+    await waitFor(async () => (await quickReplies(thread))[0] === 'Móvil 15 en camino', 'the reply for a unit without a position');
+    await thread.getByLabel('Unidad a asignar').selectOption('12');
+    await screenshot(page, 'central-recogida');
+    assert.deepEqual(await checkAxe(page, { exclude: ['.leaflet-container'] }), []);
+
+    await thread.getByRole('button', { name: 'Asignar unidad' }).click();
+    const trip = thread.getByRole('region', { name: 'Carrera' });
+    await trip.getByText('Asignada').waitFor();
+    await trip.locator('.carrera-direccion', { hasText: address }).waitFor();
+    await waitFor(async () => (await quickReplies(thread)).join('|') === 'Móvil 12 en camino, llega en 2 min|Su móvil llegó', 'the en-route replies');
+
+    // The board: the trip with its state, distance and position age; the idle units apart.
+    await page.getByRole('navigation').getByRole('link', { name: /^Carreras/ }).click();
+    await page.getByRole('heading', { level: 1, name: 'Carreras' }).waitFor();
+    const card = page.locator('.tablero-carrera', { hasText: 'Móvil 12' });
+    await card.waitFor();
+    await card.getByText('Asignada').waitFor();
+    await card.getByRole('link', { name: 'Eva Vera' }).waitFor();
+    await card.getByText(address).waitFor();
+    assert.equal((await card.locator('[data-dist]').textContent())?.trim(), 'a 0,7 km · ~2 min');
+    assert.match((await card.locator('[data-edad]').textContent())!.trim(), /^Posición (ahora|hace \d+ s)$/);
+    const idle14 = page.locator('.tablero-libre', { hasText: 'Móvil 14' });
+    assert.match((await idle14.textContent())!, /Posición hace 1\d min/);
+    assert.equal(await idle14.locator('.es-vieja').count(), 1, 'a ten-minute-old position is marked');
+    await page.locator('.tablero-libre', { hasText: 'Móvil 15' }).getByText('Sin posición').waitFor();
+    const map = page.locator('.tablero-mapa');
+    await map.locator('.pin-recogida').waitFor();
+    assert.equal(await map.locator('.pin-unidad').count(), 2);
+    assert.equal(await map.locator('.pin-unidad.pin-libre').count(), 1, 'the idle unit is told apart');
+    await page.getByText('1 carrera activa · 0 en el punto de recogida · 2 de 3 unidades con posición').waitFor();
+
+    // The unit drives: the board follows without a reload.
+    await sys.desk.reportPosition(12, offsetPoint(PICKUP, 200, 90));
+    await card.locator('[data-dist]', { hasText: 'a 0,2 km · ~1 min' }).waitFor();
+    await screenshot(page, 'central-carreras');
+    assert.deepEqual(await checkAxe(page, { exclude: ['.leaflet-container'] }), []);
+
+    // Arrived: the board says so, and the replies no longer promise minutes.
+    await sys.desk.markArrived('12');
+    await card.getByText('Llegó', { exact: true }).waitFor();
+    assert.equal((await card.locator('[data-dist]').textContent())?.trim(), 'En el punto de recogida');
+    await card.getByRole('link', { name: 'Eva Vera' }).click();
+    thread = page.getByRole('region', { name: 'Conversación' });
+    await thread.getByRole('region', { name: 'Carrera' }).getByText('Llegó', { exact: true }).waitFor();
+    await waitFor(async () => (await quickReplies(thread)).join('|') === 'Su móvil llegó|El Móvil 12 le espera en el punto de recogida.', 'the arrival replies');
+
+    // The customer rates the unit: the trip ends by itself and leaves the board.
+    await page.getByRole('navigation').getByRole('link', { name: /^Carreras/ }).click();
+    await card.waitFor();
+    await eva.rate('12');
+    await card.waitFor({ state: 'detached' });
+    await page.getByText('No hay carreras activas.', { exact: false }).waitFor();
+    assert.equal((await sys.desk.assignments()).find((a) => a.movil === '12')?.estado, 'finalizada');
+    await page.getByRole('navigation').getByRole('link', { name: /^Conversaciones/ }).click();
+    await page.locator('a.conv-item', { hasText: 'Eva' }).click();
+    await page.getByText('Última: Móvil 12 · Finalizada').waitFor();
+  });
+});
