@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseSettings, SettingError } from './src/app/settings.ts';
+import { legalPages } from './scripts/legal-pages.ts';
 
 const pages = ['index.html', 'preview.html', 'privacidad.html', 'terminos.html'];
 
@@ -19,6 +20,7 @@ export default defineConfig(({ mode }) => {
   if (existsSync(resolve(import.meta.dirname, 'src/offline/sw.ts'))) input.sw = resolve(import.meta.dirname, 'src/offline/sw.ts');
   return {
     define: { __APP_SETTINGS__: JSON.stringify(settings) },
+    plugins: [legalPages(settings.operador)],
     build: {
       target: 'es2020',
       outDir: 'dist',

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { continueAccount, renderRegistration, renderWelcome, submitRegistration } from './welcome';
+import { continueAccount, openLegalFromForm, renderRegistration, renderWelcome, submitRegistration } from './welcome';
 import { attachDispatcher, registerAction } from '../app/dispatcher';
-import { go, resetRouterForTests, rutaActual, setRoutes } from '../app/router';
+import { go, irAtras, resetRouterForTests, rutaActual, setBackTarget, setRoutes } from '../app/router';
+import { legalOpenedFromForm } from './form-draft';
 import { AppConfig } from '../app/config';
 import { loadProfile, logoutProfile, profile, registerProfile, resetProfileForTests } from '../store/profile';
 import { usePlatform, type Bridge } from '../app/platform';
@@ -40,12 +41,14 @@ beforeEach(() => {
       welcome: { render: renderWelcome },
       register: { render: renderRegistration },
       inbox: { render: () => '<p id="home">inicio</p>' },
-      terminos: { render: () => '<p id="terms">términos</p>' },
+      terminos: { render: () => '<p id="terms">términos</p>', wire: () => setBackTarget('register') },
+      privacidad: { render: () => '<p id="privacy">privacidad</p>', wire: () => setBackTarget('register') },
     },
     app(),
   );
   registerAction('do-register', () => submitRegistration());
   registerAction('continuar-cuenta', () => continueAccount());
+  registerAction('open-legal', (el) => openLegalFromForm(el.dataset.doc === 'privacidad' ? 'privacidad' : 'terminos'));
   detach = attachDispatcher(app(), go);
 });
 
@@ -132,7 +135,7 @@ describe('registration form', () => {
     const box = $<HTMLInputElement>('#reg-acepto')!;
     expect([box.type, box.checked]).toEqual(['checkbox', false]);
     expect(text('.consent-text')).toBe('Acepto los términos y la política de privacidad.');
-    expect([...app().querySelectorAll<HTMLElement>('.consent-text [data-go]')].map((l) => [l.textContent, l.dataset.go])).toEqual([
+    expect([...app().querySelectorAll<HTMLElement>('.consent-text [data-action="open-legal"]')].map((l) => [l.textContent, l.dataset.doc])).toEqual([
       ['términos', 'terminos'],
       ['política de privacidad', 'privacidad'],
     ]);
@@ -148,10 +151,26 @@ describe('registration form', () => {
     expect(label.textContent?.replace(/\s+/g, ' ').trim()).toBe('Acepto los términos y la política de privacidad.');
   });
 
-  it('follows the link to the terms', () => {
+  it.each(['terminos', 'privacidad'])('opens %s from its link and back returns to the form with everything typed', (doc) => {
     go('register');
-    tap('[data-go="terminos"]');
-    expect(rutaActual()).toBe('terminos');
+    $<HTMLInputElement>('#reg-cedula')!.value = '1710034065';
+    $<HTMLInputElement>('#reg-nombre')!.value = 'Ana "María"';
+    $<HTMLInputElement>('#reg-apellido')!.value = '<Torres>';
+    $<HTMLInputElement>('#reg-celular')!.value = '0991234567';
+    $<HTMLInputElement>('#reg-acepto')!.checked = true;
+    tap(`[data-doc="${doc}"]`);
+    expect(rutaActual()).toBe(doc);
+    expect(legalOpenedFromForm()).toBe(true);
+    irAtras();
+    expect(rutaActual()).toBe('register');
+    const values = ['reg-cedula', 'reg-nombre', 'reg-apellido', 'reg-celular'].map((id) => $<HTMLInputElement>(`#${id}`)!.value);
+    expect(values).toEqual(['1710034065', 'Ana "María"', '<Torres>', '0991234567']);
+    expect($<HTMLInputElement>('#reg-acepto')!.checked).toBe(true);
+    // Kept once: leaving the form another way and coming back starts it empty.
+    expect(legalOpenedFromForm()).toBe(false);
+    go('welcome');
+    go('register');
+    expect($<HTMLInputElement>('#reg-nombre')!.value).toBe('');
   });
 });
 

@@ -12,6 +12,7 @@ import { initPush } from '../push/push';
 import { readAccountBackup, registerProfile, restoreAccount } from '../store/profile';
 import { isValidCedula } from './cedula';
 import { normalizeMobile } from './mobile';
+import { keepDraft, takeDraft, type RegistrationDraft } from './form-draft';
 
 const T = {
   continuar: 'Continuar como',
@@ -88,14 +89,16 @@ export function renderWelcome(): string {
   </div>`);
 }
 
-function field(id: string, ico: Parameters<typeof icon>[0], label: string, attrs: Html): Html {
+function field(id: string, ico: Parameters<typeof icon>[0], label: string, value: string, attrs: Html): Html {
   return html`<label class="field" for="${id}">
       ${icon(ico, 'field-ico')}
-      <input id="${id}" class="field-input" placeholder="${label}" aria-label="${label}" aria-describedby="reg-error" ${attrs}>
+      <input id="${id}" class="field-input" placeholder="${label}" aria-label="${label}" aria-describedby="reg-error" value="${value}" ${attrs}>
     </label>`;
 }
 
 export function renderRegistration(): string {
+  // Back from a legal text opened here: the form comes back as it was left.
+  const d: RegistrationDraft = takeDraft() ?? { cedula: '', nombre: '', apellido: '', celular: '', acepto: false };
   return String(html`<div class="screen register">
     <header class="reg-banner">
       <img class="reg-cover" src="${COVER}" alt="" decoding="async">
@@ -106,19 +109,19 @@ export function renderRegistration(): string {
       <h1 class="reg-title">${T.titulo}</h1>
       <p class="reg-sub">${T.subtitulo}</p>
       <form class="reg-form" autocomplete="on" novalidate>
-        ${field('reg-cedula', 'i-id', T.cedula, html`type="text" inputmode="numeric" maxlength="10" autocomplete="off"`)}
-        ${field('reg-nombre', 'i-user', T.nombres, html`type="text" autocomplete="given-name" autocapitalize="words" enterkeyhint="next"`)}
-        ${field('reg-apellido', 'i-user', T.apellidos, html`type="text" autocomplete="family-name" autocapitalize="words" enterkeyhint="next"`)}
-        ${field('reg-celular', 'i-phone2', T.celular, html`type="tel" inputmode="tel" maxlength="10" autocomplete="tel-national" enterkeyhint="done"`)}
+        ${field('reg-cedula', 'i-id', T.cedula, d.cedula, html`type="text" inputmode="numeric" maxlength="10" autocomplete="off"`)}
+        ${field('reg-nombre', 'i-user', T.nombres, d.nombre, html`type="text" autocomplete="given-name" autocapitalize="words" enterkeyhint="next"`)}
+        ${field('reg-apellido', 'i-user', T.apellidos, d.apellido, html`type="text" autocomplete="family-name" autocapitalize="words" enterkeyhint="next"`)}
+        ${field('reg-celular', 'i-phone2', T.celular, d.celular, html`type="tel" inputmode="tel" maxlength="10" autocomplete="tel-national" enterkeyhint="done"`)}
         <div class="consent">
           <label class="consent-hit">
-            <input type="checkbox" id="reg-acepto" class="consent-box" aria-labelledby="reg-acepto-text">
+            <input type="checkbox" id="reg-acepto" class="consent-box" aria-labelledby="reg-acepto-text"${d.acepto ? raw(' checked') : ''}>
           </label>
           <p class="consent-text" id="reg-acepto-text">
             <label for="reg-acepto">${T.acepto}</label>
-            <button type="button" class="link-inline" data-go="terminos">${T.terminos}</button>
+            <button type="button" class="link-inline" data-action="open-legal" data-doc="terminos">${T.terminos}</button>
             <label for="reg-acepto">${T.yLa}</label>
-            <button type="button" class="link-inline" data-go="privacidad">${T.privacidad}</button>.
+            <button type="button" class="link-inline" data-action="open-legal" data-doc="privacidad">${T.privacidad}</button>.
           </p>
         </div>
         <p class="error-line" id="reg-error" role="alert" hidden></p>
@@ -166,6 +169,18 @@ export function submitRegistration(): void {
   requestLocationPermission();
   go('inbox');
   void initPush(go);
+}
+
+/** A legal text opened from the form: what was typed is kept for the way back. */
+export function openLegalFromForm(doc: 'terminos' | 'privacidad'): void {
+  keepDraft({
+    cedula: input('reg-cedula')?.value ?? '',
+    nombre: input('reg-nombre')?.value ?? '',
+    apellido: input('reg-apellido')?.value ?? '',
+    celular: input('reg-celular')?.value ?? '',
+    acepto: input('reg-acepto')?.checked === true,
+  });
+  go(doc);
 }
 
 /** "Continuar como …": brings back the account that logged out on this device. */

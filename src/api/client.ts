@@ -246,8 +246,12 @@ export function uploadProfilePhoto(telefono: string, dataUrl: string): Promise<{
   return call('/foto-perfil', { body: { telefono, dataUrl }, phone: telefono }, 'any');
 }
 
+/**
+ * Only a success status hands the answer over: a server fault answered in JSON (a 500 without
+ * `ok: false`) must not count as a deletion, or the device would be wiped while the account lives on.
+ */
 export function deleteAccount(telefono: string): Promise<{ ok?: boolean } | null> {
-  return call('/eliminar-cuenta', { body: { telefono }, phone: telefono }, 'any');
+  return call('/eliminar-cuenta', { body: { telefono }, phone: telefono }, 'success');
 }
 
 export interface ReservationRecord {

@@ -1,4 +1,4 @@
-import type { DeploySettings } from './settings';
+import type { DeploySettings, OperatorInfo } from './settings';
 
 const settings: DeploySettings = __APP_SETTINGS__;
 
@@ -11,6 +11,8 @@ export interface AppConfigRecord {
   mensajeBienvenida: string;
   mensajeUbicacionRecibida: string;
   llamadasActivas: boolean;
+  /** who runs the service, as the legal texts name it; a deployment setting */
+  operador: OperatorInfo;
 }
 
 export const AppConfig: AppConfigRecord = {
@@ -24,6 +26,7 @@ export const AppConfig: AppConfigRecord = {
   mensajeUbicacionRecibida:
     '📍 ¡Listo! Ya recibí tu ubicación. Dame un momento mientras te asigno el móvil más cercano.',
   llamadasActivas: false,
+  operador: { ...settings.operador },
 };
 
 export const ICE_SERVERS = settings.iceServers;

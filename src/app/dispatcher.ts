@@ -6,6 +6,12 @@ type ActionFn = (el: HTMLElement, ev: Event) => void;
 
 const actions = new Map<string, ActionFn>();
 let onPedir: (() => void) | null = null;
+const toggleListeners: Array<(name: string, on: boolean) => void> = [];
+
+/** Told after a preference was flipped and saved (push registers when notifications come on). */
+export function onPreferenceToggled(fn: (name: string, on: boolean) => void): void {
+  toggleListeners.push(fn);
+}
 
 export function registerAction(name: string, fn: ActionFn): void {
   actions.set(name, fn);
@@ -34,6 +40,7 @@ export function handleTap(ev: Event, go: (route: string) => void): void {
       profile.ajustes[name] = !profile.ajustes[name];
       saveSettings();
       go('ajustes');
+      for (const fn of toggleListeners) fn(name, profile.ajustes[name]);
     }
     return;
   }
@@ -42,7 +49,8 @@ export function handleTap(ev: Event, go: (route: string) => void): void {
   if (faq) {
     const open = !faq.classList.contains('is-open');
     faq.classList.toggle('is-open', open);
-    faq.setAttribute('aria-expanded', String(open));
+    // The state is announced on the entry's own button when it has one (a div may not carry it).
+    (faq.querySelector('[aria-expanded]') ?? faq).setAttribute('aria-expanded', String(open));
     return;
   }
 

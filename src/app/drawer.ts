@@ -23,7 +23,7 @@ const MENU_BUTTON_ID = 'port-menu-btn';
 export const NAVIGATE_AFTER_MS = 180;
 export const REMOVE_AFTER_MS = 210;
 
-const HEADSET = raw(
+export const HEADSET = raw(
   '<svg class="ico" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><g fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">' +
     '<path d="M4 15v-3a8 8 0 0 1 16 0v3"/><rect x="3.5" y="13.5" width="4" height="6" rx="1.6"/><rect x="16.5" y="13.5" width="4" height="6" rx="1.6"/><path d="M18.5 19.5v.3a2.2 2.2 0 0 1-2.2 2.2H13.5"/></g></svg>',
 );

@@ -65,6 +65,7 @@ let routes: Record<string, RouteEntry> = {};
 const loaded = new Map<string, Screen>();
 const loading = new Map<string, Promise<Screen>>();
 let current: string | null = null;
+let backTarget: string | null = null;
 /** The screen drawn for the current visit (none while a lazy one is loading or failed). */
 let drawn: Screen | null = null;
 let visit: Visit | null = null;
@@ -208,6 +209,7 @@ export function go(route: string): void {
 
   const target = routes[route] ? route : FALLBACK;
   current = route;
+  backTarget = null;
   const n = ++visitCounter;
   const v = createVisit(n);
   visit = v;
@@ -249,7 +251,7 @@ export function irAtras(opts: { salir?: boolean } = {}): void {
     open.close();
     return;
   }
-  const parent = current ? PARENTS[current] : undefined;
+  const parent = backTarget ?? (current ? PARENTS[current] : undefined);
   if (parent) {
     go(parent);
     return;
@@ -257,11 +259,20 @@ export function irAtras(opts: { salir?: boolean } = {}): void {
   if (opts.salir) bridge().app.exitApp().catch(() => {});
 }
 
+/**
+ * For this visit only, back leads to `route` instead of the route's parent (a legal text opened
+ * from the registration form returns to the form). The next navigation forgets it.
+ */
+export function setBackTarget(route: string | null): void {
+  backTarget = route;
+}
+
 /** Tests start with no route and no layers. */
 export function resetRouterForTests(): void {
   visit?.dispose();
   visit = null;
   current = null;
+  backTarget = null;
   drawn = null;
   routes = {};
   loaded.clear();

@@ -13,4 +13,12 @@ export const ROUTES: Record<string, RouteEntry> = {
   solicitar: lazy(() => import('../order/pickup').then((m) => m.pickupScreen), { prefetchAfter: ['chat'] }),
   // Its map (Leaflet, or the Google script) is fetched on entry, not with the screen.
   tracking: lazy(() => import('../order/tracking').then((m) => m.trackingScreen), { prefetchAfter: ['chat'] }),
+  profile: lazy(() => import('../account/account').then((m) => m.accountScreen), { prefetchAfter: ['inbox'] }),
+  editar: lazy(() => import('../account/edit').then((m) => m.editScreen), { prefetchAfter: ['profile'] }),
+  ajustes: lazy(() => import('../account/preferences').then((m) => m.settingsScreen), { prefetchAfter: ['profile'] }),
+  ayuda: lazy(() => import('../account/help').then((m) => m.helpScreen), { prefetchAfter: ['profile'] }),
+  legales: lazy(() => import('../account/legal').then((m) => m.legalListScreen), { prefetchAfter: ['ajustes'] }),
+  // The form's links lead straight to the texts, so they come ahead once the form is shown.
+  terminos: lazy(() => import('../account/legal').then((m) => m.termsScreen), { prefetchAfter: ['register', 'legales'] }),
+  privacidad: lazy(() => import('../account/legal').then((m) => m.privacyScreen), { prefetchAfter: ['register', 'legales'] }),
 };

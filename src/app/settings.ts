@@ -10,6 +10,19 @@ export interface DeploySettings {
   tilesDark: string;
   sub: [string, string, string, string];
   iceServers: Array<{ urls: string | string[]; username?: string; credential?: string }>;
+  /** Who runs the service: named in the terms and the privacy policy, in the app and on the standalone pages. */
+  operador: OperatorInfo;
+}
+
+export interface OperatorInfo {
+  /** legal name (razón social) */
+  nombre: string;
+  /** RUC, 13 digits */
+  ruc: string;
+  direccion: string;
+  /** where customers write about their data */
+  correo: string;
+  telefono: string;
 }
 
 export const SETTING_DEFAULTS: Record<string, string> = {
@@ -20,6 +33,11 @@ export const SETTING_DEFAULTS: Record<string, string> = {
   VITE_MAP_TILES_DARK: 'https://{s}.basemaps.cartocdn.com/rastertiles/dark_all/{z}/{x}/{y}.png',
   VITE_MAP_SUBDOMAINS: 'a,b,c,d',
   VITE_ICE_SERVERS: '[{"urls":"stun:stun.l.google.com:19302"}]',
+  VITE_OPERADOR_NOMBRE: 'Cooperativa de Transporte en Taxis Radio Taxi Velmora',
+  VITE_OPERADOR_RUC: '0190000000001',
+  VITE_OPERADOR_DIRECCION: 'Av. Central 1-20 y calle Sucre, Velmora, Ecuador',
+  VITE_OPERADOR_CORREO: 'privacidad@radiotaxivelmora.ec',
+  VITE_OPERADOR_TELEFONO: '+593 7 000 0000',
 };
 
 export class SettingError extends Error {
@@ -80,6 +98,20 @@ export function parseSettings(env: Record<string, string | undefined>): DeploySe
     throw new SettingError('VITE_ICE_SERVERS', 'must be a JSON list of {"urls": …} records');
   }
 
+  const operador: OperatorInfo = {
+    nombre: get('VITE_OPERADOR_NOMBRE'),
+    ruc: get('VITE_OPERADOR_RUC'),
+    direccion: get('VITE_OPERADOR_DIRECCION'),
+    correo: get('VITE_OPERADOR_CORREO'),
+    telefono: get('VITE_OPERADOR_TELEFONO'),
+  };
+  for (const [k, v] of [['VITE_OPERADOR_NOMBRE', operador.nombre], ['VITE_OPERADOR_DIRECCION', operador.direccion]] as const) {
+    if (v.length > 200 || /[<>]/.test(v)) throw new SettingError(k, 'must be plain text of at most 200 characters');
+  }
+  if (!/^\d{13}$/.test(operador.ruc)) throw new SettingError('VITE_OPERADOR_RUC', 'must be the 13 digits of a RUC');
+  if (!/^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/.test(operador.correo)) throw new SettingError('VITE_OPERADOR_CORREO', 'is not an e-mail address');
+  if (!/^\+?[0-9][0-9 ()-]{5,24}$/.test(operador.telefono)) throw new SettingError('VITE_OPERADOR_TELEFONO', 'is not a phone number');
+
   return {
     apiBase,
     googleMapsKey: key,
@@ -88,5 +120,6 @@ export function parseSettings(env: Record<string, string | undefined>): DeploySe
     tilesDark,
     sub: subs as [string, string, string, string],
     iceServers: ice as DeploySettings['iceServers'],
+    operador,
   };
 }

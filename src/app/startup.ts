@@ -3,13 +3,13 @@ import { fetchConfig } from '../api/client';
 import { requestLocationPermission } from '../api/location';
 import { initPush } from '../push/push';
 import { chatFlags } from '../chat/flags';
-import { continueAccount, submitRegistration } from '../account/welcome';
+import { continueAccount, openLegalFromForm, submitRegistration } from '../account/welcome';
 import { connectHome } from '../home/home';
 import { homeStories } from '../home/stories';
 import { AppConfig } from './config';
 import { adoptWindowBridge, bridge } from './platform';
 import { insertIconSet } from './icons';
-import { attachDispatcher, registerAction, setPedirHandler } from './dispatcher';
+import { attachDispatcher, onPreferenceToggled, registerAction, setPedirHandler } from './dispatcher';
 import { go, irAtras, onBeforeWire, setRoutes } from './router';
 import { attachEdgeSwipe } from './swipe';
 import { showToast } from './toast';
@@ -32,6 +32,13 @@ function registerActions(): void {
   registerAction('logout', () => {
     logoutProfile();
     go('welcome');
+  });
+  registerAction('open-legal', (el) => openLegalFromForm(el.dataset.doc === 'privacidad' ? 'privacidad' : 'terminos'));
+  // The edit screen is on show (so its chunk is loaded) whenever its button is tapped.
+  registerAction('save-perfil', () => void import('../account/edit').then((m) => m.saveEditedProfile()));
+  onPreferenceToggled((name, on) => {
+    // Notifications switched back on: register for push now rather than at the next start.
+    if (name === 'notificaciones' && on) void initPush(go);
   });
   registerAction('call-central', () => {
     // Without a call module plugged in, a switched-on server still gets the "soon" notice.

@@ -227,7 +227,7 @@ function applySummary(answer: { nuevos?: unknown; ultimo_mensaje?: unknown } | n
     } else {
       dock.insertAdjacentHTML('afterbegin', markup);
     }
-    if (count > lastUnread) playMessageChime();
+    if (count > lastUnread && profile.ajustes.sonido) playMessageChime();
   } else {
     shown?.remove();
   }

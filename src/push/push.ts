@@ -33,7 +33,7 @@ async function setUpPush(): Promise<void> {
   // Each listener on its own: a renewal listener that fails must not cost the notice taps.
   try {
     await m.onTokenReceived((token) => {
-      if (token && profile.telefono) sendPushToken(profile.telefono, token, bridge().platform()).catch(() => {});
+      if (token && profile.telefono && profile.ajustes.notificaciones) sendPushToken(profile.telefono, token, bridge().platform()).catch(() => {});
     });
   } catch {}
   try {
@@ -76,7 +76,8 @@ async function initPushNow(): Promise<void> {
   // Started once per run; later calls wait for the same set-up.
   setUp ??= setUpPush();
   await setUp;
-  if (!profile.telefono) return;
+  // "Notificaciones" off in the settings: no permission request and no token for the server.
+  if (!profile.telefono || !profile.ajustes.notificaciones) return;
   try {
     const { receive } = await bridge().messaging.checkPermissions();
     if (receive !== 'granted') await bridge().messaging.requestPermissions();
