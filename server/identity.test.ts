@@ -41,6 +41,18 @@ describe('device binding', () => {
     expect((await h.api('GET', '/mensajes?desde=0', { token, tel })).status).toBe(200);
   });
 
+  it('a name announced alone is the whole name: the desk shows it once, without the old surnames', async () => {
+    const tel = '+593992220009';
+    const first = await h.api('POST', '/registro', { body: { cedula: '0102030405', nombre: 'Ana María', apellido: 'Pérez Vega', telefono: tel } });
+    const name = async () => (await h.desk('GET', `/conversaciones/${enc(tel)}`)).body.cliente as { nombre: string; apellido: string };
+    expect(await name()).toMatchObject({ nombre: 'Ana María', apellido: 'Pérez Vega' });
+    await h.api('POST', '/registro', { token: first.body.token, body: { telefono: tel, nombre: 'Ana Pérez' } });
+    expect(await name()).toMatchObject({ nombre: 'Ana Pérez', apellido: '' });
+    // A message carries the same whole name and changes nothing more.
+    await h.api('POST', '/mensaje', { token: first.body.token, body: { telefono: tel, nombre: 'Ana Pérez', tipo: 'texto', texto: 'hola' } });
+    expect(await name()).toMatchObject({ nombre: 'Ana Pérez', apellido: '' });
+  });
+
   it('refuses with 401 every request that names a bound phone without its token', async () => {
     const tel = '+593992220003';
     const token = await h.register(tel);

@@ -43,7 +43,8 @@ const TOAST_MS = 2400;
 const DELETE_ROOT = 'account-delete';
 
 function avatarInner(src: string, name: string): Html {
-  return src ? html`<img class="avatar-img" src="${src}" alt="">` : html`<span class="avatar-initials">${initialsOf(name)}</span>`;
+  // Initials drawn from an attribute: the avatar button is named for what it does, not for them.
+  return src ? html`<img class="avatar-img" src="${src}" alt="">` : html`<span class="avatar-initials" data-initials="${initialsOf(name)}"></span>`;
 }
 
 function row(route: string, ico: Parameters<typeof icon>[0], title: string, sub: string): Html {
@@ -64,7 +65,7 @@ export function renderAccount(): string {
     <main class="screen-body account-body">
       <section class="account-hero">
         <button type="button" class="account-avatar" id="perfil-avatar" aria-label="${T.cambiarFoto}">
-          <span class="avatar account-photo" id="perfil-foto">${avatarInner(src, profile.nombre)}</span>
+          <span class="avatar account-photo" id="perfil-foto" aria-hidden="true">${avatarInner(src, profile.nombre)}</span>
           <span class="account-cam" aria-hidden="true">${icon('i-cam')}</span>
         </button>
         <input type="file" id="perfil-input" accept="image/*" hidden>

@@ -51,7 +51,7 @@ export function renderLegalDocument(title: string, sections: readonly LegalSecti
       <button type="button" class="icon-btn" data-go="${backRoute()}" aria-label="${T.volver}">${icon('i-back')}</button>
       <div class="app-header-main"><h1 class="app-header-title">${title}</h1></div>
     </header>
-    <main class="screen-body legal-body">
+    <main class="screen-body legal-body" tabindex="0" aria-label="${title}">
       ${updated ? html`<p class="legal-date">${T.actualizado} ${updated}</p>` : ''}
       ${body}
     </main>

@@ -317,3 +317,16 @@ describe('edge swipe', () => {
     expect(back).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('a back target for one visit', () => {
+  it('leads back there instead of the parent, and the next navigation forgets it', async () => {
+    const { setBackTarget } = await import('./router');
+    go('terminos');
+    setBackTarget('register');
+    irAtras();
+    expect(rutaActual()).toBe('register');
+    go('terminos');
+    irAtras();
+    expect(rutaActual()).toBe('legales');
+  });
+});

@@ -11,6 +11,12 @@ describe('deployment settings', () => {
     expect(s.sub).toEqual(['a', 'b', 'c', 'd']);
     expect(s.tiles).toContain('{z}');
     expect(s.tilesDark).toContain('dark');
+    expect(s.operador.ruc).toMatch(/^\d{13}$/);
+  });
+
+  it('takes the operator named in the legal texts from the deployment', () => {
+    const s = parseSettings({ VITE_OPERADOR_NOMBRE: 'Cooperativa Sur', VITE_OPERADOR_RUC: '0190123456001', VITE_OPERADOR_DIRECCION: 'Av. Loja 2-10', VITE_OPERADOR_CORREO: 'datos@sur.ec', VITE_OPERADOR_TELEFONO: '+593 7 282 0000' });
+    expect(s.operador).toEqual({ nombre: 'Cooperativa Sur', ruc: '0190123456001', direccion: 'Av. Loja 2-10', correo: 'datos@sur.ec', telefono: '+593 7 282 0000' });
   });
 
   it.each([
@@ -26,6 +32,10 @@ describe('deployment settings', () => {
     ['VITE_MAP_SUBDOMAINS', 'a,b,c'],
     ['VITE_ICE_SERVERS', '{"urls":1}'],
     ['VITE_GOOGLE_MAPS_KEY', 'key with blanks'],
+    ['VITE_OPERADOR_RUC', '019000000000'],
+    ['VITE_OPERADOR_CORREO', 'sin arroba'],
+    ['VITE_OPERADOR_TELEFONO', 'llámanos'],
+    ['VITE_OPERADOR_NOMBRE', 'x'.repeat(201)],
   ])('a malformed %s (%j) fails naming the setting', (name, value) => {
     expect(() => parseSettings({ [name]: value })).toThrow(new RegExp(`^${name}`));
   });

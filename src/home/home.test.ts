@@ -343,6 +343,17 @@ describe('the summary poll', () => {
     expect(summaryCalls(net)).toHaveLength(2);
   });
 
+  it('with "Sonido" off the card still comes but the chime does not', async () => {
+    const net = fakeNetwork();
+    net.summaries.push({ body: { nuevos: 1, ultimo_mensaje: 'Hola' } }, { body: { nuevos: 2, ultimo_mensaje: 'Otra' } });
+    profile.ajustes.sonido = false;
+    go('inbox');
+    await tick(0);
+    await tick(5000);
+    expect($('#home-unread')).not.toBeNull();
+    expect(chimes()).toBe(0);
+  });
+
   it('stops when the route changes and ignores answers that come back afterwards', async () => {
     const net = fakeNetwork();
     let release!: (a: { body: unknown }) => void;

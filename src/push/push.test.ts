@@ -123,4 +123,22 @@ describe('push registration', () => {
     expect(warn).toHaveBeenCalledWith('[push] error token:', '"FirebaseMessaging.getToken()" is not implemented on android');
     expect(events.some((e) => e.startsWith('POST'))).toBe(false);
   });
+
+  it('with "Notificaciones" off: no permission asked and no token sent, not even a renewed one; back on, it registers', async () => {
+    fakeMessaging('android');
+    profile.telefono = '+593991234567';
+    profile.ajustes.notificaciones = false;
+    const go = vi.fn();
+    await initPush(go);
+    listeners.token!('fcm-renewed');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(events).toEqual(['channel carreras_cliente 5']);
+    // Taps on notices already shown still open the chat.
+    listeners.tap!({});
+    expect(go).toHaveBeenCalledWith('chat');
+
+    profile.ajustes.notificaciones = true;
+    await initPush(go);
+    expect(events.slice(1)).toEqual(['check', 'request', 'check', expect.stringContaining('POST /api/app-cliente/push-token')]);
+  });
 });
