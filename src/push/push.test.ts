@@ -125,20 +125,20 @@ describe('push registration', () => {
   });
 
   it('with "Notificaciones" off: no permission asked and no token sent, not even a renewed one; back on, it registers', async () => {
-    fakeMessaging('android');
+    fakePhone('android');
     profile.telefono = '+593991234567';
     profile.ajustes.notificaciones = false;
     const go = vi.fn();
     await initPush(go);
-    listeners.token!('fcm-renewed');
+    listeners.tokenReceived({ token: 'fcm-renewed' });
     await new Promise((r) => setTimeout(r, 0));
-    expect(events).toEqual(['channel carreras_cliente 5']);
+    expect(events).toEqual(['channel carreras_cliente 5', 'listen tokenReceived', 'listen notificationActionPerformed']);
     // Taps on notices already shown still open the chat.
-    listeners.tap!({});
+    listeners.notificationActionPerformed({ notification: { data: {} } });
     expect(go).toHaveBeenCalledWith('chat');
 
     profile.ajustes.notificaciones = true;
     await initPush(go);
-    expect(events.slice(1)).toEqual(['check', 'request', 'check', expect.stringContaining('POST /api/app-cliente/push-token')]);
+    expect(events.slice(3)).toEqual(['check', 'request', 'check', expect.stringContaining('POST /api/app-cliente/push-token')]);
   });
 });
