@@ -207,12 +207,7 @@ export class Services {
     return (this.q('SELECT * FROM clientes WHERE telefono = ?').get(telefono) as ClientRow | undefined) ?? null;
   }
 
-  /**
-   * The customer's row, made on first contact; a given name replaces the stored one. Only the
-   * registration form sends given names and surnames apart: a name that comes alone (the chat's
-   * announcement, messages, shares, bookings) is the whole name, so the stored surnames go, or the
-   * desk would show them twice.
-   */
+  /** The customer's row, made on first contact; a given name replaces the stored one. */
   ensureClient(telefono: string, nombre?: string, apellido?: string): ClientRow {
     const now = localTime();
     this.q(
