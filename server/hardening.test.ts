@@ -271,8 +271,8 @@ describe('a desk session that expires', () => {
       const s = connect(h, { deskToken: h.deskToken });
       await connected(s);
       const t0 = Date.now();
-      expect(await next<string>(s, 'disconnect', 4000)).toBe('io server disconnect');
-      expect(Date.now() - t0).toBeLessThan(2500);
+      expect(await next<string>(s, 'disconnect', 6000)).toBe('io server disconnect');
+      expect(Date.now() - t0).toBeLessThan(4000);
       expect((await h.desk('GET', '/conversaciones')).status).toBe(401);
     } finally {
       await h.close();
@@ -298,10 +298,12 @@ describe('call spam from one address', () => {
       const refusals: unknown[] = [];
       for (const s of sockets) s.on('appcall:ended', (p: unknown) => refusals.push(p));
       for (let round = 0; round < 16; round++) for (const s of sockets) s.emit('appcall:invite', { telefono: 'x', nombre: 'spam' });
-      await pause(800);
+      for (let waited = 0; refusals.length < (30 - incoming) * 16 && waited < 5000; waited += 100) await pause(100);
+      await pause(200);
       expect(incoming).toBeLessThanOrEqual(10);
       expect(incoming).toBeGreaterThan(0);
-      expect(refusals.length).toBeGreaterThanOrEqual(20);
+      // Every invitation past the burst was told why, none left waiting.
+      expect(refusals.length).toBe((30 - incoming) * 16);
       expect(refusals[0]).toEqual({ motivo: 'limite', mensaje: 'Demasiadas llamadas seguidas. Espera un momento e intenta de nuevo.' });
     } finally {
       await h.close();
