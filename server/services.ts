@@ -168,7 +168,7 @@ export interface UnitPosition {
 
 export interface ServiceEvents {
   mensaje: [{ telefono: string; id: number; direccion: 'entrante' | 'saliente'; editado?: boolean }];
-  unidad: [{ id: number; numero: string; lat: number; lng: number; velocidad: number | null; rumbo: number | null; at: string }];
+  unidad: [{ id: number; numero: string; lat: number; lng: number; velocidad: number | null; rumbo: number | null; at: string; edad_s: number }];
   asignacion: [{ id: number; telefono: string; estado: EstadoUnidad; llego: boolean }];
   cliente: [{ telefono: string }];
   /** The phone's device binding changed (bound anew, released, account deleted): older devices are out. */
@@ -613,6 +613,8 @@ export class Services {
       velocidad: p.velocidad ?? null,
       rumbo: p.rumbo ?? null,
       at: updated.posicion_at!,
+      // A queued fix sent late is old when it arrives: the desk must not show it as live.
+      edad_s: Math.max(0, Math.round((now - at) / 1000)),
     });
     for (const a of this.q(`SELECT * FROM asignaciones WHERE unidad_id = ? AND estado = 'asignada' AND llego_at IS NULL`).all(u.id) as AssignmentRow[]) {
       this.checkArrival(a, updated);

@@ -28,7 +28,7 @@ const root = document.getElementById('consola')!;
 
 const TABS: { id: string; label: string; corto: string; icono: string; view: View }[] = [
   { id: 'conversaciones', label: 'Conversaciones', corto: 'Chats', icono: 'chat', view: conversationsView },
-  { id: 'carreras', label: 'Carreras', corto: 'Carreras', icono: 'flag', view: tripsView },
+  { id: 'carreras', label: 'Carreras', corto: 'Viajes', icono: 'flag', view: tripsView },
   { id: 'unidades', label: 'Unidades', corto: 'Unidades', icono: 'car', view: unitsView },
   { id: 'estados', label: 'Estados', corto: 'Estados', icono: 'image', view: statusesView },
   { id: 'reservas', label: 'Reservas', corto: 'Reservas', icono: 'calendar', view: bookingsView },

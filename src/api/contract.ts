@@ -68,7 +68,7 @@ export interface DeskServerToClient {
   'appcall:ended': (p: { callId: string }) => void;
   'desk:mensaje': (p: { telefono: string; id: number; direccion?: Direccion; editado?: boolean }) => void;
   /** A unit reported a position (a real device or the simulator). */
-  'desk:unidad': (p: { id: number; numero: string; lat: number; lng: number; velocidad: number | null; rumbo: number | null; at: string }) => void;
+  'desk:unidad': (p: { id: number; numero: string; lat: number; lng: number; velocidad: number | null; rumbo: number | null; at: string; edad_s?: number }) => void;
   /** An assignment changed state or arrived. */
   'desk:asignacion': (p: { id: number; telefono: string; estado: EstadoUnidad; llego: boolean }) => void;
   /** A customer registered, was released or deleted the account. */

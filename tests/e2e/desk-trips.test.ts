@@ -4,7 +4,7 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { checkAxe, routeOutside, screenshot } from './browser';
+import { checkAxe, PHONE, routeOutside, screenshot } from './browser';
 import { browser, sys, useSystem, waitFor } from './flows';
 import { offsetPoint } from '../../server/geo';
 
@@ -18,8 +18,8 @@ afterEach(async () => {
 const PICKUP = { lat: -2.8974, lng: -79.0045 };
 const DESK_SIZE = { width: 1366, height: 800 };
 
-async function consolePage(): Promise<Page> {
-  const context = await browser.newContext({ baseURL: sys.url, viewport: DESK_SIZE, locale: 'es-EC', timezoneId: 'America/Guayaquil', bypassCSP: true });
+async function consolePage(viewport: { width: number; height: number } = DESK_SIZE): Promise<Page> {
+  const context = await browser.newContext({ baseURL: sys.url, viewport, locale: 'es-EC', timezoneId: 'America/Guayaquil', bypassCSP: true });
   contexts.push(context);
   await routeOutside(context);
   const page = await context.newPage();
@@ -127,6 +127,9 @@ describe('dispatching from the console', () => {
     // The unit drives: the board follows without a reload.
     await sys.desk.reportPosition(12, offsetPoint(PICKUP, 200, 90));
     await card.locator('[data-dist]', { hasText: 'a 0,2 km · ~1 min' }).waitFor();
+    // A fix the phone queued while out of coverage arrives late: it is shown as old, not as live.
+    await sys.desk.reportPosition(15, { ...offsetPoint(PICKUP, 1500, 300), timestamp: Date.now() - 5 * 60 * 1000 });
+    await page.locator('.tablero-libre', { hasText: 'Móvil 15' }).getByText('Posición hace 5 min').waitFor();
     await screenshot(page, 'central-carreras');
     assert.deepEqual(await checkAxe(page, { exclude: ['.leaflet-container'] }), []);
 
@@ -149,5 +152,39 @@ describe('dispatching from the console', () => {
     await page.getByRole('navigation').getByRole('link', { name: /^Conversaciones/ }).click();
     await page.locator('a.conv-item', { hasText: 'Eva' }).click();
     await page.getByText('Última: Móvil 12 · Finalizada').waitFor();
+  });
+
+  it('works on a phone: the pickup panel and the board, with touch-sized controls', async () => {
+    const telefono = '+593991230002';
+    const leo = await customer(telefono, 'Leo');
+    await leo.request(offsetPoint(PICKUP, 300, 10), 'Solicito un taxi. Pago: Efectivo');
+    await sys.desk.addUnit({ numero: 21 });
+    await sys.desk.reportPosition(21, offsetPoint(PICKUP, 900, 40));
+    const page = await consolePage(PHONE);
+    await page.locator('a.conv-item', { hasText: 'Leo' }).click();
+    const thread = page.getByRole('region', { name: 'Conversación' });
+    await thread.locator('.recogida-mapa.leaflet-container').waitFor();
+    await thread.locator('.recogida-direccion', { hasText: await addressFor(offsetPoint(PICKUP, 300, 10)) }).waitFor();
+    await screenshot(page, 'central-recogida-telefono');
+    assert.deepEqual(await checkAxe(page, { exclude: ['.leaflet-container'] }), []);
+    await thread.getByLabel('Unidad a asignar').selectOption('21');
+    await thread.getByRole('button', { name: 'Asignar unidad' }).click();
+    await thread.getByRole('region', { name: 'Carrera' }).getByText('Asignada').waitFor();
+
+    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('link', { name: 'Viajes' }).click();
+    await page.locator('.tablero-carrera', { hasText: 'Móvil 21' }).waitFor();
+    await page.locator('.tablero-mapa .pin-unidad').first().waitFor();
+    const small = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.tablero button, .tablero a, nav a')]
+        .filter((e) => e.offsetParent !== null && !e.closest('.leaflet-container'))
+        .map((e) => ({ name: e.getAttribute('aria-label') ?? e.textContent?.trim(), r: e.getBoundingClientRect() }))
+        .filter((x) => x.r.height < 44 && !(x.name ?? '').includes('Leo'))
+        .map((x) => `${x.name} ${Math.round(x.r.width)}×${Math.round(x.r.height)}`),
+    );
+    assert.deepEqual(small, []);
+    const wide = await page.evaluate(() => document.documentElement.scrollWidth);
+    assert.ok(wide <= PHONE.width, `the page is ${wide} px wide`);
+    await screenshot(page, 'central-carreras-telefono');
+    assert.deepEqual(await checkAxe(page, { exclude: ['.leaflet-container'] }), []);
   });
 });

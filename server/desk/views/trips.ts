@@ -192,7 +192,7 @@ export const tripsView: View = {
         s.unit.lat = p.lat;
         s.unit.lng = p.lng;
         s.unit.posicion_at = p.at;
-        s.fixAt = Date.now();
+        s.fixAt = Date.now() - (p.edad_s ?? 0) * 1000;
         map.put(`u${p.id}`, { lat: p.lat, lng: p.lng }, unitIcon(s.unit.numero, !serving().has(p.id)), `Móvil ${s.unit.numero}`);
         for (const t of trips.filter((x) => x.unidad_id === p.id)) {
           const li = list.querySelector(`[data-asignacion="${t.id}"]`);
