@@ -121,6 +121,21 @@ describe('the push sender against a stand-in FCM', () => {
     expect(fcm.sends.map((x) => x.body.message.notification.body)).not.toContain('para el primero');
   });
 
+  it('"Notificaciones" off on the phone: its tokens leave the server and nothing more is sent', async () => {
+    const tel = '+593991112203';
+    const tk = await h.register(tel);
+    await h.api('POST', '/push-token', { token: tk, tel, body: { telefono: tel, token: 'fcm:device-apagado', plataforma: 'ios' } });
+    expect((await h.api('POST', '/push-token/quitar', { tel, body: { telefono: tel } })).status).toBe(401);
+    expect(tokensOf(h, tel)).toEqual(['fcm:device-apagado']);
+    const off = await h.api('POST', '/push-token/quitar', { token: tk, tel, body: { telefono: tel } });
+    expect(off.body).toEqual({ ok: true, quitados: 1 });
+    expect(tokensOf(h, tel)).toEqual([]);
+    await reply(h, tel, 'no debe llegar');
+    await reply(h, '+593991112202', 'marca');
+    await vi.waitFor(() => expect(fcm.sends.map((x) => x.body.message.notification.body)).toContain('marca'));
+    expect(fcm.sends.map((x) => x.body.message.notification.body)).not.toContain('no debe llegar');
+  });
+
   it('the unit marked arrived sends one notice, however often the desk marks it', async () => {
     const tel = '+593991112277';
     await customerWithTokens(h, tel, ['fcm:device-llegada']);

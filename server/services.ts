@@ -887,6 +887,10 @@ export class Services {
     ).run(telefono, token, plataforma, now, now);
   }
 
+  removePushTokens(telefono: string): number {
+    return this.q('DELETE FROM push_tokens WHERE telefono = ?').run(telefono).changes;
+  }
+
   /** The device keeps one booking, so a new one from the phone replaces its earlier active booking. */
   reserve(r: {
     telefono: string;

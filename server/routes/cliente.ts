@@ -291,6 +291,18 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     },
   );
 
+  // "Notificaciones" switched off on the phone: its tokens go, so no notice reaches it.
+  app.post(
+    '/push-token/quitar',
+    {
+      schema: {
+        body: { type: 'object', required: ['telefono'], additionalProperties: false, properties: { telefono: s.telefono } },
+        headers: s.telHeader,
+      },
+    },
+    async (req) => ({ ok: true, quitados: svc.removePushTokens((req.body as { telefono: string }).telefono) }),
+  );
+
   app.post(
     '/push-token',
     {

@@ -220,6 +220,11 @@ export async function sendPushToken(telefono: string, token: string, plataforma:
   return call('/push-token', { body: { telefono, token, plataforma }, telHeader: telefono, phone: telefono }, 'any');
 }
 
+/** Beyond the app's own interface: the phone's push tokens leave the server ("Notificaciones" off). */
+export function removePushTokens(telefono: string): Promise<any | null> {
+  return call('/push-token/quitar', { body: { telefono }, telHeader: telefono, phone: telefono }, 'any');
+}
+
 export interface StatusStoryRecord {
   id: number;
   tipo: string;

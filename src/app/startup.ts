@@ -1,7 +1,7 @@
 import { loadProfile, profile, resetUnread, logoutProfile } from '../store/profile';
 import { fetchConfig } from '../api/client';
 import { requestLocationPermission } from '../api/location';
-import { initPush } from '../push/push';
+import { initPush, stopPushNotices } from '../push/push';
 import { chatFlags } from '../chat/flags';
 import { continueAccount, openLegalFromForm, submitRegistration } from '../account/welcome';
 import { connectHome } from '../home/home';
@@ -37,8 +37,9 @@ function registerActions(): void {
   // The edit screen is on show (so its chunk is loaded) whenever its button is tapped.
   registerAction('save-perfil', () => void import('../account/edit').then((m) => m.saveEditedProfile()));
   onPreferenceToggled((name, on) => {
-    // Notifications switched back on: register for push now rather than at the next start.
-    if (name === 'notificaciones' && on) void initPush(go);
+    // Notifications switched back on: register for push now rather than at the next start;
+    // switched off: the server drops the phone's tokens, so no notice arrives meanwhile.
+    if (name === 'notificaciones') void (on ? initPush(go) : stopPushNotices());
   });
   registerAction('call-central', () => {
     // Without a call module plugged in, a switched-on server still gets the "soon" notice.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeNativeBridge } from '../app/native-fakes';
 import { usePlatform } from '../app/platform';
 import { profile, resetProfileForTests } from '../store/profile';
-import { initPush, registerPushToken, resetPushForTests } from './push';
+import { initPush, registerPushToken, resetPushForTests, stopPushNotices } from './push';
 
 let events: string[];
 let listeners: Record<string, (e: unknown) => void>;
@@ -98,6 +98,16 @@ describe('push registration', () => {
     expect(warn).toHaveBeenCalledWith('[push] canal:', 'sin canal');
     expect(events.some((e) => e.startsWith('POST'))).toBe(false);
     expect(listeners.notificationActionPerformed).toBeTypeOf('function');
+  });
+
+  it('switching "Notificaciones" off asks the server to drop the phone\'s tokens; in a browser nothing is sent', async () => {
+    fakePhone('web');
+    profile.telefono = '+593991234567';
+    await stopPushNotices();
+    expect(events).toEqual([]);
+    fakePhone('android');
+    await stopPushNotices();
+    expect(events).toEqual(['POST /api/app-cliente/push-token/quitar {"telefono":"+593991234567"}']);
   });
 
   it('a failed token-renewal listener does not lose the notice taps', async () => {

@@ -1,5 +1,5 @@
 import { bridge } from '../app/platform';
-import { sendPushToken } from '../api/client';
+import { removePushTokens, sendPushToken } from '../api/client';
 import { profile } from '../store/profile';
 
 const CHANNEL = {
@@ -83,6 +83,16 @@ async function initPushNow(): Promise<void> {
     if (receive !== 'granted') await bridge().messaging.requestPermissions();
   } catch {}
   await registerPushToken();
+}
+
+/** "Notificaciones" switched off: the server forgets this phone's tokens and sends it nothing. */
+export function stopPushNotices(): Promise<void> {
+  const run = lastRun.then(async () => {
+    if (!isPushPlatform() || !profile.telefono) return;
+    await removePushTokens(profile.telefono);
+  });
+  lastRun = run.catch(() => {});
+  return run;
 }
 
 export function resetPushForTests(): void {
