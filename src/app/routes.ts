@@ -21,4 +21,7 @@ export const ROUTES: Record<string, RouteEntry> = {
   // The form's links lead straight to the texts, so they come ahead once the form is shown.
   terminos: lazy(() => import('../account/legal').then((m) => m.termsScreen), { prefetchAfter: ['register', 'legales'] }),
   privacidad: lazy(() => import('../account/legal').then((m) => m.privacyScreen), { prefetchAfter: ['register', 'legales'] }),
+  reservar: lazy(() => import('../reservations/form').then((m) => m.reservationFormScreen), { prefetchAfter: ['viajes', 'reservadet'] }),
+  reservadet: lazy(() => import('../reservations/detail').then((m) => m.reservationDetailScreen), { prefetchAfter: ['inbox', 'viajes'] }),
+  viajes: lazy(() => import('../reservations/trips').then((m) => m.tripsScreen), { prefetchAfter: ['inbox'] }),
 };

@@ -6,6 +6,7 @@ import { chatFlags } from '../chat/flags';
 import { continueAccount, openLegalFromForm, submitRegistration } from '../account/welcome';
 import { connectHome } from '../home/home';
 import { homeStories } from '../home/stories';
+import { reservationForHome } from '../reservations/store';
 import { AppConfig } from './config';
 import { adoptWindowBridge, bridge } from './platform';
 import { insertIconSet } from './icons';
@@ -67,7 +68,7 @@ export function start(): void {
   const root = document.getElementById('app');
   if (!root) return;
   setRoutes(ROUTES, root);
-  connectHome({ stories: homeStories });
+  connectHome({ stories: homeStories, readReservation: reservationForHome });
   onBeforeWire((route) => {
     if (route === 'chat') resetUnread();
   });

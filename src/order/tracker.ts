@@ -82,6 +82,12 @@ export function parseEnRouteMessage(text: unknown): EnRoute | null {
   return { movil: unitText(m[1]), min: min ? min[1] : null };
 }
 
+/** Only the unit list of an en-route text, matched on the text as received (the trips history). */
+export function enRouteUnits(text: unknown): string | null {
+  const m = EN_ROUTE.exec(textOf(text));
+  return m ? unitText(m[1]) : null;
+}
+
 export function hasArrivalWord(text: unknown): boolean {
   return ARRIVAL_WORD.test(textOf(text));
 }

@@ -1,0 +1,283 @@
+// The booking form (route `reservar`): pickup, optional destination, date, time and notes. It
+// sends the booking to the central and keeps the one copy on the device. Rescheduling opens the
+// same form pre-filled (the detail hands the record over with `editReservation`).
+import '../styles/reservations.css';
+import { html } from '../app/html';
+import { icon } from '../app/icons';
+import type { GoFn, Screen } from '../app/router';
+import type { Visit } from '../app/visit';
+import { cancelReservation, createReservation, reverseGeocode } from '../api/client';
+import { getLocationFix } from '../api/location';
+import { profile } from '../store/profile';
+import { localDateText, localTimeText, pickupInstant, reservationLabel } from './format';
+import { CALENDAR_CHECK, FLAG, LOCATE, NOTE } from './glyphs';
+import { KEEP_AFTER_PICKUP_MS, readReservation, saveReservation, takePendingEdit } from './store';
+
+const T = {
+  back: 'Volver',
+  title: 'Reservar un viaje',
+  sub: 'Programa tu próxima recogida',
+  pickup: 'Dirección de recogida',
+  pickupPh: 'Ingresa la dirección de recogida',
+  locate: 'Usar mi ubicación actual',
+  dest: 'Destino',
+  optional: 'Opcional',
+  destPh: 'Añadir destino',
+  when: '¿Cuándo te recogemos?',
+  date: 'Fecha',
+  time: 'Hora',
+  notes: 'Notas',
+  notesPh: 'Referencias, equipaje, mascotas…',
+  submit: 'Reservar viaje',
+  save: 'Guardar cambios',
+  sending: 'Enviando…',
+  noPickup: 'Ingresa la dirección de recogida.',
+  noWhen: 'Elige fecha y hora.',
+  past: 'Elige una fecha y hora futuras.',
+  longNotes: 'Las notas admiten hasta 100 caracteres.',
+  noFix: 'No pudimos obtener tu ubicación. Escríbela a mano.',
+  offline: 'Sin conexión a internet. Revisa tu conexión e intenta de nuevo.',
+  whenHint: (label: string) => `Te recogemos ${label}`,
+} as const;
+
+export const NOTES_MAX = 100;
+/** A pickup up to a minute ago still counts: the current minute is a valid choice. */
+const PAST_GRACE_MS = 60000;
+
+export interface BookingInput {
+  direccion: string;
+  destino: string;
+  fecha: string;
+  hora: string;
+  notas: string;
+}
+
+export type BookingCheck = { ok: true; instant: number } | { ok: false; error: string; boxed: boolean };
+
+/** The form's checks, in the order the customer meets them; inputs are already trimmed. */
+export function checkBooking(b: BookingInput, now: number = Date.now()): BookingCheck {
+  if (!b.direccion) return { ok: false, error: T.noPickup, boxed: false };
+  if (!b.fecha || !b.hora) return { ok: false, error: T.noWhen, boxed: false };
+  const instant = pickupInstant(b.fecha, b.hora);
+  if (instant === null || instant < now - PAST_GRACE_MS) return { ok: false, error: T.past, boxed: true };
+  // The field stops typing at 100, but a pasted or scripted value can pass it; the server refuses it.
+  if (Array.from(b.notas).length > NOTES_MAX) return { ok: false, error: T.longNotes, boxed: false };
+  return { ok: true, instant };
+}
+
+export function renderReservationForm(): string {
+  const today = localDateText();
+  return String(html`<div class="screen resv">
+    <header class="app-header">
+      <button type="button" class="icon-btn" data-go="inbox" aria-label="${T.back}">${icon('i-back')}</button>
+      <div class="app-header-main"><div class="app-header-text">
+        <h1 class="app-header-title">${T.title}</h1>
+        <p class="app-header-sub">${T.sub}</p>
+      </div></div>
+    </header>
+    <main class="screen-body resv-body">
+      <form id="resv-form" class="resv-form" novalidate>
+        <div class="resv-group">
+          <label class="field-label" for="resv-recogida">${T.pickup}</label>
+          <div class="field resv-field">
+            ${icon('i-pinf', 'ico field-ico')}
+            <input id="resv-recogida" class="field-input" type="text" autocomplete="street-address" enterkeyhint="next" placeholder="${T.pickupPh}" maxlength="300">
+            <button type="button" id="resv-locate" class="resv-locate" aria-label="${T.locate}">${LOCATE}</button>
+          </div>
+        </div>
+        <div class="resv-group">
+          <label class="field-label" for="resv-destino">${T.dest} <span class="resv-tag">${T.optional}</span></label>
+          <div class="field resv-field">
+            ${FLAG}
+            <input id="resv-destino" class="field-input" type="text" enterkeyhint="next" placeholder="${T.destPh}" maxlength="300">
+            <span class="resv-chev" aria-hidden="true">${icon('i-chev')}</span>
+          </div>
+        </div>
+        <fieldset class="resv-group resv-when">
+          <legend class="field-label">${T.when}</legend>
+          <div class="resv-pills">
+            <label class="resv-pill" for="resv-fecha">
+              <span class="resv-pill-label">${T.date}</span>
+              <input id="resv-fecha" class="resv-pill-input" type="date" lang="es-EC" value="${today}" min="${today}">
+            </label>
+            <label class="resv-pill" for="resv-hora">
+              <span class="resv-pill-label">${T.time}</span>
+              <input id="resv-hora" class="resv-pill-input" type="time" lang="es-EC" value="${localTimeText()}">
+            </label>
+          </div>
+          <p class="resv-hint" id="resv-hint" aria-live="polite"></p>
+        </fieldset>
+        <div class="resv-group">
+          <label class="field-label" for="resv-notas">${T.notes} <span class="resv-tag">${T.optional}</span></label>
+          <div class="field resv-field resv-field--area">
+            ${NOTE}
+            <textarea id="resv-notas" class="field-input" rows="2" maxlength="${NOTES_MAX}" placeholder="${T.notesPh}" aria-describedby="resv-count"></textarea>
+          </div>
+          <p class="resv-count" id="resv-count">0/${NOTES_MAX}</p>
+        </div>
+        <p class="resv-error" id="resv-error" role="alert" hidden></p>
+      </form>
+    </main>
+    <footer class="screen-foot">
+      <button type="submit" form="resv-form" id="resv-submit" class="btn btn-primary btn-block btn-lg">${CALENDAR_CHECK}<span class="resv-submit-label">${T.submit}</span></button>
+    </footer>
+  </div>`);
+}
+
+const isOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
+
+export function wireReservationForm(visit: Visit, go: GoFn): void {
+  const $ = <E extends HTMLElement>(id: string) => document.getElementById(id) as E | null;
+  const form = $<HTMLFormElement>('resv-form');
+  const pickup = $<HTMLInputElement>('resv-recogida');
+  const dest = $<HTMLInputElement>('resv-destino');
+  const date = $<HTMLInputElement>('resv-fecha');
+  const time = $<HTMLInputElement>('resv-hora');
+  const notes = $<HTMLTextAreaElement>('resv-notas');
+  const count = $('resv-count');
+  const hint = $('resv-hint');
+  const error = $('resv-error');
+  const submit = $<HTMLButtonElement>('resv-submit');
+  const locate = $<HTMLButtonElement>('resv-locate');
+  if (!form || !pickup || !dest || !date || !time || !notes || !count || !error || !submit || !locate) return;
+  const label = submit.querySelector('.resv-submit-label');
+
+  // 1. A booking handed over to reschedule fills the form once.
+  const editing = takePendingEdit();
+  if (editing) {
+    if (editing.direccion) pickup.value = editing.direccion;
+    if (editing.destino) dest.value = editing.destino;
+    if (editing.fecha) date.value = editing.fecha;
+    if (editing.hora) time.value = editing.hora;
+    if (editing.notas) notes.value = editing.notas;
+  }
+  const idleLabel = editing ? T.save : T.submit;
+  if (label) label.textContent = idleLabel;
+
+  // 2. Notes counter.
+  const showCount = () => {
+    count.textContent = `${notes.value.length}/${NOTES_MAX}`;
+  };
+  visit.listen(notes, 'input', showCount);
+  showCount();
+
+  const showHint = () => {
+    if (!hint) return;
+    hint.textContent = pickupInstant(date.value, time.value) === null ? '' : T.whenHint(reservationLabel(date.value, time.value));
+  };
+  visit.listen(date, 'input', showHint);
+  visit.listen(time, 'input', showHint);
+  showHint();
+
+  // 3. Coordinates belong to the text the fix produced; typing over it drops them.
+  let lat: number | null = null;
+  let lng: number | null = null;
+  visit.listen(pickup, 'input', () => {
+    lat = null;
+    lng = null;
+  });
+
+  let boxed = false;
+  const showError = (text: string, box: boolean) => {
+    boxed = boxed || box;
+    error.textContent = text;
+    error.classList.toggle('is-boxed', boxed);
+    error.hidden = false;
+  };
+  const clearError = () => {
+    boxed = false;
+    error.textContent = '';
+    error.classList.remove('is-boxed');
+    error.hidden = true;
+  };
+
+  // 4. Location button.
+  let locating = false;
+  visit.listen(locate, 'click', () => {
+    if (locating) return;
+    locating = true;
+    locate.classList.add('is-busy');
+    locate.setAttribute('aria-busy', 'true');
+    const done = () => {
+      locating = false;
+      locate.classList.remove('is-busy');
+      locate.removeAttribute('aria-busy');
+    };
+    getLocationFix(
+      (fix) => {
+        if (!visit.active) return;
+        lat = fix.latitude;
+        lng = fix.longitude;
+        void reverseGeocode(fix.latitude, fix.longitude).then((address) => {
+          if (!visit.active) return;
+          // Set directly: not an input event, so the coordinates stay with the address.
+          if (address) pickup.value = address;
+          done();
+        });
+      },
+      () => {
+        if (!visit.active) return;
+        done();
+        showError(T.noFix, true);
+      },
+    );
+  });
+
+  // 5. Submit.
+  let sending = false;
+  visit.listen(form, 'submit', (ev) => {
+    ev.preventDefault();
+    if (sending) return;
+    const input: BookingInput = {
+      direccion: pickup.value.trim(),
+      destino: dest.value.trim(),
+      fecha: date.value,
+      hora: time.value,
+      notas: notes.value.trim(),
+    };
+    const check = checkBooking(input);
+    if (!check.ok) {
+      showError(check.error, check.boxed);
+      return;
+    }
+    clearError();
+    sending = true;
+    submit.disabled = true;
+    if (label) label.textContent = T.sending;
+    const hora = time.value.slice(0, 5);
+    const telefono = profile.telefono;
+    const sent = isOffline()
+      ? Promise.resolve(null)
+      : createReservation({ telefono, nombre: profile.nombre, recogida: input.direccion, destino: input.destino, fecha: input.fecha, hora, notas: input.notas, lat, lng });
+    void sent.then((answer) => {
+      sending = false;
+      if (!answer || answer.ok !== true) {
+        if (!visit.active) return;
+        showError(T.offline, true);
+        submit.disabled = false;
+        if (label) label.textContent = idleLabel;
+        return;
+      }
+      // The server replaces a phone's active booking by itself; one made for another phone
+      // (the customer registered again since) would stay live there, so it is cancelled.
+      const before = readReservation();
+      if (before?.telefono && before.telefono !== telefono) void cancelReservation(before.telefono);
+      saveReservation({
+        fecha: input.fecha,
+        hora,
+        direccion: input.direccion,
+        destino: input.destino,
+        notas: input.notas,
+        lat,
+        lng,
+        etiqueta: reservationLabel(input.fecha, hora),
+        expira: check.instant + KEEP_AFTER_PICKUP_MS,
+        telefono,
+      });
+      // Kept even when the customer left meanwhile: the central has the booking.
+      if (visit.active) go('inbox');
+    });
+  });
+}
+
+export const reservationFormScreen: Screen = { render: renderReservationForm, wire: wireReservationForm };
