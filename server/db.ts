@@ -197,6 +197,11 @@ const MIGRATIONS: string[] = [
   ALTER TABLE asignaciones ADD COLUMN terminado_ms INTEGER;
   CREATE INDEX asignaciones_llegadas ON asignaciones (llego_ms) WHERE estado IN ('asignada', 'en_curso');
   `,
+  // The desk lists bookings by pickup time and marks the ones it confirmed in the chat.
+  `
+  ALTER TABLE reservas ADD COLUMN confirmada_at TEXT;
+  CREATE INDEX reservas_fecha ON reservas (fecha, hora);
+  `,
 ];
 
 /** The database and its journal files: names, cédulas, messages and the units' device ids. */

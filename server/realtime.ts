@@ -308,11 +308,13 @@ export function attachRealtime(
   const onLogout = (hash: string) => io.in(sessionRoom(hash)).disconnectSockets(true);
   svc.bus.on('vinculo', onVinculo);
   desk.closed.on('sesion', onLogout);
+  const onReserva = (p: Parameters<DeskServerToClient['desk:reserva']>[0]) => toDesk().emit('desk:reserva', p);
   svc.bus.on('mensaje', onMensaje);
   svc.bus.on('unidad', onUnidad);
   svc.bus.on('asignacion', onAsignacion);
   svc.bus.on('cliente', onCliente);
   svc.bus.on('llamada', onLlamada);
+  svc.bus.on('reserva', onReserva);
 
   return {
     io,
@@ -324,6 +326,7 @@ export function attachRealtime(
       svc.bus.off('llamada', onLlamada);
       svc.bus.off('vinculo', onVinculo);
       desk.closed.off('sesion', onLogout);
+      svc.bus.off('reserva', onReserva);
       for (const c of calls.values()) if (c.timer) clearTimeout(c.timer);
       calls.clear();
       io.local.disconnectSockets(true);

@@ -166,6 +166,23 @@ export interface UnitPosition {
   at?: number | null;
 }
 
+export interface ReservationRow {
+  id: number;
+  telefono: string;
+  nombre: string;
+  recogida: string;
+  destino: string;
+  fecha: string;
+  hora: string;
+  notas: string;
+  lat: number | null;
+  lng: number | null;
+  estado: 'activa' | 'cancelada' | 'reemplazada';
+  confirmada_at: string | null;
+  created_at: string;
+  actualizado_at: string;
+}
+
 export interface ServiceEvents {
   mensaje: [{ telefono: string; id: number; direccion: 'entrante' | 'saliente'; editado?: boolean }];
   unidad: [{ id: number; numero: string; lat: number; lng: number; velocidad: number | null; rumbo: number | null; at: string; edad_s: number }];
@@ -173,6 +190,7 @@ export interface ServiceEvents {
   cliente: [{ telefono: string }];
   /** The phone's device binding changed (bound anew, released, account deleted): older devices are out. */
   vinculo: [{ telefono: string }];
+  reserva: [{ id: number; telefono: string; estado: ReservationRow['estado'] }];
   ajustes: [{ llamadasActivas: boolean }];
   llamada: [{ telefono: string }];
 }
@@ -903,7 +921,7 @@ export class Services {
     lat: number | null;
     lng: number | null;
   }): number {
-    return this.db.transaction(() => {
+    const id = this.db.transaction(() => {
       const now = localTime();
       this.ensureClient(r.telefono, r.nombre);
       this.q(`UPDATE reservas SET estado = 'reemplazada', actualizado_at = ? WHERE telefono = ? AND estado = 'activa'`).run(now, r.telefono);
@@ -913,11 +931,43 @@ export class Services {
       ).run(r.telefono, r.nombre, r.recogida, r.destino, r.fecha, r.hora, r.notas, r.lat, r.lng, now, now);
       return Number(info.lastInsertRowid);
     })();
+    this.bus.emit('reserva', { id, telefono: r.telefono, estado: 'activa' });
+    return id;
   }
 
   cancelReservation(telefono: string): number {
-    return this.q(`UPDATE reservas SET estado = 'cancelada', actualizado_at = ? WHERE telefono = ? AND estado = 'activa'`).run(localTime(), telefono)
+    const active = this.q(`SELECT id FROM reservas WHERE telefono = ? AND estado = 'activa'`).all(telefono) as { id: number }[];
+    const n = this.q(`UPDATE reservas SET estado = 'cancelada', actualizado_at = ? WHERE telefono = ? AND estado = 'activa'`).run(localTime(), telefono)
       .changes;
+    for (const { id } of active) this.bus.emit('reserva', { id, telefono, estado: 'cancelada' });
+    return n;
+  }
+
+  reservation(id: number): ReservationRow | null {
+    return (this.q('SELECT * FROM reservas WHERE id = ?').get(id) as ReservationRow | undefined) ?? null;
+  }
+
+  /** Bookings picked up on `desde` (YYYY-MM-DD) or later, by pickup time; replaced ones left out. */
+  upcomingReservations(desde: string): (ReservationRow & { cliente: string | null })[] {
+    return this.q(
+      `SELECT r.*, trim(c.nombre || ' ' || c.apellido) AS cliente FROM reservas r LEFT JOIN clientes c ON c.telefono = r.telefono
+       WHERE r.fecha >= ? AND r.estado != 'reemplazada' ORDER BY r.fecha, r.hora, r.id LIMIT 500`,
+    ).all(desde) as (ReservationRow & { cliente: string | null })[];
+  }
+
+  /** The central's reply that confirms an active booking in its chat; the booking remembers it. */
+  confirmReservation(id: number, texto: string): { reserva: ReservationRow; mensaje: ServerMessage } {
+    const r = this.reservation(id);
+    if (!r) throw errors.notFound('Reserva no encontrada.');
+    if (r.estado !== 'activa') throw errors.conflict(r.estado === 'cancelada' ? 'El cliente canceló esta reserva.' : 'El cliente cambió esta reserva por otra.');
+    // One confirmation per booking: a second click must not write to the customer twice.
+    if (r.confirmada_at) throw errors.conflict('Esta reserva ya está confirmada.');
+    const mensaje = this.addOutgoing(r.telefono, texto);
+    this.q('UPDATE reservas SET confirmada_at = ?, actualizado_at = ? WHERE id = ?').run(mensaje.created_at, mensaje.created_at, id);
+    // Answering a conversation reads it, as a typed reply does.
+    this.q('UPDATE clientes SET leido_hasta = max(leido_hasta, ?) WHERE telefono = ?').run(mensaje.id, r.telefono);
+    this.bus.emit('reserva', { id, telefono: r.telefono, estado: 'activa' });
+    return { reserva: this.reservation(id)!, mensaje };
   }
 
   // ---------- status posts and settings ----------

@@ -106,6 +106,10 @@ export interface Reservation {
   lat: number | null;
   lng: number | null;
   estado: 'activa' | 'cancelada' | 'reemplazada';
+  /** When the central confirmed it in the chat. */
+  confirmada_at: string | null;
+  /** The customer's registered name (upcoming list only). */
+  cliente?: string | null;
   created_at: string;
   actualizado_at: string;
 }

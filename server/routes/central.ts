@@ -12,6 +12,7 @@ import * as s from '../schemas';
 import { displayName } from '../text';
 import { type AssignmentRow, ESTADOS, pickupOf, type Services, toServerMessage, type UnitRow } from '../services';
 import type { Simulator } from '../simulator';
+import { confirmationText } from '../../src/reservations/format';
 
 export interface CentralContext {
   svc: Services;
@@ -464,12 +465,30 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     ).map(({ apellido, ...r }) => ({ ...r, nombre: r.nombre === null ? null : displayName(r.nombre, apellido) })),
   }));
 
-  app.get('/reservas', async () => ({
-    reservas: svc.q(
-      `SELECT id, telefono, nombre, recogida, destino, fecha, hora, notas, lat, lng, estado, created_at, actualizado_at
-       FROM reservas ORDER BY estado = 'activa' DESC, fecha, hora, id DESC LIMIT 500`,
-    ).all(),
-  }));
+  // With `desde` (a YYYY-MM-DD day): the bookings picked up from that day on, by pickup time,
+  // without the ones a later booking replaced. Without it: the newest 500 of every state.
+  app.get(
+    '/reservas',
+    { schema: { querystring: { type: 'object', additionalProperties: false, properties: { desde: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } } } } },
+    async (req) => {
+      const desde = (req.query as { desde?: string }).desde;
+      if (desde) return { reservas: svc.upcomingReservations(desde) };
+      return {
+        reservas: svc.q(
+          `SELECT id, telefono, nombre, recogida, destino, fecha, hora, notas, lat, lng, estado, confirmada_at, created_at, actualizado_at
+           FROM reservas ORDER BY estado = 'activa' DESC, fecha, hora, id DESC LIMIT 500`,
+        ).all(),
+      };
+    },
+  );
+
+  app.post('/reservas/:id/confirmar', { schema: { params: idParam } }, async (req) => {
+    const id = Number((req.params as { id: string }).id);
+    const r = svc.reservation(id);
+    if (!r) throw errors.notFound('Reserva no encontrada.');
+    const { reserva, mensaje } = svc.confirmReservation(id, confirmationText(r.fecha, r.hora));
+    return { ok: true, reserva, mensaje };
+  });
 
   // Asked when the desk answers a call, so TURN credentials are fresh for that call.
   app.get('/llamadas/ice', async () => ({ iceServers: ctx.deskIce?.() ?? [] }));

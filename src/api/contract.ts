@@ -75,6 +75,8 @@ export interface DeskServerToClient {
   'desk:cliente': (p: { telefono: string }) => void;
   /** A call of the customer was logged (missed, busy or answered). */
   'desk:llamada': (p: { telefono: string }) => void;
+  /** A booking was made, replaced, cancelled or confirmed. */
+  'desk:reserva': (p: { id: number; telefono: string; estado: 'activa' | 'cancelada' | 'reemplazada' }) => void;
 }
 
 export interface DeskClientToServer {

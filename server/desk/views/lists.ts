@@ -1,12 +1,11 @@
-// Bookings and ratings: read-only tables of what customers sent.
+// Ratings: a read-only table of what customers said of each unit.
 
 import { api, enc } from '../api';
 import { clear, el, shortWhen } from '../dom';
 import type { View } from '../main';
-import type { Rating, Reservation } from '../types';
+import type { Rating } from '../types';
 
 const PUNTAJE: Record<string, string> = { excelente: 'Excelente ★★★★★', bueno: 'Bueno ★★★', malo: 'Malo ★' };
-const RESERVA: Record<string, string> = { activa: 'Activa', cancelada: 'Cancelada', reemplazada: 'Reemplazada' };
 
 function table(caption: string, head: string[], rows: (Node | string)[][], empty: string): HTMLElement {
   if (!rows.length) return el('p', { class: 'vacio tarjeta' }, empty);
@@ -31,30 +30,6 @@ function page(host: HTMLElement, title: string, sub: string, load: (box: HTMLEle
   load(box).catch((e) => clear(box, el('p', { class: 'error', role: 'alert' }, (e as Error).message)));
   return () => {};
 }
-
-export const bookingsView: View = {
-  mount: (host) =>
-    page(host, 'Reservas', 'Viajes que los clientes reservaron para más tarde. Una nueva reserva de un cliente reemplaza la anterior.', async (box) => {
-      const { reservas } = await api<{ reservas: Reservation[] }>('GET', '/reservas');
-      clear(
-        box,
-        table(
-          'Reservas',
-          ['Fecha', 'Hora', 'Cliente', 'Recogida', 'Destino', 'Notas', 'Estado'],
-          reservas.map((r) => [
-            r.fecha,
-            r.hora,
-            client(r.telefono, r.nombre),
-            r.recogida,
-            r.destino || '—',
-            r.notas || '—',
-            el('span', { class: `chip ${r.estado === 'activa' ? 'chip-ok' : 'chip-neutro'}` }, RESERVA[r.estado]),
-          ]),
-          'No hay reservas.',
-        ),
-      );
-    }),
-};
 
 export const ratingsView: View = {
   mount: (host) =>
