@@ -9,8 +9,8 @@ import type { Visit } from '../app/visit';
 import { cancelReservation, createReservation, reverseGeocode } from '../api/client';
 import { getLocationFix } from '../api/location';
 import { profile } from '../store/profile';
-import { localDateText, localTimeText, pickupInstant, reservationLabel } from './format';
-import { CALENDAR_CHECK, FLAG, LOCATE, NOTE } from './glyphs';
+import { dateParts, formatTime12, timeParts, localDateText, localTimeText, pickupInstant, reservationLabel } from './format';
+import { CALENDAR, CALENDAR_CHECK, FLAG, LOCATE, NOTE } from './glyphs';
 import { KEEP_AFTER_PICKUP_MS, readReservation, saveReservation, takePendingEdit } from './store';
 
 const T = {
@@ -38,6 +38,7 @@ const T = {
   noFix: 'No pudimos obtener tu ubicación. Escríbela a mano.',
   offline: 'Sin conexión a internet. Revisa tu conexión e intenta de nuevo.',
   whenHint: (label: string) => `Te recogemos ${label}`,
+  pick: 'Elegir',
 } as const;
 
 export const NOTES_MAX = 100;
@@ -65,8 +66,25 @@ export function checkBooking(b: BookingInput, now: number = Date.now()): Booking
   return { ok: true, instant };
 }
 
+// The pickers' own text follows the web view's language, not the app's; the pills show the
+// chosen date and time in the app's words over the native control, which still takes the tap.
+const DAY_FMT: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short' };
+
+function dateShown(fecha: string): string {
+  const d = dateParts(fecha);
+  if (!d) return T.pick;
+  const date = new Date(d[0], d[1] - 1, d[2]);
+  try {
+    const text = date.toLocaleDateString('es-EC', d[0] === new Date().getFullYear() ? DAY_FMT : { ...DAY_FMT, year: 'numeric' });
+    return text.replace(/\./g, '');
+  } catch {
+    return fecha;
+  }
+}
+
 export function renderReservationForm(): string {
   const today = localDateText();
+  const now = localTimeText();
   return String(html`<div class="screen resv">
     <header class="app-header">
       <button type="button" class="icon-btn" data-go="inbox" aria-label="${T.back}">${icon('i-back')}</button>
@@ -97,12 +115,14 @@ export function renderReservationForm(): string {
           <legend class="field-label">${T.when}</legend>
           <div class="resv-pills">
             <label class="resv-pill" for="resv-fecha">
-              <span class="resv-pill-label">${T.date}</span>
+              <span class="resv-pill-label">${T.date}</span><span class="resv-pill-ico">${CALENDAR}</span>
+              <span class="resv-pill-value" id="resv-fecha-text" aria-hidden="true">${dateShown(today)}</span>
               <input id="resv-fecha" class="resv-pill-input" type="date" lang="es-EC" value="${today}" min="${today}">
             </label>
             <label class="resv-pill" for="resv-hora">
-              <span class="resv-pill-label">${T.time}</span>
-              <input id="resv-hora" class="resv-pill-input" type="time" lang="es-EC" value="${localTimeText()}">
+              <span class="resv-pill-label">${T.time}</span><span class="resv-pill-ico">${icon('i-clock')}</span>
+              <span class="resv-pill-value" id="resv-hora-text" aria-hidden="true">${formatTime12(now)}</span>
+              <input id="resv-hora" class="resv-pill-input" type="time" lang="es-EC" value="${now}">
             </label>
           </div>
           <p class="resv-hint" id="resv-hint" aria-live="polite"></p>
@@ -161,12 +181,24 @@ export function wireReservationForm(visit: Visit, go: GoFn): void {
   visit.listen(notes, 'input', showCount);
   showCount();
 
+  const dateText = $('resv-fecha-text');
+  const timeText = $('resv-hora-text');
   const showHint = () => {
+    if (dateText) dateText.textContent = dateShown(date.value);
+    if (timeText) timeText.textContent = timeParts(time.value) ? formatTime12(time.value) : T.pick;
     if (!hint) return;
     hint.textContent = pickupInstant(date.value, time.value) === null ? '' : T.whenHint(reservationLabel(date.value, time.value));
   };
-  visit.listen(date, 'input', showHint);
-  visit.listen(time, 'input', showHint);
+  for (const field of [date, time]) {
+    visit.listen(field, 'input', showHint);
+    visit.listen(field, 'change', showHint);
+    // A tap anywhere on the pill opens the picker, where the web view has one to open.
+    visit.listen(field, 'click', () => {
+      try {
+        field.showPicker?.();
+      } catch {}
+    });
+  }
   showHint();
 
   // 3. Coordinates belong to the text the fix produced; typing over it drops them.

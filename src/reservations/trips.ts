@@ -137,11 +137,13 @@ export function renderTrips(): string {
       <button type="button" class="icon-btn" data-go="inbox" aria-label="${T.back}">${icon('i-back')}</button>
       <div class="app-header-main"><div class="app-header-text"><h1 class="app-header-title">${T.title}</h1></div></div>
     </header>
-    <div class="resv-tabs" role="tablist" aria-label="${T.tabs}">
-      ${tabButton('proximos', T.upcoming)}${tabButton('historial', T.history)}
-    </div>
-    <main class="screen-body resv-body">
-      <div id="resv-panel" role="tabpanel" aria-labelledby="resv-tab-${tripsTab}" tabindex="-1">${listFor(tripsTab)}</div>
+    <main class="resv-main">
+      <div class="resv-tabs" role="tablist" aria-label="${T.tabs}">
+        ${tabButton('proximos', T.upcoming)}${tabButton('historial', T.history)}
+      </div>
+      <div class="screen-body resv-body">
+        <div id="resv-panel" role="tabpanel" aria-labelledby="resv-tab-${tripsTab}" tabindex="-1">${listFor(tripsTab)}</div>
+      </div>
     </main>
     <footer class="screen-foot">
       <button type="button" class="btn btn-dark btn-block btn-lg" data-go="reservar">${CALENDAR}<span>${T.book}</span></button>

@@ -60,7 +60,7 @@ function card(r: Reservation, due: boolean, now: number, confirm: (r: Reservatio
   if (r.confirmada_at) chips.push(el('span', { class: 'chip chip-ok' }, icon('check', 14), 'Confirmada'));
   const confirmButton = el(
     'button',
-    { type: 'button', class: 'boton pequeno primario', disabled: !!r.confirmada_at || cancelled },
+    { type: 'button', class: 'boton pequeno primario', disabled: !!r.confirmada_at },
     icon('send', 16),
     r.confirmada_at ? 'Confirmación enviada' : 'Confirmar en el chat',
   );
@@ -86,7 +86,7 @@ function card(r: Reservation, due: boolean, now: number, confirm: (r: Reservatio
     el(
       'div',
       { class: 'reserva-acciones' },
-      confirmButton,
+      cancelled ? null : confirmButton,
       el('a', { class: 'boton pequeno', href: `#conversaciones/${enc(r.telefono)}` }, icon('chat', 16), 'Abrir conversación'),
     ),
   );
