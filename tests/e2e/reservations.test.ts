@@ -12,15 +12,16 @@ import type { Reservation } from './system';
 useSystem();
 
 const pad = (n: number) => String(n).padStart(2, '0');
-/** The phone's calendar date (the page lives in this process's time zone) `days` from now. */
-const dayFromNow = (days: number) => {
-  const d = new Date(Date.now() + days * 86400000);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-};
-const timeFromNow = (minutes: number) => {
-  const d = new Date(Date.now() + minutes * 60000);
-  return { fecha: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`, hora: `${pad(d.getHours())}:${pad(d.getMinutes())}` };
-};
+/** The phone's calendar date `days` from now, and its date and time `minutes` from now, read in the page's own zone. */
+const dayFromNow = (page: Page, days: number) => page.evaluate((n) => {
+  const d = new Date(Date.now() + n * 86400000);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}, days);
+const timeFromNow = (page: Page, minutes: number) => page.evaluate((n) => {
+  const d = new Date(Date.now() + n * 60000);
+  const [mo, day, h, mi] = [d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes()].map((x) => String(x).padStart(2, '0'));
+  return { fecha: `${d.getFullYear()}-${mo}-${day}`, hora: `${h}:${mi}` };
+}, minutes);
 
 const bookingsOf = async (telefono: string) => (await sys.desk.reservations()).filter((r) => r.telefono === telefono);
 
@@ -38,13 +39,13 @@ describe('booking a later trip', () => {
   it('books tomorrow at 00:30 from the drawer, reschedules it and cancels it after the question', async () => {
     const page = await phone();
     await register(page, LUIS);
-    const tomorrow = dayFromNow(1);
+    const tomorrow = await dayFromNow(page, 1);
 
     await openFromDrawer(page, 'Tus viajes');
     await page.getByRole('heading', { name: 'Tus viajes' }).waitFor();
     await page.getByRole('button', { name: 'Reservar un viaje' }).click();
     await page.getByRole('heading', { name: 'Reservar un viaje' }).waitFor();
-    assert.equal(await page.locator('#resv-fecha').inputValue(), dayFromNow(0));
+    assert.equal(await page.locator('#resv-fecha').inputValue(), await dayFromNow(page, 0));
     assert.equal(await page.locator('#resv-count').innerText(), '0/100');
     await settle(page);
     await screenshot(page, 'reservar-empty');
@@ -56,7 +57,7 @@ describe('booking a later trip', () => {
     assert.equal(await error.innerText(), 'Ingresa la dirección de recogida.');
     // A time already past: the boxed alert.
     await page.getByLabel('Dirección de recogida').fill('Av. Solano y Remigio Crespo');
-    await page.fill('#resv-fecha', dayFromNow(-1));
+    await page.fill('#resv-fecha', await dayFromNow(page, -1));
     await page.getByRole('button', { name: 'Reservar viaje' }).click();
     assert.equal(await error.innerText(), 'Elige una fecha y hora futuras.');
     assert.ok(await error.evaluate((e) => e.classList.contains('is-boxed')));
@@ -87,7 +88,7 @@ describe('booking a later trip', () => {
     );
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('vlm_cliente_reserva') ?? 'null'));
     assert.equal(stored.telefono, LUIS.telefono);
-    assert.equal(stored.expira, new Date(`${tomorrow}T02:30`).getTime());
+    assert.equal(stored.expira, await page.evaluate((day) => new Date(`${day}T02:30`).getTime(), tomorrow));
 
     // The detail.
     await card.locator('.live-main').click();
@@ -148,7 +149,7 @@ describe('booking a later trip', () => {
 
     await page.context().setOffline(true);
     await page.getByLabel('Dirección de recogida').fill('Parque de la Madre');
-    await page.fill('#resv-fecha', dayFromNow(2));
+    await page.fill('#resv-fecha', await dayFromNow(page, 2));
     await page.fill('#resv-hora', '08:00');
     await page.getByRole('button', { name: 'Reservar viaje' }).click();
     await page.getByText('Sin conexión a internet. Revisa tu conexión e intenta de nuevo.').waitFor();
@@ -200,7 +201,7 @@ describe('booking a later trip', () => {
     // Book one too, so both tabs have content; the tab chosen last stays chosen.
     await page.getByRole('button', { name: 'Reservar un viaje' }).click();
     await page.getByLabel('Dirección de recogida').fill('Av. Central 100');
-    await page.fill('#resv-fecha', dayFromNow(3));
+    await page.fill('#resv-fecha', await dayFromNow(page, 3));
     await page.fill('#resv-hora', '09:30');
     await page.getByRole('button', { name: 'Reservar viaje' }).click();
     await page.locator('#home-live').waitFor();
@@ -229,7 +230,8 @@ describe('booking a later trip', () => {
     const page = await phone();
     await register(page, PABLO);
     // Due: the pickup is 40 minutes away. Booked through the app's own form.
-    const soon = timeFromNow(40);
+    const soon = await timeFromNow(page, 40);
+    const tomorrow = await dayFromNow(page, 1);
     await openFromDrawer(page, 'Tus viajes');
     await page.getByRole('button', { name: 'Reservar un viaje' }).click();
     await page.getByLabel('Dirección de recogida').fill('Hospital del Río');
@@ -248,14 +250,15 @@ describe('booking a later trip', () => {
           body: JSON.stringify(body),
         })).json() as Promise<any>;
       const { token } = await post('/registro', { cedula: '1710034065', nombre, apellido: 'Vega', telefono });
-      await post('/reservas', { telefono, nombre: `${nombre} Vega`, recogida: 'Mall del Río', destino: '', fecha: dayFromNow(1), hora, notas: '', lat: null, lng: null }, token);
+      await post('/reservas', { telefono, nombre: `${nombre} Vega`, recogida: 'Mall del Río', destino: '', fecha: tomorrow, hora, notas: '', lat: null, lng: null }, token);
       if (cancel) await post('/reservas/cancelar', { telefono }, token);
     };
     await later('+593981110001', 'Elena', '07:45', false);
     await later('+593981110002', 'Mateo', '10:00', true);
 
     // The console lives in the phones' time zone, as the desk of the town they are in.
-    const context = await browser.newContext({ baseURL: sys.url, viewport: { width: 1366, height: 800 }, locale: 'es-EC', timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone, bypassCSP: true });
+    const timezoneId = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+    const context = await browser.newContext({ baseURL: sys.url, viewport: { width: 1366, height: 800 }, locale: 'es-EC', timezoneId, bypassCSP: true });
     try {
       await routeOutside(context);
       const desk = await context.newPage();
