@@ -39,8 +39,8 @@ describe('the notice of each kind of message', () => {
     { kind: 'audio', m: { contenido: '', archivo_duracion: 12 }, body: '🎤 Nota de voz (0:12)' },
     { kind: 'texto', m: { contenido: `${'a'.repeat(300)}` }, body: `${'a'.repeat(179)}…` },
   ] as const)('$kind: "$body"', ({ kind, m, body }) => {
-    const n = noticeFor({ id: 41, direccion: 'saliente', tipo_mensaje: kind, archivo_duracion: null, ...m }, TEL);
-    expect(n).toEqual({ title: 'La central te escribió', body, data: { ruta: 'chat', telefono: TEL, mensaje_id: '41', tipo: kind } });
+    const n = noticeFor({ id: 41, direccion: 'saliente', tipo_mensaje: kind, archivo_duracion: null, ...m });
+    expect(n).toEqual({ title: 'La central te escribió', body, data: { ruta: 'chat', mensaje_id: '41', tipo: kind } });
     const { message } = fcmMessage('device-1', n);
     expect(message).toMatchObject({
       token: 'device-1',
@@ -78,10 +78,12 @@ describe('the push sender against a stand-in FCM', () => {
       expect(s.authorization).toBe(`Bearer ${ACCESS_TOKEN}`);
       expect(s.body.message).toMatchObject({
         notification: { title: 'La central te escribió', body: 'Móvil 12 en camino, llega en 5 min' },
-        data: { ruta: 'chat', telefono: TEL, mensaje_id: String(r.body.mensaje.id), tipo: 'texto' },
+        data: { ruta: 'chat', mensaje_id: String(r.body.mensaje.id), tipo: 'texto' },
       });
     }
     expect(fcm.sends.map((s) => s.body.message.token).sort()).toEqual(['fcm:device-a', 'fcm:device-b']);
+    // The phone number never goes to Google: the token names the device.
+    expect(JSON.stringify(fcm.sends[0].body)).not.toContain(TEL);
     const grant = fcm.tokenRequests[0];
     expect(grant).toMatchObject({ signatureValid: true, grantType: 'urn:ietf:params:oauth:grant-type:jwt-bearer' });
     expect(grant.claims).toMatchObject({ iss: `push@${PROJECT}.iam.gserviceaccount.com`, scope: 'https://www.googleapis.com/auth/firebase.messaging' });

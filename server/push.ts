@@ -66,7 +66,7 @@ function clock(seconds: number | null | undefined): string {
 export type NoticeSource = Pick<ServerMessage, 'id' | 'direccion' | 'tipo_mensaje' | 'contenido' | 'archivo_duracion'>;
 
 /** What a message of the central says on the lock screen, and the data that opens the chat. */
-export function noticeFor(m: NoticeSource, telefono: string): Notice {
+export function noticeFor(m: NoticeSource): Notice {
   const said = clip(m.contenido ?? '');
   let body: string;
   if (m.tipo_mensaje === 'imagen') body = said ? `📷 ${said}` : '📷 Foto';
@@ -74,15 +74,16 @@ export function noticeFor(m: NoticeSource, telefono: string): Notice {
   else if (m.tipo_mensaje === 'audio') body = `🎤 Nota de voz${clock(m.archivo_duracion)}`;
   else body = said || 'Toca para leer';
   // FCM data values are strings. The app opens the chat on any tap; these say which and why.
-  return { title: NOTICE_TITLE, body, data: { ruta: 'chat', telefono, mensaje_id: String(m.id), tipo: m.tipo_mensaje } };
+  // No phone number: Google's service has no need of it, the token already names the device.
+  return { title: NOTICE_TITLE, body, data: { ruta: 'chat', mensaje_id: String(m.id), tipo: m.tipo_mensaje } };
 }
 
 /** The unit is at the pickup point: the customer may be looking elsewhere. */
-export function arrivalNotice(movil: string, assignmentId: number, telefono: string): Notice {
+export function arrivalNotice(movil: string, assignmentId: number): Notice {
   return {
     title: 'Tu unidad llegó',
     body: movil ? `El móvil ${movil} te espera en el punto de recogida.` : 'Tu unidad te espera en el punto de recogida.',
-    data: { ruta: 'chat', telefono, asignacion_id: String(assignmentId), tipo: 'llegada' },
+    data: { ruta: 'chat', asignacion_id: String(assignmentId), tipo: 'llegada' },
   };
 }
 
@@ -158,7 +159,7 @@ export class PushSender {
   notify(telefono: string, messageId: number): void {
     this.later(`message ${messageId}`, () => {
       const m = this.message(messageId);
-      return m && m.direccion === 'saliente' ? noticeFor(m, telefono) : null;
+      return m && m.direccion === 'saliente' ? noticeFor(m) : null;
     }, telefono);
   }
 
@@ -166,7 +167,7 @@ export class PushSender {
   notifyArrival(telefono: string, assignmentId: number, movil: () => string): void {
     if (this.arrivals.has(assignmentId)) return;
     this.arrivals.add(assignmentId);
-    this.later(`arrival ${assignmentId}`, () => arrivalNotice(movil(), assignmentId, telefono), telefono);
+    this.later(`arrival ${assignmentId}`, () => arrivalNotice(movil(), assignmentId), telefono);
   }
 
   // The caller's work (storing, answering) finishes first; the notice goes out on a later turn.
