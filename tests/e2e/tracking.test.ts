@@ -80,7 +80,9 @@ describe('live tracking', () => {
     assert.equal(await page.locator('#trk-map img[title="Tu móvil"]').evaluate((el) => getComputedStyle(el).opacity), '1');
     await page.waitForTimeout(600);
     await screenshot(page, 'tracking-leaflet');
-    await assertAxe(page, 'tracking screen', ['#trk-map']);
+    await assertAxe(page, 'tracking screen');
+    const gripBox = (await page.locator('#trk-grip').boundingBox())!;
+    assert.ok(gripBox.height >= 44, `the grip is a 44 px target: ${gripBox.height}`);
 
     // A message of the central while the map is open: read here, left unread for the chat.
     await sys.desk.reply(c.telefono, 'Placa PBA-1234, un Hyundai blanco.');
@@ -165,7 +167,16 @@ describe('live tracking', () => {
     await sys.desk.addUnit({ numero: 14 });
     await sys.desk.assign(c.telefono, 14, HERE);
     await sys.desk.reportPosition(14, offsetPoint(HERE, 800, 200));
-    await openTracking(page, c.telefono, 14, 'Móvil 14 en camino');
+    // This time from the home screen: its live card of the unit on its way leads to the map.
+    await page.getByRole('button', { name: 'Chat' }).click();
+    await page.locator('#chat-composer').waitFor();
+    await sys.desk.reply(c.telefono, 'Móvil 14 en camino');
+    await page.locator('#chat-banner .order-banner').waitFor({ timeout: 10000 });
+    await page.locator('[data-go="inbox"]').first().click();
+    const live = page.locator('#home-live');
+    await live.locator('.live-ttl', { hasText: 'Móvil 14 en camino' }).waitFor();
+    await live.locator('.live-main').click();
+    await page.locator('#trk-unit-line', { hasText: 'Móvil 14' }).waitFor();
     await page.locator('#trk-big', { hasText: 'Llega en 2 min' }).waitFor({ timeout: 10000 });
     await sys.desk.setState('14', 'cancelada');
     await page.locator('#port-menu-btn').waitFor({ timeout: 10000 });
@@ -196,7 +207,7 @@ describe('live tracking', () => {
     assert.match(link, new RegExp(`^${sys.url.replace(/[.]/g, '\\.')}/v/[A-Za-z0-9_-]{20,}$`));
     await page.waitForTimeout(400);
     await screenshot(page, 'tracking-sharing');
-    await assertAxe(page, 'tracking screen while sharing', ['#trk-map']);
+    await assertAxe(page, 'tracking screen while sharing');
 
     // A relative opens the link on another device.
     const other = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-EC' });
