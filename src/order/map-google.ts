@@ -54,11 +54,12 @@ export function loadMapsApi(key: string, timeoutMs = MAPS_TIMEOUT_MS): Promise<v
         reject(err);
       } else resolve();
     };
-    // The bootstrap script loads the rest of the API itself: its own callback says when it is usable.
+    // The script's own callback says when the whole API (map, markers) is usable; its load event
+    // alone may come before that.
     window[READY_CALLBACK] = () => end(present() ? null : new Error('No se pudo cargar Google Maps'));
     const timer = setTimeout(() => end(new Error('Timeout Google Maps')), timeoutMs);
     script.async = true;
-    script.src = `${MAPS_SCRIPT}?key=${encodeURIComponent(key)}&callback=${READY_CALLBACK}&loading=async&language=es&region=EC`;
+    script.src = `${MAPS_SCRIPT}?key=${encodeURIComponent(key)}&callback=${READY_CALLBACK}&language=es&region=EC`;
     script.onerror = () => end(new Error('No se pudo cargar Google Maps'));
     document.head.appendChild(script);
   });
