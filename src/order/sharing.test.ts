@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { offsetPoint } from '../../server/geo';
 import { usePlatform } from '../app/platform';
+import { go, resetRouterForTests, setRoutes } from '../app/router';
+import { installShareChip } from './share-chip';
 import { appSharingDeps, createTripSharing, type SharingDeps } from './sharing';
 import type { LatLng } from './framing';
 
@@ -249,5 +251,46 @@ describe('the share sheet of the app', () => {
     document.execCommand = () => false;
     await appSharingDeps.shareSheet(request);
     expect(document.querySelector('#app > .app-toast')?.textContent).toBe(`Comparte este enlace: ${request.url}`);
+  });
+});
+
+describe('the chip of a running share on the other screens', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="app"></div>';
+    const plain = (id: string) => ({ render: () => `<p id="${id}"></p>` });
+    setRoutes({ chat: plain('chat'), inbox: plain('inbox'), tracking: plain('trk') }, document.getElementById('app')!);
+  });
+  afterEach(() => {
+    resetRouterForTests();
+    vi.useRealTimers();
+  });
+  const chip = () => document.querySelector<HTMLElement>('body > .share-chip');
+
+  it('shows while a share runs and the map is out of reach, never on the map, and ends the share from its button', async () => {
+    vi.useFakeTimers();
+    const w = world();
+    let enRoute = true;
+    installShareChip(w.s, () => enRoute);
+    go('tracking');
+    await w.s.startSharing('12');
+    expect(chip()).toBeNull();
+    go('chat');
+    // The unit is still on its way: the chat's banner leads to the map and its own control.
+    expect(chip()).toBeNull();
+    enRoute = false; // the arrival, seen by the chat's poll
+    vi.advanceTimersByTime(3000);
+    expect(chip()?.textContent).toBe('Viaje compartidoDejar de compartir');
+    go('inbox');
+    expect(chip()).not.toBeNull();
+    go('tracking');
+    expect(chip()).toBeNull();
+    go('inbox');
+    chip()!.querySelector('button')!.click();
+    await flush();
+    expect(w.s.isSharing()).toBe(false);
+    expect(w.events.filter((e) => e.startsWith('stop'))).toEqual(['stop tk']);
+    expect(chip()).toBeNull();
+    // No share, no more looking.
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

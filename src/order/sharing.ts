@@ -50,6 +50,8 @@ export interface TripSharing {
   stopSharing(): Promise<void>;
   isSharing(): boolean;
   onSharingChanged(listener: ((sharing: boolean) => void) | null): void;
+  /** Further observers of every start and stop (the chip shown on other screens); gives its removal. */
+  observe(fn: (sharing: boolean) => void): () => void;
 }
 
 export function createTripSharing(deps: SharingDeps): TripSharing {
@@ -63,13 +65,16 @@ export function createTripSharing(deps: SharingDeps): TripSharing {
   let anchorTime = 0;
   let limitTimer: unknown = null;
   let listener: ((sharing: boolean) => void) | null = null;
+  const observers = new Set<(sharing: boolean) => void>();
   // Tells an update of an earlier share from one of the running share.
   let run = 0;
 
   const tell = () => {
-    try {
-      listener?.(sharing);
-    } catch {}
+    for (const fn of [listener, ...observers]) {
+      try {
+        fn?.(sharing);
+      } catch {}
+    }
   };
 
   function onUpdate(mine: number, p: LatLng | null) {
@@ -166,6 +171,10 @@ export function createTripSharing(deps: SharingDeps): TripSharing {
     isSharing: () => sharing,
     onSharingChanged(fn) {
       listener = fn;
+    },
+    observe(fn) {
+      observers.add(fn);
+      return () => observers.delete(fn);
     },
   };
 }
@@ -271,3 +280,4 @@ export const startSharing = appSharing.startSharing;
 export const stopSharing = appSharing.stopSharing;
 export const isSharing = appSharing.isSharing;
 export const onSharingChanged = appSharing.onSharingChanged;
+export const appTripSharing: TripSharing = appSharing;

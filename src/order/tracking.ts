@@ -15,8 +15,9 @@ import { frameDecision, positionAgeText, type LatLng } from './framing';
 import { etaMinutes, haversineMetres } from './geo';
 import type { Insets, MapAdapter } from './map-kit';
 import { clearPendingRating, setPendingRating } from './rating';
-import { isSharing, onSharingChanged, startSharing, stopSharing } from './sharing';
-import { applyMessageToStoredOrder, firstUnitNumber, isSeveralUnits, readStoredOrder, removeStoredOrder } from './tracker';
+import { appTripSharing, isSharing, onSharingChanged, startSharing, stopSharing } from './sharing';
+import { installShareChip } from './share-chip';
+import { applyMessageToStoredOrder, firstUnitNumber, isSeveralUnits, peekStoredOrder, readStoredOrder, removeStoredOrder } from './tracker';
 import '../styles/tracking.css';
 
 export const POLL_MS = 4000;
@@ -460,7 +461,13 @@ function wireShare(v: TrackingVisit) {
   });
 }
 
+let chipInstalled = false;
+
 export async function wireTracking(visit: Visit, go: GoFn): Promise<void> {
+  if (!chipInstalled) {
+    chipInstalled = true;
+    installShareChip(appTripSharing, () => peekStoredOrder()?.etapa === 'encamino');
+  }
   const root = document.getElementById('trk');
   const mapEl = document.getElementById('trk-map');
   if (!root || !mapEl) return;

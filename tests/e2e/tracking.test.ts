@@ -236,6 +236,8 @@ describe('live tracking', () => {
       // Leaving the map does not stop the share.
       await page.getByRole('button', { name: 'Volver al chat' }).click();
       await page.locator('#chat-composer').waitFor();
+      // The unit is still on its way: the banner leads back to the map and its control, no chip.
+      assert.equal(await page.locator('body > .share-chip').count(), 0);
       const p = offsetPoint(HERE, 260, 0);
       await page.context().setGeolocation({ latitude: p.lat, longitude: p.lng });
       await waitFor(async () => ((sys.db().prepare('SELECT count(*) AS n FROM compartido_posiciones').get() as { n: number }).n > positions.n), 'a report sent from the chat');
@@ -252,6 +254,25 @@ describe('live tracking', () => {
       assert.match(stops[0], /^Bearer /, 'the stop carries the phone\'s credential');
       await watcher.locator('#titulo', { hasText: 'Este viaje ya no se comparte.' }).waitFor({ timeout: 10000 });
       await screenshot(watcher, 'share-page-ended');
+
+      // Shared again, the share goes on through the ride: once the unit has come and the map has
+      // closed, a chip on the other screens says so and can end it.
+      await page.locator('#trk-share').click();
+      await page.locator('#trk-share', { hasText: 'Dejar de compartir' }).waitFor({ timeout: 15000 });
+      await sys.desk.markArrived('15');
+      await page.locator('#trk-big', { hasText: 'Tu unidad llegó' }).waitFor({ timeout: 10000 });
+      await page.locator('#chat-composer').waitFor({ timeout: 8000 });
+      const chip = page.locator('body > .share-chip');
+      await chip.waitFor({ timeout: 5000 });
+      assert.equal(await chip.locator('.share-chip__text').innerText(), 'Viaje compartido');
+      await page.waitForTimeout(400);
+      await screenshot(page, 'share-chip-chat');
+      await assertAxe(page, 'chat with the share chip');
+      await chip.getByRole('button', { name: 'Dejar de compartir' }).click();
+      await chip.waitFor({ state: 'detached' });
+      assert.equal(stops.length, 2);
+      const open = sys.db().prepare('SELECT count(*) AS n FROM compartidos WHERE activo = 1').get() as { n: number };
+      assert.equal(open.n, 0);
     } finally {
       await other.close();
     }
