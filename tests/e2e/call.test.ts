@@ -1,12 +1,13 @@
 // Calls from the app to the central in Chromium against the real server: the phone and the
 // desk's console in two browser contexts with Chromium's fake microphone, real WebRTC between
-// them (audio bytes counted from both peer connections' statistics), the busy signal for a
-// second caller, and a call nobody answers showing as missed in the desk.
+// them (audio bytes counted from both peer connections' statistics), from each call entry (home,
+// chat, tracking), the busy signal for a second caller, and a call nobody answers showing as
+// missed in the desk.
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { edgeSwipe, routeOutside, screenshot } from './browser';
-import { ANA, assertAxeWithin, browser, JORGE, LUIS, phone, register, RITA, SOFIA, sys, useSystem, waitFor, type Customer } from './flows';
+import { ANA, assertAxeWithin, browser, JORGE, LUIS, PABLO, phone, register, RITA, SOFIA, sys, TOWN, useSystem, waitFor, type Customer } from './flows';
 
 const RING_MS = 12_000;
 useSystem({ fakeMedia: true, ringTimeoutMs: RING_MS });
@@ -210,6 +211,38 @@ describe('calling the central', () => {
     await activeCard(desk, 'Luis Paredes Vega').waitFor({ state: 'detached', timeout: 8000 });
     await released(desk, 'the desk');
     assert.equal(await app.locator('#chat-composer').count(), 1);
+  });
+
+  it('from the tracking screen\'s phone icon: the call stays on top while the unit arrives and the app goes back to the chat', async () => {
+    const desk = await deskConsole();
+    await sys.desk.setCalls(true);
+    const app = await callerPhone(PABLO);
+    await sys.desk.addUnit({ numero: 14 });
+    await sys.desk.assign(PABLO.telefono, 14, { lat: TOWN.latitude, lng: TOWN.longitude });
+    await app.getByRole('button', { name: 'Chat' }).click();
+    await app.locator('#chat-composer').waitFor();
+    await sys.desk.reply(PABLO.telefono, 'Móvil 14 en camino, llega en 5 min');
+    await app.locator('#chat-banner .order-banner').getByRole('button', { name: 'Ver recorrido' }).click({ timeout: 10000 });
+    await app.locator('#trk').waitFor();
+
+    await app.locator('#trk').getByRole('button', { name: 'Llamar a la central' }).click();
+    await overlay(app).waitFor();
+    await incomingCard(desk, 'Pablo Ortiz').getByRole('button', { name: 'Contestar' }).click();
+    await app.locator('.call-overlay .call-clock').waitFor({ timeout: 10000 });
+    await audioFlows(app, 'the phone');
+
+    // The unit arrives: the tracking screen hands back to the chat by itself, under the call.
+    await sys.desk.markArrived('14');
+    await app.locator('#chat-composer').waitFor({ state: 'attached', timeout: 15000 });
+    assert.equal(await app.locator('#trk').count(), 0);
+    assert.equal(await app.locator('.call-overlay .call-clock').count(), 1);
+    await audioFlows(app, 'the phone after the navigation');
+
+    await overlay(app).getByRole('button', { name: 'Colgar' }).click();
+    await overlay(app).waitFor({ state: 'detached' });
+    await released(app, 'the phone');
+    await activeCard(desk, 'Pablo Ortiz').waitFor({ state: 'detached', timeout: 8000 });
+    await app.locator('#chat-composer').waitFor();
   });
 
   it('a second caller hears busy while the desk is in a call, and rings again once it is free', async () => {
