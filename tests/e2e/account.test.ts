@@ -96,10 +96,13 @@ describe('the account screen', () => {
     await page.locator('.screen.account').waitFor();
   });
 
-  it('logs out to the welcome screen, which offers to continue as the customer', async () => {
+  it('the drawer\'s item opens it too; logout leads to the welcome screen, which offers to continue as the customer', async () => {
     const page = await phone();
     await register(page, LUIS);
-    await openAccountFromDrawer(page);
+    // The drawer's own "Tu cuenta" item, beside its user row, leads there too.
+    await page.locator('#port-menu-btn').click();
+    await page.locator('#drawer-root .drawer-nav').getByRole('button', { name: 'Tu cuenta' }).click();
+    await page.locator('.screen.account').waitFor();
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await page.getByRole('button', { name: 'Continuar como Luis' }).waitFor();
     assert.equal(await page.evaluate(() => localStorage.getItem('vlm_cliente_v1')), null);
@@ -131,6 +134,31 @@ describe('editing the profile', () => {
     await waitFor(async () => (await sys.desk.conversation(RITA.telefono)).cliente.nombre === 'Rita Elena', 'the desk shows the new name');
     // The whole name now, so the desk does not add the old surname to it.
     assert.equal(clientRow(RITA.telefono)?.apellido, '');
+
+    // With a photo too, the central's console shows both.
+    await page.locator('[data-go="inbox"]').first().click();
+    await openAccountFromDrawer(page);
+    await page.setInputFiles('#perfil-input', { name: 'yo.png', mimeType: 'image/png', buffer: picture(900, 1200) });
+    await waitFor(async () => !!clientRow(RITA.telefono)?.foto_archivo, 'the photo at the server');
+    const desk = await browser.newContext({ baseURL: sys.url, viewport: { width: 1366, height: 800 }, locale: 'es-EC' });
+    try {
+      const console = await desk.newPage();
+      await console.route((u) => !['127.0.0.1', 'localhost'].includes(u.hostname), (r) => r.abort());
+      await console.goto('/central/');
+      await console.getByLabel('Usuario').fill(sys.deskLogin.usuario);
+      await console.getByLabel('Contraseña').fill(sys.deskLogin.contrasena);
+      await console.getByRole('button', { name: 'Entrar' }).click();
+      const item = console.locator('.conv-item', { hasText: 'Rita Elena' });
+      await item.waitFor();
+      assert.ok((await item.locator('.avatar img').getAttribute('src'))?.endsWith(clientRow(RITA.telefono)!.foto_archivo!));
+      await item.click();
+      await console.locator('.hilo-nombre', { hasText: 'Rita Elena' }).waitFor();
+      assert.equal(await console.locator('.hilo-nombre').innerText(), 'Rita Elena');
+      await console.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.avatar.grande img')].some((i) => i.naturalWidth > 0));
+      await console.screenshot({ path: join('.tmp', 'shots', 'desk-customer-new-name-photo.png') });
+    } finally {
+      await desk.close();
+    }
   });
 
   it('a new phone is a new identity whose credential is kept, so what the customer writes reaches the central under it', async () => {
