@@ -193,6 +193,8 @@ interface Case {
   /** every event emitted, in order */
   sent: string[];
   holds: { microphone: boolean; peer: boolean; overlay: boolean };
+  /** the call id the call holds at the end */
+  callId?: string | null;
   tones?: string[];
   note?: boolean;
 }
@@ -216,6 +218,7 @@ const CASES: Case[] = [
     name: 'ringing keeps the state and learns the call id',
     steps: [['start'], ['serve', 'appcall:ringing', { callId: '7' }]],
     state: 'llamando',
+    callId: '7',
     line: T.llamando,
     sent: [INVITE],
     holds: { microphone: true, peer: false, overlay: true },
@@ -303,6 +306,14 @@ const CASES: Case[] = [
     state: null,
     sent: [INVITE, 'appcall:end {"callId":"9"}'],
     holds: { microphone: false, peer: false, overlay: false },
+  },
+  {
+    name: 'calling again at once: an answer naming the call just ended asks for a fresh one',
+    steps: [['start'], ['tap', 'colgar'], ['start'], ['serve', 'appcall:ringing', { callId: '9' }], ['serve', 'appcall:ringing', { callId: '9' }], ['serve', 'appcall:ringing', { callId: '10' }]],
+    state: 'llamando',
+    sent: [INVITE, INVITE, 'appcall:end {"callId":"9"}', INVITE],
+    holds: { microphone: true, peer: false, overlay: true },
+    callId: '10',
   },
   {
     name: 'a late acceptance after hang-up starts no offer',
@@ -506,6 +517,7 @@ describe('call state machine', () => {
     expect(sentNames(r)).toEqual(c.sent);
     const held = r.call.holds();
     expect({ microphone: held.microphone, peer: held.peer, overlay: held.overlay }).toEqual(c.holds);
+    if (c.callId !== undefined) expect(held.callId).toBe(c.callId);
     expect(!!overlay()).toBe(c.holds.overlay);
     if (c.tones) expect(r.tones.filter((t, i, all) => t !== 'stop' || all[i - 1] !== 'stop')).toEqual(c.tones);
     if (c.note !== undefined) expect(!!overlay()?.querySelector('.call-note')).toBe(c.note);

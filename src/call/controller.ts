@@ -94,6 +94,8 @@ export function createCallController(deps: CallDeps): CallController {
   // queue pairs each answer with its invite, so that the answer to an invite the customer has
   // already hung up on can still be told to end (`sent`: it left while the channel was up).
   let invites: { attempt: number; sent: boolean }[] = [];
+  // Calls this device has ended: the server may still name one in an answer already on its way.
+  const endedIds = new Set<string>();
 
   const isOpen = () => overlay !== null && state !== null;
 
@@ -259,10 +261,19 @@ export function createCallController(deps: CallDeps): CallController {
       const id = p?.callId;
       if (!isText(id) || a === null) return;
       if (a === live && state === 'llamando') {
+        if (endedIds.has(id)) {
+          // The server answered this invite with the call just hung up (it was still ringing
+          // when the invite arrived): that call is over, so ask again for a fresh one.
+          invites.push({ attempt: a, sent: ch.connected });
+          const { telefono, nombre } = deps.caller();
+          ch.emit('appcall:invite', { telefono, nombre });
+          return;
+        }
         callId = id;
         armWatchdog(RING_GIVE_UP_MS);
       } else {
         // Hung up before the id was known: the desk is ringing for nobody, so end it now.
+        endedIds.add(id);
         ch.emit('appcall:end', { callId: id });
       }
     });
@@ -384,6 +395,7 @@ export function createCallController(deps: CallDeps): CallController {
     if (closeTimer !== null) clearTimeout(closeTimer);
     closeTimer = null;
     if (callId && channel) {
+      endedIds.add(callId);
       try {
         channel.emit('appcall:end', { callId });
       } catch {}
