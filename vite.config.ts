@@ -1,39 +1,109 @@
-import { defineConfig, loadEnv } from 'vite';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { parseSettings, SettingError } from './src/app/settings.ts';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { build as esbuild } from 'esbuild';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { parseFontHost, parseSettings, SettingError, type DeploySettings } from './src/app/settings.ts';
+import { appPolicy, tileTemplates } from './src/app/csp.ts';
+import { tileDomain, type OfflineSettings } from './src/offline/rules.ts';
 import { legalPages } from './scripts/legal-pages.ts';
 
 const pages = ['index.html', 'preview.html', 'privacidad.html', 'terminos.html'];
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickVite(process.env) };
-  let settings;
+  let settings: DeploySettings;
+  let fontHost: string;
   try {
     settings = parseSettings(env);
+    fontHost = parseFontHost(env);
   } catch (e) {
     if (e instanceof SettingError) throw new Error(`Invalid deployment setting ${e.message}`);
     throw e;
   }
   const input: Record<string, string> = {};
   for (const p of pages) if (existsSync(resolve(import.meta.dirname, p))) input[p.replace('.html', '')] = resolve(import.meta.dirname, p);
-  if (existsSync(resolve(import.meta.dirname, 'src/offline/sw.ts'))) input.sw = resolve(import.meta.dirname, 'src/offline/sw.ts');
+  const offline: OfflineSettings = {
+    tileDomains: [...new Set(tileTemplates(settings).map(tileDomain).filter((d): d is string => !!d))],
+    fontOrigin: fontHost,
+    apiOrigin: new URL(settings.apiBase).origin,
+  };
   return {
     define: { __APP_SETTINGS__: JSON.stringify(settings) },
-    plugins: [legalPages(settings.operador)],
     build: {
       target: 'es2020',
       outDir: 'dist',
-      rollupOptions: {
-        input,
-        output: {
-          // The offline worker must sit at the site root under a fixed name to get scope "/".
-          entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
-        },
+      rollupOptions: { input },
+    },
+    experimental: {
+      // The font host setting: the same hashed files, from another origin when one is set.
+      renderBuiltUrl: (file: string) => (fontHost && /\.woff2?$/.test(file) ? `${fontHost}/${file}` : { relative: false }),
+    },
+    plugins: [legalPages(settings.operador), offlineWorker(offline), contentPolicy(settings, fontHost), precompress()],
+  };
+});
+
+/** dist/sw.js: the offline worker as one classic script at the site root (scope "/"). */
+function offlineWorker(offline: OfflineSettings): Plugin {
+  return {
+    name: 'velmora-offline-worker',
+    apply: 'build',
+    async writeBundle(opts) {
+      await esbuild({
+        entryPoints: [resolve(import.meta.dirname, 'src/offline/sw.ts')],
+        outfile: join(opts.dir ?? 'dist', 'sw.js'),
+        bundle: true,
+        format: 'iife',
+        target: 'es2020',
+        minify: true,
+        define: { __OFFLINE_SETTINGS__: JSON.stringify(offline) },
+        logLevel: 'warning',
+      });
+    },
+  };
+}
+
+/** dist/content-security-policy.txt: the app pages' policy, sent by the server as a header. */
+function contentPolicy(settings: DeploySettings, fontHost: string): Plugin {
+  return {
+    name: 'velmora-content-policy',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'content-security-policy.txt', source: `${appPolicy(settings, { fontOrigin: fontHost })}\n` });
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(html|js|css|svg|json|webmanifest|txt|map)$/;
+
+/** A .br and a .gz beside every text file of the build, sent by the server by Accept-Encoding. */
+function precompress(): Plugin {
+  return {
+    name: 'velmora-precompress',
+    apply: 'build',
+    enforce: 'post',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const dir = resolve(import.meta.dirname, 'dist');
+        if (!existsSync(dir)) return;
+        const walk = (d: string): string[] =>
+          readdirSync(d).flatMap((f) => {
+            const p = join(d, f);
+            return statSync(p).isDirectory() ? walk(p) : [p];
+          });
+        for (const file of walk(dir)) {
+          if (!COMPRESSIBLE.test(file)) continue;
+          const body = readFileSync(file);
+          if (body.length < 256) continue;
+          writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+          writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+        }
       },
     },
   };
-});
+}
 
 function pickVite(e: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};

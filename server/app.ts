@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildBundles, type Bundles } from './bundle';
 import type { IceServer } from '../src/api/contract';
@@ -16,6 +16,7 @@ import { DeskAuth, loadDeskCredentials } from './desk-auth';
 import { ApiError, errorBody, errors } from './errors';
 import { MEDIA_PREFIX, MediaStore } from './media';
 import { consolePage, sharePage } from './pages';
+import { appPagePolicy, serverPagePolicy } from './policy';
 import { attachRealtime, type Realtime } from './realtime';
 import { centralRoutes } from './routes/central';
 import { clienteRoutes } from './routes/cliente';
@@ -70,6 +71,14 @@ export function climbs(url: string): boolean {
 }
 
 const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+function readPolicyFile(file: string): string {
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
 
 const storageCodes = /^SQLITE_(FULL|IOERR|BUSY|LOCKED|CANTOPEN|READONLY|CORRUPT|NOTADB)/;
 
@@ -187,9 +196,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
   const haveApp = !!staticDir && existsSync(join(staticDir, 'index.html'));
 
+  // The app pages' policy comes with the build (it names the hosts of the app's settings).
+  const appPolicy = haveApp ? appPagePolicy(readPolicyFile(join(staticDir!, 'content-security-policy.txt'))) : '';
+
   app.setNotFoundHandler((req, reply) => {
     if (haveApp && isNavigation(req)) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', staticDir!, { cacheControl: false });
+      return reply.header('Cache-Control', 'no-cache').header('Content-Security-Policy', appPolicy).sendFile('index.html', staticDir!, { cacheControl: false });
     }
     return reply.code(404).send(errorBody(errors.notFound('Ruta no encontrada.')));
   });
@@ -273,16 +285,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }, { prefix: MEDIA_PREFIX });
 
   // Live share: a public page per token and the small JSON it refreshes from.
-  const pageHeaders = {
+  const tileList = [mapTiles];
+  const serverPageHeaders = (page: 'consola' | 'compartir') => ({
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-cache',
-    'Content-Security-Policy':
-      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline' https://fonts.googleapis.com; " +
-      "font-src https://fonts.gstatic.com; img-src 'self' data: blob: https: http:; media-src 'self' blob:; " +
-      "connect-src 'self' ws: wss:; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
-  };
+    'Content-Security-Policy': serverPagePolicy(page, { ownOrigins: [...ownOrigins], tiles: tileList }),
+  });
   const tokenParam = { params: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } };
-  app.get('/v/:token', { schema: tokenParam }, async (_req, reply) => reply.headers({ ...pageHeaders, 'X-Robots-Tag': 'noindex' }).send(sharePage(bundles, { tiles: mapTiles, sub: subdomains })));
+  app.get('/v/:token', { schema: tokenParam }, async (_req, reply) => reply.headers({ ...serverPageHeaders('compartir'), 'X-Robots-Tag': 'noindex' }).send(sharePage(bundles, { tiles: mapTiles, sub: subdomains })));
   app.get('/api/compartido/:token', { schema: tokenParam }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     return svc.shareView((req.params as { token: string }).token);
@@ -290,7 +300,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   // The central's console.
   app.get('/central', async (_req, reply) => reply.redirect('/central/'));
-  app.get('/central/', async (_req, reply) => reply.headers(pageHeaders).send(consolePage(bundles)));
+  app.get('/central/', async (_req, reply) => reply.headers(serverPageHeaders('consola')).send(consolePage(bundles)));
   app.get('/recursos/:nombre', { schema: { params: { type: 'object', properties: { nombre: { type: 'string', maxLength: 80 } } } } }, async (req, reply) => {
     const a = bundles.files.get((req.params as { nombre: string }).nombre);
     if (!a) throw errors.notFound('Recurso no encontrado.');
@@ -302,11 +312,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       root: staticDir!,
       prefix: '/',
       index: ['index.html'],
+      // The build wrote .br and .gz beside every text file; they go out by Accept-Encoding.
+      preCompressed: true,
       // Our own Cache-Control below; the default one would win over it.
       cacheControl: false,
       setHeaders: (res, path) => {
+        // Hashed names change with their content; the page and the worker must be checked each time.
         if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
         else res.setHeader('Cache-Control', 'no-cache');
+        if (/\.html(\.br|\.gz)?$/.test(path)) res.setHeader('Content-Security-Policy', appPolicy);
+        if (/[\\/]sw\.js(\.br|\.gz)?$/.test(path)) res.setHeader('Service-Worker-Allowed', '/');
       },
     });
   }

@@ -4,9 +4,13 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './app';
 import { DESK, startHarness, type Harness } from './testing/harness';
+
+const BUILD_POLICY =
+  "default-src 'self'; script-src 'self'; img-src 'self' data: blob: https://*.tiles.example; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 
 describe('the built app, the console and the share page', () => {
   let h: Harness;
@@ -17,6 +21,12 @@ describe('the built app, the console and the share page', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><html lang="es"><div id="app"></div></html>');
     writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+    const big = `export const texto = ${JSON.stringify('Radio Taxi Velmora '.repeat(400))};`;
+    writeFileSync(join(dist, 'assets', 'big-abc123.js'), big);
+    writeFileSync(join(dist, 'assets', 'big-abc123.js.br'), brotliCompressSync(big));
+    writeFileSync(join(dist, 'assets', 'big-abc123.js.gz'), gzipSync(big));
+    writeFileSync(join(dist, 'preview.html'), '<!doctype html><title>Vista previa</title>');
+    writeFileSync(join(dist, 'content-security-policy.txt'), `${BUILD_POLICY}\n`);
     h = await startHarness({ staticDir: dist });
   });
   afterAll(async () => {
@@ -42,6 +52,24 @@ describe('the built app, the console and the share page', () => {
     expect(missing.headers.get('content-type')).toMatch(/json/);
   });
 
+  it('sends the precompressed copy the browser accepts, and the file itself to one that accepts none', async () => {
+    for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip'], ['identity', null]] as const) {
+      const r = await fetch(`${h.url}/assets/big-abc123.js`, { headers: { 'Accept-Encoding': accept } });
+      expect(r.headers.get('content-encoding'), accept).toBe(encoding);
+      expect(r.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect((await r.text()).startsWith('export const texto'), accept).toBe(true);
+    }
+  });
+
+  it('sends the build’s policy on the app page, on navigations and on the preview; the worker gets scope "/"', async () => {
+    for (const path of ['/', '/index.html', '/chat', '/preview.html']) {
+      const r = await h.request('GET', path, { headers: { Accept: 'text/html' } });
+      expect(r.headers.get('content-security-policy'), path).toBe(BUILD_POLICY);
+    }
+    const sw = await h.request('GET', '/sw.js');
+    expect(sw.headers.get('service-worker-allowed')).toBe('/');
+  });
+
   it('serves the console and the share page with their bundles under a strict policy', async () => {
     const page = await h.request('GET', '/central/');
     expect(page.status).toBe(200);
@@ -55,6 +83,15 @@ describe('the built app, the console and the share page', () => {
     }
     const share = await h.request('GET', `/v/${'a'.repeat(43)}`);
     expect(share.status).toBe(200);
+    const desk = page.headers.get('content-security-policy')!;
+    const shared = share.headers.get('content-security-policy')!;
+    for (const p of [desk, shared]) {
+      expect(p).toMatch(/script-src 'self'(;|$)/);
+      for (const d of ["object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]) expect(p).toContain(d);
+      expect(p).not.toMatch(/img-src[^;]* https?:(\s|;)/);
+    }
+    expect(desk).toMatch(/connect-src 'self' ws:\/\/127\.0\.0\.1:\d+/);
+    expect(shared).toMatch(/connect-src 'self'(;|$)/);
     expect(share.headers.get('x-robots-tag')).toBe('noindex');
   });
 });

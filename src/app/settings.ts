@@ -123,3 +123,21 @@ export function parseSettings(env: Record<string, string | undefined>): DeploySe
     operador,
   };
 }
+
+/**
+ * `VITE_FONT_HOST`: the origin the font files are served from. Empty (the default) is the app's
+ * own origin, where the build puts them; another origin must serve the same `assets/` files.
+ */
+export function parseFontHost(env: Record<string, string | undefined>): string {
+  const v = String(env.VITE_FONT_HOST ?? '').trim();
+  if (!v) return '';
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new SettingError('VITE_FONT_HOST', `"${v}" is not an absolute address`);
+  }
+  if (!/^https?:$/.test(url.protocol)) throw new SettingError('VITE_FONT_HOST', 'must use http or https');
+  if (url.origin !== v) throw new SettingError('VITE_FONT_HOST', 'must be an origin only (scheme and host, no path or trailing slash)');
+  return url.origin;
+}

@@ -16,6 +16,7 @@ import { attachEdgeSwipe } from './swipe';
 import { showToast } from './toast';
 import { ROUTES } from './routes';
 import { startCentralCall } from '../call/index';
+import { registerOfflineWorker } from '../offline/register';
 
 export { go, irAtras, rutaActual } from './router';
 
@@ -60,7 +61,12 @@ export function setCallStarter(fn: () => void): void {
   callCentral = fn;
 }
 
-export function start(): void {
+export interface StartOptions {
+  /** The preview page runs without the offline worker: it must not fetch or keep anything. */
+  offlineWorker?: boolean;
+}
+
+export function start(opts: StartOptions = {}): void {
   loadProfile();
   adoptWindowBridge();
   void applyRemoteConfig();
@@ -87,6 +93,7 @@ export function start(): void {
     go('welcome');
   }
   setTimeout(() => void initPush(go), 1200);
+  if (opts.offlineWorker !== false) registerOfflineWorker();
 }
 
 

@@ -105,7 +105,9 @@ export interface AxeViolation {
 /** Runs axe-core in the page and gives its violations (empty when the page passes). */
 export async function checkAxe(page: Page, opts: { exclude?: string[]; include?: string[] } = {}): Promise<AxeViolation[]> {
   const has = await page.evaluate(() => typeof (window as any).axe !== 'undefined');
-  if (!has) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  // Evaluated rather than added as a script tag: the pages' policy refuses inline scripts, and
+  // the test's own evaluation is outside it.
+  if (!has) await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
   // Colours are judged at rest: an entrance fade still running would lower the contrast axe sees.
   // Passed as text: tsx would wrap named inner functions in a helper the page lacks.
   await page.evaluate(`Promise.race([

@@ -1,0 +1,179 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { CACHE_NAME } from './rules';
+import { activate, asset, install, navigation, type CacheLike, type CacheStorageLike, type WorkerDeps } from './strategies';
+
+const ORIGIN = 'https://app.velmora.ec';
+
+/** Caches keyed by path, as the worker's cache matches them; `failWrites` makes every put throw. */
+class FakeCaches implements CacheStorageLike {
+  readonly stores = new Map<string, Map<string, Response>>();
+  failWrites = false;
+  async open(name: string): Promise<CacheLike> {
+    let store = this.stores.get(name);
+    if (!store) this.stores.set(name, (store = new Map()));
+    const key = (k: RequestInfo) => new URL(typeof k === 'string' ? k : k.url, ORIGIN).pathname + new URL(typeof k === 'string' ? k : k.url, ORIGIN).search;
+    return {
+      match: async (k) => store.get(key(k))?.clone(),
+      put: async (k, res) => {
+        if (this.failWrites) throw new DOMException('quota', 'QuotaExceededError');
+        store.set(key(k), res);
+      },
+      addAll: async (keys) => {
+        for (const k of keys) {
+          const res = await network.fetch(new Request(new URL(k, ORIGIN)));
+          if (!res.ok) throw new TypeError('addAll: bad status');
+          store.set(key(k), res);
+        }
+      },
+    };
+  }
+  async keys() {
+    return [...this.stores.keys()];
+  }
+  async delete(name: string) {
+    return this.stores.delete(name);
+  }
+  async text(name: string, path: string): Promise<string | undefined> {
+    return this.stores.get(name)?.get(path)?.clone().text();
+  }
+}
+
+/** A network answering from a table, or failing as offline; every request is logged. */
+const network = {
+  offline: false,
+  answers: new Map<string, () => Response>(),
+  log: [] as string[],
+  async fetch(req: Request): Promise<Response> {
+    const path = new URL(req.url).pathname;
+    network.log.push(path);
+    if (network.offline) throw new TypeError('Failed to fetch');
+    const a = network.answers.get(path);
+    return a ? a() : new Response('no', { status: 404 });
+  },
+  reset() {
+    network.offline = false;
+    network.answers.clear();
+    network.log.length = 0;
+  },
+};
+
+const page = (text: string, status = 200) => () => new Response(text, { status, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+
+function setup(): { caches: FakeCaches; deps: WorkerDeps; pending: Array<Promise<unknown>> } {
+  network.reset();
+  const caches = new FakeCaches();
+  const pending: Array<Promise<unknown>> = [];
+  return { caches, pending, deps: { caches, fetch: network.fetch, waitUntil: (p) => pending.push(p) } };
+}
+
+const nav = (path: string) => new Request(new URL(path, ORIGIN));
+
+describe('installation and activation', () => {
+  it('installation stores "/" and "/index.html"; offline it still finishes', async () => {
+    const { caches, deps } = setup();
+    network.answers.set('/', page('app /'));
+    network.answers.set('/index.html', page('app index'));
+    await install(deps);
+    expect(await caches.text(CACHE_NAME, '/')).toBe('app /');
+    expect(await caches.text(CACHE_NAME, '/index.html')).toBe('app index');
+
+    const offline = setup();
+    network.offline = true;
+    await expect(install(offline.deps)).resolves.toBeUndefined();
+  });
+
+  it('activation drops every cache of another name and keeps ours', async () => {
+    const { caches, deps } = setup();
+    for (const n of ['vlm-cliente-v0', CACHE_NAME, 'otra']) await caches.open(n);
+    await activate(deps);
+    expect(await caches.keys()).toEqual([CACHE_NAME]);
+  });
+});
+
+describe('navigations: network first, the stored page offline', () => {
+  it('a successful page is returned and stored as the page; offline any path gets it back', async () => {
+    const { caches, deps, pending } = setup();
+    network.answers.set('/chat', page('app v2'));
+    const res = await navigation(nav('/chat'), deps);
+    expect(await res.text()).toBe('app v2');
+    await Promise.all(pending);
+    expect(await caches.text(CACHE_NAME, '/index.html')).toBe('app v2');
+    network.offline = true;
+    expect(await (await navigation(nav('/otra/ruta'), deps)).text()).toBe('app v2');
+  });
+
+  it.each([
+    ['a server error', page('Internal error', 500)],
+    ['a not-found page', page('No existe', 404)],
+    ['a success that is not a page', () => new Response('{"ok":true}', { headers: { 'Content-Type': 'application/json' } })],
+  ])('%s reaches the browser but never replaces the stored page', async (_n, answer) => {
+    const { caches, deps, pending } = setup();
+    (await caches.open(CACHE_NAME)).put('/index.html', page('app good')());
+    network.answers.set('/', answer);
+    const res = await navigation(nav('/'), deps);
+    expect(res.status).toBe(answer().status);
+    await Promise.all(pending);
+    expect(await caches.text(CACHE_NAME, '/index.html')).toBe('app good');
+  });
+
+  it('offline with only "/" cached answers it; with nothing cached it is a network error, as without the worker', async () => {
+    const { caches, deps } = setup();
+    network.offline = true;
+    const empty = await navigation(nav('/'), deps);
+    expect(empty.type).toBe('error');
+    (await caches.open(CACHE_NAME)).put('/', page('app root')());
+    expect(await (await navigation(nav('/chat'), deps)).text()).toBe('app root');
+  });
+
+  it('a cache that refuses writes still lets the page through', async () => {
+    const { caches, deps, pending } = setup();
+    caches.failWrites = true;
+    network.answers.set('/', page('app'));
+    expect(await (await navigation(nav('/'), deps)).text()).toBe('app');
+    await expect(Promise.all(pending)).resolves.toBeDefined();
+  });
+});
+
+describe('assets: stale-while-revalidate', () => {
+  const js = (body: string, status = 200) => () => new Response(body, { status, headers: { 'Content-Type': 'text/javascript' } });
+  const req = () => new Request(`${ORIGIN}/assets/a.js`);
+
+  it('the first use comes from the network and is stored; the next comes from the cache and refreshes it', async () => {
+    const { caches, deps, pending } = setup();
+    network.answers.set('/assets/a.js', js('v1'));
+    expect(await (await asset(req(), deps)).text()).toBe('v1');
+    await Promise.all(pending);
+    network.answers.set('/assets/a.js', js('v2'));
+    expect(await (await asset(req(), deps)).text()).toBe('v1');
+    await Promise.all(pending);
+    expect(await caches.text(CACHE_NAME, '/assets/a.js')).toBe('v2');
+  });
+
+  it('a cached copy does not wait for a slow network', async () => {
+    const { caches, deps } = setup();
+    (await caches.open(CACHE_NAME)).put('/assets/a.js', js('cached')());
+    let release!: () => void;
+    const slow: WorkerDeps = { ...deps, fetch: () => new Promise((r) => (release = () => r(js('late')()))) };
+    expect(await (await asset(req(), slow)).text()).toBe('cached');
+    release();
+  });
+
+  it('a network error answer leaves the cached copy in place', async () => {
+    const { caches, deps, pending } = setup();
+    (await caches.open(CACHE_NAME)).put('/assets/a.js', js('cached')());
+    network.answers.set('/assets/a.js', js('oops', 503));
+    expect(await (await asset(req(), deps)).text()).toBe('cached');
+    await Promise.all(pending);
+    expect(await caches.text(CACHE_NAME, '/assets/a.js')).toBe('cached');
+  });
+
+  it('offline without a copy: a network error; with an error answer and no copy: that answer', async () => {
+    const { deps } = setup();
+    network.offline = true;
+    expect((await asset(req(), deps)).type).toBe('error');
+    network.offline = false;
+    network.answers.set('/assets/a.js', js('gone', 404));
+    expect((await asset(req(), deps)).status).toBe(404);
+  });
+});

@@ -1,0 +1,87 @@
+// The worker's answers, written against the small part of the Cache and fetch interfaces they
+// use, so a test can hand them a fake cache and a fake network.
+import { CACHE_NAME, coreEntries, PAGE_KEY } from './rules';
+
+export interface CacheLike {
+  match(key: RequestInfo): Promise<Response | undefined>;
+  put(key: RequestInfo, res: Response): Promise<void>;
+  addAll(keys: readonly string[]): Promise<void>;
+}
+
+export interface CacheStorageLike {
+  open(name: string): Promise<CacheLike>;
+  keys(): Promise<string[]>;
+  delete(name: string): Promise<boolean>;
+}
+
+export interface WorkerDeps {
+  caches: CacheStorageLike;
+  fetch: (req: Request) => Promise<Response>;
+  /** Keeps the worker alive for work that outlives the answer (the background refresh). */
+  waitUntil?: (p: Promise<unknown>) => void;
+}
+
+async function store(deps: WorkerDeps, key: RequestInfo, res: Response): Promise<void> {
+  try {
+    const cache = await deps.caches.open(CACHE_NAME);
+    await cache.put(key, res);
+  } catch {
+    // A full or unavailable cache must not cost the page its answer.
+  }
+}
+
+async function cached(deps: WorkerDeps, key: RequestInfo): Promise<Response | undefined> {
+  try {
+    const cache = await deps.caches.open(CACHE_NAME);
+    return await cache.match(key);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function install(deps: WorkerDeps): Promise<void> {
+  try {
+    const cache = await deps.caches.open(CACHE_NAME);
+    await cache.addAll(coreEntries);
+  } catch {
+    // Offline at installation: the first navigation with network fills the cache instead.
+  }
+}
+
+export async function activate(deps: WorkerDeps): Promise<void> {
+  const names = await deps.caches.keys().catch(() => [] as string[]);
+  await Promise.all(names.filter((n) => n !== CACHE_NAME).map((n) => deps.caches.delete(n).catch(() => false)));
+}
+
+/**
+ * Network first. Only a successful page answer replaces the stored page: a server error or a
+ * 404 page reaches the browser as it is but never becomes what opens offline.
+ */
+export async function navigation(req: Request, deps: WorkerDeps): Promise<Response> {
+  let res: Response;
+  try {
+    res = await deps.fetch(req);
+  } catch {
+    const page = (await cached(deps, PAGE_KEY)) ?? (await cached(deps, '/'));
+    return page ?? Response.error();
+  }
+  if (res.ok && (res.headers.get('content-type') ?? '').includes('text/html')) {
+    deps.waitUntil?.(store(deps, PAGE_KEY, res.clone()));
+  }
+  return res;
+}
+
+/** Stale-while-revalidate: the cached copy at once, refreshed from the network for next time. */
+export async function asset(req: Request, deps: WorkerDeps): Promise<Response> {
+  const network = deps.fetch(req).then(
+    async (res) => {
+      if (res.ok || res.type === 'opaque') await store(deps, req, res.clone());
+      return res;
+    },
+    () => undefined,
+  );
+  deps.waitUntil?.(network);
+  const hit = await cached(deps, req);
+  if (hit) return hit;
+  return (await network) ?? Response.error();
+}

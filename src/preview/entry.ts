@@ -1,0 +1,4 @@
+import './preview.css';
+import { startPreview } from './main';
+
+void startPreview();

@@ -1,0 +1,85 @@
+// The offline worker in Chromium against the real server: one visit with network is enough for
+// the app to open again without it, on any path; the data interface is never answered from it.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { screenshot } from './browser';
+import { LUIS, phone, register, useSystem, waitFor } from './flows';
+
+useSystem();
+
+// Every policy violation the page sees, kept for the test to read.
+const WATCH_POLICY = `
+  window.__cspViolations = [];
+  document.addEventListener('securitypolicyviolation', (e) => window.__cspViolations.push(e.violatedDirective + ' ' + e.blockedURI));`;
+
+/** The cache's paths and the page's own scripts, read in the page. */
+const cacheState = (page: Page) =>
+  page.evaluate(async () => {
+    const c = await caches.open('vlm-cliente-v1');
+    const keys = (await c.keys()).map((r) => new URL(r.url).pathname);
+    const scripts = Array.from(document.querySelectorAll('script[src]')).map((s) => new URL((s as HTMLScriptElement).src).pathname);
+    return { keys, scripts };
+  });
+
+async function workerInControl(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 15000 });
+  // The files of this first start are put in its cache once it is active.
+  await waitFor(async () => {
+    const { keys, scripts } = await cacheState(page);
+    return keys.includes('/index.html') && scripts.length > 0 && scripts.every((s) => keys.includes(s));
+  }, 'the first start’s files in the cache', 15000);
+}
+
+describe('the offline worker', () => {
+  it('after one visit controls the page; offline a reload and another path open the app; data requests fail as without it', async () => {
+    const page = await phone({ serviceWorkers: 'allow' });
+    await page.addInitScript(WATCH_POLICY);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Comenzar' }).waitFor();
+    const swHeaders = await page.evaluate(async () => {
+      const r = await fetch('/sw.js', { cache: 'no-store' });
+      return { cache: r.headers.get('cache-control'), type: r.headers.get('content-type') };
+    });
+    assert.deepEqual(swHeaders, { cache: 'no-cache', type: 'application/javascript; charset=utf-8' });
+    await workerInControl(page);
+    assert.equal(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope), new URL('/', page.url()).href);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Comenzar' }).waitFor();
+    await page.goto('/un/camino/cualquiera');
+    await page.getByRole('button', { name: 'Comenzar' }).waitFor();
+    await screenshot(page, 'offline-welcome');
+
+    // The data interface: a network failure, exactly as the page would get with no worker.
+    const data = await page.evaluate(async () => {
+      try {
+        const r = await fetch('/api/app-cliente/config');
+        return `answered ${r.status}`;
+      } catch (e) {
+        return (e as Error).name;
+      }
+    });
+    assert.equal(data, 'TypeError');
+    assert.deepEqual(await page.evaluate(() => (window as any).__cspViolations), []);
+  });
+
+  it('a registered customer opens home and the chat offline from the cache', async () => {
+    const page = await phone({ serviceWorkers: 'allow' });
+    await page.addInitScript(WATCH_POLICY);
+    await register(page, LUIS);
+    await workerInControl(page);
+    // The chat's code was fetched ahead from home; it must be kept for the offline start too.
+    await waitFor(async () => (await cacheState(page)).keys.filter((k) => k.endsWith('.js')).length >= 2, 'the chat’s code in the cache');
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.locator('#port-menu-btn').waitFor();
+    await screenshot(page, 'offline-home');
+    await page.getByRole('button', { name: /Chat/ }).first().click();
+    await page.locator('#chat-screen').waitFor();
+    await screenshot(page, 'offline-chat');
+    assert.deepEqual(await page.evaluate(() => (window as any).__cspViolations), []);
+  });
+});
