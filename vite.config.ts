@@ -78,15 +78,19 @@ const COMPRESSIBLE = /\.(html|js|css|svg|json|webmanifest|txt|map)$/;
 
 /** A .br and a .gz beside every text file of the build, sent by the server by Accept-Encoding. */
 function precompress(): Plugin {
+  let outDir = 'dist';
   return {
     name: 'velmora-precompress',
     apply: 'build',
     enforce: 'post',
+    configResolved(c) {
+      outDir = resolve(c.root, c.build.outDir);
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
-        const dir = resolve(import.meta.dirname, 'dist');
+        const dir = outDir;
         if (!existsSync(dir)) return;
         const walk = (d: string): string[] =>
           readdirSync(d).flatMap((f) => {

@@ -1,6 +1,7 @@
 // Draws the app's picture assets as SVG and lets Chromium rasterise them, so the artwork stays
 // in code and can be redrawn at any size: `npx tsx scripts/make-assets.ts`.
-// Writes public/portada.jpg, public/logo-central.png and public/icons/icon-{size}.png.
+// Writes public/portada.jpg (the fallback), public/portada-{width}.webp (the cover at the sizes a
+// phone shows it), public/logo-central.png and public/icons/icon-{size}.png.
 
 import { chromium } from 'playwright-core';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -11,6 +12,8 @@ import { PNG } from 'pngjs';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PUBLIC = resolve(ROOT, 'public');
 export const ICON_SIZES = [48, 72, 96, 128, 192, 256, 512] as const;
+/** Widths of the WebP cover; the welcome screen's srcset names the same ones. */
+export const COVER_WIDTHS = [540, 840, 1080] as const;
 
 const INK = '#0E1A2B';
 const TAXI = '#FFC21A';
@@ -460,6 +463,33 @@ async function main(): Promise<void> {
     await shoot(coverSvg(), W, H, 'jpeg', cover);
     const kb = statSync(cover).size / 1024;
     if (kb > 300) throw new Error(`portada.jpg is ${kb.toFixed(0)} KB, over the 300 KB budget`);
+
+    // WebP by the browser's own encoder, from the lossless picture, one file per width.
+    await shoot(coverSvg(), W, H, 'png', resolve(ROOT, '.tmp', 'portada.png'));
+    const png = readFileSync(resolve(ROOT, '.tmp', 'portada.png')).toString('base64');
+    await page.setViewportSize({ width: 400, height: 400 });
+    await page.setContent('<!doctype html><html><body></body></html>');
+    for (const w of COVER_WIDTHS) {
+      const h = Math.round((w * H) / W);
+      const data = (await page.evaluate(
+        `new Promise((resolve, reject) => {
+          const img = new Image();
+          img.onload = () => {
+            const c = document.createElement('canvas');
+            c.width = ${w};
+            c.height = ${h};
+            const g = c.getContext('2d');
+            g.imageSmoothingQuality = 'high';
+            g.drawImage(img, 0, 0, ${w}, ${h});
+            resolve(c.toDataURL('image/webp', 0.7));
+          };
+          img.onerror = reject;
+          img.src = 'data:image/png;base64,${png}';
+        })`,
+      )) as string;
+      if (!data.startsWith('data:image/webp')) throw new Error('this Chromium cannot encode WebP');
+      writeFileSync(resolve(PUBLIC, `portada-${w}.webp`), Buffer.from(data.split(',')[1], 'base64'));
+    }
 
     await shoot(centralLogoSvg(), 512, 512, 'png', resolve(PUBLIC, 'logo-central.png'));
     for (const size of ICON_SIZES) {

@@ -5,6 +5,7 @@
 import { AppConfig } from '../app/config';
 import { html, raw, type Html } from '../app/html';
 import { icon } from '../app/icons';
+import { coverPicture } from '../app/cover';
 import { go } from '../app/router';
 import { registerClient } from '../api/client';
 import { requestLocationPermission } from '../api/location';
@@ -38,7 +39,7 @@ const T = {
   errAcepto: 'Debes aceptar los términos y la política de privacidad.',
 } as const;
 
-const COVER = '/portada.jpg';
+
 
 // Not in the icon set: only this screen shows a shield.
 const SHIELD = raw(
@@ -74,7 +75,7 @@ export function renderWelcome(): string {
           <span>${T.comenzar}</span>${icon('i-chev')}
         </button>`;
   return String(html`<div class="screen welcome">
-    <img class="welcome-cover" src="${COVER}" alt="" decoding="async">
+    ${coverPicture('welcome-cover', 'max(100vw, 56.25vh)', true)}
     <div class="welcome-shade" aria-hidden="true"></div>
     <main class="welcome-body">
       <div class="welcome-hero">
@@ -101,7 +102,7 @@ export function renderRegistration(): string {
   const d: RegistrationDraft = takeDraft() ?? { cedula: '', nombre: '', apellido: '', celular: '', acepto: false };
   return String(html`<div class="screen register">
     <header class="reg-banner">
-      <img class="reg-cover" src="${COVER}" alt="" decoding="async">
+      ${coverPicture('reg-cover', '100vw', false)}
       <div class="reg-banner-shade" aria-hidden="true"></div>
       <button type="button" class="icon-btn icon-btn-glass reg-back" data-go="welcome" aria-label="${T.volver}">${icon('i-back')}</button>
     </header>

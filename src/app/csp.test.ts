@@ -17,7 +17,7 @@ describe('the app pages’ policy', () => {
   it('reaches the server for data, media and the call channel, and the tile hosts of every map setting', () => {
     const s = { ...base, tilesDark: 'https://{s}.dark.tiles.example/{z}/{x}/{y}.png' };
     const p = appPolicy(s);
-    expect(directive(p, 'connect-src')).toBe("connect-src 'self' https://srv.velmora.ec wss://srv.velmora.ec https://*.basemaps.cartocdn.com https://*.dark.tiles.example");
+    expect(directive(p, 'connect-src')).toBe("connect-src 'self' data: blob: https://srv.velmora.ec wss://srv.velmora.ec https://*.basemaps.cartocdn.com https://*.dark.tiles.example");
     expect(directive(p, 'img-src')).toBe("img-src 'self' data: blob: https://srv.velmora.ec https://*.basemaps.cartocdn.com https://*.dark.tiles.example");
     expect(directive(p, 'media-src')).toContain('blob:');
     expect(directive(p, 'media-src')).toContain('https://srv.velmora.ec');

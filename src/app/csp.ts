@@ -51,7 +51,9 @@ export function appPolicy(s: DeploySettings, extra: PolicyExtras = {}): string {
     ['font-src', list("'self'", font, maps ? GOOGLE_MAPS.font : [])],
     ['img-src', list("'self'", 'data:', 'blob:', api, tiles, maps ? GOOGLE_MAPS.img : [])],
     ['media-src', list("'self'", 'blob:', 'data:', api)],
-    ['connect-src', list("'self'", api, ws, tiles, maps ? GOOGLE_MAPS.connect : [])],
+    // data: and blob: — the image viewer downloads a photo still held in the page (a pending
+    // message's picture) by fetching its own address.
+    ['connect-src', list("'self'", 'data:', 'blob:', api, ws, tiles, maps ? GOOGLE_MAPS.connect : [])],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['frame-src', "'none'"],

@@ -16,6 +16,7 @@ import { firstUnitNumber, isSeveralUnits, peekStoredOrder, readStoredOrder, remo
 import { clearPendingRating } from '../order/rating';
 import { getLastSeen, hasUnseenStatus, profile } from '../store/profile';
 import { playMessageChime } from './chime';
+import { coverPicture } from '../app/cover';
 
 const T = {
   menu: 'Abrir menú',
@@ -169,7 +170,7 @@ export function renderHome(): string {
   const card = homeLiveCard();
   const name = firstName();
   return String(html`<div class="screen home">
-    <div class="home-cover" aria-hidden="true"></div>
+    <div class="home-cover" aria-hidden="true">${coverPicture('home-cover-img', 'max(100vw, 41.7vh)', true)}</div>
     <header class="home-top">
       <p class="home-brand">${icon('i-taxi-y', 'home-brand-mark')}<span>${AppConfig.marca}</span></p>
       <button type="button" id="port-menu-btn" class="home-menu" data-action="home-menu" aria-label="${T.menu}">${MENU_GLYPH}</button>

@@ -38,6 +38,8 @@ export let sys: System;
 export let browser: Browser;
 
 const open: Page[] = [];
+// What the pages' Content-Security-Policy refused during a test: a journey fails on any of it.
+const refused: string[] = [];
 
 /** Starts the server and Chromium for this test file; closes every phone page after each test. */
 export function useSystem(opts: { fakeMedia?: boolean; ringTimeoutMs?: number; system?: () => Promise<SystemOptions> | SystemOptions } = {}): void {
@@ -48,6 +50,8 @@ export function useSystem(opts: { fakeMedia?: boolean; ringTimeoutMs?: number; s
   afterEach(async () => {
     // A failed step must not leave a polling page behind for the next journey.
     for (const p of open.splice(0)) await p.context().close().catch(() => {});
+    const seen = refused.splice(0);
+    assert.deepEqual(seen, [], 'the page policy refused something the app needs');
   });
   after(async () => {
     await browser?.close();
@@ -59,6 +63,9 @@ export function useSystem(opts: { fakeMedia?: boolean; ringTimeoutMs?: number; s
 export async function phone(o: Partial<PhonePageOptions> = {}): Promise<Page> {
   const page = await newPhonePage(browser, { baseURL: sys.url, geolocation: TOWN, ...o });
   open.push(page);
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text().slice(0, 300));
+  });
   // DEBUG_E2E=1 prints the page's errors and its API traffic.
   if (process.env.DEBUG_E2E) {
     page.on('console', (m) => console.log('CONSOLE', m.type(), m.text()));
