@@ -16,7 +16,6 @@ import { attachEdgeSwipe } from './swipe';
 import { showToast } from './toast';
 import { ROUTES } from './routes';
 import { startCentralCall } from '../call/index';
-import { registerOfflineWorker } from '../offline/register';
 
 export { go, irAtras, rutaActual } from './router';
 
@@ -93,7 +92,12 @@ export function start(opts: StartOptions = {}): void {
     go('welcome');
   }
   setTimeout(() => void initPush(go), 1200);
-  if (opts.offlineWorker !== false) registerOfflineWorker();
+  // Its own chunk, fetched once the page has loaded: the worker is for the next start.
+  if (opts.offlineWorker !== false) {
+    const later = () => void import('../offline/register').then((m) => m.registerOfflineWorker(), () => {});
+    if (document.readyState === 'complete') setTimeout(later, 0);
+    else window.addEventListener('load', () => setTimeout(later, 0), { once: true });
+  }
 }
 
 
