@@ -12,6 +12,7 @@ import { deleteAccount, uploadProfilePhoto } from '../api/client';
 import { ownKeys, removeKey } from '../store/local';
 import { initialsOf, profile, setProfilePhoto } from '../store/profile';
 import { checkPhotoFile, PROFILE_PHOTO_QUALITY, PROFILE_PHOTO_SIDE, resizePhoto } from './photo';
+import { forgetOfflineData } from '../offline/register';
 
 const T = {
   volver: 'Volver',
@@ -194,6 +195,8 @@ export function openDeleteConfirmation(): void {
     const answer = await deleteAccount(profile.telefono);
     if (answer && typeof answer === 'object' && answer.ok !== false) {
       wipeLocalData();
+      // The offline worker's copies go too: nothing of the account outlives it on the device.
+      await forgetOfflineData();
       afterDeletion();
       return;
     }

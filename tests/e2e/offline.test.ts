@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { screenshot } from './browser';
-import { LUIS, phone, register, useSystem, waitFor } from './flows';
+import { LUIS, RITA, phone, register, useSystem, waitFor } from './flows';
 
 useSystem();
 
@@ -81,5 +81,28 @@ describe('the offline worker', () => {
     await page.locator('#chat-screen').waitFor();
     await screenshot(page, 'offline-chat');
     assert.deepEqual(await page.evaluate(() => (window as any).__cspViolations), []);
+  });
+});
+
+describe('account deletion and the offline worker', () => {
+  it('deleting the account drops everything the worker kept', async () => {
+    const page = await phone({ serviceWorkers: 'allow' });
+    await register(page, RITA);
+    await workerInControl(page);
+    // A mark of this account's time in the cache, to see it go.
+    await page.evaluate(async () => (await caches.open('vlm-cliente-v1')).put('/marca-de-la-cuenta.js', new Response('1')));
+    await page.locator('#port-menu-btn').click();
+    await page.locator('#drawer-root.is-open').waitFor();
+    await page.locator('#drawer-root').getByRole('button', { name: 'Tu cuenta' }).first().click();
+    await page.getByRole('button', { name: 'Eliminar mi cuenta' }).click();
+    const card = page.getByRole('alertdialog', { name: '¿Eliminar tu cuenta?' });
+    await card.getByRole('button', { name: 'Eliminar' }).click();
+    await page.getByRole('button', { name: 'Comenzar' }).waitFor();
+    const keys = await page.evaluate(async () => {
+      const all: string[] = [];
+      for (const n of await caches.keys()) for (const r of await (await caches.open(n)).keys()) all.push(new URL(r.url).pathname);
+      return all;
+    });
+    assert.equal(keys.includes('/marca-de-la-cuenta.js'), false);
   });
 });
