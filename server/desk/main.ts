@@ -7,7 +7,7 @@ import { connectLive, disconnectLive, on } from './live';
 import { setMapConfig } from './map';
 import type { DeskConfig } from './types';
 import { conversationsView } from './views/conversations';
-import { bookingsView } from './views/bookings';
+import { bookingsView, watchDueBookings } from './views/bookings';
 import { ratingsView } from './views/lists';
 import { settingsView } from './views/settings';
 import { statusesView } from './views/statuses';
@@ -39,12 +39,15 @@ const TABS: { id: string; label: string; corto: string; icono: string; view: Vie
 
 let teardown: () => void = () => {};
 let callsTeardown: () => void = () => {};
+let dueTeardown: () => void = () => {};
 
 function showLogin(message = ''): void {
   teardown();
   teardown = () => {};
   callsTeardown();
   callsTeardown = () => {};
+  dueTeardown();
+  dueTeardown = () => {};
   disconnectLive();
   const error = el('p', { class: 'login-error', role: 'alert', id: 'login-error' }, message);
   const user = el('input', { id: 'usuario', name: 'usuario', autocomplete: 'username', required: true, autocapitalize: 'none', spellcheck: 'false' });
@@ -100,6 +103,7 @@ async function start(): Promise<void> {
 
   const liveDot = el('span', { class: 'en-vivo', 'data-estado': 'off' }, 'Conectando…');
   const badge = el('span', { class: 'insignia', hidden: true });
+  const dueBadge = el('span', { class: 'insignia', hidden: true });
   const host = el('main', { class: 'vista', id: 'vista' });
   const nav = el(
     'nav',
@@ -112,6 +116,7 @@ async function start(): Promise<void> {
         el('span', { class: 'pestana-texto' }, t.label),
         el('span', { class: 'pestana-corto' }, t.corto),
         t.id === 'conversaciones' ? badge : null,
+        t.id === 'reservas' ? dueBadge : null,
       ),
     ),
   );
@@ -162,6 +167,12 @@ async function start(): Promise<void> {
 
   callsTeardown();
   callsTeardown = mountCalls();
+  // Bookings due within the hour, on their tab whichever view is shown.
+  dueTeardown();
+  dueTeardown = watchDueBookings((n) => {
+    dueBadge.hidden = n <= 0;
+    clear(dueBadge, String(n), el('span', { class: 'oculto' }, n === 1 ? ' reserva por atender' : ' reservas por atender'));
+  });
   connectLive((up) => {
     liveDot.dataset.estado = up ? 'on' : 'off';
     liveDot.textContent = up ? 'En vivo' : 'Sin conexión';

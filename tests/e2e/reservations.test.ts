@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { routeOutside, screenshot } from './browser';
-import { assertAxe, browser, JORGE, LUIS, PABLO, phone, register, SOFIA, sys, useSystem, waitFor } from './flows';
+import { assertAxe, browser, JORGE, LUIS, PABLO, phone, register, SOFIA, sys, TOWN, useSystem, waitFor } from './flows';
 import type { Reservation } from './system';
 
 useSystem();
@@ -81,6 +81,9 @@ describe('booking a later trip', () => {
     await card.waitFor();
     assert.equal(await card.locator('.live-ttl').innerText(), 'Reserva · mañana 12:30 am');
     assert.equal(await card.locator('.live-sub').innerText(), 'Viaje agendado');
+    await settle(page);
+    await screenshot(page, 'home-reserva');
+    await assertAxe(page, 'home with the booking card');
     let booked = await bookingsOf(LUIS.telefono);
     assert.deepEqual(
       booked.map((r) => [r.estado, r.fecha, r.hora, r.recogida, r.destino, r.notas, r.lat, r.nombre]),
@@ -200,11 +203,18 @@ describe('booking a later trip', () => {
 
     // Book one too, so both tabs have content; the tab chosen last stays chosen.
     await page.getByRole('button', { name: 'Reservar un viaje' }).click();
-    await page.getByLabel('Dirección de recogida').fill('Av. Central 100');
+    // The location button names the street the phone stands in, and the booking carries the fix.
+    await page.getByRole('button', { name: 'Usar mi ubicación actual' }).click();
+    const pickup = page.getByLabel('Dirección de recogida');
+    await waitFor(async () => (await pickup.inputValue()) !== '', 'the address of the fix');
+    const named = await pickup.inputValue();
+    await page.waitForFunction(() => !document.querySelector('#resv-locate')?.classList.contains('is-busy'));
     await page.fill('#resv-fecha', await dayFromNow(page, 3));
     await page.fill('#resv-hora', '09:30');
     await page.getByRole('button', { name: 'Reservar viaje' }).click();
     await page.locator('#home-live').waitFor();
+    const [withFix] = await bookingsOf(SOFIA.telefono);
+    assert.deepEqual([withFix.recogida, withFix.lat, withFix.lng], [named, TOWN.latitude, TOWN.longitude]);
     await openFromDrawer(page, 'Tus viajes');
     await page.getByRole('tab', { name: 'Historial', selected: true }).waitFor();
     const titles = page.locator('.resv-past .row-title');
@@ -217,7 +227,7 @@ describe('booking a later trip', () => {
 
     await page.getByRole('tab', { name: 'Próximos' }).click();
     const item = page.locator('.resv-trip');
-    assert.equal((await item.locator('.row-title').innerText()).trim(), 'Av. Central 100');
+    assert.equal((await item.locator('.row-title').innerText()).trim(), named);
     await settle(page);
     await screenshot(page, 'viajes-proximos');
     await assertAxe(page, 'trips, upcoming');
@@ -272,6 +282,8 @@ describe('booking a later trip', () => {
 
       const due = desk.getByRole('region', { name: 'Para atender ahora' });
       await due.waitFor();
+      // The tab tells of it from any view.
+      assert.equal(await desk.locator('.pestana[data-tab="reservas"] .insignia').textContent(), '1 reserva por atender');
       const dueCard = due.locator('li.reserva');
       assert.equal(await dueCard.count(), 1);
       assert.match(await dueCard.innerText(), /Pablo/);

@@ -92,6 +92,31 @@ function card(r: Reservation, due: boolean, now: number, confirm: (r: Reservatio
   );
 }
 
+const upcomingPath = () => `/reservas?desde=${localDateText(Date.now() - DAY_MS)}`;
+
+/** Tells how many bookings are due now: at once, on every booking change and as time passes. */
+export function watchDueBookings(show: (count: number) => void): () => void {
+  let list: Reservation[] = [];
+  let alive = true;
+  const count = () => show(bookingGroups(list, Date.now()).due.length);
+  const load = async () => {
+    try {
+      const { reservas } = await api<{ reservas: Reservation[] }>('GET', upcomingPath());
+      if (!alive) return;
+      list = reservas;
+      count();
+    } catch {}
+  };
+  void load();
+  const off = on('desk:reserva', () => void load());
+  const tick = window.setInterval(count, TICK_MS);
+  return () => {
+    alive = false;
+    off();
+    window.clearInterval(tick);
+  };
+}
+
 export const bookingsView: View = {
   mount: (host) => {
     const box = el('div', { class: 'reservas-caja' }, el('p', { class: 'nota', role: 'status' }, 'Cargando…'));
@@ -132,7 +157,7 @@ export const bookingsView: View = {
     const load = async () => {
       try {
         // From yesterday: a booking just past midnight is still being served.
-        const { reservas } = await api<{ reservas: Reservation[] }>('GET', `/reservas?desde=${localDateText(Date.now() - DAY_MS)}`);
+        const { reservas } = await api<{ reservas: Reservation[] }>('GET', upcomingPath());
         if (!alive) return;
         list = reservas;
         draw();
