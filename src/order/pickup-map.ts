@@ -23,6 +23,8 @@ export interface PickupMap {
   remove(): void;
 }
 
+const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
 export function createPickupMap(el: HTMLElement, mapa: MapSettings, centro: { lat: number; lng: number }, zoom: number): PickupMap {
   const map = L.map(el, { zoomControl: false, attributionControl: false });
   map.setView([centro.lat, centro.lng], zoom, { animate: false });
@@ -48,7 +50,7 @@ export function createPickupMap(el: HTMLElement, mapa: MapSettings, centro: { la
     },
     show(lat, lng, z) {
       target = L.latLng(lat, lng);
-      map.setView(target, z);
+      map.setView(target, z, reducedMotion() ? { animate: false } : undefined);
     },
     putDot(lat, lng) {
       dot?.remove();

@@ -122,6 +122,20 @@ describe('the pickup screen', () => {
     expect(rutaActual()).toBe('chat');
   });
 
+  it('without a fix takes a move of the map with the arrow keys as placing the pin', async () => {
+    const geo = fakeGeolocation();
+    await openPickup();
+    geo.refuse();
+    await settle();
+    const mapEl = document.getElementById('pickup-map')!;
+    mapEl.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    tap('#pickup-confirm');
+    expect(pendingRequests()).toEqual([]);
+    mapEl.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true }));
+    tap('#pickup-confirm');
+    expect(pendingRequests()).toHaveLength(1);
+  });
+
   it('with a fix centres on the device, draws its dot, and confirms that point with the chosen payment', async () => {
     const geo = fakeGeolocation();
     writeJson(FINISHED_KEY, { movil: '12', ts: Date.now(), telefono: PHONE });

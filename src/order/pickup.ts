@@ -211,6 +211,11 @@ export function wirePickupScreen(visit: Visit, navigate: GoFn): void {
     if (input?.name === 'pickup-pago' && input.checked) s.payment = input.value === 'transferencia' ? 'transferencia' : 'efectivo';
   });
 
+  // Moving the map with the keyboard places the pin as a drag does.
+  visit.listen(mapEl, 'keydown', (ev) => {
+    if (/^Arrow/.test((ev as KeyboardEvent).key)) s.dragged = true;
+  });
+
   void import('./pickup-map')
     .then(({ createPickupMap }) => {
       if (current !== s || !mapEl.isConnected) return;
