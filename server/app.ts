@@ -300,6 +300,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   // The central's console.
   app.get('/central', async (_req, reply) => reply.redirect('/central/'));
+  // The legal pages are published by their short addresses too (store listings, the web site).
+  for (const page of ['privacidad', 'terminos']) {
+    if (haveApp && existsSync(join(staticDir!, `${page}.html`))) app.get(`/${page}`, async (_req, reply) => reply.redirect(`/${page}.html`, 301));
+  }
   app.get('/central/', async (_req, reply) => reply.headers(serverPageHeaders('consola')).send(consolePage(bundles)));
   app.get('/recursos/:nombre', { schema: { params: { type: 'object', properties: { nombre: { type: 'string', maxLength: 80 } } } } }, async (req, reply) => {
     const a = bundles.files.get((req.params as { nombre: string }).nombre);

@@ -20,6 +20,7 @@ describe('the built app, the console and the share page', () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><html lang="es"><div id="app"></div></html>');
     writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(dist, 'privacidad.html'), '<!doctype html><html lang="es"><h1>Política de Privacidad</h1></html>');
     writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
     const big = `export const texto = ${JSON.stringify('Radio Taxi Velmora '.repeat(400))};`;
     writeFileSync(join(dist, 'assets', 'big-abc123.js'), big);
@@ -68,6 +69,19 @@ describe('the built app, the console and the share page', () => {
     }
     const sw = await h.request('GET', '/sw.js');
     expect(sw.headers.get('service-worker-allowed')).toBe('/');
+  });
+
+  it('serves the legal pages built beside the app, also by their short address', async () => {
+    const page = await h.request('GET', '/privacidad.html', { headers: { Accept: 'text/html' } });
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('Política de Privacidad');
+    // fetch follows the redirect.
+    const short = await h.request('GET', '/privacidad', { headers: { Accept: 'text/html' } });
+    expect([short.status, short.text]).toEqual([200, page.text]);
+    // Not built here: the short address is the app's navigation as before.
+    const other = await h.request('GET', '/terminos', { headers: { Accept: 'text/html' } });
+    expect(other.status).toBe(200);
+    expect(other.text).toContain('id="app"');
   });
 
   it('serves the console and the share page with their bundles under a strict policy', async () => {
