@@ -455,7 +455,12 @@ describe('deleting the account', () => {
     assert.equal(await page.getByRole('button', { name: /Continuar como/ }).count(), 0);
     await screenshot(page, 'account-deleted-welcome');
     const db = sys.db();
-    for (const table of ['clientes', 'mensajes', 'archivos', 'asignaciones', 'reservas', 'calificaciones', 'push_tokens']) {
+    // Every table that records a phone, whatever tables the server grows.
+    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[])
+      .map((t) => t.name)
+      .filter((t) => (db.prepare(`PRAGMA table_info(${t})`).all() as { name: string }[]).some((c) => c.name === 'telefono'));
+    assert.ok(tables.includes('clientes') && tables.includes('mensajes') && tables.length >= 8, `tables with a phone: ${tables}`);
+    for (const table of tables) {
       const n = (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE telefono = ?`).get(eva.telefono) as { n: number }).n;
       assert.equal(n, 0, `${table} holds nothing of the phone`);
     }
