@@ -87,6 +87,8 @@ describe('dispatching from the console', () => {
     const address = await addressFor(PICKUP);
     await pickup.locator('.recogida-direccion', { hasText: address }).waitFor();
     await pickup.getByText('Solicito un taxi. Pago: Transferencia', { exact: false }).waitFor();
+    // The request's bubble in the thread names the street as well.
+    await thread.locator('.burbuja.tipo-ubicacion .ubic-dir', { hasText: address }).waitFor();
     assert.equal(await pickup.locator('.recogida-mapa .pin-recogida').count(), 1);
     assert.equal(await pickup.locator('.recogida-mapa .pin-unidad').count(), 2, 'the two units with a position');
     const options = (await thread.getByLabel('Unidad a asignar').locator('option').allTextContents()).map((t) => t.trim());

@@ -679,6 +679,7 @@ class Thread {
             'Abrir mapa',
           ),
         ),
+        this.bubbleAddress({ lat: m.ubicacion_lat, lng: m.ubicacion_lng }),
       );
     } else if (m.tipo_mensaje === 'imagen' && m.archivo_url) {
       body.push(el('a', { href: m.archivo_url, target: '_blank', rel: 'noopener', class: 'foto' }, el('img', { src: m.archivo_url, alt: 'Foto enviada por el cliente', loading: 'lazy' })));
@@ -724,6 +725,16 @@ class Thread {
     else this.ol.prepend(li);
     this.callRows.set(c.id, { li, key });
     return true;
+  }
+
+  /** The street under a location the customer sent, filled in once the server has looked it up. */
+  private bubbleAddress(p: Point): HTMLElement {
+    const line = el('p', { class: 'ubic-dir' });
+    void addressOf(p).then((d) => {
+      if (d) line.textContent = d;
+      else line.remove();
+    });
+    return line;
   }
 
   private edit(li: HTMLElement, m: ServerMessage): void {
