@@ -146,6 +146,8 @@ interface TrackingVisit {
   phone: string;
   lastUnit: LatLng | null;
   insets: Insets;
+  /** Clears `moving` when the map never reports itself idle after a move. */
+  settleTimer: ReturnType<typeof setTimeout> | null;
 }
 
 const $ = (v: TrackingVisit, id: string) => v.root.querySelector<HTMLElement>(`#${id}`);
@@ -178,7 +180,11 @@ function frame(v: TrackingVisit, pickup: LatLng | null, unit: LatLng | null) {
     else v.map.center(f.at, f.zoom, v.insets);
   } catch {}
   // A move that changes nothing may never report the map idle.
-  v.visit.timeout(() => (v.moving = false), 1500);
+  if (v.settleTimer !== null) clearTimeout(v.settleTimer);
+  v.settleTimer = setTimeout(() => {
+    v.settleTimer = null;
+    v.moving = false;
+  }, 1500);
 }
 
 function placePickup(v: TrackingVisit, p: LatLng) {
@@ -493,8 +499,12 @@ export async function wireTracking(visit: Visit, go: GoFn): Promise<void> {
     phone: '',
     lastUnit: null,
     insets: { top: 72, bottom: 320 },
+    settleTimer: null,
   };
-  visit.add(() => stopPoll(v));
+  visit.add(() => {
+    stopPoll(v);
+    if (v.settleTimer !== null) clearTimeout(v.settleTimer);
+  });
   const s = trackingSnapshot();
   v.messagePos = readCursor(readStoredOrder()?.telefono ?? '');
 
