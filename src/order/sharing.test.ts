@@ -10,7 +10,7 @@ const HOME = { lat: -2.9001, lng: -79.0059 };
 const MIN = 60000;
 
 /** A fake world with a clock, one position watch, the share sheet and the server, recording what happened. */
-function world(o: { start?: SharingDeps['start']; here?: LatLng | null; watchFails?: boolean; sheet?: () => Promise<void> } = {}) {
+function world(o: { start?: SharingDeps['start']; here?: LatLng | null; watchFails?: boolean; sheet?: () => Promise<void>; slowClear?: Promise<void> } = {}) {
   const events: string[] = [];
   let now = 1_000_000;
   const timers: Array<{ at: number; fn: () => void; id: number }> = [];
@@ -37,6 +37,7 @@ function world(o: { start?: SharingDeps['start']; here?: LatLng | null; watchFai
     clearWatch: async (h) => {
       onUpdate = null;
       events.push(`clear ${String(h)}`);
+      await o.slowClear;
     },
     shareSheet: o.sheet ?? (async (r) => void events.push(`sheet ${r.title} | ${r.text} | ${r.url} | ${r.dialogTitle}`)),
     start:
@@ -194,6 +195,22 @@ describe('the position reports and the three ends', () => {
     const before = w.events.length;
     await w.pass(61 * MIN);
     expect(w.events).toHaveLength(before);
+  });
+
+  it('a share started again while the last stop still waits for the bridge keeps its own token and hour', async () => {
+    let release!: () => void;
+    const w = world({ slowClear: new Promise<void>((r) => (release = r)) });
+    await w.s.startSharing('12');
+    const stopping = w.s.stopSharing();
+    await flush();
+    expect(await w.s.startSharing('12')).toBe('https://velmora.test/v/abc');
+    release();
+    await stopping;
+    expect(w.s.isSharing()).toBe(true);
+    expect(w.events.filter((e) => e.startsWith('stop'))).toEqual(['stop tk']);
+    await w.pass(60 * MIN);
+    expect(w.s.isSharing()).toBe(false);
+    expect(w.events.filter((e) => e.startsWith('stop'))).toEqual(['stop tk', 'stop tk']);
   });
 
   it('updates without coordinates are ignored; a listener that throws changes nothing', async () => {

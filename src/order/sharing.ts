@@ -66,7 +66,7 @@ export function createTripSharing(deps: SharingDeps): TripSharing {
   let limitTimer: unknown = null;
   let listener: ((sharing: boolean) => void) | null = null;
   const observers = new Set<(sharing: boolean) => void>();
-  // Tells an update of an earlier share from one of the running share.
+  // Tells the updates of an earlier share's watch from those of the running one.
   let run = 0;
 
   const tell = () => {
@@ -144,22 +144,24 @@ export function createTripSharing(deps: SharingDeps): TripSharing {
     if (!sharing) return;
     sharing = false;
     run++;
-    const starting = watch;
+    // Everything of this share is taken before the first wait: a new share may start meanwhile.
+    const pendingWatch = watch;
+    const t = token;
+    const tel = phone;
     watch = null;
-    const h = starting ? await starting : null;
+    token = null;
+    anchor = null;
+    if (limitTimer !== null) deps.clearTimer(limitTimer);
+    limitTimer = null;
+    const h = pendingWatch ? await pendingWatch : null;
     if (h !== null && h !== undefined) {
       try {
         await deps.clearWatch(h);
       } catch {}
     }
-    if (limitTimer !== null) deps.clearTimer(limitTimer);
-    limitTimer = null;
-    const t = token;
-    token = null;
-    anchor = null;
     if (t !== null) {
       try {
-        await deps.stop(t, phone);
+        await deps.stop(t, tel);
       } catch {}
     }
     tell();

@@ -454,13 +454,11 @@ function wireShare(v: TrackingVisit) {
   v.visit.add(() => onSharingChanged(null));
   relabel(isSharing());
   v.visit.listen(btn, 'click', async () => {
-    if (isSharing()) {
-      await stopSharing();
-      return;
-    }
+    // Disabled while a start or a stop is on its way, so taps cannot overlap.
     btn.disabled = true;
     try {
-      await startSharing((readStoredOrder()?.movil ?? '').trim());
+      if (isSharing()) await stopSharing();
+      else await startSharing((readStoredOrder()?.movil ?? '').trim());
     } finally {
       btn.disabled = false;
     }
