@@ -5,7 +5,8 @@
 
 import type { CallSignalData, IceServer } from '../../src/api/contract';
 import { callClock } from '../../src/call/clock';
-import { pageAudio, playTone } from '../../src/call/tones';
+import { callAudio } from '../../src/call/audio';
+import { playTone } from '../../src/call/tones';
 import { api, enc } from './api';
 import { announce, clear, el, icon } from './dom';
 import { on, send } from './live';
@@ -42,7 +43,7 @@ export function mountCalls(): () => void {
   let active: Active | null = null;
   let answering: string | null = null;
   let ringTimer: number | null = null;
-  const audio = pageAudio();
+  const audio = callAudio;
   const panel = el('aside', { class: 'llamadas', 'aria-label': 'Llamadas de la app' });
   document.body.appendChild(panel);
 

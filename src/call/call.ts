@@ -7,7 +7,8 @@ import { profile } from '../store/profile';
 import { tokenFor } from '../store/credentials';
 import { callChannel } from './channel';
 import { createCallController, type CallController } from './controller';
-import { createTones, pageAudio } from './tones';
+import { callAudio } from './audio';
+import { createTones } from './tones';
 
 const LOGO = '/logo-central.png';
 
@@ -24,7 +25,7 @@ const controller: CallController = createCallController({
   microphone: microphone(),
   peer: (config) => new RTCPeerConnection(config),
   audioPlayer: () => new Audio(),
-  tones: createTones(pageAudio()),
+  tones: createTones(callAudio),
   iceServers: ICE_SERVERS,
   host: document.body,
   app: document.getElementById('app'),

@@ -58,21 +58,3 @@ export function createTones(audio: () => BaseAudioContext | null): Tones {
     stop,
   };
 }
-
-/** The page's audio context, created once and resumed when the web view had suspended it. */
-export function pageAudio(): () => BaseAudioContext | null {
-  let ctx: AudioContext | null = null;
-  return () => {
-    if (!ctx) {
-      const Ctor = (globalThis as { AudioContext?: typeof AudioContext }).AudioContext;
-      if (!Ctor) return null;
-      try {
-        ctx = new Ctor();
-      } catch {
-        return null;
-      }
-    }
-    if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
-    return ctx;
-  };
-}
