@@ -23,6 +23,11 @@ const PROBE = `(() => {
   const Native = window.RTCPeerConnection;
   window.__pcs = [];
   window.__streams = [];
+  window.__tones = 0;
+  if (window.AudioContext) {
+    const osc = AudioContext.prototype.createOscillator;
+    AudioContext.prototype.createOscillator = function () { window.__tones++; return osc.call(this); };
+  }
   if (Native) window.RTCPeerConnection = class extends Native { constructor(...a) { super(...a); window.__pcs.push(this); } };
   const md = navigator.mediaDevices;
   if (md && md.getUserMedia) {
@@ -35,6 +40,8 @@ const PROBE = `(() => {
 const NO_MIC = `(() => {
   navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
 })();`;
+
+const tones = (page: Page) => page.evaluate('window.__tones') as Promise<number>;
 
 const RECEIVED = `(async () => {
   let n = 0;
@@ -126,6 +133,8 @@ describe('calling the central', () => {
     await app.getByRole('button', { name: 'Llamar' }).click();
     await overlay(app).waitFor();
     assert.equal(await stateLine(app).innerText(), 'Llamando…');
+    // The ring-back plays.
+    await waitFor(async () => (await tones(app)) >= 1, 'the ring-back tone');
     assert.deepEqual(await overlay(app).getByRole('button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label'))), ['Colgar']);
     // socket.io-client is fetched only now, with the call.
     await app.waitForTimeout(500);
@@ -134,6 +143,8 @@ describe('calling the central', () => {
 
     const card = incomingCard(desk, 'Ana María Torres');
     await card.waitFor({ timeout: 10000 });
+    // The desk rings out loud too (two bursts of a double tone).
+    await waitFor(async () => (await tones(desk)) >= 4, 'the desk ringing');
     assert.match(await card.innerText(), /Llamada entrante/);
     assert.match(await card.innerText(), /\+593991234567/);
     assert.equal(await card.getByRole('link', { name: 'Ver conversación' }).getAttribute('href'), `#conversaciones/${encodeURIComponent(ANA.telefono)}`);
@@ -257,6 +268,10 @@ describe('calling the central', () => {
 
     await second.getByRole('button', { name: 'Llamar' }).click();
     await waitFor(async () => (await stateLine(second).innerText().catch(() => '')) === 'La central está en otra llamada', 'the busy line');
+    // The busy tone repeats quickly (two oscillators every 620 ms).
+    const atBusy = await tones(second);
+    await second.waitForTimeout(1400);
+    assert.ok((await tones(second)) >= atBusy + 4, 'the busy tone repeats');
     assert.equal(await second.locator('.call-hint').innerText(), 'Intenta de nuevo en un momento.');
     assert.deepEqual(await overlay(second).getByRole('button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label'))), ['Reintentar', 'Colgar']);
     // The busy tone released the microphone while it waits.
