@@ -134,8 +134,8 @@ interface TrackingVisit {
   stopped: boolean;
   busy: boolean;
   arrivalPlanned: boolean;
+  /** The order's own point, else this phone's fix; none until one is known. */
   pickup: LatLng | null;
-  hasPoint: boolean;
   unitNumber: string | null;
   movil: string;
   arrived: boolean;
@@ -234,12 +234,10 @@ function startPoll(v: TrackingVisit) {
   v.phone = o?.telefono ?? '';
   if (o && o.lat !== null && o.lng !== null) {
     v.pickup = { lat: o.lat, lng: o.lng };
-    v.hasPoint = true;
   } else {
     getLocationFix((fix) => {
       if (!v.visit.active) return;
       v.pickup = { lat: fix.latitude, lng: fix.longitude };
-      v.hasPoint = true;
       placePickup(v, v.pickup);
       frame(v, v.pickup, null);
     });
@@ -487,7 +485,6 @@ export async function wireTracking(visit: Visit, go: GoFn): Promise<void> {
     busy: false,
     arrivalPlanned: false,
     pickup: null,
-    hasPoint: false,
     unitNumber: null,
     movil: '',
     arrived: false,
