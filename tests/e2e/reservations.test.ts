@@ -319,6 +319,13 @@ describe('booking a later trip', () => {
       await page.getByRole('button', { name: 'Chat' }).click();
       await page.getByText(words[0]).waitFor({ timeout: 8000 });
 
+      // On a phone the cards stack their parts.
+      await desk.setViewportSize({ width: 390, height: 844 });
+      await desk.waitForTimeout(200);
+      await screenshot(desk, 'desk-reservas-phone');
+      await assertAxe(desk, 'console bookings on a phone');
+      await desk.setViewportSize({ width: 1366, height: 800 });
+
       // From the console the card leads to the customer's conversation.
       await dueCard.getByRole('link', { name: 'Abrir conversación' }).click();
       await desk.getByRole('region', { name: 'Conversación' }).getByText(words[0]).waitFor();
