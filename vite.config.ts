@@ -33,15 +33,42 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2020',
       outDir: 'dist',
+      // Every web view the app supports knows modulepreload; the polyfill would be one more
+      // file shared by the two pages, in front of the first screen.
+      modulePreload: { polyfill: false },
       rollupOptions: { input },
     },
     experimental: {
       // The font host setting: the same hashed files, from another origin when one is set.
       renderBuiltUrl: (file: string) => (fontHost && /\.woff2?$/.test(file) ? `${fontHost}/${file}` : { relative: false }),
     },
-    plugins: [legalPages(settings.operador), offlineWorker(offline), contentPolicy(settings, fontHost), precompress()],
+    plugins: [legalPages(settings.operador), previewPage(), offlineWorker(offline), contentPolicy(settings, fontHost), precompress()],
   };
 });
+
+/**
+ * preview.html runs its own small script, then the app's own entry and stylesheet exactly as
+ * index.html loads them (so the app starts as on a phone, and its bundle is not split for the
+ * preview's sake).
+ */
+function previewPage(): Plugin {
+  return {
+    name: 'velmora-preview-page',
+    transformIndexHtml: {
+      order: 'post',
+      handler(page, ctx) {
+        if (!page.includes('<!--app-entry-->')) return page;
+        if (!ctx.bundle) {
+          return page.replace('<!--app-entry-->', '<link rel="stylesheet" href="/src/styles/app.css">\n    <script type="module" src="/src/app/main.ts"></script>');
+        }
+        const entry = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.isEntry && /[\\/]index\.html$/.test(c.facadeModuleId ?? ''));
+        if (!entry || entry.type !== 'chunk') throw new Error('preview.html: the app entry (index.html) is not in the bundle');
+        const css = [...(entry.viteMetadata?.importedCss ?? [])].map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`);
+        return page.replace('<!--app-entry-->', [...css, `<script type="module" crossorigin src="/${entry.fileName}"></script>`].join('\n    '));
+      },
+    },
+  };
+}
 
 /** dist/sw.js: the offline worker as one classic script at the site root (scope "/"). */
 function offlineWorker(offline: OfflineSettings): Plugin {

@@ -59,8 +59,17 @@ async function firstScreenBytes(browser: Browser): Promise<{ code: number; all: 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  // What the page asked for before its load event: the first screen and what it shows.
+  let loaded = false;
+  const early = new Set<string>();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (!loaded) early.add(e.requestId);
+  });
+  page.on('load', () => (loaded = true));
   const seen = new Map<string, { url: string; type: string; bytes: number }>();
-  cdp.on('Network.responseReceived', (e) => seen.set(e.requestId, { url: e.response.url, type: e.type, bytes: 0 }));
+  cdp.on('Network.responseReceived', (e) => {
+    if (early.has(e.requestId)) seen.set(e.requestId, { url: e.response.url, type: e.type, bytes: 0 });
+  });
   cdp.on('Network.loadingFinished', (e) => {
     const r = seen.get(e.requestId);
     if (r) r.bytes = e.encodedDataLength;
@@ -95,7 +104,17 @@ async function launchForLighthouse(): Promise<{ port: number; stop: () => void }
   return { port: devtoolsPort, stop: () => child.kill() };
 }
 
-async function lighthouseRun(path: string, registered: boolean): Promise<{ score: number; lcp: number }> {
+interface LhRun {
+  score: number;
+  lcp: number;
+  fcp: number;
+  tbt: number;
+  cls: number;
+  si: number;
+  lcpElement: string;
+}
+
+async function lighthouseRun(path: string, registered: boolean): Promise<LhRun> {
   const chrome = await launchForLighthouse();
   try {
     if (registered) {
@@ -113,7 +132,11 @@ async function lighthouseRun(path: string, registered: boolean): Promise<{ score
       { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: registered },
     );
     const lhr = result!.lhr;
-    return { score: lhr.categories.performance.score ?? 0, lcp: Number(lhr.audits['largest-contentful-paint'].numericValue) };
+    const n = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN);
+    const details = lhr.audits['largest-contentful-paint-element']?.details as { items?: Array<{ node?: { selector?: string }; items?: Array<{ node?: { selector?: string } }> }> } | undefined;
+    const first = details?.items?.[0];
+    const el = first?.node?.selector ?? first?.items?.[0]?.node?.selector ?? '';
+    return { score: lhr.categories.performance.score ?? 0, lcp: n('largest-contentful-paint'), fcp: n('first-contentful-paint'), tbt: n('total-blocking-time'), cls: n('cumulative-layout-shift'), si: n('speed-index'), lcpElement: el };
   } finally {
     chrome.stop();
   }
@@ -170,8 +193,8 @@ try {
   console.log('\nFirst start, welcome at 412 × 823 (1.75×): bytes on the wire');
   console.table(bytes.rows);
 
-  const welcome: Array<{ score: number; lcp: number }> = [];
-  const home: Array<{ score: number; lcp: number }> = [];
+  const welcome: LhRun[] = [];
+  const home: LhRun[] = [];
   for (let i = 0; i < 3; i++) welcome.push(await lighthouseRun('/', false));
   for (let i = 0; i < 3; i++) home.push(await lighthouseRun('/', true));
 
@@ -191,7 +214,8 @@ try {
     row('repeat start from the worker: blank page FCP (ms)', Math.round(rep.blank), '', true),
     row('repeat start ratio app / blank', Number((rep.app / rep.blank).toFixed(2)), `≤ ${GOALS.ratio}`, rep.app / rep.blank <= GOALS.ratio),
   ]);
-  console.log(`Lighthouse scores, welcome: ${welcome.map((r) => r.score).join(', ')}; home: ${home.map((r) => r.score).join(', ')}`);
+  console.log('\nLighthouse runs (ms; CLS unitless)');
+  console.table([...welcome.map((r) => ({ screen: 'welcome', ...r })), ...home.map((r) => ({ screen: 'home', ...r }))].map((r) => ({ ...r, lcp: Math.round(r.lcp), fcp: Math.round(r.fcp), tbt: Math.round(r.tbt), si: Math.round(r.si), cls: Number(r.cls.toFixed(3)) })));
 } finally {
   await browser.close();
   await server.close();

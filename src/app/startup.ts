@@ -13,6 +13,7 @@ import { insertIconSet } from './icons';
 import { attachDispatcher, onPreferenceToggled, registerAction, setPedirHandler } from './dispatcher';
 import { go, irAtras, onBeforeWire, setRoutes } from './router';
 import { attachEdgeSwipe } from './swipe';
+import { closeDrawer, openDrawer } from './drawer';
 import { showToast } from './toast';
 import { ROUTES } from './routes';
 import { startCentralCall } from '../call/index';
@@ -60,12 +61,13 @@ export function setCallStarter(fn: () => void): void {
   callCentral = fn;
 }
 
-export interface StartOptions {
-  /** The preview page runs without the offline worker: it must not fetch or keep anything. */
-  offlineWorker?: boolean;
+interface PreviewHook {
+  ready?(api: { go: typeof go; openDrawer: typeof openDrawer; closeDrawer: typeof closeDrawer }): void;
 }
 
-export function start(opts: StartOptions = {}): void {
+export function start(): void {
+  // Set by the preview page's script before this one: it takes the app's navigation for its bar.
+  const preview = (window as { __VLM_PREVIEW__?: PreviewHook }).__VLM_PREVIEW__;
   loadProfile();
   adoptWindowBridge();
   void applyRemoteConfig();
@@ -93,11 +95,13 @@ export function start(opts: StartOptions = {}): void {
   }
   setTimeout(() => void initPush(go), 1200);
   // Its own chunk, fetched once the page has loaded: the worker is for the next start.
-  if (opts.offlineWorker !== false) {
+  // The preview fetches and keeps nothing: no worker there.
+  if (!preview) {
     const later = () => void import('../offline/register').then((m) => m.registerOfflineWorker(), () => {});
     if (document.readyState === 'complete') setTimeout(later, 0);
     else window.addEventListener('load', () => setTimeout(later, 0), { once: true });
   }
+  preview?.ready?.({ go, openDrawer, closeDrawer });
 }
 
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { CACHE_NAME } from './rules';
-import { activate, asset, install, navigation, type CacheLike, type CacheStorageLike, type WorkerDeps } from './strategies';
+import { activate, asset, install, navigation, pageFiles, type CacheLike, type CacheStorageLike, type WorkerDeps } from './strategies';
 
 const ORIGIN = 'https://app.velmora.ec';
 
@@ -70,13 +70,17 @@ function setup(): { caches: FakeCaches; deps: WorkerDeps; pending: Array<Promise
 const nav = (path: string) => new Request(new URL(path, ORIGIN));
 
 describe('installation and activation', () => {
-  it('installation stores "/" and "/index.html"; offline it still finishes', async () => {
+  it('installation stores "/", "/index.html" and the files the page names; offline it still finishes', async () => {
     const { caches, deps } = setup();
-    network.answers.set('/', page('app /'));
-    network.answers.set('/index.html', page('app index'));
+    const markup = '<link rel="preload" as="font" crossorigin href="/assets/f-1.woff2"><script type="module" crossorigin src="/assets/index-1.js"></script><link rel="stylesheet" href="/assets/index-1.css"><link rel="icon" href="/icons/icon-48.png">';
+    network.answers.set('/', page(markup));
+    network.answers.set('/index.html', page(markup));
+    for (const f of ['/assets/f-1.woff2', '/assets/index-1.js', '/assets/index-1.css']) network.answers.set(f, () => new Response(f));
     await install(deps);
-    expect(await caches.text(CACHE_NAME, '/')).toBe('app /');
-    expect(await caches.text(CACHE_NAME, '/index.html')).toBe('app index');
+    expect(await caches.text(CACHE_NAME, '/')).toBe(markup);
+    expect(await caches.text(CACHE_NAME, '/index.html')).toBe(markup);
+    expect(await caches.text(CACHE_NAME, '/assets/index-1.js')).toBe('/assets/index-1.js');
+    expect(pageFiles(markup)).toEqual(['/assets/f-1.woff2', '/assets/index-1.js', '/assets/index-1.css']);
 
     const offline = setup();
     network.offline = true;

@@ -39,10 +39,24 @@ async function cached(deps: WorkerDeps, key: RequestInfo): Promise<Response | un
   }
 }
 
+/** The page's own files named in its markup (scripts, stylesheets, preloaded fonts). */
+export function pageFiles(markup: string): string[] {
+  const out = new Set<string>();
+  for (const m of markup.matchAll(/<(?:script|link)\b[^>]*?\s(?:src|href)="(\/assets\/[^"?#]+)"/g)) out.add(m[1]);
+  return [...out];
+}
+
+/**
+ * `coreEntries`, then the files the page names: kept during installation, the start-up code is
+ * ready (and compiled ahead by the web view) for the first start without network.
+ */
 export async function install(deps: WorkerDeps): Promise<void> {
   try {
     const cache = await deps.caches.open(CACHE_NAME);
     await cache.addAll(coreEntries);
+    const page = await cache.match(PAGE_KEY);
+    const files = page ? pageFiles(await page.text()) : [];
+    if (files.length) await cache.addAll(files);
   } catch {
     // Offline at installation: the first navigation with network fills the cache instead.
   }

@@ -1,4 +1,4 @@
 import './preview.css';
-import { startPreview } from './main';
+import { preparePreview } from './main';
 
-void startPreview();
+preparePreview();

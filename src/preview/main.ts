@@ -1,17 +1,17 @@
 // The preview page: the real app with its network and location stubbed and a sample customer,
 // for design review in a plain browser. Its data lives in memory: the preview shares the app's
 // origin, and opening it must never change what a real customer has stored.
-import { AppConfig } from '../app/config';
-import { memoryStore, useStore, writeJson } from '../store/local';
+// Nothing of the app is imported here: the page loads the app's own entry after this script,
+// so the app starts exactly as on a phone and its start-up bundle stays one piece.
 
 export const SAMPLE_PROFILE = { nombre: 'Valeria Andrade', telefono: '' };
 
 /** Every request to the server is answered `{}` at once, without network; others go out as usual. */
-export function stubServer(win: Window & typeof globalThis = window): void {
+export function stubServer(win: Window & typeof globalThis = window, apiBase = __APP_SETTINGS__.apiBase): void {
   const real = win.fetch.bind(win);
   win.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (url.startsWith(AppConfig.apiBase)) {
+    if (url.startsWith(apiBase)) {
       return Promise.resolve(new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } }));
     }
     return real(input, init);
@@ -54,25 +54,52 @@ export function controlBar(): HTMLElement {
   return bar;
 }
 
-export async function startPreview(): Promise<void> {
-  stubServer();
-  stubLocation();
-  useStore(memoryStore());
-  writeJson('vlm_cliente_v1', SAMPLE_PROFILE);
+/** A store that lives as long as the page: the app's store interface, nothing written to the device. */
+export function memoryStore(): Storage {
+  const m = new Map<string, string>();
+  return {
+    get length() {
+      return m.size;
+    },
+    key: (i) => [...m.keys()][i] ?? null,
+    getItem: (k) => m.get(String(k)) ?? null,
+    setItem: (k, v) => void m.set(String(k), String(v)),
+    removeItem: (k) => void m.delete(String(k)),
+    clear: () => m.clear(),
+  };
+}
 
-  const [{ start }, { go }, { openDrawer, closeDrawer }] = await Promise.all([import('../app/startup'), import('../app/router'), import('../app/drawer')]);
-  start({ offlineWorker: false });
+export interface PreviewApi {
+  go(route: string): void;
+  openDrawer(go: (route: string) => void, current?: string | null): void;
+  closeDrawer(): void;
+}
 
-  const bar = controlBar();
-  bar.addEventListener('click', (e) => {
-    const b = e.target instanceof Element ? e.target.closest<HTMLButtonElement>('[data-preview]') : null;
-    if (!b) return;
-    closeDrawer();
-    const target = b.dataset.preview!;
-    if (target === 'menu') {
-      go('inbox');
-      openDrawer(go, 'inbox');
-    } else go(target);
-  });
-  document.body.append(bar);
+/**
+ * Runs before the app's own entry script (the next script of the page): the stubs, the
+ * sample customer in a memory store, and the hook through which the started app hands over
+ * `go`, `openDrawer` and `closeDrawer` for the control bar.
+ */
+export function preparePreview(win: Window & typeof globalThis = window): void {
+  stubServer(win);
+  stubLocation(win);
+  const store = memoryStore();
+  store.setItem('vlm_cliente_v1', JSON.stringify(SAMPLE_PROFILE));
+  (win as { __VLM_PREVIEW__?: unknown }).__VLM_PREVIEW__ = {
+    store,
+    ready(api: PreviewApi) {
+      const bar = controlBar();
+      bar.addEventListener('click', (e) => {
+        const b = e.target instanceof Element ? e.target.closest<HTMLButtonElement>('[data-preview]') : null;
+        if (!b) return;
+        api.closeDrawer();
+        const target = b.dataset.preview!;
+        if (target === 'menu') {
+          api.go('inbox');
+          api.openDrawer(api.go, 'inbox');
+        } else api.go(target);
+      });
+      win.document.body.append(bar);
+    },
+  };
 }

@@ -27,30 +27,9 @@ let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let retryDelay = 1000;
 const MAX_RETRY_MS = 30_000;
 
-let chosen: Storage | null | undefined;
-
-/**
- * Puts another store in the web view's place (the preview keeps its sample data in memory, so
- * opening it never touches a real customer's data). `undefined` goes back to the web view's.
- */
-export function useStore(s: Storage | null | undefined): void {
-  chosen = s;
-}
-
-/** A store that lives as long as the page: same interface, nothing written to the device. */
-export function memoryStore(): Storage {
-  const m = new Map<string, string>();
-  return {
-    get length() {
-      return m.size;
-    },
-    key: (i) => [...m.keys()][i] ?? null,
-    getItem: (k) => m.get(String(k)) ?? null,
-    setItem: (k, v) => void m.set(String(k), String(v)),
-    removeItem: (k) => void m.delete(String(k)),
-    clear: () => m.clear(),
-  };
-}
+// The preview page keeps its sample customer in a store of its own, handed over before the app
+// starts: opening it never touches a real customer's data on the same origin.
+const chosen = (globalThis as { __VLM_PREVIEW__?: { store?: Storage } }).__VLM_PREVIEW__?.store;
 
 function store(): Storage | null {
   if (chosen !== undefined) return chosen;
