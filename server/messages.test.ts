@@ -138,7 +138,7 @@ describe('/mensajes and /resumen', () => {
     expect(byToken.body.mensajes.length).toBeGreaterThan(0);
     const nobody = await h.api('GET', '/mensajes?desde=0', { tel: '' });
     expect(nobody.status).toBe(200);
-    expect(nobody.body).toEqual({ mensajes: [], chat_id: null });
+    expect(nobody.body).toEqual({ mensajes: [], chat_id: null, leido_hasta: 0 });
     const summary = await h.api('GET', '/resumen?desde=0', { tel: '' });
     expect(summary.body).toEqual({ nuevos: 0, ultimo_mensaje: null, ultimo_id: 0 });
   });
@@ -151,6 +151,28 @@ describe('/mensajes and /resumen', () => {
     await h.api('POST', '/media', { token: tk, body: { telefono: tel, tipo: 'imagen', dataUrl: dataUrl('image/jpeg', SAMPLES.jpeg) } });
     const s = await h.api('GET', '/resumen?desde=0', { tel, token: tk });
     expect(s.body).toMatchObject({ nuevos: 0, ultimo_mensaje: '📷 Foto' });
+  });
+});
+
+describe('how far the central has read', () => {
+  it('comes with every poll, the first load of a long conversation too, and rises as the desk reads or answers', async () => {
+    const tel = '+593991110031';
+    const tk = await h.register(tel);
+    const post = (texto: string) => h.api('POST', '/mensaje', { token: tk, body: { telefono: tel, tipo: 'texto', texto } });
+    const read = async (q = 'desde=0') => (await h.api('GET', `/mensajes?${q}`, { token: tk, tel })).body.leido_hasta;
+    const a = (await post('uno')).body.mensaje.id as number;
+    const b = (await post('dos')).body.mensaje.id as number;
+    expect(await read()).toBe(0);
+    await h.desk('POST', `/conversaciones/${encodeURIComponent(tel)}/leido`, {});
+    expect(await read()).toBe(b);
+    // Above every message too, and on a first load that asks only for the newest.
+    expect(await read(`desde=${b}`)).toBe(b);
+    expect(await read('desde=0&limite=1')).toBe(b);
+    const c = (await post('tres')).body.mensaje.id as number;
+    expect(await read(`desde=${b}`)).toBe(b);
+    await h.desk('POST', `/conversaciones/${encodeURIComponent(tel)}/mensajes`, { texto: 'Enseguida' });
+    expect(await read(`desde=${c}`)).toBeGreaterThanOrEqual(c);
+    expect(a).toBeLessThan(b);
   });
 });
 

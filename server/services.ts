@@ -403,19 +403,19 @@ export class Services {
    * edits only when the central edited something of this phone within the window. None when the
    * phone has no conversation.
    */
-  poll(telefono: string, desde: number, newest?: number): { chatId: number; mensajes: ServerMessage[] } | null {
+  poll(telefono: string, desde: number, newest?: number): { chatId: number; leidoHasta: number; mensajes: ServerMessage[] } | null {
     // `newest`: only the latest that many, still in id order (a first load of a long conversation).
     const rows = (
       newest
         ? this.q(
-            `SELECT * FROM (SELECT c.id AS chat_id, m.* FROM clientes c LEFT JOIN mensajes m ON m.telefono = c.telefono AND m.id > ?
+            `SELECT * FROM (SELECT c.id AS chat_id, c.leido_hasta AS leido_hasta_central, m.* FROM clientes c LEFT JOIN mensajes m ON m.telefono = c.telefono AND m.id > ?
              WHERE c.telefono = ? ORDER BY m.id DESC LIMIT ?) ORDER BY id`,
           ).all(desde, telefono, newest)
         : this.q(
-            `SELECT c.id AS chat_id, m.* FROM clientes c LEFT JOIN mensajes m ON m.telefono = c.telefono AND m.id > ?
+            `SELECT c.id AS chat_id, c.leido_hasta AS leido_hasta_central, m.* FROM clientes c LEFT JOIN mensajes m ON m.telefono = c.telefono AND m.id > ?
              WHERE c.telefono = ? ORDER BY m.id`,
           ).all(desde, telefono)
-    ) as (MessageRow & { chat_id: number })[];
+    ) as (MessageRow & { chat_id: number; leido_hasta_central: number })[];
     if (rows.length === 0) return null;
     const after = rows[0].id === null ? [] : rows;
     const since = Date.now() - EDIT_WINDOW_MS;
@@ -426,7 +426,7 @@ export class Services {
              WHERE telefono = ? AND editado_ms >= ? AND id <= ? AND direccion = 'saliente' ORDER BY id`,
           ).all(telefono, since, desde) as MessageRow[])
         : [];
-    return { chatId: rows[0].chat_id, mensajes: [...after, ...edited].map(toServerMessage) };
+    return { chatId: rows[0].chat_id, leidoHasta: Number(rows[0].leido_hasta_central) || 0, mensajes: [...after, ...edited].map(toServerMessage) };
   }
 
   /**

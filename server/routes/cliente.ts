@@ -169,9 +169,10 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     const tel = askingPhone(req);
     const query = req.query as { desde?: string; limite?: string };
     const desde = Number(query.desde ?? 0);
-    if (!tel) return { mensajes: [], chat_id: null };
+    if (!tel) return { mensajes: [], chat_id: null, leido_hasta: 0 };
     const r = svc.poll(tel, desde, query.limite ? Number(query.limite) : undefined);
-    return { mensajes: r?.mensajes ?? [], chat_id: r?.chatId ?? null };
+    // How far the central has read this customer's messages: the app marks those bubbles read.
+    return { mensajes: r?.mensajes ?? [], chat_id: r?.chatId ?? null, leido_hasta: r?.leidoHasta ?? 0 };
   });
 
   app.get('/resumen', { schema: { querystring: desdeQuery, headers: s.telHeader } }, async (req) => {

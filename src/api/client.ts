@@ -162,11 +162,15 @@ export interface MediaRecord {
   duracion?: number;
 }
 
-export function postMedia(record: MediaRecord): Promise<{ mensaje?: { id?: number; archivo_url?: string }; error?: unknown } | null> {
-  return call('/media', { body: { ...record }, phone: record.telefono }, 'any');
+export async function postMedia(record: MediaRecord): Promise<{ mensaje?: { id?: number; archivo_url?: string }; error?: unknown } | null> {
+  const res = await send('/media', { body: { ...record }, phone: record.telefono });
+  const answer = await jsonOf(res, 'any');
+  // A body over the limit may be refused before the server reads it (or by a proxy, in HTML).
+  if (res?.status === 413 && !(isRecord(answer) && answer.error)) return { error: 'demasiado_grande' };
+  return answer;
 }
 
-export type MessagesResult = { mensajes: ServerMessage[]; chat_id?: unknown; error?: undefined } | { error: true; mensajes: [] };
+export type MessagesResult = { mensajes: ServerMessage[]; chat_id?: unknown; leido_hasta?: number; error?: undefined } | { error: true; mensajes: [] };
 
 const desdeOf = (desde: unknown) => {
   const n = Number(desde);
@@ -178,7 +182,10 @@ export async function fetchMessages(telefono: string | null | undefined, desde?:
   const limit = newest && newest > 0 ? `&limite=${Math.floor(newest)}` : '';
   const answer = await call(`/mensajes?desde=${desdeOf(desde)}${limit}`, { telHeader: telefono || '', phone: telefono }, 'success');
   if (!isRecord(answer)) return { error: true, mensajes: [] };
-  return { mensajes: Array.isArray(answer.mensajes) ? answer.mensajes : [], chat_id: answer.chat_id };
+  // How far the central has read: absent from an older server, and then simply not known.
+  const read = Number(answer.leido_hasta);
+  const leido = typeof answer.leido_hasta === 'number' && Number.isFinite(read) && read > 0 ? read : undefined;
+  return { mensajes: Array.isArray(answer.mensajes) ? answer.mensajes : [], chat_id: answer.chat_id, ...(leido ? { leido_hasta: leido } : {}) };
 }
 
 export function fetchSummary(telefono: string | null | undefined, desde?: number | null): Promise<{ nuevos?: number; ultimo_mensaje?: string; ultimo_id?: number } | null> {

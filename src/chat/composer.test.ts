@@ -117,8 +117,13 @@ describe('the text field and its button', () => {
       ['uno', 'pendiente'],
       ['dos', 'pendiente'],
     ]);
+    // The second waits behind the first: the central reads them in the order they were written.
+    await settle();
+    expect(server.posts('/mensaje').map((p) => p.body.texto)).toEqual(['uno']);
+    server.holdMessages = false;
     server.releaseHeld();
     await settle();
+    expect(server.posts('/mensaje').map((p) => p.body.texto)).toEqual(['uno', 'dos']);
     expect(document.querySelectorAll('.msg-mark.is-pending')).toHaveLength(0);
   });
 });
@@ -272,12 +277,14 @@ describe('photos', () => {
 
   const NO_NET = 'Sin conexión: la foto no se envió. Reintenta con internet.';
   const NOT_A_PHOTO = 'Ese archivo no es una foto que se pueda enviar. Elige otra imagen.';
+  const TOO_LARGE = 'Esa foto es demasiado grande para enviarla. Elige otra imagen.';
   it.each<[string, (s: FakeServer) => void, string]>([
     ['no network', (s) => (s.offline = true), NO_NET],
     ['a server error', (s) => (s.mediaAnswer = () => ({ status: 500, json: { ok: false, error: 'interno' } })), NO_NET],
     ['an unreadable answer', (s) => (s.mediaAnswer = () => ({ status: 200, json: 'basura' })), NO_NET],
     ['a file the server refuses as no picture', (s) => (s.mediaAnswer = () => ({ status: 400, json: { ok: false, error: 'tipo_no_admitido' } })), NOT_A_PHOTO],
-    ['a file over the size limit', (s) => (s.mediaAnswer = () => ({ status: 413, json: { ok: false, error: 'demasiado_grande' } })), NOT_A_PHOTO],
+    ['a file over the size limit', (s) => (s.mediaAnswer = () => ({ status: 413, json: { ok: false, error: 'demasiado_grande' } })), TOO_LARGE],
+    ['a body refused as too large before the server read it', (s) => (s.mediaAnswer = () => ({ status: 413, json: 'Request Entity Too Large' })), TOO_LARGE],
   ])('says why when the upload fails (%s) and leaves the bubble pending, never sending it again', async (_name, fail, notice) => {
     openChat();
     await settle();

@@ -3,13 +3,13 @@
 import { AppConfig } from '../app/config';
 import { html } from '../app/html';
 import { icon } from '../app/icons';
-import { postMedia, postMessage } from '../api/client';
+import { postMedia } from '../api/client';
 import { getLocationFix } from '../api/location';
 import { profile } from '../store/profile';
 import { hasActiveOrder, startOrder } from '../order/tracker';
 import { appendMessage, chatState, newClientMsgId, nowText, takeLocalId } from './model';
 import type { ChatMessage } from './types';
-import { markSent } from './sync';
+import { markSent, retryPending } from './sync';
 import { appendToList, listEl, openChatDialog, setupMiniMaps, showChatToast } from './screen';
 import { compressPhoto } from './photo';
 import { startRecording } from './voice';
@@ -28,6 +28,7 @@ const T = {
   retry: 'Reintentar',
   photoFailed: 'Sin conexión: la foto no se envió. Reintenta con internet.',
   photoRefused: 'Ese archivo no es una foto que se pueda enviar. Elige otra imagen.',
+  photoTooLarge: 'Esa foto es demasiado grande para enviarla. Elige otra imagen.',
   locationText: 'Ubicación compartida',
 };
 
@@ -118,9 +119,8 @@ export async function sendText(text: string): Promise<void> {
   const localId = takeLocalId();
   const cmid = newClientMsgId();
   appendMessage({ id: localId, direccion: 'entrante', tipo_mensaje: 'texto', contenido: t, created_at: nowText(), estado: 'pendiente', client_msg_id: cmid });
-  const answer = await postMessage({ telefono: chatState.currentPhone, nombre: profile.nombre, tipo: 'texto', texto: t, client_msg_id: cmid });
-  const id = Number(answer?.mensaje?.id);
-  if (Number.isFinite(id) && id > 0) markSent(localId, id);
+  // Behind the older pending ones, so that the central reads them in the order they were written.
+  await retryPending();
 }
 
 // ---- location ----
@@ -184,11 +184,10 @@ export function shareLocation(): void {
       startOrder(lat, lng);
       chatState.locationShareBusy = false;
       setShareButtonBusy(false);
-      void postMessage({ telefono: chatState.currentPhone, nombre: profile.nombre, tipo: 'ubicacion', lat, lng, texto: T.locationText, client_msg_id: cmid }).then((answer) => {
-        const id = Number(answer?.mensaje?.id);
-        if (!(Number.isFinite(id) && id > 0)) return;
-        markSent(localId, id);
-        addAutoReplyLater(AppConfig.mensajeUbicacionRecibida, visitNo);
+      const shared = chatState.timeline.find((m) => m.id === localId);
+      void retryPending().then(() => {
+        // Confirmed by this pass (a later pass's confirmation brings no reply).
+        if (shared?.estado === 'enviado') addAutoReplyLater(AppConfig.mensajeUbicacionRecibida, visitNo);
       });
     },
     () => {
@@ -219,8 +218,12 @@ export async function sendPhoto(file: Blob | null | undefined): Promise<void> {
   const answer = await postMedia({ telefono: chatState.currentPhone, nombre: profile.nombre, tipo: 'imagen', dataUrl: picture });
   const id = Number(answer?.mensaje?.id);
   if (Number.isFinite(id) && id > 0) markSent(localId, id, typeof answer?.mensaje?.archivo_url === 'string' ? answer.mensaje.archivo_url : null);
-  else showChatToast(REFUSED_FILE.has(String(answer?.error)) ? T.photoRefused : T.photoFailed);
+  else showChatToast(photoRefusal(answer?.error));
 }
 
-/** The server's answers for a file it will not keep: another try with internet would not help. */
-const REFUSED_FILE = new Set(['tipo_no_admitido', 'demasiado_grande']);
+/** A file the server will not keep is told for what it is: another try with internet would not help. */
+function photoRefusal(error: unknown): string {
+  if (error === 'demasiado_grande') return T.photoTooLarge;
+  if (error === 'tipo_no_admitido') return T.photoRefused;
+  return T.photoFailed;
+}

@@ -35,6 +35,8 @@ export interface FakeServer {
   /** Answer of /media: the default confirms with a server path. */
   mediaAnswer: (body: any) => { status: number; json: unknown };
   summaryAnswer: (() => { status: number; json: unknown }) | null;
+  /** `leido_hasta` of the list answers; null leaves the member out, as an older server does. */
+  centralRead: unknown;
   central(text: string, over?: Partial<ServerMessage>): ServerMessage;
   posts(path: string): SeenRequest[];
   lists(): SeenRequest[];
@@ -68,6 +70,7 @@ export function installFakeServer(): FakeServer {
       return { status: 200, json: { ok: true, mensaje: { id: m.id, archivo_url: m.archivo_url } } };
     },
     summaryAnswer: null,
+    centralRead: null,
     central(text, over = {}) {
       const m: ServerMessage = { id: nextId++, direccion: 'saliente', tipo_mensaje: 'texto', contenido: text, created_at: stamp(), ...over };
       if (over.id !== undefined) nextId = Math.max(nextId, over.id + 1);
@@ -100,7 +103,8 @@ export function installFakeServer(): FakeServer {
         return new Promise<Response>((resolve) => heldRegistrations.push(() => resolve(json(200, { ok: true }))));
       case '/mensajes': {
         const desde = Number(url.searchParams.get('desde') ?? 0);
-        return json(200, { mensajes: server.messages.filter((m) => m.id > desde), chat_id: 1 });
+        const read = server.centralRead === null ? {} : { leido_hasta: server.centralRead };
+        return json(200, { mensajes: server.messages.filter((m) => m.id > desde), chat_id: 1, ...read });
       }
       case '/mensaje': {
         const answer = () => {

@@ -16,6 +16,11 @@ export interface ChatState {
   welcomeMode: boolean;
   welcomeReplyPending: boolean;
   retryRunning: boolean;
+  /** The newest of the customer's messages the central has read (0: none known). */
+  readUpTo: number;
+  /** The send pass under way and the one asked for meanwhile (the pending go out in order). */
+  sendRunning: Promise<void> | null;
+  sendQueued: Promise<void> | null;
   pollBusy: boolean;
   locationShareBusy: boolean;
   recordingActive: boolean;
@@ -35,6 +40,9 @@ function initialState(): ChatState {
     welcomeMode: false,
     welcomeReplyPending: false,
     retryRunning: false,
+    readUpTo: 0,
+    sendRunning: null,
+    sendQueued: null,
     pollBusy: false,
     locationShareBusy: false,
     recordingActive: false,
@@ -57,6 +65,7 @@ export const chatKeys = {
   cleared: (t: string) => `vlm_cliente_vaciado_${suffix(t)}`,
   clearedAt: (t: string) => `vlm_cliente_vaciado_ts_${suffix(t)}`,
   cursor: (t: string) => `vlm_cliente_cursor_${suffix(t)}`,
+  read: (t: string) => `vlm_cliente_leido_${suffix(t)}`,
 };
 
 function readNumber(key: string): number {
@@ -117,6 +126,10 @@ export const writeClearedAt = (telefono: string, ms: unknown) => writeNumber(cha
 export const readCursor = (telefono: string) => readNumber(chatKeys.cursor(telefono));
 /** The home screen counts the central's messages above this. */
 export const readReadCursor = readCursor;
+
+/** How far the central has read, as last told: the marks show at once on the next entry. */
+export const readCentralRead = (telefono: string) => readNumber(chatKeys.read(telefono));
+export const writeCentralRead = (telefono: string, id: unknown) => writeNumber(chatKeys.read(telefono), id);
 
 /** The cursor only rises: a value not above the stored one changes nothing. */
 export function advanceCursor(telefono: string, value: unknown): void {

@@ -199,6 +199,21 @@ describe('the screen', () => {
     expect(retry.hidden).toBe(true);
   });
 
+  it.each([
+    ['a photo still on the device', 'data:image/jpeg;base64,AAAA'],
+    ['a photo in a device address', 'blob:http://localhost/4f1e'],
+  ])('loads %s again as it is, with no query that would break it', async (_name, url) => {
+    saveChatCache(PHONE, [m({ direccion: 'entrante', tipo_mensaje: 'imagen', archivo_url: url, estado: 'pendiente' })]);
+    server.offline = true;
+    openChat();
+    await settle();
+    const img = document.querySelector<HTMLImageElement>('.photo-img')!;
+    img.dispatchEvent(new Event('error'));
+    document.querySelector<HTMLElement>('.photo-retry')!.click();
+    expect(img.getAttribute('src')).toBe(url);
+    expect(img.hidden).toBe(false);
+  });
+
   it('hides a sticker that fails to load and keeps its stamp', async () => {
     saveChatCache(PHONE, [m({ tipo_mensaje: 'imagen', archivo_url: '/stickers/a.webp' })]);
     server.offline = true;

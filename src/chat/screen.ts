@@ -28,7 +28,8 @@ import { connectRatingToChat } from '../order/rating';
 import { chatFlags } from './flags';
 import { bindTimelineView, chatState, sortTimeline } from './model';
 import type { ChatMessage } from './types';
-import { credentialRefused, loadConversation, reannounce, resetCredentialGate, retryPending, startPolling, stopPolling, confirmClearChat } from './sync';
+import { showChatStatus } from './header';
+import { credentialGateState, credentialRefused, loadConversation, reannounce, resetCredentialGate, retryPending, startPolling, stopPolling, confirmClearChat } from './sync';
 import { composerMarkup, sendPhoto, sendText, shareLocation, wireComposer } from './composer';
 import { stopPlayback, stopRecordingOnLeave, toggleAudio } from './voice';
 import { openImageViewer } from './viewer';
@@ -44,6 +45,7 @@ const T = {
   today: 'Hoy',
   pending: 'Pendiente',
   sent: 'Enviado',
+  read: 'Leído',
   shareLocation: 'Enviar ubicación',
   mapLabel: 'Mapa de la ubicación compartida',
   openPhoto: 'Ver foto',
@@ -116,10 +118,16 @@ const trimmed = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
 function markMarkup(m: ChatMessage): Html {
   if (m.estado === 'pendiente') return html`<span class="msg-mark is-pending" role="img" aria-label="${T.pending}">${icon('i-clock')}</span>`;
-  return SENT_MARK;
+  return isReadByCentral(m.id) ? READ_MARK : SENT_MARK;
 }
 
+const isReadByCentral = (id: unknown) => {
+  const n = Number(id);
+  return n > 0 && n <= chatState.readUpTo;
+};
+
 const SENT_MARK = html`<span class="msg-mark is-sent" role="img" aria-label="${T.sent}">✓✓</span>`;
+const READ_MARK = html`<span class="msg-mark is-sent is-read" role="img" aria-label="${T.read}">✓✓</span>`;
 
 function metaMarkup(m: ChatMessage, cls = ''): Html {
   const time = formatClock(m.created_at);
@@ -292,8 +300,18 @@ export function markBubbleSent(localId: number, serverId: number | null): void {
   const bubble = listEl()?.querySelector(`.msg[data-id="${Number(localId)}"]`);
   if (!bubble) return;
   const mark = bubble.querySelector('.msg-mark.is-pending');
-  if (mark) mark.outerHTML = String(SENT_MARK);
+  if (mark) mark.outerHTML = String(isReadByCentral(serverId ?? localId) ? READ_MARK : SENT_MARK);
   if (serverId !== null) bubble.setAttribute('data-id', String(serverId));
+}
+
+/** The customer's sent bubbles up to `upTo` show that the central has read them. */
+export function markBubblesRead(upTo: number): void {
+  const list = listEl();
+  if (!list) return;
+  for (const mark of list.querySelectorAll('.msg--me .msg-mark.is-sent:not(.is-read)')) {
+    const id = Number(mark.closest('.msg')?.getAttribute('data-id'));
+    if (id > 0 && id <= upTo) mark.outerHTML = String(READ_MARK);
+  }
 }
 
 // ---- mini-maps ----
@@ -351,12 +369,7 @@ export function liveMiniMapCount(): number {
 // ---- header, toast, dialogs ----
 
 export function updateOnlineStatus(): void {
-  const el = document.getElementById('chat-status');
-  if (!el) return;
-  const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
-  el.classList.toggle('is-offline', offline);
-  const text = el.querySelector('.chat-status__text');
-  if (text) text.textContent = offline ? T.offline : T.online;
+  showChatStatus(credentialGateState().refused);
 }
 
 const chatFlash = createFlash(TOAST_MS, TOAST_FADE_MS);

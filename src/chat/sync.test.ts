@@ -236,7 +236,39 @@ describe('sending again', () => {
     expect(server.messages.filter((m) => m.direccion === 'entrante')).toHaveLength(1);
   });
 
-  it('drops a pass started while another is running', async () => {
+  it('sends a new text behind the older pending ones, in the order written, each with its own client id', async () => {
+    await enter();
+    server.offline = true;
+    await sendText('uno');
+    await sendText('dos');
+    expect(chatState.timeline.map((m) => m.estado)).toEqual(['pendiente', 'pendiente']);
+    // The network is back, but no "online" came: the next text takes the older ones with it, first.
+    server.offline = false;
+    await sendText('tres');
+    await settle();
+    const held = server.messages.filter((m) => m.direccion === 'entrante');
+    expect(held.map((m) => m.contenido)).toEqual(['uno', 'dos', 'tres']);
+    const ids = server.posts('/mensaje').map((p) => p.body.client_msg_id);
+    expect(new Set(ids).size).toBe(3);
+    expect(chatState.timeline.map((m) => m.estado)).toEqual(['enviado', 'enviado', 'enviado']);
+  });
+
+  it('stops at a send that fails: nothing written after it overtakes it', async () => {
+    saveChatCache(PHONE, [mine(-1, 'primero', { estado: 'pendiente', client_msg_id: 'c-1' })]);
+    server.offline = true;
+    await enter();
+    await sendText('segundo');
+    await settle();
+    // Each pass tried the oldest and stopped there.
+    expect(server.posts('/mensaje').map((p) => p.body.texto)).toEqual(['primero', 'primero']);
+    server.offline = false;
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(server.posts('/mensaje').map((p) => p.body.texto)).toEqual(['primero', 'primero', 'primero', 'segundo']);
+    expect(server.messages.filter((m) => m.direccion === 'entrante').map((m) => m.contenido)).toEqual(['primero', 'segundo']);
+  });
+
+  it('a pass asked for during another sends nothing twice', async () => {
     saveChatCache(PHONE, [mine(-1, 'uno', { estado: 'pendiente', client_msg_id: 'c-1' }), mine(-2, 'dos', { estado: 'pendiente', client_msg_id: 'c-2' })]);
     server.holdMessages = true;
     await enter();
@@ -377,6 +409,7 @@ describe('clearing the chat', () => {
 });
 
 describe('a phone bound to another device', () => {
+  const statusLine = () => document.querySelector('#chat-status .chat-status__text')?.textContent;
   const REFUSED = 'Este número está activo en otro teléfono. Pide a la central que habilite este.';
 
   it('says so once per visit, keeps texts pending, and sends them once the phone is released', async () => {
@@ -394,12 +427,17 @@ describe('a phone bound to another device', () => {
     }).observe(document.body, { childList: true, subtree: true });
     await vi.advanceTimersByTimeAsync(9000);
     expect(toasts).toEqual([]);
+    // The header says why nothing goes out, for as long as it lasts.
+    expect(statusLine()).toBe('Este número está activo en otro teléfono');
+    expect(document.getElementById('chat-status')!.classList.contains('is-refused')).toBe(true);
 
     server.boundElsewhere = false;
     await vi.advanceTimersByTimeAsync(9000);
     await settle();
     expect(server.messages.filter((m) => m.contenido === '¿Me oyen?')).toHaveLength(1);
     expect(chatState.timeline[0].estado).toBe('enviado');
+    expect(statusLine()).toBe('En línea');
+    expect(document.getElementById('chat-status')!.classList.contains('is-refused')).toBe(false);
 
     leaveToInbox();
     server.boundElsewhere = true;
@@ -421,3 +459,63 @@ describe('a phone bound to another device', () => {
     expect(chatState.timeline[0].estado).toBe('enviado');
   });
 });
+
+describe('read marks', () => {
+  const marks = () => Array.from(document.querySelectorAll('#chat-list .msg--me .msg-mark')).map((el) => el.getAttribute('aria-label'));
+
+  it('turns the customer’s sent bubbles up to how far the central has read into "Leído", at the next poll', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await enter();
+    await sendText('uno');
+    await sendText('dos');
+    server.central('Enseguida');
+    expect(marks()).toEqual(['Enviado', 'Enviado']);
+    const [uno] = server.messages.filter((m) => m.contenido === 'uno');
+    server.centralRead = uno.id;
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(marks()).toEqual(['Leído', 'Enviado']);
+    const read = document.querySelector('#chat-list .msg-mark.is-read')!;
+    expect(read.textContent).toBe('✓✓');
+    expect(read.getAttribute('role')).toBe('img');
+    // Known at the next entry before the server answers.
+    leaveToInbox();
+    server.offline = true;
+    await enter();
+    expect(marks()).toEqual(['Leído', 'Enviado']);
+  });
+
+  it.each<[string, unknown]>([
+    ['an older server without the member', null],
+    ['a member that is no number', 'mucho'],
+    ['a member that goes back', 1],
+  ])('keeps the marks as they are with %s', async (_name, value) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await enter();
+    await sendText('uno');
+    await sendText('dos');
+    server.centralRead = server.messages.at(-1)!.id;
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(marks()).toEqual(['Leído', 'Leído']);
+    await sendText('tres');
+    server.centralRead = value;
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(marks()).toEqual(['Leído', 'Leído', 'Enviado']);
+    expect(chatState.timeline.map((m) => m.estado)).toEqual(['enviado', 'enviado', 'enviado']);
+  });
+
+  it('a pending bubble never shows as read, and turns "Leído" once confirmed if the central has read past it', async () => {
+    await enter();
+    server.offline = true;
+    await sendText('uno');
+    expect(marks()).toEqual(['Pendiente']);
+    chatState.readUpTo = 1000;
+    server.offline = false;
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(marks()).toEqual(['Leído']);
+  });
+});
+

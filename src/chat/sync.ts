@@ -19,16 +19,19 @@ import {
   loadChatCache,
   newClientMsgId,
   persistTimeline,
+  readCentralRead,
   readClearedAt,
   readClearedId,
   readCursor,
   removeChatCache,
   reserveLocalIds,
+  writeCentralRead,
   writeClearedAt,
   writeClearedId,
 } from './model';
 import type { ChatMessage } from './types';
-import { listEl, markBubbleSent, markNewRow, openChatDialog, renderDayChipOnly, renderMessage, renderTimeline, replaceCentralText, setupMiniMaps, showChatToast } from './screen';
+import { showChatStatus } from './header';
+import { listEl, markBubbleSent, markBubblesRead, markNewRow, openChatDialog, renderDayChipOnly, renderMessage, renderTimeline, replaceCentralText, setupMiniMaps, showChatToast } from './screen';
 
 export const POLL_MS = 3000;
 /** While the server refuses this device, ask again at most this often. */
@@ -80,6 +83,7 @@ export async function loadConversation(opts: LoadOptions = {}): Promise<void> {
 
   let timeline = loadChatCache(phone).filter((m) => !isCanned(m));
   s.clearedUpToId = readClearedId(phone);
+  s.readUpTo = readCentralRead(phone);
   s.clearedAt = readClearedAt(phone);
   // A message still waiting to be sent is kept through a clearing: hiding it would drop it unsent.
   if (s.clearedUpToId !== 0 || s.clearedAt !== 0) timeline = timeline.filter((m) => !isClearedAway(m) || isPendingOwn(m));
@@ -104,6 +108,7 @@ export async function loadConversation(opts: LoadOptions = {}): Promise<void> {
   if (s.visitSeq !== visitNo) return;
 
   if (!result.error) {
+    noteCentralRead(result.leido_hasta);
     const fresh = received(result.mensajes).filter((m) => !isClearedAway(m));
     if (wasEmpty) {
       const kept = fresh.filter((m) => !isCanned(m));
@@ -132,18 +137,25 @@ export async function loadConversation(opts: LoadOptions = {}): Promise<void> {
   setLastSeen(s.syncPosition);
   advanceCursor(phone, s.syncPosition);
 
-  // The pass takes what is pending now, though it may have to wait for the registration: a text
-  // written meanwhile is on its way already and would only go twice.
-  const due = s.timeline.filter(isPendingOwn);
+  // What was pending waits for the registration, which may bind this device's credential.
   const gate = opts.beforeRetry ?? Promise.resolve();
   void gate.then(
-    () => retryPending(due),
-    () => retryPending(due),
+    () => retryPending(),
+    () => retryPending(),
   );
 }
 
 function isPendingOwn(m: ChatMessage): boolean {
   return m.direccion === 'entrante' && m.estado === 'pendiente';
+}
+
+/** The central has read up to `upTo`: the customer's bubbles up to it turn "Leído". */
+function noteCentralRead(upTo: number | undefined): void {
+  const s = chatState;
+  if (!upTo || upTo <= s.readUpTo) return;
+  s.readUpTo = upTo;
+  writeCentralRead(s.currentPhone, upTo);
+  markBubblesRead(upTo);
 }
 
 // ---- merge ----
@@ -216,6 +228,7 @@ async function pollTick(visitNo: number): Promise<void> {
     const result = await fetchMessages(phone, s.syncPosition);
     if (s.visitSeq !== visitNo) return;
     if (!result.error) {
+      noteCentralRead(result.leido_hasta);
       for (const m of received(result.mensajes)) {
         raise(m.id);
         if (!isClearedAway(m) && isCentral(m) && mergeCentralMessage(m)) persistTimeline();
@@ -232,9 +245,53 @@ async function pollTick(visitNo: number): Promise<void> {
   }
 }
 
-// ---- sending again ----
+// ---- sending ----
 
-let runningRetry: Promise<void> | null = null;
+/**
+ * Sends the pending texts and locations one after the other, oldest first, each with its own
+ * client_msg_id. The central reads the conversation in the order it was written, so a send that
+ * fails ends the pass: what was written after it waits behind it for the next pass. A pass asked
+ * for while one runs follows it (once), so a new text is never dropped nor sent ahead.
+ */
+export function retryPending(): Promise<void> {
+  const s = chatState;
+  if (s.sendQueued) return s.sendQueued;
+  const next = (s.sendRunning ?? Promise.resolve()).then(() => {
+    if (s.sendQueued === next) s.sendQueued = null;
+    return sendPass();
+  });
+  s.sendQueued = next;
+  const tracked = next.finally(() => {
+    if (s.sendRunning === tracked) s.sendRunning = null;
+  });
+  s.sendRunning = tracked;
+  return next;
+}
+
+async function sendPass(): Promise<void> {
+  chatState.retryRunning = true;
+  try {
+    for (const m of chatState.timeline.filter(isPendingOwn)) {
+      if (m.tipo_mensaje !== 'texto' && m.tipo_mensaje !== 'ubicacion') continue;
+      // Confirmed meanwhile, or dropped by a clearing.
+      if (m.estado !== 'pendiente' || !chatState.timeline.includes(m)) continue;
+      if (!m.client_msg_id) {
+        m.client_msg_id = newClientMsgId();
+        persistTimeline();
+      }
+      const body = bodyOf(m);
+      if (!body) continue;
+      const localId = m.id;
+      const answer = await postMessage(body);
+      const serverId = Number(answer?.mensaje?.id);
+      if (!(Number.isFinite(serverId) && serverId > 0)) break;
+      markSent(localId, serverId);
+    }
+  } catch {
+  } finally {
+    chatState.retryRunning = false;
+  }
+}
 
 export function bodyOf(m: ChatMessage): MessageRecord | null {
   const base = { telefono: chatState.currentPhone, nombre: profile.nombre };
@@ -249,56 +306,13 @@ export function bodyOf(m: ChatMessage): MessageRecord | null {
   return null;
 }
 
-/**
- * Sends every pending text and location again (only those of `among` when given), one after the
- * other. A call during a pass is dropped.
- */
-export function retryPending(among?: readonly ChatMessage[]): Promise<void> {
-  if (chatState.retryRunning) return Promise.resolve();
-  chatState.retryRunning = true;
-  const pass = (async () => {
-    try {
-      const pending = chatState.timeline.filter((m) => isPendingOwn(m) && (!among || among.includes(m)));
-      for (const m of pending) {
-        if (m.tipo_mensaje !== 'texto' && m.tipo_mensaje !== 'ubicacion') continue;
-        // Confirmed meanwhile by its first send.
-        if (m.estado !== 'pendiente') continue;
-        if (!m.client_msg_id) {
-          m.client_msg_id = newClientMsgId();
-          persistTimeline();
-        }
-        const body = bodyOf(m);
-        if (!body) continue;
-        const localId = m.id;
-        const answer = await postMessage(body);
-        const serverId = Number(answer?.mensaje?.id);
-        if (Number.isFinite(serverId) && serverId > 0) markSent(localId, serverId);
-      }
-    } catch {
-    } finally {
-      chatState.retryRunning = false;
-    }
-  })();
-  // A pass with nothing to send has already ended here.
-  runningRetry = chatState.retryRunning ? pass : null;
-  void pass.then(() => {
-    if (runningRetry === pass) runningRetry = null;
-  });
-  return pass;
-}
-
-/** A pass that must not be dropped: waits for a running one, then starts its own. */
-async function retryAfterCurrent(): Promise<void> {
-  while (runningRetry) await runningRetry;
-  await retryPending();
-}
-
 // ---- the device credential ----
 
 const gate = { refused: false, inFlight: false, lastTry: 0 };
 
 export function credentialRefused(): void {
   gate.refused = true;
+  showChatStatus(true);
 }
 
 export function credentialGateState(): Readonly<typeof gate> {
@@ -309,6 +323,7 @@ export function resetCredentialGate(): void {
   gate.refused = false;
   gate.inFlight = false;
   gate.lastTry = 0;
+  showChatStatus(false);
 }
 
 /**
@@ -326,7 +341,8 @@ export async function reannounce(now = false): Promise<boolean> {
     const answer = await announceClientAndWait(chatState.currentPhone, profile.nombre);
     if (!answer || answer.ok !== true) return false;
     gate.refused = false;
-    await retryAfterCurrent();
+    showChatStatus(false);
+    await retryPending();
     return true;
   } finally {
     gate.inFlight = false;

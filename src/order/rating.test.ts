@@ -205,6 +205,27 @@ describe('the star dialog', () => {
     expect(document.activeElement).toBe(star(5));
   });
 
+  it('goes with the chat: leaving the chat removes it, sends nothing and keeps the question', async () => {
+    const fetchMock = vi.fn(async () => new Response('{}'));
+    vi.stubGlobal('fetch', fetchMock);
+    setPendingRating('12');
+    const chat = openFakeChat(PHONE);
+    connectRatingToChat(chat.link);
+    openRatingDialog('12');
+    click(star(4));
+    expect(overlay()?.parentElement?.id).toBe('app');
+    chat.leave();
+    expect(overlay()).toBeNull();
+    await settle();
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(pending()).toMatchObject({ movil: '12' });
+    // Another visit may open it again.
+    const next = openFakeChat(PHONE);
+    connectRatingToChat(next.link);
+    openRatingDialog('12');
+    expect(overlay()).not.toBeNull();
+  });
+
   it('shows no unit line without digits', () => {
     openRatingDialog('');
     expect(document.querySelector('.rating-card__unit')).toBeNull();

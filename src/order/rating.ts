@@ -232,7 +232,10 @@ export function openRatingDialog(movil: unknown, onSent?: () => void): void {
     }
   });
   document.addEventListener('keydown', onKey, true);
-  document.body.appendChild(overlay);
+  // One of the chat's cards: a navigation replaces the screen and takes the dialog with it.
+  const host = document.getElementById('chat-screen') ?? document.getElementById('app') ?? document.body;
+  host.appendChild(overlay);
+  if (link?.isCurrent()) link.onLeave(close);
   dialogOpen = true;
   overlay.querySelector<HTMLElement>('.rating-card__star')?.focus();
 }

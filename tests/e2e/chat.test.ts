@@ -4,10 +4,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { screenshot } from './browser';
+import { routeOutside, screenshot } from './browser';
 import { jpegSize, picture } from './pictures';
 import { PNG } from 'pngjs';
-import { ANA, assertAxe, JORGE, LUIS, PABLO, person, phone, RITA, register, SOFIA, sys, useSystem, waitFor } from './flows';
+import { ANA, assertAxe, browser, JORGE, LUIS, PABLO, person, phone, RITA, register, SOFIA, sys, useSystem, waitFor } from './flows';
 
 useSystem();
 
@@ -224,12 +224,16 @@ describe('a second device with the same phone', () => {
     await send(second, text);
     const bubble = second.locator('.msg--me', { hasText: text });
     await bubble.locator('.msg-mark.is-pending').waitFor();
+    // The header says why the text waits, for as long as it waits.
+    await second.locator('#chat-status.is-refused', { hasText: 'Este número está activo en otro teléfono' }).waitFor();
     await second.waitForTimeout(4000);
     assert.equal((await own(SOFIA.telefono, text)).length, 0, 'nothing goes out while the phone is bound elsewhere');
     assert.deepEqual(await second.evaluate(() => (window as any).__toasts), [REFUSED], 'the notice shows once per visit');
 
     assert.equal(await sys.desk.release(SOFIA.telefono), true);
     await bubble.locator('.msg-mark.is-sent').waitFor({ timeout: 20000 });
+    assert.equal(await second.locator('#chat-status .chat-status__text').innerText(), 'En línea');
+    assert.equal(await second.locator('#chat-status.is-refused').count(), 0);
     await second.waitForTimeout(3500);
     assert.equal((await own(SOFIA.telefono, text)).length, 1);
     assert.deepEqual(await second.evaluate(() => (window as any).__toasts), [REFUSED]);
@@ -371,3 +375,46 @@ describe('the look of the chat', () => {
     assert.deepEqual([loc[0].ubicacion_lat, loc[0].ubicacion_lng], [-2.9001, -79.0059]);
   });
 });
+
+describe('read marks', () => {
+  it('turns the customer’s bubbles "Leído" within one poll once the central opens the conversation', async () => {
+    const page = await phone();
+    const c = person('0102030400', 'Marta', 'Loja', '0934445599');
+    await register(page, c);
+    await openChat(page);
+    for (const text of ['Buenas tardes', 'Estoy frente al mercado']) {
+      await send(page, text);
+      await page.locator('.msg--me', { hasText: text }).locator('.msg-mark[aria-label="Enviado"]').waitFor();
+    }
+
+    // The desk console opens the conversation, as the operator does.
+    const context = await browser.newContext({ baseURL: sys.url, viewport: { width: 1366, height: 800 }, locale: 'es-EC', timezoneId: 'America/Guayaquil' });
+    await routeOutside(context);
+    const desk = await context.newPage();
+    await desk.goto('/central/');
+    await desk.getByLabel('Usuario').fill(sys.deskLogin.usuario);
+    await desk.getByLabel('Contraseña').fill(sys.deskLogin.contrasena);
+    await desk.getByRole('button', { name: 'Entrar' }).click();
+    await desk.locator('a.conv-item', { hasText: 'Marta' }).click();
+    await desk.getByRole('region', { name: 'Conversación' }).locator('.burbuja.suya', { hasText: 'Estoy frente al mercado' }).waitFor();
+    const opened = Date.now();
+
+    const read = page.locator('#chat-list .msg--me .msg-mark[aria-label="Leído"]');
+    await waitFor(async () => (await read.count()) === 2, 'both bubbles read', 3000 + 2500);
+    assert.ok(Date.now() - opened <= 3000 + 2500, 'within one poll');
+    assert.equal(await page.locator('#chat-list .msg--me .msg-mark[aria-label="Enviado"]').count(), 0);
+    const colour = await read.first().evaluate((el) => getComputedStyle(el).color);
+    assert.equal(colour, 'rgb(9, 72, 168)', 'the accent colour');
+    await screenshot(page, 'chat-read-marks');
+    await assertAxe(page, 'chat with read marks');
+
+    // A text written after the reading is only sent until the central reads again.
+    await send(page, '¿Me confirman?');
+    const later = page.locator('.msg--me', { hasText: '¿Me confirman?' });
+    await later.locator('.msg-mark[aria-label="Enviado"]').waitFor();
+    await page.waitForTimeout(3500);
+    assert.equal(await later.locator('.msg-mark[aria-label="Enviado"]').count(), 1);
+    await context.close();
+  });
+});
+

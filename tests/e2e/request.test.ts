@@ -158,8 +158,24 @@ describe('a taxi request from end to end', () => {
     await screenshot(page, 'order-rating-question');
     await assertAxeWithin(page, '#chat-list .msg--order');
 
+    // The "×" is on top and big enough: a real tap at its centre closes the dialog, sends nothing
+    // and keeps the question for the next visit.
     await question.getByRole('button', { name: 'Sí' }).click();
     const dialog = page.getByRole('dialog', { name: 'Califica tu viaje' });
+    await dialog.waitFor();
+    const closeBox = (await dialog.getByRole('button', { name: 'Cerrar' }).boundingBox())!;
+    assert.ok(closeBox.width >= 44 && closeBox.height >= 44, `the close button is ${closeBox.width} × ${closeBox.height}`);
+    const onTop = await page.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x, y)?.closest('.rating-card__close'),
+      [closeBox.x + closeBox.width / 2, closeBox.y + closeBox.height / 2],
+    );
+    assert.equal(onTop, true, 'nothing lies over the "×"');
+    await page.touchscreen.tap(closeBox.x + closeBox.width / 2, closeBox.y + closeBox.height / 2);
+    await page.locator('.rating-overlay').waitFor({ state: 'detached', timeout: 3000 });
+    assert.deepEqual(await sys.desk.ratings(), []);
+    assert.equal(JSON.parse((await page.evaluate(() => localStorage.getItem('vlm_cliente_calif_pend'))) ?? 'null')?.movil, '12');
+
+    await question.getByRole('button', { name: 'Sí' }).click();
     await dialog.waitFor();
     const send = dialog.getByRole('button', { name: 'Enviar' });
     assert.equal(await send.isDisabled(), true);
