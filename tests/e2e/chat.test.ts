@@ -408,13 +408,15 @@ describe('read marks', () => {
     await screenshot(page, 'chat-read-marks');
     await assertAxe(page, 'chat with read marks');
 
-    // A text written after the reading is only sent until the central reads again.
+    // With the console closed, a text written after the reading stays "Enviado" until the central reads again.
+    await context.close();
     await send(page, '¿Me confirman?');
     const later = page.locator('.msg--me', { hasText: '¿Me confirman?' });
     await later.locator('.msg-mark[aria-label="Enviado"]').waitFor();
     await page.waitForTimeout(3500);
     assert.equal(await later.locator('.msg-mark[aria-label="Enviado"]').count(), 1);
-    await context.close();
+    await sys.desk.markRead(c.telefono);
+    await later.locator('.msg-mark[aria-label="Leído"]').waitFor({ timeout: 3000 + 2500 });
   });
 });
 
