@@ -217,6 +217,19 @@ describe('editing the profile', () => {
     // Pablo's own conversation and credential are untouched.
     assert.ok((await sys.desk.conversations()).some((c) => c.telefono === PABLO.telefono));
     assert.ok(await page.evaluate((t) => !!JSON.parse(localStorage.getItem('vlm_cliente_tokens') ?? '{}')[t], PABLO.telefono));
+
+    // Back to his own number, the chat works again with the credential kept for it.
+    await page.locator('[data-go="inbox"]').first().click();
+    await openAccountFromDrawer(page);
+    await page.getByRole('button', { name: /Datos personales/ }).click();
+    await page.fill('#ed-tel', PABLO.celular);
+    await page.getByRole('button', { name: 'Guardar cambios' }).click();
+    await page.locator('.screen.account').waitFor();
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await openChat(page);
+    await page.fill('#chat-input', 'De vuelta con mi número');
+    await page.keyboard.press('Enter');
+    await waitFor(async () => (await sys.desk.messages(PABLO.telefono)).some((m) => m.contenido === 'De vuelta con mi número'), 'the message under his own number');
   });
 });
 
