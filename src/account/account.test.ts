@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachDispatcher, registerAction } from '../app/dispatcher';
 import { go, resetRouterForTests, rutaActual, setRoutes } from '../app/router';
-import { loadProfile, logoutProfile, profile, registerProfile, resetProfileForTests } from '../store/profile';
+import { resetLocalForTests } from '../store/local';
+import { loadProfile, logoutProfile, profile, registerProfile, resetProfileForTests, setLastSeen } from '../store/profile';
 import { accountScreen, openDeleteConfirmation, setAfterDeletionForTests } from './account';
 import { checkPhotoFile, fitWithin, resizePhoto } from './photo';
 
@@ -16,6 +17,7 @@ const json = (status: number, body: unknown) => async () => new Response(JSON.st
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
+  resetLocalForTests();
   localStorage.clear();
   resetProfileForTests();
   document.body.innerHTML = '<div id="app"></div>';
@@ -239,6 +241,10 @@ describe('deleting the account', () => {
     await vi.waitFor(() => expect(reloaded).toBe(1));
     expect(ownKeys()).toEqual([]);
     expect(localStorage.getItem('otra_app')).toBe('se queda');
+    // Whatever still runs before the page reloads writes nothing back.
+    setLastSeen(99);
+    registerProfile({ nombre: 'Ana Torres', telefono: '+593991234567' });
+    expect(ownKeys()).toEqual([]);
     expect(sent.at(-1)).toEqual({ path: '/api/app-cliente/eliminar-cuenta', body: { telefono: '+593991234567' } });
   });
 

@@ -9,7 +9,7 @@ import type { Screen } from '../app/router';
 import { showToast } from '../app/toast';
 import type { Visit } from '../app/visit';
 import { deleteAccount, uploadProfilePhoto } from '../api/client';
-import { ownKeys, removeKey } from '../store/local';
+import { ownKeys, removeKey, sealStore } from '../store/local';
 import { initialsOf, profile, setProfilePhoto } from '../store/profile';
 import { checkPhotoFile, PROFILE_PHOTO_QUALITY, PROFILE_PHOTO_SIDE, resizePhoto } from './photo';
 import { forgetOfflineData } from '../offline/register';
@@ -143,6 +143,7 @@ export function wireAccount(visit: Visit): void {
 
 /** Every key of the app goes: profile, backup, counters, preferences, chats, order, rating, reservation, credentials. */
 export function wipeLocalData(): void {
+  sealStore();
   for (const k of ownKeys()) removeKey(k);
 }
 

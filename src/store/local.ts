@@ -25,6 +25,7 @@ const unsaved = new Map<string, string>();
 const removalListeners = new Set<(key: string) => void>();
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let retryDelay = 1000;
+let sealed = false;
 const MAX_RETRY_MS = 30_000;
 
 // The preview page keeps its sample customer in a store of its own, handed over before the app
@@ -167,8 +168,20 @@ export function readKey(key: string): string | null {
   return s ? rawGet(s, key) : null;
 }
 
+/**
+ * After the account is deleted nothing more is written in this run (a screen going away while the
+ * page reloads must not put a cache back); the store is empty when the app starts again.
+ */
+export function sealStore(): void {
+  sealed = true;
+  unsaved.clear();
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+}
+
 /** Stores the value; false when the store refused it even after caches gave way (it is retried). */
 export function writeKey(key: string, value: string): boolean {
+  if (sealed) return false;
   const s = store();
   if (s && put(s, key, value)) {
     unsaved.delete(key);
@@ -233,4 +246,5 @@ export function resetLocalForTests(): void {
   if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = null;
   retryDelay = 1000;
+  sealed = false;
 }
