@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer } from './app';
 import { DESK, startHarness, type Harness } from './testing/harness';
 
@@ -170,6 +170,8 @@ describe('desk credentials', () => {
       const photo = (await h.api('POST', '/media', { token: device, body: { telefono: tel, tipo: 'imagen', dataUrl: dataUrl('image/jpeg', SAMPLES.jpeg) } })).body;
       await h.request('GET', photo.mensaje.archivo_url);
       await h.api('GET', '/mensajes?desde=0', { token: device, tel });
+      // A request's line is written once its answer has gone, which may be after the client has it.
+      await vi.waitFor(() => expect(logged).toContain('/mensajes'));
       expect(logged).toContain('/osmand');
       expect(logged).toContain('/archivos/');
       for (const secret of [u.dispositivo, device, share.token, watch, h.deskToken, DESK.password, photo.mensaje.archivo_url.split('/')[2]]) {
