@@ -40,7 +40,9 @@ async function doBuild(): Promise<Bundles> {
     outdir: 'out',
     entryNames: '[name]-[hash]',
     assetNames: '[name]-[hash]',
-    loader: { '.png': 'dataurl', '.svg': 'dataurl' },
+    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.woff2': 'file' },
+    // The font files are served beside the bundles.
+    publicPath: '/recursos/',
     metafile: true,
     logLevel: 'silent',
     legalComments: 'none',
@@ -48,7 +50,8 @@ async function doBuild(): Promise<Bundles> {
   const files = new Map<string, { type: string; body: Buffer }>();
   for (const f of result.outputFiles) {
     const name = basename(f.path);
-    files.set(name, { type: name.endsWith('.css') ? 'text/css; charset=utf-8' : 'text/javascript; charset=utf-8', body: Buffer.from(f.contents) });
+    const type = name.endsWith('.css') ? 'text/css; charset=utf-8' : name.endsWith('.woff2') ? 'font/woff2' : 'text/javascript; charset=utf-8';
+    files.set(name, { type, body: Buffer.from(f.contents) });
   }
   const names = {} as Bundles['names'];
   for (const [out, meta] of Object.entries(result.metafile!.outputs)) {

@@ -2,10 +2,6 @@
 
 import type { Bundles } from './bundle';
 
-const fonts =
-  '<link rel="preconnect" href="https://fonts.googleapis.com"><link rel="preconnect" href="https://fonts.gstatic.com" crossorigin>' +
-  '<link rel="stylesheet" href="https://fonts.googleapis.com/css2?family=Inter:wght@400;500;600;700&family=Poppins:wght@500;600;700&display=swap">';
-
 export function consolePage(b: Bundles): string {
   return `<!doctype html>
 <html lang="es">
@@ -15,7 +11,6 @@ export function consolePage(b: Bundles): string {
 <meta name="theme-color" content="#0f1b2d">
 <meta name="robots" content="noindex">
 <title>Central · Radio Taxi Velmora</title>
-${fonts}
 <link rel="stylesheet" href="/recursos/${b.names.consolaCss}">
 <script type="module" src="/recursos/${b.names.consola}"></script>
 </head>
@@ -35,7 +30,6 @@ export function sharePage(b: Bundles, map: { tiles: string; sub: string[] }): st
 <meta name="theme-color" content="#0f1b2d">
 <meta name="robots" content="noindex">
 <title>Viaje en vivo · Radio Taxi Velmora</title>
-${fonts}
 <link rel="stylesheet" href="/recursos/${b.names.compartirCss}">
 <script type="module" src="/recursos/${b.names.compartir}"></script>
 </head>

@@ -22,8 +22,6 @@ export function tileSource(template: string): string | null {
   return `${m[1].toLowerCase()}://${labels[0] === '*' ? '*.' : ''}${labels.filter((l) => l !== '*').join('.')}`;
 }
 
-const GOOGLE_FONTS = { style: 'https://fonts.googleapis.com', font: 'https://fonts.gstatic.com' };
-
 /**
  * The desk console: its bundle, pictures and voice notes of its own origin, the map tiles, the
  * Socket.IO channel to its own origin (calls; the microphone and WebRTC need no source).
@@ -36,8 +34,8 @@ export function serverPagePolicy(page: 'consola' | 'compartir', o: { ownOrigins:
   return [
     "default-src 'self'",
     "script-src 'self'",
-    `style-src ${list("'self'", "'unsafe-inline'", GOOGLE_FONTS.style)}`,
-    `font-src ${list("'self'", GOOGLE_FONTS.font)}`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
     `img-src ${list("'self'", 'data:', page === 'consola' ? 'blob:' : [], tiles)}`,
     page === 'consola' ? "media-src 'self' blob:" : "media-src 'none'",
     `connect-src ${list("'self'", sockets)}`,

@@ -84,9 +84,11 @@ describe('the built app, the console and the share page', () => {
     expect(other.text).toContain('id="app"');
   });
 
-  it('serves the console and the share page with their bundles under a strict policy', async () => {
+  it('serves the console and the share page with their bundles and fonts under a strict policy', async () => {
     const page = await h.request('GET', '/central/');
     expect(page.status).toBe(200);
+    // Fonts are ours too: nothing on the page comes from another host.
+    expect(page.text).not.toMatch(/https?:\/\//);
     expect(page.headers.get('content-security-policy')).toMatch(/script-src 'self'/);
     const scripts = [...page.text.matchAll(/\/recursos\/[^"]+/g)].map((m) => m[0]);
     expect(scripts.length).toBe(2);
@@ -94,6 +96,15 @@ describe('the built app, the console and the share page', () => {
       const r = await h.request('GET', s);
       expect(r.status, s).toBe(200);
       expect(r.headers.get('content-type')).toMatch(s.endsWith('.css') ? /text\/css/ : /javascript/);
+      if (!s.endsWith('.css')) continue;
+      const faces = [...r.text.matchAll(/url\(["']?([^"')]+\.woff2)/g)].map((m) => m[1]);
+      expect(faces.length, 'the stylesheet names its font files').toBeGreaterThan(0);
+      for (const f of faces) {
+        expect(f).toMatch(/^\/recursos\//);
+        const font = await h.request('GET', f);
+        expect(font.status, f).toBe(200);
+        expect(font.headers.get('content-type')).toBe('font/woff2');
+      }
     }
     const share = await h.request('GET', `/v/${'a'.repeat(43)}`);
     expect(share.status).toBe(200);
@@ -103,6 +114,8 @@ describe('the built app, the console and the share page', () => {
       expect(p).toMatch(/script-src 'self'(;|$)/);
       for (const d of ["object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]) expect(p).toContain(d);
       expect(p).not.toMatch(/img-src[^;]* https?:(\s|;)/);
+      expect(p).toMatch(/font-src 'self'(;|$)/);
+      expect(p).toMatch(/style-src 'self' 'unsafe-inline'(;|$)/);
     }
     expect(desk).toMatch(/connect-src 'self' ws:\/\/127\.0\.0\.1:\d+/);
     expect(shared).toMatch(/connect-src 'self'(;|$)/);
