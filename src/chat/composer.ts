@@ -7,12 +7,10 @@ import { postMedia } from '../api/client';
 import { getLocationFix } from '../api/location';
 import { profile } from '../store/profile';
 import { hasActiveOrder, startOrder } from '../order/tracker';
-import { appendMessage, chatState, newClientMsgId, nowText, takeLocalId } from './model';
+import { appendMessage, chatState, chatView, newClientMsgId, nowText, takeLocalId } from './model';
 import type { ChatMessage } from './types';
 import { markSent, retryPending } from './sync';
-import { appendToList, listEl, openChatDialog, setupMiniMaps, showChatToast } from './screen';
 import { compressPhoto } from './photo';
-import { startRecording } from './voice';
 
 const T = {
   attach: 'Adjuntar',
@@ -60,7 +58,11 @@ export function updateSendButton(): void {
   btn.innerHTML = String(icon(sending ? 'i-send' : 'i-mic'));
 }
 
-export function wireComposer(): void {
+const listEl = () => chatView()?.timeline.list() ?? null;
+const showChatToast = (text: string) => chatView()?.notices.toast(text);
+
+/** `record`: what the button does with an empty field (the screen hands the voice recorder in). */
+export function wireComposer(record: () => void): void {
   const input = inputEl();
   const btn = buttonEl();
   if (!input || !btn) return;
@@ -78,7 +80,7 @@ export function wireComposer(): void {
   btn.addEventListener('mousedown', keepFocus);
   btn.addEventListener('click', () => {
     if (hasText()) sendFromComposer();
-    else void startRecording();
+    else record();
   });
   updateSendButton();
 }
@@ -159,7 +161,7 @@ export function shareLocation(): void {
   if (chatState.locationShareBusy) return;
   chatState.locationShareBusy = true;
   setShareButtonBusy(true);
-  appendToList(LOADING_MARKUP);
+  chatView()?.timeline.appendBubble(LOADING_MARKUP);
   const visitNo = chatState.visitSeq;
 
   getLocationFix(
@@ -180,7 +182,7 @@ export function shareLocation(): void {
         estado: 'pendiente',
         client_msg_id: cmid,
       });
-      setupMiniMaps();
+      chatView()?.timeline.setupMiniMaps();
       startOrder(lat, lng);
       chatState.locationShareBusy = false;
       setShareButtonBusy(false);
@@ -200,7 +202,7 @@ export function shareLocation(): void {
 }
 
 export function showLocationFailure(retry: () => void): void {
-  openChatDialog('location', T.noLocation, [{ label: T.retry, kind: 'primary', run: retry }], icon('i-pinf'));
+  chatView()?.notices.dialog('location', T.noLocation, [{ label: T.retry, kind: 'primary', run: retry }], icon('i-pinf'));
 }
 
 // ---- photos ----

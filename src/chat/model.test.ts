@@ -3,7 +3,7 @@ import {
   CACHE_CAP,
   advanceCursor,
   appendMessage,
-  bindTimelineView,
+  bindChatView,
   chatKeys,
   chatState,
   highestServerId,
@@ -25,6 +25,7 @@ import {
   writeClearedId,
 } from './model';
 import type { ChatMessage } from './types';
+import type { ChatView } from './view';
 import { resetLocalForTests } from '../store/local';
 
 const msg = (id: number, over: Partial<ChatMessage> = {}): ChatMessage => ({
@@ -173,11 +174,13 @@ describe('the cache', () => {
 
   it('is written by appendMessage, which then hands the message to the view', () => {
     const drawn: number[] = [];
-    bindTimelineView((m) => drawn.push(m.id));
+    bindChatView({ timeline: { drawAppended: (m: ChatMessage) => drawn.push(m.id) }, notices: {}, restoreComposer: () => {} } as unknown as ChatView);
     appendMessage(msg(8));
     appendMessage(msg(-1, { _auto: true }));
+    bindChatView(null);
+    appendMessage(msg(9));
     expect(drawn).toEqual([8, -1]);
-    expect(loadChatCache('').map((m) => m.id)).toEqual([8]);
+    expect(loadChatCache('').map((m) => m.id)).toEqual([8, 9]);
   });
 });
 

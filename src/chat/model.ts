@@ -1,9 +1,10 @@
 // The conversation in memory and on the device: one state for the whole run, a cache per phone,
 // and the three markers (cleared-up-to id, clearing time, read cursor) that decide what is new
-// or hidden. Drawing is the screen's; it plugs itself in with `bindTimelineView`.
+// or hidden. Drawing is the screen's; it hands itself over with `bindChatView`.
 import { readJson, readKey, removeKey, trimCachedList, writeJson, writeKey } from '../store/local';
 import { parseServerTime } from '../app/time';
 import type { ChatMessage } from './types';
+import type { ChatView } from './view';
 
 export interface ChatState {
   currentPhone: string;
@@ -155,17 +156,24 @@ export function persistTimeline(): void {
   saveChatCache(chatState.currentPhone, chatState.timeline.filter(cacheable));
 }
 
-let drawAtEnd: ((m: ChatMessage) => void) | null = null;
+let view: ChatView | null = null;
 
-/** The chat screen draws appended messages; without it the timeline only changes in memory. */
-export function bindTimelineView(fn: ((m: ChatMessage) => void) | null): void {
-  drawAtEnd = fn;
+/**
+ * The chat screen hands its drawing and notices over while it is shown; without them the
+ * timeline only changes in memory.
+ */
+export function bindChatView(v: ChatView | null): void {
+  view = v;
+}
+
+export function chatView(): ChatView | null {
+  return view;
 }
 
 export function appendMessage(message: ChatMessage): void {
   chatState.timeline.push(message);
   persistTimeline();
-  drawAtEnd?.(message);
+  view?.timeline.drawAppended(message);
 }
 
 const rank = (m: ChatMessage) => {
@@ -240,5 +248,5 @@ export function nowText(): string {
 /** Tests start from the state of a fresh start of the app. */
 export function resetChatStateForTests(): void {
   Object.assign(chatState, initialState());
-  drawAtEnd = null;
+  view = null;
 }

@@ -4,6 +4,7 @@ import { freshApp, installFakeServer, leaveToInbox, openChat, settle, type FakeS
 import { startOrder } from '../order/tracker';
 import { chatState, saveChatCache } from './model';
 import { formatClock, isStickerUrl, liveMiniMapCount, messageMarkup, renderTimeline, showChatToast, waveformHeights } from './screen';
+import { WAVE_MASK } from './timeline';
 import type { ChatMessage } from './types';
 import { PHONE } from './fake-server';
 
@@ -80,12 +81,17 @@ describe('bubbles', () => {
     expect(el.querySelector('.msg-meta--over .msg-mark.is-pending')).not.toBeNull();
   });
 
-  it('draw a voice note with 22 bars, its length and its absolute address', () => {
+  it('draw a voice note with 22 bars in one element, its length and its absolute address', () => {
     const el = draw(m({ tipo_mensaje: 'audio', archivo_url: '/media/n.webm', archivo_duracion: 65 }))!;
-    const bars = Array.from(el.querySelectorAll<HTMLElement>('.vn-bar')).map((b) => b.style.height);
+    const wave = el.querySelectorAll('.vn-wave');
+    expect(wave).toHaveLength(1);
+    expect(wave[0].children).toHaveLength(0);
+    // The bars are one picture that every note's waveform is masked by.
+    const svg = decodeURIComponent(WAVE_MASK.slice('url("data:image/svg+xml,'.length, -2));
+    const bars = Array.from(svg.matchAll(/height='(\d+)'/g), (x) => Number(x[1]));
     expect(bars).toHaveLength(22);
-    expect(bars.slice(0, 4)).toEqual(['5px', '16px', '15px', '7px']);
-    expect(bars).toEqual(waveformHeights().map((h) => `${h}px`));
+    expect(bars.slice(0, 4)).toEqual([5, 16, 15, 7]);
+    expect(bars).toEqual([...waveformHeights()]);
     expect(el.querySelector('.vn-len')?.textContent).toBe('1:05');
     const play = el.querySelector<HTMLElement>('button.vn-play')!;
     expect(play.dataset.audioUrl).toBe(`${AppConfig.apiBase}/media/n.webm`);

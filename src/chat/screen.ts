@@ -3,36 +3,32 @@
 // at load, on a clearing, for a message out of id order and for an edit that cannot be patched.
 import '../styles/chat.css';
 import '../styles/order.css';
-import { createFlash } from '../app/toast';
-import { AppConfig, resolveMediaUrl } from '../app/config';
-import { html, raw, type Html } from '../app/html';
+import { html, raw } from '../app/html';
 import { icon } from '../app/icons';
 import { registerAction } from '../app/dispatcher';
-import { go, rutaActual, type Screen } from '../app/router';
-import { parseServerTime } from '../app/time';
+import { AppConfig } from '../app/config';
+import { go, type Screen } from '../app/router';
 import type { Visit } from '../app/visit';
 import { announceClientAndWait, onCredentialRefused } from '../api/client';
 import { profile } from '../store/profile';
 import type { ChatLink } from '../order/chat-link';
-import {
-  applyShownCentralMessage,
-  chatOrder,
-  connectOrderToChat,
-  hasActiveOrder,
-  loadOrderForChat,
-  renderOrderBanner,
-  scheduleAutoClose,
-  showArrivalBubble,
-} from '../order/tracker';
+import { chatOrder, connectOrderToChat, hasActiveOrder, loadOrderForChat, renderOrderBanner, scheduleAutoClose, showArrivalBubble } from '../order/tracker';
 import { connectRatingToChat } from '../order/rating';
 import { chatFlags } from './flags';
-import { bindTimelineView, chatState, sortTimeline } from './model';
-import type { ChatMessage } from './types';
+import { bindChatView, chatState } from './model';
 import { showChatStatus } from './header';
+import { cancelChatToast, openChatDialog, showChatToast } from './notices';
+import { appendToList, destroyMiniMaps, listEl, nearBottom, onListScroll, scrollToBottom, timelineView, WAVE_MASK } from './timeline';
+import type { ChatView } from './view';
 import { credentialGateState, credentialRefused, loadConversation, reannounce, resetCredentialGate, retryPending, startPolling, stopPolling, confirmClearChat } from './sync';
 import { composerMarkup, sendPhoto, sendText, shareLocation, wireComposer } from './composer';
-import { stopPlayback, stopRecordingOnLeave, toggleAudio } from './voice';
+import { startRecording, stopPlayback, stopRecordingOnLeave, toggleAudio } from './voice';
 import { openImageViewer } from './viewer';
+
+// The drawing and the notices are their own modules; these stay reachable from the screen.
+export { formatClock, isStickerUrl, liveMiniMapCount, messageMarkup, renderTimeline, scrollToBottom, waveformHeights } from './timeline';
+export { openChatDialog, showChatToast } from './notices';
+export type { DialogAction } from './view';
 
 const T = {
   back: 'Volver',
@@ -69,379 +65,26 @@ const T = {
 
 export const CHAT_TEXTS = T;
 
-const TOAST_MS = 2800;
-const TOAST_FADE_MS = 260;
-const REMEASURE_MS = 80;
-const NEAR_BOTTOM_PX = 320;
 const REQUEST_LOCATION_DELAY_MS = 450;
-/** Rows at the end of a full redraw that are laid out at once, enough to fill the list. */
-const END_ROWS = 16;
 /** A list scrolled to within this of its end counts as read to the end. */
 const AT_END_PX = 24;
 
 // ---- elements ----
 
-export const listEl = () => document.getElementById('chat-list');
 const screenEl = () => document.getElementById('chat-screen');
 const menuEl = () => document.getElementById('chat-menu');
 const attachEl = () => document.getElementById('chat-attach');
 
-// ---- drawing helpers ----
-
-export function formatClock(time: unknown): string {
-  const d = parseServerTime(time) ?? new Date();
-  return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
-
-const WAVE_HEIGHTS = Array.from({ length: 22 }, (_, i) => 5 + Math.round(12 * Math.abs(Math.sin(1.1 * i))));
-
-export function waveformHeights(): readonly number[] {
-  return WAVE_HEIGHTS;
-}
-
-const STICKER_PATH = /\/stickers\//i;
-const WEBP_END = /\.webp(\?.*)?$/i;
-
-export function isStickerUrl(url: string): boolean {
-  return STICKER_PATH.test(url) || WEBP_END.test(url);
-}
-
-function lengthLabel(seconds: unknown): string {
-  const n = Number(seconds);
-  const s = Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-}
-
-const isMine = (m: ChatMessage) => m.direccion === 'entrante';
-const hasNumber = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
-const trimmed = (v: unknown) => (v === null || v === undefined ? '' : String(v)).trim();
-
-function markMarkup(m: ChatMessage): Html {
-  if (m.estado === 'pendiente') return html`<span class="msg-mark is-pending" role="img" aria-label="${T.pending}">${icon('i-clock')}</span>`;
-  return isReadByCentral(m.id) ? READ_MARK : SENT_MARK;
-}
-
-const isReadByCentral = (id: unknown) => {
-  const n = Number(id);
-  return n > 0 && n <= chatState.readUpTo;
-};
-
-const SENT_MARK = html`<span class="msg-mark is-sent" role="img" aria-label="${T.sent}">✓✓</span>`;
-const READ_MARK = html`<span class="msg-mark is-sent is-read" role="img" aria-label="${T.read}">✓✓</span>`;
-
-function metaMarkup(m: ChatMessage, cls = ''): Html {
-  const time = formatClock(m.created_at);
-  return isMine(m)
-    ? html`<span class="msg-meta ${cls}"><time>${time}</time> ${markMarkup(m)}</span>`
-    : html`<span class="msg-meta ${cls}"><time>${time}</time></span>`;
-}
-
-function row(m: ChatMessage, kind: string, inner: Html): string {
-  const side = isMine(m) ? 'msg--me' : 'msg--central';
-  return String(html`<div class="msg ${side} msg--${kind}" data-id="${m.id}">${inner}</div>`);
-}
-
-function isWelcome(m: ChatMessage, text: string): boolean {
-  return !isMine(m) && chatState.welcomeMode && text !== '' && text === AppConfig.mensajeBienvenida.trim() && !hasActiveOrder();
-}
-
-function textBubble(m: ChatMessage, text: string): string {
-  return row(m, 'text', html`<div class="bubble"><p class="msg-text">${text}</p> ${metaMarkup(m)}</div>`);
-}
-
-/** The markup of one message's row, or empty text when nothing is drawn for it. */
-export function messageMarkup(m: ChatMessage): string {
-  const text = trimmed(m.contenido);
-  const url = trimmed(m.archivo_url);
-  if (m.tipo_mensaje === 'ubicacion' && hasNumber(m.ubicacion_lat) && hasNumber(m.ubicacion_lng)) {
-    return row(
-      m,
-      'map',
-      html`<div class="bubble bubble--map">
-  <div class="minimap" data-lat="${m.ubicacion_lat}" data-lng="${m.ubicacion_lng}" role="img" aria-label="${T.mapLabel}"><span class="minimap__pin" aria-hidden="true">${icon('i-pinf')}</span></div>
-  ${text && text !== T.locationText ? html`<p class="msg-text msg-text--map">${text}</p>` : ''}
-  ${metaMarkup(m, 'msg-meta--over')}
-</div>`,
-    );
-  }
-  if (m.tipo_mensaje === 'audio' && url) {
-    const bars = WAVE_HEIGHTS.map((h) => html`<span class="vn-bar" style="height:${h}px"></span>`);
-    return row(
-      m,
-      'voice',
-      html`<div class="bubble vn-bubble">
-  <button type="button" class="vn-play" data-audio-url="${resolveMediaUrl(url)}" aria-label="${T.play}">${icon('i-play')}</button>
-  <span class="vn-wave" aria-hidden="true">${bars}</span>
-  <span class="vn-len">${lengthLabel(m.archivo_duracion)}</span>
-  ${metaMarkup(m)}
-</div>`,
-    );
-  }
-  if (m.tipo_mensaje === 'imagen' && url) {
-    const src = resolveMediaUrl(url);
-    if (isStickerUrl(url)) {
-      return row(m, 'sticker', html`<div class="bubble bubble--sticker"><img class="sticker-img" src="${src}" alt="${T.sticker}" width="128" decoding="async">${metaMarkup(m)}</div>`);
-    }
-    return row(
-      m,
-      'photo',
-      html`<div class="bubble bubble--photo">
-  <button type="button" class="photo-open" aria-label="${T.openPhoto}"><img class="photo-img" src="${src}" alt="" decoding="async"></button>
-  <button type="button" class="photo-retry" hidden>${icon('i-cam')}<span>${T.retryPhoto}</span></button>
-  ${metaMarkup(m, 'msg-meta--over')}
-</div>`,
-    );
-  }
-  if (!text) return '';
-  if (isWelcome(m, text)) {
-    return row(
-      m,
-      'welcome',
-      html`<div class="bubble bubble--welcome"><p class="msg-text">${text}</p> ${metaMarkup(m)}
-  <button type="button" class="welcome-share" data-share-location>${icon('i-pinf')}<span>${T.shareLocation}</span></button>
-</div>`,
-    );
-  }
-  return textBubble(m, text);
-}
-
-const DAY_CHIP = String(html`<div class="day-chip"><span>${T.today}</span></div>`);
-
-// ---- the list ----
-
-export function scrollToBottom(): void {
-  const list = listEl();
-  if (list) list.scrollTop = list.scrollHeight;
-}
-
-function nearBottom(list: HTMLElement): boolean {
-  return list.scrollHeight - list.scrollTop - list.clientHeight <= NEAR_BOTTOM_PX;
-}
-
-/** Draws one message at the end of the list; the central's are read by the order tracker first. */
-export function renderMessage(m: ChatMessage): void {
-  const list = listEl();
-  if (!list) return;
-  if (!isMine(m)) applyShownCentralMessage(m);
-  const markup = messageMarkup(m);
-  if (markup) list.insertAdjacentHTML('beforeend', markup);
-}
-
-/** A message appended during the visit: drawn at the end and kept in view. */
-function drawAppended(m: ChatMessage): void {
-  const list = listEl();
-  if (!list) return;
-  const follow = isMine(m) || nearBottom(list);
-  renderMessage(m);
-  markNewRow(list);
-  if (follow) scrollToBottom();
-}
-
-/** The row just added at the end moves in (rows of a full redraw do not). */
-export function markNewRow(list: HTMLElement): void {
-  const last = list.lastElementChild;
-  if (last?.classList.contains('msg')) last.classList.add('is-new');
-}
-
-/** Draws the whole timeline again; inserted bubbles (loading, arrival, rating) go with it. */
-export function renderTimeline(): void {
-  sortTimeline();
-  destroyMiniMaps();
-  const list = listEl();
-  if (!list) return;
-  const parts = [DAY_CHIP];
-  for (const m of chatState.timeline) {
-    if (!isMine(m)) applyShownCentralMessage(m);
-    parts.push(messageMarkup(m));
-  }
-  list.innerHTML = parts.join('');
-  const rows = list.children;
-  for (let i = Math.max(0, rows.length - END_ROWS); i < rows.length; i++) rows[i].classList.add('is-end');
-  setupMiniMaps();
-  scrollToBottom();
-}
-
-/** The "Hoy" chip alone, for a conversation that starts empty. */
-export function renderDayChipOnly(): void {
-  destroyMiniMaps();
-  const list = listEl();
-  if (list) list.innerHTML = DAY_CHIP;
-}
-
-/** Adds a bubble that is no message (loading, arrival, rating) and gives its element. */
-export function appendToList(markup: string): HTMLElement | null {
-  const list = listEl();
-  if (!list) return null;
-  const tpl = document.createElement('template');
-  tpl.innerHTML = markup;
-  const first = tpl.content.firstElementChild as HTMLElement | null;
-  list.append(tpl.content);
-  markNewRow(list);
-  scrollToBottom();
-  return first;
-}
-
-/** Swaps one central bubble for a text bubble; false when the bubble is not in the list. */
-export function replaceCentralText(id: number, text: string, createdAt: unknown): boolean {
-  const list = listEl();
-  const old = list?.querySelector(`.msg--central[data-id="${Number(id)}"]`);
-  if (!list || !old) return false;
-  const tpl = document.createElement('template');
-  tpl.innerHTML = textBubble({ id, direccion: 'saliente', tipo_mensaje: 'texto', contenido: text, created_at: String(createdAt ?? '') }, text);
-  const fresh = tpl.content.firstElementChild;
-  if (!fresh) return false;
-  fresh.classList.add('is-end');
-  old.replaceWith(fresh);
-  return true;
-}
-
-/** The customer's bubble of a confirmed message: "✓✓" in place of the clock, and the server's id. */
-export function markBubbleSent(localId: number, serverId: number | null): void {
-  const bubble = listEl()?.querySelector(`.msg[data-id="${Number(localId)}"]`);
-  if (!bubble) return;
-  const mark = bubble.querySelector('.msg-mark.is-pending');
-  if (mark) mark.outerHTML = String(isReadByCentral(serverId ?? localId) ? READ_MARK : SENT_MARK);
-  if (serverId !== null) bubble.setAttribute('data-id', String(serverId));
-}
-
-/** The customer's sent bubbles up to `upTo` show that the central has read them. */
-export function markBubblesRead(upTo: number): void {
-  const list = listEl();
-  if (!list) return;
-  for (const mark of list.querySelectorAll('.msg--me .msg-mark.is-sent:not(.is-read)')) {
-    const id = Number(mark.closest('.msg')?.getAttribute('data-id'));
-    if (id > 0 && id <= upTo) mark.outerHTML = String(READ_MARK);
-  }
-}
-
-// ---- mini-maps ----
-
-interface MiniMap {
-  remove(): void;
-  invalidateSize(): void;
-}
-
-const miniMaps: MiniMap[] = [];
-let mapGeneration = 0;
-
-export function setupMiniMaps(): void {
-  const list = listEl();
-  if (!list) return;
-  const todo = Array.from(list.querySelectorAll<HTMLElement>('.minimap:not([data-ready])'));
-  if (!todo.length) return;
-  for (const el of todo) el.dataset.ready = '1';
-  const generation = mapGeneration;
-  import('./minimap')
-    .then((mod) => {
-      if (generation !== mapGeneration) return;
-      for (const el of todo) {
-        if (!el.isConnected) continue;
-        const lat = Number(el.dataset.lat);
-        const lng = Number(el.dataset.lng);
-        try {
-          const map = mod.buildMiniMap(el, lat, lng, AppConfig.mapa);
-          miniMaps.push(map);
-          el.classList.add('is-live');
-          setTimeout(() => {
-            try {
-              map.invalidateSize();
-            } catch {}
-          }, REMEASURE_MS);
-        } catch {}
-      }
-    })
-    .catch(() => {});
-}
-
-export function destroyMiniMaps(): void {
-  mapGeneration++;
-  while (miniMaps.length) {
-    try {
-      miniMaps.pop()!.remove();
-    } catch {}
-  }
-}
-
-export function liveMiniMapCount(): number {
-  return miniMaps.length;
-}
-
-// ---- header, toast, dialogs ----
+// ---- header ----
 
 export function updateOnlineStatus(): void {
   showChatStatus(credentialGateState().refused);
 }
 
-const chatFlash = createFlash(TOAST_MS, TOAST_FADE_MS);
-
-const INFO_SVG = raw(
-  '<svg class="ico" viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"><circle cx="12" cy="12" r="9"/><path d="M12 11v5"/><path d="M12 7.6v.2"/></svg>',
-);
-
 /** A folded map with a pin: the attach sheet's "Elegir en el mapa". */
 const MAP_SVG = raw(
   '<svg class="ico" viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M9 4.5 3.5 6.5v13L9 17.5l6 2 5.5-2v-6"/><path d="M9 4.5v13M15 13v6.5"/><path d="M18 10.5s3-2.6 3-5a3 3 0 0 0-6 0c0 2.4 3 5 3 5z"/></svg>',
 );
-
-export function showChatToast(text: string): void {
-  const screen = screenEl();
-  if (rutaActual() !== 'chat' || !screen) return;
-  chatFlash.cancel();
-  screen.querySelector('.chat-toast')?.remove();
-  const el = document.createElement('div');
-  el.className = 'chat-toast';
-  el.setAttribute('role', 'status');
-  el.innerHTML = String(html`${INFO_SVG}<span>${text}</span>`);
-  chatFlash.show(screen, el);
-}
-
-export interface DialogAction {
-  label: string;
-  kind: 'primary' | 'ghost' | 'danger';
-  run?: () => void;
-}
-
-/** A dialog of the chat over a dimmed backdrop; one of each kind at a time, only on the chat screen. */
-export function openChatDialog(kind: string, title: string, actions: DialogAction[], iconMarkup: Html | '' = ''): boolean {
-  const screen = screenEl();
-  if (rutaActual() !== 'chat' || !screen) return false;
-  if (screen.querySelector(`[data-chat-dialog="${kind}"]`)) return false;
-  const titleId = `chat-dialog-${kind}`;
-  const back = document.createElement('div');
-  back.className = 'modal-backdrop chat-dialog-backdrop';
-  back.dataset.chatDialog = kind;
-  const danger = actions.some((a) => a.kind === 'danger');
-  back.innerHTML = String(html`<div class="dialog chat-dialog" role="alertdialog" aria-modal="true" aria-labelledby="${titleId}">
-  ${iconMarkup ? html`<div class="dialog-ico${danger ? ' is-danger' : ''}" aria-hidden="true">${iconMarkup}</div>` : ''}
-  <h2 class="dialog-title" id="${titleId}">${title}</h2>
-  <div class="dialog-actions">${actions.map((a, i) => html`<button type="button" class="btn btn-${a.kind}" data-dialog-action="${i}">${a.label}</button>`)}</div>
-</div>`);
-  const previous = document.activeElement as HTMLElement | null;
-  const close = () => {
-    back.remove();
-    document.removeEventListener('keydown', onKey, true);
-    if (previous?.isConnected) previous.focus?.();
-  };
-  const onKey = (ev: KeyboardEvent) => {
-    if (ev.key === 'Escape') close();
-  };
-  back.addEventListener('click', (ev) => {
-    const target = ev.target as Element;
-    if (target === back) return close();
-    const btn = target.closest<HTMLElement>('[data-dialog-action]');
-    if (!btn) return;
-    const action = actions[Number(btn.dataset.dialogAction)];
-    close();
-    action?.run?.();
-  });
-  document.addEventListener('keydown', onKey, true);
-  screen.appendChild(back);
-  requestAnimationFrame(() => back.classList.add('is-open'));
-  // The keyboard starts on the harmless choice, so that Enter never clears by accident.
-  const start = Math.max(0, actions.findIndex((a) => a.kind !== 'danger'));
-  back.querySelector<HTMLElement>(`[data-dialog-action="${start}"]`)?.focus();
-  return true;
-}
 
 // ---- attach sheet and options ----
 
@@ -605,6 +248,21 @@ function removeConnectionListeners(): void {
   connection = null;
 }
 
+/** What sync, the composer and voice notes are handed of the screen for this visit. */
+function chatView(): ChatView {
+  return {
+    timeline: timelineView,
+    notices: { toast: showChatToast, dialog: openChatDialog },
+    // The recorder's controls give way to the composer, wired again to start the next note.
+    restoreComposer: () => {
+      const box = document.getElementById('chat-composer');
+      if (!box) return;
+      box.innerHTML = composerMarkup();
+      wireComposer(() => void startRecording());
+    },
+  };
+}
+
 function chatLink(visitNo: number): ChatLink {
   const current = () => chatState.visitSeq === visitNo && !!listEl();
   return {
@@ -642,7 +300,7 @@ export function enterChat(visit?: Visit): void {
   chatFlags.requestOnOpen = false;
   s.ratingBubbleShown = false;
   s.arrivalBubbleShown = false;
-  bindTimelineView(drawAppended);
+  bindChatView(chatView());
   registerAction('toggle-attach', () => toggleAttachSheet());
 
   // The server may refuse this device for the phone: say so once per visit and keep what is pending.
@@ -658,7 +316,7 @@ export function enterChat(visit?: Visit): void {
   });
   leaveWork.push(stopRefusals);
 
-  wireComposer();
+  wireComposer(() => void startRecording());
 
   const link = chatLink(visitNo);
   connectOrderToChat(link);
@@ -720,6 +378,8 @@ export function enterChat(visit?: Visit): void {
     if (!menuEl()?.hidden) setMenu(false);
   });
   if (list) {
+    list.style.setProperty('--vn-wave', WAVE_MASK);
+    listen(visit, list, 'scroll', () => onListScroll(list));
     listen(visit, list, 'load', onImageLoad, true);
     listen(visit, list, 'error', onImageError, true);
     keepEndInView(list, visit);
@@ -771,8 +431,8 @@ export function leaveChat(): void {
   } catch {}
   destroyMiniMaps();
   removeConnectionListeners();
-  bindTimelineView(null);
-  chatFlash.cancel();
+  bindChatView(null);
+  cancelChatToast();
 }
 
 export const chatScreen: Screen = {

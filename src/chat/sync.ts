@@ -14,6 +14,7 @@ import {
   asMessage,
   CACHE_CAP,
   chatState,
+  chatView,
   highestServerId,
   isClearedAway,
   loadChatCache,
@@ -25,13 +26,13 @@ import {
   readCursor,
   removeChatCache,
   reserveLocalIds,
+  sortTimeline,
   writeCentralRead,
   writeClearedAt,
   writeClearedId,
 } from './model';
 import type { ChatMessage } from './types';
 import { showChatStatus } from './header';
-import { listEl, markBubbleSent, markBubblesRead, markNewRow, openChatDialog, renderDayChipOnly, renderMessage, renderTimeline, replaceCentralText, setupMiniMaps, showChatToast } from './screen';
 
 export const POLL_MS = 3000;
 /** While the server refuses this device, ask again at most this often. */
@@ -97,8 +98,8 @@ export async function loadConversation(opts: LoadOptions = {}): Promise<void> {
   }
   s.syncPosition = Math.max(c, highestServerId());
 
-  if (s.timeline.length) renderTimeline();
-  else renderDayChipOnly();
+  if (s.timeline.length) redraw();
+  else drawing()?.drawDayChipOnly();
 
   const wasEmpty = s.timeline.length === 0;
   const from = Math.max(s.syncPosition, s.clearedUpToId, 0);
@@ -116,7 +117,7 @@ export async function loadConversation(opts: LoadOptions = {}): Promise<void> {
         s.timeline = kept;
         persistTimeline();
         s.syncPosition = Math.max(highestServerId(), s.clearedUpToId, s.syncPosition);
-        renderTimeline();
+        redraw();
       }
     } else {
       for (const m of fresh) {
@@ -124,7 +125,7 @@ export async function loadConversation(opts: LoadOptions = {}): Promise<void> {
         if (isCentral(m) && !isCanned(m)) mergeCentralMessage(m);
       }
       persistTimeline();
-      setupMiniMaps();
+      drawing()?.setupMiniMaps();
     }
     advanceCursor(phone, s.syncPosition);
   }
@@ -155,7 +156,7 @@ function noteCentralRead(upTo: number | undefined): void {
   if (!upTo || upTo <= s.readUpTo) return;
   s.readUpTo = upTo;
   writeCentralRead(s.currentPhone, upTo);
-  markBubblesRead(upTo);
+  drawing()?.markRead(upTo);
 }
 
 // ---- merge ----
@@ -168,8 +169,8 @@ export function mergeCentralMessage(m: ChatMessage): boolean {
     const highest = highestServerId();
     s.timeline.push(m);
     applyNewCentralMessage(m);
-    if (id > 0 && highest > 0 && id < highest) renderTimeline();
-    else drawAtEnd(m);
+    if (id > 0 && highest > 0 && id < highest) redraw();
+    else drawing()?.drawAtEnd(m);
     return true;
   }
   const before = found.contenido ?? '';
@@ -181,20 +182,22 @@ export function mergeCentralMessage(m: ChatMessage): boolean {
   if (m.tipo_mensaje) found.tipo_mensaje = m.tipo_mensaje;
   const text = trimmed(after);
   const isText = !m.tipo_mensaje || m.tipo_mensaje === 'texto';
-  if (!(isText && text && replaceCentralText(id, text, m.created_at || found.created_at))) renderTimeline();
+  const view = drawing();
+  // A message above the drawn rows is drawn from the timeline, edited, when it is scrolled to.
+  if (!view?.isNotYetDrawn(id) && !(isText && text && view?.replaceCentralText(id, text, m.created_at || found.created_at))) redraw();
   applyShownCentralMessage(m);
   renderOrderBanner();
   return true;
 }
 
-/** A merged message at the end: kept in view when the customer was reading the end anyway. */
-function drawAtEnd(m: ChatMessage): void {
-  const list = listEl();
-  const follow = !!list && list.scrollHeight - list.scrollTop - list.clientHeight <= 320;
-  renderMessage(m);
-  if (list) markNewRow(list);
-  if (list && follow) list.scrollTop = list.scrollHeight;
+/** The whole timeline in order, and drawn again when the chat is shown. */
+function redraw(): void {
+  sortTimeline();
+  drawing()?.drawAll();
 }
+
+const drawing = () => chatView()?.timeline ?? null;
+const notices = () => chatView()?.notices ?? null;
 
 // ---- poll ----
 
@@ -233,7 +236,7 @@ async function pollTick(visitNo: number): Promise<void> {
         raise(m.id);
         if (!isClearedAway(m) && isCentral(m) && mergeCentralMessage(m)) persistTimeline();
       }
-      setupMiniMaps();
+      drawing()?.setupMiniMaps();
       setLastSeen(s.syncPosition);
       advanceCursor(phone, s.syncPosition);
     }
@@ -355,7 +358,7 @@ export function markSent(localId: number, serverId: number, serverUrl?: string |
   const id = Number(serverId);
   const good = Number.isFinite(id) && id > 0;
   const m = chatState.timeline.find((x) => x.id === localId);
-  markBubbleSent(localId, m && good && id !== m.id ? id : null);
+  drawing()?.markSent(localId, m && good && id !== m.id ? id : null);
   if (!m) return;
   m.estado = 'enviado';
   if (good && id !== m.id) m.id = id;
@@ -366,7 +369,7 @@ export function markSent(localId: number, serverId: number, serverUrl?: string |
 // ---- clearing ----
 
 export function confirmClearChat(): void {
-  openChatDialog(
+  notices()?.dialog(
     'clear',
     T.clearTitle,
     [
@@ -391,8 +394,8 @@ export async function clearChat(): Promise<void> {
   s.timeline = s.timeline.filter(isPendingOwn);
   s.syncPosition = Math.max(s.syncPosition, n);
   persistTimeline();
-  renderTimeline();
-  showChatToast(T.cleared);
+  redraw();
+  notices()?.toast(T.cleared);
 
   const summary = await fetchSummary(phone, n);
   const last = Number(summary?.ultimo_id);

@@ -6,10 +6,10 @@ import { icon } from '../app/icons';
 import { postMedia } from '../api/client';
 import { profile } from '../store/profile';
 import type { ChatMessage } from './types';
-import { appendMessage, chatState, nowText, takeLocalId } from './model';
+import { appendMessage, chatState, chatView, nowText, takeLocalId } from './model';
+
+const showChatToast = (text: string) => chatView()?.notices.toast(text);
 import { markSent } from './sync';
-import { composerMarkup, wireComposer } from './composer';
-import { showChatToast } from './screen';
 
 const T = {
   micRefused: 'No se pudo acceder al micrófono',
@@ -269,8 +269,7 @@ export function restoreComposer(): void {
   const box = composerEl();
   if (!box) return;
   box.classList.remove('is-recording');
-  box.innerHTML = composerMarkup();
-  wireComposer();
+  chatView()?.restoreComposer();
 }
 
 /** The chat's leave: the recorder's late stop then finds no request, so nothing is sent or shown. */

@@ -1,0 +1,400 @@
+// The timeline's drawing: the rows of the conversation in the list, their marks, the mini-maps
+// and the scroll. A long conversation is drawn from its end — the rows that fill the screen and a
+// margin — and older rows are added above as the customer scrolls up, the view held still.
+// Scrolling to the end waits for the next frame, so that no layout is forced after a write.
+import { AppConfig, resolveMediaUrl } from '../app/config';
+import { html, type Html } from '../app/html';
+import { icon } from '../app/icons';
+import { parseServerTime } from '../app/time';
+import { applyShownCentralMessage, hasActiveOrder } from '../order/tracker';
+import { chatState, sortTimeline } from './model';
+import type { ChatMessage } from './types';
+import type { TimelineView } from './view';
+
+const T = {
+  today: 'Hoy',
+  pending: 'Pendiente',
+  sent: 'Enviado',
+  read: 'Leído',
+  shareLocation: 'Enviar ubicación',
+  mapLabel: 'Mapa de la ubicación compartida',
+  openPhoto: 'Ver foto',
+  retryPhoto: 'Toca para reintentar',
+  sticker: 'Sticker',
+  play: 'Reproducir audio',
+  locationText: 'Ubicación compartida',
+};
+
+const REMEASURE_MS = 80;
+const NEAR_BOTTOM_PX = 320;
+/** Rows at the end of a full redraw that are laid out at once, enough to fill the list. */
+const END_ROWS = 16;
+/** Rows drawn at entry: a phone's screen of them and a margin. */
+export const FIRST_ROWS = 40;
+/** Rows added above each time the customer nears the top of what is drawn. */
+export const EARLIER_ROWS = 40;
+/** How near the top of the drawn rows a scroll asks for older ones. */
+const EARLIER_PX = 900;
+
+export const listEl = () => document.getElementById('chat-list');
+
+export function formatClock(time: unknown): string {
+  const d = parseServerTime(time) ?? new Date();
+  return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+const WAVE_HEIGHTS = Array.from({ length: 22 }, (_, i) => 5 + Math.round(12 * Math.abs(Math.sin(1.1 * i))));
+
+export function waveformHeights(): readonly number[] {
+  return WAVE_HEIGHTS;
+}
+
+const BAR_W = 3;
+const BAR_STEP = 5;
+const WAVE_H = 28;
+
+/**
+ * The bars of a voice note as one picture: each bubble's waveform is one element masked by it, in
+ * place of 22 of its own. The screen sets it once on the list as `--vn-wave`.
+ */
+export const WAVE_MASK = `url("data:image/svg+xml,${encodeURIComponent(
+  `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 ${WAVE_HEIGHTS.length * BAR_STEP - (BAR_STEP - BAR_W)} ${WAVE_H}'>${WAVE_HEIGHTS.map(
+    (h, i) => `<rect x='${i * BAR_STEP}' y='${(WAVE_H - h) / 2}' width='${BAR_W}' height='${h}' rx='1.5'/>`,
+  ).join('')}</svg>`,
+)}")`;
+
+const STICKER_PATH = /\/stickers\//i;
+const WEBP_END = /\.webp(\?.*)?$/i;
+
+export function isStickerUrl(url: string): boolean {
+  return STICKER_PATH.test(url) || WEBP_END.test(url);
+}
+
+function lengthLabel(seconds: unknown): string {
+  const n = Number(seconds);
+  const s = Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+const isMine = (m: ChatMessage) => m.direccion === 'entrante';
+const hasNumber = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+const trimmed = (v: unknown) => (v === null || v === undefined ? '' : String(v)).trim();
+
+function markMarkup(m: ChatMessage): Html {
+  if (m.estado === 'pendiente') return html`<span class="msg-mark is-pending" role="img" aria-label="${T.pending}">${icon('i-clock')}</span>`;
+  return isReadByCentral(m.id) ? READ_MARK : SENT_MARK;
+}
+
+const isReadByCentral = (id: unknown) => {
+  const n = Number(id);
+  return n > 0 && n <= chatState.readUpTo;
+};
+
+const SENT_MARK = html`<span class="msg-mark is-sent" role="img" aria-label="${T.sent}">✓✓</span>`;
+const READ_MARK = html`<span class="msg-mark is-sent is-read" role="img" aria-label="${T.read}">✓✓</span>`;
+
+function metaMarkup(m: ChatMessage, cls = ''): Html {
+  const time = formatClock(m.created_at);
+  return isMine(m)
+    ? html`<span class="msg-meta ${cls}"><time>${time}</time> ${markMarkup(m)}</span>`
+    : html`<span class="msg-meta ${cls}"><time>${time}</time></span>`;
+}
+
+function row(m: ChatMessage, kind: string, inner: Html): string {
+  const side = isMine(m) ? 'msg--me' : 'msg--central';
+  return String(html`<div class="msg ${side} msg--${kind}" data-id="${m.id}">${inner}</div>`);
+}
+
+function isWelcome(m: ChatMessage, text: string): boolean {
+  return !isMine(m) && chatState.welcomeMode && text !== '' && text === AppConfig.mensajeBienvenida.trim() && !hasActiveOrder();
+}
+
+function textBubble(m: ChatMessage, text: string): string {
+  return row(m, 'text', html`<div class="bubble"><p class="msg-text">${text}</p> ${metaMarkup(m)}</div>`);
+}
+
+/** The markup of one message's row, or empty text when nothing is drawn for it. */
+export function messageMarkup(m: ChatMessage): string {
+  const text = trimmed(m.contenido);
+  const url = trimmed(m.archivo_url);
+  if (m.tipo_mensaje === 'ubicacion' && hasNumber(m.ubicacion_lat) && hasNumber(m.ubicacion_lng)) {
+    return row(
+      m,
+      'map',
+      html`<div class="bubble bubble--map">
+  <div class="minimap" data-lat="${m.ubicacion_lat}" data-lng="${m.ubicacion_lng}" role="img" aria-label="${T.mapLabel}"><span class="minimap__pin" aria-hidden="true">${icon('i-pinf')}</span></div>
+  ${text && text !== T.locationText ? html`<p class="msg-text msg-text--map">${text}</p>` : ''}
+  ${metaMarkup(m, 'msg-meta--over')}
+</div>`,
+    );
+  }
+  if (m.tipo_mensaje === 'audio' && url) {
+    return row(
+      m,
+      'voice',
+      html`<div class="bubble vn-bubble">
+  <button type="button" class="vn-play" data-audio-url="${resolveMediaUrl(url)}" aria-label="${T.play}">${icon('i-play')}</button>
+  <span class="vn-wave" aria-hidden="true"></span>
+  <span class="vn-len">${lengthLabel(m.archivo_duracion)}</span>
+  ${metaMarkup(m)}
+</div>`,
+    );
+  }
+  if (m.tipo_mensaje === 'imagen' && url) {
+    const src = resolveMediaUrl(url);
+    if (isStickerUrl(url)) {
+      return row(m, 'sticker', html`<div class="bubble bubble--sticker"><img class="sticker-img" src="${src}" alt="${T.sticker}" width="128" decoding="async">${metaMarkup(m)}</div>`);
+    }
+    return row(
+      m,
+      'photo',
+      html`<div class="bubble bubble--photo">
+  <button type="button" class="photo-open" aria-label="${T.openPhoto}"><img class="photo-img" src="${src}" alt="" decoding="async"></button>
+  <button type="button" class="photo-retry" hidden>${icon('i-cam')}<span>${T.retryPhoto}</span></button>
+  ${metaMarkup(m, 'msg-meta--over')}
+</div>`,
+    );
+  }
+  if (!text) return '';
+  if (isWelcome(m, text)) {
+    return row(
+      m,
+      'welcome',
+      html`<div class="bubble bubble--welcome"><p class="msg-text">${text}</p> ${metaMarkup(m)}
+  <button type="button" class="welcome-share" data-share-location>${icon('i-pinf')}<span>${T.shareLocation}</span></button>
+</div>`,
+    );
+  }
+  return textBubble(m, text);
+}
+
+const DAY_CHIP = String(html`<div class="day-chip"><span>${T.today}</span></div>`);
+
+// ---- the window ----
+
+/** The index in the timeline of the oldest message drawn; the ones before it are drawn on scrolling up. */
+let drawnFrom = 0;
+
+/** A message of the timeline that is not drawn yet: an edit of it shows when it is scrolled to. */
+export function isNotYetDrawn(id: number): boolean {
+  if (drawnFrom === 0) return false;
+  const at = chatState.timeline.findIndex((m) => Number(m.id) === Number(id));
+  return at >= 0 && at < drawnFrom;
+}
+
+function markupOf(from: number, to: number): string {
+  const tl = chatState.timeline;
+  let out = '';
+  for (let i = from; i < to; i++) out += messageMarkup(tl[i]);
+  return out;
+}
+
+/** Older rows above the drawn ones, with the view kept where it was. */
+export function drawEarlier(list: HTMLElement): boolean {
+  if (drawnFrom === 0) return false;
+  const from = Math.max(0, drawnFrom - EARLIER_ROWS);
+  const markup = markupOf(from, drawnFrom);
+  drawnFrom = from;
+  const before = list.scrollHeight;
+  const top = list.scrollTop;
+  const chip = list.querySelector(':scope > .day-chip');
+  if (chip) chip.insertAdjacentHTML('afterend', markup);
+  else list.insertAdjacentHTML('afterbegin', markup);
+  // The one layout this costs keeps what the customer was reading in place.
+  list.scrollTop = top + (list.scrollHeight - before);
+  setupMiniMaps();
+  return true;
+}
+
+/** Scrolling up near the oldest drawn row brings the older ones. */
+export function onListScroll(list: HTMLElement): void {
+  if (drawnFrom > 0 && list.scrollTop < EARLIER_PX) drawEarlier(list);
+}
+
+// ---- the list ----
+
+let endFrame = 0;
+
+/** The list's end in view, in the next frame: the layout is the frame's own, not forced now. */
+export function scrollToBottom(): void {
+  if (endFrame) return;
+  endFrame = requestAnimationFrame(() => {
+    endFrame = 0;
+    const list = listEl();
+    if (list) list.scrollTop = list.scrollHeight;
+  });
+}
+
+/** Read before anything is written, so that it costs no extra layout. */
+export function nearBottom(list: HTMLElement): boolean {
+  return list.scrollHeight - list.scrollTop - list.clientHeight <= NEAR_BOTTOM_PX;
+}
+
+/** Draws one message at the end of the list; the central's are read by the order tracker first. */
+export function renderMessage(m: ChatMessage): void {
+  const list = listEl();
+  if (!list) return;
+  if (!isMine(m)) applyShownCentralMessage(m);
+  const markup = messageMarkup(m);
+  if (markup) list.insertAdjacentHTML('beforeend', markup);
+}
+
+/** A message appended during the visit: drawn at the end and kept in view (the customer's own always). */
+export function drawAppended(m: ChatMessage, followAnyway = isMine(m)): void {
+  const list = listEl();
+  if (!list) return;
+  const follow = followAnyway || nearBottom(list);
+  renderMessage(m);
+  markNewRow(list);
+  if (follow) scrollToBottom();
+}
+
+/** A merged message of the central at the end: followed only when the customer was reading the end. */
+export function drawAtEnd(m: ChatMessage): void {
+  drawAppended(m, false);
+}
+
+/** The row just added at the end moves in (rows of a full redraw do not). */
+export function markNewRow(list: HTMLElement): void {
+  const last = list.lastElementChild;
+  if (last?.classList.contains('msg')) last.classList.add('is-new');
+}
+
+/**
+ * Draws the timeline again from its end; inserted bubbles (loading, arrival, rating) go with it.
+ * Every central message is still handed to the order tracker, drawn or not.
+ */
+export function renderTimeline(): void {
+  sortTimeline();
+  destroyMiniMaps();
+  const list = listEl();
+  if (!list) return;
+  const tl = chatState.timeline;
+  for (const m of tl) if (!isMine(m)) applyShownCentralMessage(m);
+  drawnFrom = Math.max(0, tl.length - FIRST_ROWS);
+  list.innerHTML = DAY_CHIP + markupOf(drawnFrom, tl.length);
+  const rows = list.children;
+  for (let i = Math.max(0, rows.length - END_ROWS); i < rows.length; i++) rows[i].classList.add('is-end');
+  setupMiniMaps();
+  scrollToBottom();
+}
+
+/** The "Hoy" chip alone, for a conversation that starts empty. */
+export function renderDayChipOnly(): void {
+  destroyMiniMaps();
+  drawnFrom = 0;
+  const list = listEl();
+  if (list) list.innerHTML = DAY_CHIP;
+}
+/** Adds a bubble that is no message (loading, arrival, rating) and gives its element. */
+export function appendToList(markup: string): HTMLElement | null {
+  const list = listEl();
+  if (!list) return null;
+  const tpl = document.createElement('template');
+  tpl.innerHTML = markup;
+  const first = tpl.content.firstElementChild as HTMLElement | null;
+  list.append(tpl.content);
+  markNewRow(list);
+  scrollToBottom();
+  return first;
+}
+
+/** Swaps one central bubble for a text bubble; false when the bubble is not in the list. */
+export function replaceCentralText(id: number, text: string, createdAt: unknown): boolean {
+  const list = listEl();
+  const old = list?.querySelector(`.msg--central[data-id="${Number(id)}"]`);
+  if (!list || !old) return false;
+  const tpl = document.createElement('template');
+  tpl.innerHTML = textBubble({ id, direccion: 'saliente', tipo_mensaje: 'texto', contenido: text, created_at: String(createdAt ?? '') }, text);
+  const fresh = tpl.content.firstElementChild;
+  if (!fresh) return false;
+  fresh.classList.add('is-end');
+  old.replaceWith(fresh);
+  return true;
+}
+
+/** The customer's bubble of a confirmed message: "✓✓" in place of the clock, and the server's id. */
+export function markBubbleSent(localId: number, serverId: number | null): void {
+  const bubble = listEl()?.querySelector(`.msg[data-id="${Number(localId)}"]`);
+  if (!bubble) return;
+  const mark = bubble.querySelector('.msg-mark.is-pending');
+  if (mark) mark.outerHTML = String(isReadByCentral(serverId ?? localId) ? READ_MARK : SENT_MARK);
+  if (serverId !== null) bubble.setAttribute('data-id', String(serverId));
+}
+
+/** The customer's sent bubbles up to `upTo` show that the central has read them. */
+export function markBubblesRead(upTo: number): void {
+  const list = listEl();
+  if (!list) return;
+  for (const mark of list.querySelectorAll('.msg--me .msg-mark.is-sent:not(.is-read)')) {
+    const id = Number(mark.closest('.msg')?.getAttribute('data-id'));
+    if (id > 0 && id <= upTo) mark.outerHTML = String(READ_MARK);
+  }
+}
+
+// ---- mini-maps ----
+
+interface MiniMap {
+  remove(): void;
+  invalidateSize(): void;
+}
+
+const miniMaps: MiniMap[] = [];
+let mapGeneration = 0;
+
+export function setupMiniMaps(): void {
+  const list = listEl();
+  if (!list) return;
+  const todo = Array.from(list.querySelectorAll<HTMLElement>('.minimap:not([data-ready])'));
+  if (!todo.length) return;
+  for (const el of todo) el.dataset.ready = '1';
+  const generation = mapGeneration;
+  import('./minimap')
+    .then((mod) => {
+      if (generation !== mapGeneration) return;
+      for (const el of todo) {
+        if (!el.isConnected) continue;
+        const lat = Number(el.dataset.lat);
+        const lng = Number(el.dataset.lng);
+        try {
+          const map = mod.buildMiniMap(el, lat, lng, AppConfig.mapa);
+          miniMaps.push(map);
+          el.classList.add('is-live');
+          setTimeout(() => {
+            try {
+              map.invalidateSize();
+            } catch {}
+          }, REMEASURE_MS);
+        } catch {}
+      }
+    })
+    .catch(() => {});
+}
+
+export function destroyMiniMaps(): void {
+  mapGeneration++;
+  while (miniMaps.length) {
+    try {
+      miniMaps.pop()!.remove();
+    } catch {}
+  }
+}
+
+export function liveMiniMapCount(): number {
+  return miniMaps.length;
+}
+
+/** What sync, the composer and voice notes are handed of the drawing when the screen is wired. */
+export const timelineView: TimelineView = {
+  list: listEl,
+  drawAll: renderTimeline,
+  drawDayChipOnly: renderDayChipOnly,
+  drawAppended: (m) => drawAppended(m),
+  drawAtEnd,
+  isNotYetDrawn,
+  appendBubble: appendToList,
+  replaceCentralText,
+  markSent: markBubbleSent,
+  markRead: markBubblesRead,
+  setupMiniMaps,
+};
