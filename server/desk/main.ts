@@ -6,6 +6,7 @@ import { mountCalls } from './call';
 import { connectLive, disconnectLive, on } from './live';
 import { setMapConfig } from './map';
 import type { DeskConfig } from './types';
+import type { Ctx, View } from './view';
 import { conversationsView } from './views/conversations';
 import { bookingsView, watchDueBookings } from './views/bookings';
 import { ratingsView } from './views/lists';
@@ -14,16 +15,6 @@ import { statusesView } from './views/statuses';
 import { unitsView } from './views/units';
 import { tripsView } from './views/trips';
 
-export interface View {
-  /** Builds the view into the host; gives back its tear-down. */
-  mount(host: HTMLElement, ctx: Ctx): () => void;
-}
-
-export interface Ctx {
-  config: DeskConfig;
-  /** Sets the count of unread messages shown on the conversations tab. */
-  setUnread(n: number): void;
-}
 
 const root = document.getElementById('consola')!;
 

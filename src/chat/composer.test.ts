@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../app/config';
 import { hasActiveOrder } from '../order/tracker';
-import { PHONE, bubbleTexts, freshApp, installFakeServer, leaveToInbox, openChat, settle, type FakeServer } from './fake-server';
+import { PHONE, bubbleTexts, freshApp, installFakeServer, leaveToInbox, openChat, settle, type FakeServer } from './test-fake-server';
 import { chatFlags } from './flags';
 import { chatState, loadChatCache } from './model';
 import { sendPhoto, shareLocation } from './composer';

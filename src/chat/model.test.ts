@@ -26,6 +26,7 @@ import {
 } from './model';
 import type { ChatMessage } from './types';
 import type { ChatView } from './view';
+import { profile } from '../store/profile';
 import { resetLocalForTests } from '../store/local';
 
 const msg = (id: number, over: Partial<ChatMessage> = {}): ChatMessage => ({
@@ -254,3 +255,53 @@ describe('the clearing', () => {
     expect(isClearedAway(msg(41, { created_at: '2025-03-01T14:00:00.000Z' }))).toBe(true);
   });
 });
+
+describe('writing the cache off the hot path', () => {
+  const PHONE = '+593991234567';
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestIdleCallback', 'cancelIdleCallback'] });
+    profile.telefono = PHONE;
+    chatState.currentPhone = PHONE;
+  });
+  afterEach(() => {
+    profile.telefono = '';
+    vi.useRealTimers();
+  });
+  const stored = () => localStorage.getItem(chatKeys.cache(PHONE));
+
+  it('writes several appends together, a moment later', () => {
+    appendMessage(msg(1));
+    appendMessage(msg(2));
+    appendMessage(msg(-1, { direccion: 'entrante', estado: 'pendiente' }));
+    expect(stored()).toBeNull();
+    vi.advanceTimersByTime(1000);
+    expect(JSON.parse(stored()!).map((m: ChatMessage) => m.id)).toEqual([1, 2, -1]);
+  });
+
+  it.each([
+    ['a reload', () => window.dispatchEvent(new Event('pagehide'))],
+    ['the app sent to the background', () => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+      delete (document as { visibilityState?: string }).visibilityState;
+    }],
+    ['a read of the cache', () => void loadChatCache(PHONE)],
+  ])('keeps a pending message through %s', (_name, leave) => {
+    appendMessage(msg(-1, { direccion: 'entrante', estado: 'pendiente', contenido: 'voy saliendo' }));
+    leave();
+    expect(JSON.parse(stored()!)).toMatchObject([{ id: -1, estado: 'pendiente', contenido: 'voy saliendo' }]);
+  });
+
+  it('writes nothing once the customer has left the phone, nor after a clearing removed the list', () => {
+    appendMessage(msg(1));
+    profile.telefono = '';
+    vi.advanceTimersByTime(1000);
+    expect(stored()).toBeNull();
+    profile.telefono = PHONE;
+    appendMessage(msg(2));
+    removeChatCache(PHONE);
+    vi.advanceTimersByTime(1000);
+    expect(stored()).toBeNull();
+  });
+});
+

@@ -3,6 +3,7 @@
 // or hidden. Drawing is the screen's; it hands itself over with `bindChatView`.
 import { readJson, readKey, removeKey, trimCachedList, writeJson, writeKey } from '../store/local';
 import { parseServerTime } from '../app/time';
+import { profile } from '../store/profile';
 import type { ChatMessage } from './types';
 import type { ChatView } from './view';
 
@@ -106,6 +107,8 @@ export function saveChatCache(telefono: string, list: unknown): void {
 }
 
 export function loadChatCache(telefono: string): ChatMessage[] {
+  // What the chat has yet to write is read as written.
+  if (deferred?.telefono === telefono) flushChatCache();
   const stored = readJson<unknown>(chatKeys.cache(telefono));
   if (!Array.isArray(stored)) return [];
   const out: ChatMessage[] = [];
@@ -117,6 +120,7 @@ export function loadChatCache(telefono: string): ChatMessage[] {
 }
 
 export function removeChatCache(telefono: string): void {
+  if (deferred?.telefono === telefono) deferred = null;
   removeKey(chatKeys.cache(telefono));
 }
 
@@ -152,8 +156,42 @@ export function cacheable(m: ChatMessage): boolean {
   return false;
 }
 
+// The cache is written off the hot path: an append or a poll only notes what to keep, and the
+// list is written once the browser is idle (within a second), when the page is hidden or left
+// (a reload, the app sent to the background), and before anything reads it back.
+type IdleWindow = Window & { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number };
+const WRITE_WITHIN_MS = 1000;
+let deferred: { telefono: string; list: ChatMessage[] } | null = null;
+let writeScheduled = false;
+
 export function persistTimeline(): void {
-  saveChatCache(chatState.currentPhone, chatState.timeline.filter(cacheable));
+  deferred = { telefono: chatState.currentPhone, list: chatState.timeline.filter(cacheable) };
+  if (writeScheduled) return;
+  writeScheduled = true;
+  watchPageLeave();
+  const w = (typeof window !== 'undefined' ? window : undefined) as IdleWindow | undefined;
+  if (typeof w?.requestIdleCallback === 'function') w.requestIdleCallback(flushChatCache, { timeout: WRITE_WITHIN_MS });
+  else setTimeout(flushChatCache, 200);
+}
+
+/** Writes what the chat has noted; nothing once the customer has left the phone (logout, deletion). */
+export function flushChatCache(): void {
+  writeScheduled = false;
+  const d = deferred;
+  deferred = null;
+  if (!d || d.telefono !== (profile.telefono || '')) return;
+  saveChatCache(d.telefono, d.list);
+}
+
+let watching = false;
+
+function watchPageLeave(): void {
+  if (watching || typeof window === 'undefined') return;
+  watching = true;
+  window.addEventListener('pagehide', flushChatCache);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushChatCache();
+  });
 }
 
 let view: ChatView | null = null;
@@ -249,4 +287,6 @@ export function nowText(): string {
 export function resetChatStateForTests(): void {
   Object.assign(chatState, initialState());
   view = null;
+  deferred = null;
+  writeScheduled = false;
 }

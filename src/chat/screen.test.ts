@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../app/config';
-import { freshApp, installFakeServer, leaveToInbox, openChat, settle, type FakeServer } from './fake-server';
+import { freshApp, installFakeServer, leaveToInbox, openChat, settle, type FakeServer } from './test-fake-server';
 import { startOrder } from '../order/tracker';
 import { chatState, saveChatCache } from './model';
 import { formatClock, isStickerUrl, liveMiniMapCount, messageMarkup, renderTimeline, showChatToast, waveformHeights } from './screen';
 import { WAVE_MASK } from './timeline';
 import type { ChatMessage } from './types';
-import { PHONE } from './fake-server';
+import { PHONE } from './test-fake-server';
 
 let server: FakeServer;
 

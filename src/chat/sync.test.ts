@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../app/config';
 import { getLastSeen, setLastSeen } from '../store/profile';
-import { PHONE, bubbleIds, bubbleTexts, freshApp, installFakeServer, leaveToInbox, openChat, settle, type FakeServer } from './fake-server';
-import { chatKeys, chatState, loadChatCache, readClearedId, readCursor, saveChatCache, writeClearedAt, writeClearedId } from './model';
+import { PHONE, bubbleIds, bubbleTexts, freshApp, installFakeServer, leaveToInbox, openChat, settle, type FakeServer } from './test-fake-server';
+import { chatKeys, chatState, flushChatCache, loadChatCache, readClearedId, readCursor, saveChatCache, writeClearedAt, writeClearedId } from './model';
 import { sendText } from './composer';
 import { clearChat, mergeCentralMessage, retryPending } from './sync';
 import type { ChatMessage } from './types';
@@ -343,6 +343,7 @@ describe('clearing the chat', () => {
     expect(bubbleTexts()).toEqual([]);
     expect(document.querySelector('.chat-toast')?.textContent).toBe('Chat vaciado');
     expect(readClearedId(PHONE)).toBe(2);
+    flushChatCache();
     expect(localStorage.getItem(chatKeys.cache(PHONE))).toBe('[]');
 
     leaveToInbox();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as L from 'leaflet';
 import { AppConfig } from '../app/config';
 import { go, rutaActual, setRoutes } from '../app/router';
-import { freshApp, installFakeServer, PHONE, settle, type FakeServer } from '../chat/fake-server';
+import { freshApp, installFakeServer, PHONE, settle, type FakeServer } from '../chat/test-fake-server';
 import { loadChatCache } from '../chat/model';
 import { chatScreen } from '../chat/screen';
 import { readJson, writeJson } from '../store/local';

@@ -12,7 +12,7 @@ import {
   setPendingRating,
   showRatingBubble,
 } from './rating';
-import { fakeServer, openFakeChat, settle } from './testing';
+import { fakeServer, openFakeChat, settle } from './test-fixtures';
 import { profile, resetProfileForTests } from '../store/profile';
 
 const T0 = new Date('2025-03-01T18:30:00').getTime();

@@ -30,7 +30,7 @@ import {
   type RideOrder,
 } from './tracker';
 import { PENDING_RATING_KEY, connectRatingToChat, setPendingRating } from './rating';
-import { centralMessage, fakeServer, openFakeChat, serverTime, type FakeChat } from './testing';
+import { centralMessage, fakeServer, openFakeChat, serverTime, type FakeChat } from './test-fixtures';
 import type { ChatMessage } from '../chat/types';
 
 const PHONE = '+593991234567';

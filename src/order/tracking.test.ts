@@ -5,7 +5,7 @@ import { go, resetRouterForTests, rutaActual, setRoutes } from '../app/router';
 import { chatKeys } from '../chat/model';
 import { PENDING_RATING_KEY } from './rating';
 import { ORDER_KEY, type RideOrder } from './tracker';
-import { serverTime } from './testing';
+import { serverTime } from './test-fixtures';
 import { trackingScreen } from './tracking';
 
 const PHONE = '+593991234567';

@@ -6,7 +6,7 @@ import { confirmationText, formatLongDate, formatTime12, localDateText, pickupIn
 import { announce, clear, el, icon } from '../dom';
 import { api, ApiFailure, enc } from '../api';
 import { on } from '../live';
-import type { View } from '../main';
+import type { View } from '../view';
 import type { Reservation } from '../types';
 
 /** A booking is due from an hour before its pickup time… */

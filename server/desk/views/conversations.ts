@@ -8,7 +8,7 @@ import { announce, clear, dayText, el, hourText, icon, initials, parseTime, shor
 import { on } from '../live';
 import { addressOf, LiveMap, miniMap, pickupIcon, unitIcon } from '../map';
 import { distanceText, ESTADO_TEXTO, etaMinutes, kmText, quickReplies, tripMoment } from '../trip';
-import type { Ctx, View } from '../main';
+import type { Ctx, View } from '../view';
 import type { Assignment, CallLogEntry, Conversation, ConversationDetail, Point, Unit } from '../types';
 import { callClock } from '../../../src/call/clock';
 

@@ -2,7 +2,7 @@
 
 import { api, enc } from '../api';
 import { clear, el, shortWhen } from '../dom';
-import type { View } from '../main';
+import type { View } from '../view';
 import type { Rating } from '../types';
 
 const PUNTAJE: Record<string, string> = { excelente: 'Excelente ★★★★★', bueno: 'Bueno ★★★', malo: 'Malo ★' };

@@ -2,7 +2,7 @@
 
 import { api } from '../api';
 import { announce, el } from '../dom';
-import type { View } from '../main';
+import type { View } from '../view';
 
 export const settingsView: View = {
   mount(host) {

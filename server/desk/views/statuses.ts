@@ -4,7 +4,7 @@
 import { api } from '../api';
 import { confirmAction } from '../dialog';
 import { announce, clear, dayText, el, hourText, icon, parseTime } from '../dom';
-import type { View } from '../main';
+import type { View } from '../view';
 import type { StatusPost } from '../types';
 
 type Kind = StatusPost['tipo'];

@@ -7,7 +7,7 @@ import { api, enc } from '../api';
 import { clear, el, icon } from '../dom';
 import { on } from '../live';
 import { addressOf, LiveMap, pickupIcon, unitIcon } from '../map';
-import type { View } from '../main';
+import type { View } from '../view';
 import { ageText, distanceText, ESTADO_TEXTO, STALE_POSITION_S } from '../trip';
 import type { Assignment, Point, Unit } from '../types';
 

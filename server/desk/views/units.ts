@@ -5,7 +5,7 @@ import { confirmAction } from '../dialog';
 import { announce, clear, el, icon, shortWhen } from '../dom';
 import { on } from '../live';
 import { LiveMap, unitIcon } from '../map';
-import type { View } from '../main';
+import type { View } from '../view';
 import type { Unit } from '../types';
 
 export const unitsView: View = {

@@ -1,4 +1,4 @@
-// Fixtures for the order tests: a chat screen stand-in built from real DOM, and a fake server
+// Test-only. Fixtures for the order tests: a chat screen stand-in built from real DOM, and a fake server
 // that answers the unit-position and rating requests the way the cooperative's server does.
 import { vi } from 'vitest';
 import type { ChatMessage } from '../chat/types';

@@ -1,4 +1,4 @@
-// For the chat's DOM tests: a small stand-in for the cooperative's server behind `fetch`, and a
+// Test-only. For the chat's DOM tests: a small stand-in for the cooperative's server behind `fetch`, and a
 // way to open the chat screen through the real router. Not part of the app bundle.
 import { vi } from 'vitest';
 import { AppConfig } from '../app/config';
