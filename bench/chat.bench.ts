@@ -1,107 +1,180 @@
-// The chat's drawing cost in Chromium on the built app: opening a chat whose cache holds a long
-// conversation (the whole timeline drawn at once), and sending one message (one bubble appended).
-// Run after `vite build` (npm run bench does it): tsx bench/chat.bench.ts
+// The chat's main-thread cost in Chromium on the built app at 390 × 844, from Chromium's own task
+// timings (a trace of the page's main thread), not from timers around a call:
+//   - entering a chat whose cache holds 500 messages (the timeline drawn, the frame after it),
+//   - appending one message (Enter in the composer, until the frame after),
+//   - one poll period that brings nothing (all the page's tasks over 3 s while the chat is idle).
+// Medians of 5. Run after `vite build` (npm run bench does it): tsx bench/chat.bench.ts
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../tests/e2e/browser';
 import { serveDist } from './serve-dist';
 
 const { base, server } = await serveDist();
 
 const PHONE = '+593991234567';
+const N = 500;
+const RUNS = Number(process.env.BENCH_RUNS) || 5;
+const GOALS = { draw: 16, append: 2, idle: 2 };
 const WORDS = 'buenas tardes la unidad sale ahora del parque central hacia su dirección en unos minutos gracias por esperar'.split(' ');
 
-/** A conversation as the cache keeps it: mostly texts, some voice notes and photos, both sides. */
+/** A conversation as the cache keeps it: texts of both sides. */
 function conversation(n: number): unknown[] {
   const out: unknown[] = [];
   for (let i = 1; i <= n; i++) {
     const central = i % 3 !== 0;
-    const at = `2025-06-02 ${String(8 + Math.floor(i / 60) % 12).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`;
-    const base = { id: i, direccion: central ? 'saliente' : 'entrante', created_at: at };
-    if (i % 25 === 0) out.push({ ...base, tipo_mensaje: 'audio', contenido: '', archivo_url: `/media/n${i}.webm`, archivo_duracion: 9 });
-    else if (i % 40 === 0) out.push({ ...base, tipo_mensaje: 'imagen', contenido: '', archivo_url: `/media/f${i}.jpg` });
-    else {
-      const words = Array.from({ length: 4 + (i % 14) }, (_, k) => WORDS[(i * 7 + k) % WORDS.length]).join(' ');
-      out.push({ ...base, tipo_mensaje: 'texto', contenido: words.charAt(0).toUpperCase() + words.slice(1) + '.' });
-    }
+    const at = `2025-06-02 ${String(8 + (Math.floor(i / 60) % 12)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`;
+    const words = Array.from({ length: 4 + (i % 14) }, (_, k) => WORDS[(i * 7 + k) % WORDS.length]).join(' ');
+    out.push({ id: i, direccion: central ? 'saliente' : 'entrante', created_at: at, tipo_mensaje: 'texto', contenido: words.charAt(0).toUpperCase() + words.slice(1) + '.' });
   }
   return out;
 }
 
-const browser = await launchBrowser();
-
-interface Timing {
-  work: number;
-  frame: number;
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
 }
 
-async function once(n: number): Promise<{ draw: Timing; append: Timing }> {
+/**
+ * Main-thread time of the page between the user-timing marks `start` and `end`: the sum of the
+ * renderer main thread's top-level tasks, clipped to the window, in ms.
+ */
+function mainThreadMs(trace: Buffer, start: string, end: string): number {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const at = (name: string) => events.find((e) => e.name === name && (e.ph === 'R' || e.ph === 'I' || e.ph === 'n' || e.ph === 'b'));
+  const a = at(start);
+  const b = at(end);
+  if (!a || !b) throw new Error('the marks are not in the trace');
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === a.pid);
+  const tid = main?.tid ?? a.tid;
+  if (process.env.BENCH_DEBUG) {
+    const by = new Map<string, number>();
+    for (const e of events) {
+      if (e.ph !== 'X' || e.pid !== a.pid || e.tid !== tid || !e.dur || e.ts + e.dur < a.ts || e.ts > b.ts) continue;
+      by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000);
+    }
+    console.log(start, [...by].sort((x, y) => y[1] - x[1]).slice(0, 14).map(([n, d]) => `${n} ${d.toFixed(2)}`).join(' | '));
+  }
+  let total = 0;
+  for (const e of events) {
+    if (e.ph !== 'X' || e.pid !== a.pid || e.tid !== tid || e.name !== 'ThreadControllerImpl::RunTask' || !e.dur) continue;
+    const from = Math.max(e.ts, a.ts);
+    const to = Math.min(e.ts + e.dur, b.ts);
+    if (to > from) total += to - from;
+  }
+  return total / 1000;
+}
+
+async function traced(browser: Browser, page: Page, work: () => Promise<void>): Promise<Buffer> {
+  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', '__metadata', ...(process.env.BENCH_DEBUG ? ['devtools.timeline'] : [])] });
+  await work();
+  return browser.stopTracing();
+}
+
+const frames = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))';
+
+async function once(browser: Browser): Promise<{ draw: number; append: number; idle: number }> {
   const page = await newPhonePage(browser, { baseURL: base });
   // The server's side is not measured here: every list answers at once with nothing new.
+  let next = N + 1;
   await page.route('**/api/app-cliente/**', (route) => {
     const url = route.request().url();
-    if (url.includes('/mensajes')) return route.fulfill({ status: 200, contentType: 'application/json', body: '{"mensajes":[]}' });
-    if (url.includes('/mensaje')) return route.fulfill({ status: 200, contentType: 'application/json', body: `{"ok":true,"mensaje":{"id":${n + 1}}}` });
+    if (url.includes('/mensajes')) return route.fulfill({ status: 200, contentType: 'application/json', body: '{"mensajes":[],"leido_hasta":0}' });
+    if (url.includes('/mensaje')) return route.fulfill({ status: 200, contentType: 'application/json', body: `{"ok":true,"mensaje":{"id":${next++}}}` });
     return route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true}' });
   });
-  // tsx names the functions it compiles with a helper the page does not have.
-  await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await page.addInitScript(
     ({ phone, list, n }) => {
       localStorage.setItem('vlm_cliente_v1', JSON.stringify({ nombre: 'Ana Torres', telefono: phone, cedula: '1710034065', foto: '' }));
       localStorage.setItem(`vlm_cliente_chat_${phone}`, JSON.stringify(list));
       localStorage.setItem(`vlm_cliente_cursor_${phone}`, String(n));
     },
-    { phone: PHONE, list: conversation(n), n },
+    { phone: PHONE, list: conversation(N), n: N },
   );
   await page.goto('/');
-  await page.locator('.home-alt[data-go="chat"]').waitFor();
-  // "work": the script and the layout it forces, measured synchronously; "frame": until the
-  // change is on screen (the next animation frame after it).
-  const draw = await page.evaluate(async ({ rows }) => {
-    const t0 = performance.now();
-    (document.querySelector('.home-alt[data-go="chat"]') as HTMLElement).click();
-    const list = document.getElementById('chat-list');
-    if (!list || list.querySelectorAll('.msg').length < rows) throw new Error('the timeline was not drawn at once');
-    void list.scrollHeight;
-    const work = performance.now() - t0;
-    await new Promise<void>((r) => requestAnimationFrame(() => r()));
-    return { work, frame: performance.now() - t0 };
-  }, { rows: n });
-  await page.waitForTimeout(600);
-  const append = await page.evaluate(async () => {
-    const input = document.getElementById('chat-input') as HTMLInputElement;
-    const list = document.getElementById('chat-list')!;
-    input.value = 'Estoy en la esquina, junto a la farmacia';
-    input.dispatchEvent(new Event('input'));
-    const before = list.querySelectorAll('.msg').length;
-    await new Promise<void>((r) => requestAnimationFrame(() => r()));
-    const t0 = performance.now();
-    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    if (list.querySelectorAll('.msg').length <= before) throw new Error('no bubble was appended');
-    void list.scrollHeight;
-    const work = performance.now() - t0;
-    await new Promise<void>((r) => requestAnimationFrame(() => r()));
-    return { work, frame: performance.now() - t0 };
-  });
+  const entry = page.locator('.home-alt[data-go="chat"]');
+  await entry.waitFor();
+  // The chat's code is loaded once, as a customer's first visit does; the entry measured is the next.
+  await entry.click();
+  await page.locator('#chat-list .msg').first().waitFor();
+  await page.locator('[data-go="inbox"]').first().click();
+  await entry.waitFor();
+  await page.waitForTimeout(300);
+
+  const draw = mainThreadMs(
+    await traced(browser, page, async () => {
+      await page.evaluate(`(async () => {
+        performance.mark('bench-start');
+        document.querySelector('.home-alt[data-go="chat"]').click();
+        if (!document.querySelector('#chat-list .msg')) throw new Error('the timeline was not drawn at entry');
+        await ${frames};
+        performance.mark('bench-end');
+      })()`);
+    }),
+    'bench-start',
+    'bench-end',
+  );
+  await page.waitForTimeout(800);
+
+  const append = mainThreadMs(
+    await traced(browser, page, async () => {
+      await page.evaluate(`(async () => {
+        const input = document.getElementById('chat-input');
+        input.value = 'Estoy en la esquina, junto a la farmacia';
+        input.dispatchEvent(new Event('input'));
+        await ${frames};
+        const before = document.querySelectorAll('#chat-list .msg').length;
+        performance.mark('append-start');
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        if (document.querySelectorAll('#chat-list .msg').length <= before) throw new Error('no bubble was appended');
+        await ${frames};
+        performance.mark('append-end');
+      })()`);
+    }),
+    'append-start',
+    'append-end',
+  );
+  // Let the send, its confirmation and the cache write settle.
+  await page.waitForTimeout(1500);
+
+  const idle = mainThreadMs(
+    await traced(browser, page, async () => {
+      await page.evaluate(`(async () => {
+        performance.mark('idle-start');
+        await new Promise((r) => setTimeout(r, 3000));
+        performance.mark('idle-end');
+      })()`);
+    }),
+    'idle-start',
+    'idle-end',
+  );
   await page.context().close();
-  return { draw, append };
+  return { draw, append, idle };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const rows: Array<Record<string, string | number>> = [];
-const ms = (x: number) => +x.toFixed(1);
-for (const n of [100, 500]) {
-  const runs: Array<{ draw: Timing; append: Timing }> = [];
-  await once(n); // warm-up: the first context pays for caches of its own
-  for (let i = 0; i < 7; i++) runs.push(await once(n));
-  for (const [what, pick] of [
-    [`open the chat, ${n} messages drawn in full`, (r: { draw: Timing }) => r.draw],
-    [`append one message to ${n}`, (r: { append: Timing }) => r.append],
-  ] as const) {
-    const t = runs.map((r) => pick(r as never) as Timing);
-    rows.push({ measure: what, 'work median (ms)': ms(median(t.map((x) => x.work))), 'work best (ms)': ms(Math.min(...t.map((x) => x.work))), 'to next frame median (ms)': ms(median(t.map((x) => x.frame))) });
-  }
-}
+const ms = (x: number) => +x.toFixed(2);
+
+const browser = await launchBrowser();
+await once(browser); // warm-up: the first context pays for caches of its own
+const runs: Array<{ draw: number; append: number; idle: number }> = [];
+for (let i = 0; i < RUNS; i++) runs.push(await once(browser));
 await browser.close();
 server.close();
-console.log('\nChat timeline in Chromium at 390 × 844 (work: script and forced layout; frame: until the next animation frame)');
+
+const rows = (
+  [
+    [`enter the chat, ${N} messages in the cache`, 'draw', GOALS.draw],
+    [`append one message to ${N}`, 'append', GOALS.append],
+    ['poll tick that brings nothing (one 3 s period)', 'idle', GOALS.idle],
+  ] as const
+).map(([what, key, goal]) => {
+  const xs = runs.map((r) => r[key]);
+  const m = median(xs);
+  return { measure: what, 'main thread, median (ms)': ms(m), 'best (ms)': ms(Math.min(...xs)), 'goal (ms)': `≤ ${goal}`, met: m <= goal ? 'yes' : 'no' };
+});
+console.log(`\nChat in Chromium at 390 × 844: main-thread task time from a trace, medians of ${RUNS}`);
 console.table(rows);

@@ -401,10 +401,13 @@ function keepEndInView(list: HTMLElement, visit: Visit | undefined): void {
   listen(visit, list, 'scroll', () => {
     atEnd = list.scrollHeight - list.scrollTop - list.clientHeight <= AT_END_PX;
   });
-  let height = list.clientHeight;
-  const watch = new ResizeObserver(() => {
-    const shrunk = list.clientHeight < height;
-    height = list.clientHeight;
+  // The first size comes with the observer's first report: reading it now would force a layout
+  // of the screen just written.
+  let height = -1;
+  const watch = new ResizeObserver((entries) => {
+    const now = entries[entries.length - 1]?.contentRect.height ?? height;
+    const shrunk = height >= 0 && now < height;
+    height = now;
     if (shrunk && atEnd) scrollToBottom();
   });
   watch.observe(list);

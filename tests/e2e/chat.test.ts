@@ -420,3 +420,81 @@ describe('read marks', () => {
   });
 });
 
+describe('a conversation of 500 messages', () => {
+  it('draws its end at once, adds older rows on scrolling up with the view held still, shows an edit of an old one, does not jump for a new one, and clears', async () => {
+    const page = await phone();
+    const c = person('0301234563', 'Nube', 'Salinas', '0917778899');
+    await register(page, c);
+    for (let i = 1; i <= 500; i++) await sys.desk.reply(c.telefono, i % 4 ? `Mensaje ${i}` : `Mensaje ${i}, algo más largo para que ocupe dos líneas en la pantalla del teléfono`);
+    // The device holds all 500 from an earlier run: the cache as the chat writes it.
+    const history = (await sys.desk.messages(c.telefono)).map((m) => ({ ...m }));
+    assert.equal(history.length, 500);
+    await page.evaluate(
+      ({ tel, list, last }) => {
+        localStorage.setItem(`vlm_cliente_chat_${tel}`, JSON.stringify(list));
+        localStorage.setItem(`vlm_cliente_cursor_${tel}`, String(last));
+      },
+      { tel: c.telefono, list: history, last: history.at(-1)!.id },
+    );
+    await page.evaluate('globalThis.__name ??= (f) => f');
+    await openChat(page);
+    const list = page.locator('#chat-list');
+    await list.locator('.msg--central', { hasText: 'Mensaje 500,' }).waitFor();
+    const drawn = () => list.locator('.msg').count();
+    assert.ok((await drawn()) < 100, 'only the end is drawn at entry');
+    await page.waitForTimeout(300);
+    const endGap = await list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    assert.ok(endGap <= 2, `the end is in view (${endGap} px left)`);
+
+    // The central corrects an old message that is not drawn yet.
+    const old = history[2];
+    await sys.desk.edit(old.id, 'Mensaje 3 corregido');
+    await page.waitForTimeout(3500);
+    assert.ok(endGap <= 2 && (await list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)) <= 2, 'the edit did not move the view');
+
+    // Up to the first message, one scroll at a time: what was in view stays in place each time.
+    const shifts: number[] = [];
+    for (let step = 0; step < 40 && !(await list.locator(`.msg[data-id="${history[0].id}"]`).count()); step++) {
+      const shift = await list.evaluate(async (el) => {
+        el.scrollTop = 0;
+        const anchor = el.querySelector('.msg')!;
+        const before = anchor.getBoundingClientRect().top;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return Math.abs(anchor.getBoundingClientRect().top - before);
+      });
+      shifts.push(shift);
+    }
+    assert.ok(shifts.length >= 3, 'older rows came in several steps');
+    assert.ok(Math.max(...shifts) <= 1, `the view held still (${shifts.join(', ')})`);
+    assert.equal(await drawn(), 500);
+    assert.equal(await list.locator(`.msg[data-id="${old.id}"]`).innerText().then((t) => t.includes('Mensaje 3 corregido')), true);
+    const texts = await list.locator('.msg .msg-text').allInnerTexts();
+    assert.deepEqual(texts.slice(0, 3), ['Mensaje 1', 'Mensaje 2', 'Mensaje 3 corregido']);
+    await screenshot(page, 'chat-500-top');
+
+    // Scrolled back in the middle, a new message of the central does not move the view.
+    const before = await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight / 2;
+      const row = el.querySelectorAll('.msg')[250];
+      return { top: el.scrollTop, row: row.getBoundingClientRect().top };
+    });
+    await sys.desk.reply(c.telefono, 'Su unidad está por llegar');
+    await list.locator('.msg--central', { hasText: 'Su unidad está por llegar' }).waitFor({ timeout: 8000 });
+    await page.waitForTimeout(200);
+    const after = await list.evaluate((el) => ({ top: el.scrollTop, row: el.querySelectorAll('.msg')[250].getBoundingClientRect().top }));
+    assert.ok(Math.abs(after.top - before.top) <= 1 && Math.abs(after.row - before.row) <= 1, `no jump (${JSON.stringify({ before, after })})`);
+
+    // Clearing with all of them drawn.
+    await page.getByRole('button', { name: 'Opciones' }).click();
+    await page.getByRole('button', { name: 'Vaciar chat' }).click();
+    await page.getByRole('button', { name: 'Vaciar', exact: true }).click();
+    await page.locator('.chat-toast', { hasText: 'Chat vaciado' }).waitFor();
+    assert.equal(await drawn(), 0);
+    assert.equal(await list.locator('.day-chip').count(), 1);
+    await page.reload();
+    await openChat(page);
+    await page.waitForTimeout(3500);
+    assert.equal(await page.locator('#chat-list .msg').count(), 0);
+  });
+});
+
