@@ -473,15 +473,22 @@ describe('a conversation of 500 messages', () => {
     await screenshot(page, 'chat-500-top');
 
     // Scrolled back in the middle, a new message of the central does not move the view.
-    const before = await list.evaluate((el) => {
+    await list.evaluate((el) => {
       el.scrollTop = el.scrollHeight / 2;
-      const row = el.querySelectorAll('.msg')[250];
-      return { top: el.scrollTop, row: row.getBoundingClientRect().top };
+    });
+    // Rows coming into view get their real height over a few frames; the view settles first.
+    await page.waitForTimeout(600);
+    const before = await list.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const rows = [...el.querySelectorAll('.msg')];
+      const at = rows.findIndex((r) => r.getBoundingClientRect().top > box.top + 100);
+      (window as any).__anchor = rows[at];
+      return { top: el.scrollTop, row: rows[at].getBoundingClientRect().top };
     });
     await sys.desk.reply(c.telefono, 'Su unidad está por llegar');
     await list.locator('.msg--central', { hasText: 'Su unidad está por llegar' }).waitFor({ timeout: 8000 });
     await page.waitForTimeout(200);
-    const after = await list.evaluate((el) => ({ top: el.scrollTop, row: el.querySelectorAll('.msg')[250].getBoundingClientRect().top }));
+    const after = await list.evaluate((el) => ({ top: el.scrollTop, row: (window as any).__anchor.getBoundingClientRect().top as number }));
     assert.ok(Math.abs(after.top - before.top) <= 1 && Math.abs(after.row - before.row) <= 1, `no jump (${JSON.stringify({ before, after })})`);
 
     // Clearing with all of them drawn.
