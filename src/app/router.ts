@@ -146,10 +146,15 @@ export function prefetchRoute(route: string): Promise<void> {
 
 type IdleWindow = Window & { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number };
 
+/** After the page's load event (the first screen's pictures and fonts go first), when idle. */
 function whenIdle(fn: () => void): void {
   const w = window as IdleWindow;
-  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 3000 });
-  else setTimeout(fn, 300);
+  const idle = () => {
+    if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 3000 });
+    else setTimeout(fn, 300);
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 function schedulePrefetch(shownRoute: string): void {
