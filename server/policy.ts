@@ -23,7 +23,7 @@ export function tileSource(template: string): string | null {
 }
 
 /**
- * The desk console: its bundle, pictures and voice notes of its own origin, the map tiles, the
+ * The desk console: its bundle and fonts, pictures and voice notes of its own origin, the map tiles, the
  * Socket.IO channel to its own origin (calls; the microphone and WebRTC need no source).
  * The share page: its bundle, the map tiles and its own JSON.
  */

@@ -67,12 +67,15 @@ async function callerPhone(c: Customer, extra = ''): Promise<Page> {
 }
 
 async function deskConsole(): Promise<Page> {
-  const context = await browser.newContext({ baseURL: sys.url, viewport: { width: 1366, height: 800 }, locale: 'es-EC', timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone, bypassCSP: true });
+  const context = await browser.newContext({ baseURL: sys.url, viewport: { width: 1366, height: 800 }, locale: 'es-EC', timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone });
   contexts.push(context);
   await routeOutside(context);
   const page = await context.newPage();
   await page.addInitScript(PROBE);
   page.on('pageerror', (e) => assert.fail(`console page error: ${e.message}`));
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) assert.fail(`refused by the console's policy: ${m.text().slice(0, 300)}`);
+  });
   await page.goto('/central/');
   await page.getByLabel('Usuario').fill(sys.deskLogin.usuario);
   await page.getByLabel('Contraseña').fill(sys.deskLogin.contrasena);

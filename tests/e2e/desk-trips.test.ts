@@ -19,11 +19,14 @@ const PICKUP = { lat: -2.8974, lng: -79.0045 };
 const DESK_SIZE = { width: 1366, height: 800 };
 
 async function consolePage(viewport: { width: number; height: number } = DESK_SIZE): Promise<Page> {
-  const context = await browser.newContext({ baseURL: sys.url, viewport, locale: 'es-EC', timezoneId: 'America/Guayaquil', bypassCSP: true });
+  const context = await browser.newContext({ baseURL: sys.url, viewport, locale: 'es-EC', timezoneId: 'America/Guayaquil' });
   contexts.push(context);
   await routeOutside(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => assert.fail(`console page error: ${e.message}`));
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) assert.fail(`refused by the console's policy: ${m.text().slice(0, 300)}`);
+  });
   await page.goto('/central/');
   await page.getByLabel('Usuario').fill(sys.deskLogin.usuario);
   await page.getByLabel('Contraseña').fill(sys.deskLogin.contrasena);

@@ -19,12 +19,15 @@ afterEach(async () => {
 const PICKUP = { lat: -2.8974, lng: -79.0045 };
 
 async function consolePage(viewport: { width: number; height: number }): Promise<Page> {
-  // bypassCSP only lets axe-core be injected; the pages' own policy stays as served.
-  const context = await browser.newContext({ baseURL: sys.url, viewport, locale: 'es-EC', timezoneId: 'America/Guayaquil', bypassCSP: true });
+  // The console's own policy applies (axe is evaluated, not added as a script).
+  const context = await browser.newContext({ baseURL: sys.url, viewport, locale: 'es-EC', timezoneId: 'America/Guayaquil' });
   contexts.push(context);
   await routeOutside(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => assert.fail(`console page error: ${e.message}`));
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) assert.fail(`refused by the console's policy: ${m.text().slice(0, 300)}`);
+  });
   return page;
 }
 
