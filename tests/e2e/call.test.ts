@@ -67,7 +67,8 @@ async function callerPhone(c: Customer, extra = ''): Promise<Page> {
 }
 
 async function deskConsole(): Promise<Page> {
-  const context = await browser.newContext({ baseURL: sys.url, viewport: { width: 1366, height: 800 }, locale: 'es-EC', timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone });
+  // The desk sits in the cooperative's zone, the one the server writes its times in.
+  const context = await browser.newContext({ baseURL: sys.url, viewport: { width: 1366, height: 800 }, locale: 'es-EC', timezoneId: 'America/Guayaquil' });
   contexts.push(context);
   await routeOutside(context);
   const page = await context.newPage();
