@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { el } from './dom';
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { dayText, el, serverNow, shortWhen, syncClock } from './dom';
 
 describe('the console element builder', () => {
   it('shows bidi controls in customer text as marks, so the text reads in the order it was written', () => {
@@ -9,5 +10,35 @@ describe('the console element builder', () => {
     expect(el('span', { text: 'Ana\u2067\u200F' }).textContent).toBe('Ana[U+2067][U+200F]');
     // Markup stays text.
     expect(el('p', null, '<b>x</b>').innerHTML).toBe('&lt;b&gt;x&lt;/b&gt;');
+  });
+});
+
+describe("the console's clock", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    syncClock(null);
+  });
+
+  // The console at 00:10 of the 24th on its own clock; the cooperative's wall clock is still the 23rd.
+  it.each([
+    { server: '2026-12-23 19:10:00', time: '2026-12-23 19:06:00', day: 'Hoy', short: '19:06' },
+    { server: '2026-12-23 19:10:00', time: '2026-12-22 23:59:00', day: 'Ayer', short: 'Ayer' },
+    { server: '2026-12-24 00:10:00', time: '2026-12-23 19:06:00', day: 'Ayer', short: 'Ayer' },
+    { server: '2026-12-23 19:10:00', time: '2026-11-02 08:00:00', day: '2 nov', short: '2 nov' },
+  ])('reads $time as "$day" when the server says it is $server', ({ server, time, day, short }) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-24T00:10:00') });
+    syncClock(server);
+    expect(dayText(time)).toBe(day);
+    expect(shortWhen(time)).toBe(short);
+  });
+
+  it('follows the server as time goes on, and its own clock without a server time', () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-24T00:10:00') });
+    syncClock('2026-12-23 19:10:00');
+    vi.setSystemTime(new Date('2026-12-24T00:15:00'));
+    expect(serverNow().getHours()).toBe(19);
+    expect(serverNow().getMinutes()).toBe(15);
+    syncClock('no es una hora');
+    expect(serverNow().getTime()).toBe(Date.now());
   });
 });

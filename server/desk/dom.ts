@@ -90,10 +90,25 @@ export function hourText(t: string | null | undefined): string {
   return d ? `${two(d.getHours())}:${two(d.getMinutes())}` : '';
 }
 
+// Server times are the cooperative's wall clock; the console's own clock may be in another zone
+// (or wrong), so "now" is the server's, read once at start.
+let skewMs = 0;
+
+/** Takes the server's wall clock of this moment, so that serverNow() follows it. */
+export function syncClock(serverWallClock: string | null | undefined): void {
+  const d = parseTime(serverWallClock);
+  skewMs = d ? d.getTime() - Date.now() : 0;
+}
+
+/** Now, on the server's wall clock, as parseTime reads server times. */
+export function serverNow(): Date {
+  return new Date(Date.now() + skewMs);
+}
+
 export function dayText(t: string | null | undefined): string {
   const d = parseTime(t);
   if (!d) return '';
-  const today = new Date();
+  const today = serverNow();
   const y = new Date(today.getTime() - 86400000);
   const same = (a: Date, b: Date) => a.toDateString() === b.toDateString();
   if (same(d, today)) return 'Hoy';

@@ -1,7 +1,7 @@
 // The central's console: login, then conversations, units, status posts, bookings, ratings and settings.
 
 import { api, ApiFailure, whenLoggedOut } from './api';
-import { clear, el, icon } from './dom';
+import { clear, el, icon, syncClock } from './dom';
 import { mountCalls } from './call';
 import { connectLive, disconnectLive, on } from './live';
 import { setMapConfig } from './map';
@@ -91,6 +91,7 @@ async function start(): Promise<void> {
     return;
   }
   setMapConfig(config.mapa);
+  syncClock(config.ahora);
 
   const liveDot = el('span', { class: 'en-vivo', 'data-estado': 'off' }, 'Conectando…');
   const badge = el('span', { class: 'insignia', hidden: true });

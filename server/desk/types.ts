@@ -127,6 +127,8 @@ export interface StatusPost {
 }
 
 export interface DeskConfig {
+  /** The server's wall clock (the cooperative's zone) when it answered. */
+  ahora?: string;
   mapa: { tiles: string; sub: string[] };
   centro: Point;
   osmand_url: string;

@@ -10,6 +10,7 @@ import { bearerOf } from '../identity';
 import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
 import * as s from '../schemas';
 import { displayName } from '../text';
+import { localTime } from '../time';
 import { type AssignmentRow, ESTADOS, pickupOf, type Services, toServerMessage, type UnitRow } from '../services';
 import type { Simulator } from '../simulator';
 import { confirmationText } from '../../src/reservations/format';
@@ -165,6 +166,8 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
   );
 
   app.get('/config', async () => ({
+    // The console's clock may run in another zone, or wrong: it reckons "today" and ages from this.
+    ahora: localTime(),
     mapa: { tiles: ctx.map.tiles, sub: ctx.map.subdomains },
     centro: ctx.map.centro,
     osmand_url: `${ctx.publicUrl}/osmand`,

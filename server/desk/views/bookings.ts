@@ -3,7 +3,7 @@
 // confirms a booking to the customer in the chat.
 
 import { confirmationText, formatLongDate, formatTime12, localDateText, pickupInstant } from '../../../src/reservations/format';
-import { announce, clear, el, icon } from '../dom';
+import { announce, clear, el, icon, serverNow } from '../dom';
 import { api, ApiFailure, enc } from '../api';
 import { on } from '../live';
 import type { View } from '../view';
@@ -92,13 +92,13 @@ function card(r: Reservation, due: boolean, now: number, confirm: (r: Reservatio
   );
 }
 
-const upcomingPath = () => `/reservas?desde=${localDateText(Date.now() - DAY_MS)}`;
+const upcomingPath = () => `/reservas?desde=${localDateText(serverNow().getTime() - DAY_MS)}`;
 
 /** Tells how many bookings are due now: at once, on every booking change and as time passes. */
 export function watchDueBookings(show: (count: number) => void): () => void {
   let list: Reservation[] = [];
   let alive = true;
-  const count = () => show(bookingGroups(list, Date.now()).due.length);
+  const count = () => show(bookingGroups(list, serverNow().getTime()).due.length);
   const load = async () => {
     try {
       const { reservas } = await api<{ reservas: Reservation[] }>('GET', upcomingPath());
@@ -138,7 +138,7 @@ export const bookingsView: View = {
 
     const draw = () => {
       if (!list) return;
-      const now = Date.now();
+      const now = serverNow().getTime();
       const { due, upcoming } = bookingGroups(list, now);
       const section = (title: string, items: Reservation[], isDue: boolean, empty: string) =>
         el(

@@ -4,7 +4,7 @@ import type { ServerMessage } from '../../../src/api/contract';
 import { haversineMetres } from '../../geo';
 import { api, enc } from '../api';
 import { confirmAction } from '../dialog';
-import { announce, clear, dayText, el, hourText, icon, initials, parseTime, shortWhen } from '../dom';
+import { announce, clear, dayText, el, hourText, icon, initials, parseTime, serverNow, shortWhen } from '../dom';
 import { on } from '../live';
 import { addressOf, LiveMap, miniMap, pickupIcon, unitIcon } from '../map';
 import { distanceText, ESTADO_TEXTO, etaMinutes, kmText, quickReplies, tripMoment } from '../trip';
@@ -499,7 +499,7 @@ class Thread {
       const m = msgs[i];
       if (m.direccion !== 'entrante' || m.tipo_mensaje !== 'ubicacion' || m.ubicacion_lat == null || m.ubicacion_lng == null) continue;
       const t = parseTime(m.created_at);
-      return t && Date.now() - t.getTime() <= PICKUP_FROM_CHAT_MS ? m : null;
+      return t && serverNow().getTime() - t.getTime() <= PICKUP_FROM_CHAT_MS ? m : null;
     }
     return null;
   }
