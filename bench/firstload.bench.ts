@@ -111,7 +111,6 @@ interface LhRun {
   tbt: number;
   cls: number;
   si: number;
-  lcpElement: string;
 }
 
 async function lighthouseRun(path: string, registered: boolean): Promise<LhRun> {
@@ -133,10 +132,7 @@ async function lighthouseRun(path: string, registered: boolean): Promise<LhRun> 
     );
     const lhr = result!.lhr;
     const n = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN);
-    const details = lhr.audits['largest-contentful-paint-element']?.details as { items?: Array<{ node?: { selector?: string }; items?: Array<{ node?: { selector?: string } }> }> } | undefined;
-    const first = details?.items?.[0];
-    const el = first?.node?.selector ?? first?.items?.[0]?.node?.selector ?? '';
-    return { score: lhr.categories.performance.score ?? 0, lcp: n('largest-contentful-paint'), fcp: n('first-contentful-paint'), tbt: n('total-blocking-time'), cls: n('cumulative-layout-shift'), si: n('speed-index'), lcpElement: el };
+    return { score: lhr.categories.performance.score ?? 0, lcp: n('largest-contentful-paint'), fcp: n('first-contentful-paint'), tbt: n('total-blocking-time'), cls: n('cumulative-layout-shift'), si: n('speed-index') };
   } finally {
     chrome.stop();
   }
