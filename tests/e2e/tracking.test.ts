@@ -265,6 +265,7 @@ describe('live tracking', () => {
       const chip = page.locator('body > .share-chip');
       await chip.waitFor({ timeout: 5000 });
       assert.equal(await chip.locator('.share-chip__text').innerText(), 'Viaje compartido');
+      assert.ok(await chip.locator('.share-chip__text').evaluate((el) => el.scrollWidth <= el.clientWidth), 'the chip\'s text is not cut short');
       await page.waitForTimeout(400);
       await screenshot(page, 'share-chip-chat');
       await assertAxe(page, 'chat with the share chip');
