@@ -1,6 +1,6 @@
 // The profile photo is shrunk and re-encoded on the device: at most 512 points on its longer side,
 // as JPEG, so that what travels and what the central sees is small whatever the camera took.
-import { fitWithin } from '../chat/photo';
+import { decode, fitWithin, readAsDataUrl } from '../chat/photo';
 
 export const PROFILE_PHOTO_SIDE = 512;
 export const PROFILE_PHOTO_QUALITY = 0.85;
@@ -8,35 +8,9 @@ export const PROFILE_PHOTO_MAX_BYTES = 8 * 1024 * 1024;
 
 export { fitWithin };
 
-function readAsDataUrl(file: Blob): Promise<string | null> {
-  return new Promise((resolve) => {
-    try {
-      const reader = new FileReader();
-      reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : null);
-      reader.onerror = () => resolve(null);
-      reader.readAsDataURL(file);
-    } catch {
-      resolve(null);
-    }
-  });
-}
-
-function decode(url: string): Promise<HTMLImageElement | null> {
-  return new Promise((resolve) => {
-    try {
-      const img = new Image();
-      img.onload = () => resolve(img.naturalWidth > 0 && img.naturalHeight > 0 ? img : null);
-      img.onerror = () => resolve(null);
-      img.src = url;
-    } catch {
-      resolve(null);
-    }
-  });
-}
-
 /** A JPEG "data:" address of the picture within maxSide, or null when it cannot be read or decoded. */
 export async function resizePhoto(file: Blob, maxSide = PROFILE_PHOTO_SIDE, quality = PROFILE_PHOTO_QUALITY): Promise<string | null> {
-  const read = await readAsDataUrl(file);
+  const read = await readAsDataUrl(file).catch(() => null);
   if (!read) return null;
   const img = await decode(read);
   if (!img) return null;

@@ -17,7 +17,8 @@ export class UnreadableFileError extends Error {
   }
 }
 
-function readAsDataUrl(file: Blob): Promise<string> {
+/** The file as a "data:" address; rejects with UnreadableFileError when it cannot be read. */
+export function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     try {
       const reader = new FileReader();
@@ -30,7 +31,8 @@ function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
-function decode(url: string): Promise<HTMLImageElement | null> {
+/** The decoded picture, or null when the address holds no picture with a size. */
+export function decode(url: string): Promise<HTMLImageElement | null> {
   return new Promise((resolve) => {
     try {
       const img = new Image();
