@@ -5,6 +5,7 @@ import { createFlash } from '../app/toast';
 import { html, raw } from '../app/html';
 import { icon } from '../app/icons';
 import { bridge } from '../app/platform';
+import { keepFocusInside } from '../app/focus';
 import { registerBackLayer } from '../app/router';
 import { fetchWithTimeout } from '../api/http';
 
@@ -112,15 +113,6 @@ export function openImageViewer(url: string | null | undefined): void {
   root.querySelector<HTMLElement>('.iv-back')?.focus({ preventScroll: true });
 }
 
-/** The screen behind stays out of reach of the keyboard while the viewer covers it. */
-function keepFocusInside(root: HTMLElement, e: KeyboardEvent): void {
-  const stops = [...root.querySelectorAll<HTMLElement>('button')];
-  if (!stops.length) return;
-  const at = stops.indexOf(document.activeElement as HTMLElement);
-  const next = e.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : at === stops.length - 1 || at < 0 ? 0 : at + 1;
-  e.preventDefault();
-  stops[next].focus();
-}
 
 export async function saveImage(url: string): Promise<void> {
   const name = bridge().platform();

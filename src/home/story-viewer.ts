@@ -4,6 +4,7 @@
 import '../styles/stories.css';
 import { AppConfig } from '../app/config';
 import { html, raw } from '../app/html';
+import { keepFocusInside } from '../app/focus';
 import { registerBackLayer } from '../app/router';
 import { markStatusSeen } from '../store/profile';
 import { storyList, type StatusStory } from './stories';
@@ -279,12 +280,3 @@ export function openStoryViewer(whenClosed?: () => void): void {
   root.querySelector<HTMLElement>('.sv-close')?.focus({ preventScroll: true });
 }
 
-/** The screen behind stays out of the keyboard's reach while the viewer covers it. */
-function keepFocusInside(root: HTMLElement, e: KeyboardEvent): void {
-  const stops = [...root.querySelectorAll<HTMLElement>('button')];
-  if (!stops.length) return;
-  const at = stops.indexOf(document.activeElement as HTMLElement);
-  const next = e.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : at === stops.length - 1 || at < 0 ? 0 : at + 1;
-  e.preventDefault();
-  stops[next].focus();
-}
