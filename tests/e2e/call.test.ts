@@ -3,19 +3,15 @@
 // them (audio bytes counted from both peer connections' statistics), from each call entry (home,
 // chat, tracking), the busy signal for a second caller, and a call nobody answers showing as
 // missed in the desk.
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { BrowserContext, Page } from 'playwright-core';
-import { edgeSwipe, routeOutside, screenshot } from './browser';
-import { ANA, assertAxeWithin, browser, JORGE, LUIS, PABLO, phone, register, RITA, SOFIA, sys, TOWN, useSystem, waitFor, type Customer } from './flows';
+import type { Page } from 'playwright-core';
+import { edgeSwipe, screenshot } from './browser';
+import { ANA, assertAxeWithin, consolePage, JORGE, LUIS, PABLO, phone, register, RITA, SOFIA, sys, TOWN, useSystem, waitFor, type Customer } from './flows';
 
 const RING_MS = 12_000;
 useSystem({ fakeMedia: true, ringTimeoutMs: RING_MS });
 
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => {});
-});
 
 // Both sides: every peer connection and every captured stream, so the journey can read the
 // statistics and check that everything was released. Passed as text (tsx would wrap functions).
@@ -67,21 +63,8 @@ async function callerPhone(c: Customer, extra = ''): Promise<Page> {
 }
 
 async function deskConsole(): Promise<Page> {
-  // The desk sits in the cooperative's zone, the one the server writes its times in.
-  const context = await browser.newContext({ baseURL: sys.url, viewport: { width: 1366, height: 800 }, locale: 'es-EC', timezoneId: 'America/Guayaquil' });
-  contexts.push(context);
-  await routeOutside(context);
-  const page = await context.newPage();
-  await page.addInitScript(PROBE);
-  page.on('pageerror', (e) => assert.fail(`console page error: ${e.message}`));
-  page.on('console', (m) => {
-    if (/Content Security Policy/i.test(m.text())) assert.fail(`refused by the console's policy: ${m.text().slice(0, 300)}`);
-  });
-  await page.goto('/central/');
-  await page.getByLabel('Usuario').fill(sys.deskLogin.usuario);
-  await page.getByLabel('Contraseña').fill(sys.deskLogin.contrasena);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByRole('heading', { name: 'Conversaciones' }).waitFor();
+  // The desk sits in the cooperative's zone (the helper's default), the one the server writes its times in.
+  const page = await consolePage({ initScript: PROBE });
   await page.locator('.en-vivo[data-estado="on"]').waitFor();
   return page;
 }

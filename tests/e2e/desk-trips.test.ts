@@ -1,39 +1,16 @@
 // Dispatching a ride from the central's console, in Chromium against the real server: the
 // customer's pickup point on a map with its address and the units nearest to it, quick replies
 // that follow the trip, and the board of trips, which a trip leaves once its customer rates it.
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { checkAxe, PHONE, routeOutside, screenshot } from './browser';
-import { browser, sys, useSystem, waitFor } from './flows';
+import type { Locator } from 'playwright-core';
+import { checkAxe, PHONE, screenshot } from './browser';
+import { consolePage, sys, useSystem, waitFor } from './flows';
 import { offsetPoint } from '../../server/geo';
 
 useSystem();
-const contexts: BrowserContext[] = [];
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => {});
-});
 
 const PICKUP = { lat: -2.8974, lng: -79.0045 };
-const DESK_SIZE = { width: 1366, height: 800 };
-
-async function consolePage(viewport: { width: number; height: number } = DESK_SIZE): Promise<Page> {
-  const context = await browser.newContext({ baseURL: sys.url, viewport, locale: 'es-EC', timezoneId: 'America/Guayaquil' });
-  contexts.push(context);
-  await routeOutside(context);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => assert.fail(`console page error: ${e.message}`));
-  page.on('console', (m) => {
-    if (/Content Security Policy/i.test(m.text())) assert.fail(`refused by the console's policy: ${m.text().slice(0, 300)}`);
-  });
-  await page.goto('/central/');
-  await page.getByLabel('Usuario').fill(sys.deskLogin.usuario);
-  await page.getByLabel('Contraseña').fill(sys.deskLogin.contrasena);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByRole('heading', { name: 'Conversaciones' }).waitFor();
-  return page;
-}
 
 /** What the app does: register (getting the device token), then send. */
 async function customer(telefono: string, nombre: string) {
@@ -165,7 +142,7 @@ describe('dispatching from the console', () => {
     await leo.request(offsetPoint(PICKUP, 300, 10), 'Solicito un taxi. Pago: Efectivo');
     await sys.desk.addUnit({ numero: 21 });
     await sys.desk.reportPosition(21, offsetPoint(PICKUP, 900, 40));
-    const page = await consolePage(PHONE);
+    const page = await consolePage({ viewport: PHONE });
     await page.locator('a.conv-item', { hasText: 'Leo' }).click();
     const thread = page.getByRole('region', { name: 'Conversación' });
     await thread.locator('.recogida-mapa.leaflet-container').waitFor();

@@ -1,35 +1,17 @@
 // The central's console in Chromium against the real server: log in, see a customer's message
 // arrive without reloading, answer it, register, assign and simulate a unit until it arrives,
 // edit a reply; and the phone layout of the same console.
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import type { BrowserContext, Page } from 'playwright-core';
-import { checkAxe, PHONE, routeOutside, screenshot } from './browser';
-import { assertAxe, browser, sys, useSystem, waitFor } from './flows';
+import type { Page } from 'playwright-core';
+import { checkAxe, PHONE, screenshot } from './browser';
+import { assertAxe, consolePage, sys, useSystem, waitFor } from './flows';
 import { offsetPoint } from '../../server/geo';
 
 useSystem();
-const contexts: BrowserContext[] = [];
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => {});
-});
 
 const PICKUP = { lat: -2.8974, lng: -79.0045 };
-
-async function consolePage(viewport: { width: number; height: number }): Promise<Page> {
-  // The console's own policy applies (axe is evaluated, not added as a script).
-  const context = await browser.newContext({ baseURL: sys.url, viewport, locale: 'es-EC', timezoneId: 'America/Guayaquil' });
-  contexts.push(context);
-  await routeOutside(context);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => assert.fail(`console page error: ${e.message}`));
-  page.on('console', (m) => {
-    if (/Content Security Policy/i.test(m.text())) assert.fail(`refused by the console's policy: ${m.text().slice(0, 300)}`);
-  });
-  return page;
-}
 
 async function logIn(page: Page): Promise<void> {
   await page.goto('/central/');
@@ -95,7 +77,7 @@ const PHOTO = `data:image/jpeg;base64,${readFileSync(new URL('../../public/porta
 
 describe('the central console', () => {
   it('answers a customer, assigns a unit, simulates it to the pickup point and edits a reply', async () => {
-    const page = await consolePage({ width: 1280, height: 860 });
+    const page = await consolePage({ viewport: { width: 1280, height: 860 }, logIn: false });
     await logIn(page);
     await page.getByText('Aún no hay conversaciones').waitFor();
 
@@ -191,7 +173,7 @@ describe('the central console', () => {
     await luis.say('¿Tienen unidad para el aeropuerto?');
     await luis.send('imagen', PHOTO);
     await luis.send('audio', voiceNote(3), 3);
-    const page = await consolePage(PHONE);
+    const page = await consolePage({ viewport: PHONE, logIn: false });
     await logIn(page);
     await page.locator('a.conv-item', { hasText: 'Luis' }).click();
     const thread = page.getByRole('region', { name: 'Conversación' });
@@ -262,7 +244,7 @@ describe('the central console', () => {
     const { link, token } = (await res.json()) as { link: string; token: string };
 
     for (const [viewport, shot] of [[PHONE, 'compartir-telefono'], [{ width: 1280, height: 800 }, 'compartir-escritorio']] as const) {
-      const page = await consolePage(viewport);
+      const page = await consolePage({ viewport, logIn: false });
       await page.goto(link);
       await page.getByRole('heading', { name: '<b>Rita</b> comparte su viaje' }).waitFor();
       await page.getByText('Móvil 31 · actualizado ahora').waitFor();
@@ -287,7 +269,7 @@ describe('the central console', () => {
       assert.deepEqual(violations, [], JSON.stringify(violations, null, 2));
     }
 
-    const page = await consolePage(PHONE);
+    const page = await consolePage({ viewport: PHONE, logIn: false });
     await page.goto(link);
     await page.getByRole('heading', { name: '<b>Rita</b> comparte su viaje' }).waitFor();
     // The link only watches: it can neither report a position nor end the share.

@@ -4,7 +4,7 @@
 import { after, afterEach, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { checkAxe, launchBrowser, newPhonePage, type PhonePageOptions } from './browser';
+import { checkAxe, launchBrowser, newPhonePage, routeOutside, type PhonePageOptions } from './browser';
 import { startSystem, type System, type SystemOptions } from './system';
 
 export interface Customer {
@@ -74,6 +74,41 @@ export async function phone(o: Partial<PhonePageOptions> = {}): Promise<Page> {
     page.on('requestfailed', (r) => { if (r.url().includes('/api/')) console.log('FAILED', r.url(), r.failure()?.errorText); });
     page.on('response', (r) => { if (r.url().includes('/api/')) console.log('RES', r.status(), r.url()); });
   }
+  return page;
+}
+
+export const DESK_SIZE = { width: 1366, height: 800 } as const;
+
+export interface ConsoleOptions {
+  viewport?: { width: number; height: number };
+  /** the desk's time zone (default: the town's) */
+  timezoneId?: string;
+  /** run in the page before the console's own script */
+  initScript?: string;
+  /** false: the page stays on the login form */
+  logIn?: boolean;
+}
+
+/**
+ * The central's console in a context of its own, under its real policy (a refusal fails the
+ * test as on the phone), logged in unless told otherwise; closed after each test.
+ */
+export async function consolePage(o: ConsoleOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ baseURL: sys.url, viewport: o.viewport ?? DESK_SIZE, locale: 'es-EC', timezoneId: o.timezoneId ?? 'America/Guayaquil' });
+  await routeOutside(context);
+  const page = await context.newPage();
+  open.push(page);
+  if (o.initScript) await page.addInitScript(o.initScript);
+  page.on('pageerror', (e) => assert.fail(`console page error: ${e.message}`));
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text().slice(0, 300));
+  });
+  if (o.logIn === false) return page;
+  await page.goto('/central/');
+  await page.getByLabel('Usuario').fill(sys.deskLogin.usuario);
+  await page.getByLabel('Contraseña').fill(sys.deskLogin.contrasena);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('heading', { name: 'Conversaciones' }).waitFor();
   return page;
 }
 

@@ -5,8 +5,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { routeOutside, screenshot } from './browser';
-import { assertAxe, browser, JORGE, LUIS, PABLO, phone, register, SOFIA, sys, TOWN, useSystem, waitFor } from './flows';
+import { screenshot } from './browser';
+import { assertAxe, consolePage, JORGE, LUIS, PABLO, phone, register, SOFIA, sys, TOWN, useSystem, waitFor } from './flows';
 import type { Reservation } from './system';
 
 useSystem();
@@ -268,16 +268,8 @@ describe('booking a later trip', () => {
 
     // The console lives in the phones' time zone, as the desk of the town they are in.
     const timezoneId = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
-    const context = await browser.newContext({ baseURL: sys.url, viewport: { width: 1366, height: 800 }, locale: 'es-EC', timezoneId, bypassCSP: true });
+    const desk = await consolePage({ timezoneId });
     try {
-      await routeOutside(context);
-      const desk = await context.newPage();
-      desk.on('pageerror', (e) => assert.fail(`console page error: ${e.message}`));
-      await desk.goto('/central/');
-      await desk.getByLabel('Usuario').fill(sys.deskLogin.usuario);
-      await desk.getByLabel('Contraseña').fill(sys.deskLogin.contrasena);
-      await desk.getByRole('button', { name: 'Entrar' }).click();
-      await desk.getByRole('heading', { name: 'Conversaciones' }).waitFor();
       await desk.getByRole('link', { name: 'Reservas' }).click();
 
       const due = desk.getByRole('region', { name: 'Para atender ahora' });
@@ -332,7 +324,7 @@ describe('booking a later trip', () => {
       const seen = (await sys.desk.reservations()).find((r: Reservation) => r.telefono === PABLO.telefono);
       assert.ok(seen?.confirmada_at);
     } finally {
-      await context.close();
+      await desk.context().close();
     }
   });
 });

@@ -1,32 +1,19 @@
 // The central's status stories end to end: the desk publishes on its "Estados" page (with the
 // phone preview), the app's home shows the entry, the viewer plays the posts with their bars,
 // closing marks them seen; after a reload no entry until the central publishes a newer post.
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import type { BrowserContext, Page } from 'playwright-core';
-import { PHONE, routeOutside, screenshot } from './browser';
-import { assertAxe, assertAxeWithin, browser, LUIS, phone, register, sys, useSystem, waitFor, ANA } from './flows';
+import type { Page } from 'playwright-core';
+import { PHONE, screenshot } from './browser';
+import { assertAxe, assertAxeWithin, consolePage, LUIS, phone, register, sys, useSystem, waitFor, ANA } from './flows';
 
 useSystem();
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => {});
-});
 
 const COVER = readFileSync(new URL('../../public/portada.jpg', import.meta.url));
 
 async function deskPage(): Promise<Page> {
-  const context = await browser.newContext({ baseURL: sys.url, viewport: { width: 1366, height: 800 }, locale: 'es-EC', timezoneId: 'America/Guayaquil', bypassCSP: true });
-  contexts.push(context);
-  await routeOutside(context);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => assert.fail(`console page error: ${e.message}`));
-  await page.goto('/central/');
-  await page.getByLabel('Usuario').fill(sys.deskLogin.usuario);
-  await page.getByLabel('Contraseña').fill(sys.deskLogin.contrasena);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByRole('heading', { name: 'Conversaciones' }).waitFor();
+  const page = await consolePage();
   await openStatuses(page);
   return page;
 }
