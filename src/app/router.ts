@@ -45,7 +45,8 @@ export const PARENTS: Readonly<Record<string, string>> = {
   chat: 'inbox',
   profile: 'inbox',
   viajes: 'inbox',
-  solicitar: 'inbox',
+  // Reached only from the chat's attach sheet ("Elegir en el mapa").
+  solicitar: 'chat',
   reservar: 'inbox',
   reservadet: 'inbox',
   tracking: 'chat',

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as L from 'leaflet';
 import { AppConfig } from '../app/config';
-import { go, rutaActual, setRoutes } from '../app/router';
+import { go, irAtras, rutaActual, setRoutes } from '../app/router';
 import { freshApp, installFakeServer, PHONE, settle, type FakeServer } from '../chat/test-fake-server';
 import { loadChatCache } from '../chat/model';
 import { chatScreen } from '../chat/screen';
@@ -79,6 +79,16 @@ function choose(value: 'efectivo' | 'transferencia'): void {
 }
 
 describe('the pickup screen', () => {
+  it('leads back to the chat it was opened from, by its arrow and by the phone\'s back', async () => {
+    go('chat');
+    await settle();
+    go('solicitar');
+    await settle();
+    expect(document.querySelector('[aria-label="Volver"]')?.getAttribute('data-go')).toBe('chat');
+    irAtras();
+    expect(rutaActual()).toBe('chat');
+  });
+
   it('opens on the configured centre with "Ubicando…" and looks the centre up at once', async () => {
     fakeGeolocation();
     await openPickup();

@@ -94,7 +94,7 @@ export function renderPickupScreen(): string {
       <span class="pickup-pin__shadow"></span>
     </div>
     <header class="pickup-header">
-      <button type="button" class="icon-btn icon-btn-solid" data-go="inbox" aria-label="${T.back}">${icon('i-back')}</button>
+      <button type="button" class="icon-btn icon-btn-solid" data-go="chat" aria-label="${T.back}">${icon('i-back')}</button>
       <h1 class="pickup-title">${T.title}</h1>
     </header>
     <button type="button" class="icon-btn icon-btn-solid pickup-recenter" data-pickup-centre aria-label="${T.centre}">${LOCATE}</button>
