@@ -244,21 +244,27 @@ describe('registration of one phone twice in quick succession', () => {
   });
 });
 
-describe('a push token sent while the phone registers', () => {
-  it('waits for the /registro answer and carries the credential it brought', async () => {
+describe('requests of a phone sent while it registers', () => {
+  const TEL_NEW = '+593991234567';
+  it.each([
+    ['a push token', '/push-token', () => api.sendPushToken(TEL_NEW, 'fcm:abcdefghijk', 'android')],
+    ['the home summary', '/resumen', () => api.fetchSummary(TEL_NEW, 0)],
+    ['the chat poll', '/mensajes', () => api.fetchMessages(TEL_NEW, 0)],
+    ['a text', '/mensaje', () => api.postMessage({ telefono: TEL_NEW, nombre: 'Ana', tipo: 'texto', texto: 'Hola', client_msg_id: 'c-1' })],
+  ])('%s waits for the /registro answer and carries the credential it brought', async (_what, path, request) => {
     reply = (q, res) => {
       if (q.url!.endsWith('/registro')) setTimeout(() => json(200, { ok: true, token: 'tok-new' })(q, res), 150);
       else json(200, { ok: true })(q, res);
     };
-    const registering = api.registerClient({ cedula: '0102030405', nombre: 'Ana', apellido: 'Pérez', telefono: '+593991234567' });
-    const upload = api.sendPushToken('+593991234567', 'fcm:abcdefghijk', 'android');
+    const registering = api.registerClient({ cedula: '0102030405', nombre: 'Ana', apellido: 'Pérez', telefono: TEL_NEW });
+    const mine = request();
     const other = api.fetchSummary('+593990000000', 0);
-    await Promise.all([registering, upload, other]);
-    const pushToken = seen.find((x) => x.url.endsWith('/push-token'))!;
-    expect(pushToken.headers.authorization).toBe('Bearer tok-new');
-    expect(seen.indexOf(pushToken)).toBeGreaterThan(seen.findIndex((x) => x.url.endsWith('/registro')));
+    await Promise.all([registering, mine, other]);
+    const sent = seen.find((x) => new URL(x.url, 'http://x').pathname.endsWith(path) && x.headers['x-cliente-tel'] !== '+593990000000')!;
+    expect(sent.headers.authorization).toBe('Bearer tok-new');
+    expect(seen.indexOf(sent)).toBeGreaterThan(seen.findIndex((x) => x.url.endsWith('/registro')));
     // Another phone's request does not wait.
-    expect(seen.findIndex((x) => x.url.includes('/resumen'))).toBeLessThan(seen.indexOf(pushToken));
+    expect(seen.findIndex((x) => x.headers['x-cliente-tel'] === '+593990000000')).toBeLessThan(seen.indexOf(sent));
   });
 });
 

@@ -63,6 +63,11 @@ function buildInit(r: Req): RequestInit {
 }
 
 async function send(path: string, r: Req): Promise<Response | null> {
+  // The registration is not awaited by the screens: a request of the phone sent before its
+  // answer has stored the device credential would go without it and be refused.
+  // Only then is the request held back: otherwise it leaves at once, as the caller made it.
+  const registering = r.phone && path !== '/registro' ? registroInFlight.get(r.phone) : undefined;
+  if (registering) await registering;
   try {
     const res = await fetchWithTimeout(base() + path, buildInit(r));
     if (res.status === 401 && r.phone) emitRefusal(401);
@@ -221,9 +226,6 @@ export function rateUnit(telefono: string, movil: string, puntaje: 'excelente' |
 }
 
 export async function sendPushToken(telefono: string, token: string, plataforma: string): Promise<any | null> {
-  // The first upload comes right after the registration is sent: sent before its answer has
-  // stored the device credential, it would go without it and be refused.
-  await registroInFlight.get(telefono);
   return call('/push-token', { body: { telefono, token, plataforma }, telHeader: telefono, phone: telefono }, 'any');
 }
 
