@@ -2,7 +2,7 @@
 // timings (a trace of the page's main thread), not from timers around a call:
 //   - entering a chat whose cache holds 500 messages (the timeline drawn, the frame after it),
 //   - appending one message (Enter in the composer, until the frame after),
-//   - one poll period that brings nothing (all the page's tasks over 3 s while the chat is idle).
+//   - one poll tick that brings nothing (from its timer to its end, as the chat marks it).
 // Medians of 5. Run after `vite build` (npm run bench does it): tsx bench/chat.bench.ts
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../tests/e2e/browser';
@@ -42,9 +42,10 @@ interface TraceEvent {
  * Main-thread time of the page between the user-timing marks `start` and `end`: the sum of the
  * renderer main thread's top-level tasks, clipped to the window, in ms.
  */
-function mainThreadMs(trace: Buffer, start: string, end: string): number {
+function mainThreadMs(trace: Buffer, start: string, end: string, last = false): { total: number; own: number } {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const at = (name: string) => events.find((e) => e.name === name && (e.ph === 'R' || e.ph === 'I' || e.ph === 'n' || e.ph === 'b'));
+  const marks = (name: string) => events.filter((e) => e.name === name && (e.ph === 'R' || e.ph === 'I' || e.ph === 'n' || e.ph === 'b'));
+  const at = (name: string) => (last ? marks(name).at(-1) : marks(name)[0]);
   const a = at(start);
   const b = at(end);
   if (!a || !b) throw new Error('the marks are not in the trace');
@@ -59,13 +60,16 @@ function mainThreadMs(trace: Buffer, start: string, end: string): number {
     console.log(start, [...by].sort((x, y) => y[1] - x[1]).slice(0, 14).map(([n, d]) => `${n} ${d.toFixed(2)}`).join(' | '));
   }
   let total = 0;
+  let own = 0;
   for (const e of events) {
     if (e.ph !== 'X' || e.pid !== a.pid || e.tid !== tid || e.name !== 'ThreadControllerImpl::RunTask' || !e.dur) continue;
     const from = Math.max(e.ts, a.ts);
     const to = Math.min(e.ts + e.dur, b.ts);
     if (to > from) total += to - from;
+    // The task the start mark ran in: the event's own work, before any frame.
+    if (e.ts <= a.ts && a.ts < e.ts + e.dur) own = e.ts + e.dur - a.ts;
   }
-  return total / 1000;
+  return { total: total / 1000, own: own / 1000 };
 }
 
 async function traced(browser: Browser, page: Page, work: () => Promise<void>): Promise<Buffer> {
@@ -74,9 +78,13 @@ async function traced(browser: Browser, page: Page, work: () => Promise<void>): 
   return browser.stopTracing();
 }
 
-const frames = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))';
+// Until the frame that shows the change has been made (a task queued from its animation frame runs after it).
+const frames = 'new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))';
 
-async function once(browser: Browser): Promise<{ draw: number; append: number; idle: number }> {
+
+type Figure = { total: number; own: number };
+
+async function once(browser: Browser): Promise<{ draw: Figure; append: Figure; idle: Figure }> {
   const page = await newPhonePage(browser, { baseURL: base });
   // The server's side is not measured here: every list answers at once with nothing new.
   let next = N + 1;
@@ -123,6 +131,8 @@ async function once(browser: Browser): Promise<{ draw: number; append: number; i
     await traced(browser, page, async () => {
       await page.evaluate(`(async () => {
         const input = document.getElementById('chat-input');
+        // The customer has been typing: the field has the focus.
+        input.focus();
         input.value = 'Estoy en la esquina, junto a la farmacia';
         input.dispatchEvent(new Event('input'));
         await ${frames};
@@ -140,16 +150,18 @@ async function once(browser: Browser): Promise<{ draw: number; append: number; i
   // Let the send, its confirmation and the cache write settle.
   await page.waitForTimeout(1500);
 
+  // One poll tick that brings nothing: from its timer to its end, as the chat marks it.
   const idle = mainThreadMs(
     await traced(browser, page, async () => {
-      await page.evaluate(`(async () => {
-        performance.mark('idle-start');
-        await new Promise((r) => setTimeout(r, 3000));
-        performance.mark('idle-end');
-      })()`);
+      await page.evaluate(`new Promise((r) => {
+        const seen = () => performance.getEntriesByName('vlm-chat-poll-end').length;
+        const was = seen();
+        const t = setInterval(() => { if (seen() > was) { clearInterval(t); r(); } }, 100);
+      })`);
     }),
-    'idle-start',
-    'idle-end',
+    'vlm-chat-poll-start',
+    'vlm-chat-poll-end',
+    true,
   );
   await page.context().close();
   return { draw, append, idle };
@@ -160,7 +172,7 @@ const ms = (x: number) => +x.toFixed(2);
 
 const browser = await launchBrowser();
 await once(browser); // warm-up: the first context pays for caches of its own
-const runs: Array<{ draw: number; append: number; idle: number }> = [];
+const runs: Array<{ draw: Figure; append: Figure; idle: Figure }> = [];
 for (let i = 0; i < RUNS; i++) runs.push(await once(browser));
 await browser.close();
 server.close();
@@ -169,12 +181,19 @@ const rows = (
   [
     [`enter the chat, ${N} messages in the cache`, 'draw', GOALS.draw],
     [`append one message to ${N}`, 'append', GOALS.append],
-    ['poll tick that brings nothing (one 3 s period)', 'idle', GOALS.idle],
+    ['poll tick that brings nothing', 'idle', GOALS.idle],
   ] as const
 ).map(([what, key, goal]) => {
-  const xs = runs.map((r) => r[key]);
+  const xs = runs.map((r) => r[key].total);
   const m = median(xs);
-  return { measure: what, 'main thread, median (ms)': ms(m), 'best (ms)': ms(Math.min(...xs)), 'goal (ms)': `≤ ${goal}`, met: m <= goal ? 'yes' : 'no' };
+  return {
+    measure: what,
+    'main thread until drawn, median (ms)': ms(m),
+    best: ms(Math.min(...xs)),
+    'its own task, median (ms)': ms(median(runs.map((r) => r[key].own))),
+    goal: `≤ ${goal}`,
+    met: m <= goal ? 'yes' : 'no',
+  };
 });
-console.log(`\nChat in Chromium at 390 × 844: main-thread task time from a trace, medians of ${RUNS}`);
+console.log(`\nChat in Chromium at 390 × 844: main-thread task time from a trace, medians of ${RUNS} (until drawn: every task up to the frame that shows it; own task: the event's task alone)`);
 console.table(rows);

@@ -226,17 +226,23 @@ async function pollTick(visitNo: number): Promise<void> {
   const s = chatState;
   if (!s.currentPhone || s.pollBusy) return;
   s.pollBusy = true;
+  // The tick's span as user timing, for the browser's own profiles and the bench.
+  mark('vlm-chat-poll-start');
   try {
     const phone = s.currentPhone;
     const result = await fetchMessages(phone, s.syncPosition);
     if (s.visitSeq !== visitNo) return;
     if (!result.error) {
       noteCentralRead(result.leido_hasta);
+      let merged = false;
       for (const m of received(result.mensajes)) {
         raise(m.id);
-        if (!isClearedAway(m) && isCentral(m) && mergeCentralMessage(m)) persistTimeline();
+        if (!isClearedAway(m) && isCentral(m) && mergeCentralMessage(m)) {
+          merged = true;
+          persistTimeline();
+        }
       }
-      drawing()?.setupMiniMaps();
+      if (merged) drawing()?.setupMiniMaps();
       setLastSeen(s.syncPosition);
       advanceCursor(phone, s.syncPosition);
     }
@@ -245,7 +251,14 @@ async function pollTick(visitNo: number): Promise<void> {
   } catch {
   } finally {
     s.pollBusy = false;
+    mark('vlm-chat-poll-end');
   }
+}
+
+function mark(name: string): void {
+  try {
+    performance.mark(name);
+  } catch {}
 }
 
 // ---- sending ----

@@ -29,8 +29,8 @@ const REMEASURE_MS = 80;
 const NEAR_BOTTOM_PX = 320;
 /** Rows at the end of a full redraw that are laid out at once, enough to fill the list. */
 const END_ROWS = 16;
-/** Rows drawn at entry: a phone's screen of them and a margin. */
-export const FIRST_ROWS = 40;
+/** Rows drawn at entry: a phone's screen of them; the margin above follows with the first scroll report. */
+export const FIRST_ROWS = 18;
 /** Rows added above each time the customer nears the top of what is drawn. */
 export const EARLIER_ROWS = 40;
 /** How near the top of the drawn rows a scroll asks for older ones. */
