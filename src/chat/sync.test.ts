@@ -6,6 +6,7 @@ import { chatKeys, chatState, flushChatCache, loadChatCache, readClearedId, read
 import { sendText } from './composer';
 import { clearChat, mergeCentralMessage, retryPending } from './sync';
 import type { ChatMessage } from './types';
+import { drawEarlier, FIRST_ROWS } from './timeline';
 
 let server: FakeServer;
 
@@ -517,6 +518,39 @@ describe('read marks', () => {
     window.dispatchEvent(new Event('online'));
     await settle();
     expect(marks()).toEqual(['Leído']);
+  });
+});
+
+describe('a long conversation drawn from its end', () => {
+  it('draws a screenful, adds older rows in order on scrolling up, and shows an edit of one not drawn yet once it is', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const history = Array.from({ length: 100 }, (_, i) => central(i + 1, `Mensaje ${i + 1}`));
+    for (const m of history) server.central(m.contenido ?? '', { id: m.id });
+    saveChatCache(PHONE, history);
+    await enter();
+    const list = document.getElementById('chat-list')!;
+    expect(bubbleIds()).toEqual(history.slice(100 - FIRST_ROWS).map((m) => m.id));
+    expect(list.firstElementChild?.classList.contains('day-chip')).toBe(true);
+
+    // An edit of message 3: nothing drawn moves, and nothing is drawn again.
+    const drawnBefore = list.querySelector('.msg');
+    server.messages[2].contenido = 'Mensaje 3 corregido';
+    server.messages[2].editado_at = '2025-03-01 10:05:00';
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(list.querySelector('.msg')).toBe(drawnBefore);
+    expect(chatState.timeline[2].contenido).toBe('Mensaje 3 corregido');
+
+    while (drawEarlier(list));
+    expect(bubbleIds()).toEqual(history.map((m) => m.id));
+    expect(list.firstElementChild?.classList.contains('day-chip')).toBe(true);
+    expect(bubbleTexts().slice(0, 3)).toEqual(['Mensaje 1', 'Mensaje 2', 'Mensaje 3 corregido']);
+    // A new one still goes at the end.
+    server.central('Mensaje 101');
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(bubbleTexts().at(-1)).toBe('Mensaje 101');
+    expect(bubbleIds()).toHaveLength(101);
   });
 });
 

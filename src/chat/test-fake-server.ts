@@ -104,7 +104,8 @@ export function installFakeServer(): FakeServer {
       case '/mensajes': {
         const desde = Number(url.searchParams.get('desde') ?? 0);
         const read = server.centralRead === null ? {} : { leido_hasta: server.centralRead };
-        return json(200, { mensajes: server.messages.filter((m) => m.id > desde), chat_id: 1, ...read });
+        const edits = server.messages.filter((m) => m.id <= desde && m.editado_at);
+        return json(200, { mensajes: [...server.messages.filter((m) => m.id > desde), ...edits], chat_id: 1, ...read });
       }
       case '/mensaje': {
         const answer = () => {

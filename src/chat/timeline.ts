@@ -195,11 +195,15 @@ export function drawEarlier(list: HTMLElement): boolean {
   const from = Math.max(0, drawnFrom - EARLIER_ROWS);
   const markup = markupOf(from, drawnFrom);
   drawnFrom = from;
+  const tpl = document.createElement('template');
+  tpl.innerHTML = markup;
+  // Laid out in full at once: a row sized later, as it nears the view, would move what is read.
+  for (const row of tpl.content.children) row.classList.add('is-end');
   const before = list.scrollHeight;
   const top = list.scrollTop;
   const chip = list.querySelector(':scope > .day-chip');
-  if (chip) chip.insertAdjacentHTML('afterend', markup);
-  else list.insertAdjacentHTML('afterbegin', markup);
+  if (chip) chip.after(tpl.content);
+  else list.prepend(tpl.content);
   // The one layout this costs keeps what the customer was reading in place.
   list.scrollTop = top + (list.scrollHeight - before);
   setupMiniMaps();
