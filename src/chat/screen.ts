@@ -402,13 +402,16 @@ function keepEndInView(list: HTMLElement, visit: Visit | undefined): void {
     atEnd = list.scrollHeight - list.scrollTop - list.clientHeight <= AT_END_PX;
   });
   // The first size comes with the observer's first report: reading it now would force a layout
-  // of the screen just written.
+  // of the screen just written. Inside the report the layout is done, so reading is free.
   let height = -1;
-  const watch = new ResizeObserver((entries) => {
-    const now = entries[entries.length - 1]?.contentRect.height ?? height;
+  const watch = new ResizeObserver(() => {
+    const now = list.clientHeight;
     const shrunk = height >= 0 && now < height;
+    // The end was in view at the old height (a row still moving in may have left the last
+    // scroll report just short of it).
+    const wasAtEnd = atEnd || list.scrollHeight - list.scrollTop - height <= AT_END_PX;
     height = now;
-    if (shrunk && atEnd) scrollToBottom();
+    if (shrunk && wasAtEnd) scrollToBottom();
   });
   watch.observe(list);
   const stop = () => watch.disconnect();
