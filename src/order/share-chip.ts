@@ -7,6 +7,9 @@ import type { TripSharing } from './sharing';
 /** How often the chip looks again at the order (an arrival seen by the chat poll). */
 const RECHECK_MS = 3000;
 
+/** On the page body while the chip shows: the app container leaves it the top band. */
+export const BAND_CLASS = 'has-share-chip';
+
 const T = {
   text: 'Viaje compartido',
   stop: 'Dejar de compartir',
@@ -26,6 +29,7 @@ export function installShareChip(sharing: Pick<TripSharing, 'isSharing' | 'stopS
     if (!on || route === 'tracking' || mapReachable()) {
       chip?.remove();
       chip = null;
+      document.body.classList.remove(BAND_CLASS);
       return;
     }
     if (chip?.isConnected) return;
@@ -47,8 +51,10 @@ export function installShareChip(sharing: Pick<TripSharing, 'isSharing' | 'stopS
       void sharing.stopSharing();
     });
     chip.append(dot, text, stop);
-    // Outside the app container, so a navigation does not take it away.
+    // Outside the app container, so a navigation does not take it away; the screens move down
+    // to leave it a band of its own instead of lying under it.
     document.body.appendChild(chip);
+    document.body.classList.add(BAND_CLASS);
   };
   sharing.observe(() => update());
   onBeforeWire((route) => update(route));

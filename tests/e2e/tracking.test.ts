@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { offsetPoint } from '../../server/geo';
-import { routeOutside, screenshot } from './browser';
+import { PHONE, routeOutside, screenshot } from './browser';
 import { assertAxe, browser, person, phone, register, sys, TOWN, useSystem, waitFor } from './flows';
 
 useSystem();
@@ -266,6 +266,12 @@ describe('live tracking', () => {
       await chip.waitFor({ timeout: 5000 });
       assert.equal(await chip.locator('.share-chip__text').innerText(), 'Viaje compartido');
       assert.ok(await chip.locator('.share-chip__text').evaluate((el) => el.scrollWidth <= el.clientWidth), 'the chip\'s text is not cut short');
+      // It has a band of its own: the chat's header (back arrow, call) lies below it, not under it.
+      const chipBox = (await chip.boundingBox())!;
+      const headerBox = (await page.locator('#app .chat-header').boundingBox())!;
+      assert.ok(headerBox.y >= chipBox.y + chipBox.height, `the header starts below the chip: ${headerBox.y} vs ${chipBox.y + chipBox.height}`);
+      const composer = (await page.locator('#chat-composer').boundingBox())!;
+      assert.ok(composer.y + composer.height <= PHONE.height + 1, `the composer stays on screen: ${composer.y + composer.height}`);
       await page.waitForTimeout(400);
       await screenshot(page, 'share-chip-chat');
       await assertAxe(page, 'chat with the share chip');
