@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator } from 'playwright-core';
 import { checkAxe, PHONE, screenshot } from './browser';
-import { consolePage, sys, useSystem, waitFor } from './flows';
+import { appPost as post, consolePage, sys, useSystem, waitFor } from './flows';
 import { offsetPoint } from '../../server/geo';
 
 useSystem();
@@ -14,15 +14,6 @@ const PICKUP = { lat: -2.8974, lng: -79.0045 };
 
 /** What the app does: register (getting the device token), then send. */
 async function customer(telefono: string, nombre: string) {
-  const post = async (path: string, body: unknown, token?: string) => {
-    const res = await fetch(`${sys.url}/api/app-cliente${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    assert.equal(res.status, 200, `${path} answered ${res.status}`);
-    return res.json() as Promise<any>;
-  };
   const { token } = await post('/registro', { cedula: '1710034065', nombre, apellido: 'Vera', telefono });
   return {
     request: (p: { lat: number; lng: number }, texto: string) =>

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { checkAxe, PHONE, screenshot } from './browser';
-import { assertAxe, consolePage, sys, useSystem, waitFor } from './flows';
+import { appPost as post, assertAxe, consolePage, sys, useSystem, waitFor } from './flows';
 import { offsetPoint } from '../../server/geo';
 
 useSystem();
@@ -26,15 +26,6 @@ async function logIn(page: Page): Promise<void> {
 
 /** What the app does: register (getting the device token), then write. */
 async function customer(telefono: string, nombre: string) {
-  const post = async (path: string, body: unknown, token?: string) => {
-    const res = await fetch(`${sys.url}/api/app-cliente${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    assert.equal(res.status, 200, `${path} answered ${res.status}`);
-    return res.json() as Promise<any>;
-  };
   const { token } = await post('/registro', { cedula: '1710034065', nombre, apellido: 'Torres', telefono });
   return {
     say: (texto: string) => post('/mensaje', { telefono, nombre, tipo: 'texto', texto, client_msg_id: crypto.randomUUID() }, token),

@@ -77,6 +77,17 @@ export async function phone(o: Partial<PhonePageOptions> = {}): Promise<Page> {
   return page;
 }
 
+/** A POST to the app's interface as the app makes it (the device credential as bearer); anything but 200 fails the test. */
+export async function appPost(path: string, body: unknown, token?: string): Promise<any> {
+  const res = await fetch(`${sys.url}/api/app-cliente${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  assert.equal(res.status, 200, `${path} answered ${res.status}`);
+  return res.json();
+}
+
 export const DESK_SIZE = { width: 1366, height: 800 } as const;
 
 export interface ConsoleOptions {
