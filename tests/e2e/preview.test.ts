@@ -41,6 +41,13 @@ describe('the preview page', () => {
       await page.waitForTimeout(300);
       await screenshot(page, `preview-${name.toLowerCase().replace('ú', 'u')}`);
     }
+    // The bar lies below the app, over none of its controls.
+    await bar.getByRole('button', { name: 'Inicio' }).click();
+    const barTop = (await bar.boundingBox())!.y;
+    for (const control of ['Chat', 'Llamar']) {
+      const box = (await page.locator('#app').getByRole('button', { name: control, exact: true }).boundingBox())!;
+      assert.ok(box.y + box.height <= barTop, `"${control}" ends above the bar: ${box.y + box.height} vs ${barTop}`);
+    }
     await assertAxe(page, 'preview with the drawer open', ['#drawer-root .drawer-user']);
 
     // "Menú" twice: the drawer closes and opens again over a fresh home screen.
