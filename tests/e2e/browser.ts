@@ -55,12 +55,15 @@ export async function routeOutside(context: BrowserContext): Promise<void> {
     (url) => !LOCAL_HOSTS.has(url.hostname) && (url.protocol === 'http:' || url.protocol === 'https:'),
     (route) => {
       const url = new URL(route.request().url());
-      if (url.hostname === 'fonts.googleapis.com') return route.fulfill({ status: 200, contentType: 'text/css', body: '' });
-      if (url.hostname === 'maps.googleapis.com') return route.fulfill({ status: 200, contentType: 'text/javascript', body: mapsFake });
+      // A page closing at the end of a test settles its open requests itself; answering one of
+      // those after it would reject ("Route is already handled") with nobody to hear it.
+      const settled = () => undefined;
+      if (url.hostname === 'fonts.googleapis.com') return route.fulfill({ status: 200, contentType: 'text/css', body: '' }).catch(settled);
+      if (url.hostname === 'maps.googleapis.com') return route.fulfill({ status: 200, contentType: 'text/javascript', body: mapsFake }).catch(settled);
       if (/\.(png|jpg|jpeg)$/i.test(url.pathname) || /tile/i.test(url.hostname)) {
-        return route.fulfill({ status: 200, contentType: 'image/png', body: tile(/dark/i.test(url.pathname)) });
+        return route.fulfill({ status: 200, contentType: 'image/png', body: tile(/dark/i.test(url.pathname)) }).catch(settled);
       }
-      return route.abort('internetdisconnected');
+      return route.abort('internetdisconnected').catch(settled);
     },
   );
 }

@@ -44,7 +44,8 @@ describe('a text written without connection', () => {
     // Back online but every answer of /mensaje is lost on the way: the server keeps what it got.
     await page.route('**/api/app-cliente/mensaje', async (route) => {
       await route.fetch().catch(() => null);
-      await route.abort('connectionreset');
+      // The page may be gone by now (the test moved on): then the route is settled already.
+      await route.abort('connectionreset').catch(() => undefined);
     });
     await page.context().setOffline(false);
     await page.locator('#chat-status', { hasText: 'En línea' }).waitFor();
