@@ -22,14 +22,14 @@ function sourcesUnder(dir: string): string[] {
 /** Every relative import and re-export of a file, static or dynamic, resolved to a .ts file. */
 function importsOf(file: string): string[] {
   const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
-  const specs: string[] = [];
+  const targets: string[] = [];
   const visit = (node: ts.Node) => {
-    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) specs.push(node.moduleSpecifier.text);
-    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteral(node.arguments[0])) specs.push(node.arguments[0].text);
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) targets.push(node.moduleSpecifier.text);
+    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteral(node.arguments[0])) targets.push(node.arguments[0].text);
     ts.forEachChild(node, visit);
   };
   visit(source);
-  return specs.filter((s) => s.startsWith('.')).map((s) => resolve(dirname(file), s.endsWith('.ts') ? s : `${s}.ts`));
+  return targets.filter((s) => s.startsWith('.')).map((s) => resolve(dirname(file), s.endsWith('.ts') ? s : `${s}.ts`));
 }
 
 function graphOf(files: string[]): Map<string, string[]> {

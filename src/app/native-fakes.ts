@@ -18,7 +18,7 @@ export function capacitorPlugin<T = any>(name: string, impl: Impl, platform = 'a
         const method = typeof prop === 'string' ? impl[prop] : undefined;
         return (...args: unknown[]) => {
           const answer = Promise.resolve().then(() => {
-            if (!method) throw Object.assign(new Error(`"${name}.${String(prop)}()" is not implemented on ${platform}`), { code: 'UNIMPLEMENTED' });
+            if (!method) throw Object.assign(new Error(`"${name}.${String(prop)}()" is unavailable on ${platform}`), { code: 'UNIMPLEMENTED' });
             return method(...args);
           });
           // Nobody awaits what `then` gives back (JavaScript calls it to adopt the plugin as a

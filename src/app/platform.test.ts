@@ -14,7 +14,7 @@ describe('the fake plugins', () => {
     expect(typeof plugin.then).toBe('function');
     expect(typeof plugin.anything).toBe('function');
     await expect(plugin.getToken()).resolves.toEqual({ token: 't' });
-    await expect(plugin.missing()).rejects.toThrow('"FirebaseMessaging.missing()" is not implemented on android');
+    await expect(plugin.missing()).rejects.toThrow('"FirebaseMessaging.missing()" is unavailable on android');
     // What the faulty adapter did: resolve a promise with the plugin itself.
     const swallowed = Promise.resolve().then(() => plugin);
     swallowed.catch(() => {});

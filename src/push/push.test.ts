@@ -130,7 +130,7 @@ describe('push registration', () => {
     receive = 'granted';
     profile.telefono = '+593991234567';
     expect(await registerPushToken()).toBeNull();
-    expect(warn).toHaveBeenCalledWith('[push] error token:', '"FirebaseMessaging.getToken()" is not implemented on android');
+    expect(warn).toHaveBeenCalledWith('[push] error token:', '"FirebaseMessaging.getToken()" is unavailable on android');
     expect(events.some((e) => e.startsWith('POST'))).toBe(false);
   });
 

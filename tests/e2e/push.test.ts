@@ -86,6 +86,6 @@ describe('push notices', () => {
 
     // Every start sends the current token again; nothing in the page complained.
     await waitFor(async () => (await nativeCalls(page)).includes('getToken'), 'the token sent again at start');
-    assert.deepEqual(errors.filter((e) => /not implemented|\[push\]/.test(e)), []);
+    assert.deepEqual(errors.filter((e) => /implemented on|unavailable on|\[push\]/.test(e)), []);
   });
 });

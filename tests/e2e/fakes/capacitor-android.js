@@ -34,7 +34,7 @@
     ],
     nativePromise(plugin, method, options) {
       if (plugin !== 'FirebaseMessaging' || !methods[method]) {
-        return Promise.reject(Object.assign(new Error(`"${plugin}.${method}()" is not implemented on android`), { code: 'UNIMPLEMENTED' }));
+        return Promise.reject(Object.assign(new Error(`"${plugin}.${method}()" is unavailable on android`), { code: 'UNIMPLEMENTED' }));
       }
       return Promise.resolve(methods[method](options));
     },
