@@ -184,9 +184,10 @@ describe('desk credentials', () => {
       await h.request('GET', photo.mensaje.archivo_url);
       await h.api('GET', '/mensajes?desde=0', { token: device, tel });
       // A request's line is written once its answer has gone, which may be after the client has it.
-      await vi.waitFor(() => expect(logged).toContain('/mensajes'));
-      expect(logged).toContain('/osmand');
-      expect(logged).toContain('/archivos/');
+      // A streamed file's line can come after later requests' lines.
+      await vi.waitFor(() => {
+        for (const path of ['/mensajes', '/osmand', '/archivos/']) expect(logged).toContain(path);
+      });
       for (const secret of [u.dispositivo, device, share.token, watch, h.deskToken, DESK.password, photo.mensaje.archivo_url.split('/')[2]]) {
         expect(logged).not.toContain(secret);
       }
