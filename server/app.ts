@@ -11,6 +11,8 @@ import { buildBundles, type Bundles } from './bundle';
 import type { IceServer } from '../src/api/contract';
 import { allowedOrigins, DEFAULT_ICE, DEFAULT_TILES, type ServerOptions } from './config';
 import { turnServer } from './turn';
+import { type Cluster, localCluster, redisCluster } from './cluster';
+import { SharedLoginThrottle } from './lockout';
 import { openDatabase, statements } from './db';
 import { DeskAuth, loadDeskCredentials } from './desk-auth';
 import { ApiError, errorBody, errors } from './errors';
@@ -87,7 +89,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir);
   const db = openDatabase(dataDir);
   const q = statements(db);
-  const media = new MediaStore(dataDir);
+  const media = new MediaStore(dataDir, opts.mediaDir ? resolve(opts.mediaDir) : undefined);
   const svc = new Services(db, q, media, { llamadasActivas: !!opts.llamadasActivas });
   const creds = loadDeskCredentials(dataDir, opts.deskUser, opts.deskPassword);
   const auth = new DeskAuth(q, creds, opts.deskSessionMs);
@@ -125,6 +127,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       void r.code(400).header('Cache-Control', 'no-store').send(errorBody(errors.invalid('Petición no válida.')));
     },
   });
+
+  // Other processes serving the same cooperative, when there is a Redis to meet them through.
+  let cluster: Cluster;
+  try {
+    cluster = opts.redisUrl
+      ? await redisCluster(opts.redisUrl, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) }, opts.redisPrefix)
+      : localCluster();
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 
   // JSON in UTF-8 only: undecodable bytes would otherwise be stored as U+FFFD in a customer's text.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -245,6 +258,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         map: { tiles: mapTiles, subdomains, centro: DEFAULT_CENTER },
         geocoderUrl: opts.geocoderUrl,
         deskIce,
+        throttle: cluster.redis ? new SharedLoginThrottle(cluster.redis, cluster.prefix, (m) => app.log.warn(m)) : undefined,
       });
     },
     { prefix: '/api/central' },
@@ -367,6 +381,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ringTimeoutMs: opts.ringTimeoutMs,
     turnFor: (telefono) => (opts.turn ? [turnServer(opts.turn, telefono)] : []),
     invites: opts.callInvites,
+    adapter: cluster.adapter(),
   });
   if (creds.generated) app.log.info(`Desk credentials were created in ${creds.file}`);
   else if (creds.file) app.log.info(`Desk credentials are read from ${creds.file}`);
@@ -396,6 +411,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       push?.close();
       await realtime.close();
       await app.close();
+      await cluster.close();
       db.close();
     },
   };

@@ -30,6 +30,15 @@ describe('settings from the environment', () => {
     expect(origins.has('https://localhost')).toBe(false);
   });
 
+  it('reads the settings of several processes, and never repeats a Redis password', () => {
+    const o = optionsFromEnv({ REDIS_URL: 'rediss://:s3creto-largo@cache.example:6380/2', REDIS_PREFIX: 'velmora-norte', MEDIA_DIR: '/srv/velmora/archivos' });
+    expect(o).toMatchObject({ redisUrl: 'rediss://:s3creto-largo@cache.example:6380/2', redisPrefix: 'velmora-norte', mediaDir: '/srv/velmora/archivos' });
+    expect(optionsFromEnv({})).toMatchObject({ redisUrl: undefined, mediaDir: undefined });
+    for (const bad of ['redis//:s3creto-largo@cache', 'https://:s3creto-largo@cache.example']) {
+      expect(() => optionsFromEnv({ REDIS_URL: bad })).toThrow(/^REDIS_URL: (?!.*s3creto)/);
+    }
+  });
+
   it.each([
     [{ PORT: 'ochenta' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
@@ -39,6 +48,10 @@ describe('settings from the environment', () => {
     [{ GEOCODER_URL: 'ftp://x.example' }, 'GEOCODER_URL'],
     [{ ALLOWED_ORIGINS: 'https://a.example/ruta' }, 'ALLOWED_ORIGINS'],
     [{ LLAMADAS_ACTIVAS: 'quizá' }, 'LLAMADAS_ACTIVAS'],
+    [{ REDIS_URL: 'localhost:6379' }, 'REDIS_URL'],
+    [{ REDIS_URL: 'http://cache.example:6379' }, 'REDIS_URL'],
+    [{ REDIS_URL: 'redis://cache.example:6379/colas' }, 'REDIS_URL'],
+    [{ REDIS_PREFIX: 'dos palabras' }, 'REDIS_PREFIX'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => optionsFromEnv(env)).toThrow(SettingError);
     expect(() => optionsFromEnv(env)).toThrow(name);

@@ -46,6 +46,12 @@ export interface ServerOptions {
   logLevel?: LogLevel;
   /** A request taking this long or longer is logged whatever it was. */
   slowRequestMs?: number;
+  /** Media files; every process serving the cooperative must reach the same folder. Default DATA_DIR/archivos. */
+  mediaDir?: string;
+  /** Redis shared by every process serving the cooperative; none: one process shares nothing. */
+  redisUrl?: string;
+  /** Prefix of this cooperative's keys and channels in that Redis. */
+  redisPrefix?: string;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -151,7 +157,33 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     logger: true,
     logLevel: parseLogLevel(env.LOG_LEVEL),
     slowRequestMs: parseMs('SLOW_REQUEST_MS', env.SLOW_REQUEST_MS, 500),
+    mediaDir: env.MEDIA_DIR?.trim() ? resolve(env.MEDIA_DIR.trim()) : undefined,
+    redisUrl: parseRedisUrl(env.REDIS_URL),
+    redisPrefix: parseRedisPrefix(env.REDIS_PREFIX),
   };
+}
+
+function parseRedisUrl(v: string | undefined): string | undefined {
+  const t = v?.trim();
+  if (!t) return undefined;
+  let u: URL;
+  try {
+    u = new URL(t);
+  } catch {
+    // The address may carry a password: it is not repeated.
+    throw new SettingError('REDIS_URL: is not an address of the form redis://[:password@]host[:port][/db]');
+  }
+  if (u.protocol !== 'redis:' && u.protocol !== 'rediss:') throw new SettingError('REDIS_URL: must begin with redis:// or rediss://');
+  if (!u.hostname) throw new SettingError('REDIS_URL: names no host');
+  if (u.pathname.length > 1 && !/^\/[0-9]{1,2}$/.test(u.pathname)) throw new SettingError('REDIS_URL: the path may only be a database number (/0 … /15)');
+  return t;
+}
+
+function parseRedisPrefix(v: string | undefined): string | undefined {
+  const t = v?.trim();
+  if (!t) return undefined;
+  if (!/^[A-Za-z0-9_-]{1,32}$/.test(t)) throw new SettingError(`REDIS_PREFIX: "${t}" must be 1 to 32 letters, digits, _ or -`);
+  return t;
 }
 
 function parseLogLevel(v: string | undefined): LogLevel {

@@ -99,17 +99,25 @@ export class DeskAuth {
 
 /** After this many failed logins from one address it is locked, and each further failure locks it for longer. */
 export const FREE_LOGIN_FAILURES = 5;
-const FIRST_LOCK_MS = 30_000;
-const MAX_LOCK_MS = 15 * 60_000;
+export const FIRST_LOCK_MS = 30_000;
+export const MAX_LOCK_MS = 15 * 60_000;
 /** Failures older than this are forgotten. */
-const FORGET_MS = 60 * 60_000;
+export const FORGET_MS = 60 * 60_000;
+
+/** The lockout's three steps; kept in this process, or shared by every process (server/lockout.ts). */
+export interface LoginLockout {
+  /** Milliseconds the address must still wait; 0 when it may try. */
+  wait(key: string): number | Promise<number>;
+  failed(key: string): void | Promise<void>;
+  succeeded(key: string): void | Promise<void>;
+}
 const MAX_TRACKED = 10_000;
 
 /**
  * Slows down password guessing: the fifth failure from one address locks it out for 30 s, each
  * failure after a lock doubles it, up to 15 min. A success clears the address.
  */
-export class LoginThrottle {
+export class LoginThrottle implements LoginLockout {
   private readonly seen = new Map<string, { fails: number; last: number; until: number }>();
 
   constructor(private readonly now: () => number = Date.now) {}

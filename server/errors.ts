@@ -39,6 +39,8 @@ export const errors = {
   conflict: (mensaje: string) => new ApiError(409, 'conflicto', mensaje),
   tooLarge: (mensaje = 'El archivo supera el tamaño máximo de 10 MB.') => new ApiError(413, 'demasiado_grande', mensaje),
   unsupportedMedia: (mensaje: string) => new ApiError(400, 'tipo_no_admitido', mensaje),
+  loginUnavailable: () =>
+    new ApiError(503, 'acceso_no_disponible', 'No se puede comprobar el acceso en este momento. Intenta de nuevo en un momento.'),
   internal: () => new ApiError(500, 'error_interno', 'Error interno del servidor. Intenta de nuevo.'),
 };
 

@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MEDIA_BYTES } from './media';
@@ -176,5 +177,26 @@ describe('restart', () => {
     expect(again.body.mensaje.id).toBe(m.id);
     const next = await h.api('POST', '/mensaje', { token: tk, body: { telefono: tel, tipo: 'texto', texto: 'después' } });
     expect(next.body.mensaje.id).toBeGreaterThan(f.id);
+  });
+});
+
+describe('a media folder of its own (MEDIA_DIR)', () => {
+  it('writes, serves and deletes the files there, not in the data folder', async () => {
+    const mediaDir = mkdtempSync(join(tmpdir(), 'velmora-media-'));
+    const m = await startHarness({ mediaDir });
+    try {
+      const tel = '+593994440005';
+      const tk = await m.register(tel);
+      const f = (await m.api('POST', '/media', { token: tk, body: { telefono: tel, tipo: 'imagen', dataUrl: dataUrl('image/jpeg', SAMPLES.jpeg) } })).body.mensaje;
+      const name = f.archivo_url.split('/').pop();
+      expect(readdirSync(mediaDir)).toEqual([name]);
+      expect(existsSync(join(m.dataDir, 'archivos', name))).toBe(false);
+      expect(Buffer.from(await (await fetch(`${m.url}${f.archivo_url}`)).arrayBuffer()).equals(SAMPLES.jpeg)).toBe(true);
+      expect((await m.api('POST', '/eliminar-cuenta', { token: tk, body: { telefono: tel } })).status).toBe(200);
+      expect(readdirSync(mediaDir)).toEqual([]);
+    } finally {
+      await m.close();
+      rmSync(mediaDir, { recursive: true, force: true });
+    }
   });
 });

@@ -77,8 +77,9 @@ export interface StoredFile {
 export class MediaStore {
   readonly dir: string;
 
-  constructor(dataDir: string) {
-    this.dir = join(dataDir, 'archivos');
+  /** `dir`: a folder every process serving the cooperative reaches; by default the data folder's own. */
+  constructor(dataDir: string, dir = join(dataDir, 'archivos')) {
+    this.dir = dir;
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     chmodSync(this.dir, 0o700);
   }

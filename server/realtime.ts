@@ -8,7 +8,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
-import { Server, type Socket } from 'socket.io';
+import { Server, type ServerOptions, type Socket } from 'socket.io';
 import type {
   IceServer,
   CallClientToServer,
@@ -110,6 +110,8 @@ export function attachRealtime(
     /** Short-lived TURN credentials for a customer's call, when the server has a relay. */
     turnFor?: (telefono: string) => IceServer[];
     invites?: { burst: number; perMinute: number };
+    /** Carries rooms and events to the other processes serving the cooperative. */
+    adapter?: ServerOptions['adapter'];
   },
 ): Realtime {
   const ringTimeout = opts.ringTimeoutMs ?? RING_TIMEOUT_MS;
@@ -119,6 +121,7 @@ export function attachRealtime(
       credentials: false,
     },
     maxHttpBufferSize: 256 * 1024,
+    ...(opts.adapter ? { adapter: opts.adapter } : {}),
   });
   const calls = new Map<string, Call>();
   svc.calls.sweep();

@@ -3,7 +3,7 @@
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { IceServer } from '../../src/api/contract';
-import { cookieValue, type DeskAuth, LoginThrottle, SESSION_COOKIE, SESSION_MS } from '../desk-auth';
+import { cookieValue, type DeskAuth, type LoginLockout, LoginThrottle, SESSION_COOKIE, SESSION_MS } from '../desk-auth';
 import { errors } from '../errors';
 import { reverseGeocode } from '../geocode';
 import { bearerOf } from '../identity';
@@ -22,7 +22,7 @@ export interface CentralContext {
   publicUrl: string;
   ownOrigins: Set<string>;
   secureCookie: boolean;
-  throttle?: LoginThrottle;
+  throttle?: LoginLockout;
   map: { tiles: string; subdomains: string[]; centro: { lat: number; lng: number } };
   /** ICE servers for the desk's side of a call, TURN credentials made fresh at each ask. */
   deskIce?: () => IceServer[];
@@ -117,17 +117,17 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     async (req, reply) => {
       const b = req.body as { usuario: string; contrasena: string };
       // A locked address is refused before the check, so that guesses learn nothing meanwhile.
-      const wait = throttle.wait(req.ip);
+      const wait = await throttle.wait(req.ip);
       if (wait > 0) {
         const seconds = Math.ceil(wait / 1000);
         void reply.header('Retry-After', String(seconds));
         throw errors.tooManyLogins(seconds);
       }
       if (!auth.check(b.usuario.trim(), b.contrasena)) {
-        throttle.failed(req.ip);
+        await throttle.failed(req.ip);
         throw errors.badLogin();
       }
-      throttle.succeeded(req.ip);
+      await throttle.succeeded(req.ip);
       const token = auth.open(b.usuario.trim());
       setCookie(reply, token, SESSION_MS / 1000);
       return { ok: true, usuario: b.usuario.trim(), token };
