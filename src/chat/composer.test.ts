@@ -1,32 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../app/config';
 import { hasActiveOrder } from '../order/tracker';
-import { PHONE, bubbleTexts, freshApp, installFakeServer, leaveToInbox, openChat, settle, type FakeServer } from './test-fake-server';
+import { PHONE, bubbleTexts, openChat, settle, type FakeServer } from './test-fake-server';
+import { fakeGeolocation, useChatTestApp } from './test-setup';
 import { chatFlags } from './flags';
 import { chatState, loadChatCache } from './model';
 import { sendPhoto, shareLocation } from './composer';
 
 let server: FakeServer;
-
-/** The web view's position service: each request waits until the test answers it. */
-function fakeGeolocation() {
-  const waiting: Array<{ ok: (p: unknown) => void; fail: (e: unknown) => void }> = [];
-  Object.defineProperty(navigator, 'geolocation', {
-    configurable: true,
-    value: {
-      getCurrentPosition: (ok: (p: unknown) => void, fail: (e: unknown) => void) => waiting.push({ ok, fail }),
-    },
-  });
-  return {
-    asked: () => waiting.length,
-    fix(lat = -2.9001, lng = -79.0059) {
-      waiting.shift()!.ok({ coords: { latitude: lat, longitude: lng, accuracy: 5 } });
-    },
-    refuse() {
-      waiting.shift()!.fail({ code: 1 });
-    },
-  };
-}
 
 const input = () => document.getElementById('chat-input') as HTMLInputElement;
 const sendButton = () => document.getElementById('chat-send')!;
@@ -40,17 +21,7 @@ function pressEnter(): void {
   input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
 }
 
-beforeEach(() => {
-  freshApp();
-  server = installFakeServer();
-});
-
-afterEach(() => {
-  leaveToInbox();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  Reflect.deleteProperty(navigator, 'geolocation');
-});
+useChatTestApp((s) => (server = s));
 
 describe('the text field and its button', () => {
   it('switches between microphone and send as text comes and goes', async () => {

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../app/config';
-import { freshApp, installFakeServer, leaveToInbox, openChat, settle, type FakeServer } from './test-fake-server';
+import { leaveToInbox, openChat, settle, type FakeServer } from './test-fake-server';
+import { useChatTestApp } from './test-setup';
 import { startOrder } from '../order/tracker';
 import { chatState, saveChatCache } from './model';
 import { formatClock, isStickerUrl, liveMiniMapCount, messageMarkup, renderTimeline, showChatToast, waveformHeights } from './screen';
@@ -25,16 +26,7 @@ function draw(msg: ChatMessage): HTMLElement | null {
   return box.firstElementChild as HTMLElement | null;
 }
 
-beforeEach(() => {
-  freshApp();
-  server = installFakeServer();
-});
-
-afterEach(() => {
-  leaveToInbox();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+useChatTestApp((s) => (server = s));
 
 describe('bubbles', () => {
   it('escape the central’s text and stamp it with the hour', () => {
@@ -330,5 +322,16 @@ describe('leaving', () => {
     expect(chatState.timeline.map((x) => x.contenido)).toEqual(['hola']);
     expect(oldList?.isConnected).toBe(false);
     expect(document.getElementById('inbox-screen')).not.toBeNull();
+  });
+
+  it('leaves no timer or frame that reaches into the page afterwards', async () => {
+    vi.useFakeTimers();
+    server.central('hola');
+    openChat();
+    await settle();
+    leaveToInbox();
+    const lookups = vi.spyOn(document, 'getElementById');
+    await vi.runAllTimersAsync();
+    expect(lookups).not.toHaveBeenCalled();
   });
 });

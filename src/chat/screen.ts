@@ -18,7 +18,7 @@ import { chatFlags } from './flags';
 import { bindChatView, chatState } from './model';
 import { showChatStatus } from './header';
 import { cancelChatToast, openChatDialog, showChatToast } from './notices';
-import { appendToList, destroyMiniMaps, listEl, nearBottom, onListScroll, scrollToBottom, timelineView, WAVE_MASK } from './timeline';
+import { appendToList, cancelScrollToBottom, destroyMiniMaps, listEl, nearBottom, onListScroll, scrollToBottom, timelineView, WAVE_MASK } from './timeline';
 import type { ChatView } from './view';
 import { credentialGateState, credentialRefused, loadConversation, reannounce, resetCredentialGate, retryPending, startPolling, stopPolling, confirmClearChat } from './sync';
 import { composerMarkup, sendPhoto, sendText, shareLocation, wireComposer } from './composer';
@@ -351,8 +351,10 @@ export function enterChat(visit?: Visit): void {
     const order = chatOrder();
     if (order.activo && order.etapa === 'llego') showArrivalBubble();
     scrollToBottom();
-    setTimeout(scrollToBottom, 120);
-    setTimeout(scrollToBottom, 450);
+    for (const ms of [120, 450]) {
+      const timer = setTimeout(scrollToBottom, ms);
+      leaveWork.push(() => clearTimeout(timer));
+    }
     if (requestUnit && !hasActiveOrder()) {
       void sendText(T.requestText);
       setTimeout(() => {
@@ -436,6 +438,7 @@ export function leaveChat(): void {
     stopRecordingOnLeave();
   } catch {}
   destroyMiniMaps();
+  cancelScrollToBottom();
   removeConnectionListeners();
   bindChatView(null);
   cancelChatToast();

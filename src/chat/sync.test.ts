@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../app/config';
 import { getLastSeen, setLastSeen } from '../store/profile';
 import { PHONE, bubbleIds, bubbleTexts, freshApp, installFakeServer, leaveToInbox, openChat, settle, type FakeServer } from './test-fake-server';
+import { useChatTestApp } from './test-setup';
 import { chatKeys, chatState, flushChatCache, loadChatCache, readClearedId, readCursor, saveChatCache, writeClearedAt, writeClearedId } from './model';
 import { sendText } from './composer';
 import { clearChat, mergeCentralMessage, retryPending } from './sync';
@@ -20,16 +21,7 @@ const central = (id: number, contenido: string, over: Partial<ChatMessage> = {})
 });
 const mine = (id: number, contenido: string, over: Partial<ChatMessage> = {}): ChatMessage => central(id, contenido, { direccion: 'entrante', ...over });
 
-beforeEach(() => {
-  freshApp();
-  server = installFakeServer();
-});
-
-afterEach(() => {
-  leaveToInbox();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+useChatTestApp((s) => (server = s));
 
 async function enter(): Promise<void> {
   openChat();

@@ -229,6 +229,12 @@ export function scrollToBottom(): void {
   });
 }
 
+/** The screen is left: a frame asked for must not touch a page that has moved on. */
+export function cancelScrollToBottom(): void {
+  if (endFrame) cancelAnimationFrame(endFrame);
+  endFrame = 0;
+}
+
 /** Read before anything is written, so that it costs no extra layout. */
 export function nearBottom(list: HTMLElement): boolean {
   return list.scrollHeight - list.scrollTop - list.clientHeight <= NEAR_BOTTOM_PX;

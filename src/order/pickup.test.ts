@@ -1,38 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as L from 'leaflet';
 import { AppConfig } from '../app/config';
 import { go, irAtras, rutaActual, setRoutes } from '../app/router';
-import { freshApp, installFakeServer, PHONE, settle, type FakeServer } from '../chat/test-fake-server';
+import { PHONE, settle, type FakeServer } from '../chat/test-fake-server';
+import { fakeGeolocation, useChatTestApp } from '../chat/test-setup';
 import { loadChatCache } from '../chat/model';
 import { chatScreen } from '../chat/screen';
 import { readJson, writeJson } from '../store/local';
-import { GEOCODE_DELAY_MS, pickupScreen, pickupState } from './pickup';
+import { GEOCODE_DELAY_MS, pickupScreen, pickupState, REMEASURE_MS } from './pickup';
 import { ORDER_KEY, FINISHED_KEY } from './tracker';
 
 let server: FakeServer;
 /** Reverse-geocoding requests as the screen made them; each waits until the test answers it. */
 let lookups: Array<{ lat: string; lng: string; answer: (direccion: string | null) => void }>;
 
-function fakeGeolocation() {
-  const waiting: Array<{ ok: (p: unknown) => void; fail: (e: unknown) => void }> = [];
-  Object.defineProperty(navigator, 'geolocation', {
-    configurable: true,
-    value: { getCurrentPosition: (ok: (p: unknown) => void, fail: (e: unknown) => void) => waiting.push({ ok, fail }) },
-  });
-  return {
-    fix(lat: number, lng: number) {
-      waiting.shift()!.ok({ coords: { latitude: lat, longitude: lng, accuracy: 8 } });
-    },
-    refuse() {
-      waiting.shift()!.fail({ code: 1 });
-    },
-  };
-}
+useChatTestApp((s) => (server = s));
 
 beforeEach(() => {
-  const root = freshApp();
-  setRoutes({ solicitar: pickupScreen, chat: chatScreen, inbox: { render: () => '<main id="inbox-screen"></main>' } }, root);
-  server = installFakeServer();
+  setRoutes({ solicitar: pickupScreen, chat: chatScreen, inbox: { render: () => '<main id="inbox-screen"></main>' } }, document.getElementById('app')!);
   lookups = [];
   const inner = globalThis.fetch;
   vi.stubGlobal('fetch', (input: string, init?: RequestInit) => {
@@ -48,13 +33,6 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
-  go('inbox');
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  Reflect.deleteProperty(navigator, 'geolocation');
-});
-
 const addressTexts = () => Array.from(document.querySelectorAll('[data-pickup-address]')).map((e) => e.textContent);
 const leafletMap = () => pickupState()!.map!.leaflet;
 const tap = (selector: string) => document.querySelector<HTMLElement>(selector)!.click();
@@ -65,6 +43,18 @@ async function openPickup(): Promise<void> {
   go('solicitar');
   for (let i = 0; i < 50 && !pickupState()?.map; i++) await settle(2);
   expect(pickupState()?.map).toBeTruthy();
+}
+
+/**
+ * Opens the screen with every timer of its visit on the fake clock, its re-measure done. A timer
+ * the screen started on the real clock would fire at the machine's pace, into the counts.
+ */
+async function openPickupOnFakeClock(): Promise<void> {
+  // The map's chunk is loaded beforehand: on the fake clock its first load could outlast the wait.
+  await import('./pickup-map');
+  vi.useFakeTimers();
+  await openPickup();
+  await vi.advanceTimersByTimeAsync(REMEASURE_MS);
 }
 
 /** The customer drags the map to a point: Leaflet moves, then reports the drag's end. */
@@ -178,10 +168,9 @@ describe('the pickup screen', () => {
 
   it('looks the address up once, 500 ms after the last of several quick moves', async () => {
     fakeGeolocation();
-    await openPickup();
+    await openPickupOnFakeClock();
     lookups[0].answer('Parque Calderón');
     await settle();
-    vi.useFakeTimers();
     const points = [
       [-2.901, -79.006],
       [-2.902, -79.007],
@@ -201,8 +190,7 @@ describe('the pickup screen', () => {
 
   it('keeps the newest address when an older lookup answers late', async () => {
     fakeGeolocation();
-    await openPickup();
-    vi.useFakeTimers();
+    await openPickupOnFakeClock();
     drag(-2.91, -79.01);
     await vi.advanceTimersByTimeAsync(GEOCODE_DELAY_MS);
     expect(lookups).toHaveLength(2);
@@ -215,8 +203,7 @@ describe('the pickup screen', () => {
 
   it('left while a lookup is in flight: the answer changes nothing and no timer is left', async () => {
     fakeGeolocation();
-    await openPickup();
-    vi.useFakeTimers();
+    await openPickupOnFakeClock();
     drag(-2.91, -79.01);
     go('inbox');
     expect(pickupState()).toBeNull();
