@@ -19,7 +19,8 @@ import { ApiError, errorBody, errors } from './errors';
 import { MEDIA_PREFIX, MediaStore } from './media';
 import { consolePage, sharePage } from './pages';
 import { appPagePolicy, serverPagePolicy } from './policy';
-import { attachRealtime, type Realtime } from './realtime';
+import { attachRealtime, CALL_INVITES, type Realtime } from './realtime';
+import { redisCallBook, redisInviteLimit } from './call-book';
 import { centralRoutes } from './routes/central';
 import { clienteRoutes } from './routes/cliente';
 import { osmandRoutes } from './routes/osmand';
@@ -382,6 +383,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     turnFor: (telefono) => (opts.turn ? [turnServer(opts.turn, telefono)] : []),
     invites: opts.callInvites,
     adapter: cluster.adapter(),
+    ...(cluster.redis
+      ? {
+          book: redisCallBook(cluster.redis, cluster.prefix, cluster.id, (err) => app.log.warn({ err }, 'the live calls could not be kept in Redis')),
+          limiter: redisInviteLimit(cluster.redis, cluster.prefix, opts.callInvites ?? CALL_INVITES),
+        }
+      : {}),
+    onError: (err) => app.log.error({ err }, 'the call relay failed'),
   });
   if (creds.generated) app.log.info(`Desk credentials were created in ${creds.file}`);
   else if (creds.file) app.log.info(`Desk credentials are read from ${creds.file}`);

@@ -38,6 +38,17 @@ function next<T = any>(s: Socket, event: string, ms = 3000): Promise<T> {
   });
 }
 
+/** Drops the keys of one kind; the processes' own keys stay (a flush would make their calls stale). */
+async function forget(pattern: string) {
+  const c = new Redis(redis!.url);
+  try {
+    const keys = await c.keys(pattern);
+    if (keys.length) await c.del(...keys);
+  } finally {
+    c.disconnect();
+  }
+}
+
 const connected = (s: Socket) => (s.connected ? Promise.resolve() : next(s, 'connect'));
 
 describe.skipIf(!redis)('two servers sharing one Redis', () => {
@@ -82,6 +93,23 @@ describe.skipIf(!redis)('two servers sharing one Redis', () => {
     await deskGone;
   });
 
+  it('keeps the device that holds the new credential connected, whichever server the old one was on', async () => {
+    const tel = '+593997770003';
+    const old = await a.register(tel, 'Inés');
+    const oldSocket = connect(b.url, { telefono: tel, token: old });
+    await connected(oldSocket);
+    const oldGone = next(oldSocket, 'disconnect');
+    expect((await b.desk('POST', `/clientes/${encodeURIComponent(tel)}/liberar`)).status).toBe(200);
+    await oldGone;
+    // The new device binds through one server and connects at once to the other, before the
+    // word of its binding has gone round.
+    const fresh = await a.register(tel, 'Inés');
+    const newSocket = connect(b.url, { telefono: tel, token: fresh });
+    await connected(newSocket);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(newSocket.connected).toBe(true);
+  });
+
   it('counts failed logins on both servers together, and a success on either clears them', async () => {
     const login = (h: Harness, contrasena: string) => h.request('POST', '/api/central/login', { body: { usuario: DESK.user, contrasena } });
     const tries: number[] = [];
@@ -92,7 +120,7 @@ describe.skipIf(!redis)('two servers sharing one Redis', () => {
     const locked = await login(a, DESK.password);
     expect(locked.status).toBe(429);
     expect(locked.headers.get('retry-after')).toBe('30');
-    await redis!.flush();
+    await forget('vlm:login:*');
   });
 });
 
@@ -166,5 +194,155 @@ describe.skipIf(!redis?.stop)('when Redis goes away', () => {
 
   it('does not start against a Redis that does not answer, and says where it looked', async () => {
     await expect(startHarness({ redisUrl: 'redis://:clave-secreta@127.0.0.1:1' })).rejects.toThrow(/^REDIS_URL: cannot reach Redis at 127\.0\.0\.1:1 (?!.*clave-secreta)/);
+  });
+});
+
+describe.skipIf(!redis)('calls across two servers', () => {
+  let shared: string;
+  let a: Harness;
+  let b: Harness;
+  beforeAll(async () => {
+    shared = mkdtempSync(join(tmpdir(), 'velmora-llamadas-'));
+    a = await startHarness({ dataDir: shared, redisUrl: redis!.url, llamadasActivas: true, ringTimeoutMs: 1500 });
+    b = await startHarness({ dataDir: shared, redisUrl: redis!.url, llamadasActivas: true, ringTimeoutMs: 1500 });
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    rmSync(shared, { recursive: true, force: true });
+  });
+
+  let n = 0;
+  async function customer(h: Harness) {
+    const tel = `+59399888${String(++n).padStart(4, '0')}`;
+    const token = await h.register(tel, 'Cliente');
+    const s = connect(h.url, { telefono: tel, token });
+    await connected(s);
+    return { s, tel, token };
+  }
+  async function desk(h: Harness) {
+    const s = connect(h.url, { deskToken: h.deskToken });
+    await connected(s);
+    return s;
+  }
+  async function ring(c: { s: Socket; tel: string }) {
+    const ringing = next<{ callId: string }>(c.s, 'appcall:ringing');
+    c.s.emit('appcall:invite', { telefono: c.tel, nombre: 'Cliente' });
+    return (await ringing).callId;
+  }
+  const calls = (tel: string) => a.desk<{ llamadas: { id: string; estado: string }[] }>('GET', `/conversaciones/${encodeURIComponent(tel)}`).then((r) => r.body.llamadas);
+
+  it('rings the desk of the other server, and carries the answer, the signals and the end between them', async () => {
+    const d = await desk(b);
+    const c = await customer(a);
+    const incoming = next(d, 'appcall:incoming');
+    const callId = await ring(c);
+    expect(await incoming).toEqual({ callId, telefono: c.tel, nombre: 'Cliente' });
+    const accepted = next(c.s, 'appcall:accepted');
+    d.emit('appcall:accept', { callId });
+    expect(await accepted).toEqual({ callId });
+    const offer = { tipo: 'offer', sdp: { type: 'offer', sdp: 'v=0 oferta' } };
+    const atDesk = next(d, 'appcall:signal');
+    c.s.emit('appcall:signal', { callId, data: offer });
+    expect(await atDesk).toEqual({ callId, data: offer });
+    const answer = { tipo: 'answer', sdp: { type: 'answer', sdp: 'v=0 respuesta' } };
+    const atCustomer = next(c.s, 'appcall:signal');
+    d.emit('appcall:signal', { callId, data: answer });
+    expect(await atCustomer).toEqual({ callId, data: answer });
+    const ended = next(c.s, 'appcall:ended');
+    d.emit('appcall:end', { callId });
+    expect(await ended).toEqual({ callId });
+    expect(await calls(c.tel)).toEqual([expect.objectContaining({ id: callId, estado: 'atendida' })]);
+  });
+
+  it('answers busy on one server while the desk talks through the other, and drops the calls left ringing', async () => {
+    const d = await desk(a);
+    const first = await customer(a);
+    const waiting = await customer(b);
+    const firstId = await ring(first);
+    const waitingId = await ring(waiting);
+    const accepted = next(first.s, 'appcall:accepted');
+    const dropped = next(waiting.s, 'appcall:busy');
+    d.emit('appcall:accept', { callId: firstId });
+    await accepted;
+    await dropped;
+    const late = await customer(b);
+    const busy = next(late.s, 'appcall:busy');
+    late.s.emit('appcall:invite', { telefono: late.tel, nombre: 'Tarde' });
+    await busy;
+    const over = next(d, 'appcall:ended');
+    first.s.disconnect();
+    expect(await over).toEqual({ callId: firstId });
+    expect((await calls(waiting.tel)).map((l) => [l.id, l.estado])).toEqual([[waitingId, 'ocupada']]);
+    expect((await calls(late.tel)).map((l) => l.estado)).toEqual(['ocupada']);
+    // Free again: the next call rings.
+    expect(await ring(late)).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('allows one call per number whichever server its devices are on, and one answer whichever desk is first', async () => {
+    const c = await customer(a);
+    const again = connect(b.url, { telefono: c.tel, token: c.token });
+    await connected(again);
+    const callId = await ring(c);
+    const refused = next(again, 'appcall:ended');
+    again.emit('appcall:invite', { telefono: c.tel, nombre: 'Otra vez' });
+    expect(await refused).toMatchObject({ motivo: 'en_curso' });
+
+    const [da, db] = [await desk(a), await desk(b)];
+    const accepted = next(c.s, 'appcall:accepted');
+    da.emit('appcall:accept', { callId });
+    db.emit('appcall:accept', { callId });
+    await accepted;
+    // Exactly one of them is in the call: only its signals reach the customer.
+    const got: string[] = [];
+    c.s.on('appcall:signal', (p: { data: { sdp: { sdp: string } } }) => got.push(p.data.sdp.sdp));
+    da.emit('appcall:signal', { callId, data: { tipo: 'answer', sdp: { type: 'answer', sdp: 'a' } } });
+    db.emit('appcall:signal', { callId, data: { tipo: 'answer', sdp: { type: 'answer', sdp: 'b' } } });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(got).toHaveLength(1);
+    const ended = next(c.s, 'appcall:ended');
+    (got[0] === 'a' ? da : db).emit('appcall:end', { callId });
+    await ended;
+  });
+
+  it('shows a call ringing on one server to a desk that connects to the other later, and ends it unanswered', async () => {
+    const c = await customer(a);
+    const callId = await ring(c);
+    const d = await desk(b);
+    expect(await next(d, 'appcall:incoming')).toEqual({ callId, telefono: c.tel, nombre: 'Cliente' });
+    const timedOut = next(d, 'appcall:ended', 4000);
+    expect(await next(c.s, 'appcall:ended', 4000)).toEqual({ callId });
+    await timedOut;
+    expect((await calls(c.tel)).map((l) => l.estado)).toEqual(['perdida']);
+  });
+
+  it('ends the call of a phone released on the other server', async () => {
+    const d = await desk(b);
+    const c = await customer(a);
+    const callId = await ring(c);
+    const accepted = next(c.s, 'appcall:accepted');
+    d.emit('appcall:accept', { callId });
+    await accepted;
+    const deskEnded = next(d, 'appcall:ended');
+    const gone = next(c.s, 'disconnect');
+    expect((await b.desk('POST', `/clientes/${encodeURIComponent(c.tel)}/liberar`)).status).toBe(200);
+    expect(await deskEnded).toEqual({ callId });
+    await gone;
+  });
+
+  it('counts the invitations of one address on both servers together', async () => {
+    await forget('vlm:invitaciones:*');
+    const callers = [];
+    for (let i = 0; i < 12; i++) callers.push(await customer(i % 2 ? b : a));
+    const answers: string[] = [];
+    for (const c of callers) {
+      const got = new Promise<string>((resolve) => {
+        c.s.once('appcall:ringing', () => resolve('ringing'));
+        c.s.once('appcall:ended', (p: { motivo?: string }) => resolve(p.motivo ?? 'ended'));
+      });
+      c.s.emit('appcall:invite', { telefono: c.tel, nombre: 'Ráfaga' });
+      answers.push(await got);
+    }
+    expect(answers).toEqual([...Array(10).fill('ringing'), 'limite', 'limite']);
   });
 });

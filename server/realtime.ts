@@ -17,8 +17,10 @@ import type {
   DeskClientToServer,
   DeskServerToClient,
 } from '../src/api/contract';
+import { type CallBook, type LiveCall, localCallBook } from './call-book';
 import { cookieValue, type DeskAuth, SESSION_COOKIE } from './desk-auth';
 import type { Services } from './services';
+import { hashToken } from './identity';
 import { cleanName } from './text';
 
 /** A call nobody answers stops ringing after this long. */
@@ -36,18 +38,10 @@ interface SocketData {
   /** The desk session's hash and end: the connection lasts no longer than its login. */
   sesion?: string;
   expira_ms?: number;
+  /** The hash of the device credential the customer connected with. */
+  credencial?: string;
 }
 type AnySocket = Socket<FromClient, ToClient, Record<string, never>, SocketData>;
-
-interface Call {
-  id: string;
-  telefono: string;
-  nombre: string;
-  customer: string;
-  desk: string | null;
-  state: 'ringing' | 'active';
-  timer: NodeJS.Timeout | null;
-}
 
 function validSignal(p: unknown): p is { callId: string; data: CallSignalData } {
   if (!p || typeof p !== 'object') return false;
@@ -72,8 +66,13 @@ export const REFUSALS = {
   en_curso: 'Ya hay una llamada en curso desde este número.',
 } as const;
 
+export interface InviteLimit {
+  /** True when the address may place one more invitation now. */
+  take(address: string): boolean | Promise<boolean>;
+}
+
 /** A token bucket per address; buckets that have refilled are forgotten. */
-class InviteLimiter {
+class InviteLimiter implements InviteLimit {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
   constructor(private readonly limit: { burst: number; perMinute: number }) {}
 
@@ -112,8 +111,15 @@ export function attachRealtime(
     invites?: { burst: number; perMinute: number };
     /** Carries rooms and events to the other processes serving the cooperative. */
     adapter?: ServerOptions['adapter'];
+    /** The calls under way, shared with the other processes when there are any. */
+    book?: CallBook;
+    /** Invitations per address, counted across the processes when there are several. */
+    limiter?: InviteLimit;
+    /** A step of the relay that failed (the store did not answer). */
+    onError?: (err: unknown) => void;
   },
 ): Realtime {
+  const report0 = opts.onError ?? (() => {});
   const ringTimeout = opts.ringTimeoutMs ?? RING_TIMEOUT_MS;
   const io = new Server<FromClient, ToClient, Record<string, never>, SocketData>(http, {
     cors: {
@@ -123,10 +129,17 @@ export function attachRealtime(
     maxHttpBufferSize: 256 * 1024,
     ...(opts.adapter ? { adapter: opts.adapter } : {}),
   });
-  const calls = new Map<string, Call>();
-  svc.calls.sweep();
-  const limiter = new InviteLimiter(opts.invites ?? CALL_INVITES);
+  const book = opts.book ?? localCallBook();
+  /** Ring timers of the calls placed through this process. */
+  const timers = new Map<string, NodeJS.Timeout>();
+  // Calls left ringing by a stopped server are missed; while other processes run, those may be theirs.
+  void book
+    .alone()
+    .then((alone) => (alone ? svc.calls.sweep() : undefined))
+    .catch(report0);
+  const limiter: InviteLimit = opts.limiter ?? new InviteLimiter(opts.invites ?? CALL_INVITES);
   const phoneRoom = (telefono: string) => `tel:${telefono}`;
+  const credentialRoom = (hash: string) => `credencial:${hash}`;
 
   io.use((socket, next) => {
     const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
@@ -153,92 +166,136 @@ export function attachRealtime(
     if (client && !svc.identity.holdsToken(telefono, token)) return next(new Error('no_autorizado'));
     socket.data.role = 'cliente';
     socket.data.telefono = telefono;
+    if (client && token) socket.data.credencial = hashToken(token);
     next();
   });
 
   const toDesk = () => io.to(DESK_ROOM);
+  const report = opts.onError ?? (() => {});
+  let closing = false;
 
-  function drop(call: Call) {
-    if (call.timer) clearTimeout(call.timer);
-    calls.delete(call.id);
+  // A socket's events are handled one after the other: the calls are read from a store that may
+  // answer later (Redis), and an end must not overtake the invitation it ends.
+  const queues = new WeakMap<AnySocket, Promise<void>>();
+  const serial = (socket: AnySocket, step: () => Promise<void>) => {
+    const next = (queues.get(socket) ?? Promise.resolve()).then(async () => {
+      if (!closing) await step();
+    });
+    queues.set(socket, next.catch(report));
+  };
+
+  function clearRing(id: string) {
+    const t = timers.get(id);
+    if (t) clearTimeout(t);
+    timers.delete(id);
   }
 
-  function endFromCustomer(call: Call) {
-    drop(call);
-    svc.calls.ended(call.id, 'perdida');
-    if (call.state === 'active' && call.desk) io.to(call.desk).emit('appcall:ended', { callId: call.id });
-    else toDesk().emit('appcall:ended', { callId: call.id });
+  async function endFromCustomer(id: string) {
+    const call = await book.take(id);
+    if (!call) return;
+    clearRing(id);
+    await svc.calls.ended(id, 'perdida');
+    if (call.state === 'active' && call.desk) io.to(call.desk).emit('appcall:ended', { callId: id });
+    else toDesk().emit('appcall:ended', { callId: id });
   }
 
-  function endFromDesk(call: Call) {
-    drop(call);
-    svc.calls.ended(call.id, 'rechazada');
-    io.to(call.customer).emit('appcall:ended', { callId: call.id });
-    toDesk().emit('appcall:ended', { callId: call.id });
+  async function endFromDesk(id: string) {
+    const call = await book.take(id);
+    if (!call) return;
+    clearRing(id);
+    await svc.calls.ended(id, 'rechazada');
+    io.to(call.customer).emit('appcall:ended', { callId: id });
+    toDesk().emit('appcall:ended', { callId: id });
   }
 
-  const activeCall = () => [...calls.values()].find((c) => c.state === 'active') ?? null;
+  async function ringOut(id: string) {
+    timers.delete(id);
+    const call = await book.take(id, 'ringing');
+    if (!call) return;
+    await svc.calls.ended(id, 'perdida');
+    io.to(call.customer).emit('appcall:ended', { callId: id });
+    toDesk().emit('appcall:ended', { callId: id });
+  }
 
   function onCustomer(socket: AnySocket) {
     const telefono = socket.data.telefono!;
     void socket.join(phoneRoom(telefono));
+    if (socket.data.credencial) void socket.join(credentialRoom(socket.data.credencial));
     const address = socket.handshake.address;
-    const refuse = (motivo: keyof typeof REFUSALS) =>
-      (socket as unknown as Socket<FromClient, CallServerToClient>).emit('appcall:ended', { motivo, mensaje: REFUSALS[motivo] });
+    const plain = socket as unknown as Socket<FromClient, CallServerToClient>;
+    const refuse = (motivo: keyof typeof REFUSALS): void => {
+      plain.emit('appcall:ended', { motivo, mensaje: REFUSALS[motivo] });
+    };
 
-    socket.on('appcall:invite', (p) => {
-      const nombre = p && typeof p === 'object' ? cleanName(p.nombre).slice(0, 120) : '';
+    const invite = async (p: unknown) => {
+      const nombre = p && typeof p === 'object' ? cleanName((p as { nombre?: unknown }).nombre).slice(0, 120) : '';
+      const mine = (await book.all()).filter((c) => c.customer === socket.id);
       // One live invitation per device: asking again while it rings is answered with the same call.
-      const ringing = [...calls.values()].find((c) => c.customer === socket.id && c.state === 'ringing');
+      const ringing = mine.find((c) => c.state === 'ringing');
       if (ringing) {
         socket.emit('appcall:ringing', { callId: ringing.id });
         return;
       }
       // An earlier call of this same device is over once it invites again.
-      for (const c of [...calls.values()]) if (c.customer === socket.id) endFromCustomer(c);
-      if (!svc.llamadasActivas()) {
+      for (const c of mine) await endFromCustomer(c.id);
+      if (!(await svc.llamadasActivas())) {
         // Calls are switched off: there is no call, so no call id to name.
-        (socket as unknown as Socket<FromClient, CallServerToClient>).emit('appcall:ended', {});
+        plain.emit('appcall:ended', {});
         return;
       }
-      // And one per number, whichever of its connections placed it.
-      if ([...calls.values()].some((c) => c.telefono === telefono)) return refuse('en_curso');
-      if (!limiter.take(address)) return refuse('limite');
-      if (activeCall()) {
-        svc.calls.busy(telefono, nombre);
+      // And one per number, whichever of its connections, on whichever process, placed it.
+      if ((await book.all()).some((c) => c.telefono === telefono)) return refuse('en_curso');
+      if (!(await limiter.take(address))) return refuse('limite');
+      const call: LiveCall = { id: randomUUID(), telefono, nombre, customer: socket.id, desk: null, state: 'ringing' };
+      const added = await book.add(call);
+      if (added === 'en_curso') return refuse('en_curso');
+      if (added === 'ocupada') {
+        await svc.calls.busy(telefono, nombre);
         socket.emit('appcall:busy', {});
         return;
       }
-      const call: Call = { id: randomUUID(), telefono, nombre, customer: socket.id, desk: null, state: 'ringing', timer: null };
-      call.timer = setTimeout(() => {
-        if (calls.get(call.id) !== call) return;
-        drop(call);
-        svc.calls.ended(call.id, 'perdida');
-        io.to(call.customer).emit('appcall:ended', { callId: call.id });
-        toDesk().emit('appcall:ended', { callId: call.id });
-      }, ringTimeout);
-      call.timer.unref();
-      calls.set(call.id, call);
-      svc.calls.ringing(call.id, telefono, nombre);
+      const timer = setTimeout(() => serial(socket, () => ringOut(call.id)), ringTimeout);
+      timer.unref();
+      timers.set(call.id, timer);
+      // Logged before the desk hears of it: the desk that answers may be another process's.
+      await svc.calls.ringing(call.id, telefono, nombre);
       socket.emit('appcall:ringing', { callId: call.id });
       toDesk().emit('appcall:incoming', { callId: call.id, telefono, nombre });
-    });
+    };
+
+    socket.on('appcall:invite', (p) =>
+      serial(socket, () =>
+        invite(p).catch((err) => {
+          // The caller must not be left ringing for a call that was never placed.
+          plain.emit('appcall:ended', {});
+          throw err;
+        }),
+      ),
+    );
 
     socket.on('appcall:signal', (p) => {
       if (!validSignal(p)) return;
-      const call = calls.get(p.callId);
-      if (!call || call.customer !== socket.id || call.state !== 'active' || !call.desk) return;
-      io.to(call.desk).emit('appcall:signal', { callId: call.id, data: p.data });
+      serial(socket, async () => {
+        const call = await book.get(p.callId);
+        if (!call || call.customer !== socket.id || call.state !== 'active' || !call.desk) return;
+        io.to(call.desk).emit('appcall:signal', { callId: call.id, data: p.data });
+      });
     });
 
     socket.on('appcall:end', (p) => {
-      const call = calls.get(callIdOf(p) ?? '');
-      if (call && call.customer === socket.id) endFromCustomer(call);
+      const id = callIdOf(p);
+      if (!id) return;
+      serial(socket, async () => {
+        const call = await book.get(id);
+        if (call && call.customer === socket.id) await endFromCustomer(id);
+      });
     });
 
-    socket.on('disconnect', () => {
-      for (const c of [...calls.values()]) if (c.customer === socket.id) endFromCustomer(c);
-    });
+    socket.on('disconnect', () =>
+      serial(socket, async () => {
+        for (const c of await book.all()) if (c.customer === socket.id) await endFromCustomer(c.id);
+      }),
+    );
   }
 
   function onDesk(socket: AnySocket) {
@@ -248,49 +305,60 @@ export function attachRealtime(
     const expiry = setTimeout(() => socket.disconnect(true), Math.max(0, socket.data.expira_ms! - Date.now()));
     expiry.unref();
     socket.on('disconnect', () => clearTimeout(expiry));
-    for (const c of calls.values()) {
-      if (c.state === 'ringing') socket.emit('appcall:incoming', { callId: c.id, telefono: c.telefono, nombre: c.nombre });
-    }
+    serial(socket, async () => {
+      for (const c of await book.all()) {
+        if (c.state === 'ringing') socket.emit('appcall:incoming', { callId: c.id, telefono: c.telefono, nombre: c.nombre });
+      }
+    });
 
     socket.on('appcall:accept', (p) => {
-      const call = calls.get(callIdOf(p) ?? '');
-      if (!call || call.state !== 'ringing' || activeCall()) return;
-      if (call.timer) clearTimeout(call.timer);
-      call.timer = null;
-      call.state = 'active';
-      call.desk = socket.id;
-      svc.calls.answered(call.id);
-      const turn = opts.turnFor?.(call.telefono);
-      io.to(call.customer).emit('appcall:accepted', turn?.length ? { callId: call.id, iceServers: turn } : { callId: call.id });
-      // Other desks stop ringing for this call; other callers learn that the central is now busy.
-      io.to(DESK_ROOM).except(socket.id).emit('appcall:ended', { callId: call.id });
-      for (const other of [...calls.values()]) {
-        if (other !== call && other.state === 'ringing') {
-          drop(other);
-          svc.calls.ended(other.id, 'ocupada');
+      const id = callIdOf(p);
+      if (!id) return;
+      serial(socket, async () => {
+        const call = await book.accept(id, socket.id);
+        if (!call) return;
+        clearRing(id);
+        await svc.calls.answered(id);
+        const turn = opts.turnFor?.(call.telefono);
+        io.to(call.customer).emit('appcall:accepted', turn?.length ? { callId: id, iceServers: turn } : { callId: id });
+        // Other desks stop ringing for this call; other callers learn that the central is now busy.
+        io.to(DESK_ROOM).except(socket.id).emit('appcall:ended', { callId: id });
+        for (const other of await book.all()) {
+          if (other.id === id || other.state !== 'ringing') continue;
+          if (!(await book.take(other.id, 'ringing'))) continue;
+          clearRing(other.id);
+          await svc.calls.ended(other.id, 'ocupada');
           io.to(other.customer).emit('appcall:busy', {});
           toDesk().emit('appcall:ended', { callId: other.id });
         }
-      }
+      });
     });
 
     socket.on('appcall:signal', (p) => {
       if (!validSignal(p)) return;
-      const call = calls.get(p.callId);
-      if (!call || call.state !== 'active' || call.desk !== socket.id) return;
-      io.to(call.customer).emit('appcall:signal', { callId: call.id, data: p.data });
+      serial(socket, async () => {
+        const call = await book.get(p.callId);
+        if (!call || call.state !== 'active' || call.desk !== socket.id) return;
+        io.to(call.customer).emit('appcall:signal', { callId: call.id, data: p.data });
+      });
     });
 
     socket.on('appcall:end', (p) => {
-      const call = calls.get(callIdOf(p) ?? '');
-      if (!call) return;
-      if (call.state === 'active' && call.desk !== socket.id) return;
-      endFromDesk(call);
+      const id = callIdOf(p);
+      if (!id) return;
+      serial(socket, async () => {
+        const call = await book.get(id);
+        if (!call) return;
+        if (call.state === 'active' && call.desk !== socket.id) return;
+        await endFromDesk(id);
+      });
     });
 
-    socket.on('disconnect', () => {
-      for (const c of [...calls.values()]) if (c.state === 'active' && c.desk === socket.id) endFromDesk(c);
-    });
+    socket.on('disconnect', () =>
+      serial(socket, async () => {
+        for (const c of await book.all()) if (c.state === 'active' && c.desk === socket.id) await endFromDesk(c.id);
+      }),
+    );
   }
 
   io.on('connection', (socket) => {
@@ -303,10 +371,23 @@ export function attachRealtime(
   const onAsignacion = (p: Parameters<DeskServerToClient['desk:asignacion']>[0]) => toDesk().emit('desk:asignacion', p);
   const onCliente = (p: Parameters<DeskServerToClient['desk:cliente']>[0]) => toDesk().emit('desk:cliente', p);
   const onLlamada = (p: Parameters<DeskServerToClient['desk:llamada']>[0]) => toDesk().emit('desk:llamada', p);
-  // A released or newly bound phone: whatever device was connected as it is not that phone any more.
+  // A released or newly bound phone: whatever device was connected as it is not that phone any
+  // more. The device that holds the new credential may already be connected (to any process) by
+  // the time this gets there, and stays.
   const onVinculo = ({ telefono }: { telefono: string }) => {
-    for (const c of [...calls.values()]) if (c.telefono === telefono) endFromDesk(c);
-    io.in(phoneRoom(telefono)).disconnectSockets(true);
+    void (async () => {
+      for (const c of await book.all()) if (c.telefono === telefono) await endFromDesk(c.id);
+    })()
+      .catch(report)
+      .then(async () => {
+        const current = (await svc.client(telefono))?.token_hash;
+        const others = io.in(phoneRoom(telefono));
+        (current ? others.except(credentialRoom(current)) : others).disconnectSockets(true);
+      })
+      .catch((err) => {
+        report(err);
+        io.in(phoneRoom(telefono)).disconnectSockets(true);
+      });
   };
   const onLogout = (hash: string) => io.in(sessionRoom(hash)).disconnectSockets(true);
   svc.bus.on('vinculo', onVinculo);
@@ -330,8 +411,11 @@ export function attachRealtime(
       svc.bus.off('vinculo', onVinculo);
       desk.closed.off('sesion', onLogout);
       svc.bus.off('reserva', onReserva);
-      for (const c of calls.values()) if (c.timer) clearTimeout(c.timer);
-      calls.clear();
+      // Calls still ringing here stay logged as ringing: the next start counts them as missed.
+      closing = true;
+      for (const t of timers.values()) clearTimeout(t);
+      timers.clear();
+      await book.close().catch(report);
       io.local.disconnectSockets(true);
       // The HTTP server is Fastify's to close; only the engine's own connections end here.
       io.engine.close();
