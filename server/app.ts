@@ -19,7 +19,7 @@ import { ApiError, errorBody, errors } from './errors';
 import { MEDIA_PREFIX, MediaStore } from './media';
 import { consolePage, sharePage } from './pages';
 import { appPagePolicy, serverPagePolicy } from './policy';
-import { attachRealtime, CALL_INVITES, type Realtime } from './realtime';
+import { attachRealtime, CALL_INVITES, clientAddressBehind, type Realtime } from './realtime';
 import { redisCallBook, redisInviteLimit } from './call-book';
 import { centralRoutes } from './routes/central';
 import { clienteRoutes } from './routes/cliente';
@@ -120,7 +120,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
-    trustProxy: false,
+    // Only the proxies named in the settings may say who the client is.
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     // Malformed addresses and headers get the API's own JSON refusal, not Fastify's.
     frameworkErrors: (_err, _req, reply) => {
@@ -390,6 +391,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         }
       : {}),
     onError: (err) => app.log.error({ err }, 'the call relay failed'),
+    ...(opts.trustProxy?.length ? { clientAddress: clientAddressBehind(opts.trustProxy) } : {}),
   });
   if (creds.generated) app.log.info(`Desk credentials were created in ${creds.file}`);
   else if (creds.file) app.log.info(`Desk credentials are read from ${creds.file}`);

@@ -10,6 +10,7 @@ import { io, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FREE_LOGIN_FAILURES, LoginThrottle } from './desk-auth';
 import { SharedLoginThrottle } from './lockout';
+import { clientAddressBehind } from './realtime';
 import { DESK, startHarness, type Harness } from './testing/harness';
 import { type TestRedis, testRedis } from './testing/redis';
 
@@ -344,5 +345,34 @@ describe.skipIf(!redis)('calls across two servers', () => {
       answers.push(await got);
     }
     expect(answers).toEqual([...Array(10).fill('ringing'), 'limite', 'limite']);
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  const fromProxy = (forwarded: string, peer = '127.0.0.1') => ({ socket: { remoteAddress: peer }, connection: { remoteAddress: peer }, headers: { 'x-forwarded-for': forwarded } }) as never;
+
+  it("counts the login lockout by the client's address that a trusted proxy forwards, and by the peer's otherwise", async () => {
+    const login = (h: Harness, forwarded: string, contrasena = 'equivocada') =>
+      h.request('POST', '/api/central/login', { body: { usuario: DESK.user, contrasena }, headers: { 'X-Forwarded-For': forwarded } });
+    const behind = await startHarness({ trustProxy: ['loopback'] });
+    const direct = await startHarness();
+    try {
+      for (let i = 0; i < FREE_LOGIN_FAILURES; i++) expect((await login(behind, '203.0.113.5')).status).toBe(401);
+      expect((await login(behind, '203.0.113.5', DESK.password)).status).toBe(429);
+      expect((await login(behind, '203.0.113.6', DESK.password)).status).toBe(200);
+      // Without a trusted proxy the header is anyone's to write: it does not buy new tries.
+      for (let i = 0; i < FREE_LOGIN_FAILURES; i++) expect((await login(direct, `198.51.100.${i}`)).status).toBe(401);
+      expect((await login(direct, '198.51.100.99', DESK.password)).status).toBe(429);
+    } finally {
+      await behind.close();
+      await direct.close();
+    }
+  });
+
+  it('reads the call limits by the same address', () => {
+    const read = clientAddressBehind(['loopback', '10.0.0.0/8']);
+    expect(read(fromProxy('203.0.113.5'))).toBe('203.0.113.5');
+    expect(read(fromProxy('203.0.113.5, 10.1.2.3', '127.0.0.1'))).toBe('203.0.113.5');
+    expect(read(fromProxy('203.0.113.5', '198.51.100.7'))).toBe('198.51.100.7');
   });
 });

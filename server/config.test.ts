@@ -33,7 +33,8 @@ describe('settings from the environment', () => {
   it('reads the settings of several processes, and never repeats a Redis password', () => {
     const o = optionsFromEnv({ REDIS_URL: 'rediss://:s3creto-largo@cache.example:6380/2', REDIS_PREFIX: 'velmora-norte', MEDIA_DIR: '/srv/velmora/archivos' });
     expect(o).toMatchObject({ redisUrl: 'rediss://:s3creto-largo@cache.example:6380/2', redisPrefix: 'velmora-norte', mediaDir: '/srv/velmora/archivos' });
-    expect(optionsFromEnv({})).toMatchObject({ redisUrl: undefined, mediaDir: undefined });
+    expect(optionsFromEnv({})).toMatchObject({ redisUrl: undefined, mediaDir: undefined, trustProxy: undefined });
+    expect(optionsFromEnv({ TRUST_PROXY: 'loopback, 10.0.0.0/8, fd00::/8' }).trustProxy).toEqual(['loopback', '10.0.0.0/8', 'fd00::/8']);
     for (const bad of ['redis//:s3creto-largo@cache', 'https://:s3creto-largo@cache.example']) {
       expect(() => optionsFromEnv({ REDIS_URL: bad })).toThrow(/^REDIS_URL: (?!.*s3creto)/);
     }
@@ -52,6 +53,9 @@ describe('settings from the environment', () => {
     [{ REDIS_URL: 'http://cache.example:6379' }, 'REDIS_URL'],
     [{ REDIS_URL: 'redis://cache.example:6379/colas' }, 'REDIS_URL'],
     [{ REDIS_PREFIX: 'dos palabras' }, 'REDIS_PREFIX'],
+    [{ TRUST_PROXY: 'proxy.example' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '*' }, 'TRUST_PROXY'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => optionsFromEnv(env)).toThrow(SettingError);
     expect(() => optionsFromEnv(env)).toThrow(name);

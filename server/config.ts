@@ -52,6 +52,12 @@ export interface ServerOptions {
   redisUrl?: string;
   /** Prefix of this cooperative's keys and channels in that Redis. */
   redisPrefix?: string;
+  /**
+   * Addresses of the reverse proxies in front (IPs, CIDR ranges, or `loopback`, `linklocal`,
+   * `uniquelocal`): from them X-Forwarded-For names the client, whose address the login lockout
+   * and the call limits count by. From anyone else it is ignored.
+   */
+  trustProxy?: string[];
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -160,7 +166,30 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     mediaDir: env.MEDIA_DIR?.trim() ? resolve(env.MEDIA_DIR.trim()) : undefined,
     redisUrl: parseRedisUrl(env.REDIS_URL),
     redisPrefix: parseRedisPrefix(env.REDIS_PREFIX),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
+}
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+
+function parseTrustProxy(v: string | undefined): string[] | undefined {
+  const list = (v ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
+  if (!list.length) return undefined;
+  for (const x of list) {
+    if (['loopback', 'linklocal', 'uniquelocal'].includes(x)) continue;
+    const [addr, bits, extra] = x.split('/');
+    const v4 = IPV4.test(addr);
+    const v6 = !v4 && addr.includes(':') && /^[0-9a-f:.]+$/i.test(addr);
+    const maxBits = v4 ? 32 : 128;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if ((!v4 && !v6) || !bitsOk || extra !== undefined) {
+      throw new SettingError(`TRUST_PROXY: "${x}" is not an address, a range (10.0.0.0/8) or one of loopback, linklocal, uniquelocal`);
+    }
+  }
+  return list;
 }
 
 function parseRedisUrl(v: string | undefined): string | undefined {

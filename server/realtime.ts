@@ -7,7 +7,8 @@
 // from the console, or auth { deskToken } for other desk clients).
 
 import { randomUUID } from 'node:crypto';
-import type { Server as HttpServer } from 'node:http';
+import proxyAddr from '@fastify/proxy-addr';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { Server, type ServerOptions, type Socket } from 'socket.io';
 import type {
   IceServer,
@@ -93,6 +94,12 @@ class InviteLimiter implements InviteLimit {
   }
 }
 
+/** The client's address as the trusted proxies in front tell it (X-Forwarded-For), as Fastify reads req.ip. */
+export function clientAddressBehind(trusted: string[]): (req: IncomingMessage) => string {
+  const trust = proxyAddr.compile(trusted);
+  return (req) => proxyAddr(req, trust);
+}
+
 export interface Realtime {
   io: Server;
   close(): Promise<void>;
@@ -117,6 +124,8 @@ export function attachRealtime(
     limiter?: InviteLimit;
     /** A step of the relay that failed (the store did not answer). */
     onError?: (err: unknown) => void;
+    /** The client's address behind the trusted proxies; by default the connection's peer. */
+    clientAddress?: (req: IncomingMessage) => string;
   },
 ): Realtime {
   const report0 = opts.onError ?? (() => {});
@@ -221,7 +230,7 @@ export function attachRealtime(
     const telefono = socket.data.telefono!;
     void socket.join(phoneRoom(telefono));
     if (socket.data.credencial) void socket.join(credentialRoom(socket.data.credencial));
-    const address = socket.handshake.address;
+    const address = opts.clientAddress?.(socket.request) ?? socket.handshake.address;
     const plain = socket as unknown as Socket<FromClient, CallServerToClient>;
     const refuse = (motivo: keyof typeof REFUSALS): void => {
       plain.emit('appcall:ended', { motivo, mensaje: REFUSALS[motivo] });
