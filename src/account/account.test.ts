@@ -4,7 +4,8 @@ import { go, resetRouterForTests, rutaActual, setRoutes } from '../app/router';
 import { resetLocalForTests } from '../store/local';
 import { loadProfile, logoutProfile, profile, registerProfile, resetProfileForTests, setLastSeen } from '../store/profile';
 import { accountScreen, openDeleteConfirmation, setAfterDeletionForTests } from './account';
-import { checkPhotoFile, fitWithin, resizePhoto } from './photo';
+import { fakePicture } from '../media/test-picture';
+import { checkPhotoFile, resizePhoto } from './photo';
 
 let detach: () => void;
 let answer: () => Promise<Response>;
@@ -43,29 +44,6 @@ afterEach(() => {
   setAfterDeletionForTests(null);
   vi.unstubAllGlobals();
 });
-
-function fakePicture(width: number, height: number, decodes = true) {
-  const drawn: unknown[] = [];
-  vi.stubGlobal(
-    'Image',
-    class {
-      naturalWidth = width;
-      naturalHeight = height;
-      onload: (() => void) | null = null;
-      onerror: (() => void) | null = null;
-      set src(_v: string) {
-        setTimeout(() => (decodes ? this.onload?.() : this.onerror?.()), 0);
-      }
-    },
-  );
-  const make = document.createElement.bind(document);
-  vi.spyOn(document, 'createElement').mockImplementation(((tag: string) => {
-    if (tag !== 'canvas') return make(tag);
-    const canvas = { width: 0, height: 0, getContext: () => ({ fillRect() {}, fillStyle: '', drawImage: (...a: unknown[]) => drawn.push(a.slice(1)) }), toDataURL: (type: string, q: number) => `data:${type};base64,${canvas.width}x${canvas.height}@${q}` };
-    return canvas as unknown as HTMLCanvasElement;
-  }) as typeof document.createElement);
-  return drawn;
-}
 
 describe('the account screen', () => {
   it('shows name, phone and initials; an empty profile reads "Tu cuenta", "C" and "Sin número"', () => {
@@ -124,21 +102,11 @@ describe('choosing a photo', () => {
   ])('%j is %s', (file, refusal) => {
     expect(checkPhotoFile(file)).toBe(refusal);
   });
-
-  it.each([
-    [4000, 3000, 512, 384],
-    [300, 200, 300, 200],
-    [3000, 4000, 384, 512],
-    [512, 100, 512, 100],
-    [1000, 333, 512, 170],
-  ])('%i × %i is drawn at %i × %i', (w, h, ew, eh) => {
-    expect(fitWithin(w, h, 512)).toEqual({ w: ew, h: eh });
-  });
 });
 
 describe('resizePhoto', () => {
   it('draws a 4000 × 3000 picture at 512 × 384 and encodes it as JPEG with the quality given', async () => {
-    const drawn = fakePicture(4000, 3000);
+    const { drawn } = fakePicture(4000, 3000);
     expect(await resizePhoto(new Blob(['x'], { type: 'image/jpeg' }), 512, 0.85)).toBe('data:image/jpeg;base64,512x384@0.85');
     expect(drawn).toEqual([[0, 0, 512, 384]]);
   });

@@ -1,25 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { UnreadableFileError, compressPhoto, fitWithin } from './photo';
-
-describe('the size a photo is sent at', () => {
-  it.each([
-    [4000, 3000, 1280, 960],
-    [3000, 4000, 960, 1280],
-    [800, 600, 800, 600],
-    [1280, 2000, 819, 1280],
-    [1280, 1280, 1280, 1280],
-    [1281, 1, 1280, 1],
-    [5000, 10, 1280, 3],
-  ])('%i × %i → %i × %i', (w, h, ew, eh) => {
-    expect(fitWithin(w, h)).toEqual({ w: ew, h: eh });
-  });
-
-  it('follows another greatest side when asked', () => {
-    expect(fitWithin(1000, 500, 200)).toEqual({ w: 200, h: 100 });
-  });
-});
+import { fakePicture } from '../media/test-picture';
+import { UnreadableFileError, compressPhoto } from './photo';
 
 describe('compressPhoto', () => {
+  it('sends a picture as JPEG no larger than 1280 on its greater side, at quality 0.82', async () => {
+    fakePicture(4000, 3000);
+    expect(await compressPhoto(new Blob(['x'], { type: 'image/png' }))).toBe('data:image/jpeg;base64,1280x960@0.82');
+  });
+
   it('hands back a file that is not a picture as it was read', async () => {
     const file = new File(['no soy una foto'], 'nota.txt', { type: 'text/plain' });
     const out = await compressPhoto(file);

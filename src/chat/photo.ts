@@ -1,49 +1,10 @@
-// Photos go to the server inside a JSON body, so they are shrunk and re-encoded on the device first.
+// The chat's photos: shrunk and re-encoded on the device before they are sent.
+import { decodePicture, encodeJpeg, readAsDataUrl } from '../media/image';
+
+export { UnreadableFileError } from '../media/image';
 
 export const PHOTO_MAX_SIDE = 1280;
 export const PHOTO_QUALITY = 0.82;
-
-/** The size a picture is drawn at: its greater side brought down to maxSide, never enlarged. */
-export function fitWithin(w: number, h: number, maxSide = PHOTO_MAX_SIDE): { w: number; h: number } {
-  const side = Math.max(w, h);
-  if (!(side > maxSide)) return { w, h };
-  const f = maxSide / side;
-  return { w: Math.round(w * f), h: Math.round(h * f) };
-}
-
-export class UnreadableFileError extends Error {
-  constructor() {
-    super('No se pudo leer el archivo');
-  }
-}
-
-/** The file as a "data:" address; rejects with UnreadableFileError when it cannot be read. */
-export function readAsDataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    try {
-      const reader = new FileReader();
-      reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new UnreadableFileError()));
-      reader.onerror = () => reject(new UnreadableFileError());
-      reader.readAsDataURL(file);
-    } catch {
-      reject(new UnreadableFileError());
-    }
-  });
-}
-
-/** The decoded picture, or null when the address holds no picture with a size. */
-export function decode(url: string): Promise<HTMLImageElement | null> {
-  return new Promise((resolve) => {
-    try {
-      const img = new Image();
-      img.onload = () => resolve(img.naturalWidth > 0 && img.naturalHeight > 0 ? img : null);
-      img.onerror = () => resolve(null);
-      img.src = url;
-    } catch {
-      resolve(null);
-    }
-  });
-}
 
 /**
  * The picture as a JPEG "data:" address at most maxSide on its greater side. A file that is not a
@@ -51,19 +12,6 @@ export function decode(url: string): Promise<HTMLImageElement | null> {
  */
 export async function compressPhoto(file: Blob, maxSide = PHOTO_MAX_SIDE, quality = PHOTO_QUALITY): Promise<string> {
   const read = await readAsDataUrl(file);
-  const img = await decode(read);
-  if (!img) return read;
-  const { w, h } = fitWithin(img.naturalWidth, img.naturalHeight, maxSide);
-  try {
-    const canvas = document.createElement('canvas');
-    canvas.width = w;
-    canvas.height = h;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return read;
-    ctx.drawImage(img, 0, 0, w, h);
-    const out = canvas.toDataURL('image/jpeg', quality);
-    return out.startsWith('data:image/jpeg') ? out : read;
-  } catch {
-    return read;
-  }
+  const img = await decodePicture(read);
+  return (img && encodeJpeg(img, maxSide, quality)) ?? read;
 }
