@@ -100,7 +100,7 @@ export function renderPickupScreen(): string {
     <button type="button" class="icon-btn icon-btn-solid pickup-recenter" data-pickup-centre aria-label="${T.centre}">${LOCATE}</button>
   </div>
   <section class="pickup-sheet" aria-labelledby="pickup-heading">
-    <span class="pickup-sheet__grip" aria-hidden="true"></span>
+    <span class="sheet-grip" aria-hidden="true"></span>
     <h2 class="pickup-heading" id="pickup-heading">${T.heading}</h2>
     <p class="pickup-label">${T.pickup}</p>
     <div class="pickup-place">
