@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dayText, el, serverNow, shortWhen, syncClock } from './dom';
+import { dayText, el, page, serverNow, shortWhen, syncClock } from './dom';
 
 describe('the console element builder', () => {
   it('shows bidi controls in customer text as marks, so the text reads in the order it was written', () => {
@@ -10,6 +10,17 @@ describe('the console element builder', () => {
     expect(el('span', { text: 'Ana\u2067\u200F' }).textContent).toBe('Ana[U+2067][U+200F]');
     // Markup stays text.
     expect(el('p', null, '<b>x</b>').innerHTML).toBe('&lt;b&gt;x&lt;/b&gt;');
+  });
+
+  it.each([
+    [{ title: 'Reservas', sub: 'Por hora de recogida.' }, 'pagina', '<h1>Reservas</h1><p>Por hora de recogida.</p>'],
+    [{ title: 'Ajustes' }, 'pagina', '<h1>Ajustes</h1>'],
+    [{ title: 'Carreras', sub: '', wide: true }, 'pagina pagina-ancha', '<h1>Carreras</h1><p></p>'],
+  ])('builds the page %j: its heading, then its content', (head, className, heading) => {
+    const p = page(head, el('div', { class: 'caja' }));
+    expect(p.className).toBe(className);
+    expect(p.querySelector('header.pagina-cab')!.innerHTML).toBe(heading);
+    expect([...p.children].map((c) => c.className)).toEqual(['pagina-cab', 'caja']);
   });
 });
 

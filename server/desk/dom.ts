@@ -26,6 +26,16 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs 
   return e;
 }
 
+/** A console page: its heading, the line that says what it is for, then its content. */
+export function page(head: { title: string; sub?: string; wide?: boolean }, ...content: Child[]): HTMLDivElement {
+  return el(
+    'div',
+    { class: head.wide ? 'pagina pagina-ancha' : 'pagina' },
+    el('header', { class: 'pagina-cab' }, el('h1', null, head.title), head.sub !== undefined && el('p', null, head.sub)),
+    content,
+  );
+}
+
 export function clear(e: Element, ...children: Child[]): void {
   e.replaceChildren();
   append(e, children);

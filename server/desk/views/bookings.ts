@@ -3,7 +3,7 @@
 // confirms a booking to the customer in the chat.
 
 import { confirmationText, formatLongDate, formatTime12, localDateText, pickupInstant } from '../../../src/reservations/format';
-import { announce, clear, el, icon, serverNow } from '../dom';
+import { announce, clear, el, icon, page, serverNow } from '../dom';
 import { api, ApiFailure, enc } from '../api';
 import { on } from '../live';
 import type { View } from '../view';
@@ -121,15 +121,11 @@ export const bookingsView: View = {
   mount: (host) => {
     const box = el('div', { class: 'reservas-caja' }, el('p', { class: 'nota', role: 'status' }, 'Cargando…'));
     host.appendChild(
-      el(
-        'div',
-        { class: 'pagina' },
-        el(
-          'header',
-          { class: 'pagina-cab' },
-          el('h1', null, 'Reservas'),
-          el('p', null, 'Viajes que los clientes reservaron para más tarde, por hora de recogida. Una hora antes pasan arriba, para enviar la unidad a tiempo.'),
-        ),
+      page(
+        {
+          title: 'Reservas',
+          sub: 'Viajes que los clientes reservaron para más tarde, por hora de recogida. Una hora antes pasan arriba, para enviar la unidad a tiempo.',
+        },
         box,
       ),
     );

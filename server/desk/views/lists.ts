@@ -1,7 +1,7 @@
 // Ratings: a read-only table of what customers said of each unit.
 
 import { api, enc } from '../api';
-import { clear, el, shortWhen } from '../dom';
+import { clear, el, page, shortWhen } from '../dom';
 import type { View } from '../view';
 import type { Rating } from '../types';
 
@@ -24,16 +24,16 @@ function table(caption: string, head: string[], rows: (Node | string)[][], empty
 
 const client = (tel: string, name: string | null) => el('a', { href: `#conversaciones/${enc(tel)}` }, name || tel);
 
-function page(host: HTMLElement, title: string, sub: string, load: (box: HTMLElement) => Promise<void>): () => void {
+function listPage(host: HTMLElement, title: string, sub: string, load: (box: HTMLElement) => Promise<void>): () => void {
   const box = el('div', null, el('p', { class: 'nota', role: 'status' }, 'Cargando…'));
-  host.appendChild(el('div', { class: 'pagina' }, el('header', { class: 'pagina-cab' }, el('h1', null, title), el('p', null, sub)), box));
+  host.appendChild(page({ title, sub }, box));
   load(box).catch((e) => clear(box, el('p', { class: 'error', role: 'alert' }, (e as Error).message)));
   return () => {};
 }
 
 export const ratingsView: View = {
   mount: (host) =>
-    page(host, 'Calificaciones', 'Lo que los clientes opinaron de cada unidad al terminar el viaje.', async (box) => {
+    listPage(host, 'Calificaciones', 'Lo que los clientes opinaron de cada unidad al terminar el viaje.', async (box) => {
       const { calificaciones } = await api<{ calificaciones: Rating[] }>('GET', '/calificaciones');
       clear(
         box,

@@ -1,7 +1,7 @@
 // Settings the central may change while the server runs.
 
 import { api } from '../api';
-import { announce, el } from '../dom';
+import { announce, el, page } from '../dom';
 import type { View } from '../view';
 
 export const settingsView: View = {
@@ -22,10 +22,8 @@ export const settingsView: View = {
       }
     });
     host.appendChild(
-      el(
-        'div',
-        { class: 'pagina' },
-        el('header', { class: 'pagina-cab' }, el('h1', null, 'Ajustes')),
+      page(
+        { title: 'Ajustes' },
         el(
           'div',
           { class: 'tarjeta ajuste' },

@@ -3,7 +3,7 @@
 
 import { api } from '../api';
 import { confirmAction } from '../dialog';
-import { announce, clear, dayText, el, hourText, icon, parseTime } from '../dom';
+import { announce, clear, dayText, el, hourText, icon, page, parseTime } from '../dom';
 import type { View } from '../view';
 import type { StatusPost } from '../types';
 
@@ -233,15 +233,8 @@ export const statusesView: View = {
     );
 
     host.appendChild(
-      el(
-        'div',
-        { class: 'pagina' },
-        el(
-          'header',
-          { class: 'pagina-cab' },
-          el('h1', null, 'Estados'),
-          el('p', null, 'Los clientes ven cada estado en la app durante 24 horas desde que se publica; después se oculta solo.'),
-        ),
+      page(
+        { title: 'Estados', sub: 'Los clientes ven cada estado en la app durante 24 horas desde que se publica; después se oculta solo.' },
         el(
           'div',
           { class: 'estado-editor' },

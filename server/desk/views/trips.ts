@@ -4,7 +4,7 @@
 
 import { haversineMetres } from '../../geo';
 import { api, enc } from '../api';
-import { clear, el, icon } from '../dom';
+import { clear, el, icon, page } from '../dom';
 import { on } from '../live';
 import { addressOf, LiveMap, pickupIcon, unitIcon } from '../map';
 import type { View } from '../view';
@@ -32,15 +32,12 @@ export const tripsView: View = {
     const idle = el('div', { class: 'tablero-libres' });
     const mapHost = el('div', { class: 'tablero-mapa', role: 'img', 'aria-label': 'Mapa de todas las unidades y los puntos de recogida' });
     host.appendChild(
-      el(
-        'div',
-        { class: 'pagina pagina-ancha' },
-        el(
-          'header',
-          { class: 'pagina-cab' },
-          el('h1', null, 'Carreras'),
-          el('p', null, 'Las carreras en curso, con su unidad y dónde está. Una carrera que el cliente calificó, o que llegó hace más de una hora, termina sola.'),
-        ),
+      page(
+        {
+          title: 'Carreras',
+          sub: 'Las carreras en curso, con su unidad y dónde está. Una carrera que el cliente calificó, o que llegó hace más de una hora, termina sola.',
+          wide: true,
+        },
         summary,
         el('div', { class: 'tablero' }, el('section', { class: 'tablero-col', 'aria-label': 'Carreras' }, list, idle), mapHost),
       ),

@@ -2,7 +2,7 @@
 
 import { api } from '../api';
 import { confirmAction } from '../dialog';
-import { announce, clear, el, icon, shortWhen } from '../dom';
+import { announce, clear, el, icon, page, shortWhen } from '../dom';
 import { on } from '../live';
 import { LiveMap, unitIcon } from '../map';
 import type { View } from '../view';
@@ -42,10 +42,8 @@ export const unitsView: View = {
     const list = el('ul', { class: 'unidades', 'aria-label': 'Unidades registradas' });
     const mapHost = el('div', { class: 'mapa-unidades', role: 'img', 'aria-label': 'Mapa de las unidades' });
     host.appendChild(
-      el(
-        'div',
-        { class: 'pagina' },
-        el('header', { class: 'pagina-cab' }, el('h1', null, 'Unidades'), el('p', null, 'Cada unidad informa su posición con Traccar Client (protocolo OsmAnd).')),
+      page(
+        { title: 'Unidades', sub: 'Cada unidad informa su posición con Traccar Client (protocolo OsmAnd).' },
         el(
           'div',
           { class: 'tarjeta ayuda' },
