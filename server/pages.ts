@@ -2,7 +2,8 @@
 
 import type { Bundles } from './bundle';
 
-export function consolePage(b: Bundles): string {
+/** A page of the system's own: not for search engines, its stylesheet and script from /recursos/. */
+function page(title: string, css: string, script: string, body: string): string {
   return `<!doctype html>
 <html lang="es">
 <head>
@@ -10,38 +11,33 @@ export function consolePage(b: Bundles): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta name="theme-color" content="#0f1b2d">
 <meta name="robots" content="noindex">
-<title>Central · Radio Taxi Velmora</title>
-<link rel="stylesheet" href="/recursos/${b.names.consolaCss}">
-<script type="module" src="/recursos/${b.names.consola}"></script>
+<title>${title} · Radio Taxi Velmora</title>
+<link rel="stylesheet" href="/recursos/${css}">
+<script type="module" src="/recursos/${script}"></script>
 </head>
 <body>
-<div id="consola" class="consola"><p class="arranque" role="status">Cargando la central…</p></div>
+${body}
 </body>
 </html>`;
 }
 
+export function consolePage(b: Bundles): string {
+  return page('Central', b.names.consolaCss, b.names.consola, '<div id="consola" class="consola"><p class="arranque" role="status">Cargando la central…</p></div>');
+}
+
 export function sharePage(b: Bundles, map: { tiles: string; sub: string[] }): string {
   const cfg = JSON.stringify({ tiles: map.tiles, sub: map.sub }).replace(/</g, '\\u003c');
-  return `<!doctype html>
-<html lang="es">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="theme-color" content="#0f1b2d">
-<meta name="robots" content="noindex">
-<title>Viaje en vivo · Radio Taxi Velmora</title>
-<link rel="stylesheet" href="/recursos/${b.names.compartirCss}">
-<script type="module" src="/recursos/${b.names.compartir}"></script>
-</head>
-<body>
-<main class="viaje" id="viaje" data-mapa="${cfg.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">
+  return page(
+    'Viaje en vivo',
+    b.names.compartirCss,
+    b.names.compartir,
+    `<main class="viaje" id="viaje" data-mapa="${cfg.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">
   <div class="mapa" id="mapa" role="region" aria-label="Mapa del viaje"></div>
   <section class="tarjeta" aria-live="polite">
     <p class="marca">Radio Taxi Velmora</p>
     <h1 id="titulo">Cargando el viaje…</h1>
     <p id="detalle" class="detalle"></p>
   </section>
-</main>
-</body>
-</html>`;
+</main>`,
+  );
 }

@@ -23,17 +23,8 @@ import type {
 } from '../../server/desk/types';
 import { type RunningServer, startServer } from '../../server/app';
 
-export type {
-  Assignment,
-  Conversation,
-  ConversationDetail,
-  Point,
-  Rating,
-  Reservation,
-  SimulationInfo,
-  StatusPost,
-  Unit,
-} from '../../server/desk/types';
+// Journeys read the desk's answers in the console's own types.
+export type * from '../../server/desk/types';
 
 export type StatusInput = { tipo: 'texto'; texto: string } | { tipo: 'imagen' | 'video'; dataUrl: string; texto?: string };
 
