@@ -2,42 +2,29 @@
 // The calls log and the call's connectivity: what the desk sees of calls (missed, busy, answered,
 // rejected) and the ICE servers each side is given, TURN credentials included.
 import { createHmac } from 'node:crypto';
-import { io, type Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { optionsFromEnv, SettingError } from './config';
 import { startHarness, type Harness } from './testing/harness';
+import { next, useSockets } from './test-sockets';
 import { turnServer } from './turn';
 
 const TURN = { urls: ['turn:turn.velmora.example:3478?transport=udp', 'turns:turn.velmora.example:5349'], secret: 'un-secreto-compartido-largo', ttlSeconds: 3600 };
 const RING_MS = 400;
 
 let h: Harness;
-const open: Socket[] = [];
+const openSocket = useSockets();
 
 beforeAll(async () => {
   h = await startHarness({ llamadasActivas: true, ringTimeoutMs: RING_MS, turn: TURN, iceServers: [{ urls: 'stun:stun.velmora.example:3478' }] });
 });
-afterEach(() => {
-  for (const s of open.splice(0)) s.disconnect();
-});
 afterAll(() => h.close());
 
 function connect(auth: Record<string, unknown>): Promise<Socket> {
-  const s = io(h.url, { auth, transports: ['websocket'], reconnection: false, forceNew: true });
-  open.push(s);
+  const s = openSocket(h.url, auth);
   return new Promise((resolve, reject) => {
     s.once('connect', () => resolve(s));
     s.once('connect_error', reject);
-  });
-}
-
-function next<T = any>(s: Socket, event: string, ms = 3000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`no ${event} within ${ms} ms`)), ms);
-    s.once(event, (p: T) => {
-      clearTimeout(t);
-      resolve(p);
-    });
   });
 }
 

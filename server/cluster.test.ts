@@ -6,38 +6,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
-import { io, type Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FREE_LOGIN_FAILURES, LoginThrottle } from './desk-auth';
 import { SharedLoginThrottle } from './lockout';
 import { clientAddressBehind } from './realtime';
 import { DESK, startHarness, type Harness } from './testing/harness';
 import { type TestRedis, testRedis } from './testing/redis';
+import { connected, next, useSockets } from './test-sockets';
 
 const redis: TestRedis | null = await testRedis();
 
 afterAll(() => redis?.close());
 
-const open: Socket[] = [];
-afterEach(() => {
-  for (const s of open.splice(0)) s.disconnect();
-});
-
-function connect(url: string, auth: Record<string, unknown>): Socket {
-  const s = io(url, { auth, transports: ['websocket'], reconnection: false, forceNew: true });
-  open.push(s);
-  return s;
-}
-
-function next<T = any>(s: Socket, event: string, ms = 3000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`no ${event} within ${ms} ms`)), ms);
-    s.once(event, (p: T) => {
-      clearTimeout(t);
-      resolve(p);
-    });
-  });
-}
+const connect = useSockets();
 
 /** Drops the keys of one kind; the processes' own keys stay (a flush would make their calls stale). */
 async function forget(pattern: string) {
@@ -49,8 +31,6 @@ async function forget(pattern: string) {
     c.disconnect();
   }
 }
-
-const connected = (s: Socket) => (s.connected ? Promise.resolve() : next(s, 'connect'));
 
 describe.skipIf(!redis)('two servers sharing one Redis', () => {
   let shared: string;

@@ -9,34 +9,14 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { io, type Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESK, startHarness, type Harness } from './testing/harness';
+import { connected, next, useSockets } from './test-sockets';
 import { cleanName, displayName, inertText } from './text';
 
 const enc = encodeURIComponent;
-const open: Socket[] = [];
-afterEach(() => {
-  for (const s of open.splice(0)) s.disconnect();
-});
-
-function connect(h: Harness, auth: Record<string, unknown>): Socket {
-  const s = io(h.url, { auth, transports: ['websocket'], reconnection: false, forceNew: true });
-  open.push(s);
-  return s;
-}
-
-function next<T = any>(s: Socket, event: string, ms = 3000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`no ${event} within ${ms} ms`)), ms);
-    s.once(event, (p: T) => {
-      clearTimeout(t);
-      resolve(p);
-    });
-  });
-}
-
-const connected = (s: Socket) => (s.connected ? Promise.resolve() : next(s, 'connect'));
+const openSocket = useSockets();
+const connect = (h: Harness, auth: Record<string, unknown>) => openSocket(h.url, auth);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A log stream kept in memory, one parsed line per entry. */

@@ -1,48 +1,17 @@
 // @vitest-environment node
-import { io, type Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './testing/harness';
+import { connected, next, silence, useSockets } from './test-sockets';
 
 let h: Harness;
-const open: Socket[] = [];
+const openSocket = useSockets();
 
 beforeAll(async () => {
   h = await startHarness({ llamadasActivas: true });
 });
-afterEach(() => {
-  for (const s of open.splice(0)) s.disconnect();
-});
 afterAll(() => h.close());
 
-function connect(auth: Record<string, unknown>, extra: { cookie?: string } = {}): Socket {
-  const s = io(h.url, { auth, transports: ['websocket'], reconnection: false, forceNew: true, extraHeaders: extra.cookie ? { cookie: extra.cookie } : undefined });
-  open.push(s);
-  return s;
-}
-
-function next<T = any>(s: Socket, event: string, ms = 3000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`no ${event} within ${ms} ms`)), ms);
-    s.once(event, (p: T) => {
-      clearTimeout(t);
-      resolve(p);
-    });
-  });
-}
-
-/** Resolves when nothing of that event arrives in the given time. */
-function silence(s: Socket, event: string, ms = 300): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const on = (p: unknown) => reject(new Error(`unexpected ${event}: ${JSON.stringify(p)}`));
-    s.once(event, on);
-    setTimeout(() => {
-      s.off(event, on);
-      resolve();
-    }, ms);
-  });
-}
-
-const connected = (s: Socket) => (s.connected ? Promise.resolve() : next(s, 'connect'));
+const connect = (auth: Record<string, unknown>, extra: { cookie?: string } = {}) => openSocket(h.url, auth, extra);
 
 async function customer(tel: string) {
   const token = await h.register(tel, 'Cliente');
@@ -235,11 +204,9 @@ describe('handshake', () => {
   it('takes the console cookie only from the console origin', async () => {
     const login = await h.request('POST', '/api/central/login', { body: { usuario: 'central', contrasena: 'clave-de-prueba-123' } });
     const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-    const ownOrigin = io(h.url, { auth: { central: true }, transports: ['websocket'], reconnection: false, forceNew: true, extraHeaders: { cookie, origin: h.url } });
-    open.push(ownOrigin);
+    const ownOrigin = openSocket(h.url, { central: true }, { cookie, origin: h.url });
     await connected(ownOrigin);
-    const foreign = io(h.url, { auth: { central: true }, transports: ['websocket'], reconnection: false, forceNew: true, extraHeaders: { cookie, origin: 'https://evil.example' } });
-    open.push(foreign);
+    const foreign = openSocket(h.url, { central: true }, { cookie, origin: 'https://evil.example' });
     expect((await next<Error>(foreign, 'connect_error')).message).toBe('sesion_requerida');
   });
 });
