@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { CACHE_NAME } from './rules';
-import { activate, asset, install, navigation, pageFiles, type CacheLike, type CacheStorageLike, type WorkerDeps } from './strategies';
+import { activate, asset, install, navigation, pageFiles, reuseOpenCache, type CacheLike, type CacheRoute, type CacheStorageLike, type WorkerDeps } from './strategies';
 
 const ORIGIN = 'https://app.velmora.ec';
 
@@ -87,6 +87,70 @@ describe('installation and activation', () => {
     await expect(install(offline.deps)).resolves.toBeUndefined();
   });
 
+  describe('the start-up files are routed to the cache by the browser itself', () => {
+    const markup = '<script type="module" crossorigin src="/assets/index-a_B.js"></script><link rel="stylesheet" href="/assets/index-(1).css"><link rel="preload" as="font" crossorigin href="https://fonts.example/assets/f.woff2">';
+    const serve = () => {
+      network.answers.set('/', page(markup));
+      network.answers.set('/index.html', page(markup));
+      for (const f of ['/assets/index-a_B.js', '/assets/index-(1).css']) network.answers.set(f, () => new Response(f));
+    };
+
+    it('once the files are stored, one rule per file, to our cache, the path taken literally', async () => {
+      const { caches, deps } = setup();
+      serve();
+      const added: CacheRoute[][] = [];
+      await install({ ...deps, addRoutes: async (r) => void added.push(r) });
+      expect(added).toEqual([
+        [
+          { condition: { urlPattern: '/assets/index-a_B.js' }, source: { cacheName: CACHE_NAME } },
+          { condition: { urlPattern: '/assets/index-\\(1\\).css' }, source: { cacheName: CACHE_NAME } },
+        ],
+      ]);
+      expect(await caches.text(CACHE_NAME, '/assets/index-a_B.js')).toBe('/assets/index-a_B.js');
+    });
+
+    it.each([
+      ['a file that cannot be stored', () => network.answers.delete('/assets/index-(1).css')],
+      ['no network at installation', () => (network.offline = true)],
+    ])('%s: no rule at all (a rule for a missing file would go to the network)', async (_n, breakIt) => {
+      const { deps } = setup();
+      serve();
+      breakIt();
+      const added: CacheRoute[][] = [];
+      await install({ ...deps, addRoutes: async (r) => void added.push(r) });
+      expect(added).toEqual([]);
+    });
+
+    it('an engine that refuses the rules still installs', async () => {
+      const { caches, deps } = setup();
+      serve();
+      await expect(install({ ...deps, addRoutes: async () => Promise.reject(new TypeError('unsupported')) })).resolves.toBeUndefined();
+      expect(await caches.text(CACHE_NAME, '/index.html')).toBe(markup);
+    });
+  });
+
+  it('our cache is opened once for the worker\'s life; a failed open or a deletion opens it again', async () => {
+    const inner = new FakeCaches();
+    let opens = 0;
+    let fail = true;
+    const counting: CacheStorageLike = {
+      open: (n) => (opens++, fail ? Promise.reject(new DOMException('busy', 'UnknownError')) : inner.open(n)),
+      keys: () => inner.keys(),
+      delete: (n) => inner.delete(n),
+    };
+    const caches = reuseOpenCache(counting);
+    await expect(caches.open(CACHE_NAME)).rejects.toThrow('busy');
+    fail = false;
+    const a = await caches.open(CACHE_NAME);
+    expect(await caches.open(CACHE_NAME)).toBe(a);
+    expect(opens).toBe(2);
+    await caches.delete(CACHE_NAME);
+    expect(await caches.open(CACHE_NAME)).not.toBe(a);
+    await caches.open('otra');
+    await caches.open('otra');
+    expect(opens).toBe(5);
+  });
+
   it('activation drops every cache of another name and keeps ours', async () => {
     const { caches, deps } = setup();
     for (const n of ['vlm-cliente-v0', CACHE_NAME, 'otra']) await caches.open(n);
@@ -160,6 +224,7 @@ describe('assets: stale-while-revalidate', () => {
     let release!: () => void;
     const slow: WorkerDeps = { ...deps, fetch: () => new Promise((r) => (release = () => r(js('late')()))) };
     expect(await (await asset(req(), slow)).text()).toBe('cached');
+    // The refresh still leaves, after the answer was found.
     release();
   });
 

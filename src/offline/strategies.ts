@@ -14,11 +14,19 @@ export interface CacheStorageLike {
   delete(name: string): Promise<boolean>;
 }
 
+/** One rule of the browser's own request router: these paths are answered from our cache without starting the worker's script. */
+export interface CacheRoute {
+  condition: { urlPattern: string };
+  source: { cacheName: string };
+}
+
 export interface WorkerDeps {
   caches: CacheStorageLike;
   fetch: (req: Request) => Promise<Response>;
   /** Keeps the worker alive for work that outlives the answer (the background refresh). */
   waitUntil?: (p: Promise<unknown>) => void;
+  /** The installation's `addRoutes`, where the web view has the static routing interface. */
+  addRoutes?: (routes: CacheRoute[]) => Promise<void>;
 }
 
 async function store(deps: WorkerDeps, key: RequestInfo, res: Response): Promise<void> {
@@ -39,6 +47,48 @@ async function cached(deps: WorkerDeps, key: RequestInfo): Promise<Response | un
   }
 }
 
+/**
+ * Our cache, opened once for the worker's life instead of once per request (each open is a
+ * round trip to the browser). A failed open is not kept, so the next request tries again.
+ */
+export function reuseOpenCache(caches: CacheStorageLike): CacheStorageLike {
+  let ours: Promise<CacheLike> | null = null;
+  return {
+    open(name) {
+      if (name !== CACHE_NAME) return caches.open(name);
+      if (!ours) {
+        ours = caches.open(name);
+        ours.catch(() => (ours = null));
+      }
+      return ours;
+    },
+    keys: () => caches.keys(),
+    delete: (name) => {
+      if (name === CACHE_NAME) ours = null;
+      return caches.delete(name);
+    },
+  };
+}
+
+// Characters with a meaning in a URL pattern; hashed file names have none, but a path is data.
+const patternPath = (path: string) => path.replace(/[\\*+?{}():]/g, (c) => `\\${c}`);
+
+/**
+ * The start-up files (content-hashed: a new build names new files) are answered by the browser
+ * straight from our cache, so a start does not wait on the worker's script for each of them.
+ * Everything else, and these files where the web view lacks the interface, take the fetch
+ * handler as before.
+ */
+async function routeStartFiles(deps: WorkerDeps, files: readonly string[]): Promise<void> {
+  const hashed = files.filter((f) => f.startsWith('/assets/'));
+  if (!deps.addRoutes || !hashed.length) return;
+  try {
+    await deps.addRoutes(hashed.map((f) => ({ condition: { urlPattern: patternPath(f) }, source: { cacheName: CACHE_NAME } })));
+  } catch {
+    // An engine that refuses the rules serves these files through the fetch handler.
+  }
+}
+
 /** The page's own files named in its markup (scripts, stylesheets, preloaded fonts). */
 export function pageFiles(markup: string): string[] {
   const out = new Set<string>();
@@ -56,7 +106,11 @@ export async function install(deps: WorkerDeps): Promise<void> {
     await cache.addAll(coreEntries);
     const page = await cache.match(PAGE_KEY);
     const files = page ? pageFiles(await page.text()) : [];
-    if (files.length) await cache.addAll(files);
+    if (files.length) {
+      await cache.addAll(files);
+      // Only once every file is in the cache: a rule for a missing file would go to the network.
+      await routeStartFiles(deps, files);
+    }
   } catch {
     // Offline at installation: the first navigation with network fills the cache instead.
   }
@@ -85,8 +139,13 @@ export async function navigation(req: Request, deps: WorkerDeps): Promise<Respon
   return res;
 }
 
-/** Stale-while-revalidate: the cached copy at once, refreshed from the network for next time. */
+/**
+ * Stale-while-revalidate: the cached copy at once, refreshed from the network for next time.
+ * The cache is asked first: a start from the cache does not share the worker with requests
+ * that are only refreshes.
+ */
 export async function asset(req: Request, deps: WorkerDeps): Promise<Response> {
+  const hit = await cached(deps, req);
   const network = deps.fetch(req).then(
     async (res) => {
       if (res.ok || res.type === 'opaque') await store(deps, req, res.clone());
@@ -95,7 +154,6 @@ export async function asset(req: Request, deps: WorkerDeps): Promise<Response> {
     () => undefined,
   );
   deps.waitUntil?.(network);
-  const hit = await cached(deps, req);
   if (hit) return hit;
   return (await network) ?? Response.error();
 }

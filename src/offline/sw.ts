@@ -2,20 +2,25 @@
 // (one classic script, no imports at run time) with the deployment's hosts filled in.
 /// <reference lib="webworker" />
 import { classifyRequest, type OfflineSettings } from './rules';
-import { activate, asset, install, navigation, type WorkerDeps } from './strategies';
+import { activate, asset, install, navigation, reuseOpenCache, type CacheRoute, type WorkerDeps } from './strategies';
 
 declare const __OFFLINE_SETTINGS__: OfflineSettings;
 declare const self: ServiceWorkerGlobalScope;
 
 const settings = __OFFLINE_SETTINGS__;
+const caches = reuseOpenCache(self.caches);
 
-function deps(waitUntil?: (p: Promise<unknown>) => void): WorkerDeps {
-  return { caches: self.caches, fetch: (r) => self.fetch(r), waitUntil };
+/** The static routing interface (`InstallEvent.addRoutes`), where the web view has it. */
+type RoutingInstallEvent = ExtendableEvent & { addRoutes?: (routes: CacheRoute[]) => Promise<void> };
+
+function deps(extra: Partial<WorkerDeps> = {}): WorkerDeps {
+  return { caches, fetch: (r) => self.fetch(r), ...extra };
 }
 
-self.addEventListener('install', (e) => {
+self.addEventListener('install', (e: RoutingInstallEvent) => {
   void self.skipWaiting();
-  e.waitUntil(install(deps()));
+  const addRoutes = typeof e.addRoutes === 'function' ? e.addRoutes.bind(e) : undefined;
+  e.waitUntil(install(deps({ addRoutes })));
 });
 
 self.addEventListener('activate', (e) => {
@@ -26,6 +31,6 @@ self.addEventListener('fetch', (e) => {
   const req = e.request;
   const kind = classifyRequest({ method: req.method, url: req.url, mode: req.mode }, self.location.origin, settings);
   if (kind === 'pass') return;
-  const d = deps((p) => e.waitUntil(p.catch(() => {})));
+  const d = deps({ waitUntil: (p) => e.waitUntil(p.catch(() => {})) });
   e.respondWith(kind === 'navigation' ? navigation(req, d) : asset(req, d));
 });
