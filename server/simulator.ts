@@ -2,6 +2,7 @@
 // speed, sending each fix through the same report path as a real device.
 
 import { bearingDegrees, haversineMetres, offsetPoint, type Point, stepTowards } from './geo';
+import type { SimulationInfo } from './desk/types';
 import { errors } from './errors';
 import { ARRIVAL_METRES, pickupOf, type Services } from './services';
 
@@ -23,16 +24,6 @@ interface Run {
   unidadId: number;
   timer: NodeJS.Timeout;
   target: Point;
-}
-
-export interface SimulationInfo {
-  asignacion_id: number;
-  unidad: string;
-  desde: Point;
-  hasta: Point;
-  distancia_m: number;
-  intervalo_ms: number;
-  factor: number;
 }
 
 export class Simulator {
