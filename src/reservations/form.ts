@@ -213,13 +213,13 @@ export function wireReservationForm(visit: Visit, go: GoFn): void {
   const showError = (text: string, box: boolean) => {
     boxed = boxed || box;
     error.textContent = text;
-    error.classList.toggle('is-boxed', boxed);
+    error.classList.toggle('error-line', boxed);
     error.hidden = false;
   };
   const clearError = () => {
     boxed = false;
     error.textContent = '';
-    error.classList.remove('is-boxed');
+    error.classList.remove('error-line');
     error.hidden = true;
   };
 

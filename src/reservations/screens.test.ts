@@ -192,7 +192,7 @@ describe('the booking form', () => {
     await flush();
     expect(sent).toHaveLength(requests);
     expect($('#resv-error').textContent).toBe('Sin conexión a internet. Revisa tu conexión e intenta de nuevo.');
-    expect($('#resv-error').classList.contains('is-boxed')).toBe(true);
+    expect($('#resv-error').classList.contains('error-line')).toBe(true);
     expect($<HTMLButtonElement>('#resv-submit').disabled).toBe(false);
     expect($('#resv-submit').textContent).toContain('Reservar viaje');
     expect($<HTMLInputElement>('#resv-recogida').value).toBe('Parque Calderón');
@@ -218,21 +218,21 @@ describe('the booking form', () => {
     type('#resv-recogida', 'Parque');
     type('#resv-hora', '22:00');
     submit();
-    expect([$('#resv-error').textContent, $('#resv-error').classList.contains('is-boxed')]).toEqual(['Elige una fecha y hora futuras.', true]);
+    expect([$('#resv-error').textContent, $('#resv-error').classList.contains('error-line')]).toEqual(['Elige una fecha y hora futuras.', true]);
     type('#resv-recogida', '');
     submit();
-    expect([$('#resv-error').textContent, $('#resv-error').classList.contains('is-boxed')]).toEqual(['Ingresa la dirección de recogida.', true]);
+    expect([$('#resv-error').textContent, $('#resv-error').classList.contains('error-line')]).toEqual(['Ingresa la dirección de recogida.', true]);
     type('#resv-recogida', 'Parque');
     type('#resv-hora', '23:00');
     submit();
     expect($('#resv-error').hidden).toBe(true);
-    expect($('#resv-error').classList.contains('is-boxed')).toBe(false);
+    expect($('#resv-error').classList.contains('error-line')).toBe(false);
     await flush();
     expect(sent).toHaveLength(1);
     // A fresh form starts with a plain error line.
     go('reservar');
     submit();
-    expect([$('#resv-error').textContent, $('#resv-error').classList.contains('is-boxed')]).toEqual(['Ingresa la dirección de recogida.', false]);
+    expect([$('#resv-error').textContent, $('#resv-error').classList.contains('error-line')]).toEqual(['Ingresa la dirección de recogida.', false]);
   });
 
   it('the location button fills the address and sends the fix; typing over it drops the coordinates', async () => {
@@ -268,7 +268,7 @@ describe('the booking form', () => {
     $('#resv-locate').click();
     await flush();
     expect($('#resv-error').textContent).toBe('No pudimos obtener tu ubicación. Escríbela a mano.');
-    expect($('#resv-error').classList.contains('is-boxed')).toBe(true);
+    expect($('#resv-error').classList.contains('error-line')).toBe(true);
     expect($<HTMLInputElement>('#resv-recogida').value).toBe('Mi casa');
     expect($('#resv-locate').classList.contains('is-busy')).toBe(false);
   });

@@ -60,7 +60,7 @@ describe('booking a later trip', () => {
     await page.fill('#resv-fecha', await dayFromNow(page, -1));
     await page.getByRole('button', { name: 'Reservar viaje' }).click();
     assert.equal(await error.innerText(), 'Elige una fecha y hora futuras.');
-    assert.ok(await error.evaluate((e) => e.classList.contains('is-boxed')));
+    assert.ok(await error.evaluate((e) => e.classList.contains('error-line')));
     await settle(page);
     await screenshot(page, 'reservar-errors');
     await assertAxe(page, 'booking form with an error');
