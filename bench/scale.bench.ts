@@ -39,35 +39,35 @@ interface Seeded {
 // ---------- the measured processes ----------
 
 async function serveReal(dataDir: string): Promise<void> {
-  const { openDatabase, statements } = await import('../server/db');
+  const { openSqliteStore } = await import('../server/store/sqlite');
   const { MediaStore } = await import('../server/media');
   const { Services } = await import('../server/services');
   // Seeding through the services, not HTTP: the same rows a registration makes, in seconds.
-  const db = openDatabase(dataDir);
-  const svc = new Services(db, statements(db), new MediaStore(dataDir), { llamadasActivas: false });
+  // One transaction around it all: the store's own steps nest inside it.
+  const store = openSqliteStore(dataDir);
+  const svc = new Services(store, new MediaStore(dataDir), { llamadasActivas: false });
+  store.db.exec('BEGIN');
   const customers: Customer[] = [];
-  db.transaction(() => {
-    for (let i = 0; i < CUSTOMERS; i++) {
-      const telefono = `+5939${String(i).padStart(8, '0')}`;
-      const { token } = svc.register({ telefono, nombre: `Cliente ${i}`, apellido: 'Banco' }, null);
-      svc.addIncoming({ telefono, tipo: 'texto', contenido: 'Hola, necesito una unidad, por favor.', clientMsgId: `seed-${i}` });
-      const top = svc.addOutgoing(telefono, `Móvil ${i % 90} en camino, llega en 5 min`).id;
-      customers.push({ telefono, token: token!, top });
-    }
-  })();
+  for (let i = 0; i < CUSTOMERS; i++) {
+    const telefono = `+5939${String(i).padStart(8, '0')}`;
+    const { token } = await svc.customers.register({ telefono, nombre: `Cliente ${i}`, apellido: 'Banco' }, null);
+    await svc.messages.addIncoming({ telefono, tipo: 'texto', contenido: 'Hola, necesito una unidad, por favor.', clientMsgId: `seed-${i}` });
+    const top = (await svc.messages.addOutgoing(telefono, `Móvil ${i % 90} en camino, llega en 5 min`)).id;
+    customers.push({ telefono, token: token!, top });
+  }
   // One long conversation with some edits of the central, the case the edit window must not scan.
   const longTel = '+593989999999';
-  const { token: longToken } = svc.register({ telefono: longTel, nombre: 'Conversación larga' }, null);
+  const { token: longToken } = await svc.customers.register({ telefono: longTel, nombre: 'Conversación larga' }, null);
   let top = 0;
-  db.transaction(() => {
-    for (let i = 0; i < LONG_CONVERSATION; i++) {
-      top = i % 2 === 0
-        ? svc.addIncoming({ telefono: longTel, tipo: 'texto', contenido: `mensaje ${i}`, clientMsgId: `l-${i}` }).mensaje.id
-        : svc.addOutgoing(longTel, `respuesta ${i}`).id;
-    }
-  })();
-  svc.editOutgoing(top, 'respuesta editada');
-  db.close();
+  for (let i = 0; i < LONG_CONVERSATION; i++) {
+    top =
+      i % 2 === 0
+        ? (await svc.messages.addIncoming({ telefono: longTel, tipo: 'texto', contenido: `mensaje ${i}`, clientMsgId: `l-${i}` })).mensaje.id
+        : (await svc.messages.addOutgoing(longTel, `respuesta ${i}`)).id;
+  }
+  await svc.messages.editOutgoing(top, 'respuesta editada');
+  store.db.exec('COMMIT');
+  await store.close();
 
   const { startServer } = await import('../server/app');
   // Logging as in production, into a sink: what it costs is part of the figure.

@@ -13,7 +13,7 @@ import { allowedOrigins, DEFAULT_ICE, DEFAULT_TILES, type ServerOptions } from '
 import { turnServer } from './turn';
 import { type Cluster, localCluster, redisCluster } from './cluster';
 import { SharedLoginThrottle } from './lockout';
-import { openDatabase, statements } from './db';
+import { openStore } from './store/open';
 import { DeskAuth, loadDeskCredentials } from './desk-auth';
 import { ApiError, errorBody, errors } from './errors';
 import { MEDIA_PREFIX, MediaStore } from './media';
@@ -83,17 +83,25 @@ function readPolicyFile(file: string): string {
   }
 }
 
-const storageCodes = /^SQLITE_(FULL|IOERR|BUSY|LOCKED|CANTOPEN|READONLY|CORRUPT|NOTADB)/;
+// SQLite's disk and lock failures; PostgreSQL's lost connections (class 08), exhausted resources
+// (53) and shutdowns (57P), and a server that cannot be reached at all.
+const storageCodes = /^(SQLITE_(FULL|IOERR|BUSY|LOCKED|CANTOPEN|READONLY|CORRUPT|NOTADB)|08...|53...|57P0.|ECONNREFUSED|ECONNRESET|ETIMEDOUT)$|^SQLITE_(FULL|IOERR|BUSY|LOCKED|CANTOPEN|READONLY|CORRUPT|NOTADB)/;
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   setTimeZone(opts.timeZone ?? DEFAULT_TIME_ZONE);
   const dataDir = resolve(opts.dataDir);
-  const db = openDatabase(dataDir);
-  const q = statements(db);
+  const store = await openStore(dataDir);
   const media = new MediaStore(dataDir, opts.mediaDir ? resolve(opts.mediaDir) : undefined);
-  const svc = new Services(db, q, media, { llamadasActivas: !!opts.llamadasActivas });
+  let logError: (err: unknown, what: string) => void = () => {};
+  const svc = new Services(store, media, { llamadasActivas: !!opts.llamadasActivas }, (err) => logError(err, 'writing the calls log failed'));
+  try {
+    await svc.load();
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
   const creds = loadDeskCredentials(dataDir, opts.deskUser, opts.deskPassword);
-  const auth = new DeskAuth(q, creds, opts.deskSessionMs);
+  const auth = new DeskAuth(store.sessions, creds, opts.deskSessionMs);
   const sim = new Simulator(svc);
   // Read before anything listens: a key file that is not one stops the start.
   const account = opts.fcmCredentials ? readServiceAccount(opts.fcmCredentials) : null;
@@ -130,6 +138,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
   });
 
+  logError = (err, what) => app.log.error({ err }, what);
+
   // Other processes serving the same cooperative, when there is a Redis to meet them through.
   let cluster: Cluster;
   try {
@@ -137,7 +147,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       ? await redisCluster(opts.redisUrl, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) }, opts.redisPrefix)
       : localCluster();
   } catch (e) {
-    db.close();
+    await store.close();
     throw e;
   }
 
@@ -277,11 +287,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await child.register(cors, { ...corsOptions, methods: ['GET'], exposedHeaders: ['Content-Length', 'Content-Range'] });
     child.get(':nombre', { schema: { params: { type: 'object', properties: { nombre: { type: 'string', maxLength: 40 } } } } }, async (req, reply) => {
       const nombre = (req.params as { nombre: string }).nombre;
-      const row = q('SELECT tipo FROM archivos WHERE nombre = ?').get(nombre) as { tipo: string } | undefined;
+      const tipo = await store.files.type(nombre);
       const path = media.path(nombre);
-      if (!row || !path || !existsSync(path)) throw errors.notFound('Archivo no encontrado.');
+      if (!tipo || !path || !existsSync(path)) throw errors.notFound('Archivo no encontrado.');
       const size = statSync(path).size;
-      reply.header('Content-Type', row.tipo).header('Cache-Control', 'private, max-age=31536000, immutable').header('Accept-Ranges', 'bytes');
+      reply.header('Content-Type', tipo).header('Cache-Control', 'private, max-age=31536000, immutable').header('Accept-Ranges', 'bytes');
       reply.header('Content-Disposition', 'inline');
       const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
       if (range && (range[1] || range[2])) {
@@ -311,7 +321,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.get('/v/:token', { schema: tokenParam }, async (_req, reply) => reply.headers({ ...serverPageHeaders('compartir'), 'X-Robots-Tag': 'noindex' }).send(sharePage(bundles, { tiles: mapTiles, sub: subdomains })));
   app.get('/api/compartido/:token', { schema: tokenParam }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return svc.shareView((req.params as { token: string }).token);
+    return svc.shares.shareView((req.params as { token: string }).token);
   });
 
   // The central's console.
@@ -357,7 +367,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   let push: PushSender | null = null;
   if (account) {
-    push = new PushSender(q, (id) => svc.message(id), { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) }, { account, fcmUrl: opts.fcmUrl });
+    push = new PushSender(store.pushTokens, (id) => svc.messages.message(id), { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) }, { account, fcmUrl: opts.fcmUrl });
     const sender = push;
     // The bus speaks once the message is committed; the sender defers its work past the reply.
     svc.bus.on('mensaje', (e) => {
@@ -366,9 +376,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Arrived while still waiting: once aboard (en_curso) the customer needs no notice.
     svc.bus.on('asignacion', (e) => {
       if (e.llego && e.estado === 'asignada') {
-        sender.notifyArrival(e.telefono, e.id, () => {
-          const a = svc.assignment(e.id);
-          return (a && svc.unit(a.unidad_id)?.numero) || '';
+        sender.notifyArrival(e.telefono, e.id, async () => {
+          const a = await svc.fleet.assignment(e.id);
+          return (a && (await svc.fleet.unit(a.unidad_id))?.numero) || '';
         });
       }
     });
@@ -398,11 +408,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   // Trips that arrived an hour ago end by themselves; the desk's lists also sweep before they read.
   const sweep = setInterval(() => {
-    try {
-      svc.finishArrivedTrips();
-    } catch (err) {
-      app.log.error({ err }, 'finishing arrived trips failed');
-    }
+    svc.fleet.finishArrivedTrips().catch((err) => app.log.error({ err }, 'finishing arrived trips failed'));
   }, 60_000);
   sweep.unref();
 
@@ -422,7 +428,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       await realtime.close();
       await app.close();
       await cluster.close();
-      db.close();
+      await svc.calls.flush();
+      await store.close();
     },
   };
 }

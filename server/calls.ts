@@ -2,7 +2,7 @@
 // answered stays listed as missed in the customer's conversation.
 
 import { randomUUID } from 'node:crypto';
-import type { Sql } from './db';
+import type { CallStore } from './store/types';
 import { localTime } from './time';
 
 export type CallOutcome = 'sonando' | 'atendida' | 'perdida' | 'ocupada' | 'rechazada';
@@ -16,60 +16,71 @@ export interface CallLogEntry {
   duracion: number | null;
 }
 
-interface Row extends CallLogEntry {
-  telefono: string;
-  atendida_ms: number | null;
-}
-
 export class CallLog {
+  /** The live channel does not wait for the log: writes go one after the other, in the order of events. */
+  private tail: Promise<void> = Promise.resolve();
+
   constructor(
-    private readonly q: Sql,
+    private readonly store: CallStore,
     /** Told the phone whenever one of its calls is logged as over. */
     private readonly tell: (telefono: string) => void,
+    /** Told a write that failed; the call itself goes on. */
+    private readonly failed: (err: unknown) => void = () => {},
   ) {}
 
-  /** Calls that were ringing when the server last stopped never got an answer. */
-  sweep(): void {
-    this.q(`UPDATE llamadas SET estado = 'perdida', fin_at = inicio_at WHERE estado = 'sonando'`).run();
+  private write(step: () => Promise<void>): Promise<void> {
+    this.tail = this.tail.then(step).catch(this.failed);
+    return this.tail;
   }
 
-  ringing(id: string, telefono: string, nombre: string, now = Date.now()): void {
-    this.q(`INSERT INTO llamadas (id, telefono, nombre, estado, inicio_at, inicio_ms) VALUES (?, ?, ?, 'sonando', ?, ?)`).run(id, telefono, nombre, localTime(now), now);
+  /** Every write asked for so far has been made (before the store closes). */
+  flush(): Promise<void> {
+    return this.tail;
+  }
+
+  /** Calls that were ringing when the server last stopped never got an answer. */
+  sweep(): Promise<void> {
+    return this.write(() => this.store.sweep());
+  }
+
+  ringing(id: string, telefono: string, nombre: string, now = Date.now()): Promise<void> {
+    return this.write(() => this.store.ringing(id, telefono, nombre, localTime(now), now));
   }
 
   /** A caller who found the central in another call: logged at once as missed-while-busy. */
-  busy(telefono: string, nombre: string, now = Date.now()): void {
-    const at = localTime(now);
-    this.q(`INSERT INTO llamadas (id, telefono, nombre, estado, inicio_at, inicio_ms, fin_at) VALUES (?, ?, ?, 'ocupada', ?, ?, ?)`).run(randomUUID(), telefono, nombre, at, now, at);
-    this.tell(telefono);
+  busy(telefono: string, nombre: string, now = Date.now()): Promise<void> {
+    return this.write(async () => {
+      await this.store.busy(randomUUID(), telefono, nombre, localTime(now), now);
+      this.tell(telefono);
+    });
   }
 
-  answered(id: string, now = Date.now()): void {
-    this.q(`UPDATE llamadas SET estado = 'atendida', atendida_ms = ? WHERE id = ? AND estado = 'sonando'`).run(now, id);
+  answered(id: string, now = Date.now()): Promise<void> {
+    return this.write(() => this.store.answered(id, now));
   }
 
   /** The end of a call: an answered one gets its length; one still ringing gets the outcome given. */
-  ended(id: string, unanswered: Exclude<CallOutcome, 'sonando' | 'atendida'>, now = Date.now()): void {
-    const row = this.q('SELECT * FROM llamadas WHERE id = ?').get(id) as Row | undefined;
-    if (!row || row.fin_at) return;
-    if (row.estado === 'atendida') {
-      const secs = Math.max(0, Math.round((now - (row.atendida_ms ?? now)) / 1000));
-      this.q('UPDATE llamadas SET fin_at = ?, duracion = ? WHERE id = ?').run(localTime(now), secs, id);
-    } else {
-      this.q('UPDATE llamadas SET estado = ?, fin_at = ? WHERE id = ?').run(unanswered, localTime(now), id);
-    }
-    this.tell(row.telefono);
+  ended(id: string, unanswered: Exclude<CallOutcome, 'sonando' | 'atendida'>, now = Date.now()): Promise<void> {
+    return this.write(async () => {
+      const row = await this.store.call(id);
+      if (!row || row.fin_at) return;
+      if (row.estado === 'atendida') {
+        const secs = Math.max(0, Math.round((now - (row.atendida_ms ?? now)) / 1000));
+        await this.store.finish(id, null, localTime(now), secs);
+      } else {
+        await this.store.finish(id, unanswered, localTime(now), null);
+      }
+      this.tell(row.telefono);
+    });
   }
 
   /** The phone's newest call. */
-  latest(telefono: string): CallLogEntry | null {
-    return (this.q(`SELECT id, estado, inicio_at, fin_at, duracion FROM llamadas WHERE telefono = ? ORDER BY inicio_ms DESC LIMIT 1`).get(telefono) as CallLogEntry | undefined) ?? null;
+  latest(telefono: string): Promise<CallLogEntry | null> {
+    return this.store.latest(telefono);
   }
 
   /** The phone's latest calls, oldest first. */
-  list(telefono: string, limit = 50): CallLogEntry[] {
-    return (
-      this.q(`SELECT id, estado, inicio_at, fin_at, duracion FROM llamadas WHERE telefono = ? ORDER BY inicio_ms DESC LIMIT ?`).all(telefono, limit) as CallLogEntry[]
-    ).reverse();
+  async list(telefono: string, limit = 50): Promise<CallLogEntry[]> {
+    return (await this.store.list(telefono, limit)).reverse();
   }
 }

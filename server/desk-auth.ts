@@ -5,7 +5,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import type { Sql } from './db';
+import type { SessionStore } from './store/types';
 import { hashToken, newToken } from './identity';
 
 export const SESSION_COOKIE = 'central_sesion';
@@ -55,7 +55,7 @@ export class DeskAuth {
   readonly closed = new EventEmitter<{ sesion: [string] }>();
 
   constructor(
-    private readonly q: Sql,
+    private readonly store: SessionStore,
     creds: DeskCredentials,
     private readonly sessionMs: number = SESSION_MS,
   ) {
@@ -70,29 +70,28 @@ export class DeskAuth {
     return u && p;
   }
 
-  open(user: string): string {
+  async open(user: string): Promise<string> {
     const token = newToken();
     const now = Date.now();
-    this.q('DELETE FROM sesiones WHERE expira_ms < ?').run(now);
-    this.q('INSERT INTO sesiones (token_hash, usuario, created_ms, expira_ms) VALUES (?, ?, ?, ?)').run(hashToken(token), user, now, now + this.sessionMs);
+    await this.store.open(hashToken(token), user, now, now + this.sessionMs);
     return token;
   }
 
-  valid(token: string | null | undefined): string | null {
-    return this.session(token)?.usuario ?? null;
+  async valid(token: string | null | undefined): Promise<string | null> {
+    return (await this.session(token))?.usuario ?? null;
   }
 
   /** A live session's user, the hash it is kept under and when it expires; none otherwise. */
-  session(token: string | null | undefined): { usuario: string; hash: string; expira_ms: number } | null {
+  async session(token: string | null | undefined): Promise<{ usuario: string; hash: string; expira_ms: number } | null> {
     if (!token || token.length > 200) return null;
     const hash = hashToken(token);
-    const r = this.q('SELECT usuario, expira_ms FROM sesiones WHERE token_hash = ?').get(hash) as { usuario: string; expira_ms: number } | undefined;
+    const r = await this.store.session(hash);
     return r && r.expira_ms > Date.now() ? { usuario: r.usuario, hash, expira_ms: r.expira_ms } : null;
   }
 
-  close(token: string): void {
+  async close(token: string): Promise<void> {
     const hash = hashToken(token);
-    this.q('DELETE FROM sesiones WHERE token_hash = ?').run(hash);
+    await this.store.close(hash);
     this.closed.emit('sesion', hash);
   }
 }

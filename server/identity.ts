@@ -3,7 +3,7 @@
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Sql } from './db';
+import type { CustomerStore } from './store/types';
 import { errors } from './errors';
 
 export const newToken = () => randomBytes(32).toString('base64url');
@@ -30,34 +30,36 @@ interface BindingRow {
 const CACHE_LIMIT = 200_000;
 
 export class Identity {
-  // Every poll checks its credential: answered from memory. Only this class writes bindings, so
-  // it drops an entry whenever it changes one; account deletion calls forget().
+  // Every poll checks its credential: answered from memory. Only this class and Customers write
+  // bindings, and they call forget() whenever they change one (so does account deletion).
   private readonly bindings = new Map<string, string | null>();
   private readonly phones = new Map<string, string>();
   /** The token hash remembered in `phones` for each phone, so forget() finds it at once. */
   private readonly hashes = new Map<string, string>();
 
-  constructor(private readonly q: Sql) {}
+  /** Counts forget() calls: a read that started before one must not remember what it read. */
+  private epoch = 0;
 
-  /** The stored hash of the phone's binding; none when the phone is unknown or released. */
-  binding(telefono: string): string | null {
-    return this.row(telefono)?.token_hash ?? null;
-  }
+  constructor(private readonly store: CustomerStore) {}
 
   /**
-   * The phone's binding as stored. Only rows that exist are remembered: a row may appear without
-   * this class (a first message makes it), and a remembered "unknown" would outlive it.
+   * The phone's binding as stored, from memory when it is there (no promise then: the poll's
+   * path stays free of extra turns). Only rows that exist are remembered: a row may appear
+   * without this class (a first message makes it), and a remembered "unknown" would outlive it.
    */
-  private row(telefono: string): BindingRow | undefined {
+  private row(telefono: string): BindingRow | undefined | Promise<BindingRow | undefined> {
     const cached = this.bindings.get(telefono);
     if (cached !== undefined) return { token_hash: cached };
-    const row = this.q('SELECT token_hash FROM clientes WHERE telefono = ?').get(telefono) as BindingRow | undefined;
-    if (row) remember(this.bindings, telefono, row.token_hash);
-    return row;
+    const epoch = this.epoch;
+    return this.store.binding(telefono).then((row) => {
+      if (!row) return undefined;
+      if (epoch === this.epoch) remember(this.bindings, telefono, row.token_hash);
+      return row;
+    });
   }
 
-  holdsToken(telefono: string, token: string | null): boolean {
-    const h = this.binding(telefono);
+  async holdsToken(telefono: string, token: string | null): Promise<boolean> {
+    const h = (await this.row(telefono))?.token_hash ?? null;
     return h !== null && token !== null && sameHash(h, hashToken(token));
   }
 
@@ -65,56 +67,50 @@ export class Identity {
    * Refuses (401) a request for a bound phone that does not carry that phone's token, and any
    * request for a phone whose account has no bound device (released by the central, or never
    * registered): it must bind a new credential at /registro before anything else is answered.
-   * A number the server has never seen has nothing to read yet.
+   * A number the server has never seen has nothing to read yet. Gives a promise only when it
+   * had to read the database.
    */
-  require(telefono: string, token: string | null): void {
+  require(telefono: string, token: string | null): void | Promise<void> {
     const row = this.row(telefono);
-    if (!row) return;
-    if (row.token_hash === null) throw errors.registrationRequired();
-    if (token === null || !sameHash(row.token_hash, hashToken(token))) throw errors.unauthorized();
+    if (row instanceof Promise) return row.then((r) => check(r, token));
+    check(row, token);
   }
 
-  /** The phone whose token this is, for requests that name no phone. */
-  phoneOfToken(token: string | null): string | null {
+  /** The phone whose token this is, for requests that name no phone; a promise only when it was not in memory. */
+  phoneOfToken(token: string | null): string | null | Promise<string | null> {
     if (!token) return null;
     const h = hashToken(token);
     const cached = this.phones.get(h);
     if (cached !== undefined) return cached;
-    const row = this.q('SELECT telefono FROM clientes WHERE token_hash = ?').get(h) as { telefono: string } | undefined;
-    const tel = row?.telefono ?? null;
-    // An unknown token is not remembered: anyone could fill the cache with made-up ones.
-    if (tel) {
-      if (this.phones.size >= CACHE_LIMIT) {
-        this.phones.clear();
-        this.hashes.clear();
+    const epoch = this.epoch;
+    return this.store.phoneOfHash(h).then((tel) => {
+      // An unknown token is not remembered: anyone could fill the cache with made-up ones.
+      if (tel && epoch === this.epoch) {
+        if (this.phones.size >= CACHE_LIMIT) {
+          this.phones.clear();
+          this.hashes.clear();
+        }
+        this.phones.set(h, tel);
+        this.hashes.set(tel, h);
       }
-      this.phones.set(h, tel);
-      this.hashes.set(tel, h);
-    }
-    return tel;
-  }
-
-  /** Binds a fresh token to the phone and gives it; the caller has checked that the phone is unbound. */
-  bind(telefono: string, now: string): string {
-    const token = newToken();
-    this.q('UPDATE clientes SET token_hash = ?, vinculado_at = ? WHERE telefono = ?').run(hashToken(token), now, telefono);
-    this.forget(telefono);
-    return token;
-  }
-
-  release(telefono: string): boolean {
-    const done = this.q('UPDATE clientes SET token_hash = NULL, vinculado_at = NULL WHERE telefono = ?').run(telefono).changes > 0;
-    this.forget(telefono);
-    return done;
+      return tel;
+    });
   }
 
   /** Drops what is remembered of the phone; its next request reads the database again. */
   forget(telefono: string): void {
+    this.epoch++;
     this.bindings.delete(telefono);
     const h = this.hashes.get(telefono);
     if (h !== undefined) this.phones.delete(h);
     this.hashes.delete(telefono);
   }
+}
+
+function check(row: BindingRow | undefined, token: string | null): void {
+  if (!row) return;
+  if (row.token_hash === null) throw errors.registrationRequired();
+  if (token === null || !sameHash(row.token_hash, hashToken(token))) throw errors.unauthorized();
 }
 
 function remember<K, V>(map: Map<K, V>, key: K, value: V): void {

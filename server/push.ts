@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { JWT } from 'google-auth-library';
 import type { ServerMessage } from '../src/api/contract';
 import { SettingError } from './config';
-import type { Sql } from './db';
+import type { PushTokenStore } from './store/types';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 export const DEFAULT_FCM_URL = 'https://fcm.googleapis.com';
@@ -115,10 +115,6 @@ export interface PushOptions {
   requestTimeoutMs?: number;
 }
 
-interface TokenRow {
-  token: string;
-}
-
 type Outcome = 'sent' | 'gone' | 'retry' | 'failed';
 
 export class PushSender {
@@ -133,8 +129,8 @@ export class PushSender {
   private closed = false;
 
   constructor(
-    private readonly q: Sql,
-    private readonly message: (id: number) => NoticeSource | null,
+    private readonly tokens: PushTokenStore,
+    private readonly message: (id: number) => Promise<NoticeSource | null>,
     private readonly log: PushLog,
     opts: PushOptions,
   ) {
@@ -157,25 +153,25 @@ export class PushSender {
 
   /** Called once the central's message is stored; returns at once. */
   notify(telefono: string, messageId: number): void {
-    this.later(`message ${messageId}`, () => {
-      const m = this.message(messageId);
+    this.later(`message ${messageId}`, async () => {
+      const m = await this.message(messageId);
       return m && m.direccion === 'saliente' ? noticeFor(m) : null;
     }, telefono);
   }
 
   /** Called when a unit is marked arrived; once per assignment for this run. */
-  notifyArrival(telefono: string, assignmentId: number, movil: () => string): void {
+  notifyArrival(telefono: string, assignmentId: number, movil: () => Promise<string>): void {
     if (this.arrivals.has(assignmentId)) return;
     this.arrivals.add(assignmentId);
-    this.later(`arrival ${assignmentId}`, () => arrivalNotice(movil(), assignmentId), telefono);
+    this.later(`arrival ${assignmentId}`, async () => arrivalNotice(await movil(), assignmentId), telefono);
   }
 
   // The caller's work (storing, answering) finishes first; the notice goes out on a later turn.
-  private later(what: string, build: () => Notice | null, telefono: string): void {
+  private later(what: string, build: () => Promise<Notice | null>, telefono: string): void {
     if (this.closed) return;
     const job = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(() => {
-        const notice = this.closed ? null : build();
+      .then(async () => {
+        const notice = this.closed ? null : await build();
         return notice ? this.deliver(telefono, notice, what) : undefined;
       })
       .catch((e) => {
@@ -198,8 +194,8 @@ export class PushSender {
   }
 
   private async deliver(telefono: string, notice: Notice, what: string): Promise<void> {
-    const tokens = this.q('SELECT token FROM push_tokens WHERE telefono = ? ORDER BY id').all(telefono) as TokenRow[];
-    await Promise.all(tokens.map((t) => this.sendWithRetry(telefono, t.token, notice, what)));
+    const tokens = await this.tokens.tokens(telefono);
+    await Promise.all(tokens.map((t) => this.sendWithRetry(telefono, t, notice, what)));
   }
 
   private async sendWithRetry(telefono: string, token: string, notice: Notice, what: string): Promise<void> {
@@ -208,7 +204,7 @@ export class PushSender {
       const outcome = await this.sendOnce(token, notice);
       if (outcome === 'sent') return;
       if (outcome === 'gone') {
-        this.q('DELETE FROM push_tokens WHERE telefono = ? AND token = ?').run(telefono, token);
+        await this.tokens.remove(telefono, token);
         this.log.info(`push: a token of ${what} is no longer registered; deleted`);
         return;
       }

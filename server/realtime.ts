@@ -151,6 +151,14 @@ export function attachRealtime(
   const credentialRoom = (hash: string) => `credencial:${hash}`;
 
   io.use((socket, next) => {
+    admit(socket).then(
+      () => next(),
+      (e: Error) => next(e),
+    );
+  });
+
+  /** Who the connection is; refused with the reason as the error's message. */
+  async function admit(socket: AnySocket): Promise<void> {
     const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
     const origin = socket.handshake.headers.origin;
     const cookieToken = cookieValue(socket.handshake.headers.cookie, SESSION_COOKIE);
@@ -158,26 +166,23 @@ export function attachRealtime(
     const deskToken =
       typeof auth.deskToken === 'string' ? auth.deskToken : cookieToken && (!origin || opts.ownOrigins.has(origin)) ? cookieToken : null;
     if (auth.central === true || typeof auth.deskToken === 'string') {
-      const session = desk.session(deskToken);
-      if (session) {
-        socket.data.role = 'central';
-        socket.data.sesion = session.hash;
-        socket.data.expira_ms = session.expira_ms;
-        return next();
-      }
-      return next(new Error('sesion_requerida'));
+      const session = await desk.session(deskToken);
+      if (!session) throw new Error('sesion_requerida');
+      socket.data.role = 'central';
+      socket.data.sesion = session.hash;
+      socket.data.expira_ms = session.expira_ms;
+      return;
     }
     const telefono = typeof auth.telefono === 'string' ? auth.telefono : '';
-    if (!PHONE.test(telefono)) return next(new Error('telefono_requerido'));
+    if (!PHONE.test(telefono)) throw new Error('telefono_requerido');
     const token = typeof auth.token === 'string' ? auth.token : null;
-    const client = svc.client(telefono);
-    if (client && client.token_hash === null) return next(new Error('registro_requerido'));
-    if (client && !svc.identity.holdsToken(telefono, token)) return next(new Error('no_autorizado'));
+    const client = await svc.customers.client(telefono);
+    if (client && client.token_hash === null) throw new Error('registro_requerido');
+    if (client && !(await svc.identity.holdsToken(telefono, token))) throw new Error('no_autorizado');
     socket.data.role = 'cliente';
     socket.data.telefono = telefono;
     if (client && token) socket.data.credencial = hashToken(token);
-    next();
-  });
+  }
 
   const toDesk = () => io.to(DESK_ROOM);
   const report = opts.onError ?? (() => {});
@@ -247,7 +252,7 @@ export function attachRealtime(
       }
       // An earlier call of this same device is over once it invites again.
       for (const c of mine) await endFromCustomer(c.id);
-      if (!(await svc.llamadasActivas())) {
+      if (!(await svc.settings.llamadasActivas())) {
         // Calls are switched off: there is no call, so no call id to name.
         plain.emit('appcall:ended', {});
         return;
@@ -389,7 +394,7 @@ export function attachRealtime(
     })()
       .catch(report)
       .then(async () => {
-        const current = (await svc.client(telefono))?.token_hash;
+        const current = (await svc.customers.client(telefono))?.token_hash;
         const others = io.in(phoneRoom(telefono));
         (current ? others.except(credentialRoom(current)) : others).disconnectSockets(true);
       })

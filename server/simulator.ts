@@ -4,7 +4,8 @@
 import { bearingDegrees, haversineMetres, offsetPoint, type Point, stepTowards } from './geo';
 import type { SimulationInfo } from './desk/types';
 import { errors } from './errors';
-import { ARRIVAL_METRES, pickupOf, type Services } from './services';
+import { ARRIVAL_METRES, pickupOf } from './fleet';
+import type { Services } from './services';
 
 export const SIM_SPEED_KMH = 22;
 /** Where a unit without any position starts: a short drive away. */
@@ -31,13 +32,13 @@ export class Simulator {
 
   constructor(private readonly svc: Services) {}
 
-  start(asignacionId: number, o: SimulationOptions = {}): SimulationInfo {
-    const a = this.svc.assignment(asignacionId);
+  async start(asignacionId: number, o: SimulationOptions = {}): Promise<SimulationInfo> {
+    const a = await this.svc.fleet.assignment(asignacionId);
     if (!a) throw errors.notFound('Asignación no encontrada.');
     if (a.estado !== 'asignada' && a.estado !== 'en_curso') throw errors.conflict('La carrera ya terminó.');
     const target = pickupOf(a);
     if (!target) throw errors.conflict('La carrera no tiene punto de recogida: el cliente aún no ha enviado su ubicación.');
-    const u = this.svc.unit(a.unidad_id)!;
+    const u = (await this.svc.fleet.unit(a.unidad_id))!;
     this.stopUnit(u.id);
     const intervalMs = Math.min(Math.max(o.intervalMs ?? 1000, 50), 10_000);
     const factor = Math.min(Math.max(o.factor ?? 1, 0.1), 200);
@@ -45,7 +46,7 @@ export class Simulator {
       o.desde ?? (u.lat !== null && u.lng !== null ? { lat: u.lat, lng: u.lng } : offsetPoint(target, START_DISTANCE_M, 45));
     const step = ((SIM_SPEED_KMH * 1000) / 3600) * (intervalMs / 1000) * factor;
     const report = (p: Point, moving: boolean, heading: number) =>
-      this.svc.reportPosition(u.dispositivo, { lat: p.lat, lng: p.lng, velocidad: moving ? SIM_SPEED_KMH : 0, rumbo: heading, at: Date.now() });
+      this.svc.fleet.reportPosition(u.dispositivo, { lat: p.lat, lng: p.lng, velocidad: moving ? SIM_SPEED_KMH : 0, rumbo: heading, at: Date.now() });
     const info: SimulationInfo = {
       asignacion_id: a.id,
       unidad: u.numero,
@@ -55,31 +56,48 @@ export class Simulator {
       intervalo_ms: intervalMs,
       factor,
     };
-    report(here, true, bearingDegrees(here, target));
+    await report(here, true, bearingDegrees(here, target));
+    // One step at a time: a slow store must not let two reports of the same unit cross.
+    let stepping = false;
     const timer = setInterval(() => {
-      const now = this.svc.assignment(a.id);
-      const live = now && (now.estado === 'asignada' || now.estado === 'en_curso');
-      // Follow the customer if they move the pickup point while the unit drives.
-      const goal = (live && pickupOf(now)) || target;
-      if (!live) {
-        this.stop(a.id);
-        return;
-      }
-      const heading = bearingDegrees(here, goal);
-      here = stepTowards(here, goal, step);
-      const left = haversineMetres(here, goal);
-      try {
-        report(here, left > 0, heading);
-      } catch {
-        this.stop(a.id);
-        return;
-      }
-      if (left < Math.min(5, ARRIVAL_METRES)) this.stop(a.id);
+      if (stepping) return;
+      stepping = true;
+      void this.step(a.id, target, () => here, (p) => (here = p), step, report).finally(() => (stepping = false));
     }, intervalMs);
     timer.unref();
     this.runs.set(a.id, { asignacionId: a.id, unidadId: u.id, timer, target });
     this.svc.bus.emit('asignacion', { id: a.id, telefono: a.telefono, estado: a.estado, llego: !!a.llego_at });
     return info;
+  }
+
+  private async step(
+    id: number,
+    target: Point,
+    here: () => Point,
+    moveTo: (p: Point) => void,
+    step: number,
+    report: (p: Point, moving: boolean, heading: number) => Promise<unknown>,
+  ): Promise<void> {
+    if (!this.runs.has(id)) return;
+    try {
+      const now = await this.svc.fleet.assignment(id);
+      const live = now && (now.estado === 'asignada' || now.estado === 'en_curso');
+      // Follow the customer if they move the pickup point while the unit drives.
+      const goal = (live && pickupOf(now)) || target;
+      if (!live || !this.runs.has(id)) {
+        this.stop(id);
+        return;
+      }
+      const from = here();
+      const heading = bearingDegrees(from, goal);
+      const next = stepTowards(from, goal, step);
+      moveTo(next);
+      const left = haversineMetres(next, goal);
+      await report(next, left > 0, heading);
+      if (left < Math.min(5, ARRIVAL_METRES)) this.stop(id);
+    } catch {
+      this.stop(id);
+    }
   }
 
   stop(asignacionId: number): boolean {
@@ -88,8 +106,12 @@ export class Simulator {
     clearInterval(r.timer);
     this.runs.delete(asignacionId);
     // The desk shows which trips are simulated; tell it this one no longer is.
-    const a = this.svc.assignment(asignacionId);
-    if (a) this.svc.bus.emit('asignacion', { id: a.id, telefono: a.telefono, estado: a.estado, llego: !!a.llego_at });
+    void this.svc.fleet
+      .assignment(asignacionId)
+      .then((a) => {
+        if (a) this.svc.bus.emit('asignacion', { id: a.id, telefono: a.telefono, estado: a.estado, llego: !!a.llego_at });
+      })
+      .catch(() => {});
     return true;
   }
 

@@ -1,5 +1,5 @@
 // Records of the desk API, shared by the console and the journeys' desk client.
-import type { EstadoUnidad, ServerMessage } from '../../src/api/contract';
+import type { Booking, EstadoUnidad, ServerMessage } from '../../src/api/contract';
 import type { CallLogEntry } from '../calls';
 
 export type { CallLogEntry, EstadoUnidad, ServerMessage };
@@ -94,24 +94,9 @@ export interface Rating {
   nombre: string | null;
 }
 
-export interface Reservation {
-  id: number;
-  telefono: string;
-  nombre: string;
-  recogida: string;
-  destino: string;
-  fecha: string;
-  hora: string;
-  notas: string;
-  lat: number | null;
-  lng: number | null;
-  estado: 'activa' | 'cancelada' | 'reemplazada';
-  /** When the central confirmed it in the chat. */
-  confirmada_at: string | null;
+export interface Reservation extends Booking {
   /** The customer's registered name (upcoming list only). */
   cliente?: string | null;
-  created_at: string;
-  actualizado_at: string;
 }
 
 export interface StatusPost {

@@ -11,7 +11,10 @@ import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
 import * as s from '../schemas';
 import { displayName } from '../text';
 import { localTime } from '../time';
-import { type AssignmentRow, ESTADOS, pickupOf, type Services, toServerMessage, type UnitRow } from '../services';
+import { ESTADOS, pickupOf } from '../fleet';
+import { toServerMessage } from '../messages';
+import type { Services } from '../services';
+import type { AssignmentRow, UnitRow } from '../store/types';
 import type { Simulator } from '../simulator';
 import { confirmationText } from '../../src/reservations/format';
 
@@ -63,9 +66,8 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
   const { svc, auth, sim } = ctx;
   const throttle = ctx.throttle ?? new LoginThrottle();
 
-  const assignmentJson = (a: AssignmentRow) => {
-    const u = svc.unit(a.unidad_id);
-    const c = svc.client(a.telefono);
+  const assignmentJson = async (a: AssignmentRow) => {
+    const [u, c] = await Promise.all([svc.fleet.unit(a.unidad_id), svc.customers.client(a.telefono)]);
     return {
       id: a.id,
       telefono: a.telefono,
@@ -88,11 +90,12 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     if (req.routeOptions.config?.publico) return;
     const cookie = cookieValue(req.headers.cookie, SESSION_COOKIE);
     const bearer = bearerOf(req);
-    const user = auth.valid(bearer) ?? auth.valid(cookie);
+    const byBearer = await auth.valid(bearer);
+    const user = byBearer ?? (await auth.valid(cookie));
     if (!user) throw errors.loginRequired();
     // A cookie is sent by any page that posts here; only the console's own origin may change things with it.
     const origin = req.headers.origin;
-    if (!auth.valid(bearer) && req.method !== 'GET' && origin && !ctx.ownOrigins.has(origin)) throw errors.loginRequired();
+    if (!byBearer && req.method !== 'GET' && origin && !ctx.ownOrigins.has(origin)) throw errors.loginRequired();
   });
 
   const setCookie = (reply: FastifyReply, value: string, maxAgeS: number) =>
@@ -128,7 +131,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
         throw errors.badLogin();
       }
       await throttle.succeeded(req.ip);
-      const token = auth.open(b.usuario.trim());
+      const token = await auth.open(b.usuario.trim());
       setCookie(reply, token, SESSION_MS / 1000);
       return { ok: true, usuario: b.usuario.trim(), token };
     },
@@ -136,14 +139,14 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
 
   app.post('/logout', { config: { publico: true } }, async (req, reply) => {
     const t = cookieValue(req.headers.cookie, SESSION_COOKIE) ?? bearerOf(req);
-    if (t) auth.close(t);
+    if (t) await auth.close(t);
     setCookie(reply, '', 0);
     return { ok: true };
   });
 
   app.get('/sesion', async (req) => ({
     ok: true,
-    usuario: auth.valid(bearerOf(req)) ?? auth.valid(cookieValue(req.headers.cookie, SESSION_COOKIE)),
+    usuario: (await auth.valid(bearerOf(req))) ?? (await auth.valid(cookieValue(req.headers.cookie, SESSION_COOKIE))),
   }));
 
   const addresses = new Map<string, string | null>();
@@ -171,7 +174,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     mapa: { tiles: ctx.map.tiles, sub: ctx.map.subdomains },
     centro: ctx.map.centro,
     osmand_url: `${ctx.publicUrl}/osmand`,
-    llamadasActivas: svc.llamadasActivas(),
+    llamadasActivas: await svc.settings.llamadasActivas(),
   }));
 
   // ---------- conversations ----------
@@ -194,14 +197,16 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       },
     },
     async (req) => {
-      svc.finishArrivedTrips();
+      await svc.fleet.finishArrivedTrips();
       const query = req.query as { limite?: string; antes?: string; q?: string };
       const limit = Math.min(200, Math.max(1, Number(query.limite ?? 50)));
-      const { rows, siguiente } = svc.conversationPage(query.antes ?? null, limit, query.q ?? '');
-      return {
-        conversaciones: rows.map((r) => {
-          const active = r.asignacion_id ? svc.assignment(r.asignacion_id) : null;
-          const call = r.llamada_ms ? svc.calls.latest(r.telefono) : null;
+      const { rows, siguiente } = await svc.messages.conversationPage(query.antes ?? null, limit, query.q ?? '');
+      const conversaciones = await Promise.all(
+        rows.map(async (r) => {
+          const [active, call] = await Promise.all([
+            r.asignacion_id ? svc.fleet.assignment(r.asignacion_id) : null,
+            r.llamada_ms ? svc.calls.latest(r.telefono) : null,
+          ]);
           return {
             telefono: r.telefono,
             nombre: displayName(r.nombre, r.apellido),
@@ -209,13 +214,16 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
             foto_url: mediaUrl(r.foto_archivo),
             no_leidos: r.no_leidos,
             ultimo: r.ultimo ? toServerMessage(r.ultimo) : null,
-            asignacion: active ? assignmentJson(active) : null,
+            asignacion: active ? await assignmentJson(active) : null,
             llamada: call,
           };
         }),
+      );
+      return {
+        conversaciones,
         siguiente,
         // The tab's badge counts every conversation, not only the page.
-        ...(query.antes ? {} : { no_leidos_total: svc.unreadTotal() }),
+        ...(query.antes ? {} : { no_leidos_total: await svc.messages.unreadTotal() }),
       };
     },
   );
@@ -225,14 +233,12 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     { schema: { params: phoneParam, querystring: { type: 'object', properties: { desde: s.idText } } } },
     async (req) => {
       const tel = (req.params as { telefono: string }).telefono;
-      const c = svc.client(tel);
+      const c = await svc.customers.client(tel);
       if (!c) throw errors.notFound('No hay conversación con ese número.');
-      svc.finishArrivedTrips();
+      await svc.fleet.finishArrivedTrips();
       const desde = Number((req.query as { desde?: string }).desde ?? 0);
-      const mensajes = (svc.q('SELECT * FROM mensajes WHERE telefono = ? AND id > ? ORDER BY id').all(tel, desde) as Parameters<typeof toServerMessage>[0][]).map(
-        toServerMessage,
-      );
-      const asignaciones = (svc.q('SELECT * FROM asignaciones WHERE telefono = ? ORDER BY id DESC LIMIT 20').all(tel) as AssignmentRow[]).map(assignmentJson);
+      const [mensajes, trips, llamadas] = await Promise.all([svc.messages.after(tel, desde), svc.fleet.assignmentsOf(tel, 20), svc.calls.list(tel)]);
+      const asignaciones = await Promise.all(trips.map(assignmentJson));
       return {
         cliente: {
           telefono: c.telefono,
@@ -248,7 +254,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
         },
         mensajes,
         asignaciones,
-        llamadas: svc.calls.list(tel),
+        llamadas,
       };
     },
   );
@@ -258,9 +264,9 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     { schema: { params: phoneParam, body: { type: ['object', 'null'], additionalProperties: false, properties: { hasta: { type: 'integer', minimum: 0 } } } } },
     async (req) => {
       const tel = (req.params as { telefono: string }).telefono;
-      const top = (svc.q('SELECT max(id) AS id FROM mensajes WHERE telefono = ?').get(tel) as { id: number | null }).id ?? 0;
+      const top = await svc.messages.topId(tel);
       const hasta = Math.min((req.body as { hasta?: number } | null)?.hasta ?? top, top);
-      svc.markRead(tel, hasta);
+      await svc.messages.markRead(tel, hasta);
       return { ok: true, leido_hasta: hasta };
     },
   );
@@ -270,9 +276,9 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     { schema: { params: phoneParam, body: { type: 'object', required: ['texto'], additionalProperties: false, properties: { texto } } } },
     async (req) => {
       const tel = (req.params as { telefono: string }).telefono;
-      const mensaje = svc.addOutgoing(tel, (req.body as { texto: string }).texto.trim());
+      const mensaje = await svc.messages.addOutgoing(tel, (req.body as { texto: string }).texto.trim());
       // Answering a conversation reads it.
-      svc.markRead(tel, mensaje.id);
+      await svc.messages.markRead(tel, mensaje.id);
       return { ok: true, mensaje };
     },
   );
@@ -282,19 +288,19 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     { schema: { params: idParam, body: { type: 'object', required: ['texto'], additionalProperties: false, properties: { texto } } } },
     async (req) => ({
       ok: true,
-      mensaje: svc.editOutgoing(Number((req.params as { id: string }).id), (req.body as { texto: string }).texto.trim()),
+      mensaje: await svc.messages.editOutgoing(Number((req.params as { id: string }).id), (req.body as { texto: string }).texto.trim()),
     }),
   );
 
   app.post('/clientes/:telefono/liberar', { schema: { params: phoneParam } }, async (req) => {
     const tel = (req.params as { telefono: string }).telefono;
-    if (!svc.client(tel)) throw errors.notFound('No hay un cliente con ese número.');
-    return { ok: true, liberado: svc.releaseBinding(tel) };
+    if (!(await svc.customers.client(tel))) throw errors.notFound('No hay un cliente con ese número.');
+    return { ok: true, liberado: await svc.customers.releaseBinding(tel) };
   });
 
   // ---------- units ----------
 
-  app.get('/unidades', async () => ({ unidades: svc.units().map(unitJson) }));
+  app.get('/unidades', async () => ({ unidades: (await svc.fleet.units()).map(unitJson) }));
 
   app.post(
     '/unidades',
@@ -310,7 +316,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     },
     async (req) => {
       const b = req.body as { numero: string; puertas?: string };
-      return { ok: true, unidad: unitJson(svc.addUnit(String(Number(b.numero)), (b.puertas ?? '').trim())) };
+      return { ok: true, unidad: unitJson(await svc.fleet.addUnit(String(Number(b.numero)), (b.puertas ?? '').trim())) };
     },
   );
 
@@ -328,21 +334,21 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     },
     async (req) => {
       const b = req.body as { puertas?: string; nuevo_dispositivo?: boolean };
-      const u = svc.updateUnit(Number((req.params as { id: string }).id), { puertas: b.puertas?.trim(), nuevoDispositivo: b.nuevo_dispositivo });
+      const u = await svc.fleet.updateUnit(Number((req.params as { id: string }).id), { puertas: b.puertas?.trim(), nuevoDispositivo: b.nuevo_dispositivo });
       return { ok: true, unidad: unitJson(u) };
     },
   );
 
   app.delete('/unidades/:id', { schema: { params: idParam } }, async (req) => {
-    svc.removeUnit(Number((req.params as { id: string }).id));
+    await svc.fleet.removeUnit(Number((req.params as { id: string }).id));
     return { ok: true };
   });
 
   // ---------- assignments ----------
 
   app.get('/asignaciones', { schema: { querystring: { type: 'object', properties: { activas: { type: 'string', enum: ['0', '1'] } } } } }, async (req) => {
-    svc.finishArrivedTrips();
-    return { asignaciones: svc.assignments((req.query as { activas?: string }).activas === '1').map(assignmentJson) };
+    await svc.fleet.finishArrivedTrips();
+    return { asignaciones: await Promise.all((await svc.fleet.assignments((req.query as { activas?: string }).activas === '1')).map(assignmentJson)) };
   });
 
   app.post(
@@ -361,7 +367,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     async (req) => {
       const b = req.body as { telefono: string; movil: string; lat?: number; lng?: number };
       const point = b.lat !== undefined && b.lng !== undefined ? { lat: b.lat, lng: b.lng } : null;
-      return { ok: true, asignacion: assignmentJson(svc.assign(b.telefono, String(Number(b.movil)), point)) };
+      return { ok: true, asignacion: await assignmentJson(await svc.fleet.assign(b.telefono, String(Number(b.movil)), point)) };
     },
   );
 
@@ -376,17 +382,17 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     async (req) => {
       const id = Number((req.params as { id: string }).id);
       const estado = (req.body as { estado: (typeof ESTADOS)[number] }).estado;
-      const a = svc.setAssignmentState(id, estado);
+      const a = await svc.fleet.setAssignmentState(id, estado);
       if (estado === 'finalizada' || estado === 'cancelada') sim.stop(id);
-      return { ok: true, asignacion: assignmentJson(a) };
+      return { ok: true, asignacion: await assignmentJson(a) };
     },
   );
 
   app.post('/asignaciones/:id/llegada', { schema: { params: idParam } }, async (req) => {
     const id = Number((req.params as { id: string }).id);
-    const a = svc.markArrived(id);
+    const a = await svc.fleet.markArrived(id);
     sim.stop(id);
-    return { ok: true, asignacion: assignmentJson(a) };
+    return { ok: true, asignacion: await assignmentJson(a) };
   });
 
   app.post(
@@ -407,7 +413,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     },
     async (req) => {
       const b = (req.body ?? {}) as { intervalo_ms?: number; factor?: number; desde?: { lat: number; lng: number } };
-      const info = sim.start(Number((req.params as { id: string }).id), { intervalMs: b.intervalo_ms, factor: b.factor, desde: b.desde ?? null });
+      const info = await sim.start(Number((req.params as { id: string }).id), { intervalMs: b.intervalo_ms, factor: b.factor, desde: b.desde ?? null });
       return { ok: true, simulacion: info };
     },
   );
@@ -419,7 +425,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
 
   // ---------- status posts, ratings, reservations, settings ----------
 
-  app.get('/estados', async () => ({ estados: svc.statusesForDesk() }));
+  app.get('/estados', async () => ({ estados: await svc.posts.statusesForDesk() }));
 
   app.post(
     '/estados',
@@ -443,10 +449,10 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     },
     async (req) => {
       const b = req.body as { tipo: 'texto' | 'imagen' | 'video'; texto?: string; dataUrl?: string };
-      if (b.tipo === 'texto') return { ok: true, id: svc.publishStatus('texto', (b.texto ?? '').trim()) };
+      if (b.tipo === 'texto') return { ok: true, id: await svc.posts.publishStatus('texto', (b.texto ?? '').trim()) };
       const file = svc.media.save(b.dataUrl!, [b.tipo]);
       try {
-        return { ok: true, id: svc.publishStatus(b.tipo, (b.texto ?? '').trim(), file) };
+        return { ok: true, id: await svc.posts.publishStatus(b.tipo, (b.texto ?? '').trim(), file) };
       } catch (e) {
         svc.media.remove(file.nombre);
         throw e;
@@ -455,17 +461,12 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
   );
 
   app.delete('/estados/:id', { schema: { params: idParam } }, async (req) => {
-    svc.removeStatus(Number((req.params as { id: string }).id));
+    await svc.posts.removeStatus(Number((req.params as { id: string }).id));
     return { ok: true };
   });
 
   app.get('/calificaciones', async () => ({
-    calificaciones: (
-      svc.q(
-        `SELECT r.id, r.telefono, r.movil, r.puntaje, r.asignacion_id, r.created_at, c.nombre, c.apellido
-         FROM calificaciones r LEFT JOIN clientes c ON c.telefono = r.telefono ORDER BY r.id DESC LIMIT 500`,
-      ).all() as { nombre: string | null; apellido: string | null }[]
-    ).map(({ apellido, ...r }) => ({ ...r, nombre: r.nombre === null ? null : displayName(r.nombre, apellido) })),
+    calificaciones: (await svc.fleet.ratings()).map(({ apellido, ...r }) => ({ ...r, nombre: r.nombre === null ? null : displayName(r.nombre, apellido) })),
   }));
 
   // With `desde` (a YYYY-MM-DD day): the bookings picked up from that day on, by pickup time,
@@ -475,35 +476,32 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     { schema: { querystring: { type: 'object', additionalProperties: false, properties: { desde: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } } } } },
     async (req) => {
       const desde = (req.query as { desde?: string }).desde;
-      if (desde) return { reservas: svc.upcomingReservations(desde) };
+      if (desde) return { reservas: await svc.bookings.upcomingReservations(desde) };
       return {
-        reservas: svc.q(
-          `SELECT id, telefono, nombre, recogida, destino, fecha, hora, notas, lat, lng, estado, confirmada_at, created_at, actualizado_at
-           FROM reservas ORDER BY estado = 'activa' DESC, fecha, hora, id DESC LIMIT 500`,
-        ).all(),
+        reservas: await svc.bookings.allReservations(),
       };
     },
   );
 
   app.post('/reservas/:id/confirmar', { schema: { params: idParam } }, async (req) => {
     const id = Number((req.params as { id: string }).id);
-    const r = svc.reservation(id);
+    const r = await svc.bookings.reservation(id);
     if (!r) throw errors.notFound('Reserva no encontrada.');
-    const { reserva, mensaje } = svc.confirmReservation(id, confirmationText(r.fecha, r.hora));
+    const { reserva, mensaje } = await svc.bookings.confirmReservation(id, confirmationText(r.fecha, r.hora));
     return { ok: true, reserva, mensaje };
   });
 
   // Asked when the desk answers a call, so TURN credentials are fresh for that call.
   app.get('/llamadas/ice', async () => ({ iceServers: ctx.deskIce?.() ?? [] }));
 
-  app.get('/ajustes', async () => ({ llamadasActivas: svc.llamadasActivas() }));
+  app.get('/ajustes', async () => ({ llamadasActivas: await svc.settings.llamadasActivas() }));
 
   app.post(
     '/ajustes',
     { schema: { body: { type: 'object', required: ['llamadasActivas'], additionalProperties: false, properties: { llamadasActivas: { type: 'boolean' } } } } },
     async (req) => {
-      svc.setLlamadasActivas((req.body as { llamadasActivas: boolean }).llamadasActivas);
-      return { ok: true, llamadasActivas: svc.llamadasActivas() };
+      await svc.settings.setLlamadasActivas((req.body as { llamadasActivas: boolean }).llamadasActivas);
+      return { ok: true, llamadasActivas: await svc.settings.llamadasActivas() };
     },
   );
 }

@@ -6,7 +6,7 @@ import { reverseGeocode } from '../geocode';
 import { bearerOf } from '../identity';
 import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
 import * as s from '../schemas';
-import { STATUS_LIFETIME_MS, type Services } from '../services';
+import type { Services } from '../services';
 import { cleanName } from '../text';
 
 export interface ClienteContext {
@@ -42,11 +42,14 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     const named = new Set<string>();
     if (header) named.add(header);
     if (body && typeof body === 'object' && typeof body.telefono === 'string' && body.telefono) named.add(body.telefono);
-    for (const p of named) svc.identity.require(p, token);
+    for (const p of named) {
+      const pending = svc.identity.require(p, token);
+      if (pending) await pending;
+    }
   });
 
   /** The phone a request is about: the one it names, else the one its token belongs to. */
-  const askingPhone = (req: FastifyRequest): string | null => headerPhone(req) ?? svc.identity.phoneOfToken(bearerOf(req));
+  const askingPhone = (req: FastifyRequest): string | null | Promise<string | null> => headerPhone(req) ?? svc.identity.phoneOfToken(bearerOf(req));
 
   app.post(
     '/registro',
@@ -67,7 +70,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     },
     async (req) => {
       const b = req.body as Body;
-      const out = svc.register(
+      const out = await svc.customers.register(
         { telefono: b.telefono as string, nombre: name(b.nombre), apellido: name(b.apellido), cedula: text(b.cedula) || undefined },
         bearerOf(req),
       );
@@ -100,7 +103,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     async (req) => {
       const b = req.body as Body;
       const ubic = b.tipo === 'ubicacion';
-      const { mensaje } = svc.addIncoming({
+      const { mensaje } = await svc.messages.addIncoming({
         telefono: b.telefono as string,
         nombre: name(b.nombre),
         tipo: ubic ? 'ubicacion' : 'texto',
@@ -137,7 +140,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
       const tipo = b.tipo as 'imagen' | 'audio';
       const file = svc.media.save(b.dataUrl as string, [tipo]);
       try {
-        const { mensaje } = svc.addIncoming(
+        const { mensaje } = await svc.messages.addIncoming(
           {
             telefono: b.telefono as string,
             nombre: name(b.nombre),
@@ -166,20 +169,21 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
   } as const;
 
   app.get('/mensajes', { schema: { querystring: pollQuery, headers: s.telHeader } }, async (req) => {
-    const tel = askingPhone(req);
+    const asking = askingPhone(req);
+    const tel = typeof asking === 'string' || asking === null ? asking : await asking;
     const query = req.query as { desde?: string; limite?: string };
     const desde = Number(query.desde ?? 0);
     if (!tel) return { mensajes: [], chat_id: null, leido_hasta: 0 };
-    const r = svc.poll(tel, desde, query.limite ? Number(query.limite) : undefined);
+    const r = await svc.messages.poll(tel, desde, query.limite ? Number(query.limite) : undefined);
     // How far the central has read this customer's messages: the app marks those bubbles read.
     return { mensajes: r?.mensajes ?? [], chat_id: r?.chatId ?? null, leido_hasta: r?.leidoHasta ?? 0 };
   });
 
   app.get('/resumen', { schema: { querystring: desdeQuery, headers: s.telHeader } }, async (req) => {
-    const tel = askingPhone(req);
+    const tel = await askingPhone(req);
     const desde = Number((req.query as { desde?: string }).desde ?? 0);
     if (!tel) return { nuevos: 0, ultimo_mensaje: null, ultimo_id: 0 };
-    return svc.summary(tel, desde);
+    return svc.messages.summary(tel, desde);
   });
 
   app.get(
@@ -192,7 +196,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     },
     async (req) => {
       const movil = String(Number((req.query as { movil: string }).movil));
-      const r = svc.unitReport(movil, askingPhone(req));
+      const r = await svc.fleet.unitReport(movil, await askingPhone(req));
       if (!r) throw errors.notFound(`La unidad ${movil} no está registrada.`);
       return r;
     },
@@ -214,9 +218,9 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
       const b = req.body as { movil: string; lat: number; lng: number };
       // Where the customer waits moves the pickup point and can make the unit "arrived": only the
       // trip's own customer, by the device credential, may say it.
-      const tel = svc.identity.phoneOfToken(bearerOf(req));
+      const tel = await svc.identity.phoneOfToken(bearerOf(req));
       if (!tel || (headerPhone(req) && headerPhone(req) !== tel)) throw errors.unauthorized();
-      const ok = svc.trackPickup(tel, String(Number(b.movil)), { lat: b.lat, lng: b.lng });
+      const ok = await svc.fleet.trackPickup(tel, String(Number(b.movil)), { lat: b.lat, lng: b.lng });
       if (!ok) throw errors.notFound('No hay una carrera en curso con esa unidad.');
       return { ok: true };
     },
@@ -244,7 +248,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     async (req) => {
       const b = req.body as Body;
       const point = typeof b.lat === 'number' && typeof b.lng === 'number' ? { lat: b.lat, lng: b.lng } : null;
-      const { token, ver } = svc.createShare(b.telefono as string, name(b.nombre), text(b.movil).replace(/\s+/g, ' '), point);
+      const { token, ver } = await svc.shares.createShare(b.telefono as string, name(b.nombre), text(b.movil).replace(/\s+/g, ' '), point);
       return { ok: true, token, link: `${ctx.publicUrl}/v/${ver}` };
     },
   );
@@ -258,7 +262,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     },
     async (req) => {
       const b = req.body as { token: string; lat: number; lng: number };
-      if (!svc.sharePosition(b.token, { lat: b.lat, lng: b.lng })) throw errors.notFound('Este viaje ya no se comparte.');
+      if (!(await svc.shares.sharePosition(b.token, { lat: b.lat, lng: b.lng }))) throw errors.notFound('Este viaje ya no se comparte.');
       return { ok: true };
     },
   );
@@ -267,7 +271,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     '/compartir-detener',
     { schema: { body: { type: 'object', required: ['token'], additionalProperties: false, properties: { token: s.token } } } },
     async (req) => {
-      if (!svc.stopShare((req.body as { token: string }).token)) throw errors.notFound('Este viaje ya no se comparte.');
+      if (!(await svc.shares.stopShare((req.body as { token: string }).token))) throw errors.notFound('Este viaje ya no se comparte.');
       return { ok: true };
     },
   );
@@ -287,7 +291,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     },
     async (req) => {
       const b = req.body as { telefono: string; movil: string; puntaje: string };
-      svc.rate(b.telefono, String(Number(b.movil)), b.puntaje);
+      await svc.fleet.rate(b.telefono, String(Number(b.movil)), b.puntaje);
       return { ok: true };
     },
   );
@@ -301,7 +305,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
         headers: s.telHeader,
       },
     },
-    async (req) => ({ ok: true, quitados: svc.removePushTokens((req.body as { telefono: string }).telefono) }),
+    async (req) => ({ ok: true, quitados: await svc.customers.removePushTokens((req.body as { telefono: string }).telefono) }),
   );
 
   app.post(
@@ -323,14 +327,14 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     },
     async (req) => {
       const b = req.body as { telefono: string; token: string; plataforma: string };
-      svc.savePushToken(b.telefono, b.token, b.plataforma);
+      await svc.customers.savePushToken(b.telefono, b.token, b.plataforma);
       return { ok: true };
     },
   );
 
-  app.get('/estados', async () => ({ estados: svc.statuses(Date.now() - STATUS_LIFETIME_MS) }));
+  app.get('/estados', async () => ({ estados: await svc.posts.statuses() }));
 
-  app.get('/config', async () => ({ llamadasActivas: svc.llamadasActivas() }));
+  app.get('/config', async () => ({ llamadasActivas: await svc.settings.llamadasActivas() }));
 
   app.get(
     '/geocode',
@@ -360,7 +364,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
       const b = req.body as { telefono: string; dataUrl: string };
       const file = svc.media.save(b.dataUrl, ['imagen'], ['image/jpeg']);
       try {
-        svc.setProfilePhoto(b.telefono, file.nombre, file.mime, file.bytes);
+        await svc.customers.setProfilePhoto(b.telefono, file.nombre, file.mime, file.bytes);
       } catch (e) {
         svc.media.remove(file.nombre);
         throw e;
@@ -373,7 +377,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     '/eliminar-cuenta',
     { schema: { body: { type: 'object', required: ['telefono'], additionalProperties: false, properties: { telefono: s.telefono } } } },
     async (req) => {
-      svc.deleteAccount((req.body as { telefono: string }).telefono);
+      await svc.customers.deleteAccount((req.body as { telefono: string }).telefono);
       return { ok: true };
     },
   );
@@ -406,7 +410,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
       const date = new Date(y, m - 1, d);
       if (date.getFullYear() !== y || date.getMonth() !== m - 1 || date.getDate() !== d) throw errors.invalid('La fecha no existe.');
       const hasPoint = typeof b.lat === 'number' && typeof b.lng === 'number';
-      const id = svc.reserve({
+      const id = await svc.bookings.reserve({
         telefono: b.telefono as string,
         nombre: name(b.nombre),
         recogida: text(b.recogida),
@@ -425,7 +429,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     '/reservas/cancelar',
     { schema: { body: { type: 'object', required: ['telefono'], additionalProperties: false, properties: { telefono: s.telefono } } } },
     async (req) => {
-      const n = svc.cancelReservation((req.body as { telefono: string }).telefono);
+      const n = await svc.bookings.cancelReservation((req.body as { telefono: string }).telefono);
       return { ok: true, canceladas: n };
     },
   );

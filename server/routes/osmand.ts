@@ -3,7 +3,8 @@
 
 import type { FastifyInstance } from 'fastify';
 import { errors } from '../errors';
-import type { Services, UnitPosition } from '../services';
+import type { UnitPosition } from '../fleet';
+import type { Services } from '../services';
 
 const KNOT_KMH = 1.852;
 
@@ -73,7 +74,7 @@ const fieldsSchema = {
 } as const;
 
 export async function osmandRoutes(app: FastifyInstance, svc: Services): Promise<void> {
-  const handle = (fields: Parsed) => {
+  const handle = async (fields: Parsed) => {
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(fields.id)) throw errors.invalid('Falta el identificador del dispositivo (id).');
     const { lat, lng } = fields.pos;
     if (!(Math.abs(lat) <= 90) || !(Math.abs(lng) <= 180)) throw errors.invalid('Posición no válida (lat, lon).');
@@ -81,7 +82,7 @@ export async function osmandRoutes(app: FastifyInstance, svc: Services): Promise
     if (fields.pos.velocidad !== null && fields.pos.velocidad !== undefined && !(fields.pos.velocidad >= 0 && fields.pos.velocidad < 500)) {
       fields.pos.velocidad = null;
     }
-    svc.reportPosition(fields.id, fields.pos);
+    await svc.fleet.reportPosition(fields.id, fields.pos);
     return { ok: true };
   };
 

@@ -4,7 +4,7 @@ import { AppConfig } from '../app/config';
 import { storeToken, tokenFor } from '../store/credentials';
 import { profile } from '../store/profile';
 import { fetchWithTimeout } from './http';
-import type { ServerMessage, UnitReport } from './contract';
+import type { BookingRequest, ServerMessage, UnitReport } from './contract';
 
 export type Json = Record<string, any>;
 
@@ -268,17 +268,7 @@ export function deleteAccount(telefono: string): Promise<{ ok?: boolean } | null
   return call('/eliminar-cuenta', { body: { telefono }, phone: telefono }, 'success');
 }
 
-export interface ReservationRecord {
-  telefono: string;
-  nombre: string;
-  recogida: string;
-  destino: string;
-  fecha: string;
-  hora: string;
-  notas: string;
-  lat: number | null;
-  lng: number | null;
-}
+export type ReservationRecord = BookingRequest;
 
 export function createReservation(r: ReservationRecord): Promise<{ ok?: boolean } | null> {
   const body = { telefono: r.telefono, nombre: r.nombre, recogida: r.recogida, destino: r.destino, fecha: r.fecha, hora: r.hora, notas: r.notas, lat: r.lat ?? null, lng: r.lng ?? null };

@@ -84,3 +84,30 @@ export interface DeskClientToServer {
   'appcall:signal': (p: { callId: string; data: CallSignalData }) => void;
   'appcall:end': (p: { callId: string }) => void;
 }
+
+/** A booking as the app sends it to /reservas. */
+export interface BookingRequest {
+  telefono: string;
+  nombre: string;
+  recogida: string;
+  destino: string;
+  /** YYYY-MM-DD */
+  fecha: string;
+  /** HH:MM */
+  hora: string;
+  notas: string;
+  lat: number | null;
+  lng: number | null;
+}
+
+export type BookingState = 'activa' | 'cancelada' | 'reemplazada';
+
+/** A stored booking, as the server keeps it and the desk lists it. */
+export interface Booking extends BookingRequest {
+  id: number;
+  estado: BookingState;
+  /** When the central confirmed it in the chat. */
+  confirmada_at: string | null;
+  created_at: string;
+  actualizado_at: string;
+}

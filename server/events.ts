@@ -1,0 +1,16 @@
+// What the domains tell the live channel and the push sender, once a change is stored.
+
+import type { EstadoUnidad } from '../src/api/contract';
+import type { BookingState } from './store/types';
+
+export interface ServiceEvents {
+  mensaje: [{ telefono: string; id: number; direccion: 'entrante' | 'saliente'; editado?: boolean }];
+  unidad: [{ id: number; numero: string; lat: number; lng: number; velocidad: number | null; rumbo: number | null; at: string; edad_s: number }];
+  asignacion: [{ id: number; telefono: string; estado: EstadoUnidad; llego: boolean }];
+  cliente: [{ telefono: string }];
+  /** The phone's device binding changed (bound anew, released, account deleted): older devices are out. */
+  vinculo: [{ telefono: string }];
+  reserva: [{ id: number; telefono: string; estado: BookingState }];
+  ajustes: [{ llamadasActivas: boolean }];
+  llamada: [{ telefono: string }];
+}

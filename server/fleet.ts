@@ -1,0 +1,264 @@
+// The fleet and its trips: units and their position reports, the assignment of a unit to a
+// customer, arrival, the trip's states, what the app is told of its unit, and ratings.
+
+import { randomBytes } from 'node:crypto';
+import type { EventEmitter } from 'node:events';
+import type { EstadoUnidad, UnitReport } from '../src/api/contract';
+import type { Customers } from './customers';
+import { errors } from './errors';
+import type { ServiceEvents } from './events';
+import { haversineMetres, type Point } from './geo';
+import type { Messages } from './messages';
+import type { AssignmentRow, FleetStore, RatingRow, UnitRow } from './store/types';
+import { localTime } from './time';
+
+/** A unit this close to where the customer waits counts as arrived. */
+export const ARRIVAL_METRES = 60;
+/** A trip that ended longer ago than this is not told to the app: it belongs to an earlier order. */
+export const ENDED_TRIP_REPORT_MS = 30 * 60 * 1000;
+/** A trip whose unit arrived this long ago is over, whether or not anyone pressed "Finalizar". */
+export const ARRIVED_TRIP_FINISH_MS = 60 * 60 * 1000;
+/** How far back a location of the customer counts as the pickup point of a new assignment. */
+const PICKUP_FROM_CHAT_MS = 3 * 60 * 60 * 1000;
+
+export const ESTADOS: EstadoUnidad[] = ['asignada', 'en_curso', 'finalizada', 'cancelada'];
+export const ACTIVE = new Set<string>(['asignada', 'en_curso']);
+
+export interface UnitPosition {
+  lat: number;
+  lng: number;
+  /** km/h */
+  velocidad?: number | null;
+  rumbo?: number | null;
+  /** ms since the epoch, as the device took the fix */
+  at?: number | null;
+}
+
+/** Where the customer of an assignment waits: the point they report from the map, else the one they sent. */
+export function pickupOf(a: AssignmentRow): Point | null {
+  if (a.espera_lat !== null && a.espera_lng !== null) return { lat: a.espera_lat, lng: a.espera_lng };
+  if (a.recogida_lat !== null && a.recogida_lng !== null) return { lat: a.recogida_lat, lng: a.recogida_lng };
+  return null;
+}
+
+function newDeviceId(): string {
+  // Typed by hand into Traccar Client: digits and lower-case letters, no look-alikes lost to case.
+  return randomBytes(16).toString('hex');
+}
+
+export class Fleet {
+  constructor(
+    private readonly store: FleetStore,
+    private readonly customers: Customers,
+    private readonly messages: Messages,
+    private readonly bus: EventEmitter<ServiceEvents>,
+  ) {}
+
+  unitByNumber(numero: string): Promise<UnitRow | null> {
+    return this.store.unitByNumber(numero);
+  }
+
+  unit(id: number): Promise<UnitRow | null> {
+    return this.store.unit(id);
+  }
+
+  units(): Promise<UnitRow[]> {
+    return this.store.units();
+  }
+
+  async addUnit(numero: string, puertas: string): Promise<UnitRow> {
+    if (await this.store.unitByNumber(numero)) throw errors.conflict(`La unidad ${numero} ya está registrada.`);
+    const u = await this.store.addUnit(numero, puertas, newDeviceId(), localTime());
+    // Another desk registered the same number meanwhile.
+    if (!u) throw errors.conflict(`La unidad ${numero} ya está registrada.`);
+    return u;
+  }
+
+  async updateUnit(id: number, changes: { puertas?: string; nuevoDispositivo?: boolean }): Promise<UnitRow> {
+    const u = await this.store.updateUnit(id, changes.puertas, changes.nuevoDispositivo ? newDeviceId() : undefined);
+    if (!u) throw errors.notFound('Unidad no encontrada.');
+    return u;
+  }
+
+  async removeUnit(id: number): Promise<void> {
+    const r = await this.store.removeUnit(id);
+    if (r === 'busy') throw errors.conflict('La unidad tiene una carrera en curso.');
+    if (r === 'missing') throw errors.notFound('Unidad no encontrada.');
+  }
+
+  /** A position report of a unit's device (OsmAnd protocol or simulator). Unknown devices are refused. */
+  async reportPosition(dispositivo: string, p: UnitPosition): Promise<UnitRow> {
+    const u = await this.store.unitByDevice(dispositivo);
+    if (!u) throw errors.notFound('Dispositivo desconocido.');
+    const now = Date.now();
+    // A device clock far ahead would pin the unit to its last fix forever.
+    const at = p.at && p.at < now + 5 * 60 * 1000 ? p.at : now;
+    // Devices send queued fixes after losing network: an older fix must not move the unit back.
+    if (u.posicion_ms !== null && at < u.posicion_ms) return u;
+    const updated = await this.store.setPosition(u.id, { lat: p.lat, lng: p.lng, velocidad: p.velocidad ?? null, rumbo: p.rumbo ?? null, at: localTime(at), ms: at });
+    this.bus.emit('unidad', {
+      id: u.id,
+      numero: u.numero,
+      lat: p.lat,
+      lng: p.lng,
+      velocidad: p.velocidad ?? null,
+      rumbo: p.rumbo ?? null,
+      at: updated.posicion_at!,
+      // A queued fix sent late is old when it arrives: the desk must not show it as live.
+      edad_s: Math.max(0, Math.round((now - at) / 1000)),
+    });
+    for (const a of await this.store.waitingFor(u.id)) await this.checkArrival(a, updated);
+    return updated;
+  }
+
+  private async checkArrival(a: AssignmentRow, u: UnitRow): Promise<void> {
+    const point = pickupOf(a);
+    if (!point || u.lat === null || u.lng === null || a.llego_at || a.estado !== 'asignada') return;
+    if (haversineMetres(point, { lat: u.lat, lng: u.lng }) <= ARRIVAL_METRES) await this.markArrived(a.id);
+  }
+
+  assignment(id: number): Promise<AssignmentRow | null> {
+    return this.store.assignment(id);
+  }
+
+  /** The phone's newest assignment of that unit, in whatever state: a finish or cancel must still be told. */
+  currentAssignment(telefono: string, unidadId: number): Promise<AssignmentRow | null> {
+    return this.store.currentAssignment(telefono, unidadId);
+  }
+
+  assignments(onlyActive: boolean): Promise<AssignmentRow[]> {
+    return this.store.assignments(onlyActive);
+  }
+
+  assignmentsOf(telefono: string, limit = 20): Promise<AssignmentRow[]> {
+    return this.store.assignmentsOf(telefono, limit);
+  }
+
+  /** Assigns the unit to the phone's conversation. The pickup point is the one given, else the customer's latest location. */
+  async assign(telefono: string, numero: string, point?: Point | null): Promise<AssignmentRow> {
+    const u = await this.store.unitByNumber(numero);
+    if (!u) throw errors.notFound(`La unidad ${numero} no está registrada.`);
+    const current = await this.store.currentAssignment(telefono, u.id);
+    let row: AssignmentRow;
+    if (current && ACTIVE.has(current.estado)) {
+      if (point) await this.store.setPickup(current.id, point.lat, point.lng, localTime());
+      row = (await this.store.assignment(current.id))!;
+    } else {
+      await this.customers.ensure(telefono);
+      const pick = point ?? (await this.messages.latestLocation(telefono, Date.now() - PICKUP_FROM_CHAT_MS));
+      row = await this.store.assign(telefono, u.id, pick, localTime());
+    }
+    this.emitAssignment(row);
+    await this.checkArrival(row, u);
+    return (await this.store.assignment(row.id))!;
+  }
+
+  async setAssignmentState(id: number, estado: EstadoUnidad): Promise<AssignmentRow> {
+    const a = await this.store.assignment(id);
+    if (!a) throw errors.notFound('Asignación no encontrada.');
+    if (!ACTIVE.has(a.estado) && a.estado !== estado) {
+      throw errors.conflict(`La carrera ya está ${a.estado === 'finalizada' ? 'finalizada' : 'cancelada'}.`);
+    }
+    const ms = Date.now();
+    const now = localTime(ms);
+    await this.store.setState(
+      id,
+      estado,
+      {
+        // Starting the trip means the customer is aboard: the unit has arrived, whatever its reports said.
+        llego: estado === 'en_curso' && !a.llego_at ? { at: now, ms } : undefined,
+        terminadoMs: ACTIVE.has(a.estado) && !ACTIVE.has(estado) ? ms : undefined,
+      },
+      now,
+    );
+    const row = (await this.store.assignment(id))!;
+    this.emitAssignment(row);
+    return row;
+  }
+
+  async markArrived(id: number): Promise<AssignmentRow> {
+    const a = await this.store.assignment(id);
+    if (!a) throw errors.notFound('Asignación no encontrada.');
+    if (!ACTIVE.has(a.estado)) throw errors.conflict('La carrera ya terminó.');
+    if (!a.llego_at) {
+      const ms = Date.now();
+      await this.store.markArrived(id, localTime(ms), ms);
+    }
+    const row = (await this.store.assignment(id))!;
+    this.emitAssignment(row);
+    return row;
+  }
+
+  /**
+   * Ends the trips whose unit arrived more than an hour ago: the customer has long been driven
+   * wherever they went, and the desk's board must not keep them as "Asignada". Gives their ids.
+   */
+  async finishArrivedTrips(now = Date.now()): Promise<number[]> {
+    const due = await this.store.arrivedBefore(now - ARRIVED_TRIP_FINISH_MS);
+    for (const id of due) await this.setAssignmentState(id, 'finalizada');
+    return due;
+  }
+
+  /** /seguimiento: where the customer waits for this unit. */
+  async trackPickup(telefono: string, numero: string, p: Point): Promise<boolean> {
+    const u = await this.store.unitByNumber(numero);
+    if (!u) return false;
+    const a = await this.store.currentAssignment(telefono, u.id);
+    if (!a || !ACTIVE.has(a.estado)) return false;
+    await this.store.setWaiting(a.id, p.lat, p.lng, localTime());
+    await this.checkArrival((await this.store.assignment(a.id))!, u);
+    return true;
+  }
+
+  /**
+   * What /movil-ubicacion answers: the state of the asking phone's trip with the unit, and the
+   * unit's position only while it serves that trip. Where a unit drives is where its customer
+   * is: not for anyone else to follow.
+   */
+  async unitReport(numero: string, telefono: string | null): Promise<(UnitReport & Record<string, unknown>) | null> {
+    const u = await this.store.unitByNumber(numero);
+    if (!u) return null;
+    const newest = telefono ? await this.store.currentAssignment(telefono, u.id) : null;
+    // Yesterday's finished trip with the same unit must not close today's order the central has
+    // announced but not yet assigned.
+    const a = newest && (ACTIVE.has(newest.estado) || (newest.terminado_ms ?? 0) > Date.now() - ENDED_TRIP_REPORT_MS) ? newest : null;
+    const serving = !!a && ACTIVE.has(a.estado);
+    return {
+      movil: u.numero,
+      lat: serving ? u.lat : null,
+      lng: serving ? u.lng : null,
+      llego: !!a?.llego_at,
+      estado: a?.estado ?? null,
+      numero_puertas: u.puertas || null,
+      velocidad: serving ? u.velocidad : null,
+      rumbo: serving ? u.rumbo : null,
+      posicion_at: serving ? u.posicion_at : null,
+      // The fix time as an instant: the app tells the customer how old the position on the map is.
+      posicion_ms: serving ? u.posicion_ms : null,
+    };
+  }
+
+  /** The unit serving the phone's trip now, with its position; none otherwise. */
+  async servingUnit(telefono: string, numero: string): Promise<UnitRow | null> {
+    const u = await this.store.unitByNumber(numero);
+    const a = u ? await this.store.currentAssignment(telefono, u.id) : null;
+    return u && a && ACTIVE.has(a.estado) ? u : null;
+  }
+
+  async rate(telefono: string, movil: string, puntaje: string): Promise<void> {
+    const u = await this.store.unitByNumber(movil);
+    const a = u ? await this.store.currentAssignment(telefono, u.id) : null;
+    await this.customers.ensure(telefono);
+    await this.store.rate({ telefono, movil, puntaje, asignacionId: a?.id ?? null, now: localTime() });
+    // A customer rates once the unit has come: for them the trip is over, so it leaves the board.
+    if (a && ACTIVE.has(a.estado) && a.llego_at) await this.setAssignmentState(a.id, 'finalizada');
+  }
+
+  ratings(limit = 500): Promise<RatingRow[]> {
+    return this.store.ratings(limit);
+  }
+
+  emitAssignment(a: AssignmentRow): void {
+    this.bus.emit('asignacion', { id: a.id, telefono: a.telefono, estado: a.estado, llego: !!a.llego_at });
+  }
+}

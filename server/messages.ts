@@ -1,0 +1,278 @@
+// The conversation between each customer and the central: messages in and out, the central's
+// edits, the chat's poll, what the central has read, and the desk's list of conversations.
+
+import type { EventEmitter } from 'node:events';
+import type { ServerMessage, TipoMensaje } from '../src/api/contract';
+import { type Customers, mergedName } from './customers';
+import { errors } from './errors';
+import type { ServiceEvents } from './events';
+import { mediaUrl } from './media';
+import type { ConversationRow, MessageRow, MessageStore } from './store/types';
+import { localTime } from './time';
+
+/** How long an edit of the central reaches chats that have already read the message. */
+export const EDIT_WINDOW_MS = 10 * 60 * 1000;
+
+export interface IncomingMessage {
+  telefono: string;
+  nombre?: string;
+  tipo: TipoMensaje;
+  contenido: string;
+  lat?: number | null;
+  lng?: number | null;
+  archivo?: string | null;
+  duracion?: number | null;
+  clientMsgId?: string | null;
+}
+
+export function toServerMessage(r: MessageRow): ServerMessage {
+  return {
+    id: r.id,
+    direccion: r.direccion,
+    tipo_mensaje: r.tipo_mensaje,
+    contenido: r.contenido,
+    ubicacion_lat: r.ubicacion_lat,
+    ubicacion_lng: r.ubicacion_lng,
+    archivo_url: mediaUrl(r.archivo),
+    archivo_duracion: r.archivo_duracion,
+    created_at: r.created_at,
+    editado_at: r.editado_at,
+    client_msg_id: r.client_msg_id,
+  };
+}
+
+export interface PollAnswer {
+  chatId: number;
+  leidoHasta: number;
+  mensajes: ServerMessage[];
+}
+
+export class Messages {
+  /** When the central last edited a message of each phone, so a poll looks for edits only where there are some. */
+  private readonly lastEdit = new Map<string, number>();
+  /** Unread messages of each conversation with any; filled on the first ask. */
+  private unread: Map<string, number> | null = null;
+
+  constructor(
+    private readonly store: MessageStore,
+    private readonly customers: Customers,
+    private readonly bus: EventEmitter<ServiceEvents>,
+  ) {
+    customers.onDeleted((telefono) => this.forget(telefono));
+  }
+
+  /** Reads the edits of the window, so that a restart keeps answering them. */
+  async load(): Promise<void> {
+    for (const r of await this.store.recentEdits(Date.now() - EDIT_WINDOW_MS)) this.noteEdit(r.telefono, r.ms);
+  }
+
+  /** An edit of the central to the phone's messages at `ms` (also when another process made it). */
+  noteEdit(telefono: string, ms: number): void {
+    if ((this.lastEdit.get(telefono) ?? 0) < ms) this.lastEdit.set(telefono, ms);
+  }
+
+  /** Drops what is remembered of the phone's conversation; the unread count is read again. */
+  forget(telefono: string): void {
+    this.lastEdit.delete(telefono);
+    this.unread?.delete(telefono);
+  }
+
+  /** Drops every unread count; the next ask counts them from the database. */
+  forgetUnread(): void {
+    this.unread = null;
+  }
+
+  message(id: number): Promise<MessageRow | null> {
+    return this.store.message(id);
+  }
+
+  /** Stores a message of the customer; a repeated client_msg_id gives back the first copy. */
+  async addIncoming(m: IncomingMessage, file?: { mime: string; bytes: number }): Promise<{ mensaje: ServerMessage; repetido: boolean }> {
+    if (m.clientMsgId) {
+      const prev = await this.store.byClientMsgId(m.telefono, m.clientMsgId);
+      if (prev) return { mensaje: toServerMessage(prev), repetido: true };
+    }
+    const now = Date.now();
+    const { row, repetido } = await this.store.insert(
+      {
+        telefono: m.telefono,
+        direccion: 'entrante',
+        tipo: m.tipo,
+        contenido: m.contenido,
+        lat: m.lat ?? null,
+        lng: m.lng ?? null,
+        archivo: m.archivo ?? null,
+        duracion: m.duracion ?? null,
+        clientMsgId: m.clientMsgId ?? null,
+        created_at: localTime(now),
+        created_ms: now,
+      },
+      m.archivo && file ? { nombre: m.archivo, tipo: file.mime, bytes: file.bytes } : null,
+      (stored) => mergedName(stored, m.nombre),
+    );
+    if (!repetido) {
+      if (this.unread) this.unread.set(m.telefono, (this.unread.get(m.telefono) ?? 0) + 1);
+      this.bus.emit('mensaje', { telefono: m.telefono, id: row.id, direccion: 'entrante' });
+    }
+    return { mensaje: toServerMessage(row), repetido };
+  }
+
+  /** A text of the central; `now` when the caller has stamped the same moment elsewhere. */
+  async addOutgoing(telefono: string, texto: string, now = Date.now()): Promise<ServerMessage> {
+    const { row } = await this.store.insert(
+      {
+        telefono,
+        direccion: 'saliente',
+        tipo: 'texto',
+        contenido: texto,
+        lat: null,
+        lng: null,
+        archivo: null,
+        duracion: null,
+        clientMsgId: null,
+        created_at: localTime(now),
+        created_ms: now,
+      },
+      null,
+      (stored) => stored,
+    );
+    this.bus.emit('mensaje', { telefono, id: row.id, direccion: 'saliente' });
+    return toServerMessage(row);
+  }
+
+  async editOutgoing(id: number, texto: string): Promise<ServerMessage> {
+    const row = await this.store.message(id);
+    if (!row) throw errors.notFound('Mensaje no encontrado.');
+    if (row.direccion !== 'saliente' || row.tipo_mensaje !== 'texto') {
+      throw errors.conflict('Solo se pueden editar los textos enviados por la central.');
+    }
+    const now = Date.now();
+    const edited = await this.store.edit(id, texto, localTime(now), now);
+    if (!edited) throw errors.notFound('Mensaje no encontrado.');
+    this.noteEdit(row.telefono, now);
+    this.bus.emit('mensaje', { telefono: row.telefono, id, direccion: 'saliente', editado: true });
+    return toServerMessage(edited);
+  }
+
+  /**
+   * The conversation above `desde`, then the central's messages at or below it that were edited
+   * recently, so that an edit also reaches a chat that has already read the original.
+   */
+  async messagesFor(telefono: string, desde: number): Promise<ServerMessage[]> {
+    return (await this.poll(telefono, desde))?.mensajes ?? [];
+  }
+
+  /**
+   * The chat's poll: the customer's row and the messages above `desde` in one indexed read; the
+   * edits only when the central edited something of this phone within the window. None when the
+   * phone has no conversation. `newest`: only the latest that many (a first load of a long one).
+   */
+  async poll(telefono: string, desde: number, newest?: number): Promise<PollAnswer | null> {
+    const r = await this.store.poll(telefono, desde, newest);
+    if (!r) return null;
+    const since = Date.now() - EDIT_WINDOW_MS;
+    if (desde > 0 && (this.lastEdit.get(telefono) ?? 0) >= since) {
+      const edited = await this.store.editedSince(telefono, since, desde);
+      return { chatId: r.chatId, leidoHasta: r.leidoHasta, mensajes: [...r.mensajes, ...edited].map(toServerMessage) };
+    }
+    return { chatId: r.chatId, leidoHasta: r.leidoHasta, mensajes: r.mensajes.map(toServerMessage) };
+  }
+
+  /** Every message of the phone above `desde`, for the desk. */
+  async after(telefono: string, desde: number): Promise<ServerMessage[]> {
+    return (await this.store.after(telefono, desde)).map(toServerMessage);
+  }
+
+  topId(telefono: string): Promise<number> {
+    return this.store.topId(telefono);
+  }
+
+  /**
+   * One page of the desk's list, latest activity first (a message or a call), each conversation
+   * with its newest message. Without a search it walks the messages back by id and the calls back
+   * by time, each from where the last page stopped, and keeps a phone where its latest activity
+   * is, so a page costs about its own rows. Customers with neither come last. The cursor is
+   * "message id.call ms.customer id" of where the next page starts.
+   */
+  async conversationPage(cursor: string | null, limit: number, search: string): Promise<{ rows: ConversationRow[]; siguiente: string | null }> {
+    const words = search.trim();
+    if (words) return this.searchConversations(words, cursor, limit);
+    const MAX = Number.MAX_SAFE_INTEGER;
+    let [msgPos, callPos, quietPos] = cursor ? cursor.split('.').map(Number) : [MAX, MAX, MAX];
+    const [byMessage, byCall] = await Promise.all([
+      msgPos > 0 ? this.store.byLatestMessage(msgPos, limit + 1) : [],
+      callPos > 0 ? this.store.byLatestCall(callPos, limit + 1) : [],
+    ]);
+    const ids: number[] = [];
+    let a = 0;
+    let b = 0;
+    while (ids.length < limit && (a < byMessage.length || b < byCall.length)) {
+      const takeCall = a >= byMessage.length || (b < byCall.length && byCall[b].rank > byMessage[a].rank);
+      if (takeCall) ids.push(byCall[b++].cid);
+      else ids.push(byMessage[a++].cid);
+    }
+    // Where each walk goes on from: exhausted walks say 0.
+    const moreMessages = a < byMessage.length;
+    const moreCalls = b < byCall.length;
+    msgPos = moreMessages ? byMessage[a - 1]?.mid ?? msgPos : 0;
+    callPos = moreCalls ? byCall[b - 1]?.rank ?? callPos : 0;
+    if (ids.length < limit) {
+      const quiet = await this.store.quiet(quietPos, limit - ids.length + 1);
+      const taken = quiet.slice(0, limit - ids.length);
+      ids.push(...taken);
+      quietPos = quiet.length > taken.length ? taken[taken.length - 1] : 0;
+    }
+    const rows = await this.store.conversationRows(ids);
+    const done = msgPos === 0 && callPos === 0 && quietPos === 0;
+    return { rows, siguiente: done ? null : `${msgPos}.${callPos}.${quietPos}` };
+  }
+
+  /** Every customer whose name or number matches, latest activity first. */
+  private async searchConversations(words: string, cursor: string | null, limit: number): Promise<{ rows: ConversationRow[]; siguiente: string | null }> {
+    const digits = words.replace(/\D/g, '').replace(/^0/, '');
+    const [rankPos, idPos] = cursor ? cursor.split('.').map(Number) : [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
+    const found = await this.store.searchConversations(words, digits, rankPos, idPos, limit + 1);
+    const page = found.slice(0, limit);
+    const last = page[page.length - 1];
+    return { rows: await this.store.conversationRows(page.map((r) => r.cid)), siguiente: found.length > limit && last ? `${last.rank}.${last.cid}.0` : null };
+  }
+
+  /** Messages of customers the central has not read yet, over every conversation. */
+  async unreadTotal(): Promise<number> {
+    // Counted once from the database, then kept up to date as messages come and are read.
+    if (this.unread === null) {
+      const counted = new Map<string, number>();
+      for (const r of await this.store.unreadByPhone()) counted.set(r.telefono, r.n);
+      this.unread ??= counted;
+    }
+    let n = 0;
+    for (const v of this.unread.values()) n += v;
+    return n;
+  }
+
+  /** The central has read the conversation up to `hasta`. */
+  async markRead(telefono: string, hasta: number): Promise<void> {
+    const left = await this.store.markRead(telefono, hasta);
+    if (this.unread === null) return;
+    if (left) this.unread.set(telefono, left);
+    else this.unread.delete(telefono);
+  }
+
+  async summary(telefono: string, desde: number): Promise<{ nuevos: number; ultimo_mensaje: string | null; ultimo_id: number }> {
+    const [{ n: nuevos, last: lastOut }, top] = await Promise.all([this.store.outgoingAfter(telefono, desde), this.store.topId(telefono)]);
+    const last = nuevos > 0 ? lastOut : await this.store.latest(telefono);
+    return { nuevos, ultimo_mensaje: last ? previewText(last) : null, ultimo_id: top };
+  }
+
+  latestLocation(telefono: string, sinceMs: number): Promise<{ lat: number; lng: number } | null> {
+    return this.store.latestLocation(telefono, sinceMs);
+  }
+}
+
+function previewText(m: MessageRow): string {
+  if (m.contenido.trim()) return m.contenido;
+  if (m.tipo_mensaje === 'imagen') return '📷 Foto';
+  if (m.tipo_mensaje === 'audio') return '🎤 Nota de voz';
+  if (m.tipo_mensaje === 'ubicacion') return '📍 Ubicación';
+  return '';
+}

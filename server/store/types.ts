@@ -1,0 +1,320 @@
+// What each domain keeps and how it asks for it. The rules (../customers.ts, ../messages.ts, …)
+// speak only these interfaces; ./sqlite.ts and ./postgres.ts hold the SQL, one of them per process.
+// Every method is one atomic step of its own: where a rule needs two things to change together,
+// the store offers them as one method.
+
+import type { Booking, BookingState, EstadoUnidad, TipoMensaje } from '../../src/api/contract';
+import type { CallLogEntry, CallOutcome } from '../calls';
+
+export interface MessageRow {
+  id: number;
+  telefono: string;
+  direccion: 'entrante' | 'saliente';
+  tipo_mensaje: TipoMensaje;
+  contenido: string;
+  ubicacion_lat: number | null;
+  ubicacion_lng: number | null;
+  archivo: string | null;
+  archivo_duracion: number | null;
+  client_msg_id: string | null;
+  created_at: string;
+  created_ms: number;
+  editado_at: string | null;
+}
+
+export interface ClientRow {
+  id: number;
+  telefono: string;
+  nombre: string;
+  apellido: string;
+  cedula: string | null;
+  foto_archivo: string | null;
+  token_hash: string | null;
+  vinculado_at: string | null;
+  leido_hasta: number;
+  created_at: string;
+  actualizado_at: string;
+}
+
+export interface ConversationRow {
+  id: number;
+  telefono: string;
+  nombre: string;
+  apellido: string;
+  vinculado: number;
+  foto_archivo: string | null;
+  ultimo_id: number;
+  no_leidos: number;
+  asignacion_id: number | null;
+  llamada_ms: number | null;
+  ultimo: MessageRow | null;
+}
+
+export interface UnitRow {
+  id: number;
+  numero: string;
+  puertas: string;
+  dispositivo: string;
+  lat: number | null;
+  lng: number | null;
+  velocidad: number | null;
+  rumbo: number | null;
+  posicion_at: string | null;
+  posicion_ms: number | null;
+  created_at: string;
+}
+
+export interface AssignmentRow {
+  id: number;
+  telefono: string;
+  unidad_id: number;
+  estado: EstadoUnidad;
+  recogida_lat: number | null;
+  recogida_lng: number | null;
+  espera_lat: number | null;
+  espera_lng: number | null;
+  espera_at: string | null;
+  llego_at: string | null;
+  llego_ms: number | null;
+  terminado_ms: number | null;
+  created_at: string;
+  actualizado_at: string;
+}
+
+export interface ShareRow {
+  id: number;
+  token_hash: string;
+  ver_hash: string | null;
+  telefono: string;
+  nombre: string;
+  movil: string;
+  activo: number;
+  created_at: string;
+  created_ms: number;
+  expira_ms: number;
+  detenido_at: string | null;
+}
+
+export type ReservationRow = Booking;
+
+export interface PostRow {
+  id: number;
+  tipo: 'texto' | 'imagen' | 'video';
+  texto: string;
+  archivo: string | null;
+  created_at: string;
+  created_ms: number;
+}
+
+export interface RatingRow {
+  id: number;
+  telefono: string;
+  movil: string;
+  puntaje: string;
+  asignacion_id: number | null;
+  created_at: string;
+  nombre: string | null;
+  apellido: string | null;
+}
+
+/** A stored file's index entry: its checked type, and whose it is (none: the central's). */
+export interface FileEntry {
+  nombre: string;
+  tipo: string;
+  bytes: number;
+}
+
+export interface CustomerStore {
+  client(telefono: string): Promise<ClientRow | null>;
+  /** The row, made with these names when the phone is new. */
+  ensure(telefono: string, nombre: string, apellido: string, now: string): Promise<ClientRow>;
+  setName(telefono: string, nombre: string, apellido: string, now: string): Promise<void>;
+  setCedula(telefono: string, cedula: string): Promise<void>;
+  /** The stored token hash, null when released or never bound; none when the phone is unknown. */
+  binding(telefono: string): Promise<{ token_hash: string | null } | null>;
+  phoneOfHash(tokenHash: string): Promise<string | null>;
+  /** Binds only a phone with no binding: false when another device bound it meanwhile. */
+  bind(telefono: string, tokenHash: string, now: string): Promise<boolean>;
+  release(telefono: string): Promise<boolean>;
+  /** Indexes the file and makes it the profile photo; gives the file it replaced. */
+  setPhoto(telefono: string, file: FileEntry, now: string): Promise<string | null>;
+  /** Every row of the phone in every table, at once; gives the names of its files. */
+  deleteAccount(telefono: string): Promise<string[]>;
+}
+
+export interface NewMessage {
+  telefono: string;
+  direccion: 'entrante' | 'saliente';
+  tipo: TipoMensaje;
+  contenido: string;
+  lat: number | null;
+  lng: number | null;
+  archivo: string | null;
+  duracion: number | null;
+  clientMsgId: string | null;
+  created_at: string;
+  created_ms: number;
+}
+
+/** Decides the names to keep from the stored ones (the rule is Customers' own). */
+export type NameMerge = (stored: { nombre: string; apellido: string }) => { nombre: string; apellido: string };
+
+export interface PollRows {
+  chatId: number;
+  leidoHasta: number;
+  mensajes: MessageRow[];
+}
+
+export interface MessageStore {
+  message(id: number): Promise<MessageRow | null>;
+  byClientMsgId(telefono: string, clientMsgId: string): Promise<MessageRow | null>;
+  /**
+   * Stores the message (and indexes its file), with the customer's row made or renamed as
+   * `names` says, all or nothing; a client_msg_id the phone already used gives back the first
+   * copy instead, also when two copies race.
+   */
+  insert(m: NewMessage, file: FileEntry | null, names: NameMerge): Promise<{ row: MessageRow; repetido: boolean }>;
+  edit(id: number, texto: string, at: string, ms: number): Promise<MessageRow | null>;
+  /** The customer's row and the messages above `desde` (only the newest `newest` when given) in one read. */
+  poll(telefono: string, desde: number, newest: number | undefined): Promise<PollRows | null>;
+  /** The central's messages at or below `upTo` edited since `sinceMs`. */
+  editedSince(telefono: string, sinceMs: number, upTo: number): Promise<MessageRow[]>;
+  /** The newest edit time of each phone edited since `sinceMs`. */
+  recentEdits(sinceMs: number): Promise<{ telefono: string; ms: number }[]>;
+  after(telefono: string, desde: number): Promise<MessageRow[]>;
+  topId(telefono: string): Promise<number>;
+  /** Messages of the central above `desde`: how many, and the newest. */
+  outgoingAfter(telefono: string, desde: number): Promise<{ n: number; last: MessageRow | null }>;
+  latest(telefono: string): Promise<MessageRow | null>;
+  latestLocation(telefono: string, sinceMs: number): Promise<{ lat: number; lng: number } | null>;
+  /** Raises what the central has read (never lowers it); gives the customer's messages still unread. */
+  markRead(telefono: string, hasta: number): Promise<number>;
+  unreadByPhone(): Promise<{ telefono: string; n: number }[]>;
+  /** Customers whose latest activity is a message, by that message's id below `beforeId`, newest first. */
+  byLatestMessage(beforeId: number, limit: number): Promise<RankedId[]>;
+  /** Customers whose latest activity is a call, by its start below `beforeMs`, newest first. */
+  byLatestCall(beforeMs: number, limit: number): Promise<RankedId[]>;
+  /** Customers without messages or calls, by id below `beforeId`, newest first. */
+  quiet(beforeId: number, limit: number): Promise<number[]>;
+  searchConversations(words: string, digits: string, rankPos: number, idPos: number, limit: number): Promise<{ cid: number; rank: number }[]>;
+  conversationRows(ids: number[]): Promise<ConversationRow[]>;
+}
+
+export interface RankedId {
+  cid: number;
+  /** the message id that ranks it, for messages */
+  mid?: number;
+  rank: number;
+}
+
+export interface FleetStore {
+  unit(id: number): Promise<UnitRow | null>;
+  unitByNumber(numero: string): Promise<UnitRow | null>;
+  unitByDevice(dispositivo: string): Promise<UnitRow | null>;
+  units(): Promise<UnitRow[]>;
+  addUnit(numero: string, puertas: string, dispositivo: string, now: string): Promise<UnitRow | null>;
+  updateUnit(id: number, puertas: string | undefined, dispositivo: string | undefined): Promise<UnitRow | null>;
+  /** Removes the unit and its past trips, unless it has a trip under way. */
+  removeUnit(id: number): Promise<'removed' | 'busy' | 'missing'>;
+  setPosition(id: number, p: { lat: number; lng: number; velocidad: number | null; rumbo: number | null; at: string; ms: number }): Promise<UnitRow>;
+  assignment(id: number): Promise<AssignmentRow | null>;
+  currentAssignment(telefono: string, unidadId: number): Promise<AssignmentRow | null>;
+  assignments(onlyActive: boolean): Promise<AssignmentRow[]>;
+  assignmentsOf(telefono: string, limit: number): Promise<AssignmentRow[]>;
+  waitingFor(unidadId: number): Promise<AssignmentRow[]>;
+  /** A new trip of the phone with the unit. */
+  assign(telefono: string, unidadId: number, point: { lat: number; lng: number } | null, now: string): Promise<AssignmentRow>;
+  setPickup(id: number, lat: number, lng: number, now: string): Promise<void>;
+  setWaiting(id: number, lat: number, lng: number, now: string): Promise<void>;
+  /** Writes the trip's new state with its arrival and end as the rule decided them. */
+  setState(id: number, estado: EstadoUnidad, changes: { llego?: { at: string; ms: number }; terminadoMs?: number }, now: string): Promise<void>;
+  markArrived(id: number, at: string, ms: number): Promise<void>;
+  arrivedBefore(ms: number): Promise<number[]>;
+  rate(r: { telefono: string; movil: string; puntaje: string; asignacionId: number | null; now: string }): Promise<void>;
+  ratings(limit: number): Promise<RatingRow[]>;
+}
+
+export interface ShareStore {
+  create(s: { tokenHash: string; verHash: string; telefono: string; nombre: string; movil: string; at: string; ms: number; expiraMs: number }, p: { lat: number; lng: number } | null): Promise<void>;
+  byToken(tokenHash: string): Promise<ShareRow | null>;
+  /** The share a link opens: by its watch token, or (older shares) the reporting one. */
+  byWatchToken(hash: string): Promise<ShareRow | null>;
+  addPosition(id: number, lat: number, lng: number, at: string, ms: number): Promise<void>;
+  stop(id: number, at: string): Promise<void>;
+  trail(id: number, limit: number): Promise<{ lat: number; lng: number; created_at: string; created_ms: number }[]>;
+}
+
+export interface BookingStore {
+  /** Stores the booking as the phone's active one; the earlier active ones become replaced. */
+  replaceActive(r: Omit<Booking, 'id' | 'estado' | 'confirmada_at' | 'created_at' | 'actualizado_at'>, now: string): Promise<number>;
+  /** Cancels the phone's active bookings; gives their ids. */
+  cancelActive(telefono: string, now: string): Promise<number[]>;
+  booking(id: number): Promise<ReservationRow | null>;
+  upcoming(desde: string, limit: number): Promise<(ReservationRow & { cliente: string | null })[]>;
+  /** Active first, then by pickup time. */
+  all(limit: number): Promise<ReservationRow[]>;
+  /** Marks it confirmed unless it already was; false then. */
+  confirm(id: number, at: string): Promise<boolean>;
+}
+
+export interface PostStore {
+  all(): Promise<PostRow[]>;
+  since(ms: number): Promise<PostRow[]>;
+  publish(p: { tipo: PostRow['tipo']; texto: string; at: string; ms: number }, file: FileEntry | null): Promise<number>;
+  /** Removes the post and its file's index entry; gives the file, or undefined when there was no such post. */
+  remove(id: number): Promise<{ archivo: string | null } | undefined>;
+}
+
+export interface SettingsStore {
+  get(clave: string): Promise<string | null>;
+  set(clave: string, valor: string): Promise<void>;
+}
+
+export interface SessionStore {
+  open(tokenHash: string, usuario: string, ms: number, expiraMs: number): Promise<void>;
+  session(tokenHash: string): Promise<{ usuario: string; expira_ms: number } | null>;
+  close(tokenHash: string): Promise<void>;
+}
+
+export interface CallStore {
+  sweep(): Promise<void>;
+  ringing(id: string, telefono: string, nombre: string, at: string, ms: number): Promise<void>;
+  busy(id: string, telefono: string, nombre: string, at: string, ms: number): Promise<void>;
+  answered(id: string, ms: number): Promise<void>;
+  call(id: string): Promise<(CallLogEntry & { telefono: string; atendida_ms: number | null }) | null>;
+  finish(id: string, estado: CallOutcome | null, at: string, duracion: number | null): Promise<void>;
+  latest(telefono: string): Promise<CallLogEntry | null>;
+  list(telefono: string, limit: number): Promise<CallLogEntry[]>;
+}
+
+export interface PushTokenStore {
+  tokens(telefono: string): Promise<string[]>;
+  /** The token now speaks for this phone only. */
+  save(telefono: string, token: string, plataforma: string, now: string): Promise<void>;
+  remove(telefono: string, token: string): Promise<void>;
+  removeAll(telefono: string): Promise<number>;
+}
+
+export interface FileStore {
+  /** The checked content type of a stored file. */
+  type(nombre: string): Promise<string | null>;
+}
+
+/** One database: every domain's storage, opened and migrated. */
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  customers: CustomerStore;
+  messages: MessageStore;
+  fleet: FleetStore;
+  shares: ShareStore;
+  bookings: BookingStore;
+  posts: PostStore;
+  settings: SettingsStore;
+  sessions: SessionStore;
+  calls: CallStore;
+  pushTokens: PushTokenStore;
+  files: FileStore;
+  close(): Promise<void>;
+}
+
+export type { BookingState, EstadoUnidad };
