@@ -90,7 +90,7 @@ const storageCodes = /^(SQLITE_(FULL|IOERR|BUSY|LOCKED|CANTOPEN|READONLY|CORRUPT
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   setTimeZone(opts.timeZone ?? DEFAULT_TIME_ZONE);
   const dataDir = resolve(opts.dataDir);
-  const store = await openStore(dataDir);
+  const store = await openStore(dataDir, opts.databaseUrl);
   const media = new MediaStore(dataDir, opts.mediaDir ? resolve(opts.mediaDir) : undefined);
   let logError: (err: unknown, what: string) => void = () => {};
   const svc = new Services(store, media, { llamadasActivas: !!opts.llamadasActivas }, (err) => logError(err, 'writing the calls log failed'));

@@ -83,7 +83,7 @@ describe('the desk API for bookings', () => {
     else await h.api('POST', '/reservas', { token: tk, body: booking(tel, { fecha: '2031-09-10' }) });
     const res = await h.desk('POST', `/reservas/${r.id}/confirmar`);
     expect([res.status, res.body.mensaje]).toEqual([409, mensaje]);
-    expect((h.db().prepare("SELECT count(*) AS n FROM mensajes WHERE telefono = ? AND direccion = 'saliente'").get(tel) as { n: number }).n).toBe(0);
+    expect(await h.row("SELECT count(*) AS n FROM mensajes WHERE telefono = ? AND direccion = 'saliente'", tel)).toEqual({ n: 0 });
     expect((await h.desk('POST', '/reservas/999999/confirmar')).status).toBe(404);
   });
 });

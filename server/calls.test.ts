@@ -139,10 +139,10 @@ describe('calls log', () => {
     const id = await ring(c, tel);
     c.emit('appcall:end', { callId: id });
     await new Promise((r) => setTimeout(r, 50));
-    expect(h.db().prepare('SELECT count(*) AS n FROM llamadas WHERE telefono = ?').get(tel)).toEqual({ n: 1 });
+    expect(await h.row('SELECT count(*) AS n FROM llamadas WHERE telefono = ?', tel)).toEqual({ n: 1 });
     const r = await h.api('POST', '/eliminar-cuenta', { token, body: { telefono: tel } });
     expect(r.status).toBe(200);
-    expect(h.db().prepare('SELECT count(*) AS n FROM llamadas WHERE telefono = ?').get(tel)).toEqual({ n: 0 });
+    expect(await h.row('SELECT count(*) AS n FROM llamadas WHERE telefono = ?', tel)).toEqual({ n: 0 });
   });
 
   it('a call left ringing by a stopped server is missed after the restart', async () => {

@@ -32,6 +32,8 @@ export interface ServerOptions {
   iceServers?: IceServer[];
   /** A TURN relay with the TURN REST scheme: short-lived credentials made from the shared secret. */
   turn?: TurnSettings;
+  /** A PostgreSQL to keep everything in (postgres://…); without it SQLite in the data folder. */
+  databaseUrl?: string;
   /** How long an unanswered call rings (tests shorten it). */
   ringTimeoutMs?: number;
   /** How long a desk login lasts (12 h); tests shorten it. */
@@ -124,6 +126,21 @@ function parseUrl(name: string, v: string): string {
   return v.replace(/\/+$/, '');
 }
 
+/** The value carries a password: messages name the setting, never repeat it. */
+export function parseDatabaseUrl(v: string | undefined): string | undefined {
+  const t = v?.trim();
+  if (!t) return undefined;
+  let u: URL;
+  try {
+    u = new URL(t);
+  } catch {
+    throw new SettingError('DATABASE_URL: is not an address like postgres://user:password@host:5432/database');
+  }
+  if (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:') throw new SettingError('DATABASE_URL: must begin with postgres:// or postgresql://');
+  if (!u.pathname.replace(/^\//, '')) throw new SettingError('DATABASE_URL: names no database (…/database at its end)');
+  return t;
+}
+
 export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingError(`PORT: "${env.PORT}" is not a port number`);
@@ -159,6 +176,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     fcmUrl: env.FCM_API_URL?.trim() ? parseUrl('FCM_API_URL', env.FCM_API_URL.trim()) : undefined,
     iceServers: parseIce(env.ICE_SERVERS),
     turn: parseTurn(env),
+    databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
     timeZone,
     logger: true,
     logLevel: parseLogLevel(env.LOG_LEVEL),

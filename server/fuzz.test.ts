@@ -2,7 +2,6 @@
 // Malformed requests across every route the server serves: wrong types, huge and deep bodies,
 // invalid UTF-8, wrong content types, traversal paths, bad headers. None may crash a handler
 // (no 5xx), every API answer is JSON, nothing is stored, and the database stays whole.
-import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -133,9 +132,16 @@ function send(port: number, p: Probe): Promise<Seen> {
   });
 }
 
-const counts = (db: Database.Database) => {
-  const tables = (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).all() as { name: string }[]).map((t) => t.name);
-  return Object.fromEntries(tables.map((t) => [t, (db.prepare(`SELECT count(*) AS n FROM "${t}"`).get() as { n: number }).n]));
+/** Rows of every table of the server's own. */
+const counts = async (h: Harness) => {
+  const list =
+    h.store === 'sqlite'
+      ? `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`
+      : `SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'`;
+  const tables = (await h.sql<{ name: string }>(list)).map((t) => t.name).sort();
+  const out: Record<string, number> = {};
+  for (const t of tables) out[t] = ((await h.row<{ n: number }>(`SELECT count(*) AS n FROM "${t}"`)) as { n: number }).n;
+  return out;
 };
 
 describe('malformed requests on every route', () => {
@@ -162,7 +168,7 @@ describe('malformed requests on every route', () => {
     const routes = h.routes().filter((r) => r.method !== 'OPTIONS');
     const probes = routes.flatMap((r) => probesFor(r.method, r.url, rnd, h.deskToken));
     expect(probes.length).toBeGreaterThanOrEqual(1000);
-    const before = counts(h.db());
+    const before = await counts(h);
 
     const seen: Seen[] = [];
     for (let i = 0; i < probes.length; i += 16) seen.push(...(await Promise.all(probes.slice(i, i + 16).map((p) => send(h.port, p)))));
@@ -185,8 +191,9 @@ describe('malformed requests on every route', () => {
     const badRefusals = api.filter((s) => s.status >= 400 && (JSON.parse(s.body.toString('utf8')) as { ok?: unknown; error?: unknown }).ok !== false);
     expect(badRefusals.map((s) => `${s.status} ${s.probe.method} ${s.probe.path.slice(0, 80)} (${s.probe.what})`)).toEqual([]);
 
-    expect(counts(h.db())).toEqual(before);
-    expect(h.db().pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(await counts(h)).toEqual(before);
+    // PostgreSQL checks its own pages; SQLite's file is checked here.
+    if (h.store === 'sqlite') expect(h.db().pragma('integrity_check', { simple: true })).toBe('ok');
     expect(errors).toBe(0);
     // And it still serves.
     expect((await h.api('GET', '/config')).status).toBe(200);

@@ -103,7 +103,7 @@ describe('one server', () => {
       const stranger = await h.register('+593993330021');
       await h.desk('POST', '/unidades', { numero: '61' });
       const asignada = (await h.desk('POST', '/asignaciones', { telefono: tel, movil: '61', lat: -2.9, lng: -79.0 })).body.asignacion;
-      const espera = () => h.db().prepare('SELECT espera_lat, espera_lng, llego_at FROM asignaciones WHERE id = ?').get(asignada.id);
+      const espera = () => h.row('SELECT espera_lat, espera_lng, llego_at FROM asignaciones WHERE id = ?', asignada.id);
       const far = { movil: '61', lat: -2.95, lng: -79.05 };
       const refused: [string, { token?: string; tel?: string }, number][] = [
         ['no phone, no token', {}, 401],
@@ -116,10 +116,10 @@ describe('one server', () => {
         expect(r.status, what).toBe(status);
         expect(r.body.ok, what).toBe(false);
       }
-      expect(espera()).toEqual({ espera_lat: null, espera_lng: null, llego_at: null });
+      expect(await espera()).toEqual({ espera_lat: null, espera_lng: null, llego_at: null });
       // The app's own report: the bearer of the phone, no phone in the body.
       expect((await h.api('POST', '/seguimiento', { token, body: far })).status).toBe(200);
-      expect(espera()).toMatchObject({ espera_lat: -2.95, espera_lng: -79.05 });
+      expect(await espera()).toMatchObject({ espera_lat: -2.95, espera_lng: -79.05 });
     });
   });
 
@@ -149,7 +149,7 @@ describe('one server', () => {
         }
       }
       // Its history is still there, untouched, for the device that registers next.
-      const kept = h.db().prepare('SELECT count(*) AS n FROM mensajes WHERE telefono = ?').get(tel) as { n: number };
+      const kept = (await h.row('SELECT count(*) AS n FROM mensajes WHERE telefono = ?', tel)) as { n: number };
       expect(kept.n).toBe(1);
       const fresh = await h.api('POST', '/registro', { body: { telefono: tel, nombre: 'Marta Ruiz' } });
       expect(fresh.body.token).toBeTruthy();
@@ -216,7 +216,7 @@ describe('one server', () => {
       const spoof = '+593993330051';
       const t2 = (await h.api('POST', '/registro', { body: { telefono: spoof, nombre: 'Luis\u200F \u202Eodagoba\u202C', apellido: '\u2066Vera\u2069\u061C' } })).body.token;
       await h.api('POST', '/mensaje', { token: t2, body: { telefono: spoof, nombre: 'Luis \u202Eodagoba\u202C Vera\u200E', tipo: 'texto', texto: 'x' } });
-      const row = h.db().prepare('SELECT nombre, apellido FROM clientes WHERE telefono = ?').get(spoof);
+      const row = await h.row('SELECT nombre, apellido FROM clientes WHERE telefono = ?', spoof);
       expect(row).toEqual({ nombre: 'Luis odagoba', apellido: 'Vera' });
       const detail = (await h.desk('GET', `/conversaciones/${enc(spoof)}`)).body;
       expect(detail.cliente.nombre_completo).toBe('Luis odagoba Vera');
@@ -310,7 +310,8 @@ describe('the data folder', () => {
       await h.api('POST', '/mensaje', { token: tk, body: { telefono: '+593993330060', tipo: 'texto', texto: 'hola' } });
       const mode = (p: string) => statSync(p).mode & 0o777;
       expect(mode(dataDir)).toBe(0o700);
-      for (const f of ['velmora.sqlite', 'velmora.sqlite-wal', 'velmora.sqlite-shm']) {
+      // With PostgreSQL the data folder holds the media; the old SQLite file is left as it was.
+      for (const f of h.store === 'sqlite' ? ['velmora.sqlite', 'velmora.sqlite-wal', 'velmora.sqlite-shm'] : []) {
         expect(existsSync(join(dataDir, f)), f).toBe(true);
         expect(mode(join(dataDir, f)), f).toBe(0o600);
       }

@@ -18,7 +18,7 @@ describe('device binding', () => {
     expect(r.status).toBe(200);
     expect(r.body.ok).toBe(true);
     expect(r.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/); // 256 bits
-    const row = h.db().prepare('SELECT token_hash, nombre, apellido, cedula FROM clientes WHERE telefono = ?').get(tel) as Record<string, string>;
+    const row = (await h.row('SELECT token_hash, nombre, apellido, cedula FROM clientes WHERE telefono = ?', tel)) as Record<string, string>;
     expect(row.token_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(row.token_hash).not.toContain(r.body.token);
     expect(row).toMatchObject({ nombre: 'Ana', apellido: 'Pérez', cedula: '0102030405' });
@@ -30,7 +30,7 @@ describe('device binding', () => {
     const again = await h.api('POST', '/registro', { token, body: { telefono: tel, nombre: 'Luis Andrés' } });
     expect(again.status).toBe(200);
     expect(again.body).toEqual({ ok: true });
-    expect((h.db().prepare('SELECT nombre FROM clientes WHERE telefono = ?').get(tel) as { nombre: string }).nombre).toBe('Luis Andrés');
+    expect(await h.row('SELECT nombre FROM clientes WHERE telefono = ?', tel)).toEqual({ nombre: 'Luis Andrés' });
 
     for (const bad of [null, 'x'.repeat(43)]) {
       const other = await h.api('POST', '/registro', { token: bad, body: { telefono: tel, nombre: 'Intruso' } });
@@ -79,7 +79,7 @@ describe('device binding', () => {
       }
     }
     // Nothing of those refused requests was stored.
-    const rows = h.db().prepare('SELECT (SELECT count(*) FROM mensajes WHERE telefono = ?) + (SELECT count(*) FROM reservas WHERE telefono = ?) + (SELECT count(*) FROM archivos WHERE telefono = ?) AS n').get(tel, tel, tel) as { n: number };
+    const rows = (await h.row('SELECT (SELECT count(*) FROM mensajes WHERE telefono = ?) + (SELECT count(*) FROM reservas WHERE telefono = ?) + (SELECT count(*) FROM archivos WHERE telefono = ?) AS n', tel, tel, tel)) as { n: number };
     expect(rows.n).toBe(0);
     expect((await h.api('GET', '/mensajes?desde=0', { token, tel })).status).toBe(200);
   });

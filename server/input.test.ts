@@ -11,10 +11,10 @@ afterAll(() => h.close());
 const TEL = '+593993330001';
 
 const counts = () =>
-  h.db().prepare(
+  h.row(
     `SELECT (SELECT count(*) FROM mensajes) AS m, (SELECT count(*) FROM reservas) AS r, (SELECT count(*) FROM clientes) AS c,
             (SELECT count(*) FROM compartidos) AS s, (SELECT count(*) FROM calificaciones) AS k, (SELECT count(*) FROM archivos) AS a`,
-  ).get();
+  );
 
 describe('bad input', () => {
   const reserva = { telefono: TEL, nombre: 'A', recogida: 'Parque Central', destino: '', fecha: '2030-05-06', hora: '09:30', notas: '', lat: null, lng: null };
@@ -47,7 +47,7 @@ describe('bad input', () => {
   ];
 
   it('answers 400 with a JSON error and stores nothing', async () => {
-    const before = counts();
+    const before = await counts();
     for (const [path, what, body] of cases) {
       const r = await h.api('POST', path, { body });
       expect(r.status, `${path}: ${what}`).toBe(400);
@@ -55,7 +55,7 @@ describe('bad input', () => {
       expect(r.body.ok, `${path}: ${what}`).toBe(false);
       expect(typeof r.body.mensaje).toBe('string');
     }
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it('refuses bad queries and bodies that are not JSON', async () => {

@@ -139,13 +139,9 @@ describe('/eliminar-cuenta', () => {
     expect(del.status).toBe(200);
     expect(del.body.ok).toBe(true);
 
-    const db = h.db();
-    const tables = ['clientes', 'mensajes', 'archivos', 'asignaciones', 'compartidos', 'calificaciones', 'push_tokens', 'reservas'];
-    for (const t of tables) {
-      const n = (db.prepare(`SELECT count(*) AS n FROM ${t} WHERE telefono = ?`).get(tel) as { n: number }).n;
-      expect(n, t).toBe(0);
-    }
-    expect((db.prepare('SELECT count(*) AS n FROM compartido_posiciones').get() as { n: number }).n).toBe(0);
+    const tables = ['clientes', 'mensajes', 'archivos', 'asignaciones', 'compartidos', 'calificaciones', 'push_tokens', 'reservas', 'llamadas'];
+    for (const t of tables) expect(await h.row(`SELECT count(*) AS n FROM ${t} WHERE telefono = ?`, tel), t).toEqual({ n: 0 });
+    expect(await h.row('SELECT count(*) AS n FROM compartido_posiciones')).toEqual({ n: 0 });
     for (const url of [photo, voice, avatar]) {
       expect(existsSync(join(h.dataDir, 'archivos', url.split('/').pop()))).toBe(false);
       expect((await h.request('GET', url)).status).toBe(404);

@@ -1,6 +1,4 @@
 // @vitest-environment node
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Answer, startHarness, type Harness } from './testing/harness';
 
@@ -56,7 +54,7 @@ describe('/mensaje', () => {
     const again = await send({ tipo: 'texto', texto: 'Voy saliendo', client_msg_id: 'repetido-1' });
     expect(again.status).toBe(200);
     expect(again.body.mensaje.id).toBe(first.body.mensaje.id);
-    const n = h.db().prepare('SELECT count(*) AS n FROM mensajes WHERE client_msg_id = ?').get('repetido-1') as { n: number };
+    const n = (await h.row('SELECT count(*) AS n FROM mensajes WHERE client_msg_id = ?', 'repetido-1')) as { n: number };
     expect(n.n).toBe(1);
     // The same id from another phone is another message.
     const otherTel = '+593991110002';
@@ -258,11 +256,9 @@ describe("the desk's list with calls", () => {
     const caller = '+593993350005';
     await h.register(caller, 'Solo Llama');
     // As the call relay logs them; a second connection, the server's own is busy serving.
-    const writer = new Database(join(h.dataDir, 'velmora.sqlite'));
-    const call = writer.prepare(`INSERT INTO llamadas (id, telefono, estado, inicio_at, inicio_ms) VALUES (?, ?, 'perdida', '2026-01-01 00:00:00', ?)`);
-    call.run('c-1', tels[0], Date.now() + 1000);
-    call.run('c-2', caller, Date.now() + 2000);
-    writer.close();
+    const call = `INSERT INTO llamadas (id, telefono, estado, inicio_at, inicio_ms) VALUES (?, ?, 'perdida', '2026-01-01 00:00:00', ?)`;
+    await h.sql(call, 'c-1', tels[0], Date.now() + 1000);
+    await h.sql(call, 'c-2', caller, Date.now() + 2000);
     const order: string[] = [];
     let cursor: string | null = null;
     do {

@@ -27,8 +27,8 @@ async function customerWithTokens(h: Harness, tel: string, tokens: string[]): Pr
 }
 
 const reply = (h: Harness, tel: string, texto: string) => h.desk('POST', `/conversaciones/${encodeURIComponent(tel)}/mensajes`, { texto });
-const tokensOf = (h: Harness, tel: string) =>
-  (h.db().prepare('SELECT token FROM push_tokens WHERE telefono = ? ORDER BY id').all(tel) as { token: string }[]).map((r) => r.token);
+const tokensOf = async (h: Harness, tel: string) =>
+  (await h.sql<{ token: string }>('SELECT token FROM push_tokens WHERE telefono = ? ORDER BY id', tel)).map((r) => r.token);
 
 describe('the notice of each kind of message', () => {
   it.each([
@@ -116,7 +116,7 @@ describe('the push sender against a stand-in FCM', () => {
     const after = '+593991112202';
     await customerWithTokens(h, before, ['fcm:device-compartido']);
     await customerWithTokens(h, after, ['fcm:device-compartido']);
-    expect(tokensOf(h, before)).toEqual([]);
+    expect(await tokensOf(h, before)).toEqual([]);
     await reply(h, before, 'para el primero');
     await reply(h, after, 'para el segundo');
     await vi.waitFor(() => expect(fcm.sends.map((x) => x.body.message.notification.body)).toContain('para el segundo'));
@@ -128,10 +128,10 @@ describe('the push sender against a stand-in FCM', () => {
     const tk = await h.register(tel);
     await h.api('POST', '/push-token', { token: tk, tel, body: { telefono: tel, token: 'fcm:device-apagado', plataforma: 'ios' } });
     expect((await h.api('POST', '/push-token/quitar', { tel, body: { telefono: tel } })).status).toBe(401);
-    expect(tokensOf(h, tel)).toEqual(['fcm:device-apagado']);
+    expect(await tokensOf(h, tel)).toEqual(['fcm:device-apagado']);
     const off = await h.api('POST', '/push-token/quitar', { token: tk, tel, body: { telefono: tel } });
     expect(off.body).toEqual({ ok: true, quitados: 1 });
-    expect(tokensOf(h, tel)).toEqual([]);
+    expect(await tokensOf(h, tel)).toEqual([]);
     await reply(h, tel, 'no debe llegar');
     await reply(h, '+593991112202', 'marca');
     await vi.waitFor(() => expect(fcm.sends.map((x) => x.body.message.notification.body)).toContain('marca'));
@@ -161,7 +161,7 @@ describe('the push sender against a stand-in FCM', () => {
     await customerWithTokens(h, tel, ['fcm:device-viejo', 'fcm:device-nuevo']);
     fcm.behave('fcm:device-viejo', 'unregistered');
     await reply(h, tel, 'hola');
-    await vi.waitFor(() => expect(tokensOf(h, tel)).toEqual(['fcm:device-nuevo']));
+    await vi.waitFor(async () => expect(await tokensOf(h, tel)).toEqual(['fcm:device-nuevo']));
     expect(fcm.sends.filter((s) => s.body.message.token === 'fcm:device-viejo')).toHaveLength(1);
   });
 
@@ -171,7 +171,7 @@ describe('the push sender against a stand-in FCM', () => {
     fcm.behave('fcm:device-flojo', 'unavailable-once');
     await reply(h, tel, 'reintento');
     await vi.waitFor(() => expect(fcm.sends).toHaveLength(2), { timeout: 4000 });
-    expect(tokensOf(h, tel)).toEqual(['fcm:device-flojo']);
+    expect(await tokensOf(h, tel)).toEqual(['fcm:device-flojo']);
   });
 
   it('an FCM that holds the request open neither delays nor breaks the desk\'s reply', async () => {
@@ -185,7 +185,7 @@ describe('the push sender against a stand-in FCM', () => {
     const second = await reply(h, tel, 'dos');
     expect(second.body.ok).toBe(true);
     expect(fcm.held()).toBeGreaterThanOrEqual(1);
-    const stored = h.db().prepare(`SELECT contenido FROM mensajes WHERE telefono = ? ORDER BY id`).all(tel) as { contenido: string }[];
+    const stored = await h.sql<{ contenido: string }>(`SELECT contenido FROM mensajes WHERE telefono = ? ORDER BY id`, tel);
     expect(stored.map((m) => m.contenido)).toEqual(['uno', 'dos']);
   });
 });
@@ -203,7 +203,7 @@ describe('without a reachable FCM or without credentials', () => {
       expect(r.status).toBe(200);
       const got = await h.api('GET', '/mensajes?desde=0', { token: tk, tel: TEL });
       expect(got.body.mensajes.map((m: { contenido: string }) => m.contenido)).toContain('sigue funcionando');
-      expect(tokensOf(h, TEL)).toEqual(['fcm:device-x']);
+      expect(await tokensOf(h, TEL)).toEqual(['fcm:device-x']);
     } finally {
       await h.close();
     }

@@ -1,27 +1,30 @@
 // @vitest-environment node
-import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataUrl, SAMPLES, startHarness, type Harness } from './testing/harness';
 
 let h: Harness;
-let writer: Database.Database;
 beforeAll(async () => {
   h = await startHarness();
-  writer = new Database(join(h.dataDir, 'velmora.sqlite'));
 });
-afterAll(async () => {
-  writer.close();
-  await h.close();
-});
+afterAll(() => h.close());
+
+/** Stands in for a failing disk: every new message is refused by the database itself, as a full disk would. */
+const REFUSE = {
+  sqlite: [`CREATE TRIGGER rechazar BEFORE INSERT ON mensajes BEGIN SELECT RAISE(ABORT, 'disco lleno'); END`],
+  postgres: [
+    `CREATE FUNCTION rechazar() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'disco lleno' USING ERRCODE = 'disk_full'; END $$ LANGUAGE plpgsql`,
+    'CREATE TRIGGER rechazar BEFORE INSERT ON mensajes FOR EACH ROW EXECUTE FUNCTION rechazar()',
+  ],
+};
+const ALLOW = { sqlite: ['DROP TRIGGER rechazar'], postgres: ['DROP TRIGGER rechazar ON mensajes', 'DROP FUNCTION rechazar()'] };
 
 describe('when storage refuses a write', () => {
   it('answers a JSON error, keeps no orphan file, and works again afterwards', async () => {
     const tel = '+593998880001';
     const files = () => readdirSync(join(h.dataDir, 'archivos')).length;
-    // Stands in for a failing disk: every new message is refused by the database itself.
-    writer.exec(`CREATE TRIGGER rechazar BEFORE INSERT ON mensajes BEGIN SELECT RAISE(ABORT, 'disco lleno'); END`);
+    for (const sql of REFUSE[h.store]) await h.sql(sql);
     try {
       const before = files();
       const media = await h.api('POST', '/media', { body: { telefono: tel, tipo: 'imagen', dataUrl: dataUrl('image/jpeg', SAMPLES.jpeg) } });
@@ -32,9 +35,9 @@ describe('when storage refuses a write', () => {
       const text = await h.api('POST', '/mensaje', { body: { telefono: tel, tipo: 'texto', texto: 'hola', client_msg_id: 'tras-fallo' } });
       expect(text.status).toBeGreaterThanOrEqual(500);
       expect(text.body.ok).toBe(false);
-      expect(h.db().prepare('SELECT count(*) AS n FROM archivos WHERE telefono = ?').get(tel)).toEqual({ n: 0 });
+      expect(await h.row('SELECT count(*) AS n FROM archivos WHERE telefono = ?', tel)).toEqual({ n: 0 });
     } finally {
-      writer.exec('DROP TRIGGER rechazar');
+      for (const sql of ALLOW[h.store]) await h.sql(sql);
     }
     // The retry of the same message is stored once the storage is back.
     const retry = await h.api('POST', '/mensaje', { body: { telefono: tel, tipo: 'texto', texto: 'hola', client_msg_id: 'tras-fallo' } });

@@ -1,6 +1,4 @@
 // @vitest-environment node
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { offsetPoint } from './geo';
 import { startHarness, type Harness } from './testing/harness';
@@ -204,16 +202,14 @@ describe('live share', () => {
     expect((await h.request('GET', `/api/compartido/${watch}`)).body).toEqual({ activo: false });
     expect((await h.api('POST', '/compartir-ubicacion', { body: { token: r.body.token, ...moved } })).status).toBe(404);
     expect((await h.request('GET', `/api/compartido/${'n'.repeat(43)}`)).body).toEqual({ activo: false });
-    const stored = h.db().prepare('SELECT token_hash FROM compartidos WHERE telefono = ?').get(tel) as { token_hash: string };
+    const stored = (await h.row('SELECT token_hash FROM compartidos WHERE telefono = ?', tel)) as { token_hash: string };
     expect(stored.token_hash).not.toBe(r.body.token);
   });
 
   it('still shows a share made before links had their own token', async () => {
     const tel = '+593995550012';
     const r = await h.api('POST', '/compartir', { body: { telefono: tel, nombre: 'Antes', movil: '', ...PICKUP } });
-    const rw = new Database(join(h.dataDir, 'velmora.sqlite'));
-    rw.prepare('UPDATE compartidos SET ver_hash = NULL WHERE telefono = ?').run(tel);
-    rw.close();
+    await h.sql('UPDATE compartidos SET ver_hash = NULL WHERE telefono = ?', tel);
     expect((await h.request('GET', `/api/compartido/${r.body.token}`)).body).toMatchObject({ activo: true, posicion: PICKUP });
   });
 
@@ -247,7 +243,7 @@ describe('the rest of the client API', () => {
 
     expect((await h.api('POST', '/push-token', { token: tk, tel, body: { telefono: tel, token: 'fcm:token-1', plataforma: 'ios' } })).body.ok).toBe(true);
     await h.api('POST', '/push-token', { token: tk, tel, body: { telefono: tel, token: 'fcm:token-1', plataforma: 'ios' } });
-    expect((h.db().prepare('SELECT count(*) AS n FROM push_tokens WHERE telefono = ?').get(tel) as { n: number }).n).toBe(1);
+    expect(await h.row('SELECT count(*) AS n FROM push_tokens WHERE telefono = ?', tel)).toEqual({ n: 1 });
 
     const booking = { telefono: tel, nombre: 'Pedro', recogida: 'Terminal', destino: 'Aeropuerto', fecha: '2031-03-04', hora: '06:15', notas: 'Dos maletas', lat: null, lng: null };
     expect((await h.api('POST', '/reservas', { token: tk, body: booking })).body.ok).toBe(true);

@@ -8,6 +8,9 @@ export const BOOKING_COLUMNS = 'id, telefono, nombre, recogida, destino, fecha, 
 /** The desk's list of every booking names its columns in this order. */
 export const BOOKING_LIST_COLUMNS = 'id, telefono, nombre, recogida, destino, fecha, hora, notas, lat, lng, estado, confirmada_at, created_at, actualizado_at';
 
+/** A LIKE pattern that finds the text anywhere, its own wildcards taken literally. */
+export const likePattern = (t: string) => `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
 /** The desk list's columns; `bound` is the store's spelling of "has a bound device" as 0 or 1. */
 export const conversationColumns = (bound: string) => `c.id, c.telefono, c.nombre, c.apellido, ${bound} AS vinculado, c.foto_archivo,
   (SELECT count(*) FROM mensajes n WHERE n.telefono = c.telefono AND n.direccion = 'entrante' AND n.id > c.leido_hasta) AS no_leidos,

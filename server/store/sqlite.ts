@@ -27,7 +27,7 @@ import type {
   Store,
   UnitRow,
 } from './types';
-import { BOOKING_COLUMNS, BOOKING_LIST_COLUMNS, conversationColumns, conversationRow } from './rows';
+import { BOOKING_COLUMNS, BOOKING_LIST_COLUMNS, conversationColumns, conversationRow, likePattern } from './rows';
 import type { CallLogEntry } from '../calls';
 
 type Db = Database.Database;
@@ -287,9 +287,6 @@ function sqliteMessages(db: Db, q: Sql): MessageStore {
     },
   };
 }
-
-/** A LIKE pattern that finds the text anywhere, its own wildcards taken literally. */
-export const likePattern = (t: string) => `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 function sqliteFleet(db: Db, q: Sql): FleetStore {
   const unit = (id: number) => (q('SELECT * FROM unidades WHERE id = ?').get(id) as UnitRow | undefined) ?? null;

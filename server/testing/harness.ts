@@ -4,8 +4,10 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import { type RunningServer, startServer } from '../app';
 import type { ServerOptions } from '../config';
+import { freshDatabase } from './postgres';
 
 export const DESK = { user: 'central', password: 'clave-de-prueba-123' };
 export const API = '/api/app-cliente';
@@ -40,13 +42,29 @@ export interface Harness {
   routes(): { method: string; url: string }[];
   /** Registers the phone and gives its device token. */
   register(telefono: string, nombre?: string): Promise<string>;
+  /** Which store the server keeps its data in. */
+  store: 'sqlite' | 'postgres';
+  /** Rows of a query on the server's database (or a write to it), in either store (`?` placeholders). */
+  sql<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
+  /** The first row of such a query. */
+  row<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T | undefined>;
+  /** The SQLite file itself, for what only SQLite has (its integrity check). */
   db(): Database.Database;
   restart(): Promise<void>;
   close(): Promise<void>;
 }
 
+/**
+ * The store the API tests run against: PostgreSQL when the PostgreSQL pass provided one
+ * (vitest.postgres.config.ts), else SQLite.
+ */
+export function storeUnderTest(): 'sqlite' | 'postgres' {
+  return inject('pgAdminUrl') ? 'postgres' : 'sqlite';
+}
+
 export async function startHarness(extra: Partial<ServerOptions> = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
+  const pg = storeUnderTest() === 'postgres' ? await freshDatabase(inject('pgAdminUrl'), inject('pgTemplate')) : null;
   const opts: ServerOptions = {
     port: 0,
     host: '127.0.0.1',
@@ -54,10 +72,29 @@ export async function startHarness(extra: Partial<ServerOptions> = {}): Promise<
     staticDir: join(dataDir, 'sin-app'),
     deskUser: DESK.user,
     deskPassword: DESK.password,
+    ...(pg ? { databaseUrl: pg.url } : {}),
     ...extra,
   };
-  let server: RunningServer = await startServer(opts);
+  let server: RunningServer;
+  try {
+    server = await startServer(opts);
+  } catch (e) {
+    await pg?.drop();
+    throw e;
+  }
   let handle: Database.Database | null = null;
+  const sqlite = () => {
+    // A second connection beside the server's own, as another process would have.
+    handle ??= new Database(join(dataDir, 'velmora.sqlite'), { fileMustExist: true, timeout: 5000 });
+    return handle;
+  };
+  const sql = async <T>(text: string, ...params: unknown[]): Promise<T[]> => {
+    if (pg) return pg.query<T>(text, params);
+    const st = sqlite().prepare(text);
+    if (st.reader) return st.all(...params) as T[];
+    st.run(...params);
+    return [];
+  };
 
   const request = async <T>(method: string, path: string, o: RequestOptions = {}): Promise<Answer<T>> => {
     const headers: Record<string, string> = { ...(o.headers ?? {}) };
@@ -97,9 +134,12 @@ export async function startHarness(extra: Partial<ServerOptions> = {}): Promise<
       if (r.status !== 200 || !r.body.token) throw new Error(`registro ${r.status} ${r.text}`);
       return r.body.token;
     },
+    store: pg ? 'postgres' : 'sqlite',
+    sql,
+    row: async (text, ...params) => (await sql(text, ...params))[0] as never,
     db: () => {
-      handle ??= new Database(join(dataDir, 'velmora.sqlite'), { readonly: true, fileMustExist: true });
-      return handle;
+      if (pg) throw new Error('h.db() is the SQLite file; this run keeps its data in PostgreSQL (use h.sql)');
+      return sqlite();
     },
     restart: async () => {
       handle?.close();
@@ -112,6 +152,7 @@ export async function startHarness(extra: Partial<ServerOptions> = {}): Promise<
     close: async () => {
       handle?.close();
       await server.close();
+      await pg?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
