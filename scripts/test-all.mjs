@@ -7,6 +7,7 @@ import { spawnSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, existsSync, rmSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { postgresAvailability } from './test-postgres.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 mkdirSync(join(root, '.tmp'), { recursive: true });
@@ -55,6 +56,19 @@ if (!e2eOnly) {
     passed += j.numPassedTests ?? 0;
     failed += (j.numFailedTests ?? 0) + (j.numRuntimeErrors ?? 0) + (j.success === false && !j.numFailedTests ? 1 : 0);
   } else failed++;
+
+  // The server's API tests once more, on PostgreSQL (a throwaway cluster, or TEST_DATABASE_URL).
+  const pg = postgresAvailability();
+  if ('reason' in pg) console.log(`\n▶ API tests on PostgreSQL: skipped, ${pg.reason}`);
+  else {
+    const pgReport = join(tmp, 'vitest-postgres.json');
+    run('API tests on PostgreSQL', bin('vitest'), ['run', '--config', 'vitest.postgres.config.ts', '--reporter=default', '--reporter=json', `--outputFile=${pgReport}`]);
+    if (existsSync(pgReport)) {
+      const j = JSON.parse(readFileSync(pgReport, 'utf8'));
+      passed += j.numPassedTests ?? 0;
+      failed += (j.numFailedTests ?? 0) + (j.numRuntimeErrors ?? 0) + (j.success === false && !j.numFailedTests ? 1 : 0);
+    } else failed++;
+  }
 }
 
 const journeys = e2eFiles.length

@@ -56,8 +56,26 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: 'proxy.example' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '*' }, 'TRUST_PROXY'],
+    [{ DATABASE_URL: 'mysql://u:secreto-1@db.example/velmora' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres://u:secreto-1@db.example' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'u:secreto-1@db.example/velmora' }, 'DATABASE_URL'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => optionsFromEnv(env)).toThrow(SettingError);
     expect(() => optionsFromEnv(env)).toThrow(name);
+  });
+
+  it('keeps a DATABASE_URL as given, and never repeats its password in a refusal', () => {
+    expect(optionsFromEnv({}).databaseUrl).toBeUndefined();
+    expect(optionsFromEnv({ DATABASE_URL: ' postgresql://velmora:clave@db.example:5432/velmora ' }).databaseUrl).toBe('postgresql://velmora:clave@db.example:5432/velmora');
+    for (const bad of ['mysql://u:secreto-1@db.example/velmora', 'postgres://u:secreto-1@db.example', 'u:secreto-1@db.example/velmora']) {
+      let message = '';
+      try {
+        optionsFromEnv({ DATABASE_URL: bad });
+      } catch (e) {
+        message = (e as Error).message;
+      }
+      expect(message).toMatch(/^DATABASE_URL: /);
+      expect(message).not.toContain('secreto-1');
+    }
   });
 });

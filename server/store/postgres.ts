@@ -343,7 +343,7 @@ function pgMessages(db: Runner, tx: Tx): MessageStore {
         )
       ).map((r) => r.cid);
     },
-    // ILIKE: SQLite's LIKE ignores the case of ASCII letters.
+    // ILIKE: any letter's case, under the database's UTF-8 locale (SQLite folds with a function of ours).
     searchConversations: (words, digits, rankPos, idPos, limit) =>
       db.all<{ cid: number; rank: number }>(
         `SELECT cid, rank FROM (

@@ -34,6 +34,8 @@ type Db = Database.Database;
 
 export function openSqliteStore(dataDir: string): Store & { db: Db } {
   const db = openDatabase(dataDir);
+  // SQLite's LIKE ignores the case of ASCII letters only: "ñuñez" must find "Ñuñez", as in PostgreSQL.
+  db.function('pliegue', { deterministic: true }, (t: unknown) => (typeof t === 'string' ? t.toLowerCase() : t));
   const q = statements(db);
   return {
     kind: 'sqlite',
@@ -272,7 +274,7 @@ function sqliteMessages(db: Db, q: Sql): MessageStore {
              coalesce((SELECT y.created_ms FROM mensajes y WHERE y.telefono = c.telefono ORDER BY y.id DESC LIMIT 1), 0),
              coalesce((SELECT max(l.inicio_ms) FROM llamadas l WHERE l.telefono = c.telefono), 0)) AS rank
            FROM clientes c
-           WHERE (c.nombre || ' ' || c.apellido) LIKE ? ESCAPE '\\' OR (? <> '' AND c.telefono LIKE ? ESCAPE '\\'))
+           WHERE pliegue(c.nombre || ' ' || c.apellido) LIKE pliegue(?) ESCAPE '\\' OR (? <> '' AND c.telefono LIKE ? ESCAPE '\\'))
          WHERE (rank, cid) < (?, ?) ORDER BY rank DESC, cid DESC LIMIT ?`,
       ).all(likePattern(words), digits, likePattern(digits), rankPos, idPos, limit) as { cid: number; rank: number }[];
     },
