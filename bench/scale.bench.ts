@@ -38,23 +38,28 @@ interface Seeded {
 
 // ---------- the measured processes ----------
 
-async function serveReal(dataDir: string): Promise<void> {
+async function serveReal(dataDir: string, databaseUrl?: string): Promise<void> {
   const { openSqliteStore } = await import('../server/store/sqlite');
+  const { openPostgresStore } = await import('../server/store/postgres');
   const { MediaStore } = await import('../server/media');
   const { Services } = await import('../server/services');
   // Seeding through the services, not HTTP: the same rows a registration makes, in seconds.
-  // One transaction around it all: the store's own steps nest inside it.
-  const store = openSqliteStore(dataDir);
+  // SQLite: one transaction around it all (the store's own steps nest inside it). PostgreSQL:
+  // many customers at once over a pool.
+  const sqlite = databaseUrl ? null : openSqliteStore(dataDir);
+  const store = sqlite ?? (await openPostgresStore(databaseUrl!, { max: 20 }));
   const svc = new Services(store, new MediaStore(dataDir), { llamadasActivas: false });
-  store.db.exec('BEGIN');
-  const customers: Customer[] = [];
-  for (let i = 0; i < CUSTOMERS; i++) {
+  sqlite?.db.exec('BEGIN');
+  const customers: Customer[] = new Array(CUSTOMERS);
+  const seedOne = async (i: number) => {
     const telefono = `+5939${String(i).padStart(8, '0')}`;
     const { token } = await svc.customers.register({ telefono, nombre: `Cliente ${i}`, apellido: 'Banco' }, null);
     await svc.messages.addIncoming({ telefono, tipo: 'texto', contenido: 'Hola, necesito una unidad, por favor.', clientMsgId: `seed-${i}` });
     const top = (await svc.messages.addOutgoing(telefono, `Móvil ${i % 90} en camino, llega en 5 min`)).id;
-    customers.push({ telefono, token: token!, top });
-  }
+    customers[i] = { telefono, token: token!, top };
+  };
+  const AT_ONCE = sqlite ? 1 : 40;
+  for (let i = 0; i < CUSTOMERS; i += AT_ONCE) await Promise.all(Array.from({ length: Math.min(AT_ONCE, CUSTOMERS - i) }, (_, k) => seedOne(i + k)));
   // One long conversation with some edits of the central, the case the edit window must not scan.
   const longTel = '+593989999999';
   const { token: longToken } = await svc.customers.register({ telefono: longTel, nombre: 'Conversación larga' }, null);
@@ -66,7 +71,9 @@ async function serveReal(dataDir: string): Promise<void> {
         : (await svc.messages.addOutgoing(longTel, `respuesta ${i}`)).id;
   }
   await svc.messages.editOutgoing(top, 'respuesta editada');
-  store.db.exec('COMMIT');
+  sqlite?.db.exec('COMMIT');
+  // A bulk load leaves the planner without statistics until autovacuum comes by; take them now.
+  if (!sqlite) await (store as Awaited<ReturnType<typeof openPostgresStore>>).pool.query('ANALYZE');
   await store.close();
 
   const { startServer } = await import('../server/app');
@@ -80,6 +87,7 @@ async function serveReal(dataDir: string): Promise<void> {
     deskUser: DESK.usuario,
     deskPassword: DESK.contrasena,
     logger: { stream: sink },
+    databaseUrl,
   });
   const seeded: Seeded = { url: s.url, customers, long: { telefono: longTel, token: longToken!, top } };
   process.send!(seeded);
@@ -253,6 +261,125 @@ async function deskToken(url: string): Promise<string> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const round = (x: number) => Math.round(x * 100) / 100;
 
+type Add = (figure: string, measured: number, goal: string, ok: boolean, unit?: string) => void;
+
+/** The real server's figures, seeded afresh: on SQLite, or on the PostgreSQL given. */
+async function measure(tag: string, serveArgs: string[], bareRps: number, add: Add): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-scale-'));
+  const t0 = performance.now();
+  const real = await startChild(['--serve', dataDir, ...serveArgs]);
+  console.log(`${tag}seeded ${CUSTOMERS} customers in ${Math.round(performance.now() - t0)} ms`);
+  try {
+    const { url, customers, long } = real.seeded;
+    const polls = customers.map((c) => ({
+      path: `/api/app-cliente/mensajes?desde=${c.top}`,
+      headers: { Authorization: `Bearer ${c.token}`, 'X-Cliente-Tel': c.telefono },
+    }));
+
+    const best = await run({ url, mode: 'closed', connections: 50, seconds: SECONDS, method: 'GET', requests: polls });
+    add(`${tag}chat poll, best rate at 50 connections`, best.rps, '', true, ' req/s');
+    const ratio = round(best.rps / Math.max(1, bareRps));
+    add(`${tag}  as a share of bare Fastify`, ratio, '≥ 0.3', ratio >= 0.3);
+
+    for (const connections of [50, 100]) {
+      const open = await run({ url, mode: 'open', rate: POLL_RATE, connections, seconds: SECONDS, method: 'GET', requests: polls });
+      add(`${tag}${CUSTOMERS} customers polling every 3 s (${POLL_RATE}/s), ${connections} connections, p99`, open.p99, connections === 100 ? '≤ 20 ms' : '', connections !== 100 || open.p99 <= 20, ' ms');
+      if (open.errors) console.log(`  ${open.errors} failed polls`, open.status);
+    }
+
+    const writes = await run({
+      url,
+      mode: 'closed',
+      connections: 50,
+      seconds: SECONDS,
+      method: 'POST',
+      requests: customers.slice(0, 2000).map((c) => ({
+        path: '/api/app-cliente/mensaje',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${c.token}` },
+        body: JSON.stringify({ telefono: c.telefono, nombre: 'Cliente', tipo: 'texto', texto: 'Estoy en la esquina.', client_msg_id: `w-{i}-${c.telefono.slice(-5)}` }),
+      })),
+    });
+    add(`${tag}POST /mensaje, 50 connections`, writes.rps, '≥ 2000 writes/s', writes.rps >= 2000, ' writes/s');
+
+    const longHeaders = { Authorization: `Bearer ${long.token}`, 'X-Cliente-Tel': long.telefono };
+    const longPoll = await run({ url, mode: 'closed', connections: 10, seconds: Math.min(SECONDS, 3), method: 'GET', requests: [{ path: `/api/app-cliente/mensajes?desde=${long.top}`, headers: longHeaders }] });
+    add(`${tag}chat poll of a ${LONG_CONVERSATION}-message conversation with an edit, p50`, longPoll.p50, '', true, ' ms');
+    for (const [label, path] of [
+      ['whole', '/api/app-cliente/mensajes?desde=0'],
+      ['as the app asks, newest 300', '/api/app-cliente/mensajes?desde=0&limite=300'],
+    ]) {
+      const times: number[] = [];
+      let body = '';
+      for (let i = 0; i < 5; i++) {
+        const r = await get(url, path, longHeaders);
+        times.push(r.ms);
+        body = r.body;
+      }
+      const count = (JSON.parse(body) as { mensajes?: unknown[] }).mensajes?.length ?? 0;
+      add(`${tag}first load of that conversation, ${label}: ${count} messages, ${Math.round(body.length / 1024)} KB, median of 5`, round(median(times)), '', true, ' ms');
+    }
+
+    const desk = { Authorization: `Bearer ${await deskToken(url)}` };
+    const times: number[] = [];
+    let size = 0;
+    for (let i = 0; i < 9; i++) {
+      const r = await get(url, '/api/central/conversaciones', desk);
+      times.push(r.ms);
+      size = r.body.length;
+    }
+    add(`${tag}desk conversation list with ${CUSTOMERS + 1} customers (${Math.round(size / 1024)} KB), median of 9`, round(median(times)), '≤ 50 ms', median(times) <= 50, ' ms');
+  } finally {
+    await stopChild(real.child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A PostgreSQL for the lines of its own: a fresh database on BENCH_DATABASE_URL or
+ * TEST_DATABASE_URL (a role that may create databases), else a throwaway cluster like the tests'.
+ */
+async function benchPostgres(): Promise<{ url: string; note: string; stop: () => Promise<void> } | { reason: string }> {
+  const { postgresAvailability, startCluster } = await import('../scripts/test-postgres.mjs');
+  const given = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  const found = given ? { url: given } : postgresAvailability();
+  if ('reason' in found) return { reason: found.reason };
+  let cluster: { url: string; stop(): void } | null = null;
+  try {
+    if ('bin' in found) cluster = await startCluster(found.bin);
+  } catch (e) {
+    return { reason: (e as Error).message };
+  }
+  const admin = cluster?.url ?? (found as { url: string }).url;
+  const { default: pg } = await import('pg');
+  const name = `velmora_bench_${process.pid}`;
+  const sql = async (text: string) => {
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    try {
+      await c.query(text);
+    } finally {
+      await c.end();
+    }
+  };
+  try {
+    await sql(`CREATE DATABASE ${name}`);
+  } catch (e) {
+    cluster?.stop();
+    return { reason: `cannot create a database: ${(e as Error).message}` };
+  }
+  const u = new URL(admin);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    // The throwaway cluster writes without fsync: its write figure is an upper bound.
+    note: cluster ? ', throwaway cluster, fsync off' : '',
+    stop: async () => {
+      await sql(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
+      cluster?.stop();
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const rows: { figure: string; measured: string | number; goal: string; met: string }[] = [];
   const add = (figure: string, measured: number, goal: string, ok: boolean, unit = '') =>
@@ -269,79 +396,23 @@ async function main(): Promise<void> {
     await stopChild(bare.child);
   }
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-scale-'));
-  const t0 = performance.now();
-  const real = await startChild(['--serve', dataDir]);
-  console.log(`seeded ${CUSTOMERS} customers in ${Math.round(performance.now() - t0)} ms`);
-  try {
-    const { url, customers, long } = real.seeded;
-    const polls = customers.map((c) => ({
-      path: `/api/app-cliente/mensajes?desde=${c.top}`,
-      headers: { Authorization: `Bearer ${c.token}`, 'X-Cliente-Tel': c.telefono },
-    }));
-
-    const best = await run({ url, mode: 'closed', connections: 50, seconds: SECONDS, method: 'GET', requests: polls });
-    add('chat poll, best rate at 50 connections', best.rps, '', true, ' req/s');
-    const ratio = round(best.rps / Math.max(1, bareRps));
-    add('  as a share of bare Fastify', ratio, '≥ 0.3', ratio >= 0.3);
-
-    for (const connections of [50, 100]) {
-      const open = await run({ url, mode: 'open', rate: POLL_RATE, connections, seconds: SECONDS, method: 'GET', requests: polls });
-      add(`${CUSTOMERS} customers polling every 3 s (${POLL_RATE}/s), ${connections} connections, p99`, open.p99, connections === 100 ? '≤ 20 ms' : '', connections !== 100 || open.p99 <= 20, ' ms');
-      if (open.errors) console.log(`  ${open.errors} failed polls`, open.status);
+  await measure('', [], bareRps, add);
+  const pg = await benchPostgres();
+  if ('reason' in pg) console.log(`\nPostgreSQL lines left out: ${pg.reason}`);
+  else {
+    try {
+      await measure(`[PostgreSQL${pg.note}] `, [pg.url], bareRps, add);
+    } finally {
+      await pg.stop();
     }
-
-    const writes = await run({
-      url,
-      mode: 'closed',
-      connections: 50,
-      seconds: SECONDS,
-      method: 'POST',
-      requests: customers.slice(0, 2000).map((c) => ({
-        path: '/api/app-cliente/mensaje',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${c.token}` },
-        body: JSON.stringify({ telefono: c.telefono, nombre: 'Cliente', tipo: 'texto', texto: 'Estoy en la esquina.', client_msg_id: `w-{i}-${c.telefono.slice(-5)}` }),
-      })),
-    });
-    add('POST /mensaje, 50 connections', writes.rps, '≥ 2000 writes/s', writes.rps >= 2000, ' writes/s');
-
-    const longHeaders = { Authorization: `Bearer ${long.token}`, 'X-Cliente-Tel': long.telefono };
-    const longPoll = await run({ url, mode: 'closed', connections: 10, seconds: Math.min(SECONDS, 3), method: 'GET', requests: [{ path: `/api/app-cliente/mensajes?desde=${long.top}`, headers: longHeaders }] });
-    add(`chat poll of a ${LONG_CONVERSATION}-message conversation with an edit, p50`, longPoll.p50, '', true, ' ms');
-    for (const [label, path] of [
-      ['whole', '/api/app-cliente/mensajes?desde=0'],
-      ['as the app asks, newest 300', '/api/app-cliente/mensajes?desde=0&limite=300'],
-    ]) {
-      const times: number[] = [];
-      let body = '';
-      for (let i = 0; i < 5; i++) {
-        const r = await get(url, path, longHeaders);
-        times.push(r.ms);
-        body = r.body;
-      }
-      const count = (JSON.parse(body) as { mensajes?: unknown[] }).mensajes?.length ?? 0;
-      add(`first load of that conversation, ${label}: ${count} messages, ${Math.round(body.length / 1024)} KB, median of 5`, round(median(times)), '', true, ' ms');
-    }
-
-    const desk = { Authorization: `Bearer ${await deskToken(url)}` };
-    const times: number[] = [];
-    let size = 0;
-    for (let i = 0; i < 9; i++) {
-      const r = await get(url, '/api/central/conversaciones', desk);
-      times.push(r.ms);
-      size = r.body.length;
-    }
-    add(`desk conversation list with ${CUSTOMERS + 1} customers (${Math.round(size / 1024)} KB), median of 9`, round(median(times)), '≤ 50 ms', median(times) <= 50, ' ms');
-  } finally {
-    await stopChild(real.child);
-    rmSync(dataDir, { recursive: true, force: true });
   }
-  console.log(`\nReference server at scale: ${SECONDS} s per load, ${GENERATORS} generator processes, one server process`);
+
+  console.log(`\nReference server at scale: ${SECONDS} s per load, ${GENERATORS} generator processes, one server process (SQLite, then PostgreSQL when one is reachable)`);
   console.table(rows);
 }
 
 const argv = process.argv.slice(2);
-if (argv[0] === '--serve') await serveReal(argv[1]);
+if (argv[0] === '--serve') await serveReal(argv[1], argv[2]);
 else if (argv[0] === '--serve-bare') await serveBare();
 else if (argv[0] === '--generate') process.once('message', (job) => void generate(job as Job).then((r) => process.send!(r)));
 else await main();
