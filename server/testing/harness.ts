@@ -3,11 +3,11 @@
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { inject } from 'vitest';
 import { type RunningServer, startServer } from '../app';
 import type { ServerOptions } from '../config';
-import { freshDatabase } from './postgres';
+import { freshDatabase, type TestDatabase } from './postgres';
 
 export const DESK = { user: 'central', password: 'clave-de-prueba-123' };
 export const API = '/api/app-cliente';
@@ -62,9 +62,28 @@ export function storeUnderTest(): 'sqlite' | 'postgres' {
   return inject('pgAdminUrl') ? 'postgres' : 'sqlite';
 }
 
+/** Servers started on one data folder share its store, as processes of one cooperative do: on PostgreSQL one database. */
+const sharedDatabases = new Map<string, { db: TestDatabase; users: number }>();
+
+async function databaseFor(folder: string | null): Promise<{ db: TestDatabase; release: () => Promise<void> }> {
+  const found = folder ? sharedDatabases.get(folder) : undefined;
+  const entry = found ?? { db: await freshDatabase(inject('pgAdminUrl'), inject('pgTemplate')), users: 0 };
+  entry.users++;
+  if (folder) sharedDatabases.set(folder, entry);
+  return {
+    db: entry.db,
+    release: async () => {
+      if (--entry.users > 0) return;
+      if (folder) sharedDatabases.delete(folder);
+      await entry.db.drop();
+    },
+  };
+}
+
 export async function startHarness(extra: Partial<ServerOptions> = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
-  const pg = storeUnderTest() === 'postgres' ? await freshDatabase(inject('pgAdminUrl'), inject('pgTemplate')) : null;
+  const held = storeUnderTest() === 'postgres' ? await databaseFor(extra.dataDir ? resolve(extra.dataDir) : null) : null;
+  const pg = held?.db ?? null;
   const opts: ServerOptions = {
     port: 0,
     host: '127.0.0.1',
@@ -79,7 +98,7 @@ export async function startHarness(extra: Partial<ServerOptions> = {}): Promise<
   try {
     server = await startServer(opts);
   } catch (e) {
-    await pg?.drop();
+    await held?.release();
     throw e;
   }
   let handle: Database.Database | null = null;
@@ -152,7 +171,7 @@ export async function startHarness(extra: Partial<ServerOptions> = {}): Promise<
     close: async () => {
       handle?.close();
       await server.close();
-      await pg?.drop();
+      await held?.release();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
