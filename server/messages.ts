@@ -155,17 +155,11 @@ export class Messages {
   }
 
   /**
-   * The conversation above `desde`, then the central's messages at or below it that were edited
-   * recently, so that an edit also reaches a chat that has already read the original.
-   */
-  async messagesFor(telefono: string, desde: number): Promise<ServerMessage[]> {
-    return (await this.poll(telefono, desde))?.mensajes ?? [];
-  }
-
-  /**
-   * The chat's poll: the customer's row and the messages above `desde` in one indexed read; the
-   * edits only when the central edited something of this phone within the window. None when the
-   * phone has no conversation. `newest`: only the latest that many (a first load of a long one).
+   * The chat's poll: the customer's row and the messages above `desde` in one indexed read; then
+   * the central's messages at or below it edited recently, so that an edit also reaches a chat
+   * that has already read the original, read only when the central edited something of this
+   * phone within the window. None when the phone has no conversation. `newest`: only the latest
+   * that many (a first load of a long one).
    */
   async poll(telefono: string, desde: number, newest?: number): Promise<PollAnswer | null> {
     const r = await this.store.poll(telefono, desde, newest);
