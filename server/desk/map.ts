@@ -100,6 +100,14 @@ export class LiveMap {
     else this.map.fitBounds(L.latLngBounds(pts), { padding: [40, 40], maxZoom: 17, animate: false });
   }
 
+  /** Once the page around it is laid out: the map's real size, then its markers framed. */
+  frameAfterLayout(): void {
+    requestAnimationFrame(() => {
+      this.map.invalidateSize();
+      this.frame(true);
+    });
+  }
+
   destroy(): void {
     this.markers.clear();
     // Leaflet ends a zoom animation on a timer that a removed map no longer survives.

@@ -203,10 +203,7 @@ export const tripsView: View = {
     // Should the live channel drop, the board is never long behind.
     const reload = window.setInterval(() => void load(), RELOAD_MS);
     void load();
-    requestAnimationFrame(() => {
-      map.map.invalidateSize();
-      map.frame(true);
-    });
+    map.frameAfterLayout();
     return () => {
       gone = true;
       for (const s of stops) s();

@@ -174,10 +174,7 @@ export const unitsView: View = {
       if (pos) pos.textContent = `Posición ${shortWhen(p.at)}`;
     });
     void load();
-    requestAnimationFrame(() => {
-      map.map.invalidateSize();
-      map.frame(true);
-    });
+    map.frameAfterLayout();
     return () => {
       off();
       map.destroy();
