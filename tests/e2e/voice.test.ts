@@ -5,31 +5,15 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { PNG } from 'pngjs';
 import { edgeSwipe, screenshot } from './browser';
 import { ANA, assertAxeWithin, LUIS, phone, RITA, register, sys, useSystem } from './flows';
+import { picture } from './pictures';
 
 useSystem({ fakeMedia: true });
 
 async function openChat(page: Page): Promise<void> {
   await page.locator('.home-alt[data-go="chat"]').click();
   await page.locator('#chat-screen #chat-send').waitFor();
-}
-
-/** A real picture: a sunset gradient with a yellow band, so the viewer shows something recognisable. */
-function picture(width: number, height: number): Buffer {
-  const png = new PNG({ width, height });
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      const band = y > height * 0.62 && y < height * 0.7;
-      png.data[i] = band ? 255 : Math.round(30 + (200 * y) / height);
-      png.data[i + 1] = band ? 194 : Math.round(40 + (90 * x) / width);
-      png.data[i + 2] = band ? 26 : Math.round(120 - (80 * y) / height);
-      png.data[i + 3] = 255;
-    }
-  }
-  return PNG.sync.write(png);
 }
 
 async function sendPhoto(page: Page): Promise<void> {
