@@ -359,11 +359,7 @@ export function applyNewCentralMessage(message: Pick<ChatMessage, 'contenido'> |
   const arrived = parseArrivedUnit(text);
   if (arrived !== null) {
     order = freshOrder(chatPhone, 'llego', arrived, '', null, null);
-    save();
-    renderOrderBanner();
-    scheduleAutoClose();
-    setPendingRating(order.movil);
-    markOrderFinished(order.movil);
+    arrive();
   }
 }
 
