@@ -11,7 +11,7 @@ import { buildBundles, type Bundles } from './bundle';
 import type { IceServer } from '../src/api/contract';
 import { allowedOrigins, DEFAULT_ICE, DEFAULT_TILES, type ServerOptions } from './config';
 import { turnServer } from './turn';
-import { type Cluster, localCluster, redisCluster } from './cluster';
+import { type Cluster, keepInStep, localCluster, redisCluster } from './cluster';
 import { SharedLoginThrottle } from './lockout';
 import { openStore } from './store/open';
 import { DeskAuth, loadDeskCredentials } from './desk-auth';
@@ -150,6 +150,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await store.close();
     throw e;
   }
+
+  const outOfStep = keepInStep(cluster, svc, (err) => app.log.error({ err }, 'reading again what another process changed failed'));
 
   // JSON in UTF-8 only: undecodable bytes would otherwise be stored as U+FFFD in a customer's text.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -427,6 +429,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       push?.close();
       await realtime.close();
       await app.close();
+      outOfStep();
       await cluster.close();
       await svc.calls.flush();
       await store.close();

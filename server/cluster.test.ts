@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Two servers sharing one Redis: what one of them does reaches the other's connections, and the
-// login lockout counts for both. The two share one SQLite folder here (what is under test is the
-// Redis side); the test with separate processes on PostgreSQL is server/multiprocess.test.ts.
+// login lockout counts for both. The two share one data folder here, so one store (SQLite, or in
+// the PostgreSQL pass one database); the test of separate processes is server/multiprocess.test.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -171,6 +171,35 @@ describe.skipIf(!redis?.stop)('when Redis goes away', () => {
       status = (await h.request('POST', '/api/central/login', { body: { usuario: DESK.user, contrasena: DESK.password } })).status;
     }
     expect(status).toBe(200);
+  });
+
+  it('forgets what others may have changed meanwhile, once Redis is back', async () => {
+    const shared = mkdtempSync(join(tmpdir(), 'velmora-vuelta-'));
+    const one = await startHarness({ dataDir: shared, redisUrl: redis!.url });
+    const two = await startHarness({ dataDir: shared, redisUrl: redis!.url });
+    try {
+      const tel = '+593997770011';
+      const token = await one.register(tel, 'Tomás');
+      const poll = (h: Harness) => h.api('GET', '/mensajes?desde=0', { token, tel });
+      expect((await poll(one)).status).toBe(200);
+      await redis!.stop!();
+      try {
+        // Released through the other while nobody hears it.
+        expect((await two.desk('POST', `/clientes/${encodeURIComponent(tel)}/liberar`)).status).toBe(200);
+      } finally {
+        await redis!.start!();
+      }
+      let status = 0;
+      for (let i = 0; i < 40 && status !== 401; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        status = (await poll(one)).status;
+      }
+      expect(status).toBe(401);
+    } finally {
+      await one.close();
+      await two.close();
+      rmSync(shared, { recursive: true, force: true });
+    }
   });
 
   it('does not start against a Redis that does not answer, and says where it looked', async () => {

@@ -6,6 +6,8 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { Redis, type RedisOptions } from 'ioredis';
+import type { ServiceEvents } from './events';
+import type { Services } from './services';
 
 /** What one process tells the others so that what they remember stays true. */
 export interface ClusterNotices {
@@ -188,5 +190,51 @@ export async function redisCluster(url: string, log: ClusterLog, prefix = DEFAUL
       closed = true;
       await Promise.all(clients.map((c) => c.quit().catch(() => c.disconnect())));
     },
+  };
+}
+
+/**
+ * What the domains keep in memory, kept true while other processes change the same data: this
+ * process tells what it changed, and forgets or reads again what the others tell. The unread
+ * counts are not patched from afar (two processes' notices may cross): they are counted afresh at
+ * the next ask. Gives the function that stops it.
+ */
+export function keepInStep(cluster: Cluster, svc: Services, failed: (err: unknown) => void): () => void {
+  if (!cluster.shared) return () => {};
+  const told: [keyof ServiceEvents, (...a: never[]) => void][] = [
+    ['vinculo', ({ telefono }: { telefono: string }) => cluster.tell('vinculo', { telefono })],
+    [
+      'mensaje',
+      (e: ServiceEvents['mensaje'][0]) => {
+        if (e.editado) cluster.tell('edicion', { telefono: e.telefono, ms: Date.now() });
+        else if (e.direccion === 'entrante') cluster.tell('no_leidos', { telefono: e.telefono });
+      },
+    ],
+    ['leido', ({ telefono }: { telefono: string }) => cluster.tell('no_leidos', { telefono })],
+  ];
+  for (const [event, f] of told) svc.bus.on(event, f as never);
+  // A deleted account takes its messages, and so its unread ones, along.
+  svc.customers.onDeleted((telefono) => cluster.tell('no_leidos', { telefono }));
+
+  const onVinculo = ({ telefono }: { telefono: string }) => svc.identity.forget(telefono);
+  const onEdicion = ({ telefono, ms }: { telefono: string; ms: number }) => {
+    if (typeof telefono === 'string' && Number.isFinite(ms)) svc.messages.noteEdit(telefono, ms);
+  };
+  const onUnread = () => svc.messages.forgetUnread();
+  const onResync = () => {
+    svc.identity.forgetAll();
+    svc.messages.forgetUnread();
+    void svc.messages.load().catch(failed);
+  };
+  cluster.heard.on('vinculo', onVinculo);
+  cluster.heard.on('edicion', onEdicion);
+  cluster.heard.on('no_leidos', onUnread);
+  cluster.heard.on('resync', onResync);
+  return () => {
+    for (const [event, f] of told) svc.bus.off(event, f as never);
+    cluster.heard.off('vinculo', onVinculo);
+    cluster.heard.off('edicion', onEdicion);
+    cluster.heard.off('no_leidos', onUnread);
+    cluster.heard.off('resync', onResync);
   };
 }

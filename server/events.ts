@@ -13,4 +13,6 @@ export interface ServiceEvents {
   reserva: [{ id: number; telefono: string; estado: BookingState }];
   ajustes: [{ llamadasActivas: boolean }];
   llamada: [{ telefono: string }];
+  /** The central read the phone's conversation up to some message. */
+  leido: [{ telefono: string }];
 }

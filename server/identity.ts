@@ -97,6 +97,14 @@ export class Identity {
     });
   }
 
+  /** Drops everything remembered (another process's changes may have gone unheard). */
+  forgetAll(): void {
+    this.epoch++;
+    this.bindings.clear();
+    this.phones.clear();
+    this.hashes.clear();
+  }
+
   /** Drops what is remembered of the phone; its next request reads the database again. */
   forget(telefono: string): void {
     this.epoch++;

@@ -247,6 +247,7 @@ export class Messages {
   /** The central has read the conversation up to `hasta`. */
   async markRead(telefono: string, hasta: number): Promise<void> {
     const left = await this.store.markRead(telefono, hasta);
+    this.bus.emit('leido', { telefono });
     if (this.unread === null) return;
     if (left) this.unread.set(telefono, left);
     else this.unread.delete(telefono);
