@@ -1,12 +1,14 @@
 // The chat's main-thread cost in Chromium on the built app at 390 × 844, from Chromium's own task
 // timings (a trace of the page's main thread), not from timers around a call:
-//   - entering a chat whose cache holds 500 messages (the timeline drawn, the frame after it),
-//   - appending one message (Enter in the composer, until the frame after),
+//   - entering a chat whose cache holds 500 messages (until the frame that shows the timeline is made),
+//   - appending one message (Enter in the composer, until the frame that shows the bubble is made),
 //   - one poll tick that brings nothing (from its timer to its end, as the chat marks it).
 // Medians of 5. Run after `vite build` (npm run bench does it): tsx bench/chat.bench.ts
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../tests/e2e/browser';
 import { serveDist } from './serve-dist';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const { base, server } = await serveDist();
 
@@ -39,10 +41,14 @@ interface TraceEvent {
 }
 
 /**
- * Main-thread time of the page between the user-timing marks `start` and `end`: the sum of the
- * renderer main thread's top-level tasks, clipped to the window, in ms.
+ * Main-thread time of the page from the user-timing mark `start`: the sum of the renderer main
+ * thread's top-level tasks, clipped to the window, in ms. The window ends at the end of the task
+ * that ran the animation frame holding the mark `frame` (the frame that shows the change: its
+ * style, layout, paint and commit run in that task), or at the mark `end` when there is no frame.
+ * `later`: up to `end` anyway, a task queued after the frame, for comparison.
  */
-function mainThreadMs(trace: Buffer, start: string, end: string, last = false): { total: number; own: number } {
+function mainThreadMs(trace: Buffer, start: string, end: string, opts: { last?: boolean; frame?: string } = {}): Figure {
+  const last = !!opts.last;
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const marks = (name: string) => events.filter((e) => e.name === name && (e.ph === 'R' || e.ph === 'I' || e.ph === 'n' || e.ph === 'b'));
   const at = (name: string) => (last ? marks(name).at(-1) : marks(name)[0]);
@@ -59,30 +65,45 @@ function mainThreadMs(trace: Buffer, start: string, end: string, last = false): 
     }
     console.log(start, [...by].sort((x, y) => y[1] - x[1]).slice(0, 14).map(([n, d]) => `${n} ${d.toFixed(2)}`).join(' | '));
   }
-  let total = 0;
-  let own = 0;
-  for (const e of events) {
-    if (e.ph !== 'X' || e.pid !== a.pid || e.tid !== tid || e.name !== 'ThreadControllerImpl::RunTask' || !e.dur) continue;
-    const from = Math.max(e.ts, a.ts);
-    const to = Math.min(e.ts + e.dur, b.ts);
-    if (to > from) total += to - from;
-    // The task the start mark ran in: the event's own work, before any frame.
-    if (e.ts <= a.ts && a.ts < e.ts + e.dur) own = e.ts + e.dur - a.ts;
+  const tasks = events.filter((e) => e.ph === 'X' && e.pid === a.pid && e.tid === tid && e.name === 'ThreadControllerImpl::RunTask' && !!e.dur);
+  let until = b.ts;
+  if (opts.frame) {
+    const f = marks(opts.frame).find((m) => m.ts >= a.ts);
+    const task = f && tasks.find((e) => e.ts <= f.ts && f.ts < e.ts + e.dur!);
+    if (!task) throw new Error('the frame is not in the trace');
+    until = task.ts + task.dur!;
   }
-  return { total: total / 1000, own: own / 1000 };
+  const sum = (to: number) => {
+    let t = 0;
+    for (const e of tasks) {
+      const x = Math.max(e.ts, a.ts);
+      const y = Math.min(e.ts + e.dur!, to);
+      if (y > x) t += y - x;
+    }
+    return t / 1000;
+  };
+  // The task the start mark ran in: the event's own work, before any frame.
+  const mine = tasks.find((e) => e.ts <= a.ts && a.ts < e.ts + e.dur!);
+  return { total: sum(until), own: mine ? (mine.ts + mine.dur! - a.ts) / 1000 : 0, later: sum(b.ts) };
 }
+
+let traceNo = 0;
 
 async function traced(browser: Browser, page: Page, work: () => Promise<void>): Promise<Buffer> {
   await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', '__metadata', ...(process.env.BENCH_DEBUG ? ['devtools.timeline'] : [])] });
   await work();
-  return browser.stopTracing();
+  const trace = await browser.stopTracing();
+  // BENCH_TRACE=dir keeps each trace, to open in the browser's performance panel.
+  if (process.env.BENCH_TRACE) writeFileSync(join(process.env.BENCH_TRACE, `chat-${++traceNo}.json`), trace);
+  return trace;
 }
 
 // Until the frame that shows the change has been made (a task queued from its animation frame runs after it).
 const frames = 'new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))';
+// The same, with the frame marked: the figure ends with that frame's task.
+const drawnFrame = "new Promise((r) => requestAnimationFrame(() => { performance.mark('bench-frame'); setTimeout(r, 0); }))";
 
-
-type Figure = { total: number; own: number };
+type Figure = { total: number; own: number; later: number };
 
 async function once(browser: Browser): Promise<{ draw: Figure; append: Figure; idle: Figure }> {
   const page = await newPhonePage(browser, { baseURL: base });
@@ -118,12 +139,13 @@ async function once(browser: Browser): Promise<{ draw: Figure; append: Figure; i
         performance.mark('bench-start');
         document.querySelector('.home-alt[data-go="chat"]').click();
         if (!document.querySelector('#chat-list .msg')) throw new Error('the timeline was not drawn at entry');
-        await ${frames};
+        await ${drawnFrame};
         performance.mark('bench-end');
       })()`);
     }),
     'bench-start',
     'bench-end',
+    { frame: 'bench-frame' },
   );
   await page.waitForTimeout(800);
 
@@ -140,12 +162,13 @@ async function once(browser: Browser): Promise<{ draw: Figure; append: Figure; i
         performance.mark('append-start');
         input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
         if (document.querySelectorAll('#chat-list .msg').length <= before) throw new Error('no bubble was appended');
-        await ${frames};
+        await ${drawnFrame};
         performance.mark('append-end');
       })()`);
     }),
     'append-start',
     'append-end',
+    { frame: 'bench-frame' },
   );
   // Let the send, its confirmation and the cache write settle.
   await page.waitForTimeout(1500);
@@ -161,7 +184,7 @@ async function once(browser: Browser): Promise<{ draw: Figure; append: Figure; i
     }),
     'vlm-chat-poll-start',
     'vlm-chat-poll-end',
-    true,
+    { last: true },
   );
   await page.context().close();
   return { draw, append, idle };
@@ -191,9 +214,10 @@ const rows = (
     'main thread until drawn, median (ms)': ms(m),
     best: ms(Math.min(...xs)),
     'its own task, median (ms)': ms(median(runs.map((r) => r[key].own))),
+    'to the next task, median (ms)': key === 'idle' ? '' : ms(median(runs.map((r) => r[key].later))),
     goal: `≤ ${goal}`,
     met: m <= goal ? 'yes' : 'no',
   };
 });
-console.log(`\nChat in Chromium at 390 × 844: main-thread task time from a trace, medians of ${RUNS} (until drawn: every task up to the frame that shows it; own task: the event's task alone)`);
+console.log(`\nChat in Chromium at 390 × 844: main-thread task time from a trace, medians of ${RUNS} (until drawn: every task from the event to the end of the frame that shows it; own task: the event's task alone; to the next task: also what ran between that frame and a task queued from it)`);
 console.table(rows);

@@ -220,6 +220,9 @@ describe('the request on opening', () => {
     chatFlags.requestOnOpen = true;
     openChat();
     expect(chatFlags.requestOnOpen).toBe(false);
+    // The chat's requests leave in the task after the frame that shows it.
+    await vi.advanceTimersToNextFrame();
+    await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(server.posts('/mensaje').map((p) => p.body.texto)).toEqual(['Hola, necesito una unidad, por favor.']);
     await vi.advanceTimersByTimeAsync(449);

@@ -11,6 +11,7 @@ import { appendMessage, chatState, chatView, newClientMsgId, nowText, takeLocalI
 import type { ChatMessage } from './types';
 import { markSent, retryPending } from './sync';
 import { compressPhoto } from './photo';
+import { afterNextFrame } from '../app/frame';
 
 const T = {
   attach: 'Adjuntar',
@@ -52,10 +53,13 @@ export function updateSendButton(): void {
   const btn = buttonEl();
   if (!btn) return;
   const sending = hasText();
-  if (btn.classList.contains('is-send') === sending && btn.firstElementChild) return;
+  const use = btn.querySelector('use');
+  if (btn.classList.contains('is-send') === sending && use) return;
   btn.classList.toggle('is-send', sending);
   btn.setAttribute('aria-label', sending ? T.send : T.record);
-  btn.innerHTML = String(icon(sending ? 'i-send' : 'i-mic'));
+  // The drawing is swapped in place: new markup would be parsed and laid out on every keystroke's change.
+  if (use) use.setAttribute('href', sending ? '#i-send' : '#i-mic');
+  else btn.innerHTML = String(icon(sending ? 'i-send' : 'i-mic'));
 }
 
 const listEl = () => chatView()?.timeline.list() ?? null;
@@ -106,7 +110,7 @@ export function sendFromComposer(): void {
   input.value = '';
   updateSendButton();
   try {
-    input.focus();
+    if (document.activeElement !== input) input.focus();
   } catch {}
   if (chatState.welcomeReplyPending && !hasActiveOrder()) {
     chatState.welcomeReplyPending = false;
@@ -121,7 +125,9 @@ export async function sendText(text: string): Promise<void> {
   const localId = takeLocalId();
   const cmid = newClientMsgId();
   appendMessage({ id: localId, direccion: 'entrante', tipo_mensaje: 'texto', contenido: t, created_at: nowText(), estado: 'pendiente', client_msg_id: cmid });
-  // Behind the older pending ones, so that the central reads them in the order they were written.
+  // The request leaves once the bubble is on screen; until then the text waits as pending, as
+  // after a reload. Behind the older pending ones, so that the central reads them in order.
+  await afterNextFrame();
   await retryPending();
 }
 

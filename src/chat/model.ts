@@ -161,11 +161,12 @@ export function cacheable(m: ChatMessage): boolean {
 // (a reload, the app sent to the background), and before anything reads it back.
 type IdleWindow = Window & { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number };
 const WRITE_WITHIN_MS = 1000;
-let deferred: { telefono: string; list: ChatMessage[] } | null = null;
+let deferred: { telefono: string; list: readonly ChatMessage[] } | null = null;
 let writeScheduled = false;
 
 export function persistTimeline(): void {
-  deferred = { telefono: chatState.currentPhone, list: chatState.timeline.filter(cacheable) };
+  // The timeline as it is when written: what changes in it meanwhile is written with it.
+  deferred = { telefono: chatState.currentPhone, list: chatState.timeline };
   if (writeScheduled) return;
   writeScheduled = true;
   watchPageLeave();
@@ -180,7 +181,7 @@ export function flushChatCache(): void {
   const d = deferred;
   deferred = null;
   if (!d || d.telefono !== (profile.telefono || '')) return;
-  saveChatCache(d.telefono, d.list);
+  saveChatCache(d.telefono, d.list.filter(cacheable));
 }
 
 let watching = false;

@@ -24,6 +24,7 @@ import { credentialGateState, credentialRefused, loadConversation, reannounce, r
 import { composerMarkup, sendPhoto, sendText, shareLocation, wireComposer } from './composer';
 import { startRecording, stopPlayback, stopRecordingOnLeave, toggleAudio } from './voice';
 import { openImageViewer } from './viewer';
+import { afterNextFrame } from '../app/frame';
 
 // The drawing and the notices are their own modules; these stay reachable from the screen.
 export { formatClock, isStickerUrl, liveMiniMapCount, messageMarkup, renderTimeline, scrollToBottom, waveformHeights } from './timeline';
@@ -329,7 +330,9 @@ export function enterChat(visit?: Visit): void {
   s.welcomeReplyPending = s.welcomeMode;
   chatFlags.greetOnOpen = false;
 
-  const announced = announceClientAndWait(s.currentPhone, profile.nombre);
+  // After the frame that shows the chat, and before the conversation's own request.
+  const phone = s.currentPhone;
+  const announced = afterNextFrame().then(() => announceClientAndWait(phone, profile.nombre));
 
   removeConnectionListeners();
   connection = {

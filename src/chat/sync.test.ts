@@ -403,15 +403,26 @@ describe('clearing the chat', () => {
 });
 
 describe('a phone bound to another device', () => {
+  /** With animation frames faked: the frame that shows the chat, then what it let go. */
+  const frame = async () => {
+    await vi.advanceTimersToNextFrame();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+  };
+
   const statusLine = () => document.querySelector('#chat-status .chat-status__text')?.textContent;
   const REFUSED = 'Este número está activo en otro teléfono. Pide a la central que habilite este.';
 
   it('says so once per visit, keeps texts pending, and sends them once the phone is released', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date', 'requestAnimationFrame'] });
     server.boundElsewhere = true;
-    await enter();
+    openChat();
+    await frame();
     expect(document.querySelector('.chat-toast')?.textContent).toBe(REFUSED);
-    await sendText('¿Me oyen?');
+    // The request leaves after the frame that shows the bubble.
+    const sent = sendText('¿Me oyen?');
+    await vi.advanceTimersByTimeAsync(100);
+    await sent;
     await settle();
     expect(chatState.timeline[0].estado).toBe('pendiente');
     const toasts: string[] = [];
@@ -435,7 +446,8 @@ describe('a phone bound to another device', () => {
 
     leaveToInbox();
     server.boundElsewhere = true;
-    await enter();
+    openChat();
+    await frame();
     expect(document.querySelector('.chat-toast')?.textContent).toBe(REFUSED);
   });
 

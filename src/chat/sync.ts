@@ -33,6 +33,7 @@ import {
 } from './model';
 import type { ChatMessage } from './types';
 import { showChatStatus } from './header';
+import { afterNextFrame } from '../app/frame';
 
 export const POLL_MS = 3000;
 /** While the server refuses this device, ask again at most this often. */
@@ -102,6 +103,9 @@ export async function loadConversation(opts: LoadOptions = {}): Promise<void> {
   else drawing()?.drawDayChipOnly();
 
   const wasEmpty = s.timeline.length === 0;
+  // What the device holds is on screen first; the question to the server leaves after that frame.
+  await afterNextFrame();
+  if (s.visitSeq !== visitNo) return;
   const from = Math.max(s.syncPosition, s.clearedUpToId, 0);
   // A device with nothing yet keeps only the newest CACHE_CAP: asking for more would be thrown away.
   const result = await fetchMessages(phone, from, from === 0 ? CACHE_CAP : undefined);
@@ -230,6 +234,7 @@ async function pollTick(visitNo: number): Promise<void> {
   mark('vlm-chat-poll-start');
   try {
     const phone = s.currentPhone;
+    const was = s.syncPosition;
     const result = await fetchMessages(phone, s.syncPosition);
     if (s.visitSeq !== visitNo) return;
     if (!result.error) {
@@ -243,8 +248,11 @@ async function pollTick(visitNo: number): Promise<void> {
         }
       }
       if (merged) drawing()?.setupMiniMaps();
-      setLastSeen(s.syncPosition);
-      advanceCursor(phone, s.syncPosition);
+      // A tick that brings nothing writes nothing: the load wrote these for this position.
+      if (s.syncPosition !== was) {
+        setLastSeen(s.syncPosition);
+        advanceCursor(phone, s.syncPosition);
+      }
     }
     await checkUnitStatus();
     void reannounce();

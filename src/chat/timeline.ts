@@ -27,14 +27,15 @@ const T = {
 
 const REMEASURE_MS = 80;
 const NEAR_BOTTOM_PX = 320;
-/** Rows at the end of a full redraw that are laid out at once, enough to fill the list. */
-const END_ROWS = 16;
-/** Rows drawn at entry: a phone's screen of them; the margin above follows with the first scroll report. */
+/** At most this many rows are drawn at entry (a screen of one-line texts); fewer when they are taller. */
 export const FIRST_ROWS = 18;
 /** Rows added above each time the customer nears the top of what is drawn. */
 export const EARLIER_ROWS = 40;
 /** How near the top of the drawn rows a scroll asks for older ones. */
 const EARLIER_PX = 900;
+/** Nearer than this to the top, older rows are added at once; farther, when the browser is idle. */
+const EARLIER_NOW_PX = 300;
+const EARLIER_IDLE_MS = 400;
 
 export const listEl = () => document.getElementById('chat-list');
 
@@ -182,6 +183,35 @@ export function isNotYetDrawn(id: number): boolean {
   return at >= 0 && at < drawnFrom;
 }
 
+/**
+ * The height a row takes at least, guessed without a layout: the entry draws only the rows that
+ * fill the screen. Guessing low draws a row or two more, never a screen left short.
+ */
+function leastHeight(m: ChatMessage): number {
+  switch (m.tipo_mensaje) {
+    case 'ubicacion':
+      return 130;
+    case 'imagen':
+      return 110;
+    case 'audio':
+      return 56;
+    default: {
+      const chars = typeof m.contenido === 'string' ? m.contenido.length : 0;
+      return 18 + 22 * Math.max(1, Math.ceil(chars / 42));
+    }
+  }
+}
+
+/** Where the entry starts drawing: the newest rows that fill a screen's height. */
+function firstDrawn(tl: readonly ChatMessage[]): number {
+  // The screen's height costs no layout to read, and the list is never taller.
+  const fill = (typeof screen !== 'undefined' && screen.height > 0 ? screen.height : 900) + 60;
+  let height = 0;
+  let from = tl.length;
+  while (from > 0 && tl.length - from < FIRST_ROWS && height < fill) height += leastHeight(tl[--from]);
+  return from;
+}
+
 function markupOf(from: number, to: number): string {
   const tl = chatState.timeline;
   let out = '';
@@ -197,8 +227,6 @@ export function drawEarlier(list: HTMLElement): boolean {
   drawnFrom = from;
   const tpl = document.createElement('template');
   tpl.innerHTML = markup;
-  // Laid out in full at once: a row sized later, as it nears the view, would move what is read.
-  for (const row of tpl.content.children) row.classList.add('is-end');
   const before = list.scrollHeight;
   const top = list.scrollTop;
   const chip = list.querySelector(':scope > .day-chip');
@@ -210,9 +238,28 @@ export function drawEarlier(list: HTMLElement): boolean {
   return true;
 }
 
-/** Scrolling up near the oldest drawn row brings the older ones. */
+type IdleWindow = Window & { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number };
+let earlierAsked = false;
+
+/**
+ * Scrolling up near the oldest drawn row brings the older ones: at once at the very top, else
+ * when the browser is idle (the first report after the entry's own scroll to the end is one).
+ */
 export function onListScroll(list: HTMLElement): void {
-  if (drawnFrom > 0 && list.scrollTop < EARLIER_PX) drawEarlier(list);
+  if (drawnFrom === 0 || list.scrollTop >= EARLIER_PX) return;
+  if (list.scrollTop < EARLIER_NOW_PX) {
+    drawEarlier(list);
+    return;
+  }
+  if (earlierAsked) return;
+  earlierAsked = true;
+  const w = window as IdleWindow;
+  const later = () => {
+    earlierAsked = false;
+    if (list.isConnected && drawnFrom > 0 && list.scrollTop < EARLIER_PX) drawEarlier(list);
+  };
+  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(later, { timeout: EARLIER_IDLE_MS });
+  else setTimeout(later, 50);
 }
 
 // ---- the list ----
@@ -225,7 +272,11 @@ export function scrollToBottom(): void {
   endFrame = requestAnimationFrame(() => {
     endFrame = 0;
     const list = listEl();
-    if (list) list.scrollTop = list.scrollHeight;
+    if (!list) return;
+    list.scrollTop = list.scrollHeight;
+    // Rows that do not fill the list make no scroll to report: the older ones are asked for here
+    // (the frame's layout is done, so these reads are free).
+    if (drawnFrom > 0 && list.scrollHeight <= list.clientHeight + EARLIER_NOW_PX) onListScroll(list);
   });
 }
 
@@ -281,10 +332,8 @@ export function renderTimeline(): void {
   if (!list) return;
   const tl = chatState.timeline;
   for (const m of tl) if (!isMine(m)) applyShownCentralMessage(m);
-  drawnFrom = Math.max(0, tl.length - FIRST_ROWS);
+  drawnFrom = firstDrawn(tl);
   list.innerHTML = DAY_CHIP + markupOf(drawnFrom, tl.length);
-  const rows = list.children;
-  for (let i = Math.max(0, rows.length - END_ROWS); i < rows.length; i++) rows[i].classList.add('is-end');
   setupMiniMaps();
   scrollToBottom();
 }
@@ -318,7 +367,6 @@ export function replaceCentralText(id: number, text: string, createdAt: unknown)
   tpl.innerHTML = textBubble({ id, direccion: 'saliente', tipo_mensaje: 'texto', contenido: text, created_at: String(createdAt ?? '') }, text);
   const fresh = tpl.content.firstElementChild;
   if (!fresh) return false;
-  fresh.classList.add('is-end');
   old.replaceWith(fresh);
   return true;
 }

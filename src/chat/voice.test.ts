@@ -156,8 +156,11 @@ const mediaSends = () => sent.filter((s) => s.path === '/media');
 const realTimeout = globalThis.setTimeout;
 const realTask = () => new Promise<void>((r) => realTimeout(r, 0));
 
+/** `ms` of the clock, and at least a frame and its task (the chat's requests leave after the frame that shows it). */
+const FRAME_MS = 20;
+
 async function settle(ms = 0) {
-  await vi.advanceTimersByTimeAsync(ms);
+  await vi.advanceTimersByTimeAsync(Math.max(ms, FRAME_MS));
   for (let i = 0; i < 4; i++) {
     await realTask();
     await vi.advanceTimersByTimeAsync(0);
@@ -316,7 +319,8 @@ describe('recording a voice note', () => {
 
   it.each([
     ['sending before the first tick', async () => {
-      await settle(999);
+      // The tap on the microphone has settled a frame already.
+      await settle(999 - FRAME_MS);
       press('.vn-rec-send');
     }],
     ['deleting after three ticks', async () => {
