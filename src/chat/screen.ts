@@ -220,7 +220,7 @@ export function renderChatScreen(): string {
   </header>
   <main class="chat-main">
     <div class="chat-banner" id="chat-banner" hidden></div>
-    <div class="chat-list" id="chat-list" role="log" aria-label="${T.list}" tabindex="0"></div>
+    <div class="chat-list" id="chat-list" role="log" aria-label="${T.list}" tabindex="0"><div class="chat-rows"></div></div>
   </main>
   <input type="file" class="chat-picker" id="chat-camera" accept="image/*" capture="environment" aria-label="${T.cameraPicker}" hidden>
   <input type="file" class="chat-picker" id="chat-gallery" accept="image/*" aria-label="${T.galleryPicker}" hidden>

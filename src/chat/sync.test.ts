@@ -64,9 +64,9 @@ describe('the entry load', () => {
 
   it('shows only the "Hoy" chip for an empty conversation', async () => {
     await enter();
-    const list = document.getElementById('chat-list')!;
-    expect(list.children.length).toBe(1);
-    expect(list.querySelector('.day-chip')?.textContent).toBe('Hoy');
+    const rows = document.querySelector('#chat-list > .chat-rows')!;
+    expect(rows.children.length).toBe(1);
+    expect(rows.querySelector('.day-chip')?.textContent).toBe('Hoy');
   });
 
   it('leaves everything as it was when the list fails', async () => {
@@ -534,7 +534,7 @@ describe('a long conversation drawn from its end', () => {
     await enter();
     const list = document.getElementById('chat-list')!;
     expect(bubbleIds()).toEqual(history.slice(100 - FIRST_ROWS).map((m) => m.id));
-    expect(list.firstElementChild?.classList.contains('day-chip')).toBe(true);
+    expect(list.querySelector('.chat-rows')!.firstElementChild?.classList.contains('day-chip')).toBe(true);
 
     // An edit of message 3: nothing drawn moves, and nothing is drawn again.
     const drawnBefore = list.querySelector('.msg');
@@ -547,7 +547,7 @@ describe('a long conversation drawn from its end', () => {
 
     while (drawEarlier(list));
     expect(bubbleIds()).toEqual(history.map((m) => m.id));
-    expect(list.firstElementChild?.classList.contains('day-chip')).toBe(true);
+    expect(list.querySelector('.chat-rows')!.firstElementChild?.classList.contains('day-chip')).toBe(true);
     expect(bubbleTexts().slice(0, 3)).toEqual(['Mensaje 1', 'Mensaje 2', 'Mensaje 3 corregido']);
     // A new one still goes at the end.
     server.central('Mensaje 101');

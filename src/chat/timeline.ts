@@ -39,6 +39,15 @@ const EARLIER_IDLE_MS = 400;
 
 export const listEl = () => document.getElementById('chat-list');
 
+/**
+ * The rows sit in one block inside the scrolling list: a row added is laid out in that block
+ * alone, and the list (a column that keeps a short conversation at its bottom) has one child.
+ */
+export function rowsOf(list: HTMLElement): HTMLElement {
+  const first = list.firstElementChild;
+  return first instanceof HTMLElement && first.classList.contains('chat-rows') ? first : list;
+}
+
 export function formatClock(time: unknown): string {
   const d = parseServerTime(time) ?? new Date();
   return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
@@ -229,9 +238,10 @@ export function drawEarlier(list: HTMLElement): boolean {
   tpl.innerHTML = markup;
   const before = list.scrollHeight;
   const top = list.scrollTop;
-  const chip = list.querySelector(':scope > .day-chip');
+  const rows = rowsOf(list);
+  const chip = rows.querySelector(':scope > .day-chip');
   if (chip) chip.after(tpl.content);
-  else list.prepend(tpl.content);
+  else rows.prepend(tpl.content);
   // The one layout this costs keeps what the customer was reading in place.
   list.scrollTop = top + (list.scrollHeight - before);
   setupMiniMaps();
@@ -297,7 +307,7 @@ export function renderMessage(m: ChatMessage): void {
   if (!list) return;
   if (!isMine(m)) applyShownCentralMessage(m);
   const markup = messageMarkup(m);
-  if (markup) list.insertAdjacentHTML('beforeend', markup);
+  if (markup) rowsOf(list).insertAdjacentHTML('beforeend', markup);
 }
 
 /** A message appended during the visit: drawn at the end and kept in view (the customer's own always). */
@@ -317,7 +327,7 @@ export function drawAtEnd(m: ChatMessage): void {
 
 /** The row just added at the end moves in (rows of a full redraw do not). */
 export function markNewRow(list: HTMLElement): void {
-  const last = list.lastElementChild;
+  const last = rowsOf(list).lastElementChild;
   if (last?.classList.contains('msg')) last.classList.add('is-new');
 }
 
@@ -333,7 +343,7 @@ export function renderTimeline(): void {
   const tl = chatState.timeline;
   for (const m of tl) if (!isMine(m)) applyShownCentralMessage(m);
   drawnFrom = firstDrawn(tl);
-  list.innerHTML = DAY_CHIP + markupOf(drawnFrom, tl.length);
+  rowsOf(list).innerHTML = DAY_CHIP + markupOf(drawnFrom, tl.length);
   setupMiniMaps();
   scrollToBottom();
 }
@@ -343,7 +353,7 @@ export function renderDayChipOnly(): void {
   destroyMiniMaps();
   drawnFrom = 0;
   const list = listEl();
-  if (list) list.innerHTML = DAY_CHIP;
+  if (list) rowsOf(list).innerHTML = DAY_CHIP;
 }
 /** Adds a bubble that is no message (loading, arrival, rating) and gives its element. */
 export function appendToList(markup: string): HTMLElement | null {
@@ -352,7 +362,7 @@ export function appendToList(markup: string): HTMLElement | null {
   const tpl = document.createElement('template');
   tpl.innerHTML = markup;
   const first = tpl.content.firstElementChild as HTMLElement | null;
-  list.append(tpl.content);
+  rowsOf(list).append(tpl.content);
   markNewRow(list);
   scrollToBottom();
   return first;
