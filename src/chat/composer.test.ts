@@ -97,6 +97,43 @@ describe('the text field and its button', () => {
     expect(server.posts('/mensaje').map((p) => p.body.texto)).toEqual(['uno', 'dos']);
     expect(document.querySelectorAll('.msg-mark.is-pending')).toHaveLength(0);
   });
+
+  it('lets the request go after the frame that shows the bubble; a page hidden before it keeps the text to send', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+    openChat();
+    await vi.advanceTimersToNextFrame();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    type('Estoy en la esquina');
+    pressEnter();
+    expect(bubbleTexts()).toEqual(['Estoy en la esquina']);
+    await settle();
+    expect(server.posts('/mensaje')).toHaveLength(0);
+    // The phone puts the app away before the frame: the text is on the device, pending.
+    document.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(new Event('pagehide'));
+    expect(loadChatCache(PHONE).map((m) => [m.contenido, m.estado])).toEqual([['Estoy en la esquina', 'pendiente']]);
+    await vi.advanceTimersToNextFrame();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(server.posts('/mensaje').map((p) => p.body.texto)).toEqual(['Estoy en la esquina']);
+    expect(chatState.timeline[0].estado).toBe('enviado');
+  });
+
+  it('with no frame coming (a hidden page), the request still goes out shortly', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    openChat();
+    await vi.advanceTimersByTimeAsync(100);
+    await settle();
+    type('hola');
+    pressEnter();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(server.posts('/mensaje')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(server.posts('/mensaje').map((p) => p.body.texto)).toEqual(['hola']);
+  });
 });
 
 describe('the welcome visit', () => {

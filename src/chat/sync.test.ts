@@ -181,6 +181,22 @@ describe('the poll', () => {
     expect(setItem.mock.calls.filter(([k]) => k === chatKeys.cache(PHONE))).toEqual([]);
   });
 
+  it('writes nothing to the device and touches no row for a tick that brings nothing', async () => {
+    server.central('igual');
+    await enter();
+    await vi.advanceTimersByTimeAsync(1000);
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    const rows = new MutationObserver(() => {});
+    rows.observe(document.getElementById('chat-list')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    const lists = server.lists().length;
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(server.lists().length).toBe(lists + 1);
+    expect(setItem).not.toHaveBeenCalled();
+    expect(rows.takeRecords()).toEqual([]);
+    rows.disconnect();
+  });
+
   it('never asks the server without a phone', async () => {
     freshApp('');
     server = installFakeServer();
