@@ -23,8 +23,17 @@ const mine = (id: number, contenido: string, over: Partial<ChatMessage> = {}): C
 
 useChatTestApp((s) => (server = s));
 
+const realTimeout = globalThis.setTimeout;
+
 async function enter(): Promise<void> {
+  const before = server.lists().length;
   openChat();
+  // The load's request leaves after the frame that shows the chat, which runs on the real clock
+  // when a case fakes only the poll's interval.
+  for (let i = 0; i < 50 && server.lists().length === before; i++) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+    await new Promise((r) => realTimeout(r, 0));
+  }
   await settle();
 }
 

@@ -285,8 +285,8 @@ export function scrollToBottom(): void {
     if (!list) return;
     list.scrollTop = list.scrollHeight;
     // Rows that do not fill the list make no scroll to report: the older ones are asked for here
-    // (the frame's layout is done, so these reads are free).
-    if (drawnFrom > 0 && list.scrollHeight <= list.clientHeight + EARLIER_NOW_PX) onListScroll(list);
+    // (the frame's layout is done, so these reads are free). A list not laid out has nothing to fill.
+    if (drawnFrom > 0 && list.clientHeight > 0 && list.scrollHeight <= list.clientHeight) onListScroll(list);
   });
 }
 
