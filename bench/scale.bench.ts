@@ -38,7 +38,7 @@ interface Seeded {
 
 // ---------- the measured processes ----------
 
-async function serveReal(dataDir: string, databaseUrl?: string): Promise<void> {
+async function serveReal(dataDir: string, databaseUrl?: string, redisUrl?: string): Promise<void> {
   const { openSqliteStore } = await import('../server/store/sqlite');
   const { openPostgresStore } = await import('../server/store/postgres');
   const { MediaStore } = await import('../server/media');
@@ -88,9 +88,28 @@ async function serveReal(dataDir: string, databaseUrl?: string): Promise<void> {
     deskPassword: DESK.contrasena,
     logger: { stream: sink },
     databaseUrl,
+    redisUrl,
   });
   const seeded: Seeded = { url: s.url, customers, long: { telefono: longTel, token: longToken!, top } };
   process.send!(seeded);
+}
+
+/** One more process on the data the first one seeded, sharing its PostgreSQL and Redis. */
+async function serveMore(dataDir: string, databaseUrl: string, redisUrl: string): Promise<void> {
+  const { startServer } = await import('../server/app');
+  const sink = new Writable({ write: (_c, _e, cb) => cb() });
+  const s = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    staticDir: join(dataDir, 'sin-app'),
+    deskUser: DESK.usuario,
+    deskPassword: DESK.contrasena,
+    logger: { stream: sink },
+    databaseUrl,
+    redisUrl,
+  });
+  process.send!({ url: s.url, customers: [], long: null });
 }
 
 async function serveBare(): Promise<void> {
@@ -106,6 +125,8 @@ async function serveBare(): Promise<void> {
 
 interface Job {
   url: string;
+  /** Several servers behind one address: the requests go to each in turn. */
+  urls?: string[];
   /** 'closed': each connection sends its next request when the last answer arrived. 'open': requests leave at `rate` per second whatever the answers do. */
   mode: 'closed' | 'open';
   connections: number;
@@ -125,8 +146,10 @@ interface JobResult {
 }
 
 async function generate(job: Job): Promise<JobResult> {
-  const agent = new Agent({ keepAlive: true, maxSockets: job.connections });
-  const u = new URL(job.url);
+  const servers = (job.urls ?? [job.url]).map((url, _i, all) => ({
+    u: new URL(url),
+    agent: new Agent({ keepAlive: true, maxSockets: Math.ceil(job.connections / all.length) }),
+  }));
   const times: number[] = [];
   const status: Record<string, number> = {};
   let errors = 0;
@@ -135,6 +158,7 @@ async function generate(job: Job): Promise<JobResult> {
     new Promise<void>((resolve) => {
       const r = job.requests[n % job.requests.length];
       const k = n++;
+      const { u, agent } = servers[k % servers.length];
       const body = r.body?.replaceAll('{i}', String(k));
       const req = request(
         { host: u.hostname, port: u.port, path: r.path.replaceAll('{i}', String(k)), method: job.method, headers: body ? { ...r.headers, 'Content-Length': Buffer.byteLength(body) } : r.headers, agent },
@@ -179,7 +203,7 @@ async function generate(job: Job): Promise<JobResult> {
     }
     await Promise.all(pending);
   }
-  agent.destroy();
+  for (const { agent } of servers) agent.destroy();
   return { done: times.length, errors, elapsed: (performance.now() - start) / 1000, times, status };
 }
 
@@ -335,10 +359,56 @@ async function measure(tag: string, serveArgs: string[], bareRps: number, add: A
 }
 
 /**
+ * Two server processes behind one address, on one PostgreSQL and one Redis: what a second process
+ * adds to the poll rate and the writes, the same loads spread over both.
+ */
+async function measureTwo(tag: string, databaseUrl: string, redisUrl: string, add: Add): Promise<void> {
+  const dirs = [mkdtempSync(join(tmpdir(), 'velmora-scale-a-')), mkdtempSync(join(tmpdir(), 'velmora-scale-b-'))];
+  const t0 = performance.now();
+  const first = await startChild(['--serve', dirs[0], databaseUrl, redisUrl]);
+  console.log(`${tag}seeded ${CUSTOMERS} customers in ${Math.round(performance.now() - t0)} ms`);
+  let second: { child: ChildProcess } | null = null;
+  try {
+    const more = await startChild(['--serve-more', dirs[1], databaseUrl, redisUrl]);
+    second = more;
+    const urls = [first.seeded.url, more.seeded.url];
+    const { customers } = first.seeded;
+    const polls = customers.map((c) => ({
+      path: `/api/app-cliente/mensajes?desde=${c.top}`,
+      headers: { Authorization: `Bearer ${c.token}`, 'X-Cliente-Tel': c.telefono },
+    }));
+    const base = { url: urls[0], urls, seconds: SECONDS, method: 'GET' as const, requests: polls };
+    const best = await run({ ...base, mode: 'closed', connections: 100 });
+    add(`${tag}chat poll, best rate at 100 connections over both`, best.rps, '', true, ' req/s');
+    for (const rate of [POLL_RATE, 2 * POLL_RATE]) {
+      const open = await run({ ...base, mode: 'open', rate, connections: 100 });
+      add(`${tag}${rate}/s polls (${rate === POLL_RATE ? CUSTOMERS : 2 * CUSTOMERS} customers every 3 s), 100 connections, p99`, open.p99, rate === POLL_RATE ? '≤ 20 ms' : '', rate !== POLL_RATE || open.p99 <= 20, ' ms');
+      if (open.errors) console.log(`  ${open.errors} failed polls`, open.status);
+    }
+    const writes = await run({
+      ...base,
+      mode: 'closed',
+      connections: 50,
+      method: 'POST',
+      requests: customers.slice(0, 2000).map((c) => ({
+        path: '/api/app-cliente/mensaje',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${c.token}` },
+        body: JSON.stringify({ telefono: c.telefono, nombre: 'Cliente', tipo: 'texto', texto: 'Estoy en la esquina.', client_msg_id: `d-{i}-${c.telefono.slice(-5)}` }),
+      })),
+    });
+    add(`${tag}POST /mensaje, 50 connections over both`, writes.rps, '≥ 2000 writes/s', writes.rps >= 2000, ' writes/s');
+  } finally {
+    if (second) await stopChild(second.child);
+    await stopChild(first.child);
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  }
+}
+
+/**
  * A PostgreSQL for the lines of its own: a fresh database on BENCH_DATABASE_URL or
  * TEST_DATABASE_URL (a role that may create databases), else a throwaway cluster like the tests'.
  */
-async function benchPostgres(): Promise<{ url: string; note: string; stop: () => Promise<void> } | { reason: string }> {
+async function benchPostgres(): Promise<{ url: string; note: string; fresh: () => Promise<void>; stop: () => Promise<void> } | { reason: string }> {
   const { postgresAvailability, startCluster } = await import('../scripts/test-postgres.mjs');
   const given = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
   const found = given ? { url: given } : postgresAvailability();
@@ -373,6 +443,11 @@ async function benchPostgres(): Promise<{ url: string; note: string; stop: () =>
     url: u.toString(),
     // The throwaway cluster writes without fsync: its write figure is an upper bound.
     note: cluster ? ', throwaway cluster, fsync off' : '',
+    /** The database emptied for the next lines. */
+    fresh: async () => {
+      await sql(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await sql(`CREATE DATABASE ${name}`);
+    },
     stop: async () => {
       await sql(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
       cluster?.stop();
@@ -402,17 +477,29 @@ async function main(): Promise<void> {
   else {
     try {
       await measure(`[PostgreSQL${pg.note}] `, [pg.url], bareRps, add);
+      const { testRedis } = await import('../server/testing/redis');
+      const redis = await testRedis();
+      if (!redis) console.log('\nTwo-process lines left out: no Redis (TEST_REDIS_URL, or redis-server installed)');
+      else {
+        try {
+          await pg.fresh();
+          await measureTwo(`[2 processes, PostgreSQL${pg.note} + Redis] `, pg.url, redis.url, add);
+        } finally {
+          await redis.close();
+        }
+      }
     } finally {
       await pg.stop();
     }
   }
 
-  console.log(`\nReference server at scale: ${SECONDS} s per load, ${GENERATORS} generator processes, one server process (SQLite, then PostgreSQL when one is reachable)`);
+  console.log(`\nReference server at scale: ${SECONDS} s per load, ${GENERATORS} generator processes, one server process (SQLite, then PostgreSQL when one is reachable), then two on PostgreSQL and Redis`);
   console.table(rows);
 }
 
 const argv = process.argv.slice(2);
-if (argv[0] === '--serve') await serveReal(argv[1], argv[2]);
+if (argv[0] === '--serve') await serveReal(argv[1], argv[2], argv[3]);
+else if (argv[0] === '--serve-more') await serveMore(argv[1], argv[2], argv[3]);
 else if (argv[0] === '--serve-bare') await serveBare();
 else if (argv[0] === '--generate') process.once('message', (job) => void generate(job as Job).then((r) => process.send!(r)));
 else await main();
