@@ -151,7 +151,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw e;
   }
 
-  const outOfStep = keepInStep(cluster, svc, (err) => app.log.error({ err }, 'reading again what another process changed failed'));
+  const outOfStep = keepInStep(cluster, svc, sim, (err) => app.log.error({ err }, 'reading again what another process changed failed'));
 
   // JSON in UTF-8 only: undecodable bytes would otherwise be stored as U+FFFD in a customer's text.
   const parseJson = app.getDefaultJsonParser('error', 'error');

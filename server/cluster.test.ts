@@ -91,6 +91,30 @@ describe.skipIf(!redis)('two servers sharing one Redis', () => {
     expect(newSocket.connected).toBe(true);
   });
 
+  it("lists and stops on one server a unit's simulated drive that the other drives, and lets one process drive a unit", async () => {
+    const tel = '+593997770004';
+    await a.register(tel, 'Elena');
+    const unidad = (await a.desk('POST', '/unidades', { numero: '71', puertas: '' })).body.unidad;
+    const trip = (await a.desk('POST', '/asignaciones', { telefono: tel, movil: '71', lat: -2.8974, lng: -79.0045 })).body.asignacion;
+    const simulated = async (h: Harness) =>
+      (await h.desk('GET', '/asignaciones')).body.asignaciones.find((x: { id: number }) => x.id === trip.id).simulando as boolean;
+    const position = async () => (await b.desk('GET', '/unidades')).body.unidades.find((u: { id: number }) => u.id === unidad.id).lat as number;
+    // Slow steps from far away: it is still driving when it is stopped.
+    expect((await a.desk('POST', `/asignaciones/${trip.id}/simular`, { intervalo_ms: 100, desde: { lat: -2.95, lng: -79.05 } })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 150));
+    expect([await simulated(a), await simulated(b)]).toEqual([true, true]);
+    // Started again through the other server: that one drives it now, the first one stops.
+    expect((await b.desk('POST', `/asignaciones/${trip.id}/simular`, { intervalo_ms: 100 })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 150));
+    expect([await simulated(a), await simulated(b)]).toEqual([true, true]);
+    expect((await a.desk('POST', `/asignaciones/${trip.id}/simular/detener`)).body).toMatchObject({ detenida: true });
+    await new Promise((r) => setTimeout(r, 150));
+    expect([await simulated(a), await simulated(b)]).toEqual([false, false]);
+    const still = await position();
+    await new Promise((r) => setTimeout(r, 350));
+    expect(await position()).toBe(still);
+  });
+
   it('counts failed logins on both servers together, and a success on either clears them', async () => {
     const login = (h: Harness, contrasena: string) => h.request('POST', '/api/central/login', { body: { usuario: DESK.user, contrasena } });
     const tries: number[] = [];

@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { ServiceEvents } from './events';
 import type { Services } from './services';
+import type { SimulationNotice, Simulator } from './simulator';
 
 /** What one process tells the others so that what they remember stays true. */
 export interface ClusterNotices {
@@ -17,6 +18,8 @@ export interface ClusterNotices {
   edicion: { telefono: string; ms: number };
   /** The phone's count of messages the central has not read changed. */
   no_leidos: { telefono: string };
+  /** A unit's simulated drive started or ended, or its process is asked to stop it. */
+  simulacion: SimulationNotice;
 }
 
 type Heard = { [K in keyof ClusterNotices]: [ClusterNotices[K]] } & {
@@ -151,7 +154,7 @@ export async function redisCluster(url: string, log: ClusterLog, prefix = DEFAUL
     }
     if (m.from === id || typeof m.kind !== 'string') return;
     if (m.kind === 'resync') heard.emit('resync');
-    else if (m.kind === 'vinculo' || m.kind === 'edicion' || m.kind === 'no_leidos') {
+    else if (m.kind === 'vinculo' || m.kind === 'edicion' || m.kind === 'no_leidos' || m.kind === 'simulacion') {
       (heard.emit as (k: string, p: unknown) => boolean)(m.kind, m.payload);
     }
   });
@@ -199,8 +202,9 @@ export async function redisCluster(url: string, log: ClusterLog, prefix = DEFAUL
  * counts are not patched from afar (two processes' notices may cross): they are counted afresh at
  * the next ask. Gives the function that stops it.
  */
-export function keepInStep(cluster: Cluster, svc: Services, failed: (err: unknown) => void): () => void {
+export function keepInStep(cluster: Cluster, svc: Services, sim: Simulator, failed: (err: unknown) => void): () => void {
   if (!cluster.shared) return () => {};
+  sim.share((e) => cluster.tell('simulacion', e));
   const told: [keyof ServiceEvents, (...a: never[]) => void][] = [
     ['vinculo', ({ telefono }: { telefono: string }) => cluster.tell('vinculo', { telefono })],
     [
@@ -221,20 +225,26 @@ export function keepInStep(cluster: Cluster, svc: Services, failed: (err: unknow
     if (typeof telefono === 'string' && Number.isFinite(ms)) svc.messages.noteEdit(telefono, ms);
   };
   const onUnread = () => svc.messages.forgetUnread();
+  const onSimulation = (e: SimulationNotice) => {
+    if (['inicio', 'fin', 'detener'].includes(e?.accion) && Number.isInteger(e.asignacionId) && Number.isInteger(e.unidadId)) sim.heard(e);
+  };
   const onResync = () => {
     svc.identity.forgetAll();
     svc.messages.forgetUnread();
+    sim.forgetElsewhere();
     void svc.messages.load().catch(failed);
   };
   cluster.heard.on('vinculo', onVinculo);
   cluster.heard.on('edicion', onEdicion);
   cluster.heard.on('no_leidos', onUnread);
+  cluster.heard.on('simulacion', onSimulation);
   cluster.heard.on('resync', onResync);
   return () => {
     for (const [event, f] of told) svc.bus.off(event, f as never);
     cluster.heard.off('vinculo', onVinculo);
     cluster.heard.off('edicion', onEdicion);
     cluster.heard.off('no_leidos', onUnread);
+    cluster.heard.off('simulacion', onSimulation);
     cluster.heard.off('resync', onResync);
   };
 }

@@ -27,8 +27,18 @@ interface Run {
   target: Point;
 }
 
+/** A run started or ended on one process, or a stop asked of the process that drives it. */
+export interface SimulationNotice {
+  accion: 'inicio' | 'fin' | 'detener';
+  asignacionId: number;
+  unidadId: number;
+}
+
 export class Simulator {
   private readonly runs = new Map<number, Run>();
+  /** Runs other processes drive: assignment → unit. */
+  private readonly elsewhere = new Map<number, number>();
+  private tell: ((e: SimulationNotice) => void) | null = null;
 
   constructor(private readonly svc: Services) {}
 
@@ -66,6 +76,8 @@ export class Simulator {
     }, intervalMs);
     timer.unref();
     this.runs.set(a.id, { asignacionId: a.id, unidadId: u.id, timer, target });
+    this.elsewhere.delete(a.id);
+    this.tell?.({ accion: 'inicio', asignacionId: a.id, unidadId: u.id });
     this.svc.bus.emit('asignacion', { id: a.id, telefono: a.telefono, estado: a.estado, llego: !!a.llego_at });
     return info;
   }
@@ -102,9 +114,15 @@ export class Simulator {
 
   stop(asignacionId: number): boolean {
     const r = this.runs.get(asignacionId);
-    if (!r) return false;
+    if (!r) {
+      // Driven by another process: that one stops it.
+      if (!this.elsewhere.delete(asignacionId)) return false;
+      this.tell?.({ accion: 'detener', asignacionId, unidadId: 0 });
+      return true;
+    }
     clearInterval(r.timer);
     this.runs.delete(asignacionId);
+    this.tell?.({ accion: 'fin', asignacionId, unidadId: r.unidadId });
     // The desk shows which trips are simulated; tell it this one no longer is.
     void this.svc.fleet
       .assignment(asignacionId)
@@ -120,7 +138,29 @@ export class Simulator {
   }
 
   running(): number[] {
-    return [...this.runs.keys()];
+    return [...this.runs.keys(), ...this.elsewhere.keys()];
+  }
+
+  /**
+   * With several processes: `tell` carries this one's starts and ends to the others, and what
+   * they tell comes back through heard(), so that a unit is driven by one process at a time and
+   * any process can stop or list a run.
+   */
+  share(tell: (e: SimulationNotice) => void): void {
+    this.tell = tell;
+  }
+
+  heard(e: SimulationNotice): void {
+    if (e.accion === 'inicio') {
+      this.stopUnit(e.unidadId);
+      this.elsewhere.set(e.asignacionId, e.unidadId);
+    } else if (e.accion === 'fin') this.elsewhere.delete(e.asignacionId);
+    else if (this.runs.has(e.asignacionId)) this.stop(e.asignacionId);
+  }
+
+  /** Another process may have started or ended runs unheard. */
+  forgetElsewhere(): void {
+    this.elsewhere.clear();
   }
 
   stopAll(): void {
