@@ -84,12 +84,11 @@ export class Customers {
       if (rec.cedula) await this.store.setCedula(rec.telefono, rec.cedula);
       return {};
     }
-    await this.ensure(rec.telefono, rec.nombre, rec.apellido);
-    if (rec.cedula) await this.store.setCedula(rec.telefono, rec.cedula);
     const t = newToken();
-    const bound = await this.store.bind(rec.telefono, hashToken(t), localTime());
+    const bound = await this.store.bind(rec.telefono, hashToken(t), localTime(), (stored) => mergedName(stored, rec.nombre, rec.apellido), rec.cedula ?? null);
     this.identity.forget(rec.telefono);
-    // Another device's /registro bound it between our read and our write: that one holds it.
+    // Another device's /registro bound it between our read and our write: that one holds it, and
+    // keeps the names it gave.
     if (!bound) throw errors.phoneBound();
     this.bus.emit('vinculo', { telefono: rec.telefono });
     this.bus.emit('cliente', { telefono: rec.telefono });

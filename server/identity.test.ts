@@ -41,6 +41,18 @@ describe('device binding', () => {
     expect((await h.api('GET', '/mensajes?desde=0', { token, tel })).status).toBe(200);
   });
 
+  it('binds one of two devices that register a new phone at the same moment, and refuses the other', async () => {
+    const tel = '+593992220019';
+    const both = await Promise.all([1, 2, 3].map((n) => h.api('POST', '/registro', { body: { telefono: tel, nombre: `Dispositivo ${n}` } })));
+    const bound = both.filter((r) => r.status === 200);
+    expect(bound).toHaveLength(1);
+    expect(both.filter((r) => r.status === 409).map((r) => r.body.error)).toEqual(['telefono_vinculado', 'telefono_vinculado']);
+    // The token handed out is the one stored: that device is served, with the name it gave.
+    expect((await h.api('GET', '/mensajes?desde=0', { token: bound[0].body.token, tel })).status).toBe(200);
+    const winner = both.indexOf(bound[0]) + 1;
+    expect(await h.row('SELECT nombre FROM clientes WHERE telefono = ?', tel)).toEqual({ nombre: `Dispositivo ${winner}` });
+  });
+
   it('a name announced alone is the whole name: the desk shows it once, without the old surnames', async () => {
     const tel = '+593992220009';
     const first = await h.api('POST', '/registro', { body: { cedula: '0102030405', nombre: 'Ana María', apellido: 'Pérez Vega', telefono: tel } });

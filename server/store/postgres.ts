@@ -206,9 +206,21 @@ function pgCustomers(db: Runner, tx: Tx): CustomerStore {
     async phoneOfHash(hash) {
       return (await db.one<{ telefono: string }>('SELECT telefono FROM clientes WHERE token_hash = $1', [hash]))?.telefono ?? null;
     },
-    async bind(telefono, hash, now) {
-      return (await db.run('UPDATE clientes SET token_hash = $1, vinculado_at = $2 WHERE telefono = $3 AND token_hash IS NULL', [hash, now, telefono])) > 0;
-    },
+    bind: (telefono, hash, now, names, cedula) =>
+      tx(async (r) => {
+        await r.run(`INSERT INTO clientes (telefono, nombre, apellido, created_at, actualizado_at) VALUES ($1, '', '', $2, $2) ON CONFLICT (telefono) DO NOTHING`, [telefono, now]);
+        const stored = await r.one<{ nombre: string; apellido: string }>(
+          'UPDATE clientes SET token_hash = $1, vinculado_at = $2 WHERE telefono = $3 AND token_hash IS NULL RETURNING nombre, apellido',
+          [hash, now, telefono],
+        );
+        if (!stored) return false;
+        const next = names(stored);
+        if (next.nombre !== stored.nombre || next.apellido !== stored.apellido) {
+          await r.run('UPDATE clientes SET nombre = $1, apellido = $2, actualizado_at = $3 WHERE telefono = $4', [next.nombre, next.apellido, now, telefono]);
+        }
+        if (cedula) await r.run('UPDATE clientes SET cedula = $1 WHERE telefono = $2', [cedula, telefono]);
+        return true;
+      }),
     async release(telefono) {
       return (await db.run('UPDATE clientes SET token_hash = NULL, vinculado_at = NULL WHERE telefono = $1', [telefono])) > 0;
     },

@@ -96,8 +96,18 @@ function sqliteCustomers(db: Db, q: Sql): CustomerStore {
     async phoneOfHash(hash) {
       return (q('SELECT telefono FROM clientes WHERE token_hash = ?').get(hash) as { telefono: string } | undefined)?.telefono ?? null;
     },
-    async bind(telefono, hash, now) {
-      return q('UPDATE clientes SET token_hash = ?, vinculado_at = ? WHERE telefono = ? AND token_hash IS NULL').run(hash, now, telefono).changes > 0;
+    async bind(telefono, hash, now, names, cedula) {
+      return db.transaction(() => {
+        q(`INSERT INTO clientes (telefono, nombre, apellido, created_at, actualizado_at) VALUES (?, '', '', ?, ?) ON CONFLICT (telefono) DO NOTHING`).run(telefono, now, now);
+        if (!q('UPDATE clientes SET token_hash = ?, vinculado_at = ? WHERE telefono = ? AND token_hash IS NULL').run(hash, now, telefono).changes) return false;
+        const stored = q('SELECT nombre, apellido FROM clientes WHERE telefono = ?').get(telefono) as { nombre: string; apellido: string };
+        const next = names(stored);
+        if (next.nombre !== stored.nombre || next.apellido !== stored.apellido) {
+          q('UPDATE clientes SET nombre = ?, apellido = ?, actualizado_at = ? WHERE telefono = ?').run(next.nombre, next.apellido, now, telefono);
+        }
+        if (cedula) q('UPDATE clientes SET cedula = ? WHERE telefono = ?').run(cedula, telefono);
+        return true;
+      })();
     },
     async release(telefono) {
       return q('UPDATE clientes SET token_hash = NULL, vinculado_at = NULL WHERE telefono = ?').run(telefono).changes > 0;

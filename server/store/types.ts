@@ -133,8 +133,11 @@ export interface CustomerStore {
   /** The stored token hash, null when released or never bound; none when the phone is unknown. */
   binding(telefono: string): Promise<{ token_hash: string | null } | null>;
   phoneOfHash(tokenHash: string): Promise<string | null>;
-  /** Binds only a phone with no binding: false when another device bound it meanwhile. */
-  bind(telefono: string, tokenHash: string, now: string): Promise<boolean>;
+  /**
+   * Binds a phone with no binding (made now when new) and names it as `names` says, with its
+   * cédula when given, all or nothing: false, and nothing changed, when another device holds it.
+   */
+  bind(telefono: string, tokenHash: string, now: string, names: NameMerge, cedula: string | null): Promise<boolean>;
   release(telefono: string): Promise<boolean>;
   /** Indexes the file and makes it the profile photo; gives the file it replaced. */
   setPhoto(telefono: string, file: FileEntry, now: string): Promise<string | null>;
