@@ -84,7 +84,9 @@ export function describeUrl(url: string): string {
 export class StoreStartError extends Error {}
 
 export async function openPostgresStore(url: string, opts: { max?: number } = {}): Promise<Store & { pool: pg.Pool }> {
-  const pool = new pg.Pool({ connectionString: url, types, max: opts.max ?? 10, connectionTimeoutMillis: 10_000 });
+  // JIT compiling pays off for reports, not for queries of a millisecond: the desk list's cost
+  // estimate crosses its threshold and each page would spend 15 ms compiling.
+  const pool = new pg.Pool({ connectionString: url, types, max: opts.max ?? 10, connectionTimeoutMillis: 10_000, options: '-c jit=off' });
   // An idle connection the server dropped: the pool replaces it, and the next query tells its own failure.
   pool.on('error', () => {});
   try {
