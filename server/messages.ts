@@ -88,10 +88,7 @@ export class Messages {
 
   /** Stores a message of the customer; a repeated client_msg_id gives back the first copy. */
   async addIncoming(m: IncomingMessage, file?: { mime: string; bytes: number }): Promise<{ mensaje: ServerMessage; repetido: boolean }> {
-    if (m.clientMsgId) {
-      const prev = await this.store.byClientMsgId(m.telefono, m.clientMsgId);
-      if (prev) return { mensaje: toServerMessage(prev), repetido: true };
-    }
+    // The store looks for an earlier copy first, in the same step that would store this one.
     const now = Date.now();
     const { row, repetido } = await this.store.insert(
       {

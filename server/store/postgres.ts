@@ -255,7 +255,6 @@ function pgMessages(db: Runner, tx: Tx): MessageStore {
     r.one<MessageRow>('SELECT * FROM mensajes WHERE telefono = $1 AND client_msg_id = $2', [telefono, id]);
   return {
     message: (id) => message(db, id),
-    byClientMsgId: (telefono, id) => byClientMsgId(db, telefono, id),
     insert: (m, file, names) =>
       tx(async (r) => {
         // One writer per phone at a time: its ids are given out in the order they commit, so a
@@ -265,12 +264,14 @@ function pgMessages(db: Runner, tx: Tx): MessageStore {
           const prev = await byClientMsgId(r, m.telefono, m.clientMsgId);
           if (prev) return { row: prev, repetido: true };
         }
-        await r.run(
-          `INSERT INTO clientes (telefono, nombre, apellido, created_at, actualizado_at) VALUES ($1, '', '', $2, $2)
-           ON CONFLICT (telefono) DO NOTHING`,
+        // The customer's row as it is, made now when new: one round trip.
+        const stored = (await r.one<{ nombre: string; apellido: string }>(
+          `WITH made AS (
+             INSERT INTO clientes (telefono, nombre, apellido, created_at, actualizado_at) VALUES ($1, '', '', $2, $2)
+             ON CONFLICT (telefono) DO NOTHING RETURNING nombre, apellido)
+           SELECT nombre, apellido FROM made UNION ALL SELECT nombre, apellido FROM clientes WHERE telefono = $1 AND NOT EXISTS (SELECT 1 FROM made)`,
           [m.telefono, m.created_at],
-        );
-        const stored = (await r.one<{ nombre: string; apellido: string }>('SELECT nombre, apellido FROM clientes WHERE telefono = $1 FOR UPDATE', [m.telefono]))!;
+        ))!;
         const next = names(stored);
         if (next.nombre !== stored.nombre || next.apellido !== stored.apellido) {
           await r.run('UPDATE clientes SET nombre = $1, apellido = $2, actualizado_at = $3 WHERE telefono = $4', [next.nombre, next.apellido, m.created_at, m.telefono]);

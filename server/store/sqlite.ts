@@ -152,9 +152,6 @@ function sqliteMessages(db: Db, q: Sql): MessageStore {
     async message(id) {
       return message(id);
     },
-    async byClientMsgId(telefono, id) {
-      return (q('SELECT * FROM mensajes WHERE telefono = ? AND client_msg_id = ?').get(telefono, id) as MessageRow | undefined) ?? null;
-    },
     async insert(m, file, names) {
       const run = db.transaction(() => {
         if (m.clientMsgId) {

@@ -170,7 +170,6 @@ export interface PollRows {
 
 export interface MessageStore {
   message(id: number): Promise<MessageRow | null>;
-  byClientMsgId(telefono: string, clientMsgId: string): Promise<MessageRow | null>;
   /**
    * Stores the message (and indexes its file), with the customer's row made or renamed as
    * `names` says, all or nothing; a client_msg_id the phone already used gives back the first
