@@ -38,9 +38,9 @@ export class CallLog {
     return this.tail;
   }
 
-  /** Calls that were ringing when the server last stopped never got an answer. */
-  sweep(): Promise<void> {
-    return this.write(() => this.store.sweep());
+  /** Calls that were ringing when the server last stopped never got an answer (with several processes: those that rang longer than any call can). */
+  sweep(beforeMs?: number): Promise<void> {
+    return this.write(() => this.store.sweep(beforeMs));
   }
 
   ringing(id: string, telefono: string, nombre: string, now = Date.now()): Promise<void> {

@@ -350,6 +350,26 @@ describe.skipIf(!redis)('calls across two servers', () => {
     expect((await calls(c.tel)).map((l) => l.estado)).toEqual(['perdida']);
   });
 
+  it('leaves the calls ringing on one server alone when another server starts', async () => {
+    const c = await customer(a);
+    const callId = await ring(c);
+    const late = await startHarness({ dataDir: shared, redisUrl: redis!.url, llamadasActivas: true, ringTimeoutMs: 1500 });
+    try {
+      await new Promise((r) => setTimeout(r, 200));
+      expect((await calls(c.tel)).map((l) => [l.id, l.estado])).toEqual([[callId, 'sonando']]);
+      const d = await desk(late);
+      const accepted = next(c.s, 'appcall:accepted');
+      d.emit('appcall:accept', { callId });
+      await accepted;
+      const ended = next(c.s, 'appcall:ended');
+      d.emit('appcall:end', { callId });
+      await ended;
+      expect((await calls(c.tel)).map((l) => l.estado)).toEqual(['atendida']);
+    } finally {
+      await late.close();
+    }
+  });
+
   it('ends the call of a phone released on the other server', async () => {
     const d = await desk(b);
     const c = await customer(a);

@@ -26,6 +26,9 @@ import { cleanName } from './text';
 
 /** A call nobody answers stops ringing after this long. */
 export const RING_TIMEOUT_MS = 60_000;
+/** With several processes, how often and how long past its ring a call left by a stopped one is looked for. */
+const STRAY_SWEEP_MS = 60_000;
+const STRAY_MARGIN_MS = 30_000;
 
 const PHONE = /^\+[0-9]{7,15}$/;
 const DESK_ROOM = 'central';
@@ -141,11 +144,17 @@ export function attachRealtime(
   const book = opts.book ?? localCallBook();
   /** Ring timers of the calls placed through this process. */
   const timers = new Map<string, NodeJS.Timeout>();
-  // Calls left ringing by a stopped server are missed; while other processes run, those may be theirs.
+  // Calls left ringing by a stopped server are missed. While other processes run, the calls
+  // ringing may be theirs: only those that rang longer than any call rings are over (their
+  // process stopped), looked for now and then.
   void book
     .alone()
-    .then((alone) => (alone ? svc.calls.sweep() : undefined))
+    .then((alone) => (alone ? svc.calls.sweep() : svc.calls.sweep(Date.now() - ringTimeout - STRAY_MARGIN_MS)))
     .catch(report0);
+  const strays = opts.book
+    ? setInterval(() => void svc.calls.sweep(Date.now() - ringTimeout - STRAY_MARGIN_MS).catch(report0), STRAY_SWEEP_MS)
+    : null;
+  strays?.unref();
   const limiter: InviteLimit = opts.limiter ?? new InviteLimiter(opts.invites ?? CALL_INVITES);
   const phoneRoom = (telefono: string) => `tel:${telefono}`;
   const credentialRoom = (hash: string) => `credencial:${hash}`;
@@ -427,6 +436,7 @@ export function attachRealtime(
       svc.bus.off('reserva', onReserva);
       // Calls still ringing here stay logged as ringing: the next start counts them as missed.
       closing = true;
+      if (strays) clearInterval(strays);
       for (const t of timers.values()) clearTimeout(t);
       timers.clear();
       await book.close().catch(report);

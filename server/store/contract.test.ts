@@ -39,6 +39,17 @@ type Case = [string, (s: Store, svc: Services) => Promise<unknown>];
 
 const CASES: Case[] = [
   [
+    'a sweep with a cut-off counts as missed only the calls that began ringing before it',
+    async (s) => {
+      await s.calls.ringing('viejo', TEL, 'Ana', '2026-01-01 10:00:00', T0);
+      await s.calls.ringing('nuevo', OTHER, 'Luis', '2026-01-01 10:01:40', T0 + 100_000);
+      await s.calls.sweep(T0 + 50_000);
+      const cut = [await s.calls.latest(TEL), await s.calls.latest(OTHER)];
+      await s.calls.sweep();
+      return { cut, all: [await s.calls.latest(TEL), await s.calls.latest(OTHER)] };
+    },
+  ],
+  [
     'a poll answers the messages above desde in id order, and only the newest N when asked',
     async (s) => {
       for (let i = 0; i < 5; i++) await s.messages.insert(msg({ contenido: `m${i}`, created_ms: T0 + i }), null, keep);

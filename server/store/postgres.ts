@@ -582,8 +582,8 @@ function pgSessions(db: Runner): SessionStore {
 
 function pgCalls(db: Runner): CallStore {
   return {
-    async sweep() {
-      await db.run(`UPDATE llamadas SET estado = 'perdida', fin_at = inicio_at WHERE estado = 'sonando'`);
+    async sweep(beforeMs = Number.MAX_SAFE_INTEGER) {
+      await db.run(`UPDATE llamadas SET estado = 'perdida', fin_at = inicio_at WHERE estado = 'sonando' AND inicio_ms < $1`, [beforeMs]);
     },
     async ringing(id, telefono, nombre, at, ms) {
       await db.run(`INSERT INTO llamadas (id, telefono, nombre, estado, inicio_at, inicio_ms) VALUES ($1, $2, $3, 'sonando', $4, $5)`, [id, telefono, nombre, at, ms]);

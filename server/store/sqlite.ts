@@ -510,8 +510,8 @@ function sqliteSessions(q: Sql): SessionStore {
 
 function sqliteCalls(q: Sql): CallStore {
   return {
-    async sweep() {
-      q(`UPDATE llamadas SET estado = 'perdida', fin_at = inicio_at WHERE estado = 'sonando'`).run();
+    async sweep(beforeMs = Number.MAX_SAFE_INTEGER) {
+      q(`UPDATE llamadas SET estado = 'perdida', fin_at = inicio_at WHERE estado = 'sonando' AND inicio_ms < ?`).run(beforeMs);
     },
     async ringing(id, telefono, nombre, at, ms) {
       q(`INSERT INTO llamadas (id, telefono, nombre, estado, inicio_at, inicio_ms) VALUES (?, ?, ?, 'sonando', ?, ?)`).run(id, telefono, nombre, at, ms);

@@ -279,7 +279,8 @@ export interface SessionStore {
 }
 
 export interface CallStore {
-  sweep(): Promise<void>;
+  /** Every call still ringing (or only those that began before `beforeMs`) counts as missed. */
+  sweep(beforeMs?: number): Promise<void>;
   ringing(id: string, telefono: string, nombre: string, at: string, ms: number): Promise<void>;
   busy(id: string, telefono: string, nombre: string, at: string, ms: number): Promise<void>;
   answered(id: string, ms: number): Promise<void>;
