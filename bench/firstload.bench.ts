@@ -3,7 +3,8 @@
 //  1. bytes on the wire before the first screen: page, scripts and styles; then with fonts and
 //     pictures (welcome, a first start, at Lighthouse's phone size);
 //  2. Lighthouse 12.2.3 mobile Performance of welcome and of a registered home (median of 3);
-//  3. a repeat start from the worker's cache, as a ratio to a blank page from the same cache.
+//  3. a repeat start from the worker's cache, as a ratio to a blank page from the same cache
+//     (the two alternate, so both meet the same load).
 // Builds its own copy of the app against the server it starts, so every request stays local.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -153,7 +154,9 @@ async function firstPaint(page: Page): Promise<number> {
   })`)) as number;
 }
 
-async function repeatStart(browser: Browser): Promise<{ app: number; blank: number }> {
+const BLANK_PAGE = '<!doctype html><html lang="es"><title>x</title><p>Radio Taxi Velmora</p></html>';
+
+async function repeatStart(browser: Browser): Promise<{ app: number; blank: number; pairs: number }> {
   const context = await browser.newContext({ viewport: { width: DEVICE.width, height: DEVICE.height }, deviceScaleFactor: DEVICE.deviceScaleFactor, isMobile: true, serviceWorkers: 'allow' });
   await routeOutside(context);
   const page = await context.newPage();
@@ -162,23 +165,48 @@ async function repeatStart(browser: Browser): Promise<{ app: number; blank: numb
   await page.waitForFunction(`caches.open('vlm-cliente-v1').then((c) => c.keys()).then((k) => k.length >= 6)`);
   await page.waitForTimeout(500);
   await context.setOffline(true);
-  const times = async () => {
-    const out: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      await page.goto(`${base}/`, { waitUntil: 'commit' });
-      out.push(await firstPaint(page));
-    }
-    return median(out);
-  };
-  const app = await times();
-  // The same worker, the same cache, the same key: only the page differs.
-  await page.evaluate(async () => {
+  // The same worker, the same cache, the same key: only the page stored under it differs. The
+  // two alternate, each start after the one before has settled, so a drift in the machine's
+  // load touches both alike; the first pairs only warm up.
+  // The app's page is kept aside as the worker stored it (its headers, the page's policy among
+  // them, come along), so either page can be put back under the key.
+  const kept = await page.evaluate(async () => {
     const c = await caches.open('vlm-cliente-v1');
-    await c.put('/index.html', new Response('<!doctype html><html lang="es"><title>x</title><p>Radio Taxi Velmora</p></html>', { headers: { 'Content-Type': 'text/html' } }));
+    const r = await c.match('/index.html');
+    if (r) await c.put('/bench-app-page', r.clone());
+    return !!r && (await r.text()).includes('<script');
   });
-  const blank = await times();
+  if (!kept) throw new Error('the worker holds no app page');
+  const store = (which: 'app' | 'blank') =>
+    page.evaluate(
+      async ([w, blankPage]) => {
+        const c = await caches.open('vlm-cliente-v1');
+        const r = w === 'app' ? await c.match('/bench-app-page') : new Response(blankPage, { headers: { 'Content-Type': 'text/html' } });
+        await c.put('/index.html', r!);
+      },
+      [which, BLANK_PAGE] as const,
+    );
+  const start = async (which: 'app' | 'blank') => {
+    await store(which);
+    await page.goto(`${base}/`, { waitUntil: 'commit' });
+    const t = await firstPaint(page);
+    await page.waitForLoadState('load');
+    await page.waitForTimeout(250);
+    return t;
+  };
+  const WARM = 2;
+  const PAIRS = 15;
+  const app: number[] = [];
+  const blank: number[] = [];
+  for (let i = 0; i < WARM + PAIRS; i++) {
+    const a = await start('app');
+    const b = await start('blank');
+    if (i < WARM) continue;
+    app.push(a);
+    blank.push(b);
+  }
   await context.close();
-  return { app, blank };
+  return { app: median(app), blank: median(blank), pairs: PAIRS };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -206,8 +234,8 @@ try {
     row('  its LCP (ms, median)', Math.round(median(welcome.map((r) => r.lcp))), 'measured', welcome.every((r) => r.lcp > 0)),
     row('Lighthouse mobile, registered home (median of 3)', h, `≥ ${GOALS.score}`, h >= GOALS.score),
     row('  its LCP (ms, median)', Math.round(median(home.map((r) => r.lcp))), 'measured', home.every((r) => r.lcp > 0)),
-    row('repeat start from the worker: app FCP (ms)', Math.round(rep.app), '', true),
-    row('repeat start from the worker: blank page FCP (ms)', Math.round(rep.blank), '', true),
+    row(`repeat start from the worker: app FCP (ms, median of ${rep.pairs})`, Math.round(rep.app), '', true),
+    row(`repeat start from the worker: blank page FCP (ms, median of ${rep.pairs})`, Math.round(rep.blank), '', true),
     row('repeat start ratio app / blank', Number((rep.app / rep.blank).toFixed(2)), `≤ ${GOALS.ratio}`, rep.app / rep.blank <= GOALS.ratio),
   ]);
   console.log('\nLighthouse runs (ms; CLS unitless)');

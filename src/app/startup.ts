@@ -17,6 +17,7 @@ import { closeDrawer, openDrawer } from './drawer';
 import { showToast } from './toast';
 import { ROUTES } from './routes';
 import { startCentralCall } from '../call/index';
+import { holdUntilFirstPaint } from './first-paint';
 
 export { go, irAtras, rutaActual } from './router';
 
@@ -87,6 +88,7 @@ export function start(): void {
   attachEdgeSwipe(() => irAtras({ salir: false }));
   document.documentElement.dataset.theme = 'light';
   if (bridge().isNative()) bridge().keyboard.hideAccessoryBar().catch(() => {});
+  holdUntilFirstPaint();
   if (profile.registrado) {
     requestLocationPermission();
     go('inbox');

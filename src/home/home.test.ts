@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../app/config';
 import { attachDispatcher } from '../app/dispatcher';
 import { go, resetRouterForTests, rutaActual, setRoutes } from '../app/router';
+import { holdUntilFirstPaint, resetFirstPaintForTests } from '../app/first-paint';
 import { chatFlags } from '../chat/flags';
 import { profile, resetProfileForTests } from '../store/profile';
 import { connectHome, homeLiveCard, homeScreen, resetHomeForTests, unreadCard } from './home';
@@ -121,6 +122,7 @@ beforeEach(() => {
 afterEach(() => {
   detach();
   resetHomeForTests();
+  resetFirstPaintForTests();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -367,6 +369,33 @@ describe('the summary poll', () => {
     expect(chimes()).toBe(0);
     expect(root.textContent).not.toContain('Tienes');
     expect($('#chat-screen')).not.toBeNull();
+  });
+
+  it('as the first screen of a start, the summary and the stories are asked for once it is painted', async () => {
+    const net = fakeNetwork();
+    let painted: (() => void) | null = null;
+    class Observer {
+      static supportedEntryTypes = ['paint'];
+      constructor(cb: (l: { getEntriesByName: (n: string) => unknown[] }) => void) {
+        painted = () => cb({ getEntriesByName: (n) => (n === 'first-contentful-paint' ? [{}] : []) });
+      }
+      observe() {}
+      disconnect() {}
+    }
+    const load = vi.fn(async () => {});
+    connectHome({ stories: { load, list: () => [], open() {} } });
+    holdUntilFirstPaint({ PerformanceObserver: Observer, setTimeout, clearTimeout } as unknown as Window);
+    go('inbox');
+    await tick(0);
+    expect(summaryCalls(net)).toHaveLength(0);
+    expect(load).not.toHaveBeenCalled();
+    painted!();
+    await tick(0);
+    expect(summaryCalls(net)).toHaveLength(1);
+    expect(load).toHaveBeenCalledOnce();
+    // The 5000 ms rhythm is unchanged: it counts from the showing.
+    await tick(5000);
+    expect(summaryCalls(net)).toHaveLength(2);
   });
 
   it('without a phone there is no poll and no unit check at all', async () => {

@@ -17,6 +17,7 @@ import { clearPendingRating } from '../order/rating';
 import { getLastSeen, hasUnseenStatus, profile } from '../store/profile';
 import { playMessageChime } from './chime';
 import { coverPicture } from '../app/cover';
+import { afterFirstPaint } from '../app/first-paint';
 
 const T = {
   menu: 'Abrir menú',
@@ -335,15 +336,20 @@ function registerHomeActions(): void {
 export function wireHome(visit: Visit, go: GoFn): void {
   navigate = go;
   registerHomeActions();
-  loadStories();
+  // As the app's first screen, home asks for its data once it has been painted.
+  afterFirstPaint(() => {
+    if (visit.active) loadStories();
+  });
   armArrivedTimer();
   stopPoll();
   lastUnread = 0;
   if (!profile.telefono) return;
-  pollHomeSummary();
   pollTimer = setInterval(pollHomeSummary, POLL_MS);
   // The tick's route check stops it too; this only spares the one idle wake-up after leaving.
   const mine = pollTimer;
+  afterFirstPaint(() => {
+    if (visit.active && pollTimer === mine) pollHomeSummary();
+  });
   visit.add(() => {
     if (pollTimer === mine) stopPoll();
   });
