@@ -52,6 +52,8 @@ export class Messages {
   private readonly lastEdit = new Map<string, number>();
   /** Unread messages of each conversation with any; filled on the first ask. */
   private unread: Map<string, number> | null = null;
+  /** Counts the changes made while the counts were not kept: a count that overlapped one is not kept. */
+  private unreadChanges = 0;
 
   constructor(
     private readonly store: MessageStore,
@@ -80,6 +82,7 @@ export class Messages {
   /** Drops every unread count; the next ask counts them from the database. */
   forgetUnread(): void {
     this.unread = null;
+    this.unreadChanges++;
   }
 
   message(id: number): Promise<MessageRow | null> {
@@ -109,6 +112,7 @@ export class Messages {
     );
     if (!repetido) {
       if (this.unread) this.unread.set(m.telefono, (this.unread.get(m.telefono) ?? 0) + 1);
+      else this.unreadChanges++;
       this.bus.emit('mensaje', { telefono: m.telefono, id: row.id, direccion: 'entrante' });
     }
     return { mensaje: toServerMessage(row), repetido };
@@ -231,13 +235,17 @@ export class Messages {
   /** Messages of customers the central has not read yet, over every conversation. */
   async unreadTotal(): Promise<number> {
     // Counted once from the database, then kept up to date as messages come and are read.
-    if (this.unread === null) {
-      const counted = new Map<string, number>();
-      for (const r of await this.store.unreadByPhone()) counted.set(r.telefono, r.n);
-      this.unread ??= counted;
+    let counts = this.unread;
+    if (counts === null) {
+      const before = this.unreadChanges;
+      counts = new Map<string, number>();
+      for (const r of await this.store.unreadByPhone()) counts.set(r.telefono, r.n);
+      // A message or a read (here, or told by another process) during the count may be in it or
+      // not: answered, but counted afresh next time.
+      if (before === this.unreadChanges) this.unread ??= counts;
     }
     let n = 0;
-    for (const v of this.unread.values()) n += v;
+    for (const v of counts.values()) n += v;
     return n;
   }
 
@@ -245,7 +253,10 @@ export class Messages {
   async markRead(telefono: string, hasta: number): Promise<void> {
     const left = await this.store.markRead(telefono, hasta);
     this.bus.emit('leido', { telefono });
-    if (this.unread === null) return;
+    if (this.unread === null) {
+      this.unreadChanges++;
+      return;
+    }
     if (left) this.unread.set(telefono, left);
     else this.unread.delete(telefono);
   }
