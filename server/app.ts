@@ -369,7 +369,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   let push: PushSender | null = null;
   if (account) {
-    push = new PushSender(store.pushTokens, (id) => svc.messages.message(id), { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) }, { account, fcmUrl: opts.fcmUrl });
+    const shared = cluster.redis;
+    push = new PushSender(store.pushTokens, (id) => svc.messages.message(id), { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) }, {
+      account,
+      fcmUrl: opts.fcmUrl,
+      firstArrival: shared ? async (id) => (await shared.set(`${cluster.prefix}:aviso-llegada:${id}`, '1', 'PX', 86_400_000, 'NX')) === 'OK' : undefined,
+    });
     const sender = push;
     // The bus speaks once the message is committed; the sender defers its work past the reply.
     svc.bus.on('mensaje', (e) => {

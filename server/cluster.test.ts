@@ -2,15 +2,16 @@
 // Two servers sharing one Redis: what one of them does reaches the other's connections, and the
 // login lockout counts for both. The two share one data folder here, so one store (SQLite, or in
 // the PostgreSQL pass one database); the test of separate processes is server/multiprocess.test.ts.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import type { Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FREE_LOGIN_FAILURES, LoginThrottle } from './desk-auth';
 import { SharedLoginThrottle } from './lockout';
 import { clientAddressBehind } from './realtime';
+import { startFcmStandIn } from './testing/fcm-standin';
 import { DESK, startHarness, type Harness } from './testing/harness';
 import { type TestRedis, testRedis } from './testing/redis';
 import { connected, next, useSockets } from './test-sockets';
@@ -427,5 +428,33 @@ describe('behind a reverse proxy', () => {
     expect(read(fromProxy('203.0.113.5'))).toBe('203.0.113.5');
     expect(read(fromProxy('203.0.113.5, 10.1.2.3', '127.0.0.1'))).toBe('203.0.113.5');
     expect(read(fromProxy('203.0.113.5', '198.51.100.7'))).toBe('198.51.100.7');
+  });
+});
+
+describe.skipIf(!redis)('push notices with two servers', () => {
+  it("sends one \"Tu unidad llegó\" whichever server marks the arrival, and however often", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-aviso-'));
+    const fcm = await startFcmStandIn(dir);
+    const opts = { dataDir: join(dir, 'datos'), redisUrl: redis!.url, fcmCredentials: fcm.keyFile, fcmUrl: fcm.url };
+    mkdirSync(opts.dataDir);
+    const a = await startHarness(opts);
+    const b = await startHarness(opts);
+    try {
+      const tel = '+593997770020';
+      const tk = await a.register(tel, 'Rosa');
+      expect((await a.api('POST', '/push-token', { token: tk, tel, body: { telefono: tel, token: 'fcm:llegada-dos', plataforma: 'android' } })).status).toBe(200);
+      expect((await a.desk('POST', '/unidades', { numero: '72' })).status).toBe(200);
+      const trip = (await a.desk('POST', '/asignaciones', { telefono: tel, movil: '72', lat: -2.9, lng: -79.0 })).body.asignacion;
+      await a.desk('POST', `/asignaciones/${trip.id}/llegada`);
+      await b.desk('POST', `/asignaciones/${trip.id}/llegada`);
+      await b.desk('POST', `/conversaciones/${encodeURIComponent(tel)}/mensajes`, { texto: 'después' });
+      await vi.waitFor(() => expect(fcm.sends.map((x) => x.body.message.notification.body)).toContain('después'));
+      expect(fcm.sends.filter((x) => x.body.message.data.tipo === 'llegada')).toHaveLength(1);
+    } finally {
+      await a.close();
+      await b.close();
+      await fcm.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

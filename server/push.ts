@@ -113,6 +113,11 @@ export interface PushOptions {
   retryDelaysMs?: number[];
   /** Time for one FCM request, head and body. */
   requestTimeoutMs?: number;
+  /**
+   * With several processes, whether this one is the first to announce the assignment's arrival
+   * (each process learns of it by its own events); without it, this process's memory decides.
+   */
+  firstArrival?: (assignmentId: number) => Promise<boolean>;
 }
 
 type Outcome = 'sent' | 'gone' | 'retry' | 'failed';
@@ -126,6 +131,7 @@ export class PushSender {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly abort = new AbortController();
   private readonly arrivals = new Set<number>();
+  private readonly firstArrival: ((assignmentId: number) => Promise<boolean>) | null;
   private closed = false;
 
   constructor(
@@ -138,6 +144,7 @@ export class PushSender {
     this.endpoint = `${base}/v1/projects/${encodeURIComponent(opts.account.project_id)}/messages:send`;
     this.delays = opts.retryDelaysMs ?? [1000, 4000];
     this.timeoutMs = opts.requestTimeoutMs ?? 10000;
+    this.firstArrival = opts.firstArrival ?? null;
     this.jwt = new JWT({ email: opts.account.client_email, key: opts.account.private_key, scopes: [FCM_SCOPE] });
     const tokenUri = opts.account.token_uri;
     if (tokenUri !== GOOGLE_TOKEN_URL) {
@@ -163,7 +170,16 @@ export class PushSender {
   notifyArrival(telefono: string, assignmentId: number, movil: () => Promise<string>): void {
     if (this.arrivals.has(assignmentId)) return;
     this.arrivals.add(assignmentId);
-    this.later(`arrival ${assignmentId}`, async () => arrivalNotice(await movil(), assignmentId), telefono);
+    const first = this.firstArrival;
+    this.later(
+      `arrival ${assignmentId}`,
+      async () => {
+        // Better a second notice than none: a guard that cannot be asked lets it through.
+        if (first && !(await first(assignmentId).catch(() => true))) return null;
+        return arrivalNotice(await movil(), assignmentId);
+      },
+      telefono,
+    );
   }
 
   // The caller's work (storing, answering) finishes first; the notice goes out on a later turn.
