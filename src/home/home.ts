@@ -192,7 +192,6 @@ export function renderHome(): string {
         <button type="button" class="home-alt" data-go="chat" data-pedir="1">${icon('i-chat')}<span>${T.chat}</span></button>
         <button type="button" class="home-alt" data-action="home-llamar">${icon('i-phone')}<span>${T.llamar}</span></button>
       </div>
-      <span class="sheet-grip" aria-hidden="true"></span>
     </section>
   </div>`);
 }
