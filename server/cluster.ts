@@ -199,8 +199,8 @@ export async function redisCluster(url: string, log: ClusterLog, prefix = DEFAUL
 /**
  * What the domains keep in memory, kept true while other processes change the same data: this
  * process tells what it changed, and forgets or reads again what the others tell. The unread
- * counts are not patched from afar (two processes' notices may cross): they are counted afresh at
- * the next ask. Gives the function that stops it.
+ * counts are not patched from afar (two processes' notices may cross): a phone another process
+ * changed is counted again at the next ask. Gives the function that stops it.
  */
 export function keepInStep(cluster: Cluster, svc: Services, sim: Simulator, failed: (err: unknown) => void): () => void {
   if (!cluster.shared) return () => {};
@@ -224,7 +224,9 @@ export function keepInStep(cluster: Cluster, svc: Services, sim: Simulator, fail
   const onEdicion = ({ telefono, ms }: { telefono: string; ms: number }) => {
     if (typeof telefono === 'string' && Number.isFinite(ms)) svc.messages.noteEdit(telefono, ms);
   };
-  const onUnread = () => svc.messages.forgetUnread();
+  const onUnread = ({ telefono }: { telefono: string }) => {
+    if (typeof telefono === 'string') svc.messages.unreadChanged(telefono);
+  };
   const onSimulation = (e: SimulationNotice) => {
     if (['inicio', 'fin', 'detener'].includes(e?.accion) && Number.isInteger(e.asignacionId) && Number.isInteger(e.unidadId)) sim.heard(e);
   };

@@ -47,6 +47,9 @@ export interface PollAnswer {
   mensajes: ServerMessage[];
 }
 
+/** Phones counted again one by one at an ask; more are counted all at once. */
+const UNREAD_RECOUNT_MAX = 200;
+
 export class Messages {
   /** When the central last edited a message of each phone, so a poll looks for edits only where there are some. */
   private readonly lastEdit = new Map<string, number>();
@@ -54,6 +57,10 @@ export class Messages {
   private unread: Map<string, number> | null = null;
   /** Counts the changes made while the counts were not kept: a count that overlapped one is not kept. */
   private unreadChanges = 0;
+  /** Phones whose count another process changed: counted again, one by one, at the next ask. */
+  private readonly unreadStale = new Set<string>();
+  /** Phones being counted again right now. */
+  private readonly unreadCounting = new Set<string>();
 
   constructor(
     private readonly store: MessageStore,
@@ -83,6 +90,18 @@ export class Messages {
   forgetUnread(): void {
     this.unread = null;
     this.unreadChanges++;
+    this.unreadStale.clear();
+  }
+
+  /** Another process changed the phone's unread count (a message, a read, a deletion). */
+  unreadChanged(telefono: string): void {
+    if (this.unread === null) {
+      this.unreadChanges++;
+      return;
+    }
+    this.unreadStale.add(telefono);
+    // Past this many, one count of all is cheaper than a count for each.
+    if (this.unreadStale.size > UNREAD_RECOUNT_MAX) this.forgetUnread();
   }
 
   message(id: number): Promise<MessageRow | null> {
@@ -113,6 +132,7 @@ export class Messages {
     if (!repetido) {
       if (this.unread) this.unread.set(m.telefono, (this.unread.get(m.telefono) ?? 0) + 1);
       else this.unreadChanges++;
+      if (this.unreadCounting.has(m.telefono)) this.unreadStale.add(m.telefono);
       this.bus.emit('mensaje', { telefono: m.telefono, id: row.id, direccion: 'entrante' });
     }
     return { mensaje: toServerMessage(row), repetido };
@@ -243,6 +263,24 @@ export class Messages {
       // A message or a read (here, or told by another process) during the count may be in it or
       // not: answered, but counted afresh next time.
       if (before === this.unreadChanges) this.unread ??= counts;
+    } else if (this.unreadStale.size) {
+      const phones = [...this.unreadStale];
+      this.unreadStale.clear();
+      for (const t of phones) this.unreadCounting.add(t);
+      try {
+        const fresh = await Promise.all(phones.map((t) => this.store.unreadOf(t)));
+        phones.forEach((t, i) => {
+          // Changed again meanwhile: left stale, counted at the next ask.
+          if (this.unread !== counts || this.unreadStale.has(t)) return;
+          if (fresh[i]) counts!.set(t, fresh[i]);
+          else counts!.delete(t);
+        });
+      } catch (e) {
+        for (const t of phones) this.unreadStale.add(t);
+        throw e;
+      } finally {
+        for (const t of phones) this.unreadCounting.delete(t);
+      }
     }
     let n = 0;
     for (const v of counts.values()) n += v;
@@ -257,6 +295,7 @@ export class Messages {
       this.unreadChanges++;
       return;
     }
+    if (this.unreadCounting.has(telefono)) this.unreadStale.add(telefono);
     if (left) this.unread.set(telefono, left);
     else this.unread.delete(telefono);
   }

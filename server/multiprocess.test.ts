@@ -226,6 +226,11 @@ describe.skipIf(!!missing)('two server processes sharing one PostgreSQL and one 
     expect(await total()).toBe(before + 2);
     expect((await asDesk('b', 'POST', `/conversaciones/${encodeURIComponent(c.tel)}/leido`)).status).toBe(200);
     expect(await total()).toBe(before);
+    const gone = await customer('b');
+    await write('a', gone, 'tres');
+    expect(await total()).toBe(before + 1);
+    expect((await call(b.url, 'POST', `${API}/eliminar-cuenta`, { token: gone.token, body: { telefono: gone.tel } })).status).toBe(200);
+    expect(await total()).toBe(before);
   });
 
   it('stops ringing on one process once calls are switched off through the other', async () => {

@@ -39,6 +39,17 @@ type Case = [string, (s: Store, svc: Services) => Promise<unknown>];
 
 const CASES: Case[] = [
   [
+    "one phone's unread count is the same as in the count of all",
+    async (s) => {
+      const first = await s.messages.insert(msg({ contenido: 'uno' }), null, keep);
+      await s.messages.insert(msg({ contenido: 'dos' }), null, keep);
+      await s.messages.insert(msg({ contenido: 'tres' }), null, keep);
+      await s.messages.insert(msg({ telefono: OTHER, direccion: 'saliente' }), null, keep);
+      await s.messages.markRead(TEL, first.row.id);
+      return { one: [await s.messages.unreadOf(TEL), await s.messages.unreadOf(OTHER), await s.messages.unreadOf('+593990000000')], all: await s.messages.unreadByPhone() };
+    },
+  ],
+  [
     'a sweep with a cut-off counts as missed only the calls that began ringing before it',
     async (s) => {
       await s.calls.ringing('viejo', TEL, 'Ana', '2026-01-01 10:00:00', T0);

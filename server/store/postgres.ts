@@ -331,6 +331,14 @@ function pgMessages(db: Runner, tx: Tx): MessageStore {
         `SELECT c.telefono, count(*) AS n FROM clientes c JOIN mensajes m ON m.telefono = c.telefono
          WHERE m.direccion = 'entrante' AND m.id > c.leido_hasta GROUP BY c.telefono`,
       ),
+    unreadOf: async (telefono) =>
+      (
+        await db.all<{ n: number }>(
+          `SELECT count(*) AS n FROM clientes c JOIN mensajes m ON m.telefono = c.telefono
+           WHERE c.telefono = $1 AND m.direccion = 'entrante' AND m.id > c.leido_hasta`,
+          [telefono],
+        )
+      )[0].n,
     byLatestMessage: (beforeId, limit) =>
       db.all<RankedId>(
         `SELECT c.id AS cid, m.id AS mid, m.created_ms AS rank FROM mensajes m JOIN clientes c ON c.telefono = m.telefono

@@ -248,6 +248,13 @@ function sqliteMessages(db: Db, q: Sql): MessageStore {
          WHERE m.direccion = 'entrante' AND m.id > c.leido_hasta GROUP BY c.telefono`,
       ).all() as { telefono: string; n: number }[];
     },
+    async unreadOf(telefono) {
+      const r = q(
+        `SELECT count(*) AS n FROM clientes c JOIN mensajes m ON m.telefono = c.telefono
+         WHERE c.telefono = ? AND m.direccion = 'entrante' AND m.id > c.leido_hasta`,
+      ).get(telefono) as { n: number };
+      return r.n;
+    },
     async byLatestMessage(beforeId, limit) {
       return q(
         `SELECT c.id AS cid, m.id AS mid, m.created_ms AS rank FROM mensajes m JOIN clientes c ON c.telefono = m.telefono

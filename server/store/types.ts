@@ -192,6 +192,8 @@ export interface MessageStore {
   /** Raises what the central has read (never lowers it); gives the customer's messages still unread. */
   markRead(telefono: string, hasta: number): Promise<number>;
   unreadByPhone(): Promise<{ telefono: string; n: number }[]>;
+  /** The phone's messages the central has not read. */
+  unreadOf(telefono: string): Promise<number>;
   /** Customers whose latest activity is a message, by that message's id below `beforeId`, newest first. */
   byLatestMessage(beforeId: number, limit: number): Promise<RankedId[]>;
   /** Customers whose latest activity is a call, by its start below `beforeMs`, newest first. */
