@@ -6,6 +6,7 @@ import { api, enc } from '../api';
 import { confirmAction } from '../dialog';
 import { announce, clear, dayText, el, hourText, icon, initials, parseTime, serverNow, shortWhen } from '../dom';
 import { on } from '../live';
+import { oneAtATime } from '../one-at-a-time';
 import { addressOf, LiveMap, miniMap, pickupIcon, unitIcon } from '../map';
 import { distanceText, ESTADO_TEXTO, etaMinutes, kmText, quickReplies, tripMoment } from '../trip';
 import type { Ctx, View } from '../view';
@@ -137,14 +138,7 @@ export const conversationsView: View = {
       } catch {}
     }
 
-    let listBusy = false;
-    let listAgain = false;
-    async function refreshList(): Promise<void> {
-      if (listBusy) {
-        listAgain = true;
-        return;
-      }
-      listBusy = true;
+    const refreshList = oneAtATime(async () => {
       try {
         // As many as are in view already, so a live refresh does not take the loaded pages away.
         const r = await page(undefined, Math.min(200, Math.max(50, list.length)));
@@ -152,15 +146,8 @@ export const conversationsView: View = {
         next = r.siguiente;
         if (r.no_leidos_total !== undefined) ctx.setUnread(r.no_leidos_total);
         drawList();
-      } catch {
-      } finally {
-        listBusy = false;
-        if (listAgain) {
-          listAgain = false;
-          void refreshList();
-        }
-      }
-    }
+      } catch {}
+    });
 
     function route(): void {
       const tel = phoneFromHash();
@@ -230,8 +217,6 @@ class Thread {
   private pickupKey: string | null = null;
   private address: HTMLElement | null = null;
   private mapHost: HTMLElement | null = null;
-  private busy = false;
-  private again = false;
   private pinned = true;
   private readonly resize: ResizeObserver;
   private gone = false;
@@ -293,12 +278,12 @@ class Thread {
   }
 
   /** Fetches the thread and brings the screen up to it: new messages are appended, edited ones updated in place. */
-  async sync(): Promise<void> {
-    if (this.busy) {
-      this.again = true;
-      return;
-    }
-    this.busy = true;
+  readonly sync = oneAtATime(
+    () => this.pull(),
+    () => this.gone,
+  );
+
+  private async pull(): Promise<void> {
     try {
       const [detail, units] = await Promise.all([
         api<ConversationDetail>('GET', `/conversaciones/${enc(this.telefono)}`),
@@ -337,12 +322,6 @@ class Thread {
       }
     } catch (e) {
       if (!this.detail) clear(this.head, el('p', { class: 'error', role: 'alert' }, (e as Error).message));
-    } finally {
-      this.busy = false;
-      if (this.again && !this.gone) {
-        this.again = false;
-        void this.sync();
-      }
     }
   }
 

@@ -6,6 +6,7 @@ import { haversineMetres } from '../../geo';
 import { api, enc } from '../api';
 import { clear, el, icon, page } from '../dom';
 import { on } from '../live';
+import { oneAtATime } from '../one-at-a-time';
 import { addressOf, LiveMap, pickupIcon, unitIcon } from '../map';
 import type { View } from '../view';
 import { ageText, distanceText, ESTADO_TEXTO, STALE_POSITION_S } from '../trip';
@@ -136,14 +137,7 @@ export const tripsView: View = {
       pickupKeys = shown;
     }
 
-    let busy = false;
-    let again = false;
-    async function load(): Promise<void> {
-      if (busy) {
-        again = true;
-        return;
-      }
-      busy = true;
+    const load = oneAtATime(async () => {
       try {
         const [a, u] = await Promise.all([
           api<{ asignaciones: Assignment[] }>('GET', '/asignaciones?activas=1'),
@@ -158,14 +152,8 @@ export const tripsView: View = {
         map.frame();
       } catch (e) {
         if (!gone) summary.textContent = (e as Error).message;
-      } finally {
-        busy = false;
-        if (again && !gone) {
-          again = false;
-          void load();
-        }
       }
-    }
+    }, () => gone);
 
     /** Only the changing words: a redraw each tick would take the keyboard focus away. */
     function tickAges(): void {
