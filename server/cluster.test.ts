@@ -40,8 +40,8 @@ describe.skipIf(!redis)('two servers sharing one Redis', () => {
 
   beforeAll(async () => {
     shared = mkdtempSync(join(tmpdir(), 'velmora-compartido-'));
-    a = await startHarness({ dataDir: shared, redisUrl: redis!.url, llamadasActivas: true });
-    b = await startHarness({ dataDir: shared, redisUrl: redis!.url, llamadasActivas: true });
+    a = await startHarness({ dataDir: shared, redisUrl: redis!.url, redisPrefix: redis!.prefix, llamadasActivas: true });
+    b = await startHarness({ dataDir: shared, redisUrl: redis!.url, redisPrefix: redis!.prefix, llamadasActivas: true });
   });
   afterAll(async () => {
     await a?.close();
@@ -126,7 +126,7 @@ describe.skipIf(!redis)('two servers sharing one Redis', () => {
     const locked = await login(a, DESK.password);
     expect(locked.status).toBe(429);
     expect(locked.headers.get('retry-after')).toBe('30');
-    await forget('vlm:login:*');
+    await forget(`${redis!.prefix}:login:*`);
   });
 });
 
@@ -169,7 +169,7 @@ describe.skipIf(!redis)('the shared login lockout', () => {
 describe.skipIf(!redis?.stop)('when Redis goes away', () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness({ redisUrl: redis!.url });
+    h = await startHarness({ redisUrl: redis!.url, redisPrefix: redis!.prefix });
   });
   afterAll(async () => {
     await h?.close();
@@ -200,8 +200,8 @@ describe.skipIf(!redis?.stop)('when Redis goes away', () => {
 
   it('forgets what others may have changed meanwhile, once Redis is back', async () => {
     const shared = mkdtempSync(join(tmpdir(), 'velmora-vuelta-'));
-    const one = await startHarness({ dataDir: shared, redisUrl: redis!.url });
-    const two = await startHarness({ dataDir: shared, redisUrl: redis!.url });
+    const one = await startHarness({ dataDir: shared, redisUrl: redis!.url, redisPrefix: redis!.prefix });
+    const two = await startHarness({ dataDir: shared, redisUrl: redis!.url, redisPrefix: redis!.prefix });
     try {
       const tel = '+593997770011';
       const token = await one.register(tel, 'Tomás');
@@ -238,8 +238,8 @@ describe.skipIf(!redis)('calls across two servers', () => {
   let b: Harness;
   beforeAll(async () => {
     shared = mkdtempSync(join(tmpdir(), 'velmora-llamadas-'));
-    a = await startHarness({ dataDir: shared, redisUrl: redis!.url, llamadasActivas: true, ringTimeoutMs: 1500 });
-    b = await startHarness({ dataDir: shared, redisUrl: redis!.url, llamadasActivas: true, ringTimeoutMs: 1500 });
+    a = await startHarness({ dataDir: shared, redisUrl: redis!.url, redisPrefix: redis!.prefix, llamadasActivas: true, ringTimeoutMs: 1500 });
+    b = await startHarness({ dataDir: shared, redisUrl: redis!.url, redisPrefix: redis!.prefix, llamadasActivas: true, ringTimeoutMs: 1500 });
   });
   afterAll(async () => {
     await a?.close();
@@ -354,7 +354,7 @@ describe.skipIf(!redis)('calls across two servers', () => {
   it('leaves the calls ringing on one server alone when another server starts', async () => {
     const c = await customer(a);
     const callId = await ring(c);
-    const late = await startHarness({ dataDir: shared, redisUrl: redis!.url, llamadasActivas: true, ringTimeoutMs: 1500 });
+    const late = await startHarness({ dataDir: shared, redisUrl: redis!.url, redisPrefix: redis!.prefix, llamadasActivas: true, ringTimeoutMs: 1500 });
     try {
       await new Promise((r) => setTimeout(r, 200));
       expect((await calls(c.tel)).map((l) => [l.id, l.estado])).toEqual([[callId, 'sonando']]);
@@ -386,7 +386,7 @@ describe.skipIf(!redis)('calls across two servers', () => {
   });
 
   it('counts the invitations of one address on both servers together', async () => {
-    await forget('vlm:invitaciones:*');
+    await forget(`${redis!.prefix}:invitaciones:*`);
     const callers = [];
     for (let i = 0; i < 12; i++) callers.push(await customer(i % 2 ? b : a));
     const answers: string[] = [];
@@ -435,7 +435,7 @@ describe.skipIf(!redis)('push notices with two servers', () => {
   it("sends one \"Tu unidad llegó\" whichever server marks the arrival, and however often", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-aviso-'));
     const fcm = await startFcmStandIn(dir);
-    const opts = { dataDir: join(dir, 'datos'), redisUrl: redis!.url, fcmCredentials: fcm.keyFile, fcmUrl: fcm.url };
+    const opts = { dataDir: join(dir, 'datos'), redisUrl: redis!.url, redisPrefix: redis!.prefix, fcmCredentials: fcm.keyFile, fcmUrl: fcm.url };
     mkdirSync(opts.dataDir);
     const a = await startHarness(opts);
     const b = await startHarness(opts);

@@ -110,6 +110,7 @@ describe.skipIf(!!missing)('two server processes sharing one PostgreSQL and one 
       STATIC_DIR: join(dataDir, 'sin-app'),
       DATABASE_URL: withDatabase(adminUrl, dbName),
       REDIS_URL: redis!.url,
+      REDIS_PREFIX: redis!.prefix,
       DESK_USER: DESK.usuario,
       DESK_PASSWORD: DESK.contrasena,
       LLAMADAS_ACTIVAS: 'true',

@@ -2,6 +2,7 @@
 // loopback port, no persistence, a temporary folder), else none, with the reason printed once.
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,11 +11,11 @@ import { Redis } from 'ioredis';
 
 export interface TestRedis {
   url: string;
+  /** A key prefix of this test file's own (REDIS_PREFIX): a Redis given by TEST_REDIS_URL is shared by the files running at once. */
+  prefix: string;
   /** Only for a server of our own: stops it (the data is lost) and starts it again on the same port. */
   stop?(): Promise<void>;
   start?(): Promise<void>;
-  /** Empties it between tests. */
-  flush(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -57,23 +58,15 @@ async function answers(url: string, withinMs: number): Promise<boolean> {
   return false;
 }
 
-async function flushAll(url: string): Promise<void> {
-  const c = new Redis(url, { maxRetriesPerRequest: 1 });
-  c.on('error', () => {});
-  try {
-    await c.flushall();
-  } finally {
-    c.disconnect();
-  }
-}
-
 let told = false;
+
+const ownPrefix = () => `prueba-${randomBytes(4).toString('hex')}`;
 
 /** A Redis to test against, or null when there is none (the reason is printed once). */
 export async function testRedis(): Promise<TestRedis | null> {
   const given = process.env.TEST_REDIS_URL?.trim();
   if (given) {
-    return { url: given, flush: () => flushAll(given), close: async () => {} };
+    return { url: given, prefix: ownPrefix(), close: async () => {} };
   }
   const bin = redisBinary();
   if (!bin) {
@@ -103,9 +96,9 @@ export async function testRedis(): Promise<TestRedis | null> {
   await start();
   return {
     url,
+    prefix: ownPrefix(),
     start,
     stop,
-    flush: () => flushAll(url),
     close: async () => {
       await stop();
       rmSync(dir, { recursive: true, force: true });
