@@ -3,7 +3,7 @@ import { AppConfig } from './config';
 import { usePlatform, type Bridge } from './platform';
 import { resetRouterForTests, rutaActual } from './router';
 import { applyRemoteConfig, start } from './startup';
-import { resetHomeForTests } from '../home/home';
+import { connectHome } from '../home/home';
 import { resetPushForTests } from '../push/push';
 
 afterEach(() => {
@@ -73,7 +73,7 @@ describe('start-up sequence', () => {
     document.documentElement.removeAttribute('data-theme');
     document.body.innerHTML = '<div id="app"></div>';
     resetRouterForTests();
-    resetHomeForTests();
+    connectHome({});
     resetPushForTests();
     vi.stubGlobal('fetch', async (url: string) => {
       const path = new URL(url).pathname.replace('/api/app-cliente', '');
@@ -83,7 +83,7 @@ describe('start-up sequence', () => {
   });
 
   afterEach(() => {
-    resetHomeForTests();
+    connectHome({});
     delete window.__VLM_BRIDGE__;
     usePlatform(null);
     vi.useRealTimers();

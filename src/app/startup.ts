@@ -50,7 +50,6 @@ function registerActions(): void {
     else callCentral();
   });
   setCallStarter(startCentralCall);
-  connectHome({ startCentralCall });
   setPedirHandler(() => {
     chatFlags.greetOnOpen = true;
   });
@@ -76,7 +75,7 @@ export function start(): void {
   const root = document.getElementById('app');
   if (!root) return;
   setRoutes(ROUTES, root);
-  connectHome({ stories: homeStories, readReservation: reservationForHome });
+  connectHome({ stories: homeStories, readReservation: reservationForHome, startCentralCall });
   onBeforeWire((route) => {
     if (route === 'chat') resetUnread();
   });

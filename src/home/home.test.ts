@@ -5,7 +5,7 @@ import { go, resetRouterForTests, rutaActual, setRoutes } from '../app/router';
 import { holdUntilFirstPaint, resetFirstPaintForTests } from '../app/first-paint';
 import { chatFlags } from '../chat/flags';
 import { profile, resetProfileForTests } from '../store/profile';
-import { connectHome, homeLiveCard, homeScreen, resetHomeForTests, unreadCard } from './home';
+import { connectHome, homeLiveCard, homeScreen, unreadCard } from './home';
 
 const PHONE = '+593987654321';
 const ORDER_KEY = 'vlm_cliente_pedido';
@@ -100,7 +100,7 @@ beforeEach(() => {
   localStorage.clear();
   resetProfileForTests();
   resetRouterForTests();
-  resetHomeForTests();
+  connectHome({});
   chatFlags.requestOnOpen = false;
   chatFlags.greetOnOpen = false;
   AppConfig.llamadasActivas = false;
@@ -121,7 +121,7 @@ beforeEach(() => {
 
 afterEach(() => {
   detach();
-  resetHomeForTests();
+  connectHome({});
   resetFirstPaintForTests();
   vi.useRealTimers();
   vi.unstubAllGlobals();

@@ -7,7 +7,7 @@ import { registerAction } from '../app/dispatcher';
 import { html, raw, type Html } from '../app/html';
 import { icon } from '../app/icons';
 import { openDrawer } from '../app/drawer';
-import { go as routerGo, rutaActual, type GoFn, type Screen } from '../app/router';
+import { rutaActual, type GoFn, type Screen } from '../app/router';
 import type { Visit } from '../app/visit';
 import { fetchSummary, fetchUnitStatus } from '../api/client';
 import { chatFlags } from '../chat/flags';
@@ -64,11 +64,15 @@ export interface HomeParts {
   startCentralCall?: () => void;
 }
 
-const parts: HomeParts = {};
+let parts: HomeParts = {};
+/** The stories part connected is loaded once per app run (a new part has not been yet). */
+const storiesRun = { loaded: false, loading: false };
 
-/** How reservations, stories and the call plug into the home screen. */
+/** How reservations, stories and the call plug into the home screen: these, and no others. */
 export function connectHome(given: HomeParts): void {
-  Object.assign(parts, given);
+  parts = { ...given };
+  storiesRun.loaded = false;
+  storiesRun.loading = false;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -197,22 +201,17 @@ export function renderHome(): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Module state (lives for the app run)
+// One showing of the screen: its poll, its arrival timer and the unread count it last showed
+// live in the visit, and end with it.
 
-let pollTimer: ReturnType<typeof setInterval> | null = null;
-let arrivedTimer: ReturnType<typeof setTimeout> | null = null;
-let lastUnread = 0;
-let storiesLoaded = false;
-let storiesLoading = false;
-let navigate: GoFn = routerGo;
-
-function stopPoll(): void {
-  if (pollTimer !== null) clearInterval(pollTimer);
-  pollTimer = null;
+interface HomeVisit {
+  visit: Visit;
+  navigate: GoFn;
+  lastUnread: number;
 }
 
-function applySummary(answer: { nuevos?: unknown; ultimo_mensaje?: unknown } | null): void {
-  if (rutaActual() !== 'inbox') return;
+function applySummary(v: HomeVisit, answer: { nuevos?: unknown; ultimo_mensaje?: unknown } | null): void {
+  if (!v.visit.active || rutaActual() !== 'inbox') return;
   const dock = document.getElementById('home-dock');
   if (!dock) return;
   const n = Number(answer?.nuevos);
@@ -229,21 +228,21 @@ function applySummary(answer: { nuevos?: unknown; ultimo_mensaje?: unknown } | n
     } else {
       dock.insertAdjacentHTML('afterbegin', markup);
     }
-    if (count > lastUnread && profile.ajustes.sonido) playMessageChime();
+    if (count > v.lastUnread && profile.ajustes.sonido) playMessageChime();
   } else {
     shown?.remove();
   }
-  lastUnread = count;
+  v.lastUnread = count;
 }
 
-function checkCancellation(telefono: string): void {
+function checkCancellation(v: HomeVisit, telefono: string): void {
   const order = readStoredOrder();
   if (!order || !order.activo || !textOf(order.movil).trim()) return;
   const unit = firstUnitNumber(order.movil);
   if (!unit) return;
   fetchUnitStatus(unit, telefono)
     .then((report) => {
-      if (rutaActual() !== 'inbox' || report?.estado !== 'cancelada') return;
+      if (!v.visit.active || rutaActual() !== 'inbox' || report?.estado !== 'cancelada') return;
       clearPendingRating();
       removeStoredOrder();
       document.getElementById('home-live')?.remove();
@@ -252,18 +251,24 @@ function checkCancellation(telefono: string): void {
 }
 
 /** One tick: the unread summary and the cancellation check, neither waiting for the other. */
-export function pollHomeSummary(): void {
-  if (rutaActual() !== 'inbox') {
-    stopPoll();
-    return;
-  }
+function pollHomeSummary(v: HomeVisit): void {
+  if (rutaActual() !== 'inbox') return;
   const telefono = profile.telefono;
   const desde = Math.max(readReadCursor(telefono), getLastSeen());
-  fetchSummary(telefono, desde).then(applySummary, () => applySummary(null));
-  checkCancellation(telefono);
+  fetchSummary(telefono, desde).then(
+    (answer) => applySummary(v, answer),
+    () => applySummary(v, null),
+  );
+  checkCancellation(v, telefono);
 }
 
-function armArrivedTimer(): void {
+/**
+ * The arrived order's close outlives the showing that armed it (it ends the order wherever the
+ * customer is by then); each showing arms it again, so only one is ever pending.
+ */
+let arrivedTimer: ReturnType<typeof setTimeout> | null = null;
+
+function armArrivedTimer(v: HomeVisit): void {
   if (arrivedTimer !== null) clearTimeout(arrivedTimer);
   arrivedTimer = null;
   const order = readStoredOrder();
@@ -279,16 +284,17 @@ function armArrivedTimer(): void {
       // close leaves no finished marker behind.
       const now = peekStoredOrder();
       if (now && now.activo && now.etapa === 'llego' && now.inicioTs === armedFor) removeStoredOrder();
-      if (rutaActual() === 'inbox') navigate('inbox');
+      if (rutaActual() === 'inbox') v.navigate('inbox');
     },
     Math.max(ARRIVED_MIN_MS, left),
   );
 }
 
-function loadStories(): void {
+function loadStories(v: HomeVisit): void {
   const stories = parts.stories;
-  if (!stories || storiesLoaded || storiesLoading) return;
-  storiesLoading = true;
+  if (!stories || storiesRun.loaded || storiesRun.loading) return;
+  const run = storiesRun;
+  run.loading = true;
   let pending: Promise<unknown>;
   try {
     pending = Promise.resolve(stories.load());
@@ -297,12 +303,12 @@ function loadStories(): void {
   }
   pending.then(
     () => {
-      storiesLoading = false;
-      storiesLoaded = true;
-      if (rutaActual() === 'inbox' && storiesUnseen()) navigate('inbox');
+      run.loading = false;
+      run.loaded = true;
+      if (rutaActual() === 'inbox' && storiesUnseen()) v.navigate('inbox');
     },
     () => {
-      storiesLoading = false;
+      run.loading = false;
     },
   );
 }
@@ -314,7 +320,7 @@ export function homeToast(text: string): void {
   homeNotice(text, TOAST_MS);
 }
 
-function registerHomeActions(): void {
+function registerHomeActions(navigate: GoFn): void {
   registerAction('home-menu', () => openDrawer(navigate, 'inbox'));
   registerAction('home-stories', () => parts.stories?.open(() => navigate('inbox')));
   registerAction('home-close-live', () => {
@@ -333,37 +339,18 @@ function registerHomeActions(): void {
 }
 
 export function wireHome(visit: Visit, go: GoFn): void {
-  navigate = go;
-  registerHomeActions();
+  const v: HomeVisit = { visit, navigate: go, lastUnread: 0 };
+  registerHomeActions(go);
   // As the app's first screen, home asks for its data once it has been painted.
   afterFirstPaint(() => {
-    if (visit.active) loadStories();
+    if (visit.active) loadStories(v);
   });
-  armArrivedTimer();
-  stopPoll();
-  lastUnread = 0;
+  armArrivedTimer(v);
   if (!profile.telefono) return;
-  pollTimer = setInterval(pollHomeSummary, POLL_MS);
-  // The tick's route check stops it too; this only spares the one idle wake-up after leaving.
-  const mine = pollTimer;
+  visit.interval(() => pollHomeSummary(v), POLL_MS);
   afterFirstPaint(() => {
-    if (visit.active && pollTimer === mine) pollHomeSummary();
-  });
-  visit.add(() => {
-    if (pollTimer === mine) stopPoll();
+    if (visit.active) pollHomeSummary(v);
   });
 }
 
 export const homeScreen: Screen = { render: renderHome, wire: wireHome };
-
-/** Tests start each case from a fresh run of the app. */
-export function resetHomeForTests(): void {
-  stopPoll();
-  if (arrivedTimer !== null) clearTimeout(arrivedTimer);
-  arrivedTimer = null;
-  lastUnread = 0;
-  storiesLoaded = false;
-  storiesLoading = false;
-  navigate = routerGo;
-  for (const k of Object.keys(parts) as Array<keyof HomeParts>) delete parts[k];
-}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { confirmationText, formatLongDate, formatTime12, pickupInstant, reservationLabel } from './format';
-import { connectHome, homeLiveCard, resetHomeForTests } from '../home/home';
+import { connectHome, homeLiveCard } from '../home/home';
 import { currentLabel, readReservation, RESERVATION_KEY, reservationForHome, reservationPhone, saveReservation, type Reservation } from './store';
 
 // 7 Aug 2025, 22:40 local time: late in the evening, so "tomorrow" is the next calendar day.
@@ -84,7 +84,7 @@ describe('the stored booking', () => {
   });
 
   it('the home card words the day when it is shown, not when the booking was saved', () => {
-    resetHomeForTests();
+    connectHome({});
     connectHome({ readReservation: reservationForHome });
     saveReservation(booking());
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
@@ -92,7 +92,7 @@ describe('the stored booking', () => {
     vi.setSystemTime(new Date(2025, 7, 8, 7, 0));
     expect(homeLiveCard()).toMatchObject({ dest: 'reservadet', ttl: 'Reserva · hoy 9:30 am', sub: 'Viaje agendado', cerrable: false });
     vi.useRealTimers();
-    resetHomeForTests();
+    connectHome({});
   });
 
   it('falls back to the stored label when the date cannot be read', () => {
