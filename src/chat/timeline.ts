@@ -229,9 +229,9 @@ function markupOf(from: number, to: number): string {
 }
 
 /** Older rows above the drawn ones, with the view kept where it was. */
-export function drawEarlier(list: HTMLElement): boolean {
+export function drawEarlier(list: HTMLElement, count = EARLIER_ROWS): boolean {
   if (drawnFrom === 0) return false;
-  const from = Math.max(0, drawnFrom - EARLIER_ROWS);
+  const from = Math.max(0, drawnFrom - count);
   const markup = markupOf(from, drawnFrom);
   drawnFrom = from;
   const tpl = document.createElement('template');
@@ -248,12 +248,21 @@ export function drawEarlier(list: HTMLElement): boolean {
   return true;
 }
 
-type IdleWindow = Window & { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number };
+interface IdleDeadline {
+  timeRemaining(): number;
+}
+type IdleWindow = Window & { requestIdleCallback?: (fn: (deadline?: IdleDeadline) => void, opts?: { timeout: number }) => number };
 let earlierAsked = false;
+/** Rows added per step while the browser is idle: each step stays a short task. */
+const IDLE_STEP_ROWS = 10;
+/** Idle time a step needs left before it starts. */
+const IDLE_STEP_MS = 4;
+
+const wantsEarlier = (list: HTMLElement) => list.isConnected && drawnFrom > 0 && list.scrollTop < EARLIER_PX;
 
 /**
- * Scrolling up near the oldest drawn row brings the older ones: at once at the very top, else
- * when the browser is idle (the first report after the entry's own scroll to the end is one).
+ * Scrolling up near the oldest drawn row brings the older ones: at once at the very top, else in
+ * short steps while the browser is idle (the report after the entry's own scroll to the end is one).
  */
 export function onListScroll(list: HTMLElement): void {
   if (drawnFrom === 0 || list.scrollTop >= EARLIER_PX) return;
@@ -264,9 +273,13 @@ export function onListScroll(list: HTMLElement): void {
   if (earlierAsked) return;
   earlierAsked = true;
   const w = window as IdleWindow;
-  const later = () => {
+  const later = (deadline?: IdleDeadline) => {
     earlierAsked = false;
-    if (list.isConnected && drawnFrom > 0 && list.scrollTop < EARLIER_PX) drawEarlier(list);
+    while (wantsEarlier(list)) {
+      drawEarlier(list, IDLE_STEP_ROWS);
+      if (!deadline || deadline.timeRemaining() <= IDLE_STEP_MS) break;
+    }
+    if (wantsEarlier(list)) onListScroll(list);
   };
   if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(later, { timeout: EARLIER_IDLE_MS });
   else setTimeout(later, 50);
