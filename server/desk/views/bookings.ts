@@ -94,27 +94,43 @@ function card(r: Reservation, due: boolean, now: number, confirm: (r: Reservatio
 
 const upcomingPath = () => `/reservas?desde=${localDateText(serverNow().getTime() - DAY_MS)}`;
 
-/** Tells how many bookings are due now: at once, on every booking change and as time passes. */
-export function watchDueBookings(show: (count: number) => void): () => void {
-  let list: Reservation[] = [];
+/**
+ * The bookings still ahead, followed: `show` has them once fetched, again on every booking change,
+ * and every TICK_MS, as bookings become due with nothing sent by the server. A failed fetch goes to
+ * `failed`; `reload` fetches at once.
+ */
+function followBookings(show: (list: Reservation[]) => void, failed: (e: Error) => void = () => {}): { reload: () => Promise<void>; stop: () => void } {
+  let list: Reservation[] | null = null;
   let alive = true;
-  const count = () => show(bookingGroups(list, serverNow().getTime()).due.length);
-  const load = async () => {
+  const reload = async () => {
     try {
+      // From yesterday: a booking just past midnight is still being served.
       const { reservas } = await api<{ reservas: Reservation[] }>('GET', upcomingPath());
       if (!alive) return;
       list = reservas;
-      count();
-    } catch {}
+      show(list);
+    } catch (e) {
+      if (alive) failed(e as Error);
+    }
   };
-  void load();
-  const off = on('desk:reserva', () => void load());
-  const tick = window.setInterval(count, TICK_MS);
-  return () => {
-    alive = false;
-    off();
-    window.clearInterval(tick);
+  void reload();
+  const off = on('desk:reserva', () => void reload());
+  const tick = window.setInterval(() => {
+    if (list) show(list);
+  }, TICK_MS);
+  return {
+    reload,
+    stop: () => {
+      alive = false;
+      off();
+      window.clearInterval(tick);
+    },
   };
+}
+
+/** Tells how many bookings are due now: at once, on every booking change and as time passes. */
+export function watchDueBookings(show: (count: number) => void): () => void {
+  return followBookings((list) => show(bookingGroups(list, serverNow().getTime()).due.length)).stop;
 }
 
 export const bookingsView: View = {
@@ -129,11 +145,10 @@ export const bookingsView: View = {
         box,
       ),
     );
-    let list: Reservation[] | null = null;
-    let alive = true;
+    let shown = false;
 
-    const draw = () => {
-      if (!list) return;
+    const draw = (list: Reservation[]) => {
+      shown = true;
       const now = serverNow().getTime();
       const { due, upcoming } = bookingGroups(list, now);
       const section = (title: string, items: Reservation[], isDue: boolean, empty: string) =>
@@ -150,17 +165,9 @@ export const bookingsView: View = {
       );
     };
 
-    const load = async () => {
-      try {
-        // From yesterday: a booking just past midnight is still being served.
-        const { reservas } = await api<{ reservas: Reservation[] }>('GET', upcomingPath());
-        if (!alive) return;
-        list = reservas;
-        draw();
-      } catch (e) {
-        if (alive && !list) clear(box, el('p', { class: 'error', role: 'alert' }, (e as Error).message));
-      }
-    };
+    const bookings = followBookings(draw, (e) => {
+      if (!shown) clear(box, el('p', { class: 'error', role: 'alert' }, e.message));
+    });
 
     const confirm = async (r: Reservation, button: HTMLButtonElement) => {
       button.disabled = true;
@@ -170,17 +177,9 @@ export const bookingsView: View = {
       } catch (e) {
         announce(e instanceof ApiFailure ? e.message : 'No se pudo enviar la confirmación.', 'error');
       }
-      await load();
+      await bookings.reload();
     };
 
-    void load();
-    const off = on('desk:reserva', () => void load());
-    // Bookings become due as time passes, with nothing sent by the server.
-    const tick = window.setInterval(draw, TICK_MS);
-    return () => {
-      alive = false;
-      off();
-      window.clearInterval(tick);
-    };
+    return bookings.stop;
   },
 };
