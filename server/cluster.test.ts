@@ -169,10 +169,26 @@ describe.skipIf(!redis)('the shared login lockout', () => {
 describe.skipIf(!redis?.stop)('when Redis goes away', () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness({ redisUrl: redis!.url, redisPrefix: redis!.prefix });
+    h = await startHarness({ redisUrl: redis!.url, redisPrefix: redis!.prefix, llamadasActivas: true });
   });
   afterAll(async () => {
     await h?.close();
+  });
+
+  it('ends a call invitation at once instead of leaving the caller ringing', async () => {
+    const tel = '+593997770012';
+    const token = await h.register(tel, 'Inés');
+    const phone = connect(h.url, { telefono: tel, token });
+    await connected(phone);
+    await redis!.stop!();
+    try {
+      const ended = next(phone, 'appcall:ended', 5000);
+      phone.emit('appcall:invite', { telefono: tel, nombre: 'Inés' });
+      expect(await ended).toEqual({});
+      expect((await h.api('GET', '/config')).status).toBe(200);
+    } finally {
+      await redis!.start!();
+    }
   });
 
   it('refuses logins with a clear answer instead of letting them past the lockout, keeps serving, and recovers', async () => {
