@@ -131,7 +131,7 @@ export function attachRealtime(
     clientAddress?: (req: IncomingMessage) => string;
   },
 ): Realtime {
-  const report0 = opts.onError ?? (() => {});
+  const report = opts.onError ?? (() => {});
   const ringTimeout = opts.ringTimeoutMs ?? RING_TIMEOUT_MS;
   const io = new Server<FromClient, ToClient, Record<string, never>, SocketData>(http, {
     cors: {
@@ -150,9 +150,9 @@ export function attachRealtime(
   void book
     .alone()
     .then((alone) => (alone ? svc.calls.sweep() : svc.calls.sweep(Date.now() - ringTimeout - STRAY_MARGIN_MS)))
-    .catch(report0);
+    .catch(report);
   const strays = opts.book
-    ? setInterval(() => void svc.calls.sweep(Date.now() - ringTimeout - STRAY_MARGIN_MS).catch(report0), STRAY_SWEEP_MS)
+    ? setInterval(() => void svc.calls.sweep(Date.now() - ringTimeout - STRAY_MARGIN_MS).catch(report), STRAY_SWEEP_MS)
     : null;
   strays?.unref();
   const limiter: InviteLimit = opts.limiter ?? new InviteLimiter(opts.invites ?? CALL_INVITES);
@@ -194,7 +194,6 @@ export function attachRealtime(
   }
 
   const toDesk = () => io.to(DESK_ROOM);
-  const report = opts.onError ?? (() => {});
   let closing = false;
 
   // A socket's events are handled one after the other: the calls are read from a store that may
