@@ -7,6 +7,7 @@ import { parseFontHost, parseSettings, SettingError, type DeploySettings } from 
 import { appPolicy, tileTemplates } from './src/app/csp.ts';
 import { tileDomain, type OfflineSettings } from './src/offline/rules.ts';
 import { legalPages } from './scripts/legal-pages.ts';
+import { withIconSet } from './src/app/icons.ts';
 
 const pages = ['index.html', 'preview.html', 'privacidad.html', 'terminos.html'];
 
@@ -42,7 +43,7 @@ export default defineConfig(({ mode }) => {
       // The font host setting: the same hashed files, from another origin when one is set.
       renderBuiltUrl: (file: string) => (fontHost && /\.woff2?$/.test(file) ? `${fontHost}/${file}` : { relative: false }),
     },
-    plugins: [legalPages(settings.operador), previewPage(), offlineWorker(offline), contentPolicy(settings, fontHost), precompress()],
+    plugins: [legalPages(settings.operador), iconSetInPage(), previewPage(), offlineWorker(offline), contentPolicy(settings, fontHost), precompress()],
   };
 });
 
@@ -68,6 +69,11 @@ function previewPage(): Plugin {
       },
     },
   };
+}
+
+/** The icon set written into the app page's markup (see `withIconSet`). */
+function iconSetInPage(): Plugin {
+  return { name: 'velmora-icon-set', transformIndexHtml: { order: 'pre', handler: (page) => withIconSet(page) } };
 }
 
 /** dist/sw.js: the offline worker as one classic script at the site root (scope "/"). */

@@ -191,7 +191,7 @@ async function repeatStart(browser: Browser): Promise<{ app: number; blank: numb
     await page.goto(`${base}/`, { waitUntil: 'commit' });
     const t = await firstPaint(page);
     await page.waitForLoadState('load');
-    await page.waitForTimeout(250);
+    await page.waitForTimeout(500);
     return t;
   };
   const WARM = 2;

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ICON_IDS, ICON_SET_ID, icon, insertIconSet } from './icons';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ICON_IDS, ICON_SET_ID, ICON_SET_SLOT, icon, iconSetMarkup, insertIconSet, withIconSet } from './icons';
 
 const ORDER =
   'i-taxi-y i-user i-phone2 i-mail i-google i-fb i-search i-chat i-route i-back i-pinf i-edit i-phone i-micoff i-mic ' +
@@ -33,6 +35,19 @@ describe('icon set', () => {
     expect(set.getAttribute('aria-hidden')).toBe('true');
     expect(set.getAttribute('width')).toBe('0');
     expect(set.getAttribute('height')).toBe('0');
+  });
+
+  it('comes in the built app page at the start of its body, so start-up finds it and adds no second one', () => {
+    const page = readFileSync(join(import.meta.dirname, '..', '..', 'index.html'), 'utf8');
+    expect(page).toMatch(new RegExp(`<body>\\s*${ICON_SET_SLOT}\\s*<div id="app">`));
+    const built = withIconSet(page);
+    expect(built).not.toContain(ICON_SET_SLOT);
+    expect(built).toContain(`<body>\n    ${iconSetMarkup()}`);
+    expect(withIconSet('<body><div id="app"></div></body>')).toBe('<body><div id="app"></div></body>');
+    document.body.innerHTML = withIconSet(`${ICON_SET_SLOT}<div id="app"></div>`);
+    insertIconSet();
+    expect(document.querySelectorAll(`#${ICON_SET_ID}`)).toHaveLength(1);
+    expect(document.querySelectorAll(`#${ICON_SET_ID} > symbol`)).toHaveLength(ICON_IDS.length);
   });
 
   it('draws lines in the text colour, and the taxi and the two logos in their own colours', () => {

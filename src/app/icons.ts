@@ -141,7 +141,19 @@ export function iconSetMarkup(): string {
   );
 }
 
-/** Puts the set at the very start of the page body, once. */
+/** Where index.html holds the set: the build writes it there (`withIconSet`). */
+export const ICON_SET_SLOT = '<!--icon-set-->';
+
+/**
+ * The app page with the set in its markup. The parser reads it with the page while the code is
+ * still on its way, so start-up finds the set in place instead of building it before the first
+ * screen. A page without the slot is returned as it is.
+ */
+export function withIconSet(page: string): string {
+  return page.replace(ICON_SET_SLOT, () => iconSetMarkup());
+}
+
+/** Puts the set at the very start of the page body, once (the built app page already has it). */
 export function insertIconSet(): void {
   if (document.getElementById(ICON_SET_ID)) return;
   const holder = document.createElement('div');
