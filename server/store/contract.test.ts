@@ -116,6 +116,9 @@ const CASES: Case[] = [
       for (const [i, t] of phones.entries()) await s.customers.ensure(t, `Nombre ${i}`, i === 2 ? 'Ñuñez' : 'Pérez', '2026-01-01 09:00:00');
       await s.customers.ensure('+593991110019', 'Sin', 'Mensajes', '2026-01-01 09:00:00');
       for (const [i, t] of [...phones, phones[0]].entries()) await s.messages.insert(msg({ telefono: t, created_ms: T0 + i }), null, keep);
+      // A long conversation on top: the walk back must pass many of its rows to reach the others.
+      for (let i = 0; i < 250; i++) await s.messages.insert(msg({ telefono: '+593991110015', created_ms: T0 + 10 + i }), null, keep);
+      await s.messages.insert(msg({ telefono: phones[1], created_ms: T0 + 300 }), null, keep);
       const pages: string[][] = [];
       let cursor: string | null = null;
       do {

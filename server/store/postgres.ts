@@ -339,14 +339,31 @@ function pgMessages(db: Runner, tx: Tx): MessageStore {
           [telefono],
         )
       )[0].n,
-    byLatestMessage: (beforeId, limit) =>
-      db.all<RankedId>(
-        `SELECT c.id AS cid, m.id AS mid, m.created_ms AS rank FROM mensajes m JOIN clientes c ON c.telefono = m.telefono
-         WHERE m.id < $1 AND m.id = (SELECT max(x.id) FROM mensajes x WHERE x.telefono = m.telefono)
-           AND coalesce((SELECT max(l.inicio_ms) FROM llamadas l WHERE l.telefono = m.telefono), 0) <= m.created_ms
-         ORDER BY m.id DESC LIMIT $2`,
-        [beforeId, limit],
-      ),
+    // The same choice as SQLite's query, made over windows of the newest messages: asked in one
+    // statement, PostgreSQL's planner misjudges the filter and walks every customer (200 ms at
+    // 10,000); a window read by the id index stays a few rows whatever the statistics say.
+    async byLatestMessage(beforeId, limit) {
+      const out: RankedId[] = [];
+      const window = Math.max(4 * limit, 100);
+      let pos = beforeId;
+      for (;;) {
+        const rows = await db.all<{ mid: number; cid: number | null; rank: number; latest: boolean }>(
+          `SELECT m.id AS mid, c.id AS cid, m.created_ms AS rank,
+             (m.id = (SELECT max(x.id) FROM mensajes x WHERE x.telefono = m.telefono)
+              AND coalesce((SELECT max(l.inicio_ms) FROM llamadas l WHERE l.telefono = m.telefono), 0) <= m.created_ms) AS latest
+           FROM (SELECT id, telefono, created_ms FROM mensajes WHERE id < $1 ORDER BY id DESC LIMIT $2) m
+           LEFT JOIN clientes c ON c.telefono = m.telefono
+           ORDER BY m.id DESC`,
+          [pos, window],
+        );
+        for (const r of rows) {
+          if (r.latest && r.cid !== null) out.push({ cid: r.cid, mid: r.mid, rank: r.rank });
+          if (out.length === limit) return out;
+        }
+        if (rows.length < window) return out;
+        pos = rows[rows.length - 1].mid;
+      }
+    },
     byLatestCall: (beforeMs, limit) =>
       db.all<RankedId>(
         `SELECT c.id AS cid, l.inicio_ms AS rank FROM llamadas l JOIN clientes c ON c.telefono = l.telefono
