@@ -5,7 +5,6 @@ import { AppConfig } from '../app/config';
 import { go, resetRouterForTests, setRoutes } from '../app/router';
 import type { ServerMessage } from '../api/contract';
 import { profile, resetProfileForTests } from '../store/profile';
-import { resetTrackerForTests } from '../order/tracker';
 import { chatFlags } from './flags';
 import { resetChatStateForTests } from './model';
 import { chatScreen, leaveChat } from './screen';
@@ -153,7 +152,6 @@ export function freshApp(phone = PHONE): HTMLElement {
   leaveIfOpen();
   resetRouterForTests();
   resetChatStateForTests();
-  resetTrackerForTests();
   resetCredentialGate();
   resetProfileForTests();
   chatFlags.greetOnOpen = false;

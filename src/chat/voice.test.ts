@@ -3,7 +3,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { go, resetRouterForTests, setRoutes } from '../app/router';
 import { profile, resetProfileForTests } from '../store/profile';
-import { resetTrackerForTests } from '../order/tracker';
 import { chatState, resetChatStateForTests } from './model';
 import { chatScreen, renderTimeline } from './screen';
 import type { ChatMessage } from './types';
@@ -200,7 +199,6 @@ beforeEach(async () => {
   localStorage.clear();
   resetRouterForTests();
   resetChatStateForTests();
-  resetTrackerForTests();
   resetProfileForTests();
   Object.assign(profile, { registrado: true, nombre: 'Ana Pérez', telefono: '+593991234567' });
   document.body.innerHTML = '<div id="app"></div>';

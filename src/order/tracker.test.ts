@@ -21,7 +21,6 @@ import {
   readStoredOrder,
   removeStoredOrder,
   renderOrderBanner,
-  resetTrackerForTests,
   resumeOrderFromHistory,
   scheduleAutoClose,
   showArrivalBubble,
@@ -48,8 +47,11 @@ function seed(o: Partial<RideOrder> = {}): void {
 }
 
 /** The chat's entry, in the order the chat screen runs it. */
+const openChats: FakeChat[] = [];
+
 function enterChat(timeline: ChatMessage[] = [], phone = PHONE): FakeChat {
   const chat = openFakeChat(phone, timeline);
+  openChats.push(chat);
   connectOrderToChat(chat.link);
   connectRatingToChat(chat.link);
   loadOrderForChat(phone);
@@ -73,10 +75,11 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   localStorage.clear();
-  resetTrackerForTests();
 });
 
 afterEach(() => {
+  // The chat's working copy is its visit's: it goes when the chat is left.
+  while (openChats.length) openChats.pop()!.leave();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -180,11 +183,26 @@ describe('starting an order', () => {
   });
 
   it('storeNewOrder writes the record for the given phone and leaves the chat copy alone', () => {
+    enterChat();
     localStorage.setItem(FINISHED_KEY, JSON.stringify({ movil: '9', ts: T0, telefono: PHONE }));
     storeNewOrder('+593990000000', -2.8, -79.2);
     expect(stored()).toMatchObject({ activo: true, etapa: 'recibido', telefono: '+593990000000', lat: -2.8, lng: -79.2, ts: T0, inicioTs: T0 });
     expect(marker()).toBeNull();
     expect(hasActiveOrder()).toBe(false);
+  });
+});
+
+describe('the chat visit', () => {
+  it('holds the working copy: left, it is gone; the next visit reads the stored order again', () => {
+    seed({ etapa: 'encamino', movil: '12' });
+    const first = enterChat();
+    expect(hasActiveOrder()).toBe(true);
+    first.leave();
+    expect(hasActiveOrder()).toBe(false);
+    expect(stored()).toMatchObject({ activo: true, movil: '12' });
+    enterChat();
+    expect(hasActiveOrder()).toBe(true);
+    expect(chatOrder()).toMatchObject({ etapa: 'encamino', movil: '12' });
   });
 });
 
@@ -353,7 +371,9 @@ describe('loading the order for the chat', () => {
     if (o === 'garbage') localStorage.setItem(ORDER_KEY, '{"activo":tr');
     else seed(o);
     const before = localStorage.getItem(ORDER_KEY);
-    connectOrderToChat(openFakeChat(PHONE).link);
+    const chat = openFakeChat(PHONE);
+    openChats.push(chat);
+    connectOrderToChat(chat.link);
     loadOrderForChat(PHONE);
     expect(hasActiveOrder()).toBe(taken);
     if (!taken) expect(chatOrder()).toEqual({ activo: false, etapa: '', movil: '', min: '', lat: null, lng: null, ts: 0, inicioTs: 0, telefono: PHONE });

@@ -235,13 +235,22 @@ let arrivalShown = false;
 
 const linkLive = () => !!link && link.isCurrent();
 
-/** The chat hands itself over at wiring, before `loadOrderForChat`. */
+/**
+ * The chat hands itself over at wiring, before `loadOrderForChat`: the working copy is the
+ * visit's, started empty and dropped when the chat is left (the stored order is what lasts).
+ */
 export function connectOrderToChat(chat: ChatLink): void {
   cancelAutoClose();
   link = chat;
   chatPhone = chat.phone() || '';
+  order = emptyOrder(chatPhone);
   arrivalShown = false;
-  chat.onLeave(() => cancelAutoClose());
+  chat.onLeave(() => {
+    cancelAutoClose();
+    if (link !== chat) return;
+    link = null;
+    order = emptyOrder(chatPhone);
+  });
 }
 
 /** The chat's copy as it stands (a snapshot for reading). */
@@ -542,13 +551,4 @@ export function showArrivalBubble(): void {
 </div>`),
   );
   if (row) arrivalShown = true;
-}
-
-/** Tests start from no chat and no order. */
-export function resetTrackerForTests(): void {
-  cancelAutoClose();
-  link = null;
-  chatPhone = '';
-  order = emptyOrder('');
-  arrivalShown = false;
 }
