@@ -66,14 +66,16 @@ describe('the pickup screen', () => {
 
     // Dragging the map moves the pickup point; once the map has stopped, its address is looked up.
     await dragMap(page, -260, -300);
-    await new Promise((r) => setTimeout(r, 1500));
+    // A busy machine may take its time over the drag's end and the lookup's wait: the lookup is
+    // waited for, not a fixed time.
+    const southEast = (u: URL) => Number(u.searchParams.get('lat')) < TOWN.latitude - 0.003 && Number(u.searchParams.get('lng')) > TOWN.longitude + 0.003;
+    await waitFor(async () => southEast(lookups.at(-1)!), 'a lookup of the point the map was dragged to');
     const moved = lookups.at(-1)!;
     const lat = Number(moved.searchParams.get('lat'));
     const lng = Number(moved.searchParams.get('lng'));
-    assert.ok(lat < TOWN.latitude - 0.003 && lng > TOWN.longitude + 0.003, `the centre moved south-east: ${lat}, ${lng}`);
     const answer = await (await fetch(`${sys.url}/api/app-cliente/geocode?lat=${lat.toFixed(6)}&lng=${lng.toFixed(6)}`)).json();
     assert.ok(answer.direccion, 'the geocoder knows the point');
-    assert.equal(await sheetAddress(page), answer.direccion);
+    await waitFor(async () => (await sheetAddress(page)) === answer.direccion, 'the dragged point’s address in the sheet');
     assert.equal(await page.locator('.pickup-callout__addr').textContent(), answer.direccion);
 
     await page.getByRole('radio', { name: 'Transferencia' }).click();
