@@ -98,11 +98,15 @@ export async function redisCluster(url: string, log: ClusterLog, prefix = DEFAUL
   const busSub = new Redis(url, { ...options, connectionName: 'vlm-bus' });
   const clients = [cmd, adapterPub, adapterSub, busSub];
 
-  // One line when Redis goes away and one when it is back, not one per retry.
+  // One line when Redis goes away and one when it is back, not one per retry; before the start
+  // has reached it, the start's own failure says it.
   let down = false;
+  let started = false;
+  let firstError: string | null = null;
   for (const c of clients) {
     c.on('error', (err: Error) => {
-      if (down) return;
+      firstError ??= err.message;
+      if (down || !started) return;
       down = true;
       log.warn(`Redis at ${where} is unreachable (${err.message}); logins are refused and other processes hear nothing until it is back`);
     });
@@ -124,8 +128,9 @@ export async function redisCluster(url: string, log: ClusterLog, prefix = DEFAUL
     );
   } catch (e) {
     for (const c of clients) c.disconnect();
-    throw new Error(`REDIS_URL: cannot reach Redis at ${where} (${e instanceof Error ? e.message : String(e)})`);
+    throw new Error(`REDIS_URL: cannot reach Redis at ${where} (${firstError ?? (e instanceof Error ? e.message : String(e))})`);
   }
+  started = true;
 
   // The adapter publishes without looking at the answer; a failed publish must not become an
   // unhandled rejection that ends the process.
