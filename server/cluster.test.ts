@@ -116,6 +116,24 @@ describe.skipIf(!redis)('two servers sharing one Redis', () => {
     expect(await position()).toBe(still);
   });
 
+  it('takes no harm from garbage on the channel between processes, and still hears what follows', async () => {
+    const tel = '+593997770005';
+    const token = await a.register(tel, 'Olga');
+    const poll = (h: Harness) => h.api('GET', '/mensajes?desde=0', { token, tel });
+    expect((await poll(b)).status).toBe(200);
+    const c = new Redis(redis!.url);
+    try {
+      for (const junk of ['{', 'null', '7', '{"kind":"vinculo","payload":null}', '{"kind":"edicion","payload":{"telefono":5,"ms":"x"}}', '{"kind":"simulacion","payload":{"accion":"inicio"}}', '{"kind":"no_leidos","payload":[]}']) {
+        await c.publish(`${redis!.prefix}:bus`, junk);
+      }
+    } finally {
+      c.disconnect();
+    }
+    expect((await poll(b)).status).toBe(200);
+    expect((await a.desk('POST', `/clientes/${encodeURIComponent(tel)}/liberar`)).status).toBe(200);
+    await vi.waitFor(async () => expect((await poll(b)).status).toBe(401));
+  });
+
   it('counts failed logins on both servers together, and a success on either clears them', async () => {
     const login = (h: Harness, contrasena: string) => h.request('POST', '/api/central/login', { body: { usuario: DESK.user, contrasena } });
     const tries: number[] = [];

@@ -157,10 +157,15 @@ export async function redisCluster(url: string, log: ClusterLog, prefix = DEFAUL
     } catch {
       return;
     }
-    if (m.from === id || typeof m.kind !== 'string') return;
-    if (m.kind === 'resync') heard.emit('resync');
-    else if (m.kind === 'vinculo' || m.kind === 'edicion' || m.kind === 'no_leidos' || m.kind === 'simulacion') {
-      (heard.emit as (k: string, p: unknown) => boolean)(m.kind, m.payload);
+    if (!m || m.from === id || typeof m.kind !== 'string') return;
+    // A listener's failure must not reach the Redis client reading the channel.
+    try {
+      if (m.kind === 'resync') heard.emit('resync');
+      else if (['vinculo', 'edicion', 'no_leidos', 'simulacion'].includes(m.kind) && m.payload && typeof m.payload === 'object') {
+        (heard.emit as (k: string, p: unknown) => boolean)(m.kind, m.payload);
+      }
+    } catch (err) {
+      log.warn(`A notice from another process could not be heard: ${err instanceof Error ? err.message : String(err)}`);
     }
   });
   busSub.on('close', () => {
