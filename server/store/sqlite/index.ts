@@ -1,0 +1,53 @@
+// The embedded store: one SQLite file in the data folder (schema and migrations in ../../db.ts).
+// better-sqlite3 answers at once; the methods are async only to speak the same interfaces as
+// PostgreSQL. Steps that change several rows run in one transaction.
+// Each domain's statements are in the file of its name.
+
+import { openDatabase, statements } from '../../db';
+import type { FileStore, SettingsStore, Store } from '../types';
+import type { Db } from './common';
+import { sqliteCustomers } from './customers';
+import { sqliteMessages } from './messages';
+import { sqliteFleet } from './fleet';
+import { sqliteShares } from './shares';
+import { sqliteBookings } from './bookings';
+import { sqlitePosts } from './posts';
+import { sqliteSessions } from './sessions';
+import { sqliteCalls } from './calls';
+import { sqlitePushTokens } from './push-tokens';
+
+export function openSqliteStore(dataDir: string): Store & { db: Db } {
+  const db = openDatabase(dataDir);
+  // SQLite's LIKE ignores the case of ASCII letters only: "ñuñez" must find "Ñuñez", as in PostgreSQL.
+  db.function('pliegue', { deterministic: true }, (t: unknown) => (typeof t === 'string' ? t.toLowerCase() : t));
+  const q = statements(db);
+  return {
+    kind: 'sqlite',
+    db,
+    customers: sqliteCustomers(db, q),
+    messages: sqliteMessages(db, q),
+    fleet: sqliteFleet(db, q),
+    shares: sqliteShares(db, q),
+    bookings: sqliteBookings(db, q),
+    posts: sqlitePosts(db, q),
+    settings: {
+      async get(clave) {
+        return (q('SELECT valor FROM ajustes WHERE clave = ?').get(clave) as { valor: string } | undefined)?.valor ?? null;
+      },
+      async set(clave, valor) {
+        q('INSERT INTO ajustes (clave, valor) VALUES (?, ?) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor').run(clave, valor);
+      },
+    } satisfies SettingsStore,
+    sessions: sqliteSessions(q),
+    calls: sqliteCalls(q),
+    pushTokens: sqlitePushTokens(db, q),
+    files: {
+      async type(nombre) {
+        return (q('SELECT tipo FROM archivos WHERE nombre = ?').get(nombre) as { tipo: string } | undefined)?.tipo ?? null;
+      },
+    } satisfies FileStore,
+    async close() {
+      db.close();
+    },
+  };
+}
