@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { postgresAvailability, startCluster } from '../scripts/test-postgres.mjs';
 import { withDatabase } from './testing/postgres';
 import { dataUrl, SAMPLES } from './testing/harness';
@@ -214,24 +214,32 @@ describe.skipIf(!!missing)('two server processes sharing one PostgreSQL and one 
     const id = reply.body.mensaje.id as number;
     expect((await poll('a', c, id)).body.mensajes).toEqual([]);
     expect((await asDesk('b', 'PATCH', `/mensajes/${id}`, { texto: 'Móvil 14 en camino' })).status).toBe(200);
-    const after = await poll('a', c, id);
-    expect(after.body.mensajes.map((m) => [m.id, m.contenido])).toEqual([[id, 'Móvil 14 en camino']]);
+    // The other process learns of the edit over Redis a moment after the desk's answer.
+    await vi.waitFor(
+      async () => {
+        const after = await poll('a', c, id);
+        expect(after.body.mensajes.map((m) => [m.id, m.contenido])).toEqual([[id, 'Móvil 14 en camino']]);
+      },
+      { timeout: 3000, interval: 50 },
+    );
   });
 
   it("keeps the desk's unread total true on one process as customers write and the central reads through the other", async () => {
     const total = async () => (await asDesk('a', 'GET', '/conversaciones')).body.no_leidos_total as number;
+    // Changes made through the other process are told over Redis a moment after their answer.
+    const settlesAt = (n: number) => vi.waitFor(async () => expect(await total()).toBe(n), { timeout: 3000, interval: 50 });
     const before = await total();
     const c = await customer('b');
     await write('b', c, 'uno');
     await write('b', c, 'dos');
-    expect(await total()).toBe(before + 2);
+    await settlesAt(before + 2);
     expect((await asDesk('b', 'POST', `/conversaciones/${encodeURIComponent(c.tel)}/leido`)).status).toBe(200);
-    expect(await total()).toBe(before);
+    await settlesAt(before);
     const gone = await customer('b');
     await write('a', gone, 'tres');
-    expect(await total()).toBe(before + 1);
+    await settlesAt(before + 1);
     expect((await call(b.url, 'POST', `${API}/eliminar-cuenta`, { token: gone.token, body: { telefono: gone.tel } })).status).toBe(200);
-    expect(await total()).toBe(before);
+    await settlesAt(before);
   });
 
   it('stops ringing on one process once calls are switched off through the other', async () => {
