@@ -5,9 +5,8 @@
 //   node scripts/test-all.mjs --e2e [FILE...] only the build and the journeys (all, or the given ones)
 import { spawnSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, existsSync, rmSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { postgresAvailability } from './test-postgres.mjs';
+import { freePort, postgresAvailability } from './test-postgres.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 mkdirSync(join(root, '.tmp'), { recursive: true });
@@ -31,17 +30,6 @@ function run(label, cmd, cmdArgs, env = {}) {
 function check(label, cmd, cmdArgs) {
   if (run(label, cmd, cmdArgs)) passed++;
   else failed++;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 if (!e2eOnly) {

@@ -128,16 +128,24 @@ function parseUrl(name: string, v: string): string {
 
 /** The value carries a password: messages name the setting, never repeat it. */
 export function parseDatabaseUrl(v: string | undefined): string | undefined {
+  return parseAddress('DATABASE_URL', v, ['postgres:', 'postgresql:'], 'postgres://user:password@host:5432/database', (u) => {
+    if (!u.pathname.replace(/^\//, '')) return 'names no database (…/database at its end)';
+  });
+}
+
+/** A setting that is a service's address; its checks' messages name the setting and never repeat the value, which may carry a password. */
+function parseAddress(name: string, v: string | undefined, protocols: string[], form: string, check: (u: URL) => string | undefined): string | undefined {
   const t = v?.trim();
   if (!t) return undefined;
   let u: URL;
   try {
     u = new URL(t);
   } catch {
-    throw new SettingError('DATABASE_URL: is not an address like postgres://user:password@host:5432/database');
+    throw new SettingError(`${name}: is not an address like ${form}`);
   }
-  if (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:') throw new SettingError('DATABASE_URL: must begin with postgres:// or postgresql://');
-  if (!u.pathname.replace(/^\//, '')) throw new SettingError('DATABASE_URL: names no database (…/database at its end)');
+  if (!protocols.includes(u.protocol)) throw new SettingError(`${name}: must begin with ${protocols.map((p) => `${p}//`).join(' or ')}`);
+  const wrong = check(u);
+  if (wrong) throw new SettingError(`${name}: ${wrong}`);
   return t;
 }
 
@@ -211,19 +219,10 @@ function parseTrustProxy(v: string | undefined): string[] | undefined {
 }
 
 function parseRedisUrl(v: string | undefined): string | undefined {
-  const t = v?.trim();
-  if (!t) return undefined;
-  let u: URL;
-  try {
-    u = new URL(t);
-  } catch {
-    // The address may carry a password: it is not repeated.
-    throw new SettingError('REDIS_URL: is not an address of the form redis://[:password@]host[:port][/db]');
-  }
-  if (u.protocol !== 'redis:' && u.protocol !== 'rediss:') throw new SettingError('REDIS_URL: must begin with redis:// or rediss://');
-  if (!u.hostname) throw new SettingError('REDIS_URL: names no host');
-  if (u.pathname.length > 1 && !/^\/[0-9]{1,2}$/.test(u.pathname)) throw new SettingError('REDIS_URL: the path may only be a database number (/0 … /15)');
-  return t;
+  return parseAddress('REDIS_URL', v, ['redis:', 'rediss:'], 'redis://[:password@]host[:port][/db]', (u) => {
+    if (!u.hostname) return 'names no host';
+    if (u.pathname.length > 1 && !/^\/[0-9]{1,2}$/.test(u.pathname)) return 'the path may only be a database number (/0 … /15)';
+  });
 }
 
 function parseRedisPrefix(v: string | undefined): string | undefined {
