@@ -12,6 +12,7 @@ import { MediaStore } from '../media';
 import { Services } from '../services';
 import { freshDatabase, type TestDatabase } from '../testing/postgres';
 import { openPostgresStore } from './postgres';
+import { PG_MIGRATIONS } from './postgres-schema';
 import { openSqliteStore } from './sqlite';
 import type { NewMessage, Store } from './types';
 
@@ -82,6 +83,29 @@ const CASES: Case[] = [
         raced: [new Set(raced.map((r) => r.row.id)).size, raced.filter((r) => !r.repetido).length],
         otherPhone: other.repetido,
         rows: (await s.messages.after(TEL, 0)).length,
+      };
+    },
+  ],
+  [
+    "one phone's writes racing: every poll sees a prefix of the final ids, names merged, resends once",
+    async (s) => {
+      const named = (st: { nombre: string; apellido: string }) => ({ nombre: 'Ana', apellido: st.apellido || 'Vega' });
+      let done = false;
+      const writes = Promise.all(
+        Array.from({ length: 40 }, (_, i) => s.messages.insert(msg({ contenido: `c${i}`, clientMsgId: i % 10 < 3 ? `k${Math.floor(i / 10)}` : null }), null, i % 3 ? keep : named)),
+      ).finally(() => (done = true));
+      const seen: number[][] = [];
+      do seen.push((await s.messages.after(TEL, 0)).map((m) => m.id));
+      while (!done);
+      const results = await writes;
+      const final = (await s.messages.after(TEL, 0)).map((m) => m.id);
+      const client = (await s.customers.client(TEL))!;
+      return {
+        stored: final.length,
+        repeated: results.filter((r) => r.repetido).length,
+        inOrder: final.every((id, i) => i === 0 || id > final[i - 1]),
+        prefixes: seen.every((p) => p.every((id, i) => id === final[i])),
+        name: [client.nombre, client.apellido],
       };
     },
   ],
@@ -287,7 +311,7 @@ describe.skipIf('reason' in pgAvailable)('PostgreSQL at start', () => {
     databases.push(db);
     const [a, b] = await Promise.all([openPostgresStore(db.url, { max: 1 }), openPostgresStore(db.url, { max: 1 })]);
     await Promise.all([a.close(), b.close()]);
-    expect(await db.query('SELECT numero FROM migraciones ORDER BY numero', [])).toEqual([{ numero: 1 }]);
+    expect(await db.query('SELECT numero FROM migraciones ORDER BY numero', [])).toEqual(PG_MIGRATIONS.map((_, i) => ({ numero: i + 1 })));
     expect(await db.query(`SELECT indexname FROM pg_indexes WHERE tablename = 'mensajes' ORDER BY indexname`, [])).toEqual([
       { indexname: 'mensajes_editados' },
       { indexname: 'mensajes_pkey' },

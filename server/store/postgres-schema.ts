@@ -180,4 +180,43 @@ export const PG_MIGRATIONS: string[] = [
   );
   CREATE INDEX llamadas_telefono ON llamadas (telefono, inicio_ms);
   `,
+  // A message stored in one round trip: the steps of the transaction a message takes, run as one
+  // statement. The caller read the customer's names beforehand and merged them; if they changed
+  // since, VLM01 undoes it all and the caller takes the long way.
+  `
+  CREATE FUNCTION guardar_mensaje(
+    p_lock_space INTEGER, p_telefono TEXT, p_direccion TEXT, p_tipo TEXT, p_contenido TEXT,
+    p_lat DOUBLE PRECISION, p_lng DOUBLE PRECISION, p_archivo TEXT, p_duracion INTEGER, p_client_msg_id TEXT,
+    p_created_at TEXT, p_created_ms BIGINT, p_visto_nombre TEXT, p_visto_apellido TEXT, p_nombre TEXT, p_apellido TEXT
+  ) RETURNS TABLE (repetido BOOLEAN, fila mensajes) LANGUAGE plpgsql AS $$
+  DECLARE
+    s RECORD;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(p_lock_space, hashtext(p_telefono));
+    IF p_client_msg_id IS NOT NULL THEN
+      SELECT * INTO fila FROM mensajes WHERE telefono = p_telefono AND client_msg_id = p_client_msg_id;
+      IF FOUND THEN
+        repetido := true;
+        RETURN NEXT;
+        RETURN;
+      END IF;
+    END IF;
+    INSERT INTO clientes (telefono, nombre, apellido, created_at, actualizado_at) VALUES (p_telefono, '', '', p_created_at, p_created_at)
+      ON CONFLICT (telefono) DO NOTHING;
+    SELECT nombre, apellido INTO s FROM clientes WHERE telefono = p_telefono;
+    IF s.nombre <> p_visto_nombre OR s.apellido <> p_visto_apellido THEN
+      RAISE EXCEPTION 'the names of % changed while the message was on its way', p_telefono USING ERRCODE = 'VLM01';
+    END IF;
+    IF p_nombre <> s.nombre OR p_apellido <> s.apellido THEN
+      UPDATE clientes SET nombre = p_nombre, apellido = p_apellido, actualizado_at = p_created_at WHERE telefono = p_telefono;
+    END IF;
+    INSERT INTO mensajes (telefono, direccion, tipo_mensaje, contenido, ubicacion_lat, ubicacion_lng, archivo,
+        archivo_duracion, client_msg_id, created_at, created_ms)
+      VALUES (p_telefono, p_direccion, p_tipo, p_contenido, p_lat, p_lng, p_archivo, p_duracion, p_client_msg_id, p_created_at, p_created_ms)
+      RETURNING * INTO fila;
+    repetido := false;
+    RETURN NEXT;
+  END
+  $$;
+  `,
 ];

@@ -2,6 +2,9 @@ import { conversationColumns, conversationRow, likePattern } from '../rows';
 import type { MessageRow, MessageStore, RankedId } from '../types';
 import { type Runner, type Tx, insertFile, PHONE_LOCK_SPACE } from './runner';
 
+/** Raised by guardar_mensaje when the customer's names are no longer those the caller merged. */
+const NAMES_CHANGED = 'VLM01';
+
 const POLL_ROWS = `SELECT c.id AS chat_id, c.leido_hasta AS leido_hasta_central, m.* FROM clientes c LEFT JOIN mensajes m ON m.telefono = c.telefono AND m.id > $1
   WHERE c.telefono = $2`;
 
@@ -11,8 +14,27 @@ export function pgMessages(db: Runner, tx: Tx): MessageStore {
     r.one<MessageRow>('SELECT * FROM mensajes WHERE telefono = $1 AND client_msg_id = $2', [telefono, id]);
   return {
     message: (id) => message(db, id),
-    insert: (m, file, names) =>
-      tx(async (r) => {
+    async insert(m, file, names) {
+      // A text without a file: the names read now, the rest in one statement (guardar_mensaje).
+      if (!file) {
+        const seen = (await db.one<{ nombre: string; apellido: string }>('SELECT nombre, apellido FROM clientes WHERE telefono = $1', [m.telefono])) ?? {
+          nombre: '',
+          apellido: '',
+        };
+        const next = names(seen);
+        try {
+          const got = await db.one<MessageRow & { repetido: boolean }>(
+            `SELECT g.repetido, (g.fila).* FROM guardar_mensaje($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16) g`,
+            [PHONE_LOCK_SPACE, m.telefono, m.direccion, m.tipo, m.contenido, m.lat, m.lng, m.archivo, m.duracion, m.clientMsgId, m.created_at, m.created_ms, seen.nombre, seen.apellido, next.nombre, next.apellido],
+          );
+          const { repetido, ...row } = got!;
+          return { row, repetido };
+        } catch (e) {
+          // The names changed in between: nothing was written, and the transaction below reads them again.
+          if ((e as { code?: string }).code !== NAMES_CHANGED) throw e;
+        }
+      }
+      return tx(async (r) => {
         // One writer per phone at a time: its ids are given out in the order they commit, so a
         // poll that saw id n never misses a smaller id committed after it; a resend finds its first copy.
         await r.run('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PHONE_LOCK_SPACE, m.telefono]);
@@ -40,7 +62,8 @@ export function pgMessages(db: Runner, tx: Tx): MessageStore {
           [m.telefono, m.direccion, m.tipo, m.contenido, m.lat, m.lng, m.archivo, m.duracion, m.clientMsgId, m.created_at, m.created_ms],
         );
         return { row: row!, repetido: false };
-      }),
+      });
+    },
     edit: (id, texto, at, ms) => db.one<MessageRow>('UPDATE mensajes SET contenido = $1, editado_at = $2, editado_ms = $3 WHERE id = $4 RETURNING *', [texto, at, ms, id]),
     async poll(telefono, desde, newest) {
       const rows = newest
