@@ -90,14 +90,18 @@ const CASES: Case[] = [
     "one phone's writes racing: every poll sees a prefix of the final ids, names merged, resends once",
     async (s) => {
       const named = (st: { nombre: string; apellido: string }) => ({ nombre: 'Ana', apellido: st.apellido || 'Vega' });
-      let done = false;
-      const writes = Promise.all(
-        Array.from({ length: 40 }, (_, i) => s.messages.insert(msg({ contenido: `c${i}`, clientMsgId: i % 10 < 3 ? `k${Math.floor(i / 10)}` : null }), null, i % 3 ? keep : named)),
-      ).finally(() => (done = true));
       const seen: number[][] = [];
-      do seen.push((await s.messages.after(TEL, 0)).map((m) => m.id));
-      while (!done);
-      const results = await writes;
+      const results: { repetido: boolean }[] = [];
+      // Waves of three, so that one connection of the four stays free for the polls between them.
+      for (let w = 0; w < 10; w++) {
+        let done = false;
+        const wave = Promise.all(
+          [0, 1, 2].map((k) => s.messages.insert(msg({ contenido: `c${w}-${k}`, clientMsgId: k < 2 ? `k${w % 4}` : null }), null, (w * 3 + k) % 4 ? keep : named)),
+        ).finally(() => (done = true));
+        do seen.push((await s.messages.after(TEL, 0)).map((m) => m.id));
+        while (!done);
+        results.push(...(await wave));
+      }
       const final = (await s.messages.after(TEL, 0)).map((m) => m.id);
       const client = (await s.customers.client(TEL))!;
       return {
