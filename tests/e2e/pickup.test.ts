@@ -49,9 +49,13 @@ describe('the pickup screen', () => {
     const page = await phone();
     await register(page, NIDIA);
     const lookups: URL[] = [];
+    let lastLookupAt = 0;
     page.on('request', (r: Request) => {
       const u = new URL(r.url());
-      if (u.pathname.endsWith('/api/app-cliente/geocode')) lookups.push(u);
+      if (u.pathname.endsWith('/api/app-cliente/geocode')) {
+        lookups.push(u);
+        lastLookupAt = Date.now();
+      }
     });
     await openPickupFromChat(page, 'chat-adjuntar');
 
@@ -69,7 +73,8 @@ describe('the pickup screen', () => {
     // A busy machine may take its time over the drag's end and the lookup's wait: the lookup is
     // waited for, not a fixed time.
     const southEast = (u: URL) => Number(u.searchParams.get('lat')) < TOWN.latitude - 0.003 && Number(u.searchParams.get('lng')) > TOWN.longitude + 0.003;
-    await waitFor(async () => southEast(lookups.at(-1)!), 'a lookup of the point the map was dragged to');
+    // A pause within the drag may look up a point on the way; the map has stopped once no lookup follows for a while.
+    await waitFor(async () => southEast(lookups.at(-1)!) && Date.now() - lastLookupAt > 1500, 'a lookup of the point the map was dragged to');
     const moved = lookups.at(-1)!;
     const lat = Number(moved.searchParams.get('lat'));
     const lng = Number(moved.searchParams.get('lng'));
