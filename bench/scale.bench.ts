@@ -76,29 +76,16 @@ async function serveReal(dataDir: string, databaseUrl?: string, redisUrl?: strin
   if (!sqlite) await (store as Awaited<ReturnType<typeof openPostgresStore>>).pool.query('ANALYZE');
   await store.close();
 
-  const { startServer } = await import('../server/app');
-  // Logging as in production, into a sink: what it costs is part of the figure.
-  const sink = new Writable({ write: (_c, _e, cb) => cb() });
-  const s = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    staticDir: join(dataDir, 'sin-app'),
-    deskUser: DESK.usuario,
-    deskPassword: DESK.contrasena,
-    logger: { stream: sink },
-    databaseUrl,
-    redisUrl,
-  });
+  const s = await startBenchServer(dataDir, databaseUrl, redisUrl);
   const seeded: Seeded = { url: s.url, customers, long: { telefono: longTel, token: longToken!, top } };
   process.send!(seeded);
 }
 
-/** One more process on the data the first one seeded, sharing its PostgreSQL and Redis. */
-async function serveMore(dataDir: string, databaseUrl: string, redisUrl: string): Promise<void> {
+/** A server as in production, logging into a sink: what logging costs is part of the figure. */
+async function startBenchServer(dataDir: string, databaseUrl: string | undefined, redisUrl: string | undefined) {
   const { startServer } = await import('../server/app');
   const sink = new Writable({ write: (_c, _e, cb) => cb() });
-  const s = await startServer({
+  return startServer({
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -109,6 +96,11 @@ async function serveMore(dataDir: string, databaseUrl: string, redisUrl: string)
     databaseUrl,
     redisUrl,
   });
+}
+
+/** One more process on the data the first one seeded, sharing its PostgreSQL and Redis. */
+async function serveMore(dataDir: string, databaseUrl: string, redisUrl: string): Promise<void> {
+  const s = await startBenchServer(dataDir, databaseUrl, redisUrl);
   process.send!({ url: s.url, customers: [], long: null });
 }
 
