@@ -177,6 +177,27 @@ function confirm(s: PickupVisit): void {
   s.navigate('chat');
 }
 
+/**
+ * The app's toast stands on the map above the sheet and its "Centrar" button, clear of the pin's
+ * callout: the sheet's height reaches the stylesheet as `--pickup-sheet-h` on the app, from an
+ * observer (no layout is read here).
+ */
+function keepToastOverMap(visit: Visit, screen: HTMLElement): void {
+  const app = screen.closest<HTMLElement>('#app');
+  const sheet = screen.querySelector<HTMLElement>('.pickup-sheet');
+  if (!app || !sheet || typeof ResizeObserver !== 'function') return;
+  const watch = new ResizeObserver((entries) => {
+    const box = entries.at(-1)?.borderBoxSize?.[0];
+    const h = box ? box.blockSize : entries.at(-1)?.contentRect.height;
+    if (h) app.style.setProperty('--pickup-sheet-h', `${Math.round(h)}px`);
+  });
+  watch.observe(sheet);
+  visit.add(() => {
+    watch.disconnect();
+    app.style.removeProperty('--pickup-sheet-h');
+  });
+}
+
 export function wirePickupScreen(visit: Visit, navigate: GoFn): void {
   const s: PickupVisit = {
     visit,
@@ -197,6 +218,7 @@ export function wirePickupScreen(visit: Visit, navigate: GoFn): void {
   const screen = document.getElementById('pickup-screen');
   const mapEl = document.getElementById('pickup-map');
   if (!screen || !mapEl) return;
+  keepToastOverMap(visit, screen);
 
   visit.listen(screen, 'click', (ev) => {
     const target = ev.target instanceof Element ? ev.target : null;

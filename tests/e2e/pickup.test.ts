@@ -141,6 +141,17 @@ describe('the pickup screen', () => {
     await page.getByRole('button', { name: 'Confirmar solicitud' }).click();
     await page.getByText('No pudimos ubicarte. Arrastra el mapa hasta tu punto de recogida.').waitFor();
     await screenshot(page, 'solicitar-sin-ubicacion');
+    // The notice stands on the map: over neither the pin's callout, its "Centrar" button nor the sheet.
+    await page.waitForTimeout(400); // the toast's rise
+    const box = (sel: string) => page.locator(sel).first().boundingBox();
+    const toast = await box('.app-toast.is-visible');
+    assert.ok(toast, 'the notice is shown');
+    for (const sel of ['.pickup-callout', '.pickup-recenter', '.pickup-sheet']) {
+      const other = await box(sel);
+      assert.ok(other, sel);
+      const apart = toast.y + toast.height <= other.y || other.y + other.height <= toast.y || toast.x + toast.width <= other.x || other.x + other.width <= toast.x;
+      assert.ok(apart, `the notice lies over ${sel}`);
+    }
     assert.equal(await page.locator('#pickup-screen').count(), 1);
     await dragMap(page, 120, 90);
     await page.getByRole('button', { name: 'Confirmar solicitud' }).click();
