@@ -188,6 +188,29 @@ describe('the pickup screen', () => {
     expect(lookups.slice(1).map((l) => [l.lat, l.lng])).toEqual([['-2.905123', '-79.010432']]);
   });
 
+  it('asks nothing new for a move that ends where the map was (the re-measure, a tap on "Centrar" there)', async () => {
+    fakeGeolocation();
+    await openPickupOnFakeClock();
+    lookups[0].answer('Parque Calderón');
+    await settle();
+    const before = lookups.length;
+    const here = leafletMap().getCenter();
+    leafletMap().setView(here, 16, { animate: false });
+    leafletMap().fire('moveend');
+    await vi.advanceTimersByTimeAsync(GEOCODE_DELAY_MS * 2);
+    expect(lookups).toHaveLength(before);
+    // Elsewhere it asks again, and a point that found no street is asked again when moved back to.
+    drag(-2.91, -79.01);
+    await vi.advanceTimersByTimeAsync(GEOCODE_DELAY_MS);
+    expect(lookups).toHaveLength(before + 1);
+    lookups.at(-1)!.answer(null);
+    await settle();
+    expect(addressTexts()).toEqual(['Tu ubicación', 'Tu ubicación']);
+    leafletMap().fire('moveend');
+    await vi.advanceTimersByTimeAsync(GEOCODE_DELAY_MS);
+    expect(lookups).toHaveLength(before + 2);
+  });
+
   it('keeps the newest address when an older lookup answers late', async () => {
     fakeGeolocation();
     await openPickupOnFakeClock();

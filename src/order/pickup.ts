@@ -56,6 +56,8 @@ interface PickupVisit {
   geocodeTimer: ReturnType<typeof setTimeout> | null;
   /** Only the newest lookup may write the address: an older, slower answer is for another point. */
   geocodeSeq: number;
+  /** The point of the latest lookup, to six decimals. */
+  lookedUp: string | null;
   sending: boolean;
 }
 
@@ -127,10 +129,18 @@ function setAddress(text: string): void {
 async function refreshAddress(s: PickupVisit): Promise<void> {
   if (!s.map) return;
   const c = s.map.centre();
+  const lat = c.lat.toFixed(6);
+  const lng = c.lng.toFixed(6);
+  // A move that ends where the map already was (the re-measure keeps the centre) asks nothing new.
+  const point = `${lat},${lng}`;
+  if (point === s.lookedUp) return;
+  s.lookedUp = point;
   const seq = ++s.geocodeSeq;
-  const answer = await reverseGeocode(c.lat.toFixed(6), c.lng.toFixed(6));
+  const answer = await reverseGeocode(lat, lng);
   // The screen was left (its map is gone), or the map has moved on to another lookup.
   if (current !== s || !s.map || seq !== s.geocodeSeq) return;
+  // A point that found no street may be asked again.
+  if (!answer) s.lookedUp = null;
   setAddress(answer || T.yourPlace);
 }
 
@@ -210,6 +220,7 @@ export function wirePickupScreen(visit: Visit, navigate: GoFn): void {
     address: '',
     geocodeTimer: null,
     geocodeSeq: 0,
+    lookedUp: null,
     sending: false,
   };
   current = s;
