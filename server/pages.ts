@@ -12,6 +12,7 @@ function page(title: string, css: string, script: string, body: string): string 
 <meta name="theme-color" content="#0f1b2d">
 <meta name="robots" content="noindex">
 <title>${title} · Radio Taxi Velmora</title>
+<link rel="icon" type="image/png" sizes="192x192" href="/icons/icon-192.png">
 <link rel="stylesheet" href="/recursos/${css}">
 <script type="module" src="/recursos/${script}"></script>
 </head>

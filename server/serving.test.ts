@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,6 +90,10 @@ describe('the built app, the console and the share page', () => {
     // Fonts are ours too: nothing on the page comes from another host.
     expect(page.text).not.toMatch(/https?:\/\//);
     expect(page.headers.get('content-security-policy')).toMatch(/script-src 'self'/);
+    // Its tab shows the cooperative's icon (the app's, built beside it), not a failed /favicon.ico.
+    const icon = /<link rel="icon"[^>]*href="\/([^"]+)"/.exec(page.text)?.[1];
+    expect(icon).toBe('icons/icon-192.png');
+    expect(existsSync(join(import.meta.dirname, '..', 'public', icon!))).toBe(true);
     const scripts = [...page.text.matchAll(/\/recursos\/[^"]+/g)].map((m) => m[0]);
     expect(scripts.length).toBe(2);
     for (const s of scripts) {
