@@ -226,7 +226,7 @@ export function renderChatScreen(): string {
   <input type="file" class="chat-picker" id="chat-gallery" accept="image/*" aria-label="${T.galleryPicker}" hidden>
   <div class="attach-backdrop" id="chat-attach" hidden>
     <div class="attach-sheet" role="dialog" aria-label="${T.attach}">
-      <span class="attach-sheet__grip" aria-hidden="true"></span>
+      <span class="sheet-grip" aria-hidden="true"></span>
       <div class="attach-sheet__options">
         <button type="button" class="attach-option attach-option--loc" data-attach="ubicacion"><span class="attach-option__icon">${icon('i-pinf')}</span><span>${T.location}</span></button>
         <button type="button" class="attach-option attach-option--map" data-attach="mapa"><span class="attach-option__icon">${MAP_SVG}</span><span>${T.pickOnMap}</span></button>
