@@ -155,49 +155,33 @@ async function once(browser: Browser): Promise<Run> {
   );
   await page.waitForTimeout(800);
 
+  /** The customer has been typing (the field has the focus) and sends with Enter: its bubble's frame. */
+  const send = async (text: string, mark: string) =>
+    mainThreadMs(
+      await traced(browser, page, async () => {
+        await page.evaluate(`(async () => {
+          const input = document.getElementById('chat-input');
+          input.focus();
+          input.value = ${JSON.stringify(text)};
+          input.dispatchEvent(new Event('input'));
+          await ${frames};
+          const before = document.querySelectorAll('#chat-list .msg').length;
+          performance.mark('${mark}-start');
+          input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+          if (document.querySelectorAll('#chat-list .msg').length <= before) throw new Error('no bubble was appended');
+          await ${drawnFrame};
+          performance.mark('${mark}-end');
+        })()`);
+      }),
+      `${mark}-start`,
+      `${mark}-end`,
+      { frame: 'bench-frame' },
+    );
   // The page's first send compiles the send path's code; it is printed for scale, and a
   // customer's next send is the one judged.
-  const firstSend = mainThreadMs(
-    await traced(browser, page, async () => {
-      await page.evaluate(`(async () => {
-        const input = document.getElementById('chat-input');
-        input.focus();
-        input.value = 'Buenas tardes';
-        input.dispatchEvent(new Event('input'));
-        await ${frames};
-        performance.mark('first-start');
-        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-        await ${drawnFrame};
-        performance.mark('first-end');
-      })()`);
-    }),
-    'first-start',
-    'first-end',
-    { frame: 'bench-frame' },
-  );
+  const firstSend = await send('Buenas tardes', 'first');
   await page.waitForTimeout(1500);
-
-  const append = mainThreadMs(
-    await traced(browser, page, async () => {
-      await page.evaluate(`(async () => {
-        const input = document.getElementById('chat-input');
-        // The customer has been typing: the field has the focus.
-        input.focus();
-        input.value = 'Estoy en la esquina, junto a la farmacia';
-        input.dispatchEvent(new Event('input'));
-        await ${frames};
-        const before = document.querySelectorAll('#chat-list .msg').length;
-        performance.mark('append-start');
-        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-        if (document.querySelectorAll('#chat-list .msg').length <= before) throw new Error('no bubble was appended');
-        await ${drawnFrame};
-        performance.mark('append-end');
-      })()`);
-    }),
-    'append-start',
-    'append-end',
-    { frame: 'bench-frame' },
-  );
+  const append = await send('Estoy en la esquina, junto a la farmacia', 'append');
   // Let the send, its confirmation and the cache write settle.
   await page.waitForTimeout(1500);
 
