@@ -5,6 +5,7 @@
 //
 //   tsx bench/scale.bench.ts                      (also run by npm run bench)
 //   BENCH_CUSTOMERS=2000 BENCH_SECONDS=3 tsx bench/scale.bench.ts
+//   BENCH_STORES=sqlite tsx bench/scale.bench.ts  (only the SQLite lines: no PostgreSQL, no Redis)
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,6 +23,8 @@ const POLL_RATE = Math.round(CUSTOMERS / 3);
 /** Load generator processes; one alone cannot saturate a bare Fastify route. */
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 3);
 const LONG_CONVERSATION = 1000;
+/** Which stores to measure: `sqlite`, or `sqlite,postgres` (the default; the two-process lines come with PostgreSQL). */
+const STORES = new Set((process.env.BENCH_STORES ?? 'sqlite,postgres').split(',').map((x) => x.trim().toLowerCase()));
 const DESK = { usuario: 'central', contrasena: 'banco-de-pruebas' };
 
 interface Customer {
@@ -463,8 +466,8 @@ async function main(): Promise<void> {
     await stopChild(bare.child);
   }
 
-  await measure('', [], bareRps, add);
-  const pg = await benchPostgres();
+  if (STORES.has('sqlite')) await measure('', [], bareRps, add);
+  const pg = STORES.has('postgres') ? await benchPostgres() : { reason: 'BENCH_STORES leaves them out' };
   if ('reason' in pg) console.log(`\nPostgreSQL lines left out: ${pg.reason}`);
   else {
     try {

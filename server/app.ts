@@ -63,7 +63,10 @@ const isNavigation = (req: FastifyRequest) =>
 
 /** A ".." segment, a NUL or a backslash in the path, as written or percent-encoded. */
 export function climbs(url: string): boolean {
-  const path = url.split('?')[0];
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  // Most paths have nothing encoded and no dots: nothing to decode or look for.
+  if (!path.includes('%') && !path.includes('.') && !path.includes('\\') && !path.includes('\0')) return false;
   let decoded: string;
   try {
     decoded = decodeURIComponent(path);
@@ -170,8 +173,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   // A path that climbs out of its folder is nobody's file: refused before any route or the static
   // files see it.
-  app.addHook('onRequest', async (req, reply) => {
-    if (climbs(req.url)) return reply.code(404).header('Cache-Control', 'no-store').send(errorBody(errors.notFound('Ruta no encontrada.')));
+  // The hooks every request runs take a callback: an async one costs each request a promise and a turn.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (climbs(req.url)) void reply.code(404).header('Cache-Control', 'no-store').send(errorBody(errors.notFound('Ruta no encontrada.')));
+    else done();
   });
 
   const routes: { method: string; url: string }[] = [];
@@ -179,22 +184,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url });
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    return payload;
+    done(null, payload);
   });
 
   // At info: what someone may need to look into (failures, slow answers) and what changed data.
   // Every request only at debug.
   const slowMs = opts.slowRequestMs ?? 500;
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const ms = reply.elapsedTime;
     const status = reply.statusCode;
     const write = !READ_METHODS.has(req.method) || req.url.startsWith('/osmand');
     if (ms >= slowMs) req.log.warn({ req, status, ms: Math.round(ms) }, 'slow request');
     else if (status >= 400 || write) req.log.info({ req, status, ms: Math.round(ms) }, 'request');
     else if (req.log.level === 'debug' || req.log.level === 'trace') req.log.debug({ req, status, ms: Math.round(ms) }, 'request');
+    done();
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
@@ -243,9 +249,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await app.register(
     async (child) => {
       await child.register(cors, corsOptions);
-      child.addHook('onSend', async (_req, reply, payload) => {
+      child.addHook('onSend', (_req, reply, payload, done) => {
         reply.header('Cache-Control', 'no-store');
-        return payload;
+        done(null, payload);
       });
       await clienteRoutes(child, { svc, get publicUrl() { return ctx.publicUrl; }, geocoderUrl: opts.geocoderUrl });
     },
@@ -256,9 +262,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const subdomains = (opts.mapSubdomains ?? 'a,b,c,d').split(',').map((x) => x.trim()).filter(Boolean);
   await app.register(
     async (child) => {
-      child.addHook('onSend', async (_req, reply, payload) => {
+      child.addHook('onSend', (_req, reply, payload, done) => {
         reply.header('Cache-Control', 'no-store');
-        return payload;
+        done(null, payload);
       });
       await centralRoutes(child, {
         svc,

@@ -1,13 +1,16 @@
 // Device credentials. A phone number alone proves nothing, so the first /registro of a phone binds
 // it to a random token that only that device learns; the server keeps only the token's hash.
 
+import * as crypto from 'node:crypto';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { CustomerStore } from './store/types';
 import { errors } from './errors';
 
 export const newToken = () => randomBytes(32).toString('base64url');
-export const hashToken = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
+// Every request checks its token: the one-shot hash (Node 20.12 and later) costs a fifth of a Hash object.
+const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
+export const hashToken = oneShot ? (t: string) => oneShot('sha256', t, 'hex') : (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
 
 export function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex');

@@ -7,7 +7,7 @@ import { type Customers, mergedName } from './customers';
 import { errors } from './errors';
 import type { ServiceEvents } from './events';
 import { mediaUrl } from './media';
-import type { ConversationRow, MessageRow, MessageStore } from './store/types';
+import type { ConversationRow, MessageRow, MessageStore, PollRows } from './store/types';
 import { localTime } from './time';
 
 /** How long an edit of the central reaches chats that have already read the message. */
@@ -182,13 +182,21 @@ export class Messages {
    * phone within the window. None when the phone has no conversation. `newest`: only the latest
    * that many (a first load of a long one).
    */
-  async poll(telefono: string, desde: number, newest?: number): Promise<PollAnswer | null> {
-    const r = await this.store.poll(telefono, desde, newest);
+  poll(telefono: string, desde: number, newest?: number): PollAnswer | null | Promise<PollAnswer | null> {
+    // No promise when the store answered at once and no edit is to be looked for.
+    const r = this.store.poll(telefono, desde, newest);
+    return r instanceof Promise ? r.then((rows) => this.pollAnswer(telefono, desde, rows)) : this.pollAnswer(telefono, desde, r);
+  }
+
+  private pollAnswer(telefono: string, desde: number, r: PollRows | null): PollAnswer | null | Promise<PollAnswer> {
     if (!r) return null;
     const since = Date.now() - EDIT_WINDOW_MS;
     if (desde > 0 && (this.lastEdit.get(telefono) ?? 0) >= since) {
-      const edited = await this.store.editedSince(telefono, since, desde);
-      return { chatId: r.chatId, leidoHasta: r.leidoHasta, mensajes: [...r.mensajes, ...edited].map(toServerMessage) };
+      return this.store.editedSince(telefono, since, desde).then((edited) => ({
+        chatId: r.chatId,
+        leidoHasta: r.leidoHasta,
+        mensajes: [...r.mensajes, ...edited].map(toServerMessage),
+      }));
     }
     return { chatId: r.chatId, leidoHasta: r.leidoHasta, mensajes: r.mensajes.map(toServerMessage) };
   }

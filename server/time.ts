@@ -31,10 +31,20 @@ export function isTimeZone(zone: string): boolean {
 
 export function setTimeZone(zone: string): void {
   format = formatter(zone);
+  lastSecond = NaN;
 }
 
+// Formatting costs tens of µs, a good part of storing a message; within one second the answer is
+// the same (zones change their offset on whole seconds).
+let lastSecond = NaN;
+let lastText = '';
+
 export function localTime(ms: number = Date.now()): string {
+  const second = Math.floor(ms / 1000);
+  if (second === lastSecond) return lastText;
   const p: Record<string, string> = {};
   for (const part of format.formatToParts(new Date(ms))) p[part.type] = part.value;
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  lastText = `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  lastSecond = second;
+  return lastText;
 }

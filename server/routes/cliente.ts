@@ -6,6 +6,7 @@ import { reverseGeocode } from '../geocode';
 import { bearerOf } from '../identity';
 import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
 import * as s from '../schemas';
+import type { PollAnswer } from '../messages';
 import type { Services } from '../services';
 import { cleanName } from '../text';
 
@@ -28,25 +29,42 @@ const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 /** Names lose bidi and other controls at the door: the desk must read them as written. */
 const name = cleanName;
 
+// How far the central has read this customer's messages: the app marks those bubbles read.
+const pollBody = (r: PollAnswer | null) => ({ mensajes: r?.mensajes ?? [], chat_id: r?.chatId ?? null, leido_hasta: r?.leidoHasta ?? 0 });
+
 export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): Promise<void> {
   const { svc } = ctx;
 
   // Every request that names a bound phone (body or X-Cliente-Tel) must carry that phone's token.
   // /registro answers its own way (409) and is left out here.
-  app.addHook('preHandler', async (req) => {
-    if (req.routeOptions.config?.registro) return;
-    const token = bearerOf(req);
-    const header = headerPhone(req);
-    if (header && !s.PHONE_RE.test(header)) throw errors.invalid('X-Cliente-Tel no es un número válido.');
-    const body = req.body as Body | undefined;
-    const named = new Set<string>();
-    if (header) named.add(header);
-    if (body && typeof body === 'object' && typeof body.telefono === 'string' && body.telefono) named.add(body.telefono);
-    for (const p of named) {
-      const pending = svc.identity.require(p, token);
-      if (pending) await pending;
+  app.addHook('preHandler', (req, _reply, done) => {
+    if (req.routeOptions.config?.registro) return done();
+    let pending: void | Promise<void>;
+    try {
+      const token = bearerOf(req);
+      const header = headerPhone(req);
+      if (header && !s.PHONE_RE.test(header)) throw errors.invalid('X-Cliente-Tel no es un número válido.');
+      const body = req.body as Body | undefined;
+      const bodyPhone = body && typeof body === 'object' && typeof body.telefono === 'string' && body.telefono ? body.telefono : null;
+      const named: string[] = [];
+      if (header) named.push(header);
+      if (bodyPhone && bodyPhone !== header) named.push(bodyPhone);
+      pending = requireAll(named, token);
+    } catch (e) {
+      return done(e as Error);
     }
+    // Answered from memory (the common case), the request goes on without waiting a turn.
+    if (pending) pending.then(() => done(), done);
+    else done();
   });
+
+  /** Each phone's credential in turn; a promise only once one had to be read from the database. */
+  const requireAll = (phones: string[], token: string | null, from = 0): void | Promise<void> => {
+    for (let i = from; i < phones.length; i++) {
+      const pending = svc.identity.require(phones[i], token);
+      if (pending) return pending.then(() => requireAll(phones, token, i + 1));
+    }
+  };
 
   /** The phone a request is about: the one it names, else the one its token belongs to. */
   const askingPhone = (req: FastifyRequest): string | null | Promise<string | null> => headerPhone(req) ?? svc.identity.phoneOfToken(bearerOf(req));
@@ -168,15 +186,18 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     properties: { desde: s.idText, limite: { type: 'string', pattern: '^[1-9][0-9]{0,3}$' } },
   } as const;
 
-  app.get('/mensajes', { schema: { querystring: pollQuery, headers: s.telHeader } }, async (req) => {
-    const asking = askingPhone(req);
-    const tel = typeof asking === 'string' || asking === null ? asking : await asking;
+  // Not async: a poll answered from memory and one indexed read goes out without waiting a turn.
+  app.get('/mensajes', { schema: { querystring: pollQuery, headers: s.telHeader } }, (req) => {
     const query = req.query as { desde?: string; limite?: string };
     const desde = Number(query.desde ?? 0);
-    if (!tel) return { mensajes: [], chat_id: null, leido_hasta: 0 };
-    const r = await svc.messages.poll(tel, desde, query.limite ? Number(query.limite) : undefined);
-    // How far the central has read this customer's messages: the app marks those bubbles read.
-    return { mensajes: r?.mensajes ?? [], chat_id: r?.chatId ?? null, leido_hasta: r?.leidoHasta ?? 0 };
+    const limite = query.limite ? Number(query.limite) : undefined;
+    const answer = (tel: string | null) => {
+      if (!tel) return { mensajes: [], chat_id: null, leido_hasta: 0 };
+      const r = svc.messages.poll(tel, desde, limite);
+      return r instanceof Promise ? r.then(pollBody) : pollBody(r);
+    };
+    const asking = askingPhone(req);
+    return asking instanceof Promise ? asking.then(answer) : answer(asking);
   });
 
   app.get('/resumen', { schema: { querystring: desdeQuery, headers: s.telHeader } }, async (req) => {

@@ -177,8 +177,12 @@ export interface MessageStore {
    */
   insert(m: NewMessage, file: FileEntry | null, names: NameMerge): Promise<{ row: MessageRow; repetido: boolean }>;
   edit(id: number, texto: string, at: string, ms: number): Promise<MessageRow | null>;
-  /** The customer's row and the messages above `desde` (only the newest `newest` when given) in one read. */
-  poll(telefono: string, desde: number, newest: number | undefined): Promise<PollRows | null>;
+  /**
+   * The customer's row and the messages above `desde` (only the newest `newest` when given) in one
+   * read when there are none. A store that answers at once may give the answer itself, not a
+   * promise: the chat's poll is the server's hottest path.
+   */
+  poll(telefono: string, desde: number, newest: number | undefined): PollRows | null | Promise<PollRows | null>;
   /** The central's messages at or below `upTo` edited since `sinceMs`. */
   editedSince(telefono: string, sinceMs: number, upTo: number): Promise<MessageRow[]>;
   /** The newest edit time of each phone edited since `sinceMs`. */

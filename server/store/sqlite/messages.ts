@@ -1,57 +1,60 @@
 import type { Sql } from '../../db';
 import { conversationColumns, conversationRow, likePattern } from '../rows';
-import type { MessageRow, MessageStore, RankedId } from '../types';
+import type { FileEntry, MessageRow, MessageStore, NameMerge, NewMessage, RankedId } from '../types';
 import { type Db, insertFile } from './common';
 
 export function sqliteMessages(db: Db, q: Sql): MessageStore {
   const message = (id: number) => (q('SELECT * FROM mensajes WHERE id = ?').get(id) as MessageRow | undefined) ?? null;
+  // Made once: building a transaction function is a good part of what a message costs.
+  const insertTx = db.transaction((m: NewMessage, file: FileEntry | null, names: NameMerge): { row: MessageRow; repetido: boolean } => {
+    if (m.clientMsgId) {
+      const prev = q('SELECT * FROM mensajes WHERE telefono = ? AND client_msg_id = ?').get(m.telefono, m.clientMsgId) as MessageRow | undefined;
+      if (prev) return { row: prev, repetido: true };
+    }
+    // A customer writes many times and is made once: read first, insert only when missing.
+    let stored = q('SELECT nombre, apellido FROM clientes WHERE telefono = ?').get(m.telefono) as { nombre: string; apellido: string } | undefined;
+    if (!stored) {
+      q(`INSERT INTO clientes (telefono, nombre, apellido, created_at, actualizado_at) VALUES (?, '', '', ?, ?)`).run(m.telefono, m.created_at, m.created_at);
+      stored = { nombre: '', apellido: '' };
+    }
+    const next = names(stored);
+    if (next.nombre !== stored.nombre || next.apellido !== stored.apellido) {
+      q('UPDATE clientes SET nombre = ?, apellido = ?, actualizado_at = ? WHERE telefono = ?').run(next.nombre, next.apellido, m.created_at, m.telefono);
+    }
+    if (file) insertFile(q, file, m.telefono, m.created_at);
+    const row = q(
+      `INSERT INTO mensajes (telefono, direccion, tipo_mensaje, contenido, ubicacion_lat, ubicacion_lng, archivo,
+         archivo_duracion, client_msg_id, created_at, created_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    ).get(m.telefono, m.direccion, m.tipo, m.contenido, m.lat, m.lng, m.archivo, m.duracion, m.clientMsgId, m.created_at, m.created_ms) as MessageRow;
+    return { row, repetido: false };
+  });
   return {
     async message(id) {
       return message(id);
     },
     async insert(m, file, names) {
-      const run = db.transaction(() => {
-        if (m.clientMsgId) {
-          const prev = q('SELECT * FROM mensajes WHERE telefono = ? AND client_msg_id = ?').get(m.telefono, m.clientMsgId) as MessageRow | undefined;
-          if (prev) return { row: prev, repetido: true };
-        }
-        q(
-          `INSERT INTO clientes (telefono, nombre, apellido, created_at, actualizado_at) VALUES (?, '', '', ?, ?)
-           ON CONFLICT (telefono) DO NOTHING`,
-        ).run(m.telefono, m.created_at, m.created_at);
-        const stored = q('SELECT nombre, apellido FROM clientes WHERE telefono = ?').get(m.telefono) as { nombre: string; apellido: string };
-        const next = names(stored);
-        if (next.nombre !== stored.nombre || next.apellido !== stored.apellido) {
-          q('UPDATE clientes SET nombre = ?, apellido = ?, actualizado_at = ? WHERE telefono = ?').run(next.nombre, next.apellido, m.created_at, m.telefono);
-        }
-        if (file) insertFile(q, file, m.telefono, m.created_at);
-        const info = q(
-          `INSERT INTO mensajes (telefono, direccion, tipo_mensaje, contenido, ubicacion_lat, ubicacion_lng, archivo,
-             archivo_duracion, client_msg_id, created_at, created_ms)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(m.telefono, m.direccion, m.tipo, m.contenido, m.lat, m.lng, m.archivo, m.duracion, m.clientMsgId, m.created_at, m.created_ms);
-        return { row: message(Number(info.lastInsertRowid))!, repetido: false };
-      });
-      return run();
+      return insertTx(m, file, names);
     },
     async edit(id, texto, at, ms) {
       q('UPDATE mensajes SET contenido = ?, editado_at = ?, editado_ms = ? WHERE id = ?').run(texto, at, ms, id);
       return message(id);
     },
-    async poll(telefono, desde, newest) {
-      const rows = (
+    poll(telefono, desde, newest) {
+      // The customer's row and its newest message id in one indexed read; the messages only when
+      // there are new ones (most polls have none, and a join of them costs twice as much).
+      const c = q(
+        'SELECT c.id AS chat_id, c.leido_hasta, (SELECT max(m.id) FROM mensajes m WHERE m.telefono = c.telefono) AS top FROM clientes c WHERE c.telefono = ?',
+      ).get(telefono) as { chat_id: number; leido_hasta: number | null; top: number | null } | undefined;
+      if (!c) return null;
+      const head = { chatId: c.chat_id, leidoHasta: Number(c.leido_hasta) || 0 };
+      if (c.top === null || c.top <= desde) return { ...head, mensajes: [] };
+      const mensajes = (
         newest
-          ? q(
-              `SELECT * FROM (SELECT c.id AS chat_id, c.leido_hasta AS leido_hasta_central, m.* FROM clientes c LEFT JOIN mensajes m ON m.telefono = c.telefono AND m.id > ?
-               WHERE c.telefono = ? ORDER BY m.id DESC LIMIT ?) ORDER BY id`,
-            ).all(desde, telefono, newest)
-          : q(
-              `SELECT c.id AS chat_id, c.leido_hasta AS leido_hasta_central, m.* FROM clientes c LEFT JOIN mensajes m ON m.telefono = c.telefono AND m.id > ?
-               WHERE c.telefono = ? ORDER BY m.id`,
-            ).all(desde, telefono)
-      ) as (MessageRow & { chat_id: number; leido_hasta_central: number })[];
-      if (rows.length === 0) return null;
-      return { chatId: rows[0].chat_id, leidoHasta: Number(rows[0].leido_hasta_central) || 0, mensajes: rows[0].id === null ? [] : rows };
+          ? q('SELECT * FROM (SELECT * FROM mensajes WHERE telefono = ? AND id > ? ORDER BY id DESC LIMIT ?) ORDER BY id').all(telefono, desde, newest)
+          : q('SELECT * FROM mensajes WHERE telefono = ? AND id > ? ORDER BY id').all(telefono, desde)
+      ) as MessageRow[];
+      return { ...head, mensajes };
     },
     async editedSince(telefono, since, upTo) {
       return q(
