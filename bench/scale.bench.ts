@@ -6,6 +6,9 @@
 //   tsx bench/scale.bench.ts                      (also run by npm run bench)
 //   BENCH_CUSTOMERS=2000 BENCH_SECONDS=3 tsx bench/scale.bench.ts
 //   BENCH_STORES=sqlite tsx bench/scale.bench.ts  (only the SQLite lines: no PostgreSQL, no Redis)
+//
+// The best rates are of servers that have run a moment: the bare route for 2 s, the real one
+// until every customer has polled once, as in the first 3 s of its day.
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -128,6 +131,8 @@ interface Job {
   seconds: number;
   rate?: number;
   method: 'GET' | 'POST';
+  /** Each request once and no more (within `seconds`): a warm-up. */
+  once?: boolean;
   /** Requests as templates; {i} becomes a running number. */
   requests: { path: string; headers: Record<string, string>; body?: string }[];
 }
@@ -179,7 +184,7 @@ async function generate(job: Job): Promise<JobResult> {
   if (job.mode === 'closed') {
     await Promise.all(
       Array.from({ length: job.connections }, async () => {
-        while (performance.now() < end) await one(performance.now());
+        while (performance.now() < end && !(job.once && n >= job.requests.length)) await one(performance.now());
       }),
     );
   } else {
@@ -295,7 +300,11 @@ async function measure(tag: string, serveArgs: string[], bareRps: number, add: A
       headers: { Authorization: `Bearer ${c.token}`, 'X-Cliente-Tel': c.telefono },
     }));
 
-    const best = await run({ url, mode: 'closed', connections: 50, seconds: SECONDS, method: 'GET', requests: polls });
+    // A server that has run a while: every customer has polled once (its credential is in memory)
+    // and the code is compiled, as 3 s after a start.
+    const bestJob: Job = { url, mode: 'closed', connections: 50, seconds: SECONDS, method: 'GET', requests: polls };
+    await run({ ...bestJob, once: true, seconds: 60 });
+    const best = await run(bestJob);
     add(`${tag}chat poll, best rate at 50 connections`, best.rps, '', true, ' req/s');
     const ratio = round(best.rps / Math.max(1, bareRps));
     add(`${tag}  as a share of bare Fastify`, ratio, '≥ 0.3', ratio >= 0.3);
@@ -459,7 +468,10 @@ async function main(): Promise<void> {
   const bare = await startChild(['--serve-bare']);
   let bareRps = 0;
   try {
-    const r = await run({ url: bare.seeded.url, mode: 'closed', connections: 50, seconds: SECONDS, method: 'GET', requests: [{ path: '/api/app-cliente/mensajes?desde=1', headers: {} }] });
+    const job: Job = { url: bare.seeded.url, mode: 'closed', connections: 50, seconds: SECONDS, method: 'GET', requests: [{ path: '/api/app-cliente/mensajes?desde=1', headers: {} }] };
+    // Warmed up like the real server below.
+    await run({ ...job, seconds: 2 });
+    const r = await run(job);
     bareRps = r.rps;
     add('bare Fastify JSON route, 50 connections', r.rps, '(reference)', true, ' req/s');
   } finally {

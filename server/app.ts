@@ -43,12 +43,17 @@ export interface RunningServer {
 
 export const DEFAULT_CENTER = { lat: -2.9001, lng: -79.0059 };
 
+/** Whatever any of redactUrl's rewrites would change. */
+const MAY_HIDE = /\?|^\/(?:v|archivos|api\/compartido)\/|[0-9]{4}|[A-Za-z0-9_-]{20}/;
+
 /**
  * Request addresses as logged: queries (device ids), share tokens and media names are credentials,
  * and a customer's phone number is personal data (the desk's addresses carry it): of a number only
  * its last three digits are kept, of anything token-like nothing.
  */
 export function redactUrl(url: string): string {
+  // Most addresses logged have none of these: one look instead of six rewrites.
+  if (!MAY_HIDE.test(url)) return url;
   return url
     .replace(/\?.*$/, '')
     .replace(/^\/v\/[^/]+/, '/v/…')

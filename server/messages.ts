@@ -190,8 +190,9 @@ export class Messages {
 
   private pollAnswer(telefono: string, desde: number, r: PollRows | null): PollAnswer | null | Promise<PollAnswer> {
     if (!r) return null;
-    const since = Date.now() - EDIT_WINDOW_MS;
-    if (desde > 0 && (this.lastEdit.get(telefono) ?? 0) >= since) {
+    const edit = desde > 0 ? this.lastEdit.get(telefono) : undefined;
+    const since = edit === undefined ? 0 : Date.now() - EDIT_WINDOW_MS;
+    if (edit !== undefined && edit >= since) {
       return this.store.editedSince(telefono, since, desde).then((edited) => ({
         chatId: r.chatId,
         leidoHasta: r.leidoHasta,

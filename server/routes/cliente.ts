@@ -186,18 +186,20 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     properties: { desde: s.idText, limite: { type: 'string', pattern: '^[1-9][0-9]{0,3}$' } },
   } as const;
 
-  // Not async: a poll answered from memory and one indexed read goes out without waiting a turn.
+  const pollFor = (tel: string | null, desde: number, limite: number | undefined) => {
+    if (!tel) return { mensajes: [], chat_id: null, leido_hasta: 0 };
+    const r = svc.messages.poll(tel, desde, limite);
+    return r instanceof Promise ? r.then(pollBody) : pollBody(r);
+  };
+
+  // Not async, and no closure made per request: a poll answered from memory and one indexed read
+  // goes out without waiting a turn.
   app.get('/mensajes', { schema: { querystring: pollQuery, headers: s.telHeader } }, (req) => {
     const query = req.query as { desde?: string; limite?: string };
     const desde = Number(query.desde ?? 0);
     const limite = query.limite ? Number(query.limite) : undefined;
-    const answer = (tel: string | null) => {
-      if (!tel) return { mensajes: [], chat_id: null, leido_hasta: 0 };
-      const r = svc.messages.poll(tel, desde, limite);
-      return r instanceof Promise ? r.then(pollBody) : pollBody(r);
-    };
     const asking = askingPhone(req);
-    return asking instanceof Promise ? asking.then(answer) : answer(asking);
+    return asking instanceof Promise ? asking.then((tel) => pollFor(tel, desde, limite)) : pollFor(asking, desde, limite);
   });
 
   app.get('/resumen', { schema: { querystring: desdeQuery, headers: s.telHeader } }, async (req) => {

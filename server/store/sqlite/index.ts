@@ -15,12 +15,14 @@ import { sqlitePosts } from './posts';
 import { sqliteSessions } from './sessions';
 import { sqliteCalls } from './calls';
 import { sqlitePushTokens } from './push-tokens';
+import { checkpointInBackground } from './checkpoints';
 
 export function openSqliteStore(dataDir: string): Store & { db: Db } {
   const db = openDatabase(dataDir);
   // SQLite's LIKE ignores the case of ASCII letters only: "ñuñez" must find "Ñuñez", as in PostgreSQL.
   db.function('pliegue', { deterministic: true }, (t: unknown) => (typeof t === 'string' ? t.toLowerCase() : t));
   const q = statements(db);
+  const checkpoints = checkpointInBackground(db);
   return {
     kind: 'sqlite',
     db,
@@ -47,6 +49,7 @@ export function openSqliteStore(dataDir: string): Store & { db: Db } {
       },
     } satisfies FileStore,
     async close() {
+      await checkpoints.stop();
       db.close();
     },
   };
