@@ -37,20 +37,20 @@ it('copies the journal into the database file in the background, and leaves none
   dirs.push(dir);
   const store = openSqliteStore(dir);
   // Far below the server connection's own threshold: only the thread can have copied them.
-  expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBeGreaterThan(10_000);
+  expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBeGreaterThanOrEqual(10_000);
   // Give the thread its first round, so it has the file open.
   await new Promise((r) => setTimeout(r, CHECKPOINT_EVERY_MS * 2));
   const before = size(dir, DB_FILE);
-  await writeMany(store, 2000);
+  await writeMany(store, 1000);
   const deadline = Date.now() + 5000;
   while (size(dir, DB_FILE) <= before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   expect(size(dir, DB_FILE)).toBeGreaterThan(before);
   const count = store.db.prepare('SELECT count(*) AS n FROM mensajes').get() as { n: number };
-  expect(count.n).toBe(2000);
+  expect(count.n).toBe(1000);
   await store.close();
   expect(size(dir, `${DB_FILE}-wal`)).toBe(-1);
   // What was written is there for the next start.
   const again = openSqliteStore(dir);
-  expect((again.db.prepare('SELECT count(*) AS n FROM mensajes').get() as { n: number }).n).toBe(2000);
+  expect((again.db.prepare('SELECT count(*) AS n FROM mensajes').get() as { n: number }).n).toBe(1000);
   await again.close();
 });

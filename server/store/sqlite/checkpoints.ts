@@ -13,7 +13,7 @@ import type { Db } from './common';
 export const CHECKPOINT_EVERY_MS = 250;
 /** Journal pages after which the server's own connection checkpoints after all; SQLite's default. */
 const SQLITE_DEFAULT_PAGES = 1000;
-const FALLBACK_PAGES = 50_000;
+const FALLBACK_PAGES = 10000;
 
 // Plain JavaScript run with eval: the thread must not depend on how the server's TypeScript is loaded.
 const THREAD = `

@@ -5,11 +5,23 @@ import { type Db, insertFile } from './common';
 
 export function sqliteMessages(db: Db, q: Sql): MessageStore {
   const message = (id: number) => (q('SELECT * FROM mensajes WHERE id = ?').get(id) as MessageRow | undefined) ?? null;
+  // Columns as an array: the hottest read of the server makes no object per poll.
+  const pollHead = db
+    .prepare('SELECT c.id, c.leido_hasta, (SELECT max(m.id) FROM mensajes m WHERE m.telefono = c.telefono) FROM clientes c WHERE c.telefono = ?')
+    .raw(true);
   // Made once: building a transaction function is a good part of what a message costs.
   const insertTx = db.transaction((m: NewMessage, file: FileEntry | null, names: NameMerge): { row: MessageRow; repetido: boolean } => {
-    if (m.clientMsgId) {
-      const prev = q('SELECT * FROM mensajes WHERE telefono = ? AND client_msg_id = ?').get(m.telefono, m.clientMsgId) as MessageRow | undefined;
-      if (prev) return { row: prev, repetido: true };
+    // The message first: a resend (same client_msg_id) stores nothing and changes nothing else,
+    // and a new one costs no separate look for an earlier copy.
+    const row = q(
+      `INSERT INTO mensajes (telefono, direccion, tipo_mensaje, contenido, ubicacion_lat, ubicacion_lng, archivo,
+         archivo_duracion, client_msg_id, created_at, created_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (telefono, client_msg_id) WHERE client_msg_id IS NOT NULL DO NOTHING RETURNING *`,
+    ).get(m.telefono, m.direccion, m.tipo, m.contenido, m.lat, m.lng, m.archivo, m.duracion, m.clientMsgId, m.created_at, m.created_ms) as MessageRow | undefined;
+    if (!row) {
+      const prev = q('SELECT * FROM mensajes WHERE telefono = ? AND client_msg_id = ?').get(m.telefono, m.clientMsgId) as MessageRow;
+      return { row: prev, repetido: true };
     }
     // A customer writes many times and is made once: read first, insert only when missing.
     let stored = q('SELECT nombre, apellido FROM clientes WHERE telefono = ?').get(m.telefono) as { nombre: string; apellido: string } | undefined;
@@ -22,11 +34,6 @@ export function sqliteMessages(db: Db, q: Sql): MessageStore {
       q('UPDATE clientes SET nombre = ?, apellido = ?, actualizado_at = ? WHERE telefono = ?').run(next.nombre, next.apellido, m.created_at, m.telefono);
     }
     if (file) insertFile(q, file, m.telefono, m.created_at);
-    const row = q(
-      `INSERT INTO mensajes (telefono, direccion, tipo_mensaje, contenido, ubicacion_lat, ubicacion_lng, archivo,
-         archivo_duracion, client_msg_id, created_at, created_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    ).get(m.telefono, m.direccion, m.tipo, m.contenido, m.lat, m.lng, m.archivo, m.duracion, m.clientMsgId, m.created_at, m.created_ms) as MessageRow;
     return { row, repetido: false };
   });
   return {
@@ -43,18 +50,17 @@ export function sqliteMessages(db: Db, q: Sql): MessageStore {
     poll(telefono, desde, newest) {
       // The customer's row and its newest message id in one indexed read; the messages only when
       // there are new ones (most polls have none, and a join of them costs twice as much).
-      const c = q(
-        'SELECT c.id AS chat_id, c.leido_hasta, (SELECT max(m.id) FROM mensajes m WHERE m.telefono = c.telefono) AS top FROM clientes c WHERE c.telefono = ?',
-      ).get(telefono) as { chat_id: number; leido_hasta: number | null; top: number | null } | undefined;
-      if (!c) return null;
-      const head = { chatId: c.chat_id, leidoHasta: Number(c.leido_hasta) || 0 };
-      if (c.top === null || c.top <= desde) return { ...head, mensajes: [] };
+      const head = pollHead.get(telefono) as [number, number | null, number | null] | undefined;
+      if (!head) return null;
+      const [chatId, leido, top] = head;
+      const leidoHasta = Number(leido) || 0;
+      if (top === null || top <= desde) return { chatId, leidoHasta, mensajes: [] };
       const mensajes = (
         newest
           ? q('SELECT * FROM (SELECT * FROM mensajes WHERE telefono = ? AND id > ? ORDER BY id DESC LIMIT ?) ORDER BY id').all(telefono, desde, newest)
           : q('SELECT * FROM mensajes WHERE telefono = ? AND id > ? ORDER BY id').all(telefono, desde)
       ) as MessageRow[];
-      return { ...head, mensajes };
+      return { chatId, leidoHasta, mensajes };
     },
     async editedSince(telefono, since, upTo) {
       return q(
