@@ -8,7 +8,7 @@ import type { CustomerStore } from './store/types';
 import { errors } from './errors';
 
 export const newToken = () => randomBytes(32).toString('base64url');
-// Every request checks its token: the one-shot hash (Node 20.12 and later) costs a fifth of a Hash object.
+// Every request checks its token: the one-shot hash (Node 20.12 and later) costs under half of a Hash object.
 const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
 export const hashToken = oneShot ? (t: string) => oneShot('sha256', t, 'hex') : (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
 
