@@ -98,8 +98,12 @@ const CASES: Case[] = [
         const wave = Promise.all(
           [0, 1, 2].map((k) => s.messages.insert(msg({ contenido: `c${w}-${k}`, clientMsgId: k < 2 ? `k${w % 4}` : null }), null, (w * 3 + k) % 4 ? keep : named)),
         ).finally(() => (done = true));
-        do seen.push((await s.messages.after(TEL, 0)).map((m) => m.id));
-        while (!done);
+        // Each poll waits a turn of the event loop, as a request does: SQLite commits the texts
+        // that came in one turn together, after it.
+        do {
+          seen.push((await s.messages.after(TEL, 0)).map((m) => m.id));
+          await new Promise((r) => setImmediate(r));
+        } while (!done);
         results.push(...(await wave));
       }
       const final = (await s.messages.after(TEL, 0)).map((m) => m.id);
@@ -110,6 +114,30 @@ const CASES: Case[] = [
         inOrder: final.every((id, i) => i === 0 || id > final[i - 1]),
         prefixes: seen.every((p) => p.every((id, i) => id === final[i])),
         name: [client.nombre, client.apellido],
+      };
+    },
+  ],
+  [
+    'texts stored in one turn: each on its own, in order, a failing one takes only itself back',
+    async (s) => {
+      const fails = () => {
+        throw new Error('los nombres fallaron');
+      };
+      const out = await Promise.allSettled([
+        s.messages.insert(msg({ contenido: 'a', clientMsgId: 't-1' }), null, keep),
+        s.messages.insert(msg({ contenido: 'b', clientMsgId: 't-2' }), null, fails),
+        s.messages.insert(msg({ contenido: 'c', clientMsgId: 't-3' }), null, (st) => ({ nombre: 'Ana', apellido: st.apellido })),
+        s.messages.insert(msg({ telefono: OTHER, contenido: 'd' }), null, (st) => ({ nombre: 'Luis', apellido: st.apellido })),
+      ]);
+      // The failed one stored nothing: sent again, it is new.
+      const again = await s.messages.insert(msg({ contenido: 'b', clientMsgId: 't-2' }), null, keep);
+      const mine = await s.messages.after(TEL, 0);
+      return {
+        out: out.map((r) => (r.status === 'fulfilled' ? { contenido: r.value.row.contenido, repetido: r.value.repetido } : (r.reason as Error).message)),
+        again: again.repetido,
+        mine: mine.map((m) => m.contenido),
+        inOrder: mine.every((m, i) => i === 0 || m.id > mine[i - 1].id),
+        names: [(await s.customers.client(TEL))?.nombre, (await s.customers.client(OTHER))?.nombre],
       };
     },
   ],

@@ -36,12 +36,46 @@ export function sqliteMessages(db: Db, q: Sql): MessageStore {
     if (file) insertFile(q, file, m.telefono, m.created_at);
     return { row, repetido: false };
   });
+  // Texts that arrive in the same turn of the event loop are committed together: the commit (the
+  // journal's writes) is the costliest part of one, and a busy chat brings many at once. Each has
+  // its own savepoint, so one that fails takes only itself back; each is answered once all are
+  // committed.
+  type Job = { m: NewMessage; file: FileEntry | null; names: NameMerge; ok: (r: Stored) => void; fail: (e: unknown) => void; out?: Stored; err?: { e: unknown } };
+  type Stored = { row: MessageRow; repetido: boolean };
+  let pending: Job[] = [];
+  const commitAll = db.transaction((jobs: Job[]) => {
+    for (const j of jobs) {
+      try {
+        j.out = insertTx(j.m, j.file, j.names);
+      } catch (e) {
+        // A failure that ended the whole transaction (a full disk) fails them all.
+        if (!db.inTransaction) throw e;
+        j.err = { e };
+      }
+    }
+  });
+  const flush = () => {
+    const jobs = pending;
+    pending = [];
+    try {
+      commitAll(jobs);
+    } catch (e) {
+      for (const j of jobs) j.fail(e);
+      return;
+    }
+    for (const j of jobs) {
+      if (j.err) j.fail(j.err.e);
+      else j.ok(j.out!);
+    }
+  };
   return {
     async message(id) {
       return message(id);
     },
-    async insert(m, file, names) {
-      return insertTx(m, file, names);
+    insert(m, file, names) {
+      return new Promise<Stored>((ok, fail) => {
+        if (pending.push({ m, file, names, ok, fail }) === 1) setImmediate(flush);
+      });
     },
     async edit(id, texto, at, ms) {
       q('UPDATE mensajes SET contenido = ?, editado_at = ?, editado_ms = ? WHERE id = ?').run(texto, at, ms, id);
