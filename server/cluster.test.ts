@@ -101,16 +101,17 @@ describe.skipIf(!redis)('two servers sharing one Redis', () => {
       (await h.desk('GET', '/asignaciones')).body.asignaciones.find((x: { id: number }) => x.id === trip.id).simulando as boolean;
     const position = async () => (await b.desk('GET', '/unidades')).body.unidades.find((u: { id: number }) => u.id === unidad.id).lat as number;
     // Slow steps from far away: it is still driving when it is stopped.
+    // What one process learns from the other comes a moment later (longer on a busy machine).
+    const both = async (want: boolean) =>
+      vi.waitFor(async () => expect([await simulated(a), await simulated(b)]).toEqual([want, want]), { timeout: 3000, interval: 50 });
     expect((await a.desk('POST', `/asignaciones/${trip.id}/simular`, { intervalo_ms: 100, desde: { lat: -2.95, lng: -79.05 } })).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 150));
-    expect([await simulated(a), await simulated(b)]).toEqual([true, true]);
+    await both(true);
     // Started again through the other server: that one drives it now, the first one stops.
     expect((await b.desk('POST', `/asignaciones/${trip.id}/simular`, { intervalo_ms: 100 })).status).toBe(200);
     await new Promise((r) => setTimeout(r, 150));
-    expect([await simulated(a), await simulated(b)]).toEqual([true, true]);
+    await both(true);
     expect((await a.desk('POST', `/asignaciones/${trip.id}/simular/detener`)).body).toMatchObject({ detenida: true });
-    await new Promise((r) => setTimeout(r, 150));
-    expect([await simulated(a), await simulated(b)]).toEqual([false, false]);
+    await both(false);
     const still = await position();
     await new Promise((r) => setTimeout(r, 350));
     expect(await position()).toBe(still);

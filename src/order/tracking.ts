@@ -382,7 +382,8 @@ function wirePanel(v: TrackingVisit) {
         const h = e.borderBoxSize?.[0]?.blockSize ?? e.contentRect.height;
         if (e.target === panel) {
           v.insets = { ...v.insets, bottom: h };
-          v.root.style.setProperty('--trk-panel-h', `${Math.round(h)}px`);
+          // Rounded up: what stands above the panel must clear it, fractions of a pixel included.
+          v.root.style.setProperty('--trk-panel-h', `${Math.ceil(h)}px`);
         } else if (e.target === header) v.insets = { ...v.insets, top: h };
       }
     });

@@ -50,7 +50,8 @@ async function recordedVideo(page: Page): Promise<string> {
     const t = setInterval(draw, 40);
     draw();
     rec.start();
-    setTimeout(() => { clearInterval(t); rec.stop(); }, 1800);
+    // Long enough that the viewer is still on it after the screenshot and axe's wait for the bar.
+    setTimeout(() => { clearInterval(t); rec.stop(); }, 6000);
   })`);
 }
 

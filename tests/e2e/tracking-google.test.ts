@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { offsetPoint } from '../../server/geo';
 import { screenshot } from './browser';
-import { assertAxe, person, phone, register, sys, TOWN, useSystem } from './flows';
+import { assertAxe, person, phone, register, sys, TOWN, useSystem, waitFor } from './flows';
 
 const KEY = 'journey-key-123';
 const HERE = { lat: TOWN.latitude, lng: TOWN.longitude };
@@ -127,9 +127,13 @@ describe('live tracking on Google Maps', () => {
     // Google's logo is lifted above the panel.
     const logo = page.locator('#trk-map a[href*="maps.google.com/maps"]');
     await page.locator('#trk-map a.trk-lifted').waitFor();
-    await page.waitForTimeout(500);
-    const logoBox = (await logo.boundingBox())!;
-    assert.ok(logoBox.y + logoBox.height <= panel.y, `logo above the panel: ${logoBox.y + logoBox.height} / ${panel.y}`);
+    // It rises in a third of a second; a busy machine may take longer.
+    let logoEnd = NaN;
+    await waitFor(async () => {
+      const b = (await logo.boundingBox())!;
+      logoEnd = b.y + b.height;
+      return logoEnd <= panel.y;
+    }, `the logo above the panel (${logoEnd} / ${panel.y})`, 3000).catch(() => assert.fail(`logo above the panel: ${logoEnd} / ${panel.y}`));
     await screenshot(page, 'tracking-google');
     await assertAxe(page, 'tracking screen on Google Maps', ['#trk-map']);
 
