@@ -190,6 +190,7 @@ export class Messages {
 
   private pollAnswer(telefono: string, desde: number, r: PollRows | null): PollAnswer | null | Promise<PollAnswer> {
     if (!r) return null;
+    // Only a phone the central edited lately costs a look at the clock and the edits.
     const edit = desde > 0 ? this.lastEdit.get(telefono) : undefined;
     const since = edit === undefined ? 0 : Date.now() - EDIT_WINDOW_MS;
     if (edit !== undefined && edit >= since) {
