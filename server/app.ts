@@ -160,8 +160,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   const outOfStep = keepInStep(cluster, svc, sim, (err) => app.log.error({ err }, 'reading again what another process changed failed'));
-  // SQLite answers a poll in the process already; PostgreSQL would cost a round trip for nothing new.
-  if (store.kind === 'postgres') svc.messages.rememberPollHeads(() => cluster.hearing());
+  // A poll with nothing new is most of the traffic: answered from memory, it costs no read of the store.
+  svc.messages.rememberPollHeads(() => cluster.hearing());
 
   // JSON in UTF-8 only: undecodable bytes would otherwise be stored as U+FFFD in a customer's text.
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -216,10 +216,15 @@ export class Messages {
       const known = heads.nothingNew(telefono, desde);
       if (known) return this.pollAnswer(telefono, desde, known);
       const read = heads.reading(telefono);
-      return Promise.resolve(this.store.poll(telefono, desde, newest)).then((rows) => {
-        heads.keep(telefono, read, desde, rows);
-        return this.pollAnswer(telefono, desde, rows);
-      });
+      const rows = this.store.poll(telefono, desde, newest);
+      if (rows instanceof Promise) {
+        return rows.then((got) => {
+          heads.keep(telefono, read, desde, got);
+          return this.pollAnswer(telefono, desde, got);
+        });
+      }
+      heads.keep(telefono, read, desde, rows);
+      return this.pollAnswer(telefono, desde, rows);
     }
     // No promise when the store answered at once and no edit is to be looked for.
     const r = this.store.poll(telefono, desde, newest);

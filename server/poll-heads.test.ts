@@ -1,6 +1,9 @@
+import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import type { Customers } from './customers';
+import { Messages } from './messages';
 import { PollHeads } from './poll-heads';
-import type { MessageRow, PollRows } from './store/types';
+import type { MessageRow, MessageStore, PollRows } from './store/types';
 
 const TEL = '+593991110001';
 const rows = (...ids: number[]): PollRows => ({ chatId: 7, leidoHasta: 3, mensajes: ids.map((id) => ({ id }) as MessageRow) });
@@ -61,5 +64,45 @@ describe('what a poll with nothing new answers from memory', () => {
     readWith(none, 0, null);
     expect(none.nothingNew(TEL, 0)).toBeUndefined();
     expect(none.size).toBe(0);
+  });
+});
+
+describe('a poll that reads the store while a text is being stored', () => {
+  it('is not taken for the newest state once the text is in', async () => {
+    // A store whose answers the test releases one by one: the poll's read lands before the commit.
+    let stored: MessageRow[] = [{ id: 5 } as MessageRow];
+    const reads: Array<() => void> = [];
+    let commit = () => {};
+    const store = {
+      poll: (_t: string, desde: number) =>
+        new Promise<PollRows>((resolve) => {
+          const now = stored.filter((m) => m.id > desde);
+          reads.push(() => resolve({ chatId: 1, leidoHasta: 0, mensajes: now }));
+        }),
+      insert: () =>
+        new Promise((resolve) => {
+          commit = () => {
+            const row = { id: 6 } as MessageRow;
+            stored = [...stored, row];
+            resolve({ row, repetido: false });
+          };
+        }),
+    } as unknown as MessageStore;
+    const messages = new Messages(store, { onDeleted: () => {} } as unknown as Customers, new EventEmitter());
+    messages.rememberPollHeads(() => true);
+    const poll = (desde: number) => {
+      const p = messages.poll(TEL, desde);
+      reads.shift()?.();
+      return Promise.resolve(p);
+    };
+    expect((await poll(0))?.mensajes.map((m) => m.id)).toEqual([5]);
+    const writing = messages.addOutgoing(TEL, 'Móvil 4 en camino');
+    // Read before the commit, answered after the write began.
+    const during = messages.poll(TEL, 5);
+    reads.shift()!();
+    expect((await during)?.mensajes).toEqual([]);
+    commit();
+    await writing;
+    expect((await poll(5))?.mensajes.map((m) => m.id)).toEqual([6]);
   });
 });
