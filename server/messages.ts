@@ -62,7 +62,7 @@ export class Messages {
   private readonly unreadStale = new Set<string>();
   /** Phones being counted again right now. */
   private readonly unreadCounting = new Set<string>();
-  /** Where a store's poll is a round trip: what a poll with nothing new answers, per phone. */
+  /** What a poll with nothing new answers, per phone; none until the server asks for it. */
   private heads: PollHeads | null = null;
 
   constructor(
