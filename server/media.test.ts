@@ -113,6 +113,20 @@ describe('/foto-perfil', () => {
   });
 });
 
+describe('/foto-perfil of a number nobody holds', () => {
+  it('is refused, makes no customer and shows nothing on the desk; the owner sets it once registered', async () => {
+    const tel = '+593994440010';
+    const photo = { telefono: tel, dataUrl: dataUrl('image/jpeg', SAMPLES.jpeg) };
+    const r = await h.api('POST', '/foto-perfil', { body: photo });
+    expect(r.status).toBe(401);
+    expect(r.body.error).toBe('registro_requerido');
+    expect(await h.sql('SELECT telefono FROM clientes WHERE telefono = ?', tel)).toEqual([]);
+    expect(await h.sql('SELECT nombre FROM archivos WHERE telefono = ?', tel)).toEqual([]);
+    const tk = await h.register(tel, 'Dueño');
+    expect((await h.api('POST', '/foto-perfil', { token: tk, body: photo })).status).toBe(200);
+  });
+});
+
 describe('/eliminar-cuenta', () => {
   it('removes every row and file of the phone and nothing of others', async () => {
     const tel = '+593994440002';

@@ -237,3 +237,62 @@ describe('without a reachable FCM or without credentials', () => {
     await expect(startServer({ port: 0, host: '127.0.0.1', dataDir: mkdtempSync(join(dir, 'd-')), fcmCredentials: file })).rejects.toThrow(/FCM_CREDENTIALS/);
   });
 });
+
+describe('who may hold a phone\'s push tokens', () => {
+  let fcm: FcmStandIn;
+  let h: Harness;
+  beforeAll(async () => {
+    fcm = await startFcmStandIn(mkdtempSync(join(dir, 'quien-')));
+    h = await startHarness({ fcmCredentials: fcm.keyFile, fcmUrl: fcm.url });
+  });
+  afterAll(async () => {
+    await h.close();
+    await fcm.close();
+  });
+  const upload = (tel: string, token: string, tk: string | null = null) =>
+    h.api('POST', '/push-token', { token: tk, tel, body: { telefono: tel, token, plataforma: 'android' } });
+  const bodiesTo = (device: string) => fcm.sends.filter((s) => s.body.message.token === device).map((s) => s.body.message.notification.body);
+
+  it('a stranger\'s token for a number not yet registered is refused, makes no customer, and reaches nothing later', async () => {
+    const tel = '+593991113301';
+    const r = await upload(tel, 'fcm:device-extrano');
+    expect(r.status).toBe(401);
+    expect(r.body.error).toBe('registro_requerido');
+    expect(await h.sql('SELECT telefono FROM clientes WHERE telefono = ?', tel)).toEqual([]);
+    expect(await tokensOf(h, tel)).toEqual([]);
+
+    // A token left from before the rule (or any other way) is dropped when the owner binds.
+    await h.sql(`INSERT INTO push_tokens (telefono, token, plataforma, created_at, actualizado_at) VALUES (?, 'fcm:device-viejo-extrano', 'ios', '2026-01-01 00:00:00', '2026-01-01 00:00:00')`, tel);
+    const tk = await h.register(tel, 'Dueña');
+    expect(await tokensOf(h, tel)).toEqual([]);
+    expect((await upload(tel, 'fcm:device-duena', tk)).status).toBe(200);
+    await reply(h, tel, 'Su código de reserva es 4242');
+    await vi.waitFor(() => expect(bodiesTo('fcm:device-duena')).toEqual(['Su código de reserva es 4242']));
+    expect(bodiesTo('fcm:device-viejo-extrano')).toEqual([]);
+    expect(bodiesTo('fcm:device-extrano')).toEqual([]);
+  });
+
+  it('a wrong credential is refused; the desk\'s release drops the old device\'s tokens', async () => {
+    const tel = '+593991113302';
+    const tk = await h.register(tel);
+    expect((await upload(tel, 'fcm:device-a1', 'x'.repeat(43))).status).toBe(401);
+    expect((await upload(tel, 'fcm:device-a1', tk)).status).toBe(200);
+    expect((await h.desk('POST', `/clientes/${encodeURIComponent(tel)}/liberar`)).body.liberado).toBe(true);
+    expect(await tokensOf(h, tel)).toEqual([]);
+    const next = await h.register(tel, 'Nuevo dueño');
+    expect((await upload(tel, 'fcm:device-a2', next)).status).toBe(200);
+    await reply(h, tel, 'para el nuevo dueño');
+    await vi.waitFor(() => expect(bodiesTo('fcm:device-a2')).toEqual(['para el nuevo dueño']));
+    expect(bodiesTo('fcm:device-a1')).toEqual([]);
+  });
+
+  it('keeps the newest tokens of a phone past the cap, and refuses a token longer than FCM\'s', async () => {
+    const tel = '+593991113303';
+    const tk = await h.register(tel);
+    for (let i = 1; i <= 8; i++) expect((await upload(tel, `fcm:device-n${i}`, tk)).status).toBe(200);
+    expect(await tokensOf(h, tel)).toEqual(['fcm:device-n4', 'fcm:device-n5', 'fcm:device-n6', 'fcm:device-n7', 'fcm:device-n8']);
+    const long = await upload(tel, `fcm:${'a'.repeat(600)}`, tk);
+    expect(long.status).toBe(400);
+    expect(await tokensOf(h, tel)).toHaveLength(5);
+  });
+});

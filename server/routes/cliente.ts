@@ -18,6 +18,8 @@ export interface ClienteContext {
 
 type Body = Record<string, unknown>;
 
+export const PUSH_TOKEN_MAX = 512;
+
 const headerPhone = (req: FastifyRequest): string | null => {
   const h = req.headers['x-cliente-tel'];
   const v = Array.isArray(h) ? h[0] : h;
@@ -341,7 +343,8 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
           additionalProperties: false,
           properties: {
             telefono: s.telefono,
-            token: { type: 'string', minLength: 10, maxLength: 4096, pattern: '^[A-Za-z0-9:_.-]+$' },
+            // FCM's registration tokens run to about 200 characters; room to spare, not for a flood.
+            token: { type: 'string', minLength: 10, maxLength: PUSH_TOKEN_MAX, pattern: '^[A-Za-z0-9:_.-]+$' },
             plataforma: { type: 'string', enum: ['android', 'ios'] },
           },
         },
@@ -350,6 +353,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     },
     async (req) => {
       const b = req.body as { telefono: string; token: string; plataforma: string };
+      await svc.customers.requireBound(b.telefono, bearerOf(req));
       await svc.customers.savePushToken(b.telefono, b.token, b.plataforma);
       return { ok: true };
     },
@@ -385,6 +389,8 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     },
     async (req) => {
       const b = req.body as { telefono: string; dataUrl: string };
+      // Shown on the desk as the owner's face: only the owner's device sets it.
+      await svc.customers.requireBound(b.telefono, bearerOf(req));
       const file = svc.media.save(b.dataUrl, ['imagen'], ['image/jpeg']);
       try {
         await svc.customers.setProfilePhoto(b.telefono, file.nombre, file.mime, file.bytes);
