@@ -27,6 +27,7 @@ import { osmandRoutes } from './routes/osmand';
 import { PushSender, readServiceAccount } from './push';
 import { Services } from './services';
 import { Simulator } from './simulator';
+import { NulError, screenStrings } from './text';
 import { DEFAULT_TIME_ZONE, setTimeZone } from './time';
 
 export interface RunningServer {
@@ -182,6 +183,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.addHook('onRequest', (req, reply, done) => {
     if (climbs(req.url)) void reply.code(404).header('Cache-Control', 'no-store').send(errorBody(errors.notFound('Ruta no encontrada.')));
     else done();
+  });
+
+  // Both stores must answer a text alike: what one of them cannot keep is refused for both.
+  app.addHook('preValidation', (req, _reply, done) => {
+    try {
+      screenStrings(req.query);
+      screenStrings(req.params);
+      if (req.body !== undefined) req.body = screenStrings(req.body);
+    } catch (e) {
+      return done(e instanceof NulError ? errors.invalid(e.message) : (e as Error));
+    }
+    done();
   });
 
   const routes: { method: string; url: string }[] = [];
