@@ -28,6 +28,7 @@ import { PushSender, readServiceAccount } from './push';
 import { Services } from './services';
 import { Simulator } from './simulator';
 import { NulError, screenStrings } from './text';
+import { Geocoder } from './geocode';
 import { DEFAULT_TIME_ZONE, setTimeZone } from './time';
 
 export interface RunningServer {
@@ -257,6 +258,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return reply.code(404).send(errorBody(errors.notFound('Ruta no encontrada.')));
   });
 
+  const geocoder = new Geocoder({
+    url: opts.geocoderUrl,
+    userAgent: `RadioTaxiVelmora-servidor/1.0${opts.publicUrl ? ` (+${opts.publicUrl})` : ''}`,
+    intervalMs: opts.geocoderIntervalMs,
+  });
+
   const corsOptions = {
     origin: (origin: string | undefined, cb: (e: Error | null, allow: boolean) => void) => cb(null, !!origin && origins.has(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -271,7 +278,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         reply.header('Cache-Control', 'no-store');
         done(null, payload);
       });
-      await clienteRoutes(child, { svc, get publicUrl() { return ctx.publicUrl; }, geocoderUrl: opts.geocoderUrl });
+      await clienteRoutes(child, { svc, get publicUrl() { return ctx.publicUrl; }, geocoder });
     },
     { prefix: '/api/app-cliente' },
   );
@@ -294,7 +301,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         ownOrigins,
         secureCookie: (opts.publicUrl ?? '').startsWith('https:'),
         map: { tiles: mapTiles, subdomains, centro: DEFAULT_CENTER },
-        geocoderUrl: opts.geocoderUrl,
+        geocoder,
         deskIce,
         throttle: cluster.redis ? new SharedLoginThrottle(cluster.redis, cluster.prefix, (m) => app.log.warn(m)) : undefined,
       });

@@ -19,6 +19,10 @@ export interface ServerOptions {
   deskPassword?: string;
   /** Nominatim-compatible reverse geocoder; without it /geocode names the nearest bundled place. */
   geocoderUrl?: string;
+  /** Least time between two requests to the geocoder, all customers together (a public Nominatim allows one a second). */
+  geocoderIntervalMs?: number;
+  /** How many days ahead a booking may be made. */
+  bookingHorizonDays?: number;
   /** Start value of the calls switch; the desk may change it later (stored in the database). */
   llamadasActivas?: boolean;
   /** Raster tile template for the console and share page maps. */
@@ -177,6 +181,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     deskUser: user || undefined,
     deskPassword: pass || undefined,
     geocoderUrl: env.GEOCODER_URL?.trim() ? parseUrl('GEOCODER_URL', env.GEOCODER_URL.trim()) : undefined,
+    geocoderIntervalMs: parseMs('GEOCODER_INTERVAL_MS', env.GEOCODER_INTERVAL_MS, 1000),
+    bookingHorizonDays: parseDays('RESERVAS_HORIZONTE_DIAS', env.RESERVAS_HORIZONTE_DIAS, 90),
     llamadasActivas: parseBool('LLAMADAS_ACTIVAS', env.LLAMADAS_ACTIVAS, false),
     mapTiles: env.MAP_TILES?.trim() || undefined,
     mapSubdomains: env.MAP_SUBDOMAINS?.trim() || undefined,
@@ -253,4 +259,11 @@ export function allowedOrigins(opts: ServerOptions, port: number, publicUrl: str
   set.add(`http://localhost:${port}`);
   set.add(`http://127.0.0.1:${port}`);
   return set;
+}
+
+function parseDays(name: string, v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v.trim());
+  if (!Number.isInteger(n) || n < 1 || n > 3650) throw new SettingError(`${name}: "${v}" is not a whole number of days from 1 to 3650`);
+  return n;
 }

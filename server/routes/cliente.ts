@@ -2,7 +2,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errors } from '../errors';
-import { reverseGeocode } from '../geocode';
+import { type Geocoder, PerMinute } from '../geocode';
 import { bearerOf } from '../identity';
 import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
 import * as s from '../schemas';
@@ -13,7 +13,7 @@ import { cleanName } from '../text';
 export interface ClienteContext {
   svc: Services;
   publicUrl: string;
-  geocoderUrl?: string;
+  geocoder: Geocoder;
 }
 
 type Body = Record<string, unknown>;
@@ -34,8 +34,14 @@ const name = cleanName;
 // How far the central has read this customer's messages: the app marks those bubbles read.
 const pollBody = (r: PollAnswer | null) => ({ mensajes: r?.mensajes ?? [], chat_id: r?.chatId ?? null, leido_hasta: r?.leidoHasta ?? 0 });
 
+/** A customer moving the pin asks once per stop; this is many stops a minute. */
+const GEOCODE_PER_PHONE = 30;
+/** Several phones behind one carrier address. */
+const GEOCODE_PER_IP = 120;
+
 export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): Promise<void> {
   const { svc } = ctx;
+  const geocodeAsks = new PerMinute(GEOCODE_PER_PHONE);
 
   // Every request that names a bound phone (body or X-Cliente-Tel) must carry that phone's token.
   // /registro answers its own way (409) and is left out here.
@@ -375,7 +381,13 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
       const la = Number(q.lat);
       const ln = Number(q.lng);
       if (!(Math.abs(la) <= 90) || !(Math.abs(ln) <= 180)) throw errors.invalid('Coordenadas fuera de rango.');
-      return { direccion: await reverseGeocode(la, ln, ctx.geocoderUrl) };
+      // Only customers' devices, a few asks a minute each: the outside geocoder is shared by all.
+      const tel = await svc.identity.phoneOfToken(bearerOf(req));
+      if (!tel) throw errors.unauthorized('Registra este dispositivo para buscar direcciones.');
+      if (!geocodeAsks.take(`tel:${tel}`) || !geocodeAsks.take(`ip:${req.ip}`, Date.now(), GEOCODE_PER_IP)) {
+        throw errors.tooManyRequests('Demasiadas búsquedas de dirección. Espera un momento e intenta de nuevo.');
+      }
+      return { direccion: await ctx.geocoder.address(la, ln) };
     },
   );
 
