@@ -135,10 +135,18 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     },
   );
 
+  // Open to a lapsed session too, but each credential it was called with ends: the bearer always
+  // (no other page can send it), the cookie only from the console's own origin, since any page
+  // may post here with it.
   app.post('/logout', { config: { publico: true } }, async (req, reply) => {
-    const t = cookieValue(req.headers.cookie, SESSION_COOKIE) ?? bearerOf(req);
-    if (t) await auth.close(t);
-    setCookie(reply, '', 0);
+    const bearer = bearerOf(req);
+    const cookie = cookieValue(req.headers.cookie, SESSION_COOKIE);
+    const origin = req.headers.origin;
+    const foreign = !!origin && !ctx.ownOrigins.has(origin);
+    if (foreign && !bearer) throw errors.foreignOrigin();
+    if (bearer) await auth.close(bearer);
+    if (cookie && cookie !== bearer && !foreign) await auth.close(cookie);
+    if (!foreign) setCookie(reply, '', 0);
     return { ok: true };
   });
 
