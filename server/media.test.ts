@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MEDIA_BYTES } from './media';
 import { dataUrl, SAMPLES, startHarness, type Harness } from './testing/harness';
+import { PHOTO_LEAKS, photoWithMetadata } from './testing/phone-photo';
 
 let h: Harness;
 let token: string;
@@ -110,6 +111,27 @@ describe('/foto-perfil', () => {
     expect(second.body.foto_url).not.toBe(first.body.foto_url);
     expect((await h.request('GET', first.body.foto_url)).status).toBe(404);
     expect((await h.request('GET', second.body.foto_url)).headers.get('content-type')).toBe('image/jpeg');
+  });
+});
+
+describe('what an uploaded picture keeps', () => {
+  it('a status picture, a profile photo and a chat photo are stored and served without their Exif, XMP or comments', async () => {
+    const photo = dataUrl('image/jpeg', photoWithMetadata());
+    const status = await h.desk('POST', '/estados', { tipo: 'imagen', texto: 'Nuevo horario', dataUrl: photo });
+    expect(status.status).toBe(200);
+    const statusUrl = (await h.api('GET', '/estados')).body.estados.find((e: { id: number }) => e.id === status.body.id).archivo_url;
+    const profile = (await h.api('POST', '/foto-perfil', { token, body: { telefono: TEL, dataUrl: photo } })).body.foto_url;
+    const chat = (await media({ tipo: 'imagen', dataUrl: photo })).body.mensaje.archivo_url;
+    for (const url of [statusUrl, profile, chat]) {
+      const res = await fetch(`${h.url}${url}`);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(res.headers.get('content-type')).toBe('image/jpeg');
+      expect(Number(res.headers.get('content-length'))).toBe(bytes.length);
+      for (const leak of PHOTO_LEAKS) expect(bytes.toString('latin1'), `${url}: ${leak}`).not.toContain(leak);
+      expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    }
+    const sizes = await h.sql<{ bytes: number }>('SELECT bytes FROM archivos WHERE nombre IN (?, ?)', profile.split('/').pop(), chat.split('/').pop());
+    expect(sizes.every((r) => Number(r.bytes) < photoWithMetadata().length)).toBe(true);
   });
 });
 
