@@ -278,7 +278,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         reply.header('Cache-Control', 'no-store');
         done(null, payload);
       });
-      await clienteRoutes(child, { svc, get publicUrl() { return ctx.publicUrl; }, geocoder });
+      await clienteRoutes(child, { svc, get publicUrl() { return ctx.publicUrl; }, geocoder, bookingHorizonDays: opts.bookingHorizonDays ?? 90 });
     },
     { prefix: '/api/app-cliente' },
   );

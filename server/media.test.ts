@@ -167,7 +167,8 @@ describe('/eliminar-cuenta', () => {
     await h.api('POST', '/compartir-ubicacion', { body: { token: share.token, lat: -2.901, lng: -79 } });
     await h.api('POST', '/calificar', { ...as(tk), tel, body: { telefono: tel, movil: '31', puntaje: 'excelente' } });
     await h.api('POST', '/push-token', { ...as(tk), tel, body: { telefono: tel, token: 'fcm:abcdefghijk', plataforma: 'android' } });
-    await h.api('POST', '/reservas', { ...as(tk), body: { telefono: tel, nombre: 'B', recogida: 'Parque', destino: '', fecha: '2030-01-01', hora: '08:00', notas: '', lat: null, lng: null } });
+    const soon = new Date(Date.now() + 5 * 86_400_000).toISOString().slice(0, 10);
+    expect((await h.api('POST', '/reservas', { ...as(tk), body: { telefono: tel, nombre: 'B', recogida: 'Parque', destino: '', fecha: soon, hora: '08:00', notas: '', lat: null, lng: null } })).status).toBe(200);
     await h.api('POST', '/mensaje', { ...as(keepTk), body: { telefono: keep, tipo: 'texto', texto: 'yo me quedo' } });
     const keepPhoto = (await h.api('POST', '/media', { ...as(keepTk), body: { telefono: keep, tipo: 'imagen', dataUrl: dataUrl('image/jpeg', SAMPLES.jpeg) } })).body.mensaje.archivo_url;
 

@@ -245,7 +245,7 @@ describe('the rest of the client API', () => {
     await h.api('POST', '/push-token', { token: tk, tel, body: { telefono: tel, token: 'fcm:token-1', plataforma: 'ios' } });
     expect(await h.row('SELECT count(*) AS n FROM push_tokens WHERE telefono = ?', tel)).toEqual({ n: 1 });
 
-    const booking = { telefono: tel, nombre: 'Pedro', recogida: 'Terminal', destino: 'Aeropuerto', fecha: '2031-03-04', hora: '06:15', notas: 'Dos maletas', lat: null, lng: null };
+    const booking = { telefono: tel, nombre: 'Pedro', recogida: 'Terminal', destino: 'Aeropuerto', fecha: new Date(Date.now() + 20 * 86_400_000).toISOString().slice(0, 10), hora: '06:15', notas: 'Dos maletas', lat: null, lng: null };
     expect((await h.api('POST', '/reservas', { token: tk, body: booking })).body.ok).toBe(true);
     expect((await h.api('POST', '/reservas', { token: tk, body: { ...booking, hora: '06:45', lat: -2.89, lng: -78.99 } })).body.ok).toBe(true);
     let res = (await h.desk('GET', '/reservas')).body.reservas.filter((x: { telefono: string }) => x.telefono === tel);

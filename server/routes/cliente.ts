@@ -9,11 +9,14 @@ import * as s from '../schemas';
 import type { PollAnswer } from '../messages';
 import type { Services } from '../services';
 import { cleanName } from '../text';
+import { localTime } from '../time';
 
 export interface ClienteContext {
   svc: Services;
   publicUrl: string;
   geocoder: Geocoder;
+  /** How many days ahead a booking may be made. */
+  bookingHorizonDays: number;
 }
 
 type Body = Record<string, unknown>;
@@ -450,6 +453,14 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
       const [y, m, d] = fecha.split('-').map(Number);
       const date = new Date(y, m - 1, d);
       if (date.getFullYear() !== y || date.getMonth() !== m - 1 || date.getDate() !== d) throw errors.invalid('La fecha no existe.');
+      // In the cooperative's own time: the wall clock the customer and the desk read.
+      const now = localTime();
+      if (`${fecha} ${b.hora as string}` < now.slice(0, 16)) throw errors.dateRefused('La fecha y hora de la reserva ya pasaron. Elige una fecha y hora futuras.');
+      const last = localTime(Date.now() + ctx.bookingHorizonDays * 86_400_000).slice(0, 10);
+      if (fecha > last) {
+        const [ly, lm, ld] = last.split('-');
+        throw errors.dateRefused(`Las reservas se aceptan con hasta ${ctx.bookingHorizonDays} días de anticipación (hasta el ${ld}/${lm}/${ly}).`);
+      }
       const hasPoint = typeof b.lat === 'number' && typeof b.lng === 'number';
       const id = await svc.bookings.reserve({
         telefono: b.telefono as string,
