@@ -65,8 +65,9 @@ export function redactUrl(url: string): string {
     .replace(/[A-Za-z0-9_-]{20,}/g, '…');
 }
 
+// HEAD too: a checker (or a proxy) asking for the headers must see what GET gives.
 const isNavigation = (req: FastifyRequest) =>
-  req.method === 'GET' && (req.headers.accept ?? '').includes('text/html') && !/^\/(api|archivos|socket\.io|osmand)(\/|$)/.test(req.url);
+  (req.method === 'GET' || req.method === 'HEAD') && (req.headers.accept ?? '').includes('text/html') && !/^\/(api|archivos|socket\.io|osmand)(\/|$)/.test(req.url);
 
 /** A ".." segment, a NUL or a backslash in the path, as written or percent-encoded. */
 export function climbs(url: string): boolean {
@@ -326,6 +327,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const size = statSync(path).size;
       reply.header('Content-Type', tipo).header('Cache-Control', 'private, max-age=31536000, immutable').header('Accept-Ranges', 'bytes');
       reply.header('Content-Disposition', 'inline');
+      // Opened on its own (a link in a chat), a file is a document of ours: no script, no form, no origin.
+      reply.header('Content-Security-Policy', "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'");
       const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
       if (range && (range[1] || range[2])) {
         let start = range[1] ? Number(range[1]) : size - Number(range[2]);

@@ -46,6 +46,8 @@ describe('/media', () => {
       expect(f.status).toBe(200);
       expect(f.headers.get('content-type')).toBe(served);
       expect(f.headers.get('x-content-type-options')).toBe('nosniff');
+      // Opened on its own, the file can run nothing and reach nothing.
+      expect(f.headers.get('content-security-policy')).toMatch(/^sandbox; default-src 'none'/);
       expect(Buffer.from(await (await fetch(`${h.url}${m.archivo_url}`)).arrayBuffer()).equals(bytes)).toBe(true);
     }
   });

@@ -71,6 +71,19 @@ describe('the built app, the console and the share page', () => {
     expect(sw.headers.get('service-worker-allowed')).toBe('/');
   });
 
+  it('answers HEAD of every page with the headers GET gives, and no body', async () => {
+    for (const path of ['/', '/chat', '/un/camino', '/index.html', '/preview.html', '/privacidad.html', '/central/', `/v/${'a'.repeat(43)}`]) {
+      const get = await h.request('GET', path, { headers: { Accept: 'text/html' } });
+      const head = await h.request('HEAD', path, { headers: { Accept: 'text/html' } });
+      expect(head.status, path).toBe(get.status);
+      expect(head.status, path).toBe(200);
+      expect(head.text, path).toBe('');
+      for (const name of ['content-type', 'content-security-policy', 'cache-control', 'x-content-type-options']) {
+        expect(head.headers.get(name), `${path} ${name}`).toBe(get.headers.get(name));
+      }
+    }
+  });
+
   it('serves the legal pages built beside the app, also by their short address', async () => {
     const page = await h.request('GET', '/privacidad.html', { headers: { Accept: 'text/html' } });
     expect(page.status).toBe(200);
