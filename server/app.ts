@@ -123,7 +123,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const ownOrigins = new Set<string>();
   const ctx = { publicUrl: opts.publicUrl ?? '' };
   // The desk's side of a call: the same STUN list as the app, and fresh TURN credentials per call.
-  const deskIce = (): IceServer[] => [...(opts.iceServers ?? DEFAULT_ICE), ...(opts.turn ? [turnServer(opts.turn, 'central')] : [])];
+  const deskIce = (): IceServer[] => [...(opts.iceServers ?? DEFAULT_ICE), ...(opts.turn ? [turnServer(opts.turn)] : [])];
 
   const app: FastifyInstance = Fastify({
     logger: opts.logger
@@ -432,7 +432,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     allowedOrigins: origins,
     ownOrigins,
     ringTimeoutMs: opts.ringTimeoutMs,
-    turnFor: (telefono) => (opts.turn ? [turnServer(opts.turn, telefono)] : []),
+    turnFor: () => (opts.turn ? [turnServer(opts.turn)] : []),
+    turnRenewMs: opts.turnRenewMs ?? (opts.turn ? (opts.turn.ttlSeconds * 1000) / 2 : undefined),
     invites: opts.callInvites,
     adapter: cluster.adapter(),
     ...(cluster.redis

@@ -23,6 +23,8 @@ export interface ServerOptions {
   geocoderIntervalMs?: number;
   /** How many days ahead a booking may be made. */
   bookingHorizonDays?: number;
+  /** How often a call under way gets fresh TURN credentials (tests); half of TURN_TTL by default. */
+  turnRenewMs?: number;
   /** Start value of the calls switch; the desk may change it later (stored in the database). */
   llamadasActivas?: boolean;
   /** Raster tile template for the console and share page maps. */
@@ -74,7 +76,8 @@ export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https:
 /** The same public STUN server the app is built with by default. */
 export const DEFAULT_ICE: IceServer[] = [{ urls: 'stun:stun.l.google.com:19302' }];
 
-export const DEFAULT_TURN_TTL_S = 4 * 3600;
+/** Long enough to set a call up on a slow network; a longer call is sent fresh ones (TURN_TTL). */
+export const DEFAULT_TURN_TTL_S = 15 * 60;
 
 function parseIce(v: string | undefined): IceServer[] | undefined {
   if (v === undefined || v.trim() === '') return undefined;
