@@ -27,6 +27,8 @@ import { osmandRoutes } from './routes/osmand';
 import { PushSender, readServiceAccount } from './push';
 import { Services } from './services';
 import { Simulator } from './simulator';
+import { NulError, screenStrings } from './text';
+import { Geocoder } from './geocode';
 import { DEFAULT_TIME_ZONE, setTimeZone } from './time';
 
 export interface RunningServer {
@@ -63,8 +65,9 @@ export function redactUrl(url: string): string {
     .replace(/[A-Za-z0-9_-]{20,}/g, '…');
 }
 
+// HEAD too: a checker (or a proxy) asking for the headers must see what GET gives.
 const isNavigation = (req: FastifyRequest) =>
-  req.method === 'GET' && (req.headers.accept ?? '').includes('text/html') && !/^\/(api|archivos|socket\.io|osmand)(\/|$)/.test(req.url);
+  (req.method === 'GET' || req.method === 'HEAD') && (req.headers.accept ?? '').includes('text/html') && !/^\/(api|archivos|socket\.io|osmand)(\/|$)/.test(req.url);
 
 /** A ".." segment, a NUL or a backslash in the path, as written or percent-encoded. */
 export function climbs(url: string): boolean {
@@ -120,7 +123,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const ownOrigins = new Set<string>();
   const ctx = { publicUrl: opts.publicUrl ?? '' };
   // The desk's side of a call: the same STUN list as the app, and fresh TURN credentials per call.
-  const deskIce = (): IceServer[] => [...(opts.iceServers ?? DEFAULT_ICE), ...(opts.turn ? [turnServer(opts.turn, 'central')] : [])];
+  const deskIce = (): IceServer[] => [...(opts.iceServers ?? DEFAULT_ICE), ...(opts.turn ? [turnServer(opts.turn)] : [])];
 
   const app: FastifyInstance = Fastify({
     logger: opts.logger
@@ -186,6 +189,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     else done();
   });
 
+  // Both stores must answer a text alike: what one of them cannot keep is refused for both.
+  app.addHook('preValidation', (req, _reply, done) => {
+    try {
+      screenStrings(req.query);
+      screenStrings(req.params);
+      if (req.body !== undefined) req.body = screenStrings(req.body);
+    } catch (e) {
+      return done(e instanceof NulError ? errors.invalid(e.message) : (e as Error));
+    }
+    done();
+  });
+
   const routes: { method: string; url: string }[] = [];
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url });
@@ -246,6 +261,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return reply.code(404).send(errorBody(errors.notFound('Ruta no encontrada.')));
   });
 
+  const geocoder = new Geocoder({
+    url: opts.geocoderUrl,
+    userAgent: `RadioTaxiVelmora-servidor/1.0${opts.publicUrl ? ` (+${opts.publicUrl})` : ''}`,
+    intervalMs: opts.geocoderIntervalMs,
+  });
+
   const corsOptions = {
     origin: (origin: string | undefined, cb: (e: Error | null, allow: boolean) => void) => cb(null, !!origin && origins.has(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -260,7 +281,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         reply.header('Cache-Control', 'no-store');
         done(null, payload);
       });
-      await clienteRoutes(child, { svc, get publicUrl() { return ctx.publicUrl; }, geocoderUrl: opts.geocoderUrl });
+      await clienteRoutes(child, { svc, get publicUrl() { return ctx.publicUrl; }, geocoder, bookingHorizonDays: opts.bookingHorizonDays ?? 90 });
     },
     { prefix: '/api/app-cliente' },
   );
@@ -283,7 +304,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         ownOrigins,
         secureCookie: (opts.publicUrl ?? '').startsWith('https:'),
         map: { tiles: mapTiles, subdomains, centro: DEFAULT_CENTER },
-        geocoderUrl: opts.geocoderUrl,
+        geocoder,
         deskIce,
         throttle: cluster.redis ? new SharedLoginThrottle(cluster.redis, cluster.prefix, (m) => app.log.warn(m)) : undefined,
       });
@@ -308,6 +329,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const size = statSync(path).size;
       reply.header('Content-Type', tipo).header('Cache-Control', 'private, max-age=31536000, immutable').header('Accept-Ranges', 'bytes');
       reply.header('Content-Disposition', 'inline');
+      // Opened on its own (a link in a chat), a file is a document of ours: no script, no form, no origin.
+      reply.header('Content-Security-Policy', "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'");
       const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
       if (range && (range[1] || range[2])) {
         let start = range[1] ? Number(range[1]) : size - Number(range[2]);
@@ -411,7 +434,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     allowedOrigins: origins,
     ownOrigins,
     ringTimeoutMs: opts.ringTimeoutMs,
-    turnFor: (telefono) => (opts.turn ? [turnServer(opts.turn, telefono)] : []),
+    turnFor: () => (opts.turn ? [turnServer(opts.turn)] : []),
+    turnRenewMs: opts.turnRenewMs ?? (opts.turn ? (opts.turn.ttlSeconds * 1000) / 2 : undefined),
     invites: opts.callInvites,
     adapter: cluster.adapter(),
     ...(cluster.redis

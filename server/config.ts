@@ -19,6 +19,12 @@ export interface ServerOptions {
   deskPassword?: string;
   /** Nominatim-compatible reverse geocoder; without it /geocode names the nearest bundled place. */
   geocoderUrl?: string;
+  /** Least time between two requests to the geocoder, all customers together (a public Nominatim allows one a second). */
+  geocoderIntervalMs?: number;
+  /** How many days ahead a booking may be made. */
+  bookingHorizonDays?: number;
+  /** How often a call under way gets fresh TURN credentials (tests); half of TURN_TTL by default. */
+  turnRenewMs?: number;
   /** Start value of the calls switch; the desk may change it later (stored in the database). */
   llamadasActivas?: boolean;
   /** Raster tile template for the console and share page maps. */
@@ -70,7 +76,8 @@ export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https:
 /** The same public STUN server the app is built with by default. */
 export const DEFAULT_ICE: IceServer[] = [{ urls: 'stun:stun.l.google.com:19302' }];
 
-export const DEFAULT_TURN_TTL_S = 4 * 3600;
+/** Long enough to set a call up on a slow network; a longer call is sent fresh ones (TURN_TTL). */
+export const DEFAULT_TURN_TTL_S = 15 * 60;
 
 function parseIce(v: string | undefined): IceServer[] | undefined {
   if (v === undefined || v.trim() === '') return undefined;
@@ -177,6 +184,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     deskUser: user || undefined,
     deskPassword: pass || undefined,
     geocoderUrl: env.GEOCODER_URL?.trim() ? parseUrl('GEOCODER_URL', env.GEOCODER_URL.trim()) : undefined,
+    geocoderIntervalMs: parseMs('GEOCODER_INTERVAL_MS', env.GEOCODER_INTERVAL_MS, 1000),
+    bookingHorizonDays: parseDays('RESERVAS_HORIZONTE_DIAS', env.RESERVAS_HORIZONTE_DIAS, 90),
     llamadasActivas: parseBool('LLAMADAS_ACTIVAS', env.LLAMADAS_ACTIVAS, false),
     mapTiles: env.MAP_TILES?.trim() || undefined,
     mapSubdomains: env.MAP_SUBDOMAINS?.trim() || undefined,
@@ -253,4 +262,11 @@ export function allowedOrigins(opts: ServerOptions, port: number, publicUrl: str
   set.add(`http://localhost:${port}`);
   set.add(`http://127.0.0.1:${port}`);
   return set;
+}
+
+function parseDays(name: string, v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v.trim());
+  if (!Number.isInteger(n) || n < 1 || n > 3650) throw new SettingError(`${name}: "${v}" is not a whole number of days from 1 to 3650`);
+  return n;
 }

@@ -10,6 +10,9 @@ import type { ClientRow, CustomerStore, PushTokenStore } from './store/types';
 import { endsWithWords, sameWords } from './text';
 import { localTime } from './time';
 
+/** A phone and a tablet, a reinstall or two: more than this is not one customer's devices. */
+export const PUSH_TOKENS_PER_PHONE = 5;
+
 export interface Registration {
   telefono: string;
   nombre: string;
@@ -90,6 +93,9 @@ export class Customers {
     // Another device's /registro bound it between our read and our write: that one holds it, and
     // keeps the names it gave.
     if (!bound) throw errors.phoneBound();
+    // The new device has uploaded nothing yet: any token still here belongs to someone else, and
+    // would show the central's replies on their lock screen.
+    await this.tokens.removeAll(rec.telefono);
     this.bus.emit('vinculo', { telefono: rec.telefono });
     this.bus.emit('cliente', { telefono: rec.telefono });
     return { token: t };
@@ -98,6 +104,8 @@ export class Customers {
   async releaseBinding(telefono: string): Promise<boolean> {
     const done = await this.store.release(telefono);
     this.identity.forget(telefono);
+    // The released device must not go on reading the next owner's notices.
+    await this.tokens.removeAll(telefono);
     if (done) {
       this.bus.emit('vinculo', { telefono });
       this.bus.emit('cliente', { telefono });
@@ -105,8 +113,17 @@ export class Customers {
     return done;
   }
 
+  /**
+   * Refuses what only the device holding the phone's credential may do: an unbound number has
+   * no owner yet, so a stranger could otherwise speak for it before it registers.
+   */
+  async requireBound(telefono: string, token: string | null): Promise<void> {
+    const row = await this.store.client(telefono);
+    if (!row?.token_hash) throw errors.registrationRequired();
+    if (!(await this.identity.holdsToken(telefono, token))) throw errors.unauthorized();
+  }
+
   async setProfilePhoto(telefono: string, nombre: string, mime: string, bytes: number): Promise<void> {
-    await this.ensure(telefono);
     const old = await this.store.setPhoto(telefono, { nombre, tipo: mime, bytes }, localTime());
     if (old) this.media.remove(old);
   }
@@ -121,11 +138,11 @@ export class Customers {
     this.bus.emit('cliente', { telefono });
   }
 
+  /** The caller has checked the bound credential (requireBound); no row is made here. */
   async savePushToken(telefono: string, token: string, plataforma: string): Promise<void> {
-    await this.ensure(telefono);
     // A token is one device: once it speaks for this phone, another phone's notices (with their
-    // text on the lock screen) must no longer reach it.
-    await this.tokens.save(telefono, token, plataforma, localTime());
+    // text on the lock screen) must no longer reach it. Past the cap the oldest go.
+    await this.tokens.save(telefono, token, plataforma, localTime(), PUSH_TOKENS_PER_PHONE);
   }
 
   removePushTokens(telefono: string): Promise<number> {

@@ -29,6 +29,9 @@ export const errors = {
   badLogin: () => new ApiError(401, 'credenciales_invalidas', 'Usuario o contraseña incorrectos.'),
   tooManyLogins: (seconds: number) =>
     new ApiError(429, 'demasiados_intentos', `Demasiados intentos fallidos. Espera ${seconds} s e intenta de nuevo.`),
+  foreignOrigin: () => new ApiError(403, 'origen_no_permitido', 'Esta acción solo se acepta desde la consola de la central.'),
+  dateRefused: (mensaje: string) => new ApiError(400, 'fecha_no_admitida', mensaje),
+  tooManyRequests: (mensaje: string) => new ApiError(429, 'demasiadas_peticiones', mensaje),
   notFound: (mensaje = 'No encontrado.') => new ApiError(404, 'no_encontrado', mensaje),
   phoneBound: () =>
     new ApiError(

@@ -118,6 +118,8 @@ export function attachRealtime(
     ringTimeoutMs?: number;
     /** Short-lived TURN credentials for a customer's call, when the server has a relay. */
     turnFor?: (telefono: string) => IceServer[];
+    /** How often a call under way is sent fresh TURN credentials, before the last ones lapse. */
+    turnRenewMs?: number;
     invites?: { burst: number; perMinute: number };
     /** Carries rooms and events to the other processes serving the cooperative. */
     adapter?: ServerOptions['adapter'];
@@ -206,7 +208,29 @@ export function attachRealtime(
     queues.set(socket, next.catch(report));
   };
 
+  // Fresh TURN credentials for each call under way, until it ends (on whichever process).
+  const renewals = new Map<string, ReturnType<typeof setInterval>>();
+  function renewTurn(id: string, customer: string, telefono: string) {
+    const every = opts.turnRenewMs;
+    if (!every || !opts.turnFor) return;
+    const t = setInterval(() => {
+      void book.get(id).then((call) => {
+        if (!call || call.state !== 'active' || closing) return stopRenewing(id);
+        const iceServers = opts.turnFor!(telefono);
+        if (iceServers.length) io.to(customer).emit('appcall:ice', { callId: id, iceServers });
+      }, report);
+    }, every);
+    t.unref?.();
+    renewals.set(id, t);
+  }
+  function stopRenewing(id: string) {
+    const t = renewals.get(id);
+    if (t) clearInterval(t);
+    renewals.delete(id);
+  }
+
   function clearRing(id: string) {
+    stopRenewing(id);
     const t = timers.get(id);
     if (t) clearTimeout(t);
     timers.delete(id);
@@ -343,6 +367,7 @@ export function attachRealtime(
         await svc.calls.answered(id);
         const turn = opts.turnFor?.(call.telefono);
         io.to(call.customer).emit('appcall:accepted', turn?.length ? { callId: id, iceServers: turn } : { callId: id });
+        if (turn?.length) renewTurn(id, call.customer, call.telefono);
         // Other desks stop ringing for this call; other callers learn that the central is now busy.
         io.to(DESK_ROOM).except(socket.id).emit('appcall:ended', { callId: id });
         for (const other of await book.all()) {
@@ -435,6 +460,7 @@ export function attachRealtime(
       svc.bus.off('reserva', onReserva);
       // Calls still ringing here stay logged as ringing: the next start counts them as missed.
       closing = true;
+    for (const id of [...renewals.keys()]) stopRenewing(id);
       if (strays) clearInterval(strays);
       for (const t of timers.values()) clearTimeout(t);
       timers.clear();

@@ -52,3 +52,41 @@ export function displayName(nombre: string | null | undefined, apellido: string 
   if (!n) return a;
   return endsWithWords(n, a) ? n : `${n} ${a}`;
 }
+
+const LONE = '[\\uD800-\\uDBFF](?![\\uDC00-\\uDFFF])|(?<![\\uD800-\\uDBFF])[\\uDC00-\\uDFFF]';
+const LONE_SURROGATE = new RegExp(LONE);
+const LONE_SURROGATE_ALL = new RegExp(LONE, 'g');
+
+/**
+ * Every string of a parsed request, keys included, as both stores can keep it: U+0000 is refused
+ * (PostgreSQL cannot store it, and no customer or dispatcher types one), and a lone surrogate
+ * becomes U+FFFD, which is what either store would keep of it. Changes `value` in place; throws
+ * a message naming the first member at fault.
+ */
+export function screenStrings(value: unknown): unknown {
+  const fix = (s: string, where: string): string => {
+    if (s.includes('\u0000')) throw new NulError(where);
+    return LONE_SURROGATE.test(s) ? s.replace(LONE_SURROGATE_ALL, '\uFFFD') : s;
+  };
+  if (typeof value === 'string') return fix(value, 'petición');
+  const stack: [unknown, string][] = [[value, '']];
+  while (stack.length) {
+    const [node, path] = stack.pop()!;
+    if (!node || typeof node !== 'object') continue;
+    const o = node as Record<string, unknown>;
+    for (const k of Object.keys(o)) {
+      const where = path ? `${path}/${k}` : k;
+      fix(k, where);
+      const v = o[k];
+      if (typeof v === 'string') o[k] = fix(v, where);
+      else if (v && typeof v === 'object') stack.push([v, where]);
+    }
+  }
+  return value;
+}
+
+export class NulError extends Error {
+  constructor(readonly where: string) {
+    super(`El carácter nulo (U+0000) no se admite en ${where}.`);
+  }
+}

@@ -230,12 +230,12 @@ describe('the rest of the client API', () => {
     expect((await h.api('GET', '/config')).body).toEqual({ llamadasActivas: true });
     await h.desk('POST', '/ajustes', { llamadasActivas: false });
 
-    expect((await h.api('GET', '/geocode?lat=-2.8974&lng=-79.0045')).body).toEqual({ direccion: 'Parque Central, frente a la Catedral' });
-    expect((await h.api('GET', '/geocode?lat=-2.9036&lng=-79.0047')).body).toEqual({ direccion: 'Cerca de Mercado 10 de Agosto' });
-    expect((await h.api('GET', '/geocode?lat=40.4&lng=-3.7')).body).toEqual({ direccion: null });
+    expect((await h.api('GET', '/geocode?lat=-2.8974&lng=-79.0045', { token: tk })).body).toEqual({ direccion: 'Parque Central, frente a la Catedral' });
+    expect((await h.api('GET', '/geocode?lat=-2.9036&lng=-79.0047', { token: tk })).body).toEqual({ direccion: 'Cerca de Mercado 10 de Agosto' });
+    expect((await h.api('GET', '/geocode?lat=40.4&lng=-3.7', { token: tk })).body).toEqual({ direccion: null });
     // Coordinates as JavaScript prints them go through.
-    expect((await h.api('GET', '/geocode?lat=-2.8974000000000001&lng=-79.00450000000001')).body.direccion).toBe('Parque Central, frente a la Catedral');
-    expect((await h.api('GET', '/geocode?lat=1e-7&lng=0')).status).toBe(200);
+    expect((await h.api('GET', '/geocode?lat=-2.8974000000000001&lng=-79.00450000000001', { token: tk })).body.direccion).toBe('Parque Central, frente a la Catedral');
+    expect((await h.api('GET', '/geocode?lat=1e-7&lng=0', { token: tk })).status).toBe(200);
 
     expect((await h.api('POST', '/calificar', { token: tk, tel, body: { telefono: tel, movil: '12', puntaje: 'excelente' } })).body.ok).toBe(true);
     const ratings = (await h.desk('GET', '/calificaciones')).body.calificaciones;
@@ -245,7 +245,7 @@ describe('the rest of the client API', () => {
     await h.api('POST', '/push-token', { token: tk, tel, body: { telefono: tel, token: 'fcm:token-1', plataforma: 'ios' } });
     expect(await h.row('SELECT count(*) AS n FROM push_tokens WHERE telefono = ?', tel)).toEqual({ n: 1 });
 
-    const booking = { telefono: tel, nombre: 'Pedro', recogida: 'Terminal', destino: 'Aeropuerto', fecha: '2031-03-04', hora: '06:15', notas: 'Dos maletas', lat: null, lng: null };
+    const booking = { telefono: tel, nombre: 'Pedro', recogida: 'Terminal', destino: 'Aeropuerto', fecha: new Date(Date.now() + 20 * 86_400_000).toISOString().slice(0, 10), hora: '06:15', notas: 'Dos maletas', lat: null, lng: null };
     expect((await h.api('POST', '/reservas', { token: tk, body: booking })).body.ok).toBe(true);
     expect((await h.api('POST', '/reservas', { token: tk, body: { ...booking, hora: '06:45', lat: -2.89, lng: -78.99 } })).body.ok).toBe(true);
     let res = (await h.desk('GET', '/reservas')).body.reservas.filter((x: { telefono: string }) => x.telefono === tel);
@@ -383,7 +383,8 @@ describe('trips that are over', () => {
 
 describe('what the desk reads for dispatching', () => {
   it('answers the address of a point to the desk only, and how old each unit’s position is', async () => {
-    const app = await h.api('GET', `/geocode?lat=${PICKUP.lat}&lng=${PICKUP.lng}`);
+    expect((await h.api('GET', `/geocode?lat=${PICKUP.lat}&lng=${PICKUP.lng}`)).status).toBe(401);
+    const app = await h.api('GET', `/geocode?lat=${PICKUP.lat}&lng=${PICKUP.lng}`, { token: await h.register('+593995550071') });
     const desk = await h.desk('GET', `/geocode?lat=${PICKUP.lat}&lng=${PICKUP.lng}`);
     expect(desk.status).toBe(200);
     expect(desk.body.direccion).toBeTruthy();

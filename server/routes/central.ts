@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { IceServer } from '../../src/api/contract';
 import { cookieValue, type DeskAuth, type LoginLockout, LoginThrottle, SESSION_COOKIE, SESSION_MS } from '../desk-auth';
 import { errors } from '../errors';
-import { reverseGeocode } from '../geocode';
+import type { Geocoder } from '../geocode';
 import { bearerOf } from '../identity';
 import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
 import * as s from '../schemas';
@@ -29,11 +29,9 @@ export interface CentralContext {
   map: { tiles: string; subdomains: string[]; centro: { lat: number; lng: number } };
   /** ICE servers for the desk's side of a call, TURN credentials made fresh at each ask. */
   deskIce?: () => IceServer[];
-  geocoderUrl?: string;
+  /** Shared with the app's route: one cache, one queue to the outside service. */
+  geocoder: Geocoder;
 }
-
-/** Addresses the desk asked for, by point (about 1 m): the board asks again on every refresh. */
-const ADDRESS_CACHE_MAX = 500;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -137,10 +135,18 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     },
   );
 
+  // Open to a lapsed session too, but each credential it was called with ends: the bearer always
+  // (no other page can send it), the cookie only from the console's own origin, since any page
+  // may post here with it.
   app.post('/logout', { config: { publico: true } }, async (req, reply) => {
-    const t = cookieValue(req.headers.cookie, SESSION_COOKIE) ?? bearerOf(req);
-    if (t) await auth.close(t);
-    setCookie(reply, '', 0);
+    const bearer = bearerOf(req);
+    const cookie = cookieValue(req.headers.cookie, SESSION_COOKIE);
+    const origin = req.headers.origin;
+    const foreign = !!origin && !ctx.ownOrigins.has(origin);
+    if (foreign && !bearer) throw errors.foreignOrigin();
+    if (bearer) await auth.close(bearer);
+    if (cookie && cookie !== bearer && !foreign) await auth.close(cookie);
+    if (!foreign) setCookie(reply, '', 0);
     return { ok: true };
   });
 
@@ -149,7 +155,6 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     usuario: (await auth.valid(bearerOf(req))) ?? (await auth.valid(cookieValue(req.headers.cookie, SESSION_COOKIE))),
   }));
 
-  const addresses = new Map<string, string | null>();
   app.get(
     '/geocode',
     { schema: { querystring: { type: 'object', required: ['lat', 'lng'], properties: { lat: s.coordText, lng: s.coordText } } } },
@@ -158,13 +163,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       const la = Number(q.lat);
       const ln = Number(q.lng);
       if (!(Math.abs(la) <= 90) || !(Math.abs(ln) <= 180)) throw errors.invalid('Coordenadas fuera de rango.');
-      const key = `${la.toFixed(5)},${ln.toFixed(5)}`;
-      if (!addresses.has(key)) {
-        const found = await reverseGeocode(la, ln, ctx.geocoderUrl);
-        if (addresses.size >= ADDRESS_CACHE_MAX) addresses.delete(addresses.keys().next().value!);
-        addresses.set(key, found);
-      }
-      return { direccion: addresses.get(key) ?? null };
+      return { direccion: await ctx.geocoder.address(la, ln) };
     },
   );
 

@@ -189,6 +189,19 @@ const CASES: Case[] = [
     },
   ],
   [
+    'a phone keeps its newest push tokens; a token saved for another phone leaves the first',
+    async (s) => {
+      for (let i = 1; i <= 4; i++) await s.pushTokens.save(TEL, `fcm:t${i}`, 'android', `2026-01-01 09:00:0${i}`, 3);
+      const capped = await s.pushTokens.tokens(TEL);
+      // Sent again, an old token is the newest: it stays and the oldest other goes.
+      await s.pushTokens.save(TEL, 'fcm:t2', 'ios', '2026-01-01 09:00:09', 3);
+      await s.pushTokens.save(TEL, 'fcm:t5', 'android', '2026-01-01 09:00:10', 3);
+      const resent = await s.pushTokens.tokens(TEL);
+      await s.pushTokens.save(OTHER, 'fcm:t5', 'android', '2026-01-01 09:00:11', 3);
+      return { capped, resent, first: await s.pushTokens.tokens(TEL), other: await s.pushTokens.tokens(OTHER) };
+    },
+  ],
+  [
     'an account deletion removes every row of the phone, and its ids are never given again',
     async (s) => {
       await s.customers.ensure(TEL, 'Ana', 'Vega', '2026-01-01 09:00:00');
@@ -198,7 +211,7 @@ const CASES: Case[] = [
       await s.fleet.assign(TEL, u.id, { lat: 1, lng: 2 }, '2026-01-01 09:00:00');
       await s.fleet.rate({ telefono: TEL, movil: '12', puntaje: 'bueno', asignacionId: null, now: '2026-01-01 09:00:00' });
       await s.shares.create({ tokenHash: 'h1', verHash: 'v1', telefono: TEL, nombre: 'Ana', movil: '12', at: 'x', ms: T0, expiraMs: T0 + 1 }, { lat: 1, lng: 2 });
-      await s.pushTokens.save(TEL, 'fcm:uno', 'android', 'x');
+      await s.pushTokens.save(TEL, 'fcm:uno', 'android', 'x', 5);
       await s.bookings.replaceActive({ telefono: TEL, nombre: 'Ana', recogida: 'Parque', destino: '', fecha: '2030-01-01', hora: '10:00', notas: '', lat: null, lng: null }, 'x');
       await s.calls.ringing('call-1', TEL, 'Ana', 'x', T0);
       await s.customers.setPhoto(TEL, { nombre: 'p.jpg', tipo: 'image/jpeg', bytes: 3 }, 'x');

@@ -298,8 +298,8 @@ export interface CallStore {
 
 export interface PushTokenStore {
   tokens(telefono: string): Promise<string[]>;
-  /** The token now speaks for this phone only. */
-  save(telefono: string, token: string, plataforma: string, now: string): Promise<void>;
+  /** The token now speaks for this phone only; of the phone's tokens the newest `keep` stay. */
+  save(telefono: string, token: string, plataforma: string, now: string, keep: number): Promise<void>;
   remove(telefono: string, token: string): Promise<void>;
   removeAll(telefono: string): Promise<number>;
 }

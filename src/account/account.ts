@@ -9,7 +9,7 @@ import type { Screen } from '../app/router';
 import { showToast } from '../app/toast';
 import type { Visit } from '../app/visit';
 import { deleteAccount, uploadProfilePhoto } from '../api/client';
-import { ownKeys, removeKey, sealStore } from '../store/local';
+import { keptCopySettled, ownKeys, removeKey, sealStore } from '../store/local';
 import { initialsOf, profile, setProfilePhoto } from '../store/profile';
 import { checkPhotoFile, PROFILE_PHOTO_QUALITY, PROFILE_PHOTO_SIDE, resizePhoto } from './photo';
 import { forgetOfflineData } from '../offline/register';
@@ -196,8 +196,9 @@ export function openDeleteConfirmation(): void {
     const answer = await deleteAccount(profile.telefono);
     if (answer && typeof answer === 'object' && answer.ok !== false) {
       wipeLocalData();
-      // The offline worker's copies go too: nothing of the account outlives it on the device.
-      await forgetOfflineData();
+      // The offline worker's copies and the second copy of the credential go too: nothing of the
+      // account outlives it on the device.
+      await Promise.all([forgetOfflineData(), keptCopySettled()]);
       afterDeletion();
       return;
     }

@@ -252,7 +252,8 @@ export function fetchConfig(): Promise<{ llamadasActivas?: unknown } | null> {
 }
 
 export async function reverseGeocode(lat: number | string, lng: number | string): Promise<string | null> {
-  const answer = await call(`/geocode?lat=${lat}&lng=${lng}`, {}, 'any');
+  // Answered only for a registered device: the server's geocoder is shared by every customer.
+  const answer = await call(`/geocode?lat=${lat}&lng=${lng}`, { phone: profile.telefono || null }, 'any');
   return isRecord(answer) && answer.direccion ? String(answer.direccion) : null;
 }
 

@@ -49,6 +49,8 @@ export interface CallServerToClient {
   'appcall:busy': (p?: Record<string, never>) => void;
   /** `iceServers`: short-lived TURN credentials for this call, when the server has a relay. */
   'appcall:accepted': (p: { callId?: string; iceServers?: IceServer[] }) => void;
+  /** Fresh TURN credentials for the call under way, for allocations made after the first lapse. */
+  'appcall:ice': (p: { callId: string; iceServers: IceServer[] }) => void;
   'appcall:signal': (p: { callId: string; data: CallSignalData }) => void;
   /** Without a call id: no call was placed; `motivo` and `mensaje` then say why (too many invitations, one already live). */
   'appcall:ended': (p?: { callId?: string; motivo?: 'limite' | 'en_curso'; mensaje?: string }) => void;

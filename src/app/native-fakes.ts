@@ -38,6 +38,7 @@ export interface FakeNative {
   Geolocation?: Impl;
   Share?: Impl;
   Media?: Impl;
+  Preferences?: Impl;
   FirebaseMessaging?: Impl;
   pluginsAvailable?: string[];
 }
@@ -57,6 +58,7 @@ export function fakeNativeBridge(f: FakeNative = {}): Bridge {
     Geolocation: plugin('Geolocation', f.Geolocation),
     Share: plugin('Share', f.Share),
     Media: plugin('Media', f.Media),
+    Preferences: plugin('Preferences', f.Preferences),
     messaging: async () => ({ FirebaseMessaging: plugin('FirebaseMessaging', f.FirebaseMessaging) }),
   };
   return capacitorBridgeOver(plugins);

@@ -2,7 +2,7 @@
 // and the native plugins are missing; callers then take their web paths. Tests replace the
 // whole bridge with `usePlatform(fake)`; a page under test may do the same by defining
 // `window.__VLM_BRIDGE__` before the app starts.
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Keyboard } from '@capacitor/keyboard';
 import { Geolocation } from '@capacitor/geolocation';
@@ -47,6 +47,12 @@ export interface Bridge {
     savePhoto(opts: { path: string; albumIdentifier?: string; fileName?: string }): Promise<unknown>;
     albumsPath(): Promise<string>;
   };
+  /** The phone's own key-value store (Capacitor's Preferences plugin), where the app ships it. */
+  preferences: {
+    get(key: string): Promise<string | null>;
+    set(key: string, value: string): Promise<void>;
+    remove(key: string): Promise<void>;
+  };
   messaging: {
     createChannel(ch: PushChannel): Promise<void>;
     checkPermissions(): Promise<{ receive: string }>;
@@ -76,6 +82,12 @@ export interface NativePlugins {
   Geolocation: Pick<typeof Geolocation, 'requestPermissions' | 'getCurrentPosition' | 'watchPosition' | 'clearWatch'>;
   Share: Pick<typeof Share, 'share'>;
   Media: Pick<typeof Media, 'getAlbums' | 'createAlbum' | 'savePhoto' | 'getAlbumsPath'>;
+  /** Capacitor's Preferences plugin by name: its calls reject where the native side lacks it. */
+  Preferences: {
+    get(o: { key: string }): Promise<{ value: string | null }>;
+    set(o: { key: string; value: string }): Promise<void>;
+    remove(o: { key: string }): Promise<void>;
+  };
   /** The messaging plugin's module: it pulls in Firebase's web part, so it loads only when used. */
   messaging(): Promise<{ FirebaseMessaging: Pick<FirebaseMessagingPlugin, MessagingMethod> }>;
 }
@@ -110,6 +122,11 @@ export function capacitorBridgeOver(p: NativePlugins): Bridge {
       savePhoto: (opts) => p.Media.savePhoto(opts),
       albumsPath: () => p.Media.getAlbumsPath().then((r: { path: string }) => r.path),
     },
+    preferences: {
+      get: (key) => p.Preferences.get({ key }).then((r) => (typeof r?.value === 'string' ? r.value : null)),
+      set: (key, value) => p.Preferences.set({ key, value }),
+      remove: (key) => p.Preferences.remove({ key }),
+    },
     messaging: {
       createChannel: (ch) => p.messaging().then((m) => m.FirebaseMessaging.createChannel(ch)),
       checkPermissions: () => p.messaging().then((m) => m.FirebaseMessaging.checkPermissions()),
@@ -129,6 +146,7 @@ const capacitorBridge: Bridge = capacitorBridgeOver({
   Geolocation,
   Share,
   Media,
+  Preferences: registerPlugin<NativePlugins['Preferences']>('Preferences'),
   messaging: () => import('@capacitor-firebase/messaging'),
 });
 

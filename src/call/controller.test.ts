@@ -47,7 +47,14 @@ class FakePeer {
   onicecandidate: ((e: unknown) => void) | null = null;
   onconnectionstatechange: (() => void) | null = null;
   failOffer = false;
-  constructor(readonly config: RTCConfiguration) {}
+  constructor(public config: RTCConfiguration) {}
+  getConfiguration() {
+    return this.config;
+  }
+  setConfiguration(c: RTCConfiguration) {
+    this.log.push('configuration');
+    this.config = c;
+  }
   addTrack() {
     this.log.push('addTrack');
   }
@@ -588,6 +595,15 @@ describe('call details', () => {
     await run(r, [['start'], ['serve', 'appcall:ringing', { callId: '7' }], ['serve', 'appcall:accepted', { callId: '7', iceServers: [turn, { urls: 5 }, null] }]]);
     expect(r.peers[0].config.iceServers).toEqual([{ urls: 'stun:stun.example:3478' }, turn]);
     expect(r.peers[0].log).toEqual(['addTrack', 'local']);
+  });
+
+  it('takes fresh TURN credentials for the call under way, not for another call', async () => {
+    const r = rig();
+    const turn = (u: string) => ({ urls: ['turn:turn.example:3478'], username: u, credential: 'abc=' });
+    await run(r, [['start'], ['serve', 'appcall:ringing', { callId: '7' }], ['serve', 'appcall:accepted', { callId: '7', iceServers: [turn('1:a')] }]]);
+    await run(r, [['serve', 'appcall:ice', { callId: '8', iceServers: [turn('2:otra')] }], ['serve', 'appcall:ice', { callId: '7', iceServers: [turn('3:b'), { urls: 5 }] }]]);
+    expect(r.peers[0].config.iceServers).toEqual([{ urls: 'stun:stun.example:3478' }, turn('3:b')]);
+    expect(r.peers[0].log.filter((x) => x === 'configuration')).toHaveLength(1);
   });
 
   it('applies the answer and the central\'s candidates of this call only; a rejected candidate is ignored', async () => {

@@ -290,6 +290,16 @@ export function createCallController(deps: CallDeps): CallController {
       enterCall();
       void startOffer(live, validIce(p?.iceServers));
     });
+    // Fresh relay credentials for a long call: what a network change gathers next uses them.
+    ch.on('appcall:ice', (p: { callId?: unknown; iceServers?: unknown } | undefined) => {
+      const fresh = validIce(p?.iceServers);
+      if (!pc || !fresh.length || (callId && p?.callId !== callId) || typeof pc.setConfiguration !== 'function') return;
+      try {
+        pc.setConfiguration({ ...(typeof pc.getConfiguration === 'function' ? pc.getConfiguration() : {}), iceServers: [...deps.iceServers, ...fresh] as RTCIceServer[] });
+      } catch {
+        // An engine that refuses the change keeps the relay it has.
+      }
+    });
     ch.on('appcall:signal', (p: { callId?: unknown; data?: CallSignalData } | undefined) => void onCallSignal(p));
     ch.on('appcall:ended', (p: { callId?: unknown; mensaje?: unknown } | undefined) => {
       const id = p?.callId;

@@ -285,7 +285,9 @@ export function wireReservationForm(visit: Visit, go: GoFn): void {
       sending = false;
       if (!answer || answer.ok !== true) {
         if (!visit.active) return;
-        showError(T.offline, true);
+        // A date the central does not take says why in its own words; anything else is the network.
+        const refusal = answer as { error?: unknown; mensaje?: unknown } | null;
+        showError(refusal?.error === 'fecha_no_admitida' && typeof refusal.mensaje === 'string' ? refusal.mensaje : T.offline, true);
         submit.disabled = false;
         if (label) label.textContent = idleLabel;
         return;

@@ -65,6 +65,15 @@ describe('booking a later trip', () => {
     await screenshot(page, 'reservar-errors');
     await assertAxe(page, 'booking form with an error');
     assert.deepEqual(await bookingsOf(LUIS.telefono), []);
+    // Further ahead than the central takes bookings: its own reason, in the same alert.
+    await page.fill('#resv-fecha', await dayFromNow(page, 120));
+    await page.getByRole('button', { name: 'Reservar viaje' }).click();
+    await waitFor(async () => /^Las reservas se aceptan con hasta 90 días de anticipación \(hasta el \d\d\/\d\d\/\d{4}\)\.$/.test(await error.innerText()), 'the horizon refusal');
+    assert.ok(await error.evaluate((e) => e.classList.contains('error-line')));
+    assert.equal(await page.getByRole('button', { name: 'Reservar viaje' }).isEnabled(), true);
+    await settle(page);
+    await screenshot(page, 'reservar-horizonte');
+    assert.deepEqual(await bookingsOf(LUIS.telefono), []);
 
     await page.getByLabel('Destino').fill('Terminal Terrestre');
     await page.fill('#resv-fecha', tomorrow);
