@@ -17,7 +17,7 @@ import type { Insets, MapAdapter } from './map-kit';
 import { clearPendingRating, setPendingRating } from './rating';
 import { appTripSharing, isSharing, onSharingChanged, startSharing, stopSharing } from './sharing';
 import { installShareChip } from './share-chip';
-import { applyMessageToStoredOrder, firstUnitNumber, isSeveralUnits, peekStoredOrder, readStoredOrder, removeStoredOrder } from './tracker';
+import { applyMessageToStoredOrder, firstUnitNumber, isSeveralUnits, peekStoredOrder, readStoredOrder, stepStoredOrder } from './tracker';
 import '../styles/tracking.css';
 
 export const POLL_MS = 4000;
@@ -283,7 +283,7 @@ async function tick(v: TrackingVisit): Promise<void> {
         if (m?.direccion !== 'saliente') continue;
         const time = messageTime(m);
         if (!time || time < v.threshold) continue;
-        applyMessageToStoredOrder(m.contenido, time);
+        applyMessageToStoredOrder(m.contenido, time, id);
       }
     }
   }
@@ -311,17 +311,17 @@ async function tick(v: TrackingVisit): Promise<void> {
   const door = r ? (r.numero_puertas ?? r.numeroPuertas) : null;
   if (door !== null && door !== undefined && String(door).trim()) setText(v, 'trk-door', T.door(String(door).trim()));
 
+  if (r) stepStoredOrder({ kind: 'unit', estado: r.estado, llego: r.llego === true, now: Date.now() });
   if (r?.estado === 'cancelada') {
     clearPendingRating();
     stopPoll(v);
-    removeStoredOrder();
     if (v.visit.active && rutaActual() === 'tracking') v.go('inbox');
     return;
   }
   if (r?.estado === 'finalizada') {
     stopPoll(v);
+    // The first unit of a list is the one rated, as everywhere the server is asked about it.
     setPendingRating(unit);
-    removeStoredOrder();
     if (v.visit.active && rutaActual() === 'tracking') v.go('chat');
     return;
   }
