@@ -37,6 +37,8 @@ const T = {
   longNotes: 'Las notas admiten hasta 100 caracteres.',
   noFix: 'No pudimos obtener tu ubicación. Escríbela a mano.',
   offline: 'Sin conexión a internet. Revisa tu conexión e intenta de nuevo.',
+  notSent: 'No se pudo enviar la reserva. Intenta de nuevo.',
+  refused: (why: string) => `No se pudo enviar la reserva. ${why}`,
   whenHint: (label: string) => `Te recogemos ${label}`,
   pick: 'Elegir',
 } as const;
@@ -285,7 +287,8 @@ export function wireReservationForm(visit: Visit, go: GoFn): void {
       sending = false;
       if (!answer || answer.ok !== true) {
         if (!visit.active) return;
-        showError(T.offline, true);
+        const why = answer && typeof (answer as { mensaje?: unknown }).mensaje === 'string' ? String((answer as { mensaje: string }).mensaje) : '';
+        showError(isOffline() ? T.offline : why ? T.refused(why) : T.notSent, true);
         submit.disabled = false;
         if (label) label.textContent = idleLabel;
         return;
