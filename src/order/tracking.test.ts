@@ -158,6 +158,41 @@ describe('the unit on the way', () => {
     expect(text('trk-big')).toBe('Llega en 7 min');
   });
 
+  it('without answers keeps the last minutes and car, says there is no connection and counts the age on', async () => {
+    seed({ min: '8' });
+    fake.unit = { estado: 'asignada', llego: false, lat: HERE.lat + 1000 / 111194.93, lng: HERE.lng, posicion_ms: Date.now() };
+    await enter();
+    expect(text('trk-big')).toBe('Llega en 3 min');
+    fake.unit = 'fail';
+    // One lost answer on a working connection is not an outage.
+    await vi.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(document.getElementById('trk-age')?.hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(text('trk-age')).toBe('Sin conexión · Ubicación de hace 8 s');
+    await vi.advanceTimersByTimeAsync(40000);
+    await settle();
+    expect(text('trk-age')).toBe('Sin conexión · Ubicación de hace 48 s');
+    expect(text('trk-big')).toBe('Llega en 3 min');
+    expect(document.getElementById('trk')?.classList.contains('is-stale')).toBe(true);
+    // Answers again: the live position, no notice.
+    fake.unit = { estado: 'asignada', llego: false, lat: HERE.lat + 1000 / 111194.93, lng: HERE.lng, posicion_ms: Date.now() };
+    await vi.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(document.getElementById('trk-age')?.hidden).toBe(true);
+  });
+
+  it('says so at the first unanswered query when the phone reports itself offline, with or without a position', async () => {
+    seed({ min: '6' });
+    fake.unit = 'fail';
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    await enter();
+    onLine.mockRestore();
+    expect(text('trk-age')).toBe('Sin conexión');
+    expect(text('trk-big')).toBe('Llega en 6 min');
+  });
+
   it('without a unit it waits ("Calculando llegada…" stays), asking nothing about units', async () => {
     seed({ etapa: 'recibido', movil: '', min: '' });
     await enter();

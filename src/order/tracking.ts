@@ -11,7 +11,7 @@ import { rutaActual, type GoFn, type Screen } from '../app/router';
 import { parseServerTime } from '../app/time';
 import type { Visit } from '../app/visit';
 import { readCursor } from '../chat/model';
-import { frameDecision, positionAgeText, type LatLng } from './framing';
+import { frameDecision, positionAgeText, positionAgeWords, type LatLng } from './framing';
 import { etaMinutes, haversineMetres } from './geo';
 import type { Insets, MapAdapter } from './map-kit';
 import { clearPendingRating, setPendingRating } from './rating';
@@ -49,6 +49,8 @@ const T = {
   doorPending: 'Nº de unidad por confirmar',
   door: (n: string) => `Unidad ${n}`,
   write: 'Escribir a la central',
+  offline: 'Sin conexión',
+  offlineAge: (age: string) => `Sin conexión · ${age}`,
   share: 'Compartir viaje',
   stopShare: 'Dejar de compartir',
 };
@@ -145,6 +147,10 @@ interface TrackingVisit {
   minAtStart: string;
   phone: string;
   lastUnit: LatLng | null;
+  /** When the last position shown was taken (its fix time, else when it came). */
+  lastUnitAt: number | null;
+  /** Unit queries in a row that got no answer. */
+  unanswered: number;
   insets: Insets;
   /** Clears `moving` when the map never reports itself idle after a move. */
   settleTimer: ReturnType<typeof setTimeout> | null;
@@ -308,6 +314,11 @@ async function tick(v: TrackingVisit): Promise<void> {
   if (!v.arrived && v.pickup) sendTrackingPosition(unit, v.pickup.lat, v.pickup.lng, v.phone || null);
 
   const r = await fetchUnitStatus(unit, v.phone || null);
+  if (r === null) {
+    noAnswer(v);
+    return;
+  }
+  v.unanswered = 0;
   const door = r ? (r.numero_puertas ?? r.numeroPuertas) : null;
   if (door !== null && door !== undefined && String(door).trim()) setText(v, 'trk-door', T.door(String(door).trim()));
 
@@ -345,6 +356,7 @@ async function tick(v: TrackingVisit): Promise<void> {
   const fix = coordOf(r?.posicion_ms);
   const ageText = fix === null ? null : positionAgeText(Date.now() - fix);
   v.lastUnit = at;
+  v.lastUnitAt = fix ?? Date.now();
   placeUnit(v, at, !!ageText);
 
   if (v.arrived) {
@@ -362,6 +374,19 @@ async function tick(v: TrackingVisit): Promise<void> {
     frame(v, null, at);
     setLines(v, v.minAtStart ? T.eta(v.minAtStart) : T.onTheWay, T.estimate);
   }
+}
+
+/**
+ * No answer about the unit: what was last known stays (the minutes, the car where it was, faded),
+ * and the age line says there is no connection and keeps counting. One lost answer on a working
+ * connection is not called an outage.
+ */
+function noAnswer(v: TrackingVisit) {
+  v.unanswered++;
+  const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+  if (!offline && v.unanswered < 2) return;
+  if (v.lastUnit) placeUnit(v, v.lastUnit, true);
+  setAge(v, v.lastUnitAt === null ? T.offline : T.offlineAge(positionAgeWords(Date.now() - v.lastUnitAt)));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -494,6 +519,8 @@ export async function wireTracking(visit: Visit, go: GoFn): Promise<void> {
     minAtStart: '',
     phone: '',
     lastUnit: null,
+    lastUnitAt: null,
+    unanswered: 0,
     insets: { top: 72, bottom: 320 },
     settleTimer: null,
   };
