@@ -205,9 +205,9 @@ function placeUnit(v: TrackingVisit, p: LatLng, stale: boolean) {
   } catch {}
 }
 
-async function openMap(v: TrackingVisit, el: HTMLElement, at: LatLng): Promise<MapAdapter | null> {
+async function openMap(v: TrackingVisit, el: HTMLElement, at: LatLng, google = true): Promise<MapAdapter | null> {
   const key = AppConfig.googleMapsKey;
-  if (key) {
+  if (key && google) {
     try {
       const { createGoogleMap } = await import('./map-google');
       return await createGoogleMap(el, at, key);
@@ -547,19 +547,37 @@ export async function wireTracking(visit: Visit, go: GoFn): Promise<void> {
     map?.destroy();
     return;
   }
-  v.map = map;
-  if (map) {
-    visit.add(() => map.destroy());
-    root.classList.add(`has-map`, `map-${map.kind}`);
-    map.onDragStart(() => (v.gesture = true));
-    map.onZoomChange(() => {
-      if (!v.moving) v.gesture = true;
-    });
-    map.onIdle(() => (v.moving = false));
-    if (s.hasPoint) placePickup(v, s.pickup);
-    frame(v, s.pickup, null);
-  }
+  attachMap(v, map, s);
   startPoll(v);
+}
+
+function attachMap(v: TrackingVisit, map: MapAdapter | null, s: Snapshot): void {
+  v.map = map;
+  if (!map) return;
+  v.visit.add(() => map.destroy());
+  v.root.classList.add(`has-map`, `map-${map.kind}`);
+  map.onDragStart(() => (v.gesture = true));
+  map.onZoomChange(() => {
+    if (!v.moving) v.gesture = true;
+  });
+  map.onIdle(() => (v.moving = false));
+  const pickup = v.pickup ?? (s.hasPoint ? s.pickup : null);
+  if (pickup) placePickup(v, pickup);
+  if (v.lastUnit) placeUnit(v, v.lastUnit, false);
+  frame(v, pickup ?? s.pickup, v.lastUnit);
+  // Google refused the key once the map was up: the same screen on the raster map.
+  map.onBroken?.(() => {
+    if (!v.visit.active || v.map !== map) return;
+    map.destroy();
+    v.map = null;
+    v.root.classList.remove(`map-${map.kind}`);
+    const el = v.root.querySelector<HTMLElement>('#trk-map');
+    if (!el) return;
+    void openMap(v, el, pickup ?? s.pickup, false).then((next) => {
+      if (!v.visit.active) next?.destroy();
+      else attachMap(v, next, s);
+    });
+  });
 }
 
 // Leaving needs no step of its own: the poll, the timers, the map and the listeners all belong to
