@@ -23,7 +23,7 @@ import { attachRealtime, CALL_INVITES, clientAddressBehind, type Realtime } from
 import { redisCallBook, redisInviteLimit } from './call-book';
 import { centralRoutes } from './routes/central';
 import { clienteRoutes } from './routes/cliente';
-import { osmandRoutes } from './routes/osmand';
+import { feedAtRoot, osmandRoutes } from './routes/osmand';
 import { PushSender, readServiceAccount } from './push';
 import { Services } from './services';
 import { Simulator } from './simulator';
@@ -138,6 +138,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Two lines for every poll cost a third of the server's time: see the onResponse hook instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    rewriteUrl: (req) => feedAtRoot(req.method, req.url ?? '/'),
     forceCloseConnections: true,
     // Only the proxies named in the settings may say who the client is.
     trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,

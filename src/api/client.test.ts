@@ -268,6 +268,57 @@ describe('requests of a phone sent while it registers', () => {
   });
 });
 
+describe('an account the server holds without a bound device', () => {
+  const TEL_OFF = '+593991230000';
+  const path = (s: Seen) => new URL(s.url, 'http://x').pathname.replace('/api/app-cliente', '');
+  const unbound = { ok: false, error: 'registro_requerido', mensaje: 'Este número debe registrarse de nuevo en este dispositivo para continuar.' };
+
+  it.each([
+    ['a booking cancel', '/reservas/cancelar', () => api.cancelReservation(TEL_OFF)],
+    ['a booking', '/reservas', () => api.createReservation({ telefono: TEL_OFF, nombre: 'Ana', recogida: 'Av. Loja', destino: '', fecha: '2027-01-05', hora: '08:00', notas: '', lat: null, lng: null })],
+    ['a rating', '/calificar', () => api.rateUnit(TEL_OFF, '12', 'bueno')],
+  ])('%s binds the device, then goes once more with the credential it brought', async (_what, route, request) => {
+    const refusals: number[] = [];
+    const off = api.onCredentialRefused((s) => refusals.push(s));
+    reply = (q, res) => {
+      if (q.url!.endsWith('/registro')) return json(200, { ok: true, token: 'tok-bound' })(q, res);
+      if (q.headers.authorization === 'Bearer tok-bound') return json(200, { ok: true })(q, res);
+      json(401, unbound)(q, res);
+    };
+    expect(await request()).toMatchObject({ ok: true });
+    off();
+    expect(seen.map((s) => [path(s), s.headers.authorization ?? null])).toEqual([
+      [route, null],
+      ['/registro', null],
+      [route, 'Bearer tok-bound'],
+    ]);
+    expect(refusals).toEqual([]);
+  });
+
+  it('says the device is refused when binding brings no credential, or the second try is refused too', async () => {
+    const refusals: number[] = [];
+    const off = api.onCredentialRefused((s) => refusals.push(s));
+    // The registration is refused: the phone is bound to another device.
+    reply = (q, res) => (q.url!.endsWith('/registro') ? json(409, { ok: false, error: 'telefono_vinculado' }) : json(401, unbound))(q, res);
+    expect(await api.cancelReservation(TEL_OFF)).toMatchObject({ error: 'registro_requerido' });
+    expect(refusals).toEqual([409, 401]);
+    // Bound, yet still refused: one more registration is not tried.
+    refusals.length = 0;
+    seen = [];
+    reply = (q, res) => (q.url!.endsWith('/registro') ? json(200, { ok: true, token: 'tok-2' }) : json(401, unbound))(q, res);
+    expect(await api.cancelReservation(TEL_OFF)).toMatchObject({ error: 'registro_requerido' });
+    expect(seen.map(path)).toEqual(['/reservas/cancelar', '/registro', '/reservas/cancelar']);
+    expect(refusals).toEqual([401]);
+    off();
+  });
+
+  it('does not register again for a credential refused for another reason', async () => {
+    reply = json(401, { ok: false, error: 'no_autorizado' });
+    await api.cancelReservation(TEL_OFF);
+    expect(seen.map(path)).toEqual(['/reservas/cancelar']);
+  });
+});
+
 describe('fetchWithTimeout', () => {
   it('gives up when the head has not come in time', async () => {
     reply = (_q, res) => setTimeout(() => res.end('{}'), 400);
@@ -303,3 +354,4 @@ describe('fetchWithTimeout', () => {
     }
   });
 });
+

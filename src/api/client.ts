@@ -18,6 +18,8 @@ interface Req {
   /** Phone whose device credential goes along. */
   phone?: string | null;
   keepalive?: boolean;
+  /** Sent again once the device was bound: a second refusal is final. */
+  rebound?: boolean;
 }
 
 const base = () => `${AppConfig.apiBase}/api/app-cliente`;
@@ -68,10 +70,28 @@ async function send(path: string, r: Req): Promise<Response | null> {
   // Only then is the request held back: otherwise it leaves at once, as the caller made it.
   const registering = r.phone && path !== '/registro' ? registroInFlight.get(r.phone) : undefined;
   if (registering) await registering;
+  let res: Response;
   try {
-    const res = await fetchWithTimeout(base() + path, buildInit(r));
-    if (res.status === 401 && r.phone) emitRefusal(401);
-    return res;
+    res = await fetchWithTimeout(base() + path, buildInit(r));
+  } catch {
+    return null;
+  }
+  if (res.status !== 401 || !r.phone) return res;
+  // An account made without a bound device (a first request sent before any registration, the
+  // offline sign-up) is bound by a registration of this device; the request then goes once more.
+  if (!r.rebound && path !== '/registro' && (await refusalCode(res)) === 'registro_requerido') {
+    const phone = r.phone;
+    const bound = await registro({ telefono: phone, nombre: profile.telefono === phone && profile.nombre ? profile.nombre : undefined }, phone);
+    if (isRecord(bound) && typeof bound.token === 'string' && bound.token) return send(path, { ...r, rebound: true });
+  }
+  emitRefusal(401);
+  return res;
+}
+
+async function refusalCode(res: Response): Promise<string | null> {
+  try {
+    const body: unknown = await res.clone().json();
+    return isRecord(body) && typeof body.error === 'string' ? body.error : null;
   } catch {
     return null;
   }

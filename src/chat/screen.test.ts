@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../app/config';
 import { leaveToInbox, openChat, settle, type FakeServer } from './test-fake-server';
 import { useChatTestApp } from './test-setup';
-import { startOrder } from '../order/tracker';
+import { hasActiveOrder, startOrder } from '../order/tracker';
 import { chatState, saveChatCache } from './model';
 import { formatClock, isStickerUrl, liveMiniMapCount, messageMarkup, renderTimeline, showChatToast, waveformHeights } from './screen';
-import { WAVE_MASK } from './timeline';
+import { handDrawnOrder, WAVE_MASK } from './timeline';
 import type { ChatMessage } from './types';
 import { PHONE } from './test-fake-server';
 
@@ -129,6 +129,7 @@ describe('the welcome bubble', () => {
 
   it('becomes plain central text when drawn again once an order has started', () => {
     chatState.welcomeMode = true;
+    handDrawnOrder({ shown: () => {}, active: hasActiveOrder });
     startOrder(-2.9, -79);
     const el = draw(m({ contenido: AppConfig.mensajeBienvenida }))!;
     expect(el.querySelector('[data-share-location]')).toBeNull();

@@ -189,7 +189,7 @@ export function mergeCentralMessage(m: ChatMessage): boolean {
   const view = drawing();
   // A message above the drawn rows is drawn from the timeline, edited, when it is scrolled to.
   if (!view?.isNotYetDrawn(id) && !(isText && text && view?.replaceCentralText(id, text, m.created_at || found.created_at))) redraw();
-  applyShownCentralMessage(m);
+  applyShownCentralMessage(m, true);
   renderOrderBanner();
   return true;
 }

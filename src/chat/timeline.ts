@@ -6,7 +6,6 @@ import { AppConfig, resolveMediaUrl } from '../app/config';
 import { html, type Html } from '../app/html';
 import { icon } from '../app/icons';
 import { parseServerTime } from '../app/time';
-import { applyShownCentralMessage, hasActiveOrder } from '../order/tracker';
 import { chatState, sortTimeline } from './model';
 import type { ChatMessage } from './types';
 import type { TimelineView } from './view';
@@ -24,6 +23,19 @@ const T = {
   play: 'Reproducir audio',
   locationText: 'Ubicación compartida',
 };
+
+/** What the drawing tells the order about the central's messages; the screen hands it over when wired. */
+export interface DrawnOrder {
+  /** A central message being drawn. */
+  shown(m: ChatMessage): void;
+  active(): boolean;
+}
+
+let drawnOrder: DrawnOrder = { shown: () => {}, active: () => false };
+
+export function handDrawnOrder(hooks: DrawnOrder): void {
+  drawnOrder = hooks;
+}
 
 const REMEASURE_MS = 80;
 const NEAR_BOTTOM_PX = 320;
@@ -116,7 +128,7 @@ function row(m: ChatMessage, kind: string, inner: Html): string {
 }
 
 function isWelcome(m: ChatMessage, text: string): boolean {
-  return !isMine(m) && chatState.welcomeMode && text !== '' && text === AppConfig.mensajeBienvenida.trim() && !hasActiveOrder();
+  return !isMine(m) && chatState.welcomeMode && text !== '' && text === AppConfig.mensajeBienvenida.trim() && !drawnOrder.active();
 }
 
 function textBubble(m: ChatMessage, text: string): string {
@@ -318,7 +330,7 @@ export function nearBottom(list: HTMLElement): boolean {
 export function renderMessage(m: ChatMessage): void {
   const list = listEl();
   if (!list) return;
-  if (!isMine(m)) applyShownCentralMessage(m);
+  if (!isMine(m)) drawnOrder.shown(m);
   const markup = messageMarkup(m);
   if (markup) rowsOf(list).insertAdjacentHTML('beforeend', markup);
 }
@@ -354,7 +366,7 @@ export function renderTimeline(): void {
   const list = listEl();
   if (!list) return;
   const tl = chatState.timeline;
-  for (const m of tl) if (!isMine(m)) applyShownCentralMessage(m);
+  for (const m of tl) if (!isMine(m)) drawnOrder.shown(m);
   drawnFrom = firstDrawn(tl);
   rowsOf(list).innerHTML = DAY_CHIP + markupOf(drawnFrom, tl.length);
   setupMiniMaps();

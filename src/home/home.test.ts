@@ -588,8 +588,9 @@ describe('the stories entry', () => {
     expect($('.home-story')).toBeNull();
     await tick(0);
     const entry = $('.home-story');
-    expect(entry?.getAttribute('aria-label')).toBe('Ver novedad de la central');
-    expect(entry?.textContent).toContain('Novedad · toca para ver');
+    // Its spoken name holds the words it shows.
+    expect(entry?.getAttribute('aria-label')).toBe('Novedad · toca para ver. Ver novedad de la central');
+    expect(entry?.textContent).toBe('Novedad · toca para ver');
     expect(entry?.nextElementSibling?.id).toBe('home-live');
 
     entry!.click();

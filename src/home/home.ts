@@ -21,8 +21,9 @@ import { afterFirstPaint } from '../app/first-paint';
 
 const T = {
   menu: 'Abrir menú',
-  stories: 'Ver novedad de la central',
   storiesText: 'Novedad · toca para ver',
+  // The visible words first, so the spoken name holds what is on screen (and voice control finds it).
+  storiesLabel: 'Novedad · toca para ver. Ver novedad de la central',
   close: 'Cerrar',
   arrivedSub: 'Tu unidad está en el punto',
   arrivedNoUnit: 'Tu unidad llegó',
@@ -186,7 +187,7 @@ export function renderHome(): string {
         <p class="home-lead">${T.lead}</p>
       </div>
       <div class="home-cards">
-        ${storiesUnseen() ? html`<button type="button" class="home-story" data-action="home-stories" aria-label="${T.stories}"><span class="home-story-dot" aria-hidden="true"></span><span>${T.storiesText}</span></button>` : ''}
+        ${storiesUnseen() ? html`<button type="button" class="home-story" data-action="home-stories" aria-label="${T.storiesLabel}"><span class="home-story-dot" aria-hidden="true"></span><span>${T.storiesText}</span></button>` : ''}
         ${card ? liveCardMarkup(card) : ''}
       </div>
     </main>

@@ -254,8 +254,20 @@ export function wirePickupScreen(visit: Visit, navigate: GoFn): void {
       if (current !== s || !mapEl.isConnected) return;
       const map = createPickupMap(mapEl, AppConfig.mapa, AppConfig.centro, PICKUP_ZOOM);
       s.map = map;
-      // The container has its final size only once the screen is laid out.
+      // The container has its final size only once the screen is laid out, and the sheet below
+      // it grows when the address wraps: the map is measured again each time, or the point it
+      // reports as its centre would stand off the pin.
       visit.timeout(() => s.map?.remeasure(), REMEASURE_MS);
+      if (typeof ResizeObserver === 'function') {
+        let seen = false;
+        const watch = new ResizeObserver(() => {
+          // The first report is the size the map was made at.
+          if (seen) s.map?.remeasure();
+          seen = true;
+        });
+        watch.observe(mapEl);
+        visit.add(() => watch.disconnect());
+      }
       const pin = document.getElementById('pickup-pin');
       map.on('movestart', () => pin?.classList.add('is-moving'));
       map.on('dragend', () => {

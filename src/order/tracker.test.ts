@@ -235,11 +235,19 @@ describe('a new message of the central', () => {
     expect(stored()).toMatchObject({ etapa: 'recibido', movil: '' });
   });
 
-  it('leaves an en-route order alone when a second en-route message arrives (drawing it changes the unit)', () => {
-    seed({ etapa: 'encamino', movil: '12', min: '5' });
-    enterChat();
-    applyNewCentralMessage(centralMessage(50, 'Móvil 14 en camino'));
-    expect(stored()).toMatchObject({ movil: '12' });
+  it('takes a second unit of an en-route order once, with the minutes it had, and drawing it again changes nothing', () => {
+    seed({ etapa: 'encamino', movil: '12', min: '5', ts: T0 - 1000 });
+    const chat = enterChat();
+    const m = centralMessage(50, 'Móvil 14 en camino', serverTime(T0));
+    applyNewCentralMessage(m);
+    expect(stored()).toMatchObject({ etapa: 'encamino', movil: '14', min: '5', ts: T0 - 1000 });
+    applyNewCentralMessage(centralMessage(51, 'Móvil 12 llegó', serverTime(T0)));
+    expect(stored()).toMatchObject({ etapa: 'llego', movil: '14' });
+    // The timeline drawn again and the same message fetched once more leave the arrival alone.
+    applyShownCentralMessage(m);
+    applyNewCentralMessage(m);
+    expect(stored()).toMatchObject({ etapa: 'llego', movil: '14' });
+    expect(chat.slot.hidden).toBe(true);
   });
 
   it('starts a new order over an arrived one, and the earlier close does not end it', () => {

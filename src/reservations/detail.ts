@@ -26,6 +26,8 @@ const T = {
   yes: 'Sí, cancelar',
   cancelling: 'Cancelando…',
   failed: 'Sin conexión: no se pudo cancelar. Intenta de nuevo.',
+  notDone: 'No se pudo cancelar. Intenta de nuevo.',
+  refused: (why: string) => `No se pudo cancelar. ${why}`,
 } as const;
 
 function header() {
@@ -117,7 +119,9 @@ export function wireReservationDetail(visit: Visit, go: GoFn): void {
           yes.textContent = T.yes;
           const text = actions.querySelector('.resv-ask-text');
           if (text) {
-            text.textContent = T.failed;
+            // "Sin conexión" only when there is none: a refusal says what the server said.
+            const why = answer && typeof (answer as { mensaje?: unknown }).mensaje === 'string' ? String((answer as { mensaje: string }).mensaje) : '';
+            text.textContent = isOffline() ? T.failed : why ? T.refused(why) : T.notDone;
             text.classList.add('is-error');
           }
           return;

@@ -37,6 +37,8 @@ const T = {
   longNotes: 'Las notas admiten hasta 100 caracteres.',
   noFix: 'No pudimos obtener tu ubicación. Escríbela a mano.',
   offline: 'Sin conexión a internet. Revisa tu conexión e intenta de nuevo.',
+  notSent: 'No se pudo enviar la reserva. Intenta de nuevo.',
+  refused: (why: string) => `No se pudo enviar la reserva. ${why}`,
   whenHint: (label: string) => `Te recogemos ${label}`,
   pick: 'Elegir',
 } as const;
@@ -285,9 +287,11 @@ export function wireReservationForm(visit: Visit, go: GoFn): void {
       sending = false;
       if (!answer || answer.ok !== true) {
         if (!visit.active) return;
-        // A date the central does not take says why in its own words; anything else is the network.
+        // A date the central does not take says why in its own words; "Sin conexión" only offline.
         const refusal = answer as { error?: unknown; mensaje?: unknown } | null;
-        showError(refusal?.error === 'fecha_no_admitida' && typeof refusal.mensaje === 'string' ? refusal.mensaje : T.offline, true);
+        const why = typeof refusal?.mensaje === 'string' ? refusal.mensaje : '';
+        if (refusal?.error === 'fecha_no_admitida' && why) showError(why, true);
+        else showError(isOffline() ? T.offline : why ? T.refused(why) : T.notSent, true);
         submit.disabled = false;
         if (label) label.textContent = idleLabel;
         return;

@@ -180,9 +180,10 @@ describe('the booking form', () => {
   });
 
   it.each([
-    ['offline', () => setOnline(false), 0],
-    ['a network failure', () => undefined, 1],
-  ])('%s: the boxed notice, nothing stored, the form kept and usable again', async (_name, prepare, requests) => {
+    ['offline', () => setOnline(false), 0, 'Sin conexión a internet. Revisa tu conexión e intenta de nuevo.'],
+    // Online, the request failing is not called a missing connection.
+    ['a network failure', () => undefined, 1, 'No se pudo enviar la reserva. Intenta de nuevo.'],
+  ])('%s: the boxed notice, nothing stored, the form kept and usable again', async (_name, prepare, requests, notice) => {
     const sent = fakeServer({ '/reservas': () => 'fail' });
     prepare();
     go('reservar');
@@ -191,7 +192,7 @@ describe('the booking form', () => {
     submit();
     await flush();
     expect(sent).toHaveLength(requests);
-    expect($('#resv-error').textContent).toBe('Sin conexión a internet. Revisa tu conexión e intenta de nuevo.');
+    expect($('#resv-error').textContent).toBe(notice);
     expect($('#resv-error').classList.contains('error-line')).toBe(true);
     expect($<HTMLButtonElement>('#resv-submit').disabled).toBe(false);
     expect($('#resv-submit').textContent).toContain('Reservar viaje');
@@ -200,14 +201,14 @@ describe('the booking form', () => {
     expect(rutaActual()).toBe('reservar');
   });
 
-  it('a refusal from the server reads the same as no network', async () => {
-    fakeServer({ '/reservas': () => ({ status: 400, body: { ok: false, mensaje: 'x' } }) });
+  it('a refusal from the server says what the server said', async () => {
+    fakeServer({ '/reservas': () => ({ status: 400, body: { ok: false, error: 'datos_invalidos', mensaje: 'La hora no es válida.' } }) });
     go('reservar');
     type('#resv-recogida', 'Parque Calderón');
     type('#resv-hora', '23:59');
     submit();
     await flush();
-    expect($('#resv-error').textContent).toBe('Sin conexión a internet. Revisa tu conexión e intenta de nuevo.');
+    expect($('#resv-error').textContent).toBe('No se pudo enviar la reserva. La hora no es válida.');
     expect(localStorage.getItem(RESERVATION_KEY)).toBeNull();
   });
 
@@ -383,10 +384,17 @@ describe('the booking detail', () => {
   });
 
   it.each([
-    ['offline', () => setOnline(false), 0, () => ({ body: { ok: true } }) as Reply],
-    ['a refusal', () => undefined, 1, () => ({ status: 500, body: { ok: false } }) as Reply],
-    ['a network failure', () => undefined, 1, () => 'fail' as Reply],
-  ])('%s: the booking stays and "Sí, cancelar" can be tapped again', async (_name, prepare, requests, reply) => {
+    ['offline', () => setOnline(false), 0, () => ({ body: { ok: true } }) as Reply, 'Sin conexión: no se pudo cancelar. Intenta de nuevo.'],
+    ['a refusal', () => undefined, 1, () => ({ status: 500, body: { ok: false } }) as Reply, 'No se pudo cancelar. Intenta de nuevo.'],
+    [
+      'a refusal that says why',
+      () => undefined,
+      1,
+      () => ({ status: 409, body: { ok: false, error: 'telefono_vinculado', mensaje: 'Este número ya está registrado en otro dispositivo.' } }) as Reply,
+      'No se pudo cancelar. Este número ya está registrado en otro dispositivo.',
+    ],
+    ['a network failure', () => undefined, 1, () => 'fail' as Reply, 'No se pudo cancelar. Intenta de nuevo.'],
+  ])('%s: the booking stays and "Sí, cancelar" can be tapped again', async (_name, prepare, requests, reply, notice) => {
     saveReservation(booking());
     const sent = fakeServer({ '/reservas/cancelar': reply });
     prepare();
@@ -395,7 +403,7 @@ describe('the booking detail', () => {
     $('#resv-yes').click();
     await flush();
     expect(sent).toHaveLength(requests);
-    expect($('.resv-ask-text').textContent).toBe('Sin conexión: no se pudo cancelar. Intenta de nuevo.');
+    expect($('.resv-ask-text').textContent).toBe(notice);
     expect($<HTMLButtonElement>('#resv-yes').disabled).toBe(false);
     expect($('#resv-yes').textContent).toBe('Sí, cancelar');
     expect(readReservation()).not.toBeNull();

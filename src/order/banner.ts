@@ -1,0 +1,34 @@
+// The chat's banner of an order on its way: the unit, its minutes and the way to the map.
+import { html } from '../app/html';
+import { icon } from '../app/icons';
+import { isSeveralUnits } from './central-text';
+import type { RideOrder } from './machine';
+
+const T = {
+  bannerOne: (movil: string) => `Móvil ${movil} en camino`,
+  bannerMany: (movil: string) => `Móviles ${movil} en camino`,
+  bannerSep: '· ',
+  bannerEta: (min: string) => `Llega en ${min} min`,
+  bannerHint: 'Toca Ver recorrido para el mapa',
+  bannerButton: 'Ver recorrido',
+};
+
+function bannerTitle(o: Readonly<RideOrder>) {
+  const title = isSeveralUnits(o.movil) ? T.bannerMany(o.movil) : T.bannerOne(o.movil);
+  if (!o.min) return title;
+  // The estimate moves to a line of its own as one piece when the row is too narrow; the
+  // separator then falls outside the clipped edge instead of opening that line.
+  return html`<span class="order-banner__line"><span class="order-banner__unit">${title}</span> <span class="order-banner__eta"><span class="order-banner__sep">${T.bannerSep}</span>${T.bannerEta(o.min)}</span></span>`;
+}
+
+/** The banner for an order on its way with a known unit. */
+export function orderBannerMarkup(order: Readonly<RideOrder>): string {
+  return String(html`<div class="order-banner" role="status">
+  <span class="order-banner__icon" aria-hidden="true">${icon('i-taxi-y')}</span>
+  <div class="order-banner__text">
+    <p class="order-banner__title">${bannerTitle(order)}</p>
+    <p class="order-banner__hint">${T.bannerHint}</p>
+  </div>
+  <button type="button" class="order-banner__btn" data-go="tracking">${T.bannerButton}</button>
+</div>`);
+}
