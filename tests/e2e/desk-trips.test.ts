@@ -25,7 +25,8 @@ async function customer(telefono: string, nombre: string) {
 const quickReplies = async (thread: Locator) => (await thread.getByRole('group', { name: 'Respuestas rápidas' }).getByRole('button').allTextContents()).map((t) => t.trim());
 
 const addressFor = async (p: { lat: number; lng: number }) => {
-  const res = await fetch(`${sys.url}/api/app-cliente/geocode?lat=${p.lat}&lng=${p.lng}`);
+  // The desk's geocoder is the app's: one cache, the same answer.
+  const res = await fetch(`${sys.url}/api/central/geocode?lat=${p.lat}&lng=${p.lng}`, { headers: { Authorization: `Bearer ${sys.desk.token}` } });
   return ((await res.json()) as { direccion: string }).direccion;
 };
 
