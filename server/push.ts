@@ -118,9 +118,11 @@ export interface PushOptions {
    * (each process learns of it by its own events); without it, this process's memory decides.
    */
   firstArrival?: (assignmentId: number) => Promise<boolean>;
+  /** Each try's outcome, for the metrics. */
+  onOutcome?: (outcome: Outcome) => void;
 }
 
-type Outcome = 'sent' | 'gone' | 'retry' | 'failed';
+export type Outcome = 'sent' | 'gone' | 'retry' | 'failed';
 
 export class PushSender {
   private readonly jwt: JWT;
@@ -132,6 +134,7 @@ export class PushSender {
   private readonly abort = new AbortController();
   private readonly arrivals = new Set<number>();
   private readonly firstArrival: ((assignmentId: number) => Promise<boolean>) | null;
+  private readonly onOutcome: (outcome: Outcome) => void;
   private closed = false;
 
   constructor(
@@ -145,6 +148,7 @@ export class PushSender {
     this.delays = opts.retryDelaysMs ?? [1000, 4000];
     this.timeoutMs = opts.requestTimeoutMs ?? 10000;
     this.firstArrival = opts.firstArrival ?? null;
+    this.onOutcome = opts.onOutcome ?? (() => {});
     this.jwt = new JWT({ email: opts.account.client_email, key: opts.account.private_key, scopes: [FCM_SCOPE] });
     const tokenUri = opts.account.token_uri;
     if (tokenUri !== GOOGLE_TOKEN_URL) {
@@ -218,6 +222,7 @@ export class PushSender {
     for (let attempt = 0; ; attempt++) {
       if (this.closed) return;
       const outcome = await this.sendOnce(token, notice);
+      this.onOutcome(outcome);
       if (outcome === 'sent') return;
       if (outcome === 'gone') {
         await this.tokens.remove(telefono, token);
