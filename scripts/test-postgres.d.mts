@@ -1,3 +1,3 @@
 export function findServerBinaries(): { bin: string; reason?: undefined } | { reason: string; bin?: undefined };
 export function postgresAvailability(): { url: string } | { bin: string } | { reason: string };
-export function startCluster(bin: string): Promise<{ url: string; stop(): void }>;
+export function startCluster(bin: string): Promise<{ url: string; pause(): void; resume(): void; stop(): void }>;
