@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   must(script, 'the page names its script');
   const br = await fetchIt(`${origin}${script}`, { ca, headers: { 'Accept-Encoding': 'br' } });
   must(br.status === 200 && br.headers['content-encoding'] === 'br' && /immutable/.test(String(br.headers['cache-control'])), 'a hashed script goes out as its .br file, immutable');
-  must(br.body.length === readFileSync(join(app, `${script}.br`)).length, 'the .br file is sent as it is');
+  must(br.bytes.equals(readFileSync(join(app, `${script}.br`))), 'the .br file is sent as it is');
   const gz = await fetchIt(`${origin}${script}`, { ca, headers: { 'Accept-Encoding': 'gzip' } });
   must(gz.headers['content-encoding'] === 'gzip', 'and as its .gz file to a client without brotli');
   must((await fetchIt(`${origin}/metrics`, { ca })).status === 404, '/metrics is not served through nginx');
