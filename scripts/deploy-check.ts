@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { children, fetchIt, must, startStack, stopChild, until } from './deploy-stack';
 import { chromiumPath, PHONE, routeOutside } from '../tests/e2e/browser';
+import { turnServer } from '../server/turn';
+import { probePeers } from './turn-probe';
 
 const started = Date.now();
 const passed: string[] = [];
@@ -45,6 +47,15 @@ async function main(): Promise<void> {
   const big = await fetchIt(`${origin}/api/app-cliente/mensaje`, { ca, method: 'POST', headers: { 'Content-Type': 'application/json' }, body: 'x'.repeat(2 * 1024 * 1024) });
   must(big.status === 413, `a 2 MB text is refused by size (got ${big.status})`);
   pass('nginx: HTTP→HTTPS, HSTS, precompressed files as they are, body limits, /metrics kept inside');
+
+  // coturn as shipped relays to the internet and to nothing of this machine or its networks.
+  const cred = turnServer({ urls: [], secret: stack.turnAsShipped.secret, ttlSeconds: 600 }, 'probe');
+  const peers = ['127.0.0.1', '10.1.2.3', '172.16.0.5', '192.168.1.10', '169.254.169.254', '100.64.0.1', '203.0.113.7'];
+  const answers = await until('coturn to answer the probe', () => probePeers('127.0.0.1', stack!.turnAsShipped.port, cred.username!, String(cred.credential), peers));
+  const relayed = peers.filter((_, i) => answers[i].ok);
+  must(relayed.join() === '203.0.113.7', `coturn as shipped relays to ${relayed.join(', ') || 'nothing'}; it must to 203.0.113.7 only of ${peers.join(', ')}`);
+  must(answers.slice(0, -1).every((a) => a.code === 403), 'coturn refuses those peers with 403');
+  pass('coturn as shipped refuses loopback, private, link-local and carrier-grade NAT peers, and relays to a public one');
 
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath(),

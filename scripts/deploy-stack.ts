@@ -123,6 +123,8 @@ export interface Stack {
   cluster: Awaited<ReturnType<typeof startCluster>>;
   redis: { stop(): Promise<void>; start(): Promise<void> };
   nginx: ChildProcess;
+  /** coturn as deploy/ ships it, and the secret it shares with the servers. */
+  turnAsShipped: { port: number; secret: string };
   /** Starts process i (0 or 1) again, as systemd would after it stopped. */
   startServer(i: number): Promise<void>;
   stop(): Promise<void>;
@@ -141,7 +143,7 @@ export async function startStack(pass: (what: string) => void = () => {}): Promi
   // nginx's workers (nobody) read the app and the pages beside it.
   chmodSync(dir, 0o755);
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const [httpsPort, httpPort, p1, p2, redisPort, turnPort, turnTlsPort] = await Promise.all(Array.from({ length: 7 }, () => freePort()));
+  const [httpsPort, httpPort, p1, p2, redisPort, turnPort, turnTlsPort, turnShippedPort, turnShippedTlsPort] = await Promise.all(Array.from({ length: 9 }, () => freePort()));
   const origin = `https://127.0.0.1:${httpsPort}`;
   const secret = randomBytes(24).toString('hex');
   const deskPassword = randomBytes(12).toString('base64url');
@@ -204,23 +206,28 @@ export async function startStack(pass: (what: string) => void = () => {}): Promi
   const redisUrl = `redis://:${redisPassword}@127.0.0.1:${redisPort}/0`;
   pass('Redis with deploy/redis/velmora.conf');
 
-  // coturn with deploy/coturn's settings. The relays of one machine are on loopback, which the
-  // file refuses as a peer: this run alone allows that one address.
-  const turnConf = join(dir, 'turnserver.conf');
-  writeFileSync(
-    turnConf,
-    filled('coturn/turnserver.conf', [
-      ['listening-port=3478', `listening-port=${turnPort}\nlistening-ip=127.0.0.1\nrelay-ip=127.0.0.1\nallow-loopback-peers\nallowed-peer-ip=127.0.0.1`],
-      ['tls-listening-port=5349', `tls-listening-port=${turnTlsPort}`],
-      ['static-auth-secret=change-this-to-openssl-rand-hex-32', `static-auth-secret=${secret}`],
-      ['cert=/etc/letsencrypt/live/turn.velmora.example/fullchain.pem', `cert=${join(tls, 'site.pem')}`],
-      ['pkey=/etc/letsencrypt/live/turn.velmora.example/privkey.pem', `pkey=${join(tls, 'site.key')}`],
-      ['min-port=49152', 'min-port=40000'],
-      ['max-port=65535', 'max-port=40999'],
-      ['no-stdout-log\nsyslog', `${process.env.DEBUG_DEPLOY ? 'verbose\n' : ''}log-file=stdout\npidfile=${join(dir, 'turnserver.pid')}\nuserdb=${join(dir, 'turndb')}`],
-    ]),
-  );
-  launch('coturn', turnBin!, ['-c', turnConf]);
+  // coturn with deploy/coturn's settings, twice: as shipped (only ports and paths filled in), for
+  // the check that it refuses loopback and private peers; and for the call, since the relays of
+  // one machine are on loopback, with that one address allowed.
+  const coturn = (name: string, listen: number, tlsListen: number, relays: number, extra: string) => {
+    const conf = join(dir, `${name}.conf`);
+    writeFileSync(
+      conf,
+      filled('coturn/turnserver.conf', [
+        ['listening-port=3478', `listening-port=${listen}${extra}`],
+        ['tls-listening-port=5349', `tls-listening-port=${tlsListen}`],
+        ['static-auth-secret=change-this-to-openssl-rand-hex-32', `static-auth-secret=${secret}`],
+        ['cert=/etc/letsencrypt/live/turn.velmora.example/fullchain.pem', `cert=${join(tls, 'site.pem')}`],
+        ['pkey=/etc/letsencrypt/live/turn.velmora.example/privkey.pem', `pkey=${join(tls, 'site.key')}`],
+        ['min-port=49152', `min-port=${relays}`],
+        ['max-port=65535', `max-port=${relays + 999}`],
+        ['no-stdout-log\nsyslog', `${process.env.DEBUG_DEPLOY ? 'verbose\n' : ''}log-file=stdout\npidfile=${join(dir, `${name}.pid`)}\nuserdb=${join(dir, `${name}.db`)}`],
+      ]),
+    );
+    launch(name, turnBin!, ['-c', conf]);
+  };
+  coturn('coturn', turnPort, turnTlsPort, 40000, '\nlistening-ip=127.0.0.1\nrelay-ip=127.0.0.1\nallow-loopback-peers\nallowed-peer-ip=127.0.0.1');
+  coturn('coturn-as-shipped', turnShippedPort, turnShippedTlsPort, 41000, '');
   pass('coturn with deploy/coturn/turnserver.conf');
 
   // Two server processes with deploy/velmora.env, as velmora@1 and velmora@2 would run.
@@ -308,6 +315,7 @@ export async function startStack(pass: (what: string) => void = () => {}): Promi
       start: startRedis,
     },
     nginx,
+    turnAsShipped: { port: turnShippedPort, secret },
     startServer: async (i) => {
       servers[i] = startProcess(i);
       await until(`the process on ${[p1, p2][i]} to be ready`, async () => (await fetchIt(`http://127.0.0.1:${[p1, p2][i]}/readyz`)).status === 200, 90_000);
