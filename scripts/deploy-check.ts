@@ -5,7 +5,9 @@
 // the other process, follows a unit, and calls the central with relay-only ICE through coturn;
 // the console is used through nginx too. Stops everything and prints one line.
 //   npm run deploy:check
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { children, fetchIt, must, startStack, stopChild, until } from './deploy-stack';
@@ -13,6 +15,7 @@ import { chromiumPath, PHONE, routeOutside } from '../tests/e2e/browser';
 import { turnServer } from '../server/turn';
 import { probePeers } from './turn-probe';
 
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const started = Date.now();
 const passed: string[] = [];
 
@@ -47,6 +50,17 @@ async function main(): Promise<void> {
   const big = await fetchIt(`${origin}/api/app-cliente/mensaje`, { ca, method: 'POST', headers: { 'Content-Type': 'application/json' }, body: 'x'.repeat(2 * 1024 * 1024) });
   must(big.status === 413, `a 2 MB text is refused by size (got ${big.status})`);
   pass('nginx: HTTP→HTTPS, HSTS, precompressed files as they are, body limits, /metrics kept inside');
+
+  // The units as systemd reads them: an unknown or misspelt option is a line of output.
+  if (existsSync('/usr/bin/systemd-analyze')) {
+    const units = join(stack.dir, 'systemd');
+    mkdirSync(units);
+    for (const f of ['velmora@.service', 'velmora-backup.service', 'velmora-backup.timer']) copyFileSync(join(ROOT, 'deploy', 'systemd', f), join(units, f));
+    const said = spawnSync('systemd-analyze', ['verify', '--man=no', join(units, 'velmora@1.service'), join(units, 'velmora-backup.service'), join(units, 'velmora-backup.timer')], { encoding: 'utf8' });
+    const complaints = `${said.stdout}${said.stderr}`.trim();
+    must(said.status === 0 && !complaints, `systemd-analyze verify finds fault with deploy/systemd: ${complaints}`);
+    pass('systemd-analyze verify: the units and the timer are clean');
+  }
 
   // coturn as shipped relays to the internet and to nothing of this machine or its networks.
   const cred = turnServer({ urls: [], secret: stack.turnAsShipped.secret, ttlSeconds: 600 }, 'probe');
