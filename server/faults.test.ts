@@ -40,6 +40,8 @@ describe.skipIf(lacking.length > 0)('faults across processes behind nginx', () =
   let deskToken = '';
   const heard: { telefono: string; id: number; at: number }[] = [];
   const phones: { page: Page; tel: string; written: string[] }[] = [];
+  /** Answers of 500 and over the phones got, and when. */
+  const failures: { at: number; status: number; url: string }[] = [];
 
   const deskApi = async (path: string) => {
     // Either process: the one asked may be the one down.
@@ -66,6 +68,9 @@ describe.skipIf(lacking.length > 0)('faults across processes behind nginx', () =
       const context = await browser.newContext({ baseURL: stack.origin, viewport: PHONE, isMobile: true, hasTouch: true, locale: 'es-EC', timezoneId: 'America/Guayaquil', serviceWorkers: 'block' });
       await routeOutside(context);
       const page = await context.newPage();
+      page.on('response', (r) => {
+        if (r.status() >= 500) failures.push({ at: Date.now(), status: r.status(), url: new URL(r.url()).pathname });
+      });
       const celular = `09912300${String(i).padStart(2, '0')}`;
       await page.goto('/');
       await page.getByRole('button', { name: 'Comenzar' }).click();
@@ -108,13 +113,15 @@ describe.skipIf(lacking.length > 0)('faults across processes behind nginx', () =
     const [p1] = stack.ports;
 
     await new Promise((r) => setTimeout(r, 1500));
-    // A rolling restart, as after an update: one process, then the other.
+    // A rolling restart, as after an update: one process, then the other. Not one request fails.
+    const rollingFrom = Date.now();
     for (const i of [0, 1]) {
       await stopChild(stack.servers[i]);
       expect(stack.servers[i].exitCode).toBe(0);
       await stack.startServer(i);
     }
     await liveAgain('the rolling restart');
+    expect(failures.filter((f) => f.at >= rollingFrom)).toEqual([]);
 
     stack.servers[0].kill('SIGKILL');
     await new Promise((r) => stack.servers[0].once('exit', r));
@@ -159,7 +166,7 @@ describe.skipIf(lacking.length > 0)('faults across processes behind nginx', () =
       total += stored.length;
     }
     console.log(
-      `faults across processes: ${PHONES} phones, ${total} texts each stored once and in order; desk live again after ${Object.entries(counted)
+      `faults across processes: ${PHONES} phones, ${total} texts each stored once and in order, ${failures.length} answers of 5xx retried by the app (none in the rolling restart); desk live again after ${Object.entries(counted)
         .map(([f, ms]) => `${f} ${(ms / 1000).toFixed(1)} s`)
         .join(', ')}`,
     );
