@@ -30,6 +30,8 @@ import { Simulator } from './simulator';
 import { NulError, screenStrings } from './text';
 import { Geocoder } from './geocode';
 import { DEFAULT_TIME_ZONE, setTimeZone } from './time';
+import { createMetrics, METRICS_CONTENT_TYPE, metricsReaders, timedStore } from './metrics';
+import { drainConnections, outageLog, outageOf, readiness } from './health';
 
 export interface RunningServer {
   url: string;
@@ -40,6 +42,11 @@ export interface RunningServer {
   push: PushSender | null;
   /** Every route served, as method and address pattern (the fuzz test walks them all). */
   routes: { method: string; url: string }[];
+  /**
+   * Stops taking connections, moves its sockets to another process and lets the requests under
+   * way finish, within `graceMs`; then closes.
+   */
+  drain(graceMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -94,14 +101,12 @@ function readPolicyFile(file: string): string {
   }
 }
 
-// SQLite's disk and lock failures; PostgreSQL's lost connections (class 08), exhausted resources
-// (53) and shutdowns (57P), and a server that cannot be reached at all.
-const storageCodes = /^(SQLITE_(FULL|IOERR|BUSY|LOCKED|CANTOPEN|READONLY|CORRUPT|NOTADB)|08...|53...|57P0.|ECONNREFUSED|ECONNRESET|ETIMEDOUT)$|^SQLITE_(FULL|IOERR|BUSY|LOCKED|CANTOPEN|READONLY|CORRUPT|NOTADB)/;
-
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   setTimeZone(opts.timeZone ?? DEFAULT_TIME_ZONE);
   const dataDir = resolve(opts.dataDir);
-  const store = await openStore(dataDir, opts.databaseUrl);
+  const metrics = createMetrics();
+  const store = timedStore(await openStore(dataDir, opts.databaseUrl), metrics.query);
+  metrics.watchCheckpointLag(() => store.checkpointLag());
   const media = new MediaStore(dataDir, opts.mediaDir ? resolve(opts.mediaDir) : undefined);
   let logError: (err: unknown, what: string) => void = () => {};
   const svc = new Services(store, media, { llamadasActivas: !!opts.llamadasActivas }, (err) => logError(err, 'writing the calls log failed'));
@@ -151,6 +156,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   logError = (err, what) => app.log.error({ err }, what);
+  const logOutage = outageLog((err, what) => app.log.error({ err }, what));
 
   // Other processes serving the same cooperative, when there is a Redis to meet them through.
   let cluster: Cluster;
@@ -220,6 +226,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const ms = reply.elapsedTime;
     const status = reply.statusCode;
     const write = !READ_METHODS.has(req.method) || req.url.startsWith('/osmand');
+    metrics.request(req.method, req.routeOptions.url ?? 'ninguna', status, ms / 1000);
     if (ms >= slowMs) req.log.warn({ req, status, ms: Math.round(ms) }, 'slow request');
     else if (status >= 400 || write) req.log.info({ req, status, ms: Math.round(ms) }, 'request');
     else if (req.log.level === 'debug' || req.log.level === 'trace') req.log.debug({ req, status, ms: Math.round(ms) }, 'request');
@@ -239,14 +246,32 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // The static files' own refusals (a path outside the folder, a malformed name): nothing to log.
     else if ((err as FastifyError).statusCode === 403 || (err as FastifyError).statusCode === 404) e = errors.notFound('Ruta no encontrada.');
     else if ((err as FastifyError).statusCode === 400) e = errors.invalid('Petición no válida.');
-    else if (storageCodes.test(String((err as { code?: string }).code ?? ''))) {
-      req.log.error({ err }, 'storage failure');
+    else if (outageOf(err) === 'almacen') {
+      logOutage('almacen', err);
       e = new ApiError(503, 'almacenamiento_no_disponible', 'No se pudo guardar. Intenta de nuevo en un momento.');
+    } else if (outageOf(err) === 'redis') {
+      logOutage('redis', err);
+      e = new ApiError(503, 'servicio_no_disponible', 'La central no está disponible en este momento. Intenta de nuevo en un momento.');
     } else {
       req.log.error({ err }, 'unexpected failure');
       e = errors.internal();
     }
+    if (e.status === 503) reply.header('Retry-After', '5');
     void reply.code(e.status).header('Cache-Control', 'no-store').send(errorBody(e));
+  });
+
+  // Health for the supervisor and the proxy; metrics for whoever watches the cooperative's servers.
+  let draining = false;
+  const ready = readiness(store, cluster);
+  const mayReadMetrics = metricsReaders(opts.metricsAllow);
+  app.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ ok: true }));
+  app.get('/readyz', async (_req, reply) => {
+    const why = draining ? ['el proceso se está cerrando'] : await ready();
+    return reply.code(why.length ? 503 : 200).header('Cache-Control', 'no-store').send(why.length ? { ok: false, motivos: why } : { ok: true });
+  });
+  app.get('/metrics', async (req, reply) => {
+    if (!mayReadMetrics(req.ip)) throw new ApiError(403, 'prohibido', 'Las métricas solo se leen desde esta máquina o las direcciones de METRICS_ALLOW.');
+    return reply.header('Content-Type', METRICS_CONTENT_TYPE).header('Cache-Control', 'no-store').send(await metrics.registry.metrics());
   });
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
@@ -410,6 +435,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     push = new PushSender(store.pushTokens, (id) => svc.messages.message(id), { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) }, {
       account,
       fcmUrl: opts.fcmUrl,
+      onOutcome: metrics.push,
       firstArrival: shared ? async (id) => (await shared.set(`${cluster.prefix}:aviso-llegada:${id}`, '1', 'PX', 86_400_000, 'NX')) === 'OK' : undefined,
     });
     const sender = push;
@@ -448,6 +474,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     onError: (err) => app.log.error({ err }, 'the call relay failed'),
     ...(opts.trustProxy?.length ? { clientAddress: clientAddressBehind(opts.trustProxy) } : {}),
   });
+  svc.bus.on('mensaje', (e) => {
+    if (!e.editado) metrics.message(e.direccion);
+  });
+  metrics.watchSockets(() => {
+    const n = { cliente: 0, central: 0 };
+    for (const socket of realtime.io.sockets.sockets.values()) n[socket.data.role === 'central' ? 'central' : 'cliente']++;
+    return n;
+  });
   if (creds.generated) app.log.info(`Desk credentials were created in ${creds.file}`);
   else if (creds.file) app.log.info(`Desk credentials are read from ${creds.file}`);
 
@@ -458,24 +492,31 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   sweep.unref();
 
   let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    clearInterval(sweep);
+    sim.stopAll();
+    push?.close();
+    await realtime.close();
+    await app.close();
+    outOfStep();
+    await cluster.close();
+    await svc.calls.flush();
+    await store.close();
+  };
   return {
     url,
     port,
     credentialsFile: creds.file,
     push,
     routes,
-    close: async () => {
-      if (closed) return;
-      closed = true;
-      clearInterval(sweep);
-      sim.stopAll();
-      push?.close();
-      await realtime.close();
-      await app.close();
-      outOfStep();
-      await cluster.close();
-      await svc.calls.flush();
-      await store.close();
+    drain: async (graceMs) => {
+      if (draining || closed) return close();
+      draining = true;
+      await drainConnections(app.server, realtime.io, graceMs);
+      await close();
     },
+    close,
   };
 }

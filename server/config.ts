@@ -66,6 +66,10 @@ export interface ServerOptions {
    * and the call limits count by. From anyone else it is ignored.
    */
   trustProxy?: string[];
+  /** Addresses or ranges besides loopback that may read /metrics. */
+  metricsAllow?: string[];
+  /** On SIGTERM, how long the requests under way may take before the process goes anyway. */
+  shutdownGraceMs?: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -202,12 +206,18 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     redisUrl: parseRedisUrl(env.REDIS_URL),
     redisPrefix: parseRedisPrefix(env.REDIS_PREFIX),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    metricsAllow: parseAddressList('METRICS_ALLOW', env.METRICS_ALLOW),
+    shutdownGraceMs: parseMs('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 10_000),
   };
 }
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
 
 function parseTrustProxy(v: string | undefined): string[] | undefined {
+  return parseAddressList('TRUST_PROXY', v);
+}
+
+function parseAddressList(name: string, v: string | undefined): string[] | undefined {
   const list = (v ?? '')
     .split(',')
     .map((x) => x.trim())
@@ -221,7 +231,7 @@ function parseTrustProxy(v: string | undefined): string[] | undefined {
     const maxBits = v4 ? 32 : 128;
     const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
     if ((!v4 && !v6) || !bitsOk || extra !== undefined) {
-      throw new SettingError(`TRUST_PROXY: "${x}" is not an address, a range (10.0.0.0/8) or one of loopback, linklocal, uniquelocal`);
+      throw new SettingError(`${name}: "${x}" is not an address, a range (10.0.0.0/8) or one of loopback, linklocal, uniquelocal`);
     }
   }
   return list;

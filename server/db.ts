@@ -236,6 +236,9 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
+/** The schema a database has once every migration ran. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
 function migrate(db: Db): void {
   const applied = db.pragma('user_version', { simple: true }) as number;
   if (applied > MIGRATIONS.length) {

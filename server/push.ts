@@ -124,13 +124,15 @@ export interface PushOptions {
    * (each process learns of it by its own events); without it, this process's memory decides.
    */
   firstArrival?: (assignmentId: number) => Promise<boolean>;
+  /** Each try's outcome, for the metrics. */
+  onOutcome?: (outcome: Outcome['kind']) => void;
 }
 
 /**
  * What one FCM answer means for its token. `gone`: FCM will never deliver to it (drop it);
  * `stale`: the access token was refused; `failed`: not this time, and trying again will not help.
  */
-type Outcome =
+export type Outcome =
   | { kind: 'sent' }
   | { kind: 'stale' }
   | { kind: 'gone'; why: string }
@@ -153,6 +155,7 @@ export class PushSender {
   /** The access token in use and until when (ms); one fetch at a time, shared by every send. */
   private access: { token: string; until: number } | null = null;
   private fetching: Promise<string> | null = null;
+  private readonly onOutcome: (outcome: Outcome['kind']) => void;
   private closed = false;
 
   constructor(
@@ -169,6 +172,7 @@ export class PushSender {
     this.concurrency = Math.max(1, opts.concurrency ?? 8);
     this.timeoutMs = opts.requestTimeoutMs ?? 10000;
     this.firstArrival = opts.firstArrival ?? null;
+    this.onOutcome = opts.onOutcome ?? (() => {});
     this.account = opts.account;
   }
 
@@ -279,6 +283,7 @@ export class PushSender {
     for (let attempt = 1; ; ) {
       if (this.closed) return;
       const outcome = await this.sendOnce(token, notice);
+      this.onOutcome(outcome.kind);
       if (outcome.kind === 'sent') return;
       if (outcome.kind === 'gone') {
         await this.tokens.remove(telefono, token);

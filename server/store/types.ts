@@ -323,6 +323,10 @@ export interface Store {
   calls: CallStore;
   pushTokens: PushTokenStore;
   files: FileStore;
+  /** Null when the store answers and its schema is the one this server knows; otherwise why not. */
+  ping(): Promise<string | null>;
+  /** SQLite's journal pages left at the last checkpoint; null where there is none (PostgreSQL). */
+  checkpointLag(): number | null;
   close(): Promise<void>;
 }
 

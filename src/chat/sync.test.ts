@@ -180,6 +180,26 @@ describe('the poll', () => {
     expect(server.lists().at(-1)!.query.get('desde')).toBe('1');
   });
 
+  it('sends again, on the next tick that answers, a text the server failed for a moment with no "online" event after it', async () => {
+    await enter();
+    server.offline = true;
+    const sent = sendText('durante el reinicio');
+    await vi.advanceTimersByTimeAsync(100);
+    await sent;
+    await settle();
+    expect(server.messages.filter((m) => m.direccion === 'entrante')).toEqual([]);
+    expect(document.querySelectorAll('.msg-mark.is-pending')).toHaveLength(1);
+    server.offline = false;
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(server.messages.filter((m) => m.direccion === 'entrante').map((m) => m.contenido)).toEqual(['durante el reinicio']);
+    expect(document.querySelectorAll('.msg-mark.is-pending')).toHaveLength(0);
+    // Sent once: the next ticks find nothing pending.
+    await vi.advanceTimersByTimeAsync(6000);
+    await settle();
+    expect(server.posts('/mensaje').filter((p) => p.body.texto === 'durante el reinicio').length).toBe(2);
+  });
+
   it('does not rewrite the cache for a message it already has', async () => {
     server.central('igual');
     await enter();

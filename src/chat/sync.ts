@@ -248,6 +248,9 @@ async function pollTick(visitNo: number): Promise<void> {
         }
       }
       if (merged) drawing()?.setupMiniMaps();
+      // A send the server refused for a moment (a restart, its database away) goes again once it
+      // answers: nothing else may come to send it (no new text, no "online" event).
+      if (!s.retryRunning && !gate.refused && s.timeline.some(isPendingOwn)) void retryPending();
       // A tick that brings nothing writes nothing: the load wrote these for this position.
       if (s.syncPosition !== was) {
         setLastSeen(s.syncPosition);

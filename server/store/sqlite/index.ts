@@ -3,7 +3,7 @@
 // PostgreSQL. Steps that change several rows run in one transaction.
 // Each domain's statements are in the file of its name.
 
-import { openDatabase, statements } from '../../db';
+import { openDatabase, SCHEMA_VERSION, statements } from '../../db';
 import type { FileStore, SettingsStore, Store } from '../types';
 import type { Db } from './common';
 import { sqliteCustomers } from './customers';
@@ -48,6 +48,15 @@ export function openSqliteStore(dataDir: string): Store & { db: Db } {
         return (q('SELECT tipo FROM archivos WHERE nombre = ?').get(nombre) as { tipo: string } | undefined)?.tipo ?? null;
       },
     } satisfies FileStore,
+    async ping() {
+      try {
+        const schema = db.pragma('user_version', { simple: true }) as number;
+        return schema === SCHEMA_VERSION ? null : `the database's schema is ${schema}, this server's ${SCHEMA_VERSION}`;
+      } catch (e) {
+        return `SQLite does not answer: ${(e as Error).message}`;
+      }
+    },
+    checkpointLag: () => checkpoints.lag(),
     async close() {
       await checkpoints.stop();
       db.close();
