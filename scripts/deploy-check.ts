@@ -63,7 +63,7 @@ async function main(): Promise<void> {
   }
 
   // coturn as shipped relays to the internet and to nothing of this machine or its networks.
-  const cred = turnServer({ urls: [], secret: stack.turnAsShipped.secret, ttlSeconds: 600 }, 'probe');
+  const cred = turnServer({ urls: [], secret: stack.turnAsShipped.secret, ttlSeconds: 600 }, Date.now(), 'probe');
   const peers = ['127.0.0.1', '10.1.2.3', '172.16.0.5', '192.168.1.10', '169.254.169.254', '100.64.0.1', '203.0.113.7'];
   const answers = await until('coturn to answer the probe', () => probePeers('127.0.0.1', stack!.turnAsShipped.port, cred.username!, String(cred.credential), peers));
   const relayed = peers.filter((_, i) => answers[i].ok);
