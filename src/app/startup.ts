@@ -16,7 +16,7 @@ import { attachEdgeSwipe } from './swipe';
 import { closeDrawer, openDrawer } from './drawer';
 import { showToast } from './toast';
 import { ROUTES } from './routes';
-import { startCentralCall } from '../call/index';
+import { prepareCall, startCentralCall } from '../call/index';
 import { holdUntilFirstPaint } from './first-paint';
 
 export { go, irAtras, rutaActual } from './router';
@@ -27,6 +27,7 @@ export async function applyRemoteConfig(): Promise<void> {
   if (answer && typeof answer === 'object' && typeof answer.llamadasActivas === 'boolean') {
     AppConfig.llamadasActivas = answer.llamadasActivas;
   }
+  prepareCall();
 }
 
 function registerActions(): void {
