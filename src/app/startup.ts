@@ -11,13 +11,15 @@ import { AppConfig } from './config';
 import { adoptWindowBridge, bridge } from './platform';
 import { insertIconSet } from './icons';
 import { attachDispatcher, onPreferenceToggled, registerAction, setPedirHandler } from './dispatcher';
-import { go, irAtras, onBeforeWire, setRoutes } from './router';
+import { go, irAtras, onBeforeWire, rutaActual, setRoutes } from './router';
 import { attachEdgeSwipe } from './swipe';
 import { closeDrawer, openDrawer } from './drawer';
 import { showToast } from './toast';
 import { ROUTES } from './routes';
 import { startCentralCall } from '../call/index';
 import { holdUntilFirstPaint } from './first-paint';
+import { installShareOffer } from '../order/share-offer';
+import { peekStoredOrder } from '../order/tracker';
 
 export { go, irAtras, rutaActual } from './router';
 
@@ -80,6 +82,15 @@ export function start(): void {
     if (route === 'chat') resetUnread();
   });
   registerActions();
+  // Home's card and the chat's banner carry the share button while the order has its unit.
+  installShareOffer(
+    () => peekStoredOrder()?.movil ?? '',
+    () => {
+      const o = peekStoredOrder();
+      const withUnit = !!o?.activo && !!o.movil.trim() && (o.etapa === 'encamino' || o.etapa === 'llego');
+      return withUnit && (rutaActual() === 'inbox' || rutaActual() === 'chat');
+    },
+  );
   attachDispatcher(root, go);
   bridge()
     .app.onBackButton(() => irAtras({ salir: true }))

@@ -12,7 +12,9 @@ import type { Visit } from '../app/visit';
 import { fetchSummary, fetchUnitStatus } from '../api/client';
 import { chatFlags } from '../chat/flags';
 import { readReadCursor } from '../chat/model';
-import { firstUnitNumber, isSeveralUnits, peekStoredOrder, readStoredOrder, removeStoredOrder } from '../order/tracker';
+import { firstUnitNumber, isSeveralUnits, markStoredOrderArrived, peekStoredOrder, readStoredOrder, removeStoredOrder } from '../order/tracker';
+import { shareOfferButton } from '../order/share-offer';
+import { isNativePlatform } from '../app/platform';
 import { clearPendingRating } from '../order/rating';
 import { getLastSeen, hasUnseenStatus, profile } from '../store/profile';
 import { playMessageChime } from './chime';
@@ -35,6 +37,8 @@ const T = {
   chat: 'Chat',
   llamar: 'Llamar',
   callsOff: 'La llamada directa a la central se activa muy pronto.',
+  arrivedNotice: (movil: string) =>
+    movil ? `${unitWord(movil)} ${movil} ${isSeveralUnits(movil) ? 'llegaron' : 'llegó'}. Ya puedes salir a abordar.` : 'Tu unidad llegó. Ya puedes salir a abordar.',
   hello: 'Hola',
   lead: 'Tu taxi de confianza, a un toque.',
   actions: 'Acciones',
@@ -44,6 +48,7 @@ const POLL_MS = 5000;
 const ARRIVED_MS = 120000;
 const ARRIVED_MIN_MS = 1000;
 const TOAST_MS = 2200;
+const ARRIVAL_NOTICE_MS = 8000;
 
 // ---------------------------------------------------------------------------------------------
 // Seams for the features that arrive later (reservations, status stories, the call). Each one
@@ -84,6 +89,8 @@ export interface LiveCard {
   ttl: string;
   sub: string;
   cerrable: boolean;
+  /** a unit is assigned, so the trip can be shared from the card */
+  compartible: boolean;
 }
 
 const unitWord = (movil: string) => (isSeveralUnits(movil) ? 'Móviles' : 'Móvil');
@@ -109,17 +116,18 @@ export function homeLiveCard(): LiveCard | null {
         ttl: movil.trim() ? `${unitWord(movil)} ${movil} llegó` : T.arrivedNoUnit,
         sub: T.arrivedSub,
         cerrable: true,
+        compartible: !!movil.trim(),
       };
     }
     if (order.etapa === 'encamino' && movil.trim()) {
-      return { dest: 'tracking', ico: 'taxi', ttl: `${unitWord(movil)} ${movil} en camino`, sub: T.enRouteSub, cerrable: true };
+      return { dest: 'tracking', ico: 'taxi', ttl: `${unitWord(movil)} ${movil} en camino`, sub: T.enRouteSub, cerrable: true, compartible: true };
     }
     // A live order still waiting for its unit hides the reservation as well.
     return null;
   }
   const reservation = storedReservation();
   if (reservation) {
-    return { dest: 'reservadet', ico: 'calendar', ttl: T.reservation + textOf(reservation.etiqueta), sub: T.reservationSub, cerrable: false };
+    return { dest: 'reservadet', ico: 'calendar', ttl: T.reservation + textOf(reservation.etiqueta), sub: T.reservationSub, cerrable: false, compartible: false };
   }
   return null;
 }
@@ -138,13 +146,14 @@ const CALENDAR_GLYPH = raw(
 function liveCardMarkup(card: LiveCard): Html {
   const glyph = card.ico === 'taxi' ? icon('i-taxi-y') : CALENDAR_GLYPH;
   const live = card.dest === 'tracking' ? html`<span class="live-pulse" aria-hidden="true"></span>` : '';
-  return html`<div class="live-card live-card--${card.ico}${card.cerrable ? ' is-closable' : ''}" id="home-live">
+  return html`<div class="live-card live-card--${card.ico}${card.cerrable ? ' is-closable' : ''}${card.compartible ? ' has-share' : ''}" id="home-live">
     <button type="button" class="live-main" data-go="${card.dest}">
       <span class="live-ico">${glyph}${live}</span>
       <span class="live-text"><span class="live-ttl">${card.ttl}</span><span class="live-sub">${card.sub}</span></span>
       ${card.cerrable ? '' : html`<span class="live-chev">${icon('i-chev')}</span>`}
     </button>
     ${card.cerrable ? html`<button type="button" class="live-close" data-action="home-close-live" aria-label="${T.close}">${icon('i-x')}</button>` : ''}
+    ${card.compartible ? shareOfferButton('live-share') : ''}
   </div>`;
 }
 
@@ -235,19 +244,37 @@ function applySummary(v: HomeVisit, answer: { nuevos?: unknown; ultimo_mensaje?:
   v.lastUnread = count;
 }
 
-function checkCancellation(v: HomeVisit, telefono: string): void {
+/** The unit's report, as the chat's poll reads it: a cancellation ends the order, an arrival shows. */
+function checkUnit(v: HomeVisit, telefono: string): void {
   const order = readStoredOrder();
   if (!order || !order.activo || !textOf(order.movil).trim()) return;
   const unit = firstUnitNumber(order.movil);
   if (!unit) return;
   fetchUnitStatus(unit, telefono)
     .then((report) => {
-      if (!v.visit.active || rutaActual() !== 'inbox' || report?.estado !== 'cancelada') return;
-      clearPendingRating();
-      removeStoredOrder();
-      document.getElementById('home-live')?.remove();
+      if (!v.visit.active || rutaActual() !== 'inbox') return;
+      if (report?.estado === 'cancelada') {
+        clearPendingRating();
+        removeStoredOrder();
+        document.getElementById('home-live')?.remove();
+      } else if (report?.llego === true && markStoredOrderArrived()) {
+        showArrival(v);
+      }
     })
     .catch(() => {});
+}
+
+/** The card turns to the arrival in place, with the chime and a notice the customer cannot miss. */
+function showArrival(v: HomeVisit): void {
+  const card = homeLiveCard();
+  const shown = document.getElementById('home-live');
+  if (card && shown) shown.outerHTML = String(liveCardMarkup(card));
+  armArrivedTimer(v);
+  const movil = textOf(readStoredOrder()?.movil).trim();
+  if (profile.ajustes.sonido) playMessageChime();
+  homeNotice(T.arrivedNotice(movil), ARRIVAL_NOTICE_MS);
+  // On a phone the customer may be looking away: a buzz, where the web view allows one.
+  if (isNativePlatform() && typeof navigator.vibrate === 'function') navigator.vibrate([200, 100, 200]);
 }
 
 /** One tick: the unread summary and the cancellation check, neither waiting for the other. */
@@ -259,7 +286,7 @@ function pollHomeSummary(v: HomeVisit): void {
     (answer) => applySummary(v, answer),
     () => applySummary(v, null),
   );
-  checkCancellation(v, telefono);
+  checkUnit(v, telefono);
 }
 
 /**

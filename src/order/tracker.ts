@@ -10,6 +10,7 @@ import type { ChatMessage } from '../chat/types';
 import { readJson, removeKey, writeJson } from '../store/local';
 import type { ChatLink } from './chat-link';
 import { clockText } from './clock';
+import { shareOfferButton } from './share-offer';
 import { clearPendingRating, pendingRatingUnit, ratingBubbleWasShown, setPendingRating, showRatingBubble } from './rating';
 
 export const ORDER_KEY = 'vlm_cliente_pedido';
@@ -53,6 +54,9 @@ const T = {
   bannerEta: (min: string) => `Llega en ${min} min`,
   bannerHint: 'Toca Ver recorrido para el mapa',
   bannerButton: 'Ver recorrido',
+  bannerArrivedOne: (movil: string) => `Móvil ${movil} llegó`,
+  bannerArrivedMany: (movil: string) => `Móviles ${movil} llegaron`,
+  bannerArrivedHint: 'Ya puedes salir a abordar',
   arrivalMany: (u: string) => `Tus unidades ${u} se encuentran en el punto que solicitaste. Por favor, aborda.`,
   arrivalOne: (u: string) => `Tu unidad ${u} se encuentra en el punto que solicitaste. Por favor, aborda.`,
   arrivalNone: 'Tu unidad se encuentra en el punto que solicitaste. Por favor, aborda.',
@@ -222,6 +226,21 @@ export function applyMessageToStoredOrder(contenido: unknown, time: number | nul
     writeFinishedMarker(o.movil, o.telefono);
   }
   if (changed) writeJson(ORDER_KEY, o);
+}
+
+/**
+ * An arrival the unit's report shows while the chat is not open (home's check): the stored
+ * record gets the arrival actions. Returns the arrived record, or null when nothing changed.
+ */
+export function markStoredOrderArrived(): RideOrder | null {
+  const o = readOrderRecord();
+  if (!o || !o.activo || rank(o.etapa) >= rank('llego')) return null;
+  o.etapa = 'llego';
+  o.ts = Date.now();
+  setPendingRating(o.movil);
+  writeFinishedMarker(o.movil, o.telefono);
+  writeJson(ORDER_KEY, o);
+  return o;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -506,19 +525,31 @@ const drawnBanner = new WeakMap<HTMLElement, string>();
 export function renderOrderBanner(): void {
   const slot = link && link.isCurrent() ? link.bannerSlot() : null;
   if (!slot) return;
-  if (!order.activo || order.etapa !== 'encamino' || !order.movil) {
+  const arrived = order.etapa === 'llego';
+  if (!order.activo || (order.etapa !== 'encamino' && !arrived) || !order.movil) {
     slot.hidden = true;
     slot.innerHTML = '';
     drawnBanner.delete(slot);
     return;
   }
-  const markup = String(html`<div class="order-banner" role="status">
+  // After the arrival the banner stays, without the map, so a share can still be started from the taxi.
+  const markup = arrived
+    ? String(html`<div class="order-banner is-arrived" role="status">
+  <span class="order-banner__icon" aria-hidden="true">${icon('i-taxi-y')}</span>
+  <div class="order-banner__text">
+    <p class="order-banner__title">${isSeveralUnits(order.movil) ? T.bannerArrivedMany(order.movil) : T.bannerArrivedOne(order.movil)}</p>
+    <p class="order-banner__hint">${T.bannerArrivedHint}</p>
+  </div>
+  ${shareOfferButton('order-banner__share')}
+</div>`)
+    : String(html`<div class="order-banner" role="status">
   <span class="order-banner__icon" aria-hidden="true">${icon('i-taxi-y')}</span>
   <div class="order-banner__text">
     <p class="order-banner__title">${bannerTitle(order)}</p>
     <p class="order-banner__hint">${T.bannerHint}</p>
   </div>
   <button type="button" class="order-banner__btn" data-go="tracking">${T.bannerButton}</button>
+  ${shareOfferButton('order-banner__share')}
 </div>`);
   // Every redraw of the timeline passes here; leave an unchanged banner alone so it neither
   // flickers nor is announced again.
