@@ -346,6 +346,35 @@ describe('trips that are over', () => {
     expect((await later(90 * MIN, () => status('61', tel, tk))).body).toMatchObject({ estado: 'asignada', llego: false });
   });
 
+  it('keeps the stars beside the word, and refuses stars that do not fit it, storing nothing', async () => {
+    const tel = '+593995553010';
+    const tk = await h.register(tel, 'Estela');
+    const rate = (body: Record<string, unknown>) => h.api('POST', '/calificar', { token: tk, tel, body: { telefono: tel, movil: '64', ...body } });
+    const refused: Array<[string, Record<string, unknown>]> = [
+      ['four stars called good', { puntaje: 'bueno', estrellas: 4 }],
+      ['no stars', { puntaje: 'malo', estrellas: 0 }],
+      ['six stars', { puntaje: 'excelente', estrellas: 6 }],
+      ['half a star', { puntaje: 'bueno', estrellas: 2.5 }],
+      ['stars as text', { puntaje: 'excelente', estrellas: '5' }],
+    ];
+    for (const [what, body] of refused) {
+      const res = await rate(body);
+      expect(res.status, what).toBe(400);
+      expect(typeof res.body.mensaje, what).toBe('string');
+    }
+    expect((await rate({ puntaje: 'bueno', estrellas: 4 })).body.mensaje).toBe('4 estrellas corresponden a "excelente", no a "bueno".');
+    expect((await rate({ puntaje: 'excelente', estrellas: 4 })).status).toBe(200);
+    expect((await rate({ puntaje: 'malo', estrellas: 2 })).status).toBe(200);
+    // An app that sends the word alone is still answered.
+    expect((await rate({ puntaje: 'bueno' })).status).toBe(200);
+    const mine = (await h.desk('GET', '/calificaciones')).body.calificaciones.filter((r: { telefono: string }) => r.telefono === tel);
+    expect(mine.map((r: { puntaje: string; estrellas: number | null }) => [r.puntaje, r.estrellas])).toEqual([
+      ['bueno', null],
+      ['malo', 2],
+      ['excelente', 4],
+    ]);
+  });
+
   it('finishes a trip once its customer rates it, and one that arrived more than an hour ago', async () => {
     const active = async () => (await h.desk('GET', '/asignaciones?activas=1')).body.asignaciones.map((x: { id: number }) => x.id);
 

@@ -2,6 +2,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errors } from '../errors';
+import { scoreOfStars } from '../fleet';
 import { reverseGeocode } from '../geocode';
 import { bearerOf } from '../identity';
 import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
@@ -307,14 +308,23 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
           type: 'object',
           required: ['telefono', 'movil', 'puntaje'],
           additionalProperties: false,
-          properties: { telefono: s.telefono, movil: s.unitNumber, puntaje: { type: 'string', enum: ['excelente', 'bueno', 'malo'] } },
+          properties: {
+            telefono: s.telefono,
+            movil: s.unitNumber,
+            puntaje: { type: 'string', enum: ['excelente', 'bueno', 'malo'] },
+            estrellas: { type: 'integer', minimum: 1, maximum: 5 },
+          },
         },
         headers: s.telHeader,
       },
     },
     async (req) => {
-      const b = req.body as { telefono: string; movil: string; puntaje: string };
-      await svc.fleet.rate(b.telefono, String(Number(b.movil)), b.puntaje);
+      const b = req.body as { telefono: string; movil: string; puntaje: string; estrellas?: number };
+      // An app that sends stars sends their word too; the two must tell the same.
+      if (b.estrellas !== undefined && scoreOfStars(b.estrellas) !== b.puntaje) {
+        throw errors.invalid(`${b.estrellas} estrellas corresponden a "${scoreOfStars(b.estrellas)}", no a "${b.puntaje}".`);
+      }
+      await svc.fleet.rate(b.telefono, String(Number(b.movil)), b.puntaje, b.estrellas ?? null);
       return { ok: true };
     },
   );

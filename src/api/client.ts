@@ -221,8 +221,9 @@ export function stopTripShare(token: string, telefono?: string | null): Promise<
   return fire('/compartir-detener', { body: { token }, phone: telefono || profile.telefono });
 }
 
-export function rateUnit(telefono: string, movil: string, puntaje: 'excelente' | 'bueno' | 'malo'): Promise<any | null> {
-  return call('/calificar', { body: { telefono, movil, puntaje }, telHeader: telefono, phone: telefono }, 'any');
+/** `puntaje` is the word older servers know; `estrellas` (1–5) says what the customer gave. */
+export function rateUnit(telefono: string, movil: string, puntaje: 'excelente' | 'bueno' | 'malo', estrellas?: number): Promise<any | null> {
+  return call('/calificar', { body: { telefono, movil, puntaje, estrellas }, telHeader: telefono, phone: telefono }, 'any');
 }
 
 export async function sendPushToken(telefono: string, token: string, plataforma: string): Promise<any | null> {
