@@ -19,6 +19,8 @@ export interface ServerOptions {
   deskPassword?: string;
   /** Nominatim-compatible reverse geocoder; without it /geocode names the nearest bundled place. */
   geocoderUrl?: string;
+  /** The dispatch desk's phone line, offered to customers as a tap-to-call when the app cannot reach the desk. */
+  centralPhone?: string;
   /** Start value of the calls switch; the desk may change it later (stored in the database). */
   llamadasActivas?: boolean;
   /** Raster tile template for the console and share page maps. */
@@ -107,6 +109,16 @@ export const DEFAULT_TILES = 'https://{s}.basemaps.cartocdn.com/rastertiles/voya
 
 export class SettingError extends Error {}
 
+/** As dialled: a leading +, then digits; blanks, dashes and brackets may stand between them. */
+export function parseCentralPhone(v: string | undefined): string | undefined {
+  const t = v?.trim();
+  if (!t) return undefined;
+  if (!/^\+?[0-9][0-9 ()-]{5,24}$/.test(t) || t.replace(/\D/g, '').length < 6) {
+    throw new SettingError(`TELEFONO_CENTRAL: "${t}" is not a phone number (e.g. +593 7 282 0000)`);
+  }
+  return t;
+}
+
 function parseBool(name: string, v: string | undefined, fallback: boolean): boolean {
   if (v === undefined || v.trim() === '') return fallback;
   const t = v.trim().toLowerCase();
@@ -178,6 +190,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     deskPassword: pass || undefined,
     geocoderUrl: env.GEOCODER_URL?.trim() ? parseUrl('GEOCODER_URL', env.GEOCODER_URL.trim()) : undefined,
     llamadasActivas: parseBool('LLAMADAS_ACTIVAS', env.LLAMADAS_ACTIVAS, false),
+    centralPhone: parseCentralPhone(env.TELEFONO_CENTRAL),
     mapTiles: env.MAP_TILES?.trim() || undefined,
     mapSubdomains: env.MAP_SUBDOMAINS?.trim() || undefined,
     fcmCredentials: env.FCM_CREDENTIALS?.trim() ? resolve(env.FCM_CREDENTIALS.trim()) : undefined,

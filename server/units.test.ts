@@ -226,6 +226,15 @@ describe('the rest of the client API', () => {
     const tel = '+593995550020';
     const tk = await h.register(tel, 'Pedro');
     expect((await h.api('GET', '/config')).body).toEqual({ llamadasActivas: false });
+    {
+      // With the desk's line set, /config names it for the app's tap-to-call.
+      const withLine = await startHarness({ centralPhone: '+593 7 282 0000' });
+      try {
+        expect((await withLine.api('GET', '/config')).body).toEqual({ llamadasActivas: false, telefonoCentral: '+593 7 282 0000' });
+      } finally {
+        await withLine.close();
+      }
+    }
     await h.desk('POST', '/ajustes', { llamadasActivas: true });
     expect((await h.api('GET', '/config')).body).toEqual({ llamadasActivas: true });
     await h.desk('POST', '/ajustes', { llamadasActivas: false });

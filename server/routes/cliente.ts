@@ -15,6 +15,7 @@ export interface ClienteContext {
   svc: Services;
   publicUrl: string;
   geocoderUrl?: string;
+  centralPhone?: string;
 }
 
 type Body = Record<string, unknown>;
@@ -367,7 +368,10 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
 
   app.get('/estados', async () => ({ estados: await svc.posts.statuses() }));
 
-  app.get('/config', async () => ({ llamadasActivas: await svc.settings.llamadasActivas() }));
+  app.get('/config', async () => ({
+    llamadasActivas: await svc.settings.llamadasActivas(),
+    ...(ctx.centralPhone ? { telefonoCentral: ctx.centralPhone } : {}),
+  }));
 
   app.get(
     '/geocode',

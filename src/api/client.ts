@@ -248,7 +248,7 @@ export async function fetchStatuses(): Promise<StatusStoryRecord[]> {
   return isRecord(answer) && Array.isArray(answer.estados) ? answer.estados : [];
 }
 
-export function fetchConfig(): Promise<{ llamadasActivas?: unknown } | null> {
+export function fetchConfig(): Promise<{ llamadasActivas?: unknown; telefonoCentral?: unknown } | null> {
   return call('/config', {}, 'success');
 }
 

@@ -7,7 +7,7 @@ import { continueAccount, openLegalFromForm, submitRegistration } from '../accou
 import { connectHome } from '../home/home';
 import { homeStories } from '../home/stories';
 import { reservationForHome } from '../reservations/store';
-import { AppConfig } from './config';
+import { AppConfig, centralPhoneHref } from './config';
 import { adoptWindowBridge, bridge } from './platform';
 import { insertIconSet } from './icons';
 import { attachDispatcher, onPreferenceToggled, registerAction, setPedirHandler } from './dispatcher';
@@ -19,6 +19,7 @@ import { ROUTES } from './routes';
 import { startCentralCall } from '../call/index';
 import { holdUntilFirstPaint } from './first-paint';
 import { installShareOffer } from '../order/share-offer';
+import { installBoundNumberWatch } from '../account/bound-number';
 import { peekStoredOrder } from '../order/tracker';
 
 export { go, irAtras, rutaActual } from './router';
@@ -28,6 +29,9 @@ export async function applyRemoteConfig(): Promise<void> {
   const answer = await fetchConfig();
   if (answer && typeof answer === 'object' && typeof answer.llamadasActivas === 'boolean') {
     AppConfig.llamadasActivas = answer.llamadasActivas;
+  }
+  if (answer && typeof answer === 'object' && centralPhoneHref(answer.telefonoCentral)) {
+    AppConfig.telefonoCentral = String(answer.telefonoCentral).trim();
   }
 }
 
@@ -82,6 +86,7 @@ export function start(): void {
     if (route === 'chat') resetUnread();
   });
   registerActions();
+  installBoundNumberWatch();
   // Home's card and the chat's banner carry the share button while the order has its unit.
   installShareOffer(
     () => peekStoredOrder()?.movil ?? '',

@@ -12,6 +12,7 @@ import type { ChatMessage } from './types';
 import { markSent, retryPending } from './sync';
 import { compressPhoto } from './photo';
 import { afterNextFrame } from '../app/frame';
+import { BOUND_TEXTS, isBoundElsewhere } from '../account/bound-number';
 
 const T = {
   attach: 'Adjuntar',
@@ -65,6 +66,17 @@ export function updateSendButton(): void {
 const listEl = () => chatView()?.timeline.list() ?? null;
 const showChatToast = (text: string) => chatView()?.notices.toast(text);
 
+/**
+ * While another phone holds the number nothing sent from here can leave: nothing joins the queue,
+ * the draft stays in the field and the notice above the chat says what to do.
+ */
+export function heldByOtherPhone(): boolean {
+  if (!isBoundElsewhere()) return false;
+  showChatToast(BOUND_TEXTS.held);
+  document.getElementById('chat-bound')?.querySelector<HTMLElement>('.bound-notice__call, .bound-notice__retry')?.focus();
+  return true;
+}
+
 /** `record`: what the button does with an empty field (the screen hands the voice recorder in). */
 export function wireComposer(record: () => void): void {
   const input = inputEl();
@@ -84,7 +96,7 @@ export function wireComposer(record: () => void): void {
   btn.addEventListener('mousedown', keepFocus);
   btn.addEventListener('click', () => {
     if (hasText()) sendFromComposer();
-    else record();
+    else if (!heldByOtherPhone()) record();
   });
   updateSendButton();
 }
@@ -106,7 +118,7 @@ export function sendFromComposer(): void {
   const input = inputEl();
   if (!input) return;
   const text = input.value.trim();
-  if (!text) return;
+  if (!text || heldByOtherPhone()) return;
   input.value = '';
   updateSendButton();
   try {
@@ -160,6 +172,7 @@ const LOADING_MARKUP = String(html`<div class="msg msg--me msg--loading" data-ta
 </div>`);
 
 export function shareLocation(): void {
+  if (heldByOtherPhone()) return;
   if (hasActiveOrder()) {
     showChatToast(T.orderActive);
     return;
@@ -214,7 +227,7 @@ export function showLocationFailure(retry: () => void): void {
 // ---- photos ----
 
 export async function sendPhoto(file: Blob | null | undefined): Promise<void> {
-  if (!file) return;
+  if (!file || heldByOtherPhone()) return;
   let picture: string;
   try {
     picture = await compressPhoto(file);

@@ -15,6 +15,7 @@ import { readReadCursor } from '../chat/model';
 import { firstUnitNumber, isSeveralUnits, markStoredOrderArrived, peekStoredOrder, readStoredOrder, removeStoredOrder } from '../order/tracker';
 import { shareOfferButton } from '../order/share-offer';
 import { isNativePlatform } from '../app/platform';
+import { boundNumberNotice, isBoundElsewhere, onBoundNumberChanged } from '../account/bound-number';
 import { clearPendingRating } from '../order/rating';
 import { getLastSeen, hasUnseenStatus, profile } from '../store/profile';
 import { playMessageChime } from './chime';
@@ -195,6 +196,7 @@ export function renderHome(): string {
         <p class="home-lead">${T.lead}</p>
       </div>
       <div class="home-cards">
+        ${isBoundElsewhere() ? boundNumberNotice('home-bound') : ''}
         ${storiesUnseen() ? html`<button type="button" class="home-story" data-action="home-stories" aria-label="${T.stories}"><span class="home-story-dot" aria-hidden="true"></span><span>${T.storiesText}</span></button>` : ''}
         ${card ? liveCardMarkup(card) : ''}
       </div>
@@ -373,6 +375,11 @@ export function wireHome(visit: Visit, go: GoFn): void {
     if (visit.active) loadStories(v);
   });
   armArrivedTimer(v);
+  visit.add(
+    onBoundNumberChanged(() => {
+      if (visit.active && rutaActual() === 'inbox') go('inbox');
+    }),
+  );
   if (!profile.telefono) return;
   visit.interval(() => pollHomeSummary(v), POLL_MS);
   afterFirstPaint(() => {

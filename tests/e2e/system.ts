@@ -199,6 +199,8 @@ export interface SystemOptions {
   dataDir?: string;
   llamadasActivas?: boolean;
   ringTimeoutMs?: number;
+  /** The desk's phone line that /config names. */
+  centralPhone?: string;
   /** Push notices through this FCM (a stand-in) with this service-account key file. */
   fcm?: { credentials: string; url: string };
 }
@@ -220,6 +222,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
       deskPassword: password,
       llamadasActivas: opts.llamadasActivas ?? false,
       ringTimeoutMs: opts.ringTimeoutMs,
+      centralPhone: opts.centralPhone,
       fcmCredentials: opts.fcm?.credentials,
       fcmUrl: opts.fcm?.url,
     });
