@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { confirmationText, formatLongDate, formatTime12, pickupInstant, reservationLabel } from './format';
+import { confirmationText, firstPickupChoice, formatLongDate, formatTime12, pickupInstant, reservationLabel } from './format';
 import { connectHome, homeLiveCard } from '../home/home';
 import { currentLabel, readReservation, RESERVATION_KEY, reservationForHome, reservationPhone, saveReservation, type Reservation } from './store';
 
@@ -40,6 +40,21 @@ describe('formatLongDate', () => {
     ['text that is no date', 'pronto', 'pronto'],
     ['nothing', null, ''],
   ])('%s', (_name, fecha, long) => expect(formatLongDate(fecha, NOW)).toBe(long));
+});
+
+describe('firstPickupChoice', () => {
+  it.each([
+    ['10:00:00', '2025-08-07', '10:30'],
+    ['10:00:01', '2025-08-07', '10:45'],
+    ['10:14:59', '2025-08-07', '10:45'],
+    ['10:15:00', '2025-08-07', '10:45'],
+    ['10:16:00', '2025-08-07', '11:00'],
+    ['23:40:00', '2025-08-08', '00:15'],
+    ['23:30:00', '2025-08-08', '00:00'],
+  ])('at %s it offers %s %s', (clock, fecha, hora) => {
+    const [h, m, s] = clock.split(':').map(Number);
+    expect(firstPickupChoice(new Date(2025, 7, 7, h, m, s).getTime())).toEqual({ fecha, hora });
+  });
 });
 
 describe('pickupInstant', () => {

@@ -137,11 +137,12 @@ function booking(o: Partial<Reservation> = {}): Reservation {
 }
 
 describe('the booking form', () => {
-  it('starts from today and the current time, with the counter at 0/100', () => {
+  it('starts at the next quarter hour at least 30 minutes ahead, with the counter at 0/100', () => {
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
     go('reservar');
     expect($<HTMLInputElement>('#resv-fecha').value).toBe('2025-08-07');
-    expect($<HTMLInputElement>('#resv-hora').value).toBe('22:40');
+    expect($<HTMLInputElement>('#resv-hora').value).toBe('23:15');
+    expect($('#resv-hora-text').textContent).toBe('11:15 pm');
     expect($('#resv-count').textContent).toBe('0/100');
     expect($('#resv-submit').textContent).toContain('Reservar viaje');
     expect($('#resv-error').hidden).toBe(true);
@@ -209,6 +210,25 @@ describe('the booking form', () => {
     await flush();
     expect($('#resv-error').textContent).toBe('Sin conexión a internet. Revisa tu conexión e intenta de nuevo.');
     expect(localStorage.getItem(RESERVATION_KEY)).toBeNull();
+  });
+
+  it.each([
+    { name: 'the pickup typed in', error: 'Ingresa la dirección de recogida.', fix: () => type('#resv-recogida', 'Parque') },
+    { name: 'a future time chosen', error: 'Elige una fecha y hora futuras.', fix: () => type('#resv-hora', '23:59'), before: () => type('#resv-hora', '22:00') },
+  ])('an error line goes once $name, before any new send', ({ error, fix, before }) => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+    go('reservar');
+    if (before) {
+      type('#resv-recogida', 'Parque');
+      before();
+    }
+    submit();
+    expect($('#resv-error').textContent).toBe(error);
+    // Typing elsewhere leaves it.
+    type('#resv-notas', 'Portón verde');
+    expect($('#resv-error').hidden).toBe(false);
+    fix();
+    expect($('#resv-error').hidden).toBe(true);
   });
 
   it('a boxed error stays boxed for a later plain one, until a submit passes the checks', async () => {
