@@ -264,6 +264,31 @@ describe('the rest of the client API', () => {
     expect(res.some((x: { estado: string }) => x.estado === 'activa')).toBe(false);
   });
 
+  it('tells the phone that made a booking where it stands, and no one else', async () => {
+    const tel = '+593995550021';
+    const other = '+593995550022';
+    const tk = await h.register(tel, 'Irene');
+    const otherTk = await h.register(other, 'Otro');
+    const booking = { telefono: tel, nombre: 'Irene', recogida: 'Terminal', destino: '', fecha: '2031-03-04', hora: '06:15', notas: '', lat: null, lng: null };
+    const id = (await h.api('POST', '/reservas', { token: tk, body: booking })).body.id;
+    const state = (token: string, phone: string, bid = id) => h.api('GET', `/reservas/${bid}`, { token, tel: phone });
+    expect((await state(tk, tel)).body.reserva).toEqual({ id, fecha: '2031-03-04', hora: '06:15', estado: 'activa', confirmada_at: null });
+
+    await h.desk('POST', `/reservas/${id}/confirmar`);
+    expect((await state(tk, tel)).body.reserva).toMatchObject({ estado: 'activa', confirmada_at: expect.stringMatching(/^\d{4}-/) });
+
+    await h.api('POST', '/reservas/cancelar', { token: tk, body: { telefono: tel } });
+    expect((await state(tk, tel)).body.reserva.estado).toBe('cancelada');
+
+    // Another phone, an unknown id, or no phone named: not found, nothing said about it.
+    for (const res of [await state(otherTk, other), await state(tk, tel, id + 1000), await h.api('GET', `/reservas/${id}`, { token: tk })]) {
+      expect(res.status).toBe(404);
+      expect(res.body.reserva).toBeUndefined();
+    }
+    // Someone else's credential for this phone is refused outright.
+    expect((await state(otherTk, tel)).status).toBe(401);
+  });
+
   it('publishes status posts of text and pictures for a day', async () => {
     const { SAMPLES, dataUrl } = await import('./testing/harness');
     const t = await h.desk('POST', '/estados', { tipo: 'texto', texto: 'Hoy hay desvío por la Calle Larga' });

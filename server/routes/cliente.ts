@@ -462,6 +462,18 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     },
   );
 
+  // Where a booking stands as the central knows it; only the phone that made it may ask.
+  app.get(
+    '/reservas/:id',
+    { schema: { params: { type: 'object', required: ['id'], properties: { id: s.idText } }, headers: s.telHeader } },
+    async (req) => {
+      const tel = headerPhone(req);
+      const r = await svc.bookings.reservation(Number((req.params as { id: string }).id));
+      if (!tel || !r || r.telefono !== tel) throw errors.notFound('Reserva no encontrada.');
+      return { reserva: { id: r.id, fecha: r.fecha, hora: r.hora, estado: r.estado, confirmada_at: r.confirmada_at } };
+    },
+  );
+
   app.post(
     '/reservas/cancelar',
     { schema: { body: { type: 'object', required: ['telefono'], additionalProperties: false, properties: { telefono: s.telefono } } } },

@@ -271,9 +271,14 @@ export function deleteAccount(telefono: string): Promise<{ ok?: boolean } | null
 
 export type ReservationRecord = BookingRequest;
 
-export function createReservation(r: ReservationRecord): Promise<{ ok?: boolean } | null> {
+export function createReservation(r: ReservationRecord): Promise<{ ok?: boolean; id?: unknown } | null> {
   const body = { telefono: r.telefono, nombre: r.nombre, recogida: r.recogida, destino: r.destino, fecha: r.fecha, hora: r.hora, notas: r.notas, lat: r.lat ?? null, lng: r.lng ?? null };
   return call('/reservas', { body, phone: r.telefono }, 'any');
+}
+
+/** Where the booking stands at the central; none when it cannot be asked or is not this phone's. */
+export function fetchReservationState(id: number, telefono: string): Promise<{ reserva?: { estado?: unknown; confirmada_at?: unknown } } | null> {
+  return call(`/reservas/${encodeURIComponent(String(id))}`, { telHeader: telefono, phone: telefono }, 'success');
 }
 
 export function cancelReservation(telefono: string): Promise<{ ok?: boolean } | null> {

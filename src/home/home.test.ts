@@ -324,6 +324,18 @@ describe('the summary poll', () => {
     expect($('#home-unread')).toBeNull();
   });
 
+  it.each([
+    { name: 'with the booking kept', reserva: true, sub: 'Reserva confirmada para el 6 de mayo de 2030 a las 9:30 am.' },
+    { name: 'once it is cancelled', reserva: false, sub: 'Toca para leer' },
+  ])('a booking\'s confirmation shows as the last message only $name', async ({ reserva, sub }) => {
+    const net = fakeNetwork();
+    net.summaries.push({ body: { nuevos: 1, ultimo_mensaje: 'Reserva confirmada para el 6 de mayo de 2030 a las 9:30 am.' } });
+    connectHome(reserva ? { readReservation: reservation('6 may 9:30 am') } : {});
+    go('inbox');
+    await tick(0);
+    expect($('#home-unread .unread-sub')?.textContent).toBe(sub);
+  });
+
   it('a garbage answer counts as zero', async () => {
     const net = fakeNetwork();
     net.summaries.push({ body: { nuevos: 2 } }, { body: { nuevos: 'muchos' } });

@@ -20,6 +20,7 @@ import { clearPendingRating } from '../order/rating';
 import { getLastSeen, hasUnseenStatus, profile } from '../store/profile';
 import { playMessageChime } from './chime';
 import { coverPicture } from '../app/cover';
+import { isBookingConfirmation } from '../reservations/format';
 import { afterFirstPaint } from '../app/first-paint';
 
 const T = {
@@ -229,7 +230,9 @@ function applySummary(v: HomeVisit, answer: { nuevos?: unknown; ultimo_mensaje?:
   const count = Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
   const shown = dock.querySelector<HTMLElement>('#home-unread');
   if (count > 0) {
-    const markup = unreadCard(answer?.ultimo_mensaje, count);
+    // A confirmation of a booking the customer no longer has would read as if it still stood.
+    const last = isBookingConfirmation(answer?.ultimo_mensaje) && !storedReservation() ? '' : answer?.ultimo_mensaje;
+    const markup = unreadCard(last, count);
     if (shown) {
       // Update in place: replacing the element would restart its entrance and drop focus.
       const next = document.createElement('div');

@@ -309,7 +309,9 @@ export function wireReservationForm(visit: Visit, go: GoFn): void {
       // (the customer registered again since) would stay live there, so it is cancelled.
       const before = readReservation();
       if (before?.telefono && before.telefono !== telefono) void cancelReservation(before.telefono);
+      const id = Number(answer.id);
       saveReservation({
+        ...(Number.isInteger(id) && id > 0 ? { id, estado: 'enviada' as const } : {}),
         fecha: input.fecha,
         hora,
         direccion: input.direccion,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { confirmationText, firstPickupChoice, formatLongDate, formatTime12, pickupInstant, reservationLabel } from './format';
+import { confirmationText, firstPickupChoice, isBookingConfirmation, formatLongDate, formatTime12, pickupInstant, reservationLabel } from './format';
 import { connectHome, homeLiveCard } from '../home/home';
 import { currentLabel, readReservation, RESERVATION_KEY, reservationForHome, reservationPhone, saveReservation, type Reservation } from './store';
 
@@ -106,8 +106,20 @@ describe('the stored booking', () => {
     expect(homeLiveCard()?.ttl).toBe('Reserva · mañana 9:30 am');
     vi.setSystemTime(new Date(2025, 7, 8, 7, 0));
     expect(homeLiveCard()).toMatchObject({ dest: 'reservadet', ttl: 'Reserva · hoy 9:30 am', sub: 'Viaje agendado', cerrable: false });
+    // Cancelled at the central: no booking on home.
+    saveReservation(booking({ estado: 'cancelada' }));
+    expect(homeLiveCard()).toBeNull();
     vi.useRealTimers();
     connectHome({});
+  });
+
+  it('reads the central\'s confirmation as it writes it, and nothing else', () => {
+    for (const [fecha, hora] of [['2030-05-06', '09:30'], ['2025-12-31', '23:05'], ['2026-01-01', '00:00']]) {
+      expect(isBookingConfirmation(confirmationText(fecha, hora)), `${fecha} ${hora}`).toBe(true);
+    }
+    for (const text of ['Reserva confirmada', 'Tu reserva está confirmada para mañana', 'Reserva confirmada para el 6 de mayo de 2030 a las 9:30 am. ¿Algo más?', null]) {
+      expect(isBookingConfirmation(text)).toBe(false);
+    }
   });
 
   it('falls back to the stored label when the date cannot be read', () => {

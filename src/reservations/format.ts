@@ -87,6 +87,11 @@ export function formatLongDate(fecha: unknown, now: number = Date.now()): string
   return `${today}${d[2]} de ${MONTHS_LONG[d[1] - 1]} de ${d[0]}`;
 }
 
+/** The central's one-click reply to a booking, as `confirmationText` writes it. */
+export function isBookingConfirmation(text: unknown): boolean {
+  return /^Reserva confirmada para el \d{1,2} de [a-z]+ de \d{4} a las \d{1,2}:\d{2} [ap]m\.$/.test(String(text ?? '').trim());
+}
+
 /** The central's one-click reply to a booking. */
 export function confirmationText(fecha: string, hora: string): string {
   const d = dateParts(fecha);

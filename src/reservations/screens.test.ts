@@ -166,6 +166,8 @@ describe('the booking form', () => {
       ['/reservas', { telefono: PHONE, nombre: 'Ana María Torres', recogida: 'Av. Central 100', destino: '', fecha: '2025-08-08', hora: '00:30', notas: 'Portón verde', lat: null, lng: null }],
     ]);
     expect(stored()).toEqual({
+      id: 1,
+      estado: 'enviada',
       fecha: '2025-08-08',
       hora: '00:30',
       direccion: 'Av. Central 100',
@@ -342,6 +344,38 @@ describe('the booking detail', () => {
     expect([...root.querySelectorAll('.resv-row')].map((r) => [r.querySelector('dt')!.textContent, r.querySelector('dd')!.textContent])).toEqual([
       ['Recogida', 'Av. Central 100'],
     ]);
+  });
+
+  it.each([
+    { name: 'confirmed', answer: { estado: 'activa', confirmada_at: '2030-05-01 10:00:00' }, line: 'Confirmada por la central', cancel: true },
+    { name: 'cancelled', answer: { estado: 'cancelada', confirmada_at: null }, line: 'Cancelada', cancel: false },
+    { name: 'still waiting', answer: { estado: 'activa', confirmada_at: null }, line: 'Enviada a la central', cancel: true },
+    { name: 'replaced (a newer one is on its way)', answer: { estado: 'reemplazada', confirmada_at: null }, line: 'Enviada a la central', cancel: true },
+  ])('asks where the booking stands and shows it: $name', async ({ answer, line, cancel }) => {
+    const sent = fakeServer({ '/reservas/7': () => ({ body: { reserva: { id: 7, ...answer } } }) });
+    saveReservation(booking({ id: 7, estado: 'enviada' }));
+    go('reservadet');
+    expect($('#resv-state').textContent).toBe('Enviada a la central');
+    await flush();
+    expect(sent.map((s) => [s.path, s.headers.get('X-Cliente-Tel')])).toEqual([['/reservas/7', PHONE]]);
+    expect($('#resv-state').textContent).toBe(line);
+    expect($<HTMLButtonElement>('#resv-cancel').hidden).toBe(!cancel);
+    // The next showing starts from the last answer, also on "Próximos".
+    go('viajes');
+    expect($('.resv-trip-state').textContent).toBe(line);
+  });
+
+  it('a failed question leaves the last known state; a record without an id asks nothing', async () => {
+    const sent = fakeServer({ '/reservas/': () => 'fail' });
+    saveReservation(booking({ id: 7, estado: 'confirmada' }));
+    go('reservadet');
+    await flush();
+    expect($('#resv-state').textContent).toBe('Confirmada por la central');
+    saveReservation(booking());
+    go('reservadet');
+    await flush();
+    expect(sent).toHaveLength(1);
+    expect($('#resv-state').textContent).toBe('Enviada a la central');
   });
 
   it('a booking for today reads "Hoy, …"; outside text stays text', () => {

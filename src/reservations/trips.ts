@@ -13,6 +13,7 @@ import { profile } from '../store/profile';
 import { formatLongDate, formatTime12 } from './format';
 import { ARROW, CALENDAR } from './glyphs';
 import { currentLabel, readReservation } from './store';
+import { refreshReservationState, STATE_TEXTS } from './state';
 
 const T = {
   back: 'Volver',
@@ -103,7 +104,7 @@ function upcomingList(): Html {
   return html`<ul class="list resv-list">
     <li><button type="button" class="row resv-trip" data-go="reservadet">
       <span class="row-ico resv-trip-ico">${CALENDAR}</span>
-      <span class="row-text"><span class="row-title">${place}</span><span class="row-sub">${sub}</span></span>
+      <span class="row-text"><span class="row-title">${place}</span><span class="row-sub">${sub}</span><span class="row-sub resv-trip-state is-${r.estado ?? 'enviada'}">${STATE_TEXTS[r.estado ?? 'enviada']}</span></span>
       <span class="row-end">${icon('i-chev')}</span>
     </button></li>
   </ul>`;
@@ -185,6 +186,10 @@ export function wireTrips(visit: Visit, _go: GoFn): void {
       select(tripsTab === 'proximos' ? 'historial' : 'proximos', true);
     });
   }
+  const shownState = readReservation()?.estado;
+  void refreshReservationState().then((r) => {
+    if (visit.active && tripsTab === 'proximos' && r && r.estado !== shownState) fill('proximos');
+  });
   // Not cancelled on leaving: the result is kept for the next showing either way.
   void loadTripHistory().then(() => {
     if (rutaActual() === 'viajes' && tripsTab === 'historial') fill('historial');
