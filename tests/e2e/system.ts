@@ -82,6 +82,8 @@ export interface DeskClient {
   removeStatus(id: number): Promise<void>;
   ratings(): Promise<Rating[]>;
   reservations(): Promise<Reservation[]>;
+  /** The console's one-click confirmation, written into the customer's chat. */
+  confirmReservation(id: number): Promise<Reservation>;
   setCalls(on: boolean): Promise<void>;
 }
 
@@ -189,6 +191,7 @@ export function deskClient(url: string, token: string): DeskClient {
     },
     ratings: async () => (await api<{ calificaciones: Rating[] }>('GET', '/calificaciones')).calificaciones,
     reservations: async () => (await api<{ reservas: Reservation[] }>('GET', '/reservas')).reservas,
+    confirmReservation: async (id) => (await api<{ reserva: Reservation }>('POST', `/reservas/${id}/confirmar`)).reserva,
     setCalls: async (on) => {
       await api('POST', '/ajustes', { llamadasActivas: on });
     },
