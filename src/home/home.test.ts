@@ -638,6 +638,24 @@ describe('the dock', () => {
     $('[data-action="home-llamar"]')!.click();
     expect(startCall).toHaveBeenCalledTimes(1);
   });
+
+  it('with calls off and the desk\'s line known, "Llamar" offers that line as a tap-to-call until closed', () => {
+    AppConfig.telefonoCentral = '+593 7 282 0000';
+    try {
+      go('inbox');
+      $('[data-action="home-llamar"]')!.click();
+      $('[data-action="home-llamar"]')!.click();
+      expect(root.querySelectorAll('#home-callhelp')).toHaveLength(1);
+      const link = $<HTMLAnchorElement>('#home-callhelp a')!;
+      expect([link.getAttribute('href'), link.textContent]).toEqual(['tel:+59372820000', 'Llamar al +593 7 282 0000']);
+      expect(document.activeElement).toBe(link);
+      expect(root.querySelector('.home-toast')).toBeNull();
+      $('[data-action="home-callhelp-close"]')!.click();
+      expect($('#home-callhelp')).toBeNull();
+    } finally {
+      AppConfig.telefonoCentral = '';
+    }
+  });
 });
 
 describe('the stories entry', () => {

@@ -2,7 +2,7 @@
 // and the three actions. While shown it polls the summary every 5000 ms and checks whether the
 // central cancelled the current order.
 import { createNotice } from '../app/toast';
-import { AppConfig } from '../app/config';
+import { AppConfig, centralPhoneHref } from '../app/config';
 import { registerAction } from '../app/dispatcher';
 import { html, raw, type Html } from '../app/html';
 import { icon } from '../app/icons';
@@ -39,6 +39,8 @@ const T = {
   chat: 'Chat',
   llamar: 'Llamar',
   callsOff: 'La llamada directa a la central se activa muy pronto.',
+  callsOffLine: 'La llamada desde la app se activa muy pronto. Mientras tanto, llama a la central por teléfono:',
+  callLine: (n: string) => `Llamar al ${n}`,
   arrivedNotice: (movil: string) =>
     movil ? `${unitWord(movil)} ${movil} ${isSeveralUnits(movil) ? 'llegaron' : 'llegó'}. Ya puedes salir a abordar.` : 'Tu unidad llegó. Ya puedes salir a abordar.',
   hello: 'Hola',
@@ -347,6 +349,24 @@ function loadStories(v: HomeVisit): void {
 
 const homeNotice = createNotice('home-toast');
 
+/** Calls off but the desk's line known: a card with it as a tap-to-call, until closed or left. */
+function showCallLine(): boolean {
+  const href = centralPhoneHref();
+  const cards = document.querySelector('.home-cards');
+  if (!href || !cards) return false;
+  document.getElementById('home-callhelp')?.remove();
+  cards.insertAdjacentHTML(
+    'afterbegin',
+    String(html`<section class="home-callhelp" id="home-callhelp" role="status">
+      <p class="home-callhelp__text">${T.callsOffLine}</p>
+      <a class="btn btn-primary home-callhelp__call" href="${href}">${icon('i-phone')}<span>${T.callLine(AppConfig.telefonoCentral)}</span></a>
+      <button type="button" class="home-callhelp__close" data-action="home-callhelp-close" aria-label="${T.close}">${icon('i-x')}</button>
+    </section>`),
+  );
+  document.querySelector<HTMLElement>('#home-callhelp .home-callhelp__call')?.focus();
+  return true;
+}
+
 /** The home screen's own notice, apart from the app toast. */
 export function homeToast(text: string): void {
   homeNotice(text, TOAST_MS);
@@ -366,8 +386,9 @@ function registerHomeActions(navigate: GoFn): void {
   });
   registerAction('home-llamar', () => {
     if (AppConfig.llamadasActivas && parts.startCentralCall) parts.startCentralCall();
-    else homeToast(T.callsOff);
+    else if (!showCallLine()) homeToast(T.callsOff);
   });
+  registerAction('home-callhelp-close', () => document.getElementById('home-callhelp')?.remove());
 }
 
 export function wireHome(visit: Visit, go: GoFn): void {
