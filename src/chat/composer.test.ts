@@ -210,7 +210,7 @@ describe('sharing the location', () => {
     expect(bubbleTexts()).toEqual([]);
   });
 
-  it('without a position opens the failure dialog; "Reintentar" asks again', async () => {
+  it('without a position opens the failure dialog: how to allow it, "Elegir en el mapa" first, "Reintentar" asks again', async () => {
     const geo = fakeGeolocation();
     openChat();
     await settle();
@@ -218,12 +218,14 @@ describe('sharing the location', () => {
     geo.refuse();
     const dialog = document.querySelector('[data-chat-dialog="location"]')!;
     expect(dialog.querySelector('h2')?.textContent).toBe('No fue posible obtener tu ubicación');
+    expect(dialog.querySelector('.dialog-text')?.textContent).toMatch(/permite la ubicación .* O marca en el mapa dónde te recogemos\.$/);
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Elegir en el mapa', 'Reintentar']);
     expect(document.querySelector('[data-tag="location-loading"]')).toBeNull();
     expect(chatState.locationShareBusy).toBe(false);
     shareLocation();
     geo.refuse();
     expect(document.querySelectorAll('[data-chat-dialog="location"]')).toHaveLength(1);
-    dialog.querySelector<HTMLElement>('button')!.click();
+    dialog.querySelector<HTMLElement>('[data-dialog-action="1"]')!.click();
     expect(document.querySelector('[data-chat-dialog="location"]')).toBeNull();
     expect(geo.asked()).toBe(1);
     expect(hasActiveOrder()).toBe(false);
@@ -251,7 +253,7 @@ describe('sharing the location', () => {
 });
 
 describe('the request on opening', () => {
-  it('writes the request text, then shares the location 450 ms later', async () => {
+  it('asks for the location 450 ms after opening; the request text leaves only once there is a point, before it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame'] });
     const geo = fakeGeolocation();
     chatFlags.requestOnOpen = true;
@@ -261,11 +263,24 @@ describe('the request on opening', () => {
     await vi.advanceTimersToNextFrame();
     await vi.advanceTimersByTimeAsync(1);
     await settle();
-    expect(server.posts('/mensaje').map((p) => p.body.texto)).toEqual(['Hola, necesito una unidad, por favor.']);
     await vi.advanceTimersByTimeAsync(449);
     expect(geo.asked()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(geo.asked()).toBe(1);
+    // Refused: nothing has gone to the central; the dialog leads to the map.
+    geo.refuse();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(server.posts('/mensaje')).toHaveLength(0);
+    const retry = document.querySelector<HTMLElement>('[data-chat-dialog="location"] [data-dialog-action="1"]')!;
+    retry.click();
+    geo.fix();
+    await vi.advanceTimersToNextFrame();
+    await vi.advanceTimersByTimeAsync(100);
+    await settle();
+    expect(server.posts('/mensaje').map((p) => [p.body.tipo, p.body.texto])).toEqual([
+      ['texto', 'Hola, necesito una unidad, por favor.'],
+      ['ubicacion', 'Ubicación compartida'],
+    ]);
   });
 });
 

@@ -1,6 +1,8 @@
 // The composer: the text field and its send/microphone button, and what the customer sends from
 // the chat — texts, the current location and photos. Each message shows at once as pending.
 import { AppConfig } from '../app/config';
+import { isNativePlatform } from '../app/platform';
+import { go } from '../app/router';
 import { html } from '../app/html';
 import { icon } from '../app/icons';
 import { postMedia } from '../api/client';
@@ -25,6 +27,9 @@ const T = {
   sendingLocation: 'Enviando tu ubicación…',
   waitLocation: 'Espera un momento, no cierres',
   noLocation: 'No fue posible obtener tu ubicación',
+  allowNative: 'Para usarla, permite la ubicación en los Ajustes del teléfono: Aplicaciones › Radio Taxi Velmora › Permisos › Ubicación. O marca en el mapa dónde te recogemos.',
+  allowWeb: 'Para usarla, permite la ubicación para este sitio en los ajustes del navegador. O marca en el mapa dónde te recogemos.',
+  pickOnMap: 'Elegir en el mapa',
   retry: 'Reintentar',
   photoFailed: 'Sin conexión: la foto no se envió. Reintenta con internet.',
   photoRefused: 'Ese archivo no es una foto que se pueda enviar. Elige otra imagen.',
@@ -171,7 +176,8 @@ const LOADING_MARKUP = String(html`<div class="msg msg--me msg--loading" data-ta
   </div>
 </div>`);
 
-export function shareLocation(): void {
+/** `lead`: a text that goes first, once there is a point to send with it (the request's greeting). */
+export function shareLocation(lead?: string): void {
   if (heldByOtherPhone()) return;
   if (hasActiveOrder()) {
     showChatToast(T.orderActive);
@@ -186,6 +192,7 @@ export function shareLocation(): void {
   getLocationFix(
     (fix) => {
       removeLoadingBubble();
+      if (lead) void sendText(lead);
       const lat = fix.latitude;
       const lng = fix.longitude;
       const localId = takeLocalId();
@@ -215,13 +222,23 @@ export function shareLocation(): void {
       removeLoadingBubble();
       chatState.locationShareBusy = false;
       setShareButtonBusy(false);
-      showLocationFailure(() => shareLocation());
+      showLocationFailure(() => shareLocation(lead));
     },
   );
 }
 
+/** No fix: the map is the way forward, with how to let the app use the location next time. */
 export function showLocationFailure(retry: () => void): void {
-  chatView()?.notices.dialog('location', T.noLocation, [{ label: T.retry, kind: 'primary', run: retry }], icon('i-pinf'));
+  chatView()?.notices.dialog(
+    'location',
+    T.noLocation,
+    [
+      { label: T.pickOnMap, kind: 'primary', run: () => go('solicitar') },
+      { label: T.retry, kind: 'ghost', run: retry },
+    ],
+    icon('i-pinf'),
+    isNativePlatform() ? T.allowNative : T.allowWeb,
+  );
 }
 
 // ---- photos ----

@@ -21,7 +21,7 @@ import { cancelChatToast, openChatDialog, showChatToast } from './notices';
 import { appendToList, cancelScrollToBottom, destroyMiniMaps, listEl, nearBottom, onListScroll, scrollToBottom, timelineView, WAVE_MASK } from './timeline';
 import type { ChatView } from './view';
 import { credentialGateState, credentialRefused, loadConversation, reannounce, resetCredentialGate, retryPending, startPolling, stopPolling, confirmClearChat } from './sync';
-import { composerMarkup, heldByOtherPhone, sendPhoto, sendText, shareLocation, wireComposer } from './composer';
+import { composerMarkup, heldByOtherPhone, sendPhoto, shareLocation, wireComposer } from './composer';
 import { startRecording, stopPlayback, stopRecordingOnLeave, toggleAudio } from './voice';
 import { openImageViewer } from './viewer';
 import { afterNextFrame } from '../app/frame';
@@ -370,9 +370,9 @@ export function enterChat(visit?: Visit): void {
       leaveWork.push(() => clearTimeout(timer));
     }
     if (requestUnit && !hasActiveOrder() && !heldByOtherPhone()) {
-      void sendText(T.requestText);
+      // The greeting leaves with the point: without one the central would get a request it cannot serve.
       setTimeout(() => {
-        if (chatState.visitSeq === visitNo) shareLocation();
+        if (chatState.visitSeq === visitNo) shareLocation(T.requestText);
       }, REQUEST_LOCATION_DELAY_MS);
     }
   });

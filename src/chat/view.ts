@@ -27,7 +27,7 @@ export interface DialogAction {
 
 export interface ChatNotices {
   toast(text: string): void;
-  dialog(kind: string, title: string, actions: DialogAction[], iconMarkup?: Html | ''): boolean;
+  dialog(kind: string, title: string, actions: DialogAction[], iconMarkup?: Html | '', body?: string): boolean;
 }
 
 export interface ChatView {
