@@ -6,7 +6,7 @@ import { profile, resetProfileForTests } from '../store/profile';
 import { reservationDetailScreen } from './detail';
 import { checkBooking, reservationFormScreen } from './form';
 import { editReservation, readReservation, RESERVATION_KEY, saveReservation, takePendingEdit, type Reservation } from './store';
-import { extractTripHistory, formatTripTime, resetTripsForTests, tripsScreen } from './trips';
+import { extractTripHistory, formatTripTime, pastTrips, resetTripsForTests, tripsScreen } from './trips';
 
 const PHONE = '+593991234567';
 // 7 Aug 2025, 22:40 local time.
@@ -473,6 +473,22 @@ describe('the trips history', () => {
     ['records that are no message are skipped', [null, 5, central(3, 'Móvil 2 en camino')], [['2', '2025-08-05 14:30:00']]],
   ])('%s', (_name, messages, entries) => {
     expect(extractTripHistory(messages).map((e) => [e.movil, e.fecha])).toEqual(entries);
+  });
+
+  it.each([
+    { name: 'a live order leaves its own en-route message out', order: { activo: true, etapa: 'encamino', inicioTs: 0 }, units: ['12'] },
+    { name: 'so does an order that has arrived', order: { activo: true, etapa: 'llego', inicioTs: 0 }, units: ['12'] },
+    { name: 'an order still waiting for its unit hides nothing', order: { activo: true, etapa: 'recibido', inicioTs: 0 }, units: ['15', '12'] },
+    { name: 'with no order every trip is past', order: null, units: ['15', '12'] },
+  ])('$name', ({ order, units }) => {
+    // The order began 20 s after unit 15 was sent its way, an hour after unit 12's trip.
+    const sent15 = new Date(2025, 7, 5, 15, 30).getTime();
+    const entries = [
+      { movil: '15', fecha: '2025-08-05 15:30:00' },
+      { movil: '12', fecha: '2025-08-05 14:30:00' },
+    ];
+    const o = order && { ...order, inicioTs: sent15 + 20000 };
+    expect(pastTrips(entries, o).map((e) => e.movil)).toEqual(units);
   });
 
   it('formats the server time in es-EC, and an unreadable one as empty text', () => {

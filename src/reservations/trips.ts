@@ -8,7 +8,7 @@ import { parseServerTime } from '../app/time';
 import type { Visit } from '../app/visit';
 import { fetchMessages } from '../api/client';
 import { loadChatCache } from '../chat/model';
-import { enRouteUnits, isSeveralUnits } from '../order/tracker';
+import { enRouteUnits, isSeveralUnits, readStoredOrder } from '../order/tracker';
 import { profile } from '../store/profile';
 import { formatLongDate, formatTime12 } from './format';
 import { ARROW, CALENDAR } from './glyphs';
@@ -110,13 +110,26 @@ function upcomingList(): Html {
   </ul>`;
 }
 
+/** Clocks of the phone and the server differ a little: a message this close before the order's start is its own. */
+const CURRENT_SLACK_MS = 60000;
+
+/** The history without the trip under way: its en-route message belongs to the live order, not the past. */
+export function pastTrips(entries: readonly TripEntry[], order: { activo: boolean; etapa: string; inicioTs: number } | null): TripEntry[] {
+  if (!order || !order.activo || (order.etapa !== 'encamino' && order.etapa !== 'llego')) return [...entries];
+  return entries.filter((e) => {
+    const at = parseServerTime(e.fecha)?.getTime();
+    return at === undefined || at < order.inicioTs - CURRENT_SLACK_MS;
+  });
+}
+
 function historyList(): Html {
   if (tripHistory === null) {
     return html`<div class="resv-loading" role="status"><span class="spinner" aria-hidden="true"></span><span>${T.loading}</span></div>`;
   }
-  if (!tripHistory.length) return empty(T.noHistory, T.noHistoryText, icon('i-history'));
+  const past = pastTrips(tripHistory, readStoredOrder());
+  if (!past.length) return empty(T.noHistory, T.noHistoryText, icon('i-history'));
   return html`<ul class="list resv-list">
-    ${tripHistory.map(
+    ${past.map(
       (e) => html`<li class="row resv-past">
         <span class="row-ico resv-past-ico">${icon('i-taxi-y')}</span>
         <span class="row-text"><span class="row-title">${isSeveralUnits(e.movil) ? 'Móviles' : 'Móvil'} ${e.movil}</span><span class="row-sub">${formatTripTime(e.fecha)}</span></span>
