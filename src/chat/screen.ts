@@ -323,8 +323,12 @@ export function enterChat(visit?: Visit): void {
       const slot = document.getElementById('chat-bound');
       if (chatState.visitSeq !== visitNo || !slot) return;
       slot.innerHTML = isBoundElsewhere() ? String(boundNumberNotice()) : '';
-      // Bound here at last: what waited goes out now.
-      if (!isBoundElsewhere()) void retryPending();
+      // Bound here at last: the chat's own gate opens and what waited goes out now.
+      if (!isBoundElsewhere()) {
+        void reannounce(true).then((bound) => {
+          if (!bound) void retryPending();
+        });
+      }
     }),
   );
 

@@ -696,7 +696,13 @@ describe('the stories entry', () => {
     profile.estadoVistoId = 9; // what the viewer's closing does
     s.closeViewer!();
     expect(rutaActual()).toBe('inbox');
-    expect($('.home-story')).toBeNull();
+    // Seen, the stories stay a tap away, without the live dot's call.
+    const seen = $('.home-story.is-seen');
+    expect(seen?.getAttribute('aria-label')).toBe('Ver de nuevo las novedades de la central');
+    expect(seen?.textContent).toBe('Novedades · ver de nuevo');
+    s.closeViewer = null;
+    seen!.click();
+    expect(s.closeViewer).not.toBeNull();
     go('inbox');
     await tick(0);
     expect(s.loads).toBe(1);

@@ -27,6 +27,8 @@ const T = {
   menu: 'Abrir menú',
   stories: 'Ver novedad de la central',
   storiesText: 'Novedad · toca para ver',
+  storiesSeen: 'Ver de nuevo las novedades de la central',
+  storiesSeenText: 'Novedades · ver de nuevo',
   close: 'Cerrar',
   arrivedSub: 'Tu unidad está en el punto',
   arrivedNoUnit: 'Tu unidad llegó',
@@ -176,6 +178,21 @@ function firstName(): string {
   return profile.nombre.trim().split(/\s+/)[0] ?? '';
 }
 
+function storiesListed(): boolean {
+  try {
+    return !!parts.stories && parts.stories.list().length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Unseen stories call with a live dot; seen ones stay a tap away, quietly. */
+function storiesEntry(): Html | '' {
+  if (!storiesListed()) return '';
+  const fresh = storiesUnseen();
+  return html`<button type="button" class="home-story${fresh ? '' : ' is-seen'}" data-action="home-stories" aria-label="${fresh ? T.stories : T.storiesSeen}"><span class="home-story-dot" aria-hidden="true"></span><span>${fresh ? T.storiesText : T.storiesSeenText}</span></button>`;
+}
+
 function storiesUnseen(): boolean {
   try {
     return !!parts.stories && hasUnseenStatus(parts.stories.list());
@@ -200,7 +217,7 @@ export function renderHome(): string {
       </div>
       <div class="home-cards">
         ${isBoundElsewhere() ? boundNumberNotice('home-bound') : ''}
-        ${storiesUnseen() ? html`<button type="button" class="home-story" data-action="home-stories" aria-label="${T.stories}"><span class="home-story-dot" aria-hidden="true"></span><span>${T.storiesText}</span></button>` : ''}
+        ${storiesEntry()}
         ${card ? liveCardMarkup(card) : ''}
       </div>
     </main>
@@ -339,7 +356,7 @@ function loadStories(v: HomeVisit): void {
     () => {
       run.loading = false;
       run.loaded = true;
-      if (rutaActual() === 'inbox' && storiesUnseen()) v.navigate('inbox');
+      if (rutaActual() === 'inbox' && storiesListed()) v.navigate('inbox');
     },
     () => {
       run.loading = false;
