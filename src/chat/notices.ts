@@ -46,7 +46,7 @@ export function openChatDialog(kind: string, title: string, actions: DialogActio
   ${iconMarkup ? html`<div class="dialog-ico${danger ? ' is-danger' : ''}" aria-hidden="true">${iconMarkup}</div>` : ''}
   <h2 class="dialog-title" id="${titleId}">${title}</h2>
   ${body ? html`<p class="dialog-text">${body}</p>` : ''}
-  <div class="dialog-actions">${actions.map((a, i) => html`<button type="button" class="btn btn-${a.kind}" data-dialog-action="${i}">${a.label}</button>`)}</div>
+  <div class="dialog-actions${body ? ' is-stacked' : ''}">${actions.map((a, i) => html`<button type="button" class="btn btn-${a.kind}" data-dialog-action="${i}">${a.label}</button>`)}</div>
 </div>`);
   const previous = document.activeElement as HTMLElement | null;
   const close = () => {
