@@ -141,13 +141,17 @@ describe('the welcome visit', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame'] });
   });
 
-  it('answers the first text 500 ms later with the welcome bubble, and only the first', async () => {
+  it('answers the first text 500 ms after it reached the server with the welcome bubble, and only the first', async () => {
     chatFlags.greetOnOpen = true;
     openChat();
     await settle();
     expect(chatFlags.greetOnOpen).toBe(false);
     type('Hola');
     pressEnter();
+    await vi.advanceTimersToNextFrame();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(server.posts('/mensaje')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(499);
     expect(document.querySelector('[data-share-location]')).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
@@ -157,6 +161,18 @@ describe('the welcome visit', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(document.querySelectorAll('.msg--welcome')).toHaveLength(1);
     expect(loadChatCache(PHONE).some((m) => m.contenido === AppConfig.mensajeBienvenida)).toBe(false);
+  });
+
+  it('offline, the first text waits with its clock and nothing answers it', async () => {
+    chatFlags.greetOnOpen = true;
+    openChat();
+    await settle();
+    server.offline = true;
+    type('Hola');
+    pressEnter();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(document.querySelector('.msg--me .msg-mark.is-pending')).not.toBeNull();
+    expect(document.querySelectorAll('.msg--welcome')).toHaveLength(0);
   });
 
   it('never shows it in a visit opened another way', async () => {

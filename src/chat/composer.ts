@@ -129,23 +129,29 @@ export function sendFromComposer(): void {
   try {
     if (document.activeElement !== input) input.focus();
   } catch {}
-  if (chatState.welcomeReplyPending && !hasActiveOrder()) {
-    chatState.welcomeReplyPending = false;
-    addAutoReplyLater(AppConfig.mensajeBienvenida, chatState.visitSeq);
-  }
-  void sendText(text);
+  const greet = chatState.welcomeReplyPending && !hasActiveOrder();
+  if (greet) chatState.welcomeReplyPending = false;
+  const visitNo = chatState.visitSeq;
+  void sendText(text).then((sent) => {
+    // Only once the text has reached the server: offline, an instant answer would look like the
+    // central's, though nobody has read anything.
+    if (greet && sent?.estado === 'enviado') addAutoReplyLater(AppConfig.mensajeBienvenida, visitNo);
+  });
 }
 
-export async function sendText(text: string): Promise<void> {
+/** Gives the text's message as it stands after the first send pass. */
+export async function sendText(text: string): Promise<ChatMessage | null> {
   const t = (text ?? '').trim();
-  if (!t) return;
+  if (!t) return null;
   const localId = takeLocalId();
   const cmid = newClientMsgId();
   appendMessage({ id: localId, direccion: 'entrante', tipo_mensaje: 'texto', contenido: t, created_at: nowText(), estado: 'pendiente', client_msg_id: cmid });
+  const m = chatState.timeline.find((x) => x.id === localId) ?? null;
   // The request leaves once the bubble is on screen; until then the text waits as pending, as
   // after a reload. Behind the older pending ones, so that the central reads them in order.
   await afterNextFrame();
   await retryPending();
+  return m;
 }
 
 // ---- location ----
