@@ -63,13 +63,13 @@ describe('a taxi request from end to end', () => {
     await page.getByText(REQUEST_TEXT).waitFor();
     await page.getByText(LOCATION_RECEIVED).waitFor({ timeout: 10000 });
 
-    // One text, then one location some 450 ms later, each sent once.
+    // One text, then one location, each sent once: the text leaves with the point, not before it.
     const first = sends.filter((s) => s.body.tipo === 'texto');
     const loc = sends.filter((s) => s.body.tipo === 'ubicacion');
     assert.equal(first.length, 1);
     assert.equal(loc.length, 1);
     assert.equal(first[0].body.texto, REQUEST_TEXT);
-    assert.ok(loc[0].at - first[0].at >= 440, `the location went ${loc[0].at - first[0].at} ms after the text`);
+    assert.ok(loc[0].at >= first[0].at, `the location went ${loc[0].at - first[0].at} ms after the text`);
     assert.equal(loc[0].body.lat, PICKUP.latitude);
     assert.equal(loc[0].body.lng, PICKUP.longitude);
     const onServer = (await sys.desk.messages(CUSTOMER.telefono)).filter((m) => m.direccion === 'entrante');
