@@ -123,7 +123,10 @@ describe('a taxi request from end to end', () => {
     await arrival.waitFor({ timeout: 10000 });
     assert.equal(await arrival.locator('.arrival-bubble__text').innerText(), 'Tu unidad 12 se encuentra en el punto que solicitaste. Por favor, aborda.');
     assert.equal((await storedOrder(page)).etapa, 'llego');
-    assert.equal(await page.locator('#chat-banner').isHidden(), true);
+    // The banner stays, without the map, so the trip can still be shared from the taxi.
+    await page.locator('#chat-banner .order-banner__title', { hasText: 'Móvil 12 llegó' }).waitFor();
+    assert.equal(await page.locator('#chat-banner .share-offer').innerText(), 'Compartir viaje');
+    assert.equal(await page.locator('#chat-banner [data-go="tracking"]').count(), 0);
     assert.deepEqual(
       await page.evaluate(() => JSON.parse(localStorage.getItem('vlm_cliente_calif_pend') ?? 'null')?.movil),
       '12',
