@@ -25,6 +25,8 @@ export interface ServerOptions {
   bookingHorizonDays?: number;
   /** How often a call under way gets fresh TURN credentials (tests); half of TURN_TTL by default. */
   turnRenewMs?: number;
+  /** The dispatch desk's phone line, offered to customers as a tap-to-call when the app cannot reach the desk. */
+  centralPhone?: string;
   /** Start value of the calls switch; the desk may change it later (stored in the database). */
   llamadasActivas?: boolean;
   /** Raster tile template for the console and share page maps. */
@@ -118,6 +120,16 @@ export const DEFAULT_TILES = 'https://{s}.basemaps.cartocdn.com/rastertiles/voya
 
 export class SettingError extends Error {}
 
+/** As dialled: a leading +, then digits; blanks, dashes and brackets may stand between them. */
+export function parseCentralPhone(v: string | undefined): string | undefined {
+  const t = v?.trim();
+  if (!t) return undefined;
+  if (!/^\+?[0-9][0-9 ()-]{5,24}$/.test(t) || t.replace(/\D/g, '').length < 6) {
+    throw new SettingError(`TELEFONO_CENTRAL: "${t}" is not a phone number (e.g. +593 7 282 0000)`);
+  }
+  return t;
+}
+
 function parseBool(name: string, v: string | undefined, fallback: boolean): boolean {
   if (v === undefined || v.trim() === '') return fallback;
   const t = v.trim().toLowerCase();
@@ -191,6 +203,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     geocoderIntervalMs: parseMs('GEOCODER_INTERVAL_MS', env.GEOCODER_INTERVAL_MS, 1000),
     bookingHorizonDays: parseDays('RESERVAS_HORIZONTE_DIAS', env.RESERVAS_HORIZONTE_DIAS, 90),
     llamadasActivas: parseBool('LLAMADAS_ACTIVAS', env.LLAMADAS_ACTIVAS, false),
+    centralPhone: parseCentralPhone(env.TELEFONO_CENTRAL),
     mapTiles: env.MAP_TILES?.trim() || undefined,
     mapSubdomains: env.MAP_SUBDOMAINS?.trim() || undefined,
     fcmCredentials: env.FCM_CREDENTIALS?.trim() ? resolve(env.FCM_CREDENTIALS.trim()) : undefined,

@@ -82,7 +82,7 @@ export class Customers {
   async register(rec: Registration, token: string | null): Promise<{ token?: string }> {
     const existing = await this.store.client(rec.telefono);
     if (existing?.token_hash) {
-      if (!(await this.identity.holdsToken(rec.telefono, token))) throw errors.phoneBound();
+      if (!(await this.identity.holdsToken(rec.telefono, token))) throw await this.refuseOtherDevice(rec.telefono);
       await this.ensure(rec.telefono, rec.nombre, rec.apellido);
       if (rec.cedula) await this.store.setCedula(rec.telefono, rec.cedula);
       return {};
@@ -92,13 +92,21 @@ export class Customers {
     this.identity.forget(rec.telefono);
     // Another device's /registro bound it between our read and our write: that one holds it, and
     // keeps the names it gave.
-    if (!bound) throw errors.phoneBound();
+    if (!bound) throw await this.refuseOtherDevice(rec.telefono);
     // The new device has uploaded nothing yet: any token still here belongs to someone else, and
     // would show the central's replies on their lock screen.
     await this.tokens.removeAll(rec.telefono);
     this.bus.emit('vinculo', { telefono: rec.telefono });
     this.bus.emit('cliente', { telefono: rec.telefono });
     return { token: t };
+  }
+
+  /** The refusal of a second phone, noted where the desk sees it. */
+  private async refuseOtherDevice(telefono: string): Promise<Error> {
+    const at = localTime();
+    await this.store.noteOtherDevice(telefono, at);
+    this.bus.emit('otroDispositivo', { telefono, at });
+    return errors.phoneBound();
   }
 
   async releaseBinding(telefono: string): Promise<boolean> {

@@ -202,6 +202,28 @@ const MIGRATIONS: string[] = [
   ALTER TABLE reservas ADD COLUMN confirmada_at TEXT;
   CREATE INDEX reservas_fecha ON reservas (fecha, hora);
   `,
+  // A rating keeps the stars the customer gave and outlives the account (without its phone);
+  // a registration refused because another phone holds the number is noted for the desk.
+  `
+  CREATE TABLE calificaciones_nueva (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    telefono TEXT,
+    movil TEXT NOT NULL,
+    puntaje TEXT NOT NULL CHECK (puntaje IN ('excelente', 'bueno', 'malo')),
+    estrellas INTEGER CHECK (estrellas BETWEEN 1 AND 5),
+    asignacion_id INTEGER,
+    created_at TEXT NOT NULL
+  );
+  INSERT INTO calificaciones_nueva (id, telefono, movil, puntaje, asignacion_id, created_at)
+    SELECT id, telefono, movil, puntaje, asignacion_id, created_at FROM calificaciones;
+  -- Ids of deleted ratings are not given out again.
+  DELETE FROM sqlite_sequence WHERE name = 'calificaciones_nueva';
+  INSERT INTO sqlite_sequence (name, seq) SELECT 'calificaciones_nueva', seq FROM sqlite_sequence WHERE name = 'calificaciones';
+  DROP TABLE calificaciones;
+  ALTER TABLE calificaciones_nueva RENAME TO calificaciones;
+  CREATE INDEX calificaciones_telefono ON calificaciones (telefono);
+  ALTER TABLE clientes ADD COLUMN otro_dispositivo_at TEXT;
+  `,
 ];
 
 /** The database and its journal files: names, cédulas, messages and the units' device ids. */

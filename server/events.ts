@@ -10,6 +10,8 @@ export interface ServiceEvents {
   cliente: [{ telefono: string }];
   /** The phone's device binding changed (bound anew, released, account deleted): older devices are out. */
   vinculo: [{ telefono: string }];
+  /** Another phone tried to register a number bound to a device: the desk may free it. */
+  otroDispositivo: [{ telefono: string; at: string }];
   reserva: [{ id: number; telefono: string; estado: BookingState }];
   ajustes: [{ llamadasActivas: boolean }];
   llamada: [{ telefono: string }];

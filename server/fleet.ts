@@ -46,6 +46,12 @@ function newDeviceId(): string {
   return randomBytes(16).toString('hex');
 }
 
+/** The word the app has always sent beside its stars: four and five are "excelente", one and two "malo". */
+export function scoreOfStars(estrellas: number): 'excelente' | 'bueno' | 'malo' {
+  if (estrellas >= 4) return 'excelente';
+  return estrellas === 3 ? 'bueno' : 'malo';
+}
+
 export class Fleet {
   constructor(
     private readonly store: FleetStore,
@@ -245,11 +251,11 @@ export class Fleet {
     return u && a && ACTIVE.has(a.estado) ? u : null;
   }
 
-  async rate(telefono: string, movil: string, puntaje: string): Promise<void> {
+  async rate(telefono: string, movil: string, puntaje: string, estrellas: number | null = null): Promise<void> {
     const u = await this.store.unitByNumber(movil);
     const a = u ? await this.store.currentAssignment(telefono, u.id) : null;
     await this.customers.ensure(telefono);
-    await this.store.rate({ telefono, movil, puntaje, asignacionId: a?.id ?? null, now: localTime() });
+    await this.store.rate({ telefono, movil, puntaje, estrellas, asignacionId: a?.id ?? null, now: localTime() });
     // A customer rates once the unit has come: for them the trip is over, so it leaves the board.
     if (a && ACTIVE.has(a.estado) && a.llego_at) await this.setAssignmentState(a.id, 'finalizada');
   }

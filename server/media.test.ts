@@ -167,7 +167,7 @@ describe('/eliminar-cuenta', () => {
     await h.desk('POST', '/asignaciones', { telefono: tel, movil: '31', lat: -2.9, lng: -79 });
     const share = (await h.api('POST', '/compartir', { ...as(tk), body: { telefono: tel, nombre: 'Borrar', movil: '31', lat: -2.9, lng: -79 } })).body;
     await h.api('POST', '/compartir-ubicacion', { body: { token: share.token, lat: -2.901, lng: -79 } });
-    await h.api('POST', '/calificar', { ...as(tk), tel, body: { telefono: tel, movil: '31', puntaje: 'excelente' } });
+    await h.api('POST', '/calificar', { ...as(tk), tel, body: { telefono: tel, movil: '31', puntaje: 'excelente', estrellas: 4 } });
     await h.api('POST', '/push-token', { ...as(tk), tel, body: { telefono: tel, token: 'fcm:abcdefghijk', plataforma: 'android' } });
     const soon = new Date(Date.now() + 5 * 86_400_000).toISOString().slice(0, 10);
     expect((await h.api('POST', '/reservas', { ...as(tk), body: { telefono: tel, nombre: 'B', recogida: 'Parque', destino: '', fecha: soon, hora: '08:00', notas: '', lat: null, lng: null } })).status).toBe(200);
@@ -187,6 +187,9 @@ describe('/eliminar-cuenta', () => {
     }
     expect((await h.request('GET', keepPhoto)).status).toBe(200);
     expect((await h.api('GET', '/mensajes?desde=0', { token: keepTk, tel: keep })).body.mensajes).toHaveLength(2);
+    // The unit keeps its rating, with no trace of the person.
+    const kept = (await h.desk('GET', '/calificaciones')).body.calificaciones.filter((r: { movil: string }) => r.movil === '31');
+    expect(kept).toEqual([expect.objectContaining({ telefono: null, nombre: null, asignacion_id: null, puntaje: 'excelente', estrellas: 4 })]);
     // The phone is free again: a new device may register it.
     expect((await h.api('POST', '/registro', { body: { telefono: tel, nombre: 'Otra vez' } })).status).toBe(200);
   });

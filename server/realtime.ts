@@ -440,6 +440,8 @@ export function attachRealtime(
   svc.bus.on('vinculo', onVinculo);
   desk.closed.on('sesion', onLogout);
   const onReserva = (p: Parameters<DeskServerToClient['desk:reserva']>[0]) => toDesk().emit('desk:reserva', p);
+  const onOtherDevice = (p: Parameters<DeskServerToClient['desk:otro_dispositivo']>[0]) => toDesk().emit('desk:otro_dispositivo', p);
+  svc.bus.on('otroDispositivo', onOtherDevice);
   svc.bus.on('mensaje', onMensaje);
   svc.bus.on('unidad', onUnidad);
   svc.bus.on('asignacion', onAsignacion);
@@ -458,6 +460,7 @@ export function attachRealtime(
       svc.bus.off('vinculo', onVinculo);
       desk.closed.off('sesion', onLogout);
       svc.bus.off('reserva', onReserva);
+      svc.bus.off('otroDispositivo', onOtherDevice);
       // Calls still ringing here stay logged as ringing: the next start counts them as missed.
       closing = true;
     for (const id of [...renewals.keys()]) stopRenewing(id);

@@ -226,6 +226,15 @@ describe('the rest of the client API', () => {
     const tel = '+593995550020';
     const tk = await h.register(tel, 'Pedro');
     expect((await h.api('GET', '/config')).body).toEqual({ llamadasActivas: false });
+    {
+      // With the desk's line set, /config names it for the app's tap-to-call.
+      const withLine = await startHarness({ centralPhone: '+593 7 282 0000' });
+      try {
+        expect((await withLine.api('GET', '/config')).body).toEqual({ llamadasActivas: false, telefonoCentral: '+593 7 282 0000' });
+      } finally {
+        await withLine.close();
+      }
+    }
     await h.desk('POST', '/ajustes', { llamadasActivas: true });
     expect((await h.api('GET', '/config')).body).toEqual({ llamadasActivas: true });
     await h.desk('POST', '/ajustes', { llamadasActivas: false });
@@ -253,6 +262,32 @@ describe('the rest of the client API', () => {
     expect((await h.api('POST', '/reservas/cancelar', { token: tk, body: { telefono: tel } })).body.ok).toBe(true);
     res = (await h.desk('GET', '/reservas')).body.reservas.filter((x: { telefono: string }) => x.telefono === tel);
     expect(res.some((x: { estado: string }) => x.estado === 'activa')).toBe(false);
+  });
+
+  it('tells the phone that made a booking where it stands, and no one else', async () => {
+    const tel = '+593995550021';
+    const other = '+593995550022';
+    const tk = await h.register(tel, 'Irene');
+    const otherTk = await h.register(other, 'Otro');
+    const fecha = new Date(Date.now() + 20 * 86_400_000).toISOString().slice(0, 10);
+    const booking = { telefono: tel, nombre: 'Irene', recogida: 'Terminal', destino: '', fecha, hora: '06:15', notas: '', lat: null, lng: null };
+    const id = (await h.api('POST', '/reservas', { token: tk, body: booking })).body.id;
+    const state = (token: string, phone: string, bid = id) => h.api('GET', `/reservas/${bid}`, { token, tel: phone });
+    expect((await state(tk, tel)).body.reserva).toEqual({ id, fecha, hora: '06:15', estado: 'activa', confirmada_at: null });
+
+    await h.desk('POST', `/reservas/${id}/confirmar`);
+    expect((await state(tk, tel)).body.reserva).toMatchObject({ estado: 'activa', confirmada_at: expect.stringMatching(/^\d{4}-/) });
+
+    await h.api('POST', '/reservas/cancelar', { token: tk, body: { telefono: tel } });
+    expect((await state(tk, tel)).body.reserva.estado).toBe('cancelada');
+
+    // Another phone, an unknown id, or no phone named: not found, nothing said about it.
+    for (const res of [await state(otherTk, other), await state(tk, tel, id + 1000), await h.api('GET', `/reservas/${id}`, { token: tk })]) {
+      expect(res.status).toBe(404);
+      expect(res.body.reserva).toBeUndefined();
+    }
+    // Someone else's credential for this phone is refused outright.
+    expect((await state(otherTk, tel)).status).toBe(401);
   });
 
   it('publishes status posts of text and pictures for a day', async () => {
@@ -344,6 +379,35 @@ describe('trips that are over', () => {
     await unit('61');
     await h.desk('POST', '/asignaciones', { telefono: tel, movil: '61', ...PICKUP });
     expect((await later(90 * MIN, () => status('61', tel, tk))).body).toMatchObject({ estado: 'asignada', llego: false });
+  });
+
+  it('keeps the stars beside the word, and refuses stars that do not fit it, storing nothing', async () => {
+    const tel = '+593995553010';
+    const tk = await h.register(tel, 'Estela');
+    const rate = (body: Record<string, unknown>) => h.api('POST', '/calificar', { token: tk, tel, body: { telefono: tel, movil: '64', ...body } });
+    const refused: Array<[string, Record<string, unknown>]> = [
+      ['four stars called good', { puntaje: 'bueno', estrellas: 4 }],
+      ['no stars', { puntaje: 'malo', estrellas: 0 }],
+      ['six stars', { puntaje: 'excelente', estrellas: 6 }],
+      ['half a star', { puntaje: 'bueno', estrellas: 2.5 }],
+      ['stars as text', { puntaje: 'excelente', estrellas: '5' }],
+    ];
+    for (const [what, body] of refused) {
+      const res = await rate(body);
+      expect(res.status, what).toBe(400);
+      expect(typeof res.body.mensaje, what).toBe('string');
+    }
+    expect((await rate({ puntaje: 'bueno', estrellas: 4 })).body.mensaje).toBe('4 estrellas corresponden a "excelente", no a "bueno".');
+    expect((await rate({ puntaje: 'excelente', estrellas: 4 })).status).toBe(200);
+    expect((await rate({ puntaje: 'malo', estrellas: 2 })).status).toBe(200);
+    // An app that sends the word alone is still answered.
+    expect((await rate({ puntaje: 'bueno' })).status).toBe(200);
+    const mine = (await h.desk('GET', '/calificaciones')).body.calificaciones.filter((r: { telefono: string }) => r.telefono === tel);
+    expect(mine.map((r: { puntaje: string; estrellas: number | null }) => [r.puntaje, r.estrellas])).toEqual([
+      ['bueno', null],
+      ['malo', 2],
+      ['excelente', 4],
+    ]);
   });
 
   it('finishes a trip once its customer rates it, and one that arrived more than an hour ago', async () => {

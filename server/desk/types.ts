@@ -31,6 +31,8 @@ export interface Conversation {
   telefono: string;
   nombre: string;
   vinculado: boolean;
+  /** the last time another phone tried to register this bound number; none once freed or bound anew */
+  otro_dispositivo_at: string | null;
   foto_url: string | null;
   no_leidos: number;
   ultimo: ServerMessage | null;
@@ -50,6 +52,7 @@ export interface ConversationDetail {
     foto_url: string | null;
     vinculado: boolean;
     vinculado_at: string | null;
+    otro_dispositivo_at: string | null;
     leido_hasta: number;
     created_at: string;
   };
@@ -86,9 +89,12 @@ export interface SimulationInfo {
 
 export interface Rating {
   id: number;
-  telefono: string;
+  /** none once the customer deleted the account */
+  telefono: string | null;
   movil: string;
   puntaje: 'excelente' | 'bueno' | 'malo';
+  /** the stars given; none for ratings sent as a word alone */
+  estrellas: number | null;
   asignacion_id: number | null;
   created_at: string;
   nombre: string | null;

@@ -2,6 +2,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errors } from '../errors';
+import { scoreOfStars } from '../fleet';
 import { type Geocoder, PerMinute } from '../geocode';
 import { bearerOf } from '../identity';
 import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
@@ -17,6 +18,7 @@ export interface ClienteContext {
   geocoder: Geocoder;
   /** How many days ahead a booking may be made. */
   bookingHorizonDays: number;
+  centralPhone?: string;
 }
 
 type Body = Record<string, unknown>;
@@ -318,14 +320,23 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
           type: 'object',
           required: ['telefono', 'movil', 'puntaje'],
           additionalProperties: false,
-          properties: { telefono: s.telefono, movil: s.unitNumber, puntaje: { type: 'string', enum: ['excelente', 'bueno', 'malo'] } },
+          properties: {
+            telefono: s.telefono,
+            movil: s.unitNumber,
+            puntaje: { type: 'string', enum: ['excelente', 'bueno', 'malo'] },
+            estrellas: { type: 'integer', minimum: 1, maximum: 5 },
+          },
         },
         headers: s.telHeader,
       },
     },
     async (req) => {
-      const b = req.body as { telefono: string; movil: string; puntaje: string };
-      await svc.fleet.rate(b.telefono, String(Number(b.movil)), b.puntaje);
+      const b = req.body as { telefono: string; movil: string; puntaje: string; estrellas?: number };
+      // An app that sends stars sends their word too; the two must tell the same.
+      if (b.estrellas !== undefined && scoreOfStars(b.estrellas) !== b.puntaje) {
+        throw errors.invalid(`${b.estrellas} estrellas corresponden a "${scoreOfStars(b.estrellas)}", no a "${b.puntaje}".`);
+      }
+      await svc.fleet.rate(b.telefono, String(Number(b.movil)), b.puntaje, b.estrellas ?? null);
       return { ok: true };
     },
   );
@@ -370,7 +381,10 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
 
   app.get('/estados', async () => ({ estados: await svc.posts.statuses() }));
 
-  app.get('/config', async () => ({ llamadasActivas: await svc.settings.llamadasActivas() }));
+  app.get('/config', async () => ({
+    llamadasActivas: await svc.settings.llamadasActivas(),
+    ...(ctx.centralPhone ? { telefonoCentral: ctx.centralPhone } : {}),
+  }));
 
   app.get(
     '/geocode',
@@ -474,6 +488,18 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
         lng: hasPoint ? (b.lng as number) : null,
       });
       return { ok: true, id };
+    },
+  );
+
+  // Where a booking stands as the central knows it; only the phone that made it may ask.
+  app.get(
+    '/reservas/:id',
+    { schema: { params: { type: 'object', required: ['id'], properties: { id: s.idText } }, headers: s.telHeader } },
+    async (req) => {
+      const tel = headerPhone(req);
+      const r = await svc.bookings.reservation(Number((req.params as { id: string }).id));
+      if (!tel || !r || r.telefono !== tel) throw errors.notFound('Reserva no encontrada.');
+      return { reserva: { id: r.id, fecha: r.fecha, hora: r.hora, estado: r.estado, confirmada_at: r.confirmada_at } };
     },
   );
 

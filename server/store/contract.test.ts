@@ -209,7 +209,7 @@ const CASES: Case[] = [
       await s.messages.insert(msg({ telefono: OTHER }), null, keep);
       const u = (await s.fleet.addUnit('12', '', 'disp-12', '2026-01-01 09:00:00'))!;
       await s.fleet.assign(TEL, u.id, { lat: 1, lng: 2 }, '2026-01-01 09:00:00');
-      await s.fleet.rate({ telefono: TEL, movil: '12', puntaje: 'bueno', asignacionId: null, now: '2026-01-01 09:00:00' });
+      await s.fleet.rate({ telefono: TEL, movil: '12', puntaje: 'bueno', estrellas: 3, asignacionId: null, now: '2026-01-01 09:00:00' });
       await s.shares.create({ tokenHash: 'h1', verHash: 'v1', telefono: TEL, nombre: 'Ana', movil: '12', at: 'x', ms: T0, expiraMs: T0 + 1 }, { lat: 1, lng: 2 });
       await s.pushTokens.save(TEL, 'fcm:uno', 'android', 'x', 5);
       await s.bookings.replaceActive({ telefono: TEL, nombre: 'Ana', recogida: 'Parque', destino: '', fecha: '2030-01-01', hora: '10:00', notas: '', lat: null, lng: null }, 'x');
@@ -228,6 +228,8 @@ const CASES: Case[] = [
         calls: await s.calls.list(TEL, 10),
         share: await s.shares.byToken('h1'),
         file: await s.files.type('f.jpg'),
+        // The unit's rating stays, without the person.
+        ratings: (await s.fleet.ratings(10)).map((r) => [r.telefono, r.movil, r.puntaje, r.estrellas, r.asignacion_id, r.nombre]),
       };
     },
   ],

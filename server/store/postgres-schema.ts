@@ -219,4 +219,11 @@ export const PG_MIGRATIONS: string[] = [
   END
   $$;
   `,
+  // A rating keeps the stars the customer gave and outlives the account (without its phone);
+  // a registration refused because another phone holds the number is noted for the desk.
+  `
+  ALTER TABLE calificaciones ALTER COLUMN telefono DROP NOT NULL;
+  ALTER TABLE calificaciones ADD COLUMN estrellas SMALLINT CHECK (estrellas BETWEEN 1 AND 5);
+  ALTER TABLE clientes ADD COLUMN otro_dispositivo_at TEXT;
+  `,
 ];

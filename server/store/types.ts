@@ -31,6 +31,8 @@ export interface ClientRow {
   foto_archivo: string | null;
   token_hash: string | null;
   vinculado_at: string | null;
+  /** the last registration refused because another phone holds the number; cleared by a new binding or a release */
+  otro_dispositivo_at: string | null;
   leido_hasta: number;
   created_at: string;
   actualizado_at: string;
@@ -42,6 +44,7 @@ export interface ConversationRow {
   nombre: string;
   apellido: string;
   vinculado: number;
+  otro_dispositivo_at: string | null;
   foto_archivo: string | null;
   ultimo_id: number;
   no_leidos: number;
@@ -108,9 +111,12 @@ export interface PostRow {
 
 export interface RatingRow {
   id: number;
-  telefono: string;
+  /** none once the customer deleted the account */
+  telefono: string | null;
   movil: string;
   puntaje: string;
+  /** the stars given; none for ratings sent as a word alone */
+  estrellas: number | null;
   asignacion_id: number | null;
   created_at: string;
   nombre: string | null;
@@ -139,6 +145,8 @@ export interface CustomerStore {
    */
   bind(telefono: string, tokenHash: string, now: string, names: NameMerge, cedula: string | null): Promise<boolean>;
   release(telefono: string): Promise<boolean>;
+  /** Notes a registration refused because another device holds the phone. */
+  noteOtherDevice(telefono: string, at: string): Promise<void>;
   /** Indexes the file and makes it the profile photo; gives the file it replaced. */
   setPhoto(telefono: string, file: FileEntry, now: string): Promise<string | null>;
   /** Every row of the phone in every table, at once; gives the names of its files. */
@@ -238,7 +246,7 @@ export interface FleetStore {
   setState(id: number, estado: EstadoUnidad, changes: { llego?: { at: string; ms: number }; terminadoMs?: number }, now: string): Promise<void>;
   markArrived(id: number, at: string, ms: number): Promise<void>;
   arrivedBefore(ms: number): Promise<number[]>;
-  rate(r: { telefono: string; movil: string; puntaje: string; asignacionId: number | null; now: string }): Promise<void>;
+  rate(r: { telefono: string; movil: string; puntaje: string; estrellas: number | null; asignacionId: number | null; now: string }): Promise<void>;
   ratings(limit: number): Promise<RatingRow[]>;
 }
 

@@ -241,8 +241,9 @@ export function stopTripShare(token: string, telefono?: string | null): Promise<
   return fire('/compartir-detener', { body: { token }, phone: telefono || profile.telefono });
 }
 
-export function rateUnit(telefono: string, movil: string, puntaje: 'excelente' | 'bueno' | 'malo'): Promise<any | null> {
-  return call('/calificar', { body: { telefono, movil, puntaje }, telHeader: telefono, phone: telefono }, 'any');
+/** `puntaje` is the word older servers know; `estrellas` (1–5) says what the customer gave. */
+export function rateUnit(telefono: string, movil: string, puntaje: 'excelente' | 'bueno' | 'malo', estrellas?: number): Promise<any | null> {
+  return call('/calificar', { body: { telefono, movil, puntaje, estrellas }, telHeader: telefono, phone: telefono }, 'any');
 }
 
 export async function sendPushToken(telefono: string, token: string, plataforma: string): Promise<any | null> {
@@ -267,7 +268,7 @@ export async function fetchStatuses(): Promise<StatusStoryRecord[]> {
   return isRecord(answer) && Array.isArray(answer.estados) ? answer.estados : [];
 }
 
-export function fetchConfig(): Promise<{ llamadasActivas?: unknown } | null> {
+export function fetchConfig(): Promise<{ llamadasActivas?: unknown; telefonoCentral?: unknown } | null> {
   return call('/config', {}, 'success');
 }
 
@@ -291,9 +292,14 @@ export function deleteAccount(telefono: string): Promise<{ ok?: boolean } | null
 
 export type ReservationRecord = BookingRequest;
 
-export function createReservation(r: ReservationRecord): Promise<{ ok?: boolean } | null> {
+export function createReservation(r: ReservationRecord): Promise<{ ok?: boolean; id?: unknown } | null> {
   const body = { telefono: r.telefono, nombre: r.nombre, recogida: r.recogida, destino: r.destino, fecha: r.fecha, hora: r.hora, notas: r.notas, lat: r.lat ?? null, lng: r.lng ?? null };
   return call('/reservas', { body, phone: r.telefono }, 'any');
+}
+
+/** Where the booking stands at the central; none when it cannot be asked or is not this phone's. */
+export function fetchReservationState(id: number, telefono: string): Promise<{ reserva?: { estado?: unknown; confirmada_at?: unknown } } | null> {
+  return call(`/reservas/${encodeURIComponent(String(id))}`, { telHeader: telefono, phone: telefono }, 'success');
 }
 
 export function cancelReservation(telefono: string): Promise<{ ok?: boolean } | null> {

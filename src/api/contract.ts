@@ -79,6 +79,8 @@ export interface DeskServerToClient {
   'desk:llamada': (p: { telefono: string }) => void;
   /** A booking was made, replaced, cancelled or confirmed. */
   'desk:reserva': (p: { id: number; telefono: string; estado: 'activa' | 'cancelada' | 'reemplazada' }) => void;
+  /** Another phone tried to register a number that is bound to a device (`at`: the server's local time). */
+  'desk:otro_dispositivo': (p: { telefono: string; at: string }) => void;
 }
 
 export interface DeskClientToServer {

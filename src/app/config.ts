@@ -11,6 +11,8 @@ export interface AppConfigRecord {
   mensajeBienvenida: string;
   mensajeUbicacionRecibida: string;
   llamadasActivas: boolean;
+  /** the desk's phone line from the server's /config, for a tap-to-call; empty when the server names none */
+  telefonoCentral: string;
   /** who runs the service, as the legal texts name it; a deployment setting */
   operador: OperatorInfo;
 }
@@ -26,10 +28,20 @@ export const AppConfig: AppConfigRecord = {
   mensajeUbicacionRecibida:
     '📍 ¡Listo! Ya recibí tu ubicación. Dame un momento mientras te asigno el móvil más cercano.',
   llamadasActivas: false,
+  telefonoCentral: '',
   operador: { ...settings.operador },
 };
 
 export const ICE_SERVERS = settings.iceServers;
+
+const DIALLABLE = /^\+?[0-9][0-9 ()-]{5,24}$/;
+
+/** The desk's line as a `tel:` address (digits and a leading +), or none when it is not a phone number. */
+export function centralPhoneHref(phone: unknown = AppConfig.telefonoCentral): string | null {
+  if (typeof phone !== 'string' || !DIALLABLE.test(phone.trim())) return null;
+  const t = phone.trim();
+  return `tel:${t.startsWith('+') ? '+' : ''}${t.replace(/\D/g, '')}`;
+}
 
 const ABSOLUTE = /^(https?:|data:|blob:)/i;
 

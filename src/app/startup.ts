@@ -7,17 +7,20 @@ import { continueAccount, openLegalFromForm, submitRegistration } from '../accou
 import { connectHome } from '../home/home';
 import { homeStories } from '../home/stories';
 import { reservationForHome } from '../reservations/store';
-import { AppConfig } from './config';
+import { AppConfig, centralPhoneHref } from './config';
 import { adoptWindowBridge, bridge } from './platform';
 import { insertIconSet } from './icons';
 import { attachDispatcher, onPreferenceToggled, registerAction, setPedirHandler } from './dispatcher';
-import { go, irAtras, onBeforeWire, setRoutes } from './router';
+import { go, irAtras, onBeforeWire, rutaActual, setRoutes } from './router';
 import { attachEdgeSwipe } from './swipe';
 import { closeDrawer, openDrawer } from './drawer';
 import { showToast } from './toast';
 import { ROUTES } from './routes';
 import { prepareCall, startCentralCall } from '../call/index';
 import { holdUntilFirstPaint } from './first-paint';
+import { installShareOffer } from '../order/share-offer';
+import { installBoundNumberWatch } from '../account/bound-number';
+import { peekStoredOrder } from '../order/tracker';
 
 export { go, irAtras, rutaActual } from './router';
 
@@ -28,6 +31,9 @@ export async function applyRemoteConfig(): Promise<void> {
     AppConfig.llamadasActivas = answer.llamadasActivas;
   }
   prepareCall();
+  if (answer && typeof answer === 'object' && centralPhoneHref(answer.telefonoCentral)) {
+    AppConfig.telefonoCentral = String(answer.telefonoCentral).trim();
+  }
 }
 
 function registerActions(): void {
@@ -81,6 +87,16 @@ export function start(): void {
     if (route === 'chat') resetUnread();
   });
   registerActions();
+  installBoundNumberWatch();
+  // Home's card and the chat's banner carry the share button while the order has its unit.
+  installShareOffer(
+    () => peekStoredOrder()?.movil ?? '',
+    () => {
+      const o = peekStoredOrder();
+      const withUnit = !!o?.activo && !!o.movil.trim() && (o.etapa === 'encamino' || o.etapa === 'llego');
+      return withUnit && (rutaActual() === 'inbox' || rutaActual() === 'chat');
+    },
+  );
   attachDispatcher(root, go);
   bridge()
     .app.onBackButton(() => irAtras({ salir: true }))

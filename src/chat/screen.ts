@@ -21,10 +21,11 @@ import { cancelChatToast, openChatDialog, showChatToast } from './notices';
 import { appendToList, cancelScrollToBottom, destroyMiniMaps, handDrawnOrder, listEl, nearBottom, onListScroll, scrollToBottom, timelineView, WAVE_MASK } from './timeline';
 import type { ChatView } from './view';
 import { credentialGateState, credentialRefused, loadConversation, reannounce, resetCredentialGate, retryPending, startPolling, stopPolling, confirmClearChat } from './sync';
-import { composerMarkup, sendPhoto, sendText, shareLocation, wireComposer } from './composer';
+import { composerMarkup, heldByOtherPhone, sendPhoto, shareLocation, wireComposer } from './composer';
 import { startRecording, stopPlayback, stopRecordingOnLeave, toggleAudio } from './voice';
 import { openImageViewer } from './viewer';
 import { afterNextFrame } from '../app/frame';
+import { boundNumberNotice, isBoundElsewhere, onBoundNumberChanged } from '../account/bound-number';
 
 // The drawing and the notices are their own modules; these stay reachable from the screen.
 export { formatClock, isStickerUrl, liveMiniMapCount, messageMarkup, renderTimeline, scrollToBottom, waveformHeights } from './timeline';
@@ -219,6 +220,7 @@ export function renderChatScreen(): string {
     </div>
   </header>
   <main class="chat-main">
+    <div class="chat-bound" id="chat-bound">${isBoundElsewhere() ? boundNumberNotice() : ''}</div>
     <div class="chat-banner" id="chat-banner" hidden></div>
     <div class="chat-list" id="chat-list" role="log" aria-label="${T.list}" tabindex="0"><div class="chat-rows"></div></div>
   </main>
@@ -316,6 +318,19 @@ export function enterChat(visit?: Visit): void {
     }
   });
   leaveWork.push(stopRefusals);
+  leaveWork.push(
+    onBoundNumberChanged(() => {
+      const slot = document.getElementById('chat-bound');
+      if (chatState.visitSeq !== visitNo || !slot) return;
+      slot.innerHTML = isBoundElsewhere() ? String(boundNumberNotice()) : '';
+      // Bound here at last: the chat's own gate opens and what waited goes out now.
+      if (!isBoundElsewhere()) {
+        void reannounce(true).then((bound) => {
+          if (!bound) void retryPending();
+        });
+      }
+    }),
+  );
 
   wireComposer(() => void startRecording());
 
@@ -359,10 +374,10 @@ export function enterChat(visit?: Visit): void {
       const timer = setTimeout(scrollToBottom, ms);
       leaveWork.push(() => clearTimeout(timer));
     }
-    if (requestUnit && !hasActiveOrder()) {
-      void sendText(T.requestText);
+    if (requestUnit && !hasActiveOrder() && !heldByOtherPhone()) {
+      // The greeting leaves with the point: without one the central would get a request it cannot serve.
       setTimeout(() => {
-        if (chatState.visitSeq === visitNo) shareLocation();
+        if (chatState.visitSeq === visitNo) shareLocation(T.requestText);
       }, REQUEST_LOCATION_DELAY_MS);
     }
   });

@@ -135,6 +135,9 @@ describe('merging the central’s messages', () => {
     expect(document.querySelector('#chat-list .msg[data-id="10"]')).toBe(other);
     const stored = chatState.timeline.find((m) => m.id === 20)!;
     expect(stored.editado_at).toBe('2025-03-01 10:05:00');
+    // The phone says the central changed it; the other bubble says nothing of the kind.
+    expect(document.querySelector('#chat-list .msg[data-id="20"] .msg-edited')?.textContent).toBe('editado');
+    expect(document.querySelector('#chat-list .msg[data-id="10"] .msg-edited')).toBeNull();
   });
 
   it('keeps its own edit time when the edited copy brings none', () => {

@@ -188,7 +188,7 @@ export function mergeCentralMessage(m: ChatMessage): boolean {
   const isText = !m.tipo_mensaje || m.tipo_mensaje === 'texto';
   const view = drawing();
   // A message above the drawn rows is drawn from the timeline, edited, when it is scrolled to.
-  if (!view?.isNotYetDrawn(id) && !(isText && text && view?.replaceCentralText(id, text, m.created_at || found.created_at))) redraw();
+  if (!view?.isNotYetDrawn(id) && !(isText && text && view?.replaceCentralText(id, text, m.created_at || found.created_at, found.editado_at))) redraw();
   applyShownCentralMessage(m, true);
   renderOrderBanner();
   return true;

@@ -11,6 +11,7 @@ import type { ChatMessage } from './types';
 import type { TimelineView } from './view';
 
 const T = {
+  edited: 'editado',
   today: 'Hoy',
   pending: 'Pendiente',
   sent: 'Enviado',
@@ -119,7 +120,7 @@ function metaMarkup(m: ChatMessage, cls = ''): Html {
   const time = formatClock(m.created_at);
   return isMine(m)
     ? html`<span class="msg-meta ${cls}"><time>${time}</time> ${markMarkup(m)}</span>`
-    : html`<span class="msg-meta ${cls}"><time>${time}</time></span>`;
+    : html`<span class="msg-meta ${cls}">${m.editado_at ? html`<span class="msg-edited">${T.edited}</span> ` : ''}<time>${time}</time></span>`;
 }
 
 function row(m: ChatMessage, kind: string, inner: Html): string {
@@ -394,12 +395,13 @@ export function appendToList(markup: string): HTMLElement | null {
 }
 
 /** Swaps one central bubble for a text bubble; false when the bubble is not in the list. */
-export function replaceCentralText(id: number, text: string, createdAt: unknown): boolean {
+export function replaceCentralText(id: number, text: string, createdAt: unknown, editedAt?: unknown): boolean {
   const list = listEl();
   const old = list?.querySelector(`.msg--central[data-id="${Number(id)}"]`);
   if (!list || !old) return false;
   const tpl = document.createElement('template');
-  tpl.innerHTML = textBubble({ id, direccion: 'saliente', tipo_mensaje: 'texto', contenido: text, created_at: String(createdAt ?? '') }, text);
+  const editado_at = editedAt ? String(editedAt) : null;
+  tpl.innerHTML = textBubble({ id, direccion: 'saliente', tipo_mensaje: 'texto', contenido: text, created_at: String(createdAt ?? ''), editado_at }, text);
   const fresh = tpl.content.firstElementChild;
   if (!fresh) return false;
   old.replaceWith(fresh);

@@ -13,7 +13,7 @@ export interface TimelineView {
   drawAtEnd(m: ChatMessage): void;
   isNotYetDrawn(id: number): boolean;
   appendBubble(markup: string): HTMLElement | null;
-  replaceCentralText(id: number, text: string, createdAt: unknown): boolean;
+  replaceCentralText(id: number, text: string, createdAt: unknown, editedAt?: unknown): boolean;
   markSent(localId: number, serverId: number | null): void;
   markRead(upTo: number): void;
   setupMiniMaps(): void;
@@ -27,7 +27,7 @@ export interface DialogAction {
 
 export interface ChatNotices {
   toast(text: string): void;
-  dialog(kind: string, title: string, actions: DialogAction[], iconMarkup?: Html | ''): boolean;
+  dialog(kind: string, title: string, actions: DialogAction[], iconMarkup?: Html | '', body?: string): boolean;
 }
 
 export interface ChatView {

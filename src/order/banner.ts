@@ -3,6 +3,7 @@ import { html } from '../app/html';
 import { icon } from '../app/icons';
 import { isSeveralUnits } from './central-text';
 import type { RideOrder } from './machine';
+import { shareOfferButton } from './share-offer';
 
 const T = {
   bannerOne: (movil: string) => `Móvil ${movil} en camino`,
@@ -11,6 +12,9 @@ const T = {
   bannerEta: (min: string) => `Llega en ${min} min`,
   bannerHint: 'Toca Ver recorrido para el mapa',
   bannerButton: 'Ver recorrido',
+  bannerArrivedOne: (movil: string) => `Móvil ${movil} llegó`,
+  bannerArrivedMany: (movil: string) => `Móviles ${movil} llegaron`,
+  bannerArrivedHint: 'Ya puedes salir a abordar',
 };
 
 function bannerTitle(o: Readonly<RideOrder>) {
@@ -21,8 +25,19 @@ function bannerTitle(o: Readonly<RideOrder>) {
   return html`<span class="order-banner__line"><span class="order-banner__unit">${title}</span> <span class="order-banner__eta"><span class="order-banner__sep">${T.bannerSep}</span>${T.bannerEta(o.min)}</span></span>`;
 }
 
-/** The banner for an order on its way with a known unit. */
+/** The banner for an order with a known unit, on its way or arrived. */
 export function orderBannerMarkup(order: Readonly<RideOrder>): string {
+  // After the arrival the banner stays, without the map, so a share can still be started from the taxi.
+  if (order.etapa === 'llego') {
+    return String(html`<div class="order-banner is-arrived" role="status">
+  <span class="order-banner__icon" aria-hidden="true">${icon('i-taxi-y')}</span>
+  <div class="order-banner__text">
+    <p class="order-banner__title">${isSeveralUnits(order.movil) ? T.bannerArrivedMany(order.movil) : T.bannerArrivedOne(order.movil)}</p>
+    <p class="order-banner__hint">${T.bannerArrivedHint}</p>
+  </div>
+  ${shareOfferButton('order-banner__share')}
+</div>`);
+  }
   return String(html`<div class="order-banner" role="status">
   <span class="order-banner__icon" aria-hidden="true">${icon('i-taxi-y')}</span>
   <div class="order-banner__text">
@@ -30,5 +45,6 @@ export function orderBannerMarkup(order: Readonly<RideOrder>): string {
     <p class="order-banner__hint">${T.bannerHint}</p>
   </div>
   <button type="button" class="order-banner__btn" data-go="tracking">${T.bannerButton}</button>
+  ${shareOfferButton('order-banner__share')}
 </div>`);
 }

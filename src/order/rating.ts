@@ -224,7 +224,7 @@ export function openRatingDialog(movil: unknown, onSent?: () => void): void {
     }
     if (target.closest('.rating-card__send') && score > 0 && !send.disabled) {
       send.disabled = true;
-      void rateUnit(profile.telefono || '', digits, scoreWord(score));
+      void rateUnit(profile.telefono || '', digits, scoreWord(score), score);
       clearPendingRating();
       card.innerHTML = String(html`<p class="rating-card__thanks" role="status">${T.thanks}</p>`);
       setTimeout(close, DIALOG_CLOSE_DELAY_MS);

@@ -223,7 +223,7 @@ describe('a new message of the central', () => {
     vi.setSystemTime(T0 + 2000);
     arrive('Su móvil llegó');
     expect(stored()).toMatchObject({ etapa: 'llego', movil: '12', ts: T0 + 2000 });
-    expect(chat.slot.hidden).toBe(true);
+    expect(bannerTitle(chat)).toBe('Móvil 12 llegó');
     expect(pending()).toEqual({ movil: '12', ts: T0 + 2000 });
     expect(marker()).toEqual({ movil: '12', ts: T0 + 2000, telefono: PHONE });
   });
@@ -247,7 +247,7 @@ describe('a new message of the central', () => {
     applyShownCentralMessage(m);
     applyNewCentralMessage(m);
     expect(stored()).toMatchObject({ etapa: 'llego', movil: '14' });
-    expect(chat.slot.hidden).toBe(true);
+    expect(bannerTitle(chat)).toBe('Móvil 14 llegó');
   });
 
   it('starts a new order over an arrived one, and the earlier close does not end it', () => {
@@ -762,16 +762,24 @@ describe('the order banner', () => {
     ['a capital Y, which does not make it plural', 'Móvil 12 Y 14 en camino', { etapa: 'encamino', movil: '12 Y 14' }],
     ['a received order', null, { etapa: 'recibido' }],
     ['an en-route order without a unit', null, { etapa: 'encamino', movil: '' }],
-    ['an arrived order', null, { etapa: 'llego', movil: '12' }],
+    ['an arrived order', 'Móvil 12 llegó', { etapa: 'llego', movil: '12' }],
+    ['several arrived units', 'Móviles 12 y 14 llegaron', { etapa: 'llego', movil: '12 y 14' }],
+    ['an arrived order without a unit', null, { etapa: 'llego', movil: '' }],
   ])('for %s reads %j', (_label, title, o) => {
     seed(o);
     const chat = enterChat();
     expect(chat.slot.hidden).toBe(title === null);
     expect(bannerTitle(chat)).toBe(title);
-    if (title) {
+    if (!title) return;
+    // A trip with a unit can be shared from the banner; the map is offered only on the way.
+    expect(chat.slot.querySelector('[data-action="trip-share"]')?.textContent).toBe('Compartir viaje');
+    const btn = chat.slot.querySelector<HTMLButtonElement>('button[data-go="tracking"]');
+    if (o.etapa === 'encamino') {
       expect(chat.slot.textContent).toContain('Toca Ver recorrido para el mapa');
-      const btn = chat.slot.querySelector<HTMLButtonElement>('button[data-go="tracking"]');
       expect(btn?.textContent).toBe('Ver recorrido');
+    } else {
+      expect(chat.slot.textContent).toContain('Ya puedes salir a abordar');
+      expect(btn).toBeNull();
     }
   });
 });

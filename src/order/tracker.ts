@@ -381,7 +381,8 @@ const drawnBanner = new WeakMap<HTMLElement, string>();
 export function renderOrderBanner(): void {
   const slot = link && link.isCurrent() ? link.bannerSlot() : null;
   if (!slot) return;
-  if (!order.activo || order.etapa !== 'encamino' || !order.movil) {
+  const arrived = order.etapa === 'llego';
+  if (!order.activo || (order.etapa !== 'encamino' && !arrived) || !order.movil) {
     slot.hidden = true;
     slot.innerHTML = '';
     drawnBanner.delete(slot);

@@ -227,6 +227,7 @@ describe('where the screen leads', () => {
     seed();
     fake.unit = { estado: 'asignada', llego: true, lat: HERE.lat, lng: HERE.lng };
     await enter();
+    expect(text('trk-title')).toBe('Tu carro llegó');
     expect(text('trk-big')).toBe('Tu unidad llegó');
     expect(text('trk-second')).toBe('Ya puedes salir a abordar');
     const asked = calls('/movil-ubicacion').length;

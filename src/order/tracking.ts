@@ -15,9 +15,8 @@ import { frameDecision, positionAgeText, positionAgeWords, type LatLng } from '.
 import { etaMinutes, haversineMetres } from './geo';
 import type { Insets, MapAdapter } from './map-kit';
 import { clearPendingRating, setPendingRating } from './rating';
-import { appTripSharing, isSharing, onSharingChanged, startSharing, stopSharing } from './sharing';
-import { installShareChip } from './share-chip';
-import { applyMessageToStoredOrder, firstUnitNumber, isSeveralUnits, peekStoredOrder, readStoredOrder, stepStoredOrder } from './tracker';
+import { isSharing, onSharingChanged, startSharing, stopSharing } from './sharing';
+import { applyMessageToStoredOrder, firstUnitNumber, isSeveralUnits, readStoredOrder, stepStoredOrder } from './tracker';
 import '../styles/tracking.css';
 
 export const POLL_MS = 4000;
@@ -29,6 +28,7 @@ const DRAG_FOLLOW = 0.18;
 
 const T = {
   title: 'Tu carro en camino',
+  titleArrived: 'Tu carro llegó',
   back: 'Volver al chat',
   call: 'Llamar a la central',
   recenter: 'Encuadrar el mapa',
@@ -96,7 +96,7 @@ export function renderTracking(): string {
   <div class="trk-map" id="trk-map" role="region" aria-label="${T.map}"></div>
   <header class="trk-header">
     <button type="button" class="icon-btn icon-btn-solid" data-go="chat" aria-label="${T.back}">${icon('i-back')}</button>
-    <h1 class="trk-title">${T.title}</h1>
+    <h1 class="trk-title" id="trk-title">${arrived ? T.titleArrived : T.title}</h1>
     <button type="button" class="icon-btn icon-btn-solid" data-action="call-central" aria-label="${T.call}">${icon('i-phone')}</button>
   </header>
   <button type="button" class="icon-btn icon-btn-solid trk-recenter" id="trk-recenter" aria-label="${T.recenter}" title="${T.recenterHint}">${TARGET}</button>
@@ -166,7 +166,9 @@ function setText(v: TrackingVisit, id: string, text: string) {
 function setLines(v: TrackingVisit, big: string, second: string) {
   setText(v, 'trk-big', big);
   setText(v, 'trk-second', second);
-  v.root.classList.toggle('is-arrived', big === T.arrived || big === T.arrivedEntry);
+  const arrived = big === T.arrived || big === T.arrivedEntry;
+  v.root.classList.toggle('is-arrived', arrived);
+  setText(v, 'trk-title', arrived ? T.titleArrived : T.title);
 }
 
 function setAge(v: TrackingVisit, text: string | null) {
@@ -489,13 +491,7 @@ function wireShare(v: TrackingVisit) {
   });
 }
 
-let chipInstalled = false;
-
 export async function wireTracking(visit: Visit, go: GoFn): Promise<void> {
-  if (!chipInstalled) {
-    chipInstalled = true;
-    installShareChip(appTripSharing, () => peekStoredOrder()?.etapa === 'encamino');
-  }
   const root = document.getElementById('trk');
   const mapEl = document.getElementById('trk-map');
   if (!root || !mapEl) return;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { confirmationText, formatLongDate, formatTime12, pickupInstant, reservationLabel } from './format';
+import { confirmationText, firstPickupChoice, isBookingConfirmation, formatLongDate, formatTime12, pickupInstant, reservationLabel } from './format';
 import { connectHome, homeLiveCard } from '../home/home';
 import { currentLabel, readReservation, RESERVATION_KEY, reservationForHome, reservationPhone, saveReservation, type Reservation } from './store';
 
@@ -40,6 +40,21 @@ describe('formatLongDate', () => {
     ['text that is no date', 'pronto', 'pronto'],
     ['nothing', null, ''],
   ])('%s', (_name, fecha, long) => expect(formatLongDate(fecha, NOW)).toBe(long));
+});
+
+describe('firstPickupChoice', () => {
+  it.each([
+    ['10:00:00', '2025-08-07', '10:30'],
+    ['10:00:01', '2025-08-07', '10:45'],
+    ['10:14:59', '2025-08-07', '10:45'],
+    ['10:15:00', '2025-08-07', '10:45'],
+    ['10:16:00', '2025-08-07', '11:00'],
+    ['23:40:00', '2025-08-08', '00:15'],
+    ['23:30:00', '2025-08-08', '00:00'],
+  ])('at %s it offers %s %s', (clock, fecha, hora) => {
+    const [h, m, s] = clock.split(':').map(Number);
+    expect(firstPickupChoice(new Date(2025, 7, 7, h, m, s).getTime())).toEqual({ fecha, hora });
+  });
 });
 
 describe('pickupInstant', () => {
@@ -91,8 +106,20 @@ describe('the stored booking', () => {
     expect(homeLiveCard()?.ttl).toBe('Reserva · mañana 9:30 am');
     vi.setSystemTime(new Date(2025, 7, 8, 7, 0));
     expect(homeLiveCard()).toMatchObject({ dest: 'reservadet', ttl: 'Reserva · hoy 9:30 am', sub: 'Viaje agendado', cerrable: false });
+    // Cancelled at the central: no booking on home.
+    saveReservation(booking({ estado: 'cancelada' }));
+    expect(homeLiveCard()).toBeNull();
     vi.useRealTimers();
     connectHome({});
+  });
+
+  it('reads the central\'s confirmation as it writes it, and nothing else', () => {
+    for (const [fecha, hora] of [['2030-05-06', '09:30'], ['2025-12-31', '23:05'], ['2026-01-01', '00:00']]) {
+      expect(isBookingConfirmation(confirmationText(fecha, hora)), `${fecha} ${hora}`).toBe(true);
+    }
+    for (const text of ['Reserva confirmada', 'Tu reserva está confirmada para mañana', 'Reserva confirmada para el 6 de mayo de 2030 a las 9:30 am. ¿Algo más?', null]) {
+      expect(isBookingConfirmation(text)).toBe(false);
+    }
   });
 
   it('falls back to the stored label when the date cannot be read', () => {

@@ -23,6 +23,16 @@ const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME = /^(\d{1,2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/;
 
 /** Year, month (1-12) and day of a YYYY-MM-DD text that names a real day, else none. */
+/** The form's first pickup: the next quarter hour at least 30 minutes ahead (it may be tomorrow's). */
+export function firstPickupChoice(now: number = Date.now()): { fecha: string; hora: string } {
+  const QUARTER = 900000;
+  const ms = Math.ceil((now + 1800000) / 60000) * 60000;
+  const d = new Date(ms);
+  const over = (d.getMinutes() % 15) * 60000;
+  const t = over ? ms - over + QUARTER : ms;
+  return { fecha: localDateText(t), hora: localTimeText(t) };
+}
+
 export function dateParts(fecha: unknown): [number, number, number] | null {
   const m = DATE.exec(String(fecha ?? '').trim());
   if (!m) return null;
@@ -75,6 +85,11 @@ export function formatLongDate(fecha: unknown, now: number = Date.now()): string
   if (!d) return fecha === null || fecha === undefined ? '' : String(fecha);
   const today = String(fecha).trim() === localDateText(now) ? 'Hoy, ' : '';
   return `${today}${d[2]} de ${MONTHS_LONG[d[1] - 1]} de ${d[0]}`;
+}
+
+/** The central's one-click reply to a booking, as `confirmationText` writes it. */
+export function isBookingConfirmation(text: unknown): boolean {
+  return /^Reserva confirmada para el \d{1,2} de [a-z]+ de \d{4} a las \d{1,2}:\d{2} [ap]m\.$/.test(String(text ?? '').trim());
 }
 
 /** The central's one-click reply to a booking. */

@@ -10,7 +10,7 @@ import { edgeSwipe, screenshot } from './browser';
 import { ANA, assertAxeWithin, consolePage, JORGE, LUIS, PABLO, phone, register, RITA, SOFIA, sys, TOWN, useSystem, waitFor, type Customer } from './flows';
 
 const RING_MS = 12_000;
-useSystem({ fakeMedia: true, ringTimeoutMs: RING_MS });
+useSystem({ fakeMedia: true, ringTimeoutMs: RING_MS, system: () => ({ centralPhone: '+593 7 282 0000' }) });
 
 
 // Both sides: every peer connection and every captured stream, so the journey can read the
@@ -108,10 +108,17 @@ describe('calling the central', () => {
     const desk = await deskConsole();
     const app = await callerPhone(ANA);
 
-    // Calls are off: "Llamar" only gives the home's notice and opens nothing.
+    // Calls are off: "Llamar" offers the desk's line to dial and opens nothing.
     await app.getByRole('button', { name: 'Llamar' }).click();
-    await app.locator('#app > .home-toast.is-visible').waitFor();
+    const help = app.locator('#home-callhelp');
+    await help.waitFor();
+    assert.equal(await help.getByRole('link').getAttribute('href'), 'tel:+59372820000');
     assert.equal(await overlay(app).count(), 0);
+    await app.waitForTimeout(400);
+    await screenshot(app, 'home-calls-off-line');
+    await assertAxeWithin(app, '#home-callhelp');
+    await help.getByRole('button', { name: 'Cerrar' }).click();
+    await help.waitFor({ state: 'detached' });
 
     await switchCallsOn(desk);
     // The app reads the switch once per start.
@@ -273,9 +280,11 @@ describe('calling the central', () => {
     assert.equal(await stateLine(second).innerText(), 'Llamando…');
     const again = incomingCard(desk, 'Jorge Almeida');
     await again.waitFor({ timeout: 10000 });
-    // The central turns this one down: the caller sees the end and the overlay closes.
+    // The central turns this one down: the caller sees the end with the desk's line, and closes it.
     await again.getByRole('button', { name: 'Rechazar' }).click();
     await waitFor(async () => (await stateLine(second).innerText().catch(() => '')) === 'Llamada finalizada', 'the end after the refusal');
+    await second.locator('.call-tel').waitFor();
+    await overlay(second).getByRole('button', { name: 'Cerrar' }).click();
     await overlay(second).waitFor({ state: 'detached', timeout: 3000 });
     await released(second, 'the second phone', false);
 
@@ -304,8 +313,17 @@ describe('calling the central', () => {
     await card.waitFor({ timeout: 10000 });
     // Nobody answers: the server ends the call after its ringing time.
     await waitFor(async () => (await stateLine(app).innerText().catch(() => '')) === 'Llamada finalizada', 'the unanswered call to end', RING_MS + 8000);
-    await overlay(app).waitFor({ state: 'detached', timeout: 3000 });
     await card.waitFor({ state: 'detached' });
+    // The end stays with what to do next: try again, or the desk's line.
+    await app.waitForTimeout(4000);
+    assert.equal(await overlay(app).count(), 1);
+    assert.equal(await app.locator('.call-hint').innerText(), 'No pudimos comunicarte con la central. Intenta de nuevo o llámala por teléfono.');
+    assert.equal(await app.locator('.call-tel').getAttribute('href'), 'tel:+59372820000');
+    assert.deepEqual(await app.locator('.call-ctl-label').allInnerTexts(), ['Reintentar', 'Cerrar']);
+    await screenshot(app, 'call-unanswered');
+    await assertAxeWithin(app, '.call-overlay');
+    await app.getByRole('button', { name: 'Cerrar' }).click();
+    await overlay(app).waitFor({ state: 'detached', timeout: 3000 });
     // The list brings her up with the missed call, though she never wrote.
     const item = desk.locator(`.conv-item[data-telefono="${SOFIA.telefono}"]`);
     await item.locator('.conv-perdida', { hasText: 'Llamada perdida' }).waitFor();

@@ -142,6 +142,13 @@ describe('status stories', () => {
     await reloaded;
     await page.waitForTimeout(500);
     assert.equal(await unseenEntry(page).count(), 0);
+    // Seen stories stay a tap away.
+    await page.getByRole('button', { name: 'Ver de nuevo las novedades de la central' }).click();
+    await viewer.waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'stories-seen-again');
+    await viewer.getByRole('button', { name: 'Cerrar' }).click();
+    await viewer.waitFor({ state: 'detached' });
 
     // The central publishes a video: the next run shows the entry again, and only for that post.
     const film = await recordedVideo(page);

@@ -5,7 +5,20 @@ import { clear, el, page, shortWhen } from '../dom';
 import type { View } from '../view';
 import type { Rating } from '../types';
 
-const PUNTAJE: Record<string, string> = { excelente: 'Excelente ★★★★★', bueno: 'Bueno ★★★', malo: 'Malo ★' };
+const PUNTAJE: Record<string, string> = { excelente: 'Excelente', bueno: 'Bueno', malo: 'Malo' };
+
+/** The stars as given; a rating sent before stars were kept shows its word alone. */
+function score(r: Rating): HTMLElement {
+  const word = PUNTAJE[r.puntaje] ?? r.puntaje;
+  if (r.estrellas === null || r.estrellas === undefined) return el('span', { class: `puntaje puntaje-${r.puntaje}` }, word);
+  const n = Math.max(1, Math.min(5, Math.round(r.estrellas)));
+  return el(
+    'span',
+    { class: `puntaje puntaje-${r.puntaje}` },
+    el('span', { class: 'estrellas', 'aria-hidden': 'true' }, '★'.repeat(n) + '☆'.repeat(5 - n)),
+    ` ${n} de 5 · ${word}`,
+  );
+}
 
 function table(caption: string, head: string[], rows: (Node | string)[][], empty: string): HTMLElement {
   if (!rows.length) return el('p', { class: 'vacio tarjeta' }, empty);
@@ -22,7 +35,8 @@ function table(caption: string, head: string[], rows: (Node | string)[][], empty
   );
 }
 
-const client = (tel: string, name: string | null) => el('a', { href: `#conversaciones/${enc(tel)}` }, name || tel);
+const client = (tel: string | null, name: string | null) =>
+  tel === null ? el('span', { class: 'nota' }, 'Cuenta eliminada') : el('a', { href: `#conversaciones/${enc(tel)}` }, name || tel);
 
 function listPage(host: HTMLElement, title: string, sub: string, load: (box: HTMLElement) => Promise<void>): () => void {
   const box = el('div', null, el('p', { class: 'nota', role: 'status' }, 'Cargando…'));
@@ -40,7 +54,7 @@ export const ratingsView: View = {
         table(
           'Calificaciones',
           ['Cuándo', 'Cliente', 'Móvil', 'Puntaje'],
-          calificaciones.map((r) => [shortWhen(r.created_at), client(r.telefono, r.nombre), `Móvil ${r.movil}`, el('span', { class: `puntaje puntaje-${r.puntaje}` }, PUNTAJE[r.puntaje])]),
+          calificaciones.map((r) => [shortWhen(r.created_at), client(r.telefono, r.nombre), `Móvil ${r.movil}`, score(r)]),
           'Aún no hay calificaciones.',
         ),
       );
