@@ -202,6 +202,20 @@ const MIGRATIONS: string[] = [
   ALTER TABLE reservas ADD COLUMN confirmada_at TEXT;
   CREATE INDEX reservas_fecha ON reservas (fecha, hora);
   `,
+  // The central's dispatchers, each with a login and a role; a session names its dispatcher.
+  `
+  CREATE TABLE operadores (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    usuario TEXT NOT NULL UNIQUE,
+    nombre TEXT NOT NULL,
+    rol TEXT NOT NULL CHECK (rol IN ('admin', 'operador')),
+    clave TEXT NOT NULL,
+    activo INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL,
+    actualizado_at TEXT NOT NULL
+  );
+  CREATE INDEX sesiones_usuario ON sesiones (usuario);
+  `,
 ];
 
 /** The database and its journal files: names, cédulas, messages and the units' device ids. */

@@ -3,7 +3,9 @@
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { IceServer } from '../../src/api/contract';
-import { cookieValue, type DeskAuth, type LoginLockout, LoginThrottle, SESSION_COOKIE, SESSION_MS } from '../desk-auth';
+import { cookieValue, type DeskAuth, type DeskSession, type LoginLockout, LoginThrottle, SESSION_COOKIE, SESSION_MS } from '../desk-auth';
+import type { DeskTeam } from '../desk-accounts';
+import { teamRoutes } from './central-team';
 import { errors } from '../errors';
 import { reverseGeocode } from '../geocode';
 import { bearerOf } from '../identity';
@@ -21,6 +23,7 @@ import { confirmationText } from '../../src/reservations/format';
 export interface CentralContext {
   svc: Services;
   auth: DeskAuth;
+  team: DeskTeam;
   sim: Simulator;
   publicUrl: string;
   ownOrigins: Set<string>;
@@ -39,6 +42,12 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     publico?: boolean;
     registro?: boolean;
+    /** Only an admin's session may call it. */
+    admin?: boolean;
+  }
+  interface FastifyRequest {
+    /** The desk session the request came with (none on public routes). */
+    desk?: DeskSession;
   }
 }
 
@@ -90,12 +99,14 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     if (req.routeOptions.config?.publico) return;
     const cookie = cookieValue(req.headers.cookie, SESSION_COOKIE);
     const bearer = bearerOf(req);
-    const byBearer = await auth.valid(bearer);
-    const user = byBearer ?? (await auth.valid(cookie));
-    if (!user) throw errors.loginRequired();
+    const byBearer = await auth.session(bearer);
+    const session = byBearer ?? (await auth.session(cookie));
+    if (!session) throw errors.loginRequired();
     // A cookie is sent by any page that posts here; only the console's own origin may change things with it.
     const origin = req.headers.origin;
     if (!byBearer && req.method !== 'GET' && origin && !ctx.ownOrigins.has(origin)) throw errors.loginRequired();
+    if (req.routeOptions.config?.admin && session.operador.rol !== 'admin') throw errors.adminOnly();
+    req.desk = session;
   });
 
   const setCookie = (reply: FastifyReply, value: string, maxAgeS: number) =>
@@ -119,21 +130,25 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     },
     async (req, reply) => {
       const b = req.body as { usuario: string; contrasena: string };
-      // A locked address is refused before the check, so that guesses learn nothing meanwhile.
-      const wait = await throttle.wait(req.ip);
+      const usuario = b.usuario.trim();
+      // Counted by address and by account: guesses spread over many addresses still lock the
+      // account. A locked one is refused before the check, so that guesses learn nothing meanwhile.
+      const keys = [req.ip, `cuenta:${usuario.toLowerCase()}`];
+      const wait = Math.max(...(await Promise.all(keys.map((k) => throttle.wait(k)))));
       if (wait > 0) {
         const seconds = Math.ceil(wait / 1000);
         void reply.header('Retry-After', String(seconds));
         throw errors.tooManyLogins(seconds);
       }
-      if (!auth.check(b.usuario.trim(), b.contrasena)) {
-        await throttle.failed(req.ip);
+      const o = await ctx.team.login(usuario, b.contrasena);
+      if (!o) {
+        await Promise.all(keys.map((k) => throttle.failed(k)));
         throw errors.badLogin();
       }
-      await throttle.succeeded(req.ip);
-      const token = await auth.open(b.usuario.trim());
+      await Promise.all(keys.map((k) => throttle.succeeded(k)));
+      const token = await auth.open(o.usuario);
       setCookie(reply, token, SESSION_MS / 1000);
-      return { ok: true, usuario: b.usuario.trim(), token };
+      return { ok: true, usuario: o.usuario, nombre: o.nombre, rol: o.rol, token };
     },
   );
 
@@ -146,8 +161,11 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
 
   app.get('/sesion', async (req) => ({
     ok: true,
-    usuario: (await auth.valid(bearerOf(req))) ?? (await auth.valid(cookieValue(req.headers.cookie, SESSION_COOKIE))),
+    usuario: req.desk!.usuario,
+    operador: req.desk!.operador,
   }));
+
+  await teamRoutes(app, ctx.team);
 
   const addresses = new Map<string, string | null>();
   app.get(

@@ -282,6 +282,33 @@ export interface SessionStore {
   open(tokenHash: string, usuario: string, ms: number, expiraMs: number): Promise<void>;
   session(tokenHash: string): Promise<{ usuario: string; expira_ms: number } | null>;
   close(tokenHash: string): Promise<void>;
+  /** Ends every session of the login but `keep`; gives the hashes it ended. */
+  closeAllOf(usuario: string, keep: string | null): Promise<string[]>;
+}
+
+export type OperatorRole = 'admin' | 'operador';
+
+export interface OperatorRow {
+  id: number;
+  usuario: string;
+  nombre: string;
+  rol: OperatorRole;
+  /** scrypt hash with its parameters and salt */
+  clave: string;
+  activo: number;
+  created_at: string;
+  actualizado_at: string;
+}
+
+export interface OperatorStore {
+  all(): Promise<OperatorRow[]>;
+  byId(id: number): Promise<OperatorRow | null>;
+  byUser(usuario: string): Promise<OperatorRow | null>;
+  /** Null when the login is taken. */
+  create(o: Omit<OperatorRow, 'id' | 'actualizado_at'>): Promise<OperatorRow | null>;
+  update(id: number, changes: { nombre?: string; rol?: OperatorRole; clave?: string; activo?: number }, now: string): Promise<OperatorRow | null>;
+  /** Active admins: the last one may not be disabled or demoted. */
+  activeAdmins(): Promise<number>;
 }
 
 export interface CallStore {
@@ -320,6 +347,7 @@ export interface Store {
   posts: PostStore;
   settings: SettingsStore;
   sessions: SessionStore;
+  operators: OperatorStore;
   calls: CallStore;
   pushTokens: PushTokenStore;
   files: FileStore;

@@ -13,7 +13,7 @@ import { pgFleet } from './fleet';
 import { pgShares } from './shares';
 import { pgBookings } from './bookings';
 import { pgPosts } from './posts';
-import { pgSessions } from './sessions';
+import { pgOperators, pgSessions } from './sessions';
 import { pgCalls } from './calls';
 import { pgPushTokens } from './push-tokens';
 
@@ -83,6 +83,7 @@ export async function openPostgresStore(url: string, opts: { max?: number } = {}
       },
     },
     sessions: pgSessions(db),
+    operators: pgOperators(db),
     calls: pgCalls(db),
     pushTokens: pgPushTokens(db, tx),
     files: {

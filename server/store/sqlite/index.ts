@@ -12,7 +12,7 @@ import { sqliteFleet } from './fleet';
 import { sqliteShares } from './shares';
 import { sqliteBookings } from './bookings';
 import { sqlitePosts } from './posts';
-import { sqliteSessions } from './sessions';
+import { sqliteOperators, sqliteSessions } from './sessions';
 import { sqliteCalls } from './calls';
 import { sqlitePushTokens } from './push-tokens';
 import { checkpointInBackground } from './checkpoints';
@@ -41,6 +41,7 @@ export function openSqliteStore(dataDir: string): Store & { db: Db } {
       },
     } satisfies SettingsStore,
     sessions: sqliteSessions(q),
+    operators: sqliteOperators(q),
     calls: sqliteCalls(q),
     pushTokens: sqlitePushTokens(db, q),
     files: {
