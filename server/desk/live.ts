@@ -26,18 +26,28 @@ export function send<K extends keyof DeskClientToServer>(event: K, ...args: Para
   return true;
 }
 
-export function connectLive(stateChanged: (connected: boolean) => void): void {
+export function connectLive(stateChanged: (connected: boolean) => void, serverClosed: () => void): void {
   onState = stateChanged;
   if (socket) return;
   socket = io({ auth: { central: true }, transports: ['websocket'], reconnectionDelay: 500, reconnectionDelayMax: 4000 });
   socket.on('connect', () => onState(true));
-  socket.on('disconnect', () => onState(false));
+  socket.on('disconnect', (reason) => {
+    onState(false);
+    // The server ends a connection whose session ended (logout, account disabled, new password);
+    // the session is asked, so a console still logged in connects again and one that is not shows the login.
+    if (reason === 'io server disconnect') serverClosed();
+  });
   socket.on('connect_error', () => onState(false));
   for (const ev of FORWARDED) {
     socket.on(ev, ((p: never) => {
       for (const f of (listeners[ev] ?? []) as Set<(p: never) => void>) f(p);
     }) as never);
   }
+}
+
+/** Connects again after the server closed the connection. */
+export function reconnectLive(): void {
+  socket?.connect();
 }
 
 export function disconnectLive(): void {

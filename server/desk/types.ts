@@ -119,3 +119,16 @@ export interface DeskConfig {
   osmand_url: string;
   llamadasActivas: boolean;
 }
+
+export interface Operator {
+  id: number;
+  usuario: string;
+  nombre: string;
+  rol: 'admin' | 'operador';
+  activo: boolean;
+  created_at: string;
+  actualizado_at: string;
+}
+
+/** The dispatcher this console is logged in as. */
+export type Me = Pick<Operator, 'id' | 'nombre' | 'rol'>;
