@@ -202,7 +202,8 @@ const MIGRATIONS: string[] = [
   ALTER TABLE reservas ADD COLUMN confirmada_at TEXT;
   CREATE INDEX reservas_fecha ON reservas (fecha, hora);
   `,
-  // The central's dispatchers, each with a login and a role; a session names its dispatcher.
+  // The central's dispatchers, each with a login and a role; a session names its dispatcher; a
+  // conversation may be held by one of them; customers waiting for an answer are found by time.
   `
   CREATE TABLE operadores (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -215,6 +216,14 @@ const MIGRATIONS: string[] = [
     actualizado_at TEXT NOT NULL
   );
   CREATE INDEX sesiones_usuario ON sesiones (usuario);
+
+  CREATE TABLE atenciones (
+    telefono TEXT PRIMARY KEY,
+    operador_id INTEGER NOT NULL,
+    desde_ms INTEGER NOT NULL
+  );
+  CREATE INDEX atenciones_operador ON atenciones (operador_id);
+  CREATE INDEX mensajes_entrantes ON mensajes (created_ms) WHERE direccion = 'entrante';
   `,
 ];
 

@@ -415,6 +415,8 @@ export function attachRealtime(
   svc.bus.on('vinculo', onVinculo);
   desk.closed.on('sesion', onLogout);
   const onReserva = (p: Parameters<DeskServerToClient['desk:reserva']>[0]) => toDesk().emit('desk:reserva', p);
+  const onAtencion = (p: Parameters<DeskServerToClient['desk:atencion']>[0]) => toDesk().emit('desk:atencion', p);
+  svc.bus.on('atencion', onAtencion);
   svc.bus.on('mensaje', onMensaje);
   svc.bus.on('unidad', onUnidad);
   svc.bus.on('asignacion', onAsignacion);
@@ -433,6 +435,7 @@ export function attachRealtime(
       svc.bus.off('vinculo', onVinculo);
       desk.closed.off('sesion', onLogout);
       svc.bus.off('reserva', onReserva);
+      svc.bus.off('atencion', onAtencion);
       // Calls still ringing here stay logged as ringing: the next start counts them as missed.
       closing = true;
       if (strays) clearInterval(strays);

@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import { Bookings } from './bookings';
 import { CallLog } from './calls';
 import { Customers } from './customers';
+import { DeskWork } from './desk-work';
 import type { ServiceEvents } from './events';
 import { Fleet } from './fleet';
 import type { MediaStore } from './media';
@@ -27,6 +28,7 @@ export class Services {
   readonly posts: Posts;
   readonly settings: Settings;
   readonly calls: CallLog;
+  readonly deskWork: DeskWork;
 
   constructor(
     readonly store: Store,
@@ -43,6 +45,7 @@ export class Services {
     this.posts = new Posts(store.posts, media);
     this.settings = new Settings(store.settings, defaults, this.bus);
     this.calls = new CallLog(store.calls, (telefono) => this.bus.emit('llamada', { telefono }), onError);
+    this.deskWork = new DeskWork(store.deskWork, store.operators, this.bus);
   }
 
   get identity() {

@@ -7,7 +7,7 @@ import type { DeskClientToServer, DeskServerToClient } from '../../src/api/contr
 type Events = DeskServerToClient;
 type Handler<K extends keyof Events> = Events[K];
 
-const FORWARDED = ['desk:mensaje', 'desk:unidad', 'desk:asignacion', 'desk:cliente', 'desk:llamada', 'desk:reserva', 'appcall:incoming', 'appcall:signal', 'appcall:ended'] as const;
+const FORWARDED = ['desk:mensaje', 'desk:unidad', 'desk:asignacion', 'desk:cliente', 'desk:llamada', 'desk:reserva', 'desk:atencion', 'appcall:incoming', 'appcall:signal', 'appcall:ended'] as const;
 
 const listeners: { [K in keyof Events]?: Set<Handler<K>> } = {};
 let socket: Socket<DeskServerToClient, DeskClientToServer> | null = null;

@@ -35,6 +35,11 @@ export async function teamRoutes(app: FastifyInstance, team: DeskTeam): Promise<
 
   app.get('/usuarios', admin, async () => ({ usuarios: await team.list() }));
 
+  // Every dispatcher sees the active team: whom a conversation can be passed to.
+  app.get('/equipo', async () => ({
+    equipo: (await team.list()).filter((o) => o.activo).map((o) => ({ id: o.id, nombre: o.nombre, rol: o.rol })),
+  }));
+
   app.post(
     '/usuarios',
     {

@@ -6,6 +6,7 @@ import type { IceServer } from '../../src/api/contract';
 import { cookieValue, type DeskAuth, type DeskSession, type LoginLockout, LoginThrottle, SESSION_COOKIE, SESSION_MS } from '../desk-auth';
 import type { DeskTeam } from '../desk-accounts';
 import { teamRoutes } from './central-team';
+import { workRoutes } from './central-work';
 import { errors } from '../errors';
 import { reverseGeocode } from '../geocode';
 import { bearerOf } from '../identity';
@@ -166,6 +167,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
   }));
 
   await teamRoutes(app, ctx.team);
+  await workRoutes(app, svc);
 
   const addresses = new Map<string, string | null>();
   app.get(
@@ -197,6 +199,16 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
 
   // ---------- conversations ----------
 
+  // "Esperando": the customers nobody answered, longest wait first; "Mías": the dispatcher's own,
+  // longest held first. Neither is paged: a shift has far fewer than a page of them.
+  const conversationsOf = async (query: { antes?: string; q?: string; filtro?: string }, limit: number, me: number) => {
+    if (query.filtro === 'esperando' || query.filtro === 'mias') {
+      const ids = query.filtro === 'esperando' ? await svc.deskWork.waiting(200) : await svc.deskWork.heldBy(me);
+      return { rows: await svc.messages.conversationRows(ids), siguiente: null };
+    }
+    return svc.messages.conversationPage(query.antes ?? null, limit, query.q ?? '');
+  };
+
   // Latest activity first (a call counts as much as a message: a missed call must not sink), a
   // page at a time: with thousands of customers a whole list would hold the server for a third
   // of a second.
@@ -210,15 +222,17 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
             limite: { type: 'string', pattern: '^[0-9]{1,3}$' },
             antes: { type: 'string', pattern: '^[0-9]{1,16}\\.[0-9]{1,16}\\.[0-9]{1,16}$' },
             q: { type: 'string', maxLength: 100 },
+            filtro: { type: 'string', enum: ['todas', 'esperando', 'mias'] },
           },
         },
       },
     },
     async (req) => {
       await svc.fleet.finishArrivedTrips();
-      const query = req.query as { limite?: string; antes?: string; q?: string };
+      const query = req.query as { limite?: string; antes?: string; q?: string; filtro?: 'todas' | 'esperando' | 'mias' };
       const limit = Math.min(200, Math.max(1, Number(query.limite ?? 50)));
-      const { rows, siguiente } = await svc.messages.conversationPage(query.antes ?? null, limit, query.q ?? '');
+      const { rows, siguiente } = await conversationsOf(query, limit, req.desk!.operador.id);
+      const work = await svc.deskWork.stateOf(rows.map((r) => r.telefono));
       const conversaciones = await Promise.all(
         rows.map(async (r) => {
           const [active, call] = await Promise.all([
@@ -234,6 +248,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
             ultimo: r.ultimo ? toServerMessage(r.ultimo) : null,
             asignacion: active ? await assignmentJson(active) : null,
             llamada: call,
+            ...work.get(r.telefono)!,
           };
         }),
       );
@@ -255,9 +270,15 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       if (!c) throw errors.notFound('No hay conversación con ese número.');
       await svc.fleet.finishArrivedTrips();
       const desde = Number((req.query as { desde?: string }).desde ?? 0);
-      const [mensajes, trips, llamadas] = await Promise.all([svc.messages.after(tel, desde), svc.fleet.assignmentsOf(tel, 20), svc.calls.list(tel)]);
+      const [mensajes, trips, llamadas, work] = await Promise.all([
+        svc.messages.after(tel, desde),
+        svc.fleet.assignmentsOf(tel, 20),
+        svc.calls.list(tel),
+        svc.deskWork.stateOf([tel]),
+      ]);
       const asignaciones = await Promise.all(trips.map(assignmentJson));
       return {
+        ...work.get(tel)!,
         cliente: {
           telefono: c.telefono,
           nombre: c.nombre,
@@ -291,10 +312,18 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
 
   app.post(
     '/conversaciones/:telefono/mensajes',
-    { schema: { params: phoneParam, body: { type: 'object', required: ['texto'], additionalProperties: false, properties: { texto } } } },
+    {
+      schema: {
+        params: phoneParam,
+        body: { type: 'object', required: ['texto'], additionalProperties: false, properties: { texto, igual: { type: 'boolean' } } },
+      },
+    },
     async (req) => {
       const tel = (req.params as { telefono: string }).telefono;
-      const mensaje = await svc.messages.addOutgoing(tel, (req.body as { texto: string }).texto.trim());
+      const b = req.body as { texto: string; igual?: boolean };
+      // A conversation another dispatcher holds is answered only when the dispatcher said so.
+      await svc.deskWork.beforeReply(tel, req.desk!.operador, !!b.igual);
+      const mensaje = await svc.messages.addOutgoing(tel, b.texto.trim());
       // Answering a conversation reads it.
       await svc.messages.markRead(tel, mensaje.id);
       return { ok: true, mensaje };

@@ -346,6 +346,7 @@ describe.skipIf('reason' in pgAvailable)('PostgreSQL at start', () => {
     expect(await db.query('SELECT numero FROM migraciones ORDER BY numero', [])).toEqual(PG_MIGRATIONS.map((_, i) => ({ numero: i + 1 })));
     expect(await db.query(`SELECT indexname FROM pg_indexes WHERE tablename = 'mensajes' ORDER BY indexname`, [])).toEqual([
       { indexname: 'mensajes_editados' },
+      { indexname: 'mensajes_entrantes' },
       { indexname: 'mensajes_pkey' },
       { indexname: 'mensajes_reenvio' },
       { indexname: 'mensajes_telefono' },

@@ -231,5 +231,13 @@ export const PG_MIGRATIONS: string[] = [
     actualizado_at TEXT NOT NULL
   );
   CREATE INDEX sesiones_usuario ON sesiones (usuario);
+
+  CREATE TABLE atenciones (
+    telefono TEXT PRIMARY KEY,
+    operador_id BIGINT NOT NULL,
+    desde_ms BIGINT NOT NULL
+  );
+  CREATE INDEX atenciones_operador ON atenciones (operador_id);
+  CREATE INDEX mensajes_entrantes ON mensajes (created_ms) WHERE direccion = 'entrante';
   `,
 ];

@@ -300,6 +300,37 @@ export interface OperatorRow {
   actualizado_at: string;
 }
 
+/** Who holds a conversation, since when. */
+export interface HoldRow {
+  telefono: string;
+  operador_id: number;
+  desde_ms: number;
+}
+
+/** A customer whose last messages nobody answered yet: since their first one. */
+export interface WaitRow {
+  cid: number;
+  telefono: string;
+  desde_ms: number;
+}
+
+export interface DeskWorkStore {
+  holds(telefonos: string[]): Promise<HoldRow[]>;
+  /** The conversations the dispatcher holds, with their customers' ids, longest held first. */
+  heldBy(operadorId: number): Promise<(HoldRow & { cid: number })[]>;
+  /**
+   * Makes the dispatcher hold it; with `ifHeldBy`, only when it is free or held by that one
+   * (null: only when free). Gives who holds it afterwards.
+   */
+  hold(telefono: string, operadorId: number, ms: number, ifHeldBy?: number | null): Promise<HoldRow>;
+  /** Lets it go (only from `byOperador` when given); false when it was not held so. */
+  release(telefono: string, byOperador?: number): Promise<boolean>;
+  /** When each phone's unanswered messages began; phones not waiting are left out. */
+  waitingOf(telefonos: string[]): Promise<{ telefono: string; desde_ms: number }[]>;
+  /** Customers who wrote since `sinceMs` and were not answered after, longest wait first. */
+  waiting(sinceMs: number, limit: number): Promise<WaitRow[]>;
+}
+
 export interface OperatorStore {
   all(): Promise<OperatorRow[]>;
   byId(id: number): Promise<OperatorRow | null>;
@@ -348,6 +379,7 @@ export interface Store {
   settings: SettingsStore;
   sessions: SessionStore;
   operators: OperatorStore;
+  deskWork: DeskWorkStore;
   calls: CallStore;
   pushTokens: PushTokenStore;
   files: FileStore;

@@ -77,6 +77,8 @@ export interface DeskServerToClient {
   'desk:llamada': (p: { telefono: string }) => void;
   /** A booking was made, replaced, cancelled or confirmed. */
   'desk:reserva': (p: { id: number; telefono: string; estado: 'activa' | 'cancelada' | 'reemplazada' }) => void;
+  /** A dispatcher took, let go or passed on a conversation; `por` is who did it. */
+  'desk:atencion': (p: { telefono: string; atiende: { id: number; nombre: string } | null; por: string | null }) => void;
 }
 
 export interface DeskClientToServer {

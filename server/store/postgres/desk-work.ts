@@ -1,0 +1,52 @@
+import type { DeskWorkStore, HoldRow, WaitRow } from '../types';
+import type { Runner } from './runner';
+
+// The first unanswered message of a phone: its messages above its newest one from the central.
+const UNANSWERED = `m.direccion = 'entrante' AND m.id > coalesce((SELECT max(o.id) FROM mensajes o WHERE o.telefono = m.telefono AND o.direccion = 'saliente'), 0)`;
+
+export function pgDeskWork(db: Runner): DeskWorkStore {
+  const holdOf = async (telefono: string) => (await db.one<HoldRow>('SELECT * FROM atenciones WHERE telefono = $1', [telefono]))!;
+  return {
+    holds: async (telefonos) => (telefonos.length ? db.all<HoldRow>('SELECT * FROM atenciones WHERE telefono = ANY($1::text[])', [telefonos]) : []),
+    heldBy: (operadorId) =>
+      db.all<HoldRow & { cid: number }>(
+        'SELECT a.*, c.id AS cid FROM atenciones a JOIN clientes c ON c.telefono = a.telefono WHERE a.operador_id = $1 ORDER BY a.desde_ms',
+        [operadorId],
+      ),
+    async hold(telefono, operadorId, ms, ifHeldBy) {
+      if (ifHeldBy === null) {
+        await db.run('INSERT INTO atenciones (telefono, operador_id, desde_ms) VALUES ($1, $2, $3) ON CONFLICT (telefono) DO NOTHING', [telefono, operadorId, ms]);
+      } else {
+        await db.run(
+          `INSERT INTO atenciones (telefono, operador_id, desde_ms) VALUES ($1, $2, $3) ON CONFLICT (telefono) DO UPDATE
+           SET operador_id = excluded.operador_id, desde_ms = excluded.desde_ms
+           WHERE atenciones.operador_id <> excluded.operador_id AND ($4::bigint IS NULL OR atenciones.operador_id = $4::bigint)`,
+          [telefono, operadorId, ms, ifHeldBy ?? null],
+        );
+      }
+      return holdOf(telefono);
+    },
+    async release(telefono, byOperador) {
+      const n =
+        byOperador === undefined
+          ? await db.run('DELETE FROM atenciones WHERE telefono = $1', [telefono])
+          : await db.run('DELETE FROM atenciones WHERE telefono = $1 AND operador_id = $2', [telefono, byOperador]);
+      return n > 0;
+    },
+    waitingOf: async (telefonos) =>
+      telefonos.length
+        ? db.all<{ telefono: string; desde_ms: number }>(
+            `SELECT m.telefono, min(m.created_ms) AS desde_ms FROM mensajes m WHERE m.telefono = ANY($1::text[]) AND ${UNANSWERED} GROUP BY m.telefono`,
+            [telefonos],
+          )
+        : [],
+    waiting: (sinceMs, limit) =>
+      db.all<WaitRow>(
+        `SELECT c.id AS cid, w.telefono, w.desde_ms FROM (
+           SELECT m.telefono, min(m.created_ms) AS desde_ms FROM mensajes m
+           WHERE m.created_ms >= $1 AND ${UNANSWERED} GROUP BY m.telefono
+         ) w JOIN clientes c ON c.telefono = w.telefono ORDER BY w.desde_ms, c.id LIMIT $2`,
+        [sinceMs, limit],
+      ),
+  };
+}
