@@ -291,6 +291,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         secureCookie: (opts.publicUrl ?? '').startsWith('https:'),
         map: { tiles: mapTiles, subdomains, centro: DEFAULT_CENTER },
         geocoderUrl: opts.geocoderUrl,
+        esperaAlertaS: opts.esperaAlertaS ?? 120,
         deskIce,
         throttle: cluster.redis ? new SharedLoginThrottle(cluster.redis, cluster.prefix, (m) => app.log.warn(m)) : undefined,
       });

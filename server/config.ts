@@ -21,6 +21,8 @@ export interface ServerOptions {
   geocoderUrl?: string;
   /** Start value of the calls switch; the desk may change it later (stored in the database). */
   llamadasActivas?: boolean;
+  /** Seconds a customer waits for an answer before the console shows the wait in red. */
+  esperaAlertaS?: number;
   /** Raster tile template for the console and share page maps. */
   mapTiles?: string;
   mapSubdomains?: string;
@@ -178,6 +180,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     deskPassword: pass || undefined,
     geocoderUrl: env.GEOCODER_URL?.trim() ? parseUrl('GEOCODER_URL', env.GEOCODER_URL.trim()) : undefined,
     llamadasActivas: parseBool('LLAMADAS_ACTIVAS', env.LLAMADAS_ACTIVAS, false),
+    esperaAlertaS: parseWaitAlert(env.ESPERA_ALERTA_S),
     mapTiles: env.MAP_TILES?.trim() || undefined,
     mapSubdomains: env.MAP_SUBDOMAINS?.trim() || undefined,
     fcmCredentials: env.FCM_CREDENTIALS?.trim() ? resolve(env.FCM_CREDENTIALS.trim()) : undefined,
@@ -237,6 +240,13 @@ function parseLogLevel(v: string | undefined): LogLevel {
   if (!t) return 'info';
   if (!(LOG_LEVELS as readonly string[]).includes(t)) throw new SettingError(`LOG_LEVEL: "${v}" is not one of ${LOG_LEVELS.join(', ')}`);
   return t as LogLevel;
+}
+
+function parseWaitAlert(v: string | undefined): number {
+  if (v === undefined || v.trim() === '') return 120;
+  const n = Number(v.trim());
+  if (!Number.isInteger(n) || n < 10 || n > 3600) throw new SettingError(`ESPERA_ALERTA_S: "${v}" is not a whole number of seconds from 10 to 3600`);
+  return n;
 }
 
 function parseMs(name: string, v: string | undefined, fallback: number): number {

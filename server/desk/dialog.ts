@@ -16,7 +16,7 @@ export function confirmAction(title: string, text: string, confirmLabel: string)
       el(
         'div',
         { class: 'dialogo-botones' },
-        el('button', { class: 'boton', type: 'button', onclick: () => done(false) }, 'Cancelar'),
+        el('button', { class: 'boton', type: 'button', onclick: () => done(false) }, 'Volver'),
         el('button', { class: 'boton peligro', type: 'button', onclick: () => done(true) }, confirmLabel),
       ),
     );
@@ -81,5 +81,44 @@ export function askValue(
     document.body.appendChild(dlg);
     dlg.showModal();
     input.select();
+  });
+}
+
+/** Asks to pick one of the options in a dialog; none when the dispatcher goes back. */
+export function pickOne(title: string, label: string, options: { value: string; label: string }[], confirmLabel: string, backLabel: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const dlg = el('dialog', { class: 'dialogo', 'aria-labelledby': 'dlg-titulo' });
+    const select = el('select', { id: 'dlg-opcion', class: 'campo' }, options.map((o) => el('option', { value: o.value }, o.label)));
+    const done = (v: string | null) => {
+      dlg.close();
+      dlg.remove();
+      resolve(v);
+    };
+    dlg.append(
+      el(
+        'form',
+        {
+          onsubmit: (e: Event) => {
+            e.preventDefault();
+            done(select.value);
+          },
+        },
+        el('h2', { id: 'dlg-titulo' }, title),
+        el('div', { class: 'campo-grupo' }, el('label', { for: 'dlg-opcion' }, label), select),
+        el(
+          'div',
+          { class: 'dialogo-botones' },
+          el('button', { class: 'boton', type: 'button', onclick: () => done(null) }, backLabel),
+          el('button', { class: 'boton primario', type: 'submit' }, confirmLabel),
+        ),
+      ),
+    );
+    dlg.addEventListener('cancel', (e) => {
+      e.preventDefault();
+      done(null);
+    });
+    document.body.appendChild(dlg);
+    dlg.showModal();
+    select.focus();
   });
 }

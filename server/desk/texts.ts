@@ -44,3 +44,27 @@ export const TEAM = {
 export const SESSION = {
   terminada: 'Tu sesión terminó. Vuelve a entrar.',
 };
+
+export const WORK = {
+  filtros: { todas: 'Todas', esperando: 'Esperando', mias: 'Mías' } as Record<'todas' | 'esperando' | 'mias', string>,
+  filtrosGrupo: 'Qué conversaciones mostrar',
+  vacioEsperando: 'Nadie espera respuesta.',
+  vacioMias: 'No atiendes ninguna conversación.',
+  espera: (s: number) => (s < 60 ? 'espera <1 min' : `espera ${Math.floor(s / 60)} min`),
+  esperaLarga: (s: number) => `El cliente espera respuesta desde hace ${Math.floor(s / 60)} min`,
+  atiende: (n: string) => `Atiende: ${n}`,
+  atiendesTu: 'Atiendes tú',
+  sinAtender: 'Sin atender',
+  tomar: 'Tomar',
+  soltar: 'Soltar',
+  pasar: 'Pasar a…',
+  pasarTitulo: 'Pasar la conversación a',
+  pasarBoton: 'Pasar',
+  volver: 'Volver',
+  tomada: 'Conversación tomada.',
+  soltada: 'Conversación soltada.',
+  pasada: (n: string) => `Conversación pasada a ${n}.`,
+  tomarIgual: 'Tomar igual',
+  responderIgual: 'Responder igual',
+  nadieMas: 'No hay otra persona activa en el equipo.',
+};

@@ -37,6 +37,15 @@ export interface Conversation {
   asignacion: Assignment | null;
   /** The customer's newest call from the app, if any. */
   llamada: CallLogEntry | null;
+  /** The dispatcher attending it. */
+  atiende: Holder | null;
+  /** Seconds the customer has waited for an answer; none when answered. */
+  espera_s: number | null;
+}
+
+export interface Holder {
+  id: number;
+  nombre: string;
 }
 
 export interface ConversationDetail {
@@ -57,6 +66,8 @@ export interface ConversationDetail {
   /** The customer's latest calls from the app, oldest first. */
   llamadas: CallLogEntry[];
   asignaciones: Assignment[];
+  atiende: Holder | null;
+  espera_s: number | null;
 }
 
 export interface Unit {
@@ -118,6 +129,8 @@ export interface DeskConfig {
   centro: Point;
   osmand_url: string;
   llamadasActivas: boolean;
+  /** Seconds of a customer's wait shown in red from. */
+  espera_alerta_s: number;
 }
 
 export interface Operator {

@@ -34,6 +34,8 @@ export interface CentralContext {
   /** ICE servers for the desk's side of a call, TURN credentials made fresh at each ask. */
   deskIce?: () => IceServer[];
   geocoderUrl?: string;
+  /** Seconds of a customer's wait the console shows in red from. */
+  esperaAlertaS?: number;
 }
 
 /** Addresses the desk asked for, by point (about 1 m): the board asks again on every refresh. */
@@ -195,6 +197,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     centro: ctx.map.centro,
     osmand_url: `${ctx.publicUrl}/osmand`,
     llamadasActivas: await svc.settings.llamadasActivas(),
+    espera_alerta_s: ctx.esperaAlertaS ?? 120,
   }));
 
   // ---------- conversations ----------

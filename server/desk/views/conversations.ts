@@ -12,6 +12,17 @@ import { distanceText, ESTADO_TEXTO, etaMinutes, kmText, quickReplies, tripMomen
 import type { Ctx, View } from '../view';
 import type { Assignment, CallLogEntry, Conversation, ConversationDetail, Point, Unit } from '../types';
 import { callClock } from '../../../src/call/clock';
+import { WORK as W } from '../texts';
+import { holderBar, unlessHeld } from './holder';
+
+type Filter = 'todas' | 'esperando' | 'mias';
+
+/** How long the customer has waited, red past the central's setting. */
+function waitChip(espera: number | null, alertS: number): HTMLElement | null {
+  if (espera === null) return null;
+  const late = espera >= alertS;
+  return el('span', { class: `chip chip-espera${late ? ' tarde' : ''}`, title: late ? W.esperaLarga(espera) : null }, W.espera(espera));
+}
 
 /** A location the customer sent this long ago still counts as where they wait (the server's rule for assigning). */
 const PICKUP_FROM_CHAT_MS = 3 * 60 * 60 * 1000;
@@ -47,6 +58,7 @@ export const conversationsView: View = {
     /** Where the next page starts; none once the last one is loaded. */
     let next: string | null = null;
     let filter = '';
+    let show: Filter = 'todas';
     let searchTimer = 0;
     let thread: Thread | null = null;
 
@@ -66,11 +78,33 @@ export const conversationsView: View = {
       },
     });
     const ul = el('ul', { class: 'lista-conv', 'aria-label': 'Conversaciones' });
+    const filters = el(
+      'div',
+      { class: 'filtros', role: 'group', 'aria-label': W.filtrosGrupo },
+      (Object.keys(W.filtros) as Filter[]).map((f) =>
+        el(
+          'button',
+          {
+            type: 'button',
+            class: 'filtro',
+            'data-filtro': f,
+            'aria-pressed': String(f === show),
+            onclick: () => {
+              show = f;
+              for (const b of filters.querySelectorAll<HTMLButtonElement>('button')) b.setAttribute('aria-pressed', String(b.dataset.filtro === f));
+              list = [];
+              void refreshList();
+            },
+          },
+          W.filtros[f],
+        ),
+      ),
+    );
     const pane = el('section', { class: 'hilo', 'aria-label': 'Conversación' });
     const layout = el(
       'div',
       { class: 'conv' },
-      el('aside', { class: 'lista' }, el('div', { class: 'lista-cab' }, el('h1', null, 'Conversaciones'), el('label', { class: 'buscar-caja' }, icon('search', 18), search)), ul),
+      el('aside', { class: 'lista' }, el('div', { class: 'lista-cab' }, el('h1', null, 'Conversaciones'), el('label', { class: 'buscar-caja' }, icon('search', 18), search), filters), ul),
       pane,
     );
     host.appendChild(layout);
@@ -79,7 +113,9 @@ export const conversationsView: View = {
       const open = phoneFromHash();
       const shown = list;
       if (!shown.length) {
-        clear(ul, el('li', { class: 'vacio' }, filter ? 'Ninguna conversación coincide.' : 'Aún no hay conversaciones. Aparecerán aquí en cuanto un cliente escriba.'));
+        const empty =
+          show === 'esperando' ? W.vacioEsperando : show === 'mias' ? W.vacioMias : filter ? 'Ninguna conversación coincide.' : 'Aún no hay conversaciones. Aparecerán aquí en cuanto un cliente escriba.';
+        clear(ul, el('li', { class: 'vacio' }, empty));
         return;
       }
       const more = next
@@ -113,6 +149,14 @@ export const conversationsView: View = {
                   c.asignacion ? el('span', { class: 'chip chip-unidad' }, `Móvil ${c.asignacion.movil}`) : null,
                   c.no_leidos ? el('span', { class: 'insignia', 'aria-label': `${c.no_leidos} sin leer` }, String(c.no_leidos)) : null,
                 ),
+                c.atiende || c.espera_s !== null
+                  ? el(
+                      'span',
+                      { class: 'conv-linea conv-atencion' },
+                      waitChip(c.espera_s, ctx.config.espera_alerta_s),
+                      c.atiende ? el('span', { class: 'conv-atiende' }, c.atiende.id === ctx.operador.id ? W.atiendesTu : W.atiende(c.atiende.nombre)) : null,
+                    )
+                  : null,
               ),
             ),
           ),
@@ -124,6 +168,7 @@ export const conversationsView: View = {
       const p = new URLSearchParams({ limite: String(limite) });
       if (antes) p.set('antes', antes);
       if (filter) p.set('q', filter);
+      if (show !== 'todas') p.set('filtro', show);
       return api<{ conversaciones: Conversation[]; siguiente: string | null; no_leidos_total?: number }>('GET', `/conversaciones?${p}`);
     };
 
@@ -185,6 +230,10 @@ export const conversationsView: View = {
         void refreshList();
         if (thread?.telefono === p.telefono) void thread.sync();
       }),
+      on('desk:atencion', (p) => {
+        void refreshList();
+        if (thread?.telefono === p.telefono) void thread.sync();
+      }),
       on('desk:unidad', (p) => thread?.unitMoved(p.numero, { lat: p.lat, lng: p.lng })),
     );
     // Should the live channel drop, nothing is missed for long.
@@ -230,7 +279,7 @@ class Thread {
   constructor(
     readonly telefono: string,
     private readonly pane: HTMLElement,
-    _ctx: Ctx,
+    private readonly ctx: Ctx,
     private readonly listChanged: () => void,
   ) {
     const form = el(
@@ -343,8 +392,13 @@ class Thread {
           el('a', { href: `tel:${c.telefono}` }, c.telefono),
           c.cedula ? el('span', null, `C.I. ${c.cedula}`) : null,
           el('span', { class: `chip ${c.vinculado ? 'chip-ok' : 'chip-neutro'}` }, c.vinculado ? 'Dispositivo vinculado' : 'Sin dispositivo'),
+          waitChip(this.detail!.espera_s, this.ctx.config.espera_alerta_s),
         ),
       ),
+      holderBar(c.telefono, this.detail!.atiende, this.ctx.operador, () => {
+        void this.sync();
+        this.listChanged();
+      }),
       el(
         'div',
         { class: 'hilo-acciones' },
@@ -764,7 +818,13 @@ class Thread {
     }
     this.sendBtn.disabled = true;
     try {
-      const { mensaje } = await api<{ mensaje: ServerMessage }>('POST', `/conversaciones/${enc(this.telefono)}/mensajes`, { texto });
+      const sent = await unlessHeld(
+        (igual) => api<{ mensaje: ServerMessage }>('POST', `/conversaciones/${enc(this.telefono)}/mensajes`, igual ? { texto, igual } : { texto }),
+        W.responderIgual,
+      );
+      // Not sent: the typed reply stays for later.
+      if (!sent) return;
+      const { mensaje } = sent;
       this.input.value = '';
       this.grow();
       if (!this.rendered.has(mensaje.id)) this.append(mensaje);

@@ -1,0 +1,92 @@
+// Two dispatchers at 1366 × 800, three customers writing: the waiting ones longest first with how
+// long they wait, "Tomar" seen by the other console at once, the warning before answering a
+// conversation the other attends, and passing it on.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { screenshot } from './browser';
+import { appPost as post, assertAxe, consolePage, sys, useSystem, waitFor } from './flows';
+
+useSystem();
+
+async function logInAs(usuario: string, contrasena: string): Promise<Page> {
+  const page = await consolePage({ logIn: false });
+  await page.goto('/central/');
+  await page.getByLabel('Usuario').fill(usuario);
+  await page.getByLabel('Contraseña').fill(contrasena);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('heading', { name: 'Conversaciones' }).waitFor();
+  return page;
+}
+
+async function customer(telefono: string, nombre: string) {
+  const { token } = await post('/registro', { nombre, apellido: 'Prueba', telefono });
+  return (texto: string) => post('/mensaje', { telefono, nombre, tipo: 'texto', texto, client_msg_id: crypto.randomUUID() }, token);
+}
+
+const names = (page: Page) => page.locator('a.conv-item .conv-nombre').allTextContents();
+
+describe('two dispatchers on one evening', () => {
+  it('share the waiting customers without answering the same one unawares', async () => {
+    for (const [usuario, nombre] of [
+      ['carla', 'Carla'],
+      ['luis', 'Luis'],
+    ]) {
+      await sys.desk.request('POST', '/usuarios', { usuario, nombre, contrasena: 'clave-de-turno-1', rol: 'operador' });
+    }
+    const carla = await logInAs('carla', 'clave-de-turno-1');
+    const luis = await logInAs('luis', 'clave-de-turno-1');
+
+    const rosa = await customer('+593991110001', 'Rosa');
+    const pedro = await customer('+593991110002', 'Pedro');
+    const tania = await customer('+593991110003', 'Tania');
+    await pedro('Necesito un taxi en el parque');
+    await new Promise((r) => setTimeout(r, 30));
+    await tania('¿Tienen unidad libre?');
+    await new Promise((r) => setTimeout(r, 30));
+    await rosa('Buenas noches');
+
+    // "Esperando": longest wait first, each with its wait.
+    await carla.getByRole('button', { name: 'Esperando' }).click();
+    await waitFor(async () => (await names(carla)).length === 3, 'three waiting customers');
+    assert.deepEqual(await names(carla), ['Pedro Prueba', 'Tania Prueba', 'Rosa Prueba']);
+    assert.equal(await carla.locator('a.conv-item .chip-espera').count(), 3);
+    assert.match((await carla.locator('a.conv-item .chip-espera').first().textContent()) ?? '', /^espera (<1|\d+) min$/);
+    await assertAxe(carla, 'waiting list');
+    await screenshot(carla, 'desk-work-waiting');
+
+    // Carla takes Pedro: Luis sees it at once, in the list and the thread.
+    await carla.locator('a.conv-item', { hasText: 'Pedro' }).click();
+    await carla.locator('.atiende').getByRole('button', { name: 'Tomar' }).click();
+    await carla.locator('.atiende', { hasText: 'Atiendes tú' }).waitFor();
+    await luis.locator('a.conv-item', { hasText: 'Pedro' }).getByText('Atiende: Carla').waitFor({ timeout: 5000 });
+    await luis.locator('a.conv-item', { hasText: 'Pedro' }).click();
+    await luis.locator('.atiende', { hasText: 'Atiende: Carla' }).waitFor();
+
+    // Luis answers anyway only after the warning; going back keeps what he typed.
+    await luis.locator('#respuesta').fill('Le envío una unidad');
+    await luis.locator('#respuesta').press('Enter');
+    const warning = luis.getByRole('dialog');
+    await warning.getByText('Carla atiende esta conversación.').waitFor();
+    await assertAxe(luis, 'reply warning');
+    await screenshot(luis, 'desk-work-warning');
+    await warning.getByRole('button', { name: 'Volver' }).click();
+    assert.equal(await luis.locator('#respuesta').inputValue(), 'Le envío una unidad');
+    assert.equal((await sys.desk.messages('+593991110002')).filter((m) => m.direccion === 'saliente').length, 0);
+    await luis.locator('#respuesta').press('Enter');
+    await luis.getByRole('dialog').getByRole('button', { name: 'Responder igual' }).click();
+    await waitFor(async () => (await sys.desk.messages('+593991110002')).some((m) => m.contenido === 'Le envío una unidad'), 'the reply is sent');
+    await luis.locator('.atiende', { hasText: 'Atiende: Carla' }).waitFor();
+
+    // Carla passes it to Luis; Pedro is in Luis's "Mías".
+    await carla.locator('.atiende').getByRole('button', { name: 'Pasar a…' }).click();
+    await carla.getByRole('dialog').getByLabel('Pasar la conversación a').selectOption({ label: 'Luis' });
+    await carla.getByRole('dialog').getByRole('button', { name: 'Pasar' }).click();
+    await luis.locator('.atiende', { hasText: 'Atiendes tú' }).waitFor({ timeout: 5000 });
+    await luis.getByRole('button', { name: 'Mías' }).click();
+    await waitFor(async () => (await names(luis)).join() === 'Pedro Prueba', 'Pedro in Luis’s own');
+    await screenshot(luis, 'desk-work-mine');
+    // Answered, Pedro no longer waits; Tania and Rosa still do, in that order.
+    await waitFor(async () => (await names(carla)).join() === 'Tania Prueba,Rosa Prueba', 'the waiting list without Pedro');
+  });
+});
