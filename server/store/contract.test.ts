@@ -185,7 +185,9 @@ const CASES: Case[] = [
       const found = await svc.messages.conversationPage(null, 10, 'ÑUÑEZ');
       const byDigits = await svc.messages.conversationPage(null, 10, '0991110013');
       const first = (await svc.messages.conversationPage(null, 1, '')).rows[0];
-      return { pages, found: found.rows.map((r) => r.telefono), byDigits: byDigits.rows.map((r) => r.telefono), first };
+      // Typed without accents or capitals, as a dispatcher in a hurry does.
+      const plain = async (q: string) => (await svc.messages.conversationPage(null, 10, q)).rows.map((r) => r.telefono);
+      return { pages, found: found.rows.map((r) => r.telefono), byDigits: byDigits.rows.map((r) => r.telefono), first, nunez: await plain('nunez'), perez: await plain('PEREZ') };
     },
   ],
   [

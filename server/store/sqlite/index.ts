@@ -20,8 +20,9 @@ import { checkpointInBackground } from './checkpoints';
 
 export function openSqliteStore(dataDir: string): Store & { db: Db } {
   const db = openDatabase(dataDir);
-  // SQLite's LIKE ignores the case of ASCII letters only: "ñuñez" must find "Ñuñez", as in PostgreSQL.
-  db.function('pliegue', { deterministic: true }, (t: unknown) => (typeof t === 'string' ? t.toLowerCase() : t));
+  // SQLite's LIKE ignores the case of ASCII letters only: "ñuñez" must find "Ñuñez", and a
+  // dispatcher typing without accents "cardenas" must find "Cárdenas", as in PostgreSQL.
+  db.function('pliegue', { deterministic: true }, (t: unknown) => (typeof t === 'string' ? t.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase() : t));
   const q = statements(db);
   const checkpoints = checkpointInBackground(db);
   return {
