@@ -159,3 +159,29 @@ describe('conversations taken by a dispatcher', () => {
     expect(team.map((o) => o.nombre).sort()).toEqual(['Carla', 'Luis', 'central']);
   });
 });
+
+describe('units on a trip', () => {
+  it('are told apart from free ones, and get a second trip only when the dispatcher confirms it', async () => {
+    const [a, b] = ['+593990005001', '+593990005002'];
+    await customer(a, 'Gina');
+    await customer(b, 'Hugo');
+    await h.desk('POST', '/unidades', { numero: '40' });
+    await h.desk('POST', '/unidades', { numero: '41' });
+    expect((await carla.call('POST', '/asignaciones', { telefono: a, movil: '40' })).status).toBe(200);
+    const busy = ((await carla.call('GET', '/unidades')).body.unidades as { numero: string; en_carrera: boolean }[]).filter((u) => ['40', '41'].includes(u.numero));
+    expect(busy.map((u) => [u.numero, u.en_carrera])).toEqual([
+      ['40', true],
+      ['41', false],
+    ]);
+
+    const asked = await carla.call('POST', '/asignaciones', { telefono: b, movil: '40' });
+    expect(asked.status).toBe(409);
+    expect(asked.body).toMatchObject({ error: 'unidad_ocupada', mensaje: 'El Móvil 40 ya está en una carrera con Gina. ¿Asignarlo igual?' });
+    const live = async () => ((await h.desk('GET', '/asignaciones?activas=1')).body.asignaciones as { telefono: string; movil: string }[]).filter((x) => x.movil === '40');
+    expect((await live()).map((x) => x.telefono)).toEqual([a]);
+    // The same customer again is no second trip; confirmed, the unit serves both.
+    expect((await carla.call('POST', '/asignaciones', { telefono: a, movil: '40' })).status).toBe(200);
+    expect((await carla.call('POST', '/asignaciones', { telefono: b, movil: '40', igual: true })).status).toBe(200);
+    expect((await live()).map((x) => x.telefono).sort()).toEqual([a, b]);
+  });
+});

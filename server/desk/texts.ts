@@ -67,4 +67,8 @@ export const WORK = {
   tomarIgual: 'Tomar igual',
   responderIgual: 'Responder igual',
   nadieMas: 'No hay otra persona activa en el equipo.',
+  enCarrera: 'en carrera',
+  enCarreraChip: 'En carrera',
+  libre: 'Libre',
+  asignarIgual: 'Asignar igual',
 };

@@ -83,6 +83,8 @@ export interface Unit {
   posicion_at: string | null;
   /** seconds since the unit's last fix, when the list was answered */
   posicion_edad_s: number | null;
+  /** On a trip under way (only in the list of units). */
+  en_carrera?: boolean;
 }
 
 export interface SimulationInfo {

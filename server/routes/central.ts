@@ -7,7 +7,7 @@ import { cookieValue, type DeskAuth, type DeskSession, type LoginLockout, LoginT
 import type { DeskTeam } from '../desk-accounts';
 import { teamRoutes } from './central-team';
 import { workRoutes } from './central-work';
-import { errors } from '../errors';
+import { ApiError, errors } from '../errors';
 import { reverseGeocode } from '../geocode';
 import { bearerOf } from '../identity';
 import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
@@ -350,7 +350,13 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
 
   // ---------- units ----------
 
-  app.get('/unidades', async () => ({ unidades: (await svc.fleet.units()).map(unitJson) }));
+  // The phone each unit serves on a trip under way: a busy unit is told apart from a free one.
+  const busyUnits = async () => new Map((await svc.fleet.assignments(true)).map((a) => [a.unidad_id, a.telefono]));
+
+  app.get('/unidades', async () => {
+    const [units, busy] = await Promise.all([svc.fleet.units(), busyUnits()]);
+    return { unidades: units.map((u) => ({ ...unitJson(u), en_carrera: busy.has(u.id) })) };
+  });
 
   app.post(
     '/unidades',
@@ -409,14 +415,22 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
           type: 'object',
           required: ['telefono', 'movil'],
           additionalProperties: false,
-          properties: { telefono: s.telefono, movil: s.unitNumber, lat: s.lat, lng: s.lng },
+          properties: { telefono: s.telefono, movil: s.unitNumber, lat: s.lat, lng: s.lng, igual: { type: 'boolean' } },
           dependencies: { lat: ['lng'], lng: ['lat'] },
         },
       },
     },
     async (req) => {
-      const b = req.body as { telefono: string; movil: string; lat?: number; lng?: number };
+      const b = req.body as { telefono: string; movil: string; lat?: number; lng?: number; igual?: boolean };
       const point = b.lat !== undefined && b.lng !== undefined ? { lat: b.lat, lng: b.lng } : null;
+      // A unit already on its way to someone else gets a second trip only when the dispatcher says so.
+      const unit = await svc.fleet.unitByNumber(String(Number(b.movil)));
+      const other = unit && !b.igual ? (await busyUnits()).get(unit.id) : undefined;
+      if (unit && other && other !== b.telefono) {
+        const c = await svc.customers.client(other);
+        const who = c ? displayName(c.nombre, c.apellido) || other : other;
+        throw new ApiError(409, 'unidad_ocupada', `El Móvil ${unit.numero} ya está en una carrera con ${who}. ¿Asignarlo igual?`);
+      }
       return { ok: true, asignacion: await assignmentJson(await svc.fleet.assign(b.telefono, String(Number(b.movil)), point)) };
     },
   );

@@ -443,9 +443,13 @@ class Thread {
   }
 
   private async act(path: string, body: unknown, done: string): Promise<void> {
+    await this.actAsking(() => api('POST', path, body), done, '');
+  }
+
+  /** A step the server may refuse until the dispatcher confirms it (a unit already on another trip). */
+  private async actAsking(step: (igual: boolean) => Promise<unknown>, done: string, confirmLabel: string): Promise<void> {
     try {
-      await api('POST', path, body);
-      announce(done);
+      if ((await unlessHeld(step, confirmLabel)) !== null) announce(done);
     } catch (e) {
       announce((e as Error).message, 'error');
     }
@@ -554,15 +558,19 @@ class Thread {
     const m = this.pickupMessage();
     const point = m ? { lat: m.ubicacion_lat!, lng: m.ubicacion_lng! } : null;
     const dist = (u: Unit) => (point && u.lat !== null && u.lng !== null ? haversineMetres(point, { lat: u.lat, lng: u.lng }) : null);
-    // The nearest units first, those without a position last.
-    const units = [...this.units].sort((x, y) => (dist(x) ?? Infinity) - (dist(y) ?? Infinity));
+    // Free units first, the nearest first, those without a position last; units on a trip after them all.
+    const units = [...this.units].sort((x, y) => Number(!!x.en_carrera) - Number(!!y.en_carrera) || (dist(x) ?? Infinity) - (dist(y) ?? Infinity));
     const previous = (this.trip.querySelector('#unidad-asignar') as HTMLSelectElement | null)?.value ?? '';
     const select = el(
       'select',
       { id: 'unidad-asignar', class: 'campo', 'aria-label': 'Unidad a asignar', onchange: () => this.drawQuick() },
       units.map((u) => {
         const d = dist(u);
-        return el('option', { value: u.numero, selected: u.numero === previous }, `Móvil ${u.numero}${u.puertas ? ` · puerta ${u.puertas}` : ''}${d === null ? '' : ` · a ${kmText(d)}`}`);
+        return el(
+          'option',
+          { value: u.numero, selected: u.numero === previous, 'data-ocupada': u.en_carrera ? '' : null },
+          `Móvil ${u.numero}${u.puertas ? ` · puerta ${u.puertas}` : ''}${d === null ? '' : ` · a ${kmText(d)}`}${u.en_carrera ? ` · ${W.enCarrera}` : ''}`,
+        );
       }),
     );
     const head = el(
@@ -578,7 +586,12 @@ class Thread {
             class: 'carrera-fila',
             onsubmit: (e: Event) => {
               e.preventDefault();
-              void this.act('/asignaciones', { telefono: this.telefono, movil: select.value }, `Móvil ${select.value} asignado.`);
+              const movil = select.value;
+              void this.actAsking(
+                (igual) => api('POST', '/asignaciones', { telefono: this.telefono, movil, ...(igual ? { igual } : {}) }),
+                `Móvil ${movil} asignado.`,
+                W.asignarIgual,
+              );
             },
           },
           select,
@@ -615,7 +628,9 @@ class Thread {
     const fresh = !this.map;
     if (!this.map) this.map = new LiveMap(this.mapHost!, point, 15);
     this.map.put('recogida', point, pickupIcon(), 'Punto de recogida');
-    for (const u of this.units) this.map.put(`u${u.id}`, u.lat !== null && u.lng !== null ? { lat: u.lat, lng: u.lng } : null, unitIcon(u.numero), `Móvil ${u.numero}`);
+    for (const u of this.units) {
+      this.map.put(`u${u.id}`, u.lat !== null && u.lng !== null ? { lat: u.lat, lng: u.lng } : null, unitIcon(u.numero, !u.en_carrera), `Móvil ${u.numero}${u.en_carrera ? `, ${W.enCarrera}` : ''}`);
+    }
     if (fresh) requestAnimationFrame(() => this.map?.frame(true));
   }
 
@@ -632,7 +647,7 @@ class Thread {
       if (u) {
         u.lat = p.lat;
         u.lng = p.lng;
-        this.map?.put(`u${u.id}`, p, unitIcon(numero), `Móvil ${numero}`);
+        this.map?.put(`u${u.id}`, p, unitIcon(numero, !u.en_carrera), `Móvil ${numero}${u.en_carrera ? `, ${W.enCarrera}` : ''}`);
       }
       return;
     }

@@ -6,12 +6,15 @@ import { announce, el } from '../dom';
 import { WORK as W } from '../texts';
 import type { Holder, Me } from '../types';
 
-/** Runs a step that another dispatcher's hold may refuse; asks and runs it again with `igual` when told to. */
+/** Refusals the dispatcher may overrule: another's conversation, a unit already on a trip. */
+const ASK_FIRST = new Set(['atendida_por_otro', 'unidad_ocupada']);
+
+/** Runs a step the server may refuse until the dispatcher confirms; asks, and runs it again with `igual` when told to. Null: not confirmed. */
 export async function unlessHeld<T>(step: (igual: boolean) => Promise<T>, confirmLabel: string): Promise<T | null> {
   try {
     return await step(false);
   } catch (e) {
-    if (!(e instanceof ApiFailure) || e.code !== 'atendida_por_otro') throw e;
+    if (!(e instanceof ApiFailure) || !ASK_FIRST.has(e.code)) throw e;
     const [title, ...rest] = e.message.split('. ');
     if (!(await confirmAction(`${title}.`, rest.join('. '), confirmLabel))) return null;
     return step(true);
