@@ -484,7 +484,12 @@ class Thread {
       { class: 'carrera-acciones' },
       !a.llego ? btn('Marcar llegada', 'flag', () => void this.act(`${path}/llegada`, undefined, 'Llegada marcada.')) : null,
       a.estado === 'asignada' ? btn('En curso', 'play', () => void this.act(`${path}/estado`, { estado: 'en_curso' }, 'Carrera en curso.')) : null,
-      btn('Finalizar', 'check', () => void this.act(`${path}/estado`, { estado: 'finalizada' }, 'Carrera finalizada.')),
+      btn('Finalizar', 'check', async () => {
+        // An ended trip cannot be taken back, and the app tells the customer at once.
+        if (await confirmAction('¿Finalizar la carrera?', `La carrera del Móvil ${a.movil} termina y la conversación queda lista para una nueva.`, 'Finalizar')) {
+          void this.act(`${path}/estado`, { estado: 'finalizada' }, 'Carrera finalizada.');
+        }
+      }),
       btn(
         'Cancelar',
         'x',
