@@ -102,7 +102,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const store = await openStore(dataDir, opts.databaseUrl);
   const media = new MediaStore(dataDir, opts.mediaDir ? resolve(opts.mediaDir) : undefined);
   let logError: (err: unknown, what: string) => void = () => {};
-  const svc = new Services(store, media, { llamadasActivas: !!opts.llamadasActivas }, (err) => logError(err, 'writing the calls log failed'));
+  const svc = new Services(store, media, { llamadasActivas: !!opts.llamadasActivas }, logError);
   try {
     await svc.load();
   } catch (e) {

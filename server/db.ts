@@ -203,7 +203,8 @@ const MIGRATIONS: string[] = [
   CREATE INDEX reservas_fecha ON reservas (fecha, hora);
   `,
   // The central's dispatchers, each with a login and a role; a session names its dispatcher; a
-  // conversation may be held by one of them; customers waiting for an answer are found by time.
+  // conversation may be held by one of them; customers waiting for an answer are found by time;
+  // what the desk did is kept, with who did it, in a log nobody edits.
   `
   CREATE TABLE operadores (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -224,6 +225,19 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX atenciones_operador ON atenciones (operador_id);
   CREATE INDEX mensajes_entrantes ON mensajes (created_ms) WHERE direccion = 'entrante';
+
+  CREATE TABLE auditoria (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at TEXT NOT NULL,
+    ms INTEGER NOT NULL,
+    operador_id INTEGER,
+    operador TEXT NOT NULL DEFAULT '',
+    tipo TEXT NOT NULL,
+    telefono TEXT,
+    movil TEXT,
+    detalle TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX auditoria_ms ON auditoria (ms);
   `,
 ];
 

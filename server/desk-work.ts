@@ -81,15 +81,16 @@ export class DeskWork {
     return atiende;
   }
 
-  /** "Soltar": by its holder, or an admin. */
-  async release(telefono: string, me: Dispatcher): Promise<void> {
+  /** "Soltar": by its holder, or an admin; false when nobody held it. */
+  async release(telefono: string, me: Dispatcher): Promise<boolean> {
     const gone = await this.store.release(telefono, me.rol === 'admin' ? undefined : me.id);
     if (!gone) {
       const [h] = await this.store.holds([telefono]);
-      if (!h) return;
+      if (!h) return false;
       throw errors.conflict(`Solo ${(await this.names()).get(h.operador_id) ?? 'quien la atiende'} o un administrador puede soltar esta conversación.`);
     }
     this.told(telefono, null, me);
+    return true;
   }
 
   /** "Pasar a…": from its holder (or while free), or by an admin; only to an active account. */

@@ -15,7 +15,8 @@ import { statusesView } from './views/statuses';
 import { unitsView } from './views/units';
 import { tripsView } from './views/trips';
 import { teamView } from './views/team';
-import { SESSION, TEAM } from './texts';
+import { auditView } from './views/audit';
+import { AUDIT, SESSION, TEAM } from './texts';
 
 
 const root = document.getElementById('consola')!;
@@ -29,6 +30,7 @@ const TABS: { id: string; label: string; corto: string; icono: string; view: Vie
   { id: 'calificaciones', label: 'Calificaciones', corto: 'Puntajes', icono: 'star', view: ratingsView },
   { id: 'ajustes', label: 'Ajustes', corto: 'Ajustes', icono: 'settings', view: settingsView },
   { id: 'equipo', label: TEAM.tab, corto: TEAM.corto, icono: 'team', view: teamView, admin: true },
+  { id: 'auditoria', label: AUDIT.tab, corto: AUDIT.corto, icono: 'list', view: auditView, admin: true },
 ];
 
 let teardown: () => void = () => {};

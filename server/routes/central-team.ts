@@ -1,6 +1,7 @@
 // The central's team under /api/central/usuarios: admins list, make and change dispatchers' accounts.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AuditType, AuditWhat } from '../audit';
 import { MIN_PASSWORD, type DeskTeam, type OperatorChanges, ROLES } from '../desk-accounts';
 import type { OperatorRole } from '../store/types';
 import { errors } from '../errors';
@@ -27,7 +28,9 @@ function teamError(errs: { instancePath?: string; params?: Record<string, unknow
   return null;
 }
 
-export async function teamRoutes(app: FastifyInstance, team: DeskTeam): Promise<void> {
+export type Audit = (req: FastifyRequest, tipo: AuditType, what?: AuditWhat) => Promise<void>;
+
+export async function teamRoutes(app: FastifyInstance, team: DeskTeam, audit: Audit): Promise<void> {
   const admin = { config: { admin: true } };
   // Schema refusals of these routes say which field is wrong, in the console's words.
   const schemaErrorFormatter = (errs: { instancePath?: string; params?: Record<string, unknown> }[]) =>
@@ -56,7 +59,9 @@ export async function teamRoutes(app: FastifyInstance, team: DeskTeam): Promise<
     },
     async (req) => {
       const b = req.body as { usuario: string; nombre: string; contrasena: string; rol: OperatorRole };
-      return { ok: true, usuario: await team.create({ ...b, nombre: b.nombre.trim() }) };
+      const made = await team.create({ ...b, nombre: b.nombre.trim() });
+      await audit(req, 'cuenta', { detalle: `Cuenta creada: ${made.usuario} (${made.nombre}, ${made.rol})` });
+      return { ok: true, usuario: made };
     },
   );
 
@@ -78,7 +83,16 @@ export async function teamRoutes(app: FastifyInstance, team: DeskTeam): Promise<
     async (req) => {
       const b = req.body as OperatorChanges;
       const id = Number((req.params as { id: string }).id);
-      return { ok: true, usuario: await team.update(id, { ...b, nombre: b.nombre?.trim() }, { usuario: req.desk!.usuario, sesion: req.desk!.hash }) };
+      const changed = await team.update(id, { ...b, nombre: b.nombre?.trim() }, { usuario: req.desk!.usuario, sesion: req.desk!.hash });
+      // What changed, never the password itself.
+      const what = [
+        b.nombre !== undefined ? `nombre “${changed.nombre}”` : '',
+        b.rol ? `rol ${b.rol}` : '',
+        b.activo === true ? 'activada' : b.activo === false ? 'desactivada' : '',
+        b.contrasena !== undefined ? 'contraseña nueva' : '',
+      ].filter(Boolean);
+      await audit(req, 'cuenta', { detalle: `Cuenta ${changed.usuario}: ${what.join(', ')}` });
+      return { ok: true, usuario: changed };
     },
   );
 }

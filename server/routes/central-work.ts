@@ -4,10 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { errors } from '../errors';
 import * as s from '../schemas';
 import type { Services } from '../services';
+import type { Audit } from './central-team';
 
 const phoneParam = { type: 'object', required: ['telefono'], properties: { telefono: s.telefono } } as const;
 
-export async function workRoutes(app: FastifyInstance, svc: Services): Promise<void> {
+export async function workRoutes(app: FastifyInstance, svc: Services, audit: Audit): Promise<void> {
   const known = async (telefono: string) => {
     if (!(await svc.customers.client(telefono))) throw errors.notFound('No hay conversación con ese número.');
   };
@@ -18,14 +19,16 @@ export async function workRoutes(app: FastifyInstance, svc: Services): Promise<v
     async (req) => {
       const tel = (req.params as { telefono: string }).telefono;
       await known(tel);
-      return { ok: true, atiende: await svc.deskWork.take(tel, req.desk!.operador, !!(req.body as { igual?: boolean } | null)?.igual) };
+      const atiende = await svc.deskWork.take(tel, req.desk!.operador, !!(req.body as { igual?: boolean } | null)?.igual);
+      await audit(req, 'atencion', { telefono: tel, detalle: 'Tomó la conversación' });
+      return { ok: true, atiende };
     },
   );
 
   app.post('/conversaciones/:telefono/soltar', { schema: { params: phoneParam } }, async (req) => {
     const tel = (req.params as { telefono: string }).telefono;
     await known(tel);
-    await svc.deskWork.release(tel, req.desk!.operador);
+    if (await svc.deskWork.release(tel, req.desk!.operador)) await audit(req, 'atencion', { telefono: tel, detalle: 'Soltó la conversación' });
     return { ok: true, atiende: null };
   });
 
@@ -40,7 +43,9 @@ export async function workRoutes(app: FastifyInstance, svc: Services): Promise<v
     async (req) => {
       const tel = (req.params as { telefono: string }).telefono;
       await known(tel);
-      return { ok: true, atiende: await svc.deskWork.handOver(tel, req.desk!.operador, (req.body as { operador_id: number }).operador_id) };
+      const atiende = await svc.deskWork.handOver(tel, req.desk!.operador, (req.body as { operador_id: number }).operador_id);
+      await audit(req, 'atencion', { telefono: tel, detalle: `Pasó la conversación a ${atiende.nombre}` });
+      return { ok: true, atiende };
     },
   );
 }

@@ -1,7 +1,8 @@
 // The central's desk API under /api/central/. Everything but the login needs a session: the
 // console's cookie, or "Authorization: Bearer <session token>" for other desk clients.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AUDIT_TYPES, type AuditType, type AuditWhat } from '../audit';
 import type { IceServer } from '../../src/api/contract';
 import { cookieValue, type DeskAuth, type DeskSession, type LoginLockout, LoginThrottle, SESSION_COOKIE, SESSION_MS } from '../desk-auth';
 import type { DeskTeam } from '../desk-accounts';
@@ -77,6 +78,7 @@ export function unitJson(u: UnitRow) {
 export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): Promise<void> {
   const { svc, auth, sim } = ctx;
   const throttle = ctx.throttle ?? new LoginThrottle();
+  const audit = (req: FastifyRequest, tipo: AuditType, what?: AuditWhat) => svc.audit.record(req.desk?.operador ?? null, tipo, what);
 
   const assignmentJson = async (a: AssignmentRow) => {
     const [u, c] = await Promise.all([svc.fleet.unit(a.unidad_id), svc.customers.client(a.telefono)]);
@@ -143,13 +145,19 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
         void reply.header('Retry-After', String(seconds));
         throw errors.tooManyLogins(seconds);
       }
-      const o = await ctx.team.login(usuario, b.contrasena);
+      const o = await ctx.team.login(usuario, b.contrasena).catch(async (e: unknown) => {
+        // The right password of a disabled account.
+        await audit(req, 'acceso_fallido', { detalle: `Usuario: ${usuario.slice(0, 100)} (cuenta desactivada)` });
+        throw e;
+      });
       if (!o) {
         await Promise.all(keys.map((k) => throttle.failed(k)));
+        await audit(req, 'acceso_fallido', { detalle: `Usuario: ${usuario.slice(0, 100)}` });
         throw errors.badLogin();
       }
       await Promise.all(keys.map((k) => throttle.succeeded(k)));
       const token = await auth.open(o.usuario);
+      await svc.audit.record(o, 'acceso');
       setCookie(reply, token, SESSION_MS / 1000);
       return { ok: true, usuario: o.usuario, nombre: o.nombre, rol: o.rol, token };
     },
@@ -157,7 +165,9 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
 
   app.post('/logout', { config: { publico: true } }, async (req, reply) => {
     const t = cookieValue(req.headers.cookie, SESSION_COOKIE) ?? bearerOf(req);
+    const ending = t ? await auth.session(t) : null;
     if (t) await auth.close(t);
+    if (ending) await svc.audit.record(ending.operador, 'salida');
     setCookie(reply, '', 0);
     return { ok: true };
   });
@@ -168,8 +178,37 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     operador: req.desk!.operador,
   }));
 
-  await teamRoutes(app, ctx.team);
-  await workRoutes(app, svc);
+  await teamRoutes(app, ctx.team, audit);
+  await workRoutes(app, svc, audit);
+
+  // The log of what the desk did, for admins: a day or a range of days, by type and dispatcher.
+  app.get(
+    '/auditoria',
+    {
+      config: { admin: true },
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            desde: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+            hasta: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+            tipo: { type: 'string', enum: AUDIT_TYPES },
+            usuario: s.idText,
+          },
+        },
+      },
+    },
+    async (req) => {
+      const q = req.query as { desde?: string; hasta?: string; tipo?: AuditType; usuario?: string };
+      const desde = q.desde ?? localTime().slice(0, 10);
+      // `hasta` counts its whole day.
+      const hasta = q.hasta ? nextDay(q.hasta) : '9999-12-31';
+      if (hasta <= desde) throw errors.invalid('“hasta” no puede ser anterior a “desde”.');
+      const entradas = await svc.audit.list({ desde, hasta, tipo: q.tipo, operadorId: q.usuario ? Number(q.usuario) : undefined });
+      return { entradas };
+    },
+  );
 
   const addresses = new Map<string, string | null>();
   app.get(
@@ -336,16 +375,21 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
   app.patch(
     '/mensajes/:id',
     { schema: { params: idParam, body: { type: 'object', required: ['texto'], additionalProperties: false, properties: { texto } } } },
-    async (req) => ({
-      ok: true,
-      mensaje: await svc.messages.editOutgoing(Number((req.params as { id: string }).id), (req.body as { texto: string }).texto.trim()),
-    }),
+    async (req) => {
+      const id = Number((req.params as { id: string }).id);
+      const before = await svc.store.messages.message(id);
+      const mensaje = await svc.messages.editOutgoing(id, (req.body as { texto: string }).texto.trim());
+      await audit(req, 'mensaje_editado', { telefono: before?.telefono, detalle: `Antes: ${before?.contenido ?? ''}\nAhora: ${mensaje.contenido}` });
+      return { ok: true, mensaje };
+    },
   );
 
   app.post('/clientes/:telefono/liberar', { schema: { params: phoneParam } }, async (req) => {
     const tel = (req.params as { telefono: string }).telefono;
     if (!(await svc.customers.client(tel))) throw errors.notFound('No hay un cliente con ese número.');
-    return { ok: true, liberado: await svc.customers.releaseBinding(tel) };
+    const liberado = await svc.customers.releaseBinding(tel);
+    if (liberado) await audit(req, 'dispositivo_liberado', { telefono: tel });
+    return { ok: true, liberado };
   });
 
   // ---------- units ----------
@@ -431,7 +475,9 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
         const who = c ? displayName(c.nombre, c.apellido) || other : other;
         throw new ApiError(409, 'unidad_ocupada', `El Móvil ${unit.numero} ya está en una carrera con ${who}. ¿Asignarlo igual?`);
       }
-      return { ok: true, asignacion: await assignmentJson(await svc.fleet.assign(b.telefono, String(Number(b.movil)), point)) };
+      const asignacion = await assignmentJson(await svc.fleet.assign(b.telefono, String(Number(b.movil)), point));
+      await audit(req, 'asignacion', { telefono: b.telefono, movil: asignacion.movil, detalle: b.igual ? 'Con la unidad en otra carrera' : '' });
+      return { ok: true, asignacion };
     },
   );
 
@@ -448,7 +494,9 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       const estado = (req.body as { estado: (typeof ESTADOS)[number] }).estado;
       const a = await svc.fleet.setAssignmentState(id, estado);
       if (estado === 'finalizada' || estado === 'cancelada') sim.stop(id);
-      return { ok: true, asignacion: await assignmentJson(a) };
+      const asignacion = await assignmentJson(a);
+      await audit(req, 'carrera', { telefono: a.telefono, movil: asignacion.movil, detalle: `Estado: ${estado}` });
+      return { ok: true, asignacion };
     },
   );
 
@@ -456,7 +504,9 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     const id = Number((req.params as { id: string }).id);
     const a = await svc.fleet.markArrived(id);
     sim.stop(id);
-    return { ok: true, asignacion: await assignmentJson(a) };
+    const asignacion = await assignmentJson(a);
+    await audit(req, 'carrera', { telefono: a.telefono, movil: asignacion.movil, detalle: 'Llegada marcada' });
+    return { ok: true, asignacion };
   });
 
   app.post(
@@ -513,19 +563,27 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     },
     async (req) => {
       const b = req.body as { tipo: 'texto' | 'imagen' | 'video'; texto?: string; dataUrl?: string };
-      if (b.tipo === 'texto') return { ok: true, id: await svc.posts.publishStatus('texto', (b.texto ?? '').trim()) };
-      const file = svc.media.save(b.dataUrl!, [b.tipo]);
-      try {
-        return { ok: true, id: await svc.posts.publishStatus(b.tipo, (b.texto ?? '').trim(), file) };
-      } catch (e) {
-        svc.media.remove(file.nombre);
-        throw e;
+      const texto = (b.texto ?? '').trim();
+      let id: number;
+      if (b.tipo === 'texto') id = await svc.posts.publishStatus('texto', texto);
+      else {
+        const file = svc.media.save(b.dataUrl!, [b.tipo]);
+        try {
+          id = await svc.posts.publishStatus(b.tipo, texto, file);
+        } catch (e) {
+          svc.media.remove(file.nombre);
+          throw e;
+        }
       }
+      await audit(req, 'estado_publicado', { detalle: `Estado ${id} (${b.tipo})${texto ? `: ${texto}` : ''}` });
+      return { ok: true, id };
     },
   );
 
   app.delete('/estados/:id', { schema: { params: idParam } }, async (req) => {
-    await svc.posts.removeStatus(Number((req.params as { id: string }).id));
+    const id = Number((req.params as { id: string }).id);
+    await svc.posts.removeStatus(id);
+    await audit(req, 'estado_eliminado', { detalle: `Estado ${id}` });
     return { ok: true };
   });
 
@@ -552,6 +610,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     const r = await svc.bookings.reservation(id);
     if (!r) throw errors.notFound('Reserva no encontrada.');
     const { reserva, mensaje } = await svc.bookings.confirmReservation(id, confirmationText(r.fecha, r.hora));
+    await audit(req, 'reserva_confirmada', { telefono: r.telefono, detalle: `Reserva ${id}: ${r.fecha} ${r.hora}` });
     return { ok: true, reserva, mensaje };
   });
 
@@ -570,3 +629,10 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
   );
 }
 
+
+/** The day after a YYYY-MM-DD day. */
+function nextDay(day: string): string {
+  const d = new Date(`${day}T12:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
+}

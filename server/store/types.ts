@@ -331,6 +331,25 @@ export interface DeskWorkStore {
   waiting(sinceMs: number, limit: number): Promise<WaitRow[]>;
 }
 
+export interface AuditRow {
+  id: number;
+  at: string;
+  ms: number;
+  operador_id: number | null;
+  /** The dispatcher's name when it happened. */
+  operador: string;
+  tipo: string;
+  telefono: string | null;
+  movil: string | null;
+  detalle: string;
+}
+
+export interface AuditStore {
+  add(e: Omit<AuditRow, 'id'>): Promise<void>;
+  /** Newest first, by wall-clock text from `desde` up to before `hasta`, of one type and one dispatcher when given. */
+  list(f: { desde: string; hasta: string; tipo?: string; operadorId?: number; limit: number }): Promise<AuditRow[]>;
+}
+
 export interface OperatorStore {
   all(): Promise<OperatorRow[]>;
   byId(id: number): Promise<OperatorRow | null>;
@@ -380,6 +399,7 @@ export interface Store {
   sessions: SessionStore;
   operators: OperatorStore;
   deskWork: DeskWorkStore;
+  audit: AuditStore;
   calls: CallStore;
   pushTokens: PushTokenStore;
   files: FileStore;

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { screenshot } from './browser';
-import { assertAxe, consolePage, sys } from './flows';
+import { assertAxe, consolePage, sys, waitFor } from './flows';
 import { useSystem } from './flows';
 
 useSystem();
@@ -87,5 +87,24 @@ describe('the central as a team', () => {
     await logInAs(carla, 'carla', 'clave-renovada-9');
     const users = (await sys.desk.request<{ usuarios: { usuario: string; activo: boolean }[] }>('GET', '/usuarios')).usuarios;
     assert.deepEqual(users.map((u) => [u.usuario, u.activo]).sort(), [['carla', true], ['central', true]]);
+
+    // The admin reads who did what today; Carla, an operator, has no such page.
+    assert.equal(await carla.getByRole('link', { name: 'Auditoría' }).count(), 0);
+    await admin.getByRole('link', { name: 'Auditoría' }).click();
+    await admin.getByRole('heading', { name: 'Auditoría' }).waitFor();
+    const rows = admin.locator('table.auditoria tbody tr');
+    await rows.first().waitFor();
+    assert.match((await rows.first().textContent()) ?? '', /Carla Ruiz.*Entró/);
+    assert.ok((await admin.locator('tr[data-tipo="cuenta"]').count()) >= 3, 'made, disabled, given a password, enabled');
+    await admin.getByLabel('Qué').selectOption({ label: 'Acceso fallido' });
+    await admin.getByRole('button', { name: 'Ver' }).click();
+    await waitFor(async () => (await admin.locator('table.auditoria tbody tr:not([data-tipo="acceso_fallido"])').count()) === 0, 'only the failed logins');
+    assert.match((await rows.first().textContent()) ?? '', /Acceso fallido.*Usuario: carla \(cuenta desactivada\)/);
+    await assertAxe(admin, 'Auditoría');
+    assert.deepEqual(await smallTargets(admin), []);
+    await admin.getByLabel('Qué').selectOption({ label: 'Todo' });
+    await admin.getByRole('button', { name: 'Ver' }).click();
+    await admin.locator('tr[data-tipo="cuenta"]').first().waitFor();
+    await screenshot(admin, 'desk-audit');
   });
 });

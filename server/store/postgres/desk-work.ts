@@ -1,4 +1,4 @@
-import type { DeskWorkStore, HoldRow, WaitRow } from '../types';
+import type { AuditRow, AuditStore, DeskWorkStore, HoldRow, WaitRow } from '../types';
 import type { Runner } from './runner';
 
 // The first unanswered message of a phone: its messages above its newest one from the central.
@@ -47,6 +47,29 @@ export function pgDeskWork(db: Runner): DeskWorkStore {
            WHERE m.created_ms >= $1 AND ${UNANSWERED} GROUP BY m.telefono
          ) w JOIN clientes c ON c.telefono = w.telefono ORDER BY w.desde_ms, c.id LIMIT $2`,
         [sinceMs, limit],
+      ),
+  };
+}
+
+export function pgAudit(db: Runner): AuditStore {
+  return {
+    async add(e) {
+      await db.run('INSERT INTO auditoria (at, ms, operador_id, operador, tipo, telefono, movil, detalle) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)', [
+        e.at,
+        e.ms,
+        e.operador_id,
+        e.operador,
+        e.tipo,
+        e.telefono,
+        e.movil,
+        e.detalle,
+      ]);
+    },
+    list: (f) =>
+      db.all<AuditRow>(
+        `SELECT * FROM auditoria WHERE at >= $1 AND at < $2 AND ($3::text IS NULL OR tipo = $3) AND ($4::bigint IS NULL OR operador_id = $4)
+         ORDER BY ms DESC, id DESC LIMIT $5`,
+        [f.desde, f.hasta, f.tipo ?? null, f.operadorId ?? null, f.limit],
       ),
   };
 }

@@ -14,7 +14,7 @@ import { pgShares } from './shares';
 import { pgBookings } from './bookings';
 import { pgPosts } from './posts';
 import { pgOperators, pgSessions } from './sessions';
-import { pgDeskWork } from './desk-work';
+import { pgAudit, pgDeskWork } from './desk-work';
 import { pgCalls } from './calls';
 import { pgPushTokens } from './push-tokens';
 
@@ -86,6 +86,7 @@ export async function openPostgresStore(url: string, opts: { max?: number } = {}
     sessions: pgSessions(db),
     operators: pgOperators(db),
     deskWork: pgDeskWork(db),
+    audit: pgAudit(db),
     calls: pgCalls(db),
     pushTokens: pgPushTokens(db, tx),
     files: {

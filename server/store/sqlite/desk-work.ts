@@ -1,5 +1,5 @@
 import type { Sql } from '../../db';
-import type { DeskWorkStore, HoldRow, WaitRow } from '../types';
+import type { AuditRow, AuditStore, DeskWorkStore, HoldRow, WaitRow } from '../types';
 
 // The first unanswered message of a phone: its messages above its newest one from the central.
 const UNANSWERED = `m.direccion = 'entrante' AND m.id > coalesce((SELECT max(o.id) FROM mensajes o WHERE o.telefono = m.telefono AND o.direccion = 'saliente'), 0)`;
@@ -44,6 +44,29 @@ export function sqliteDeskWork(q: Sql): DeskWorkStore {
            WHERE m.created_ms >= ? AND ${UNANSWERED} GROUP BY m.telefono
          ) w JOIN clientes c ON c.telefono = w.telefono ORDER BY w.desde_ms, c.id LIMIT ?`,
       ).all(sinceMs, limit) as WaitRow[];
+    },
+  };
+}
+
+export function sqliteAudit(q: Sql): AuditStore {
+  return {
+    async add(e) {
+      q('INSERT INTO auditoria (at, ms, operador_id, operador, tipo, telefono, movil, detalle) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+        e.at,
+        e.ms,
+        e.operador_id,
+        e.operador,
+        e.tipo,
+        e.telefono,
+        e.movil,
+        e.detalle,
+      );
+    },
+    async list(f) {
+      return q(
+        `SELECT * FROM auditoria WHERE at >= ? AND at < ? AND (? IS NULL OR tipo = ?) AND (? IS NULL OR operador_id = ?)
+         ORDER BY ms DESC, id DESC LIMIT ?`,
+      ).all(f.desde, f.hasta, f.tipo ?? null, f.tipo ?? null, f.operadorId ?? null, f.operadorId ?? null, f.limit) as AuditRow[];
     },
   };
 }

@@ -13,7 +13,7 @@ import { sqliteShares } from './shares';
 import { sqliteBookings } from './bookings';
 import { sqlitePosts } from './posts';
 import { sqliteOperators, sqliteSessions } from './sessions';
-import { sqliteDeskWork } from './desk-work';
+import { sqliteAudit, sqliteDeskWork } from './desk-work';
 import { sqliteCalls } from './calls';
 import { sqlitePushTokens } from './push-tokens';
 import { checkpointInBackground } from './checkpoints';
@@ -45,6 +45,7 @@ export function openSqliteStore(dataDir: string): Store & { db: Db } {
     sessions: sqliteSessions(q),
     operators: sqliteOperators(q),
     deskWork: sqliteDeskWork(q),
+    audit: sqliteAudit(q),
     calls: sqliteCalls(q),
     pushTokens: sqlitePushTokens(db, q),
     files: {
