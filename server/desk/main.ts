@@ -16,7 +16,8 @@ import { unitsView } from './views/units';
 import { tripsView } from './views/trips';
 import { teamView } from './views/team';
 import { auditView } from './views/audit';
-import { AUDIT, SESSION, TEAM } from './texts';
+import { AUDIT, KEYS, SESSION, TEAM } from './texts';
+import { mountKeys, showKeys } from './keys';
 
 
 const root = document.getElementById('consola')!;
@@ -36,6 +37,7 @@ const TABS: { id: string; label: string; corto: string; icono: string; view: Vie
 let teardown: () => void = () => {};
 let callsTeardown: () => void = () => {};
 let dueTeardown: () => void = () => {};
+let keysTeardown: () => void = () => {};
 
 function showLogin(message = ''): void {
   teardown();
@@ -44,6 +46,8 @@ function showLogin(message = ''): void {
   callsTeardown = () => {};
   dueTeardown();
   dueTeardown = () => {};
+  keysTeardown();
+  keysTeardown = () => {};
   disconnectLive();
   const error = el('p', { class: 'login-error', role: 'alert', id: 'login-error' }, message);
   const user = el('input', { id: 'usuario', name: 'usuario', autocomplete: 'username', required: true, autocapitalize: 'none', spellcheck: 'false' });
@@ -147,6 +151,7 @@ async function start(): Promise<void> {
         el('div', { class: 'marca' }, el('span', { class: 'logo', 'aria-hidden': 'true' }, icon('car', 22)), el('span', null, 'Velmora ', el('strong', null, 'Central'))),
         liveDot,
         el('span', { class: 'usuario' }, operador.nombre),
+        el('button', { class: 'boton fantasma redondo', type: 'button', 'aria-label': KEYS.boton, title: KEYS.boton, 'aria-keyshortcuts': '?', onclick: showKeys }, '?'),
         logout,
       ),
       nav,
@@ -166,6 +171,8 @@ async function start(): Promise<void> {
 
   callsTeardown();
   callsTeardown = mountCalls();
+  keysTeardown();
+  keysTeardown = mountKeys();
   // Bookings due within the hour, on their tab whichever view is shown.
   dueTeardown();
   dueTeardown = watchDueBookings((n) => {

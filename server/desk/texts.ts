@@ -103,3 +103,19 @@ export const AUDIT = {
     estado_eliminado: 'Estado eliminado',
   } as Record<string, string>,
 };
+
+export const KEYS = {
+  boton: 'Atajos de teclado',
+  titulo: 'Atajos de teclado',
+  cerrar: 'Cerrar',
+  nadieEspera: 'Nadie espera respuesta.',
+  lista: [
+    ['N', 'Abrir la conversación que más espera'],
+    ['T', 'Tomar la conversación abierta'],
+    ['R', 'Escribir la respuesta'],
+    ['1 … 9', 'Poner esa respuesta rápida en la respuesta'],
+    ['/', 'Buscar una conversación'],
+    ['Esc', 'Salir de la respuesta o de la búsqueda'],
+    ['?', 'Ver esta lista'],
+  ] as [string, string][],
+};

@@ -88,5 +88,29 @@ describe('two dispatchers on one evening', () => {
     await screenshot(luis, 'desk-work-mine');
     // Answered, Pedro no longer waits; Tania and Rosa still do, in that order.
     await waitFor(async () => (await names(carla)).join() === 'Tania Prueba,Rosa Prueba', 'the waiting list without Pedro');
+
+    // Keys: N opens the longest wait, T takes it, 2 puts the second quick reply in the composer, ? lists them.
+    await carla.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await carla.keyboard.press('n');
+    await carla.locator('.hilo-nombre', { hasText: 'Tania Prueba' }).waitFor();
+    await carla.keyboard.press('t');
+    await carla.locator('.atiende', { hasText: 'Atiendes tú' }).waitFor();
+    await carla.locator('.rapidas button').first().waitFor();
+    const second = ((await carla.locator('.rapidas button').nth(1).textContent()) ?? '').trim();
+    await carla.keyboard.press('2');
+    assert.equal(await carla.locator('#respuesta').inputValue(), second);
+    // Typing a digit in the reply is text, not a key; Esc leaves the field.
+    await carla.locator('#respuesta').press('End');
+    await carla.keyboard.type(' 3');
+    assert.equal(await carla.locator('#respuesta').inputValue(), `${second} 3`);
+    await carla.keyboard.press('Escape');
+    await carla.keyboard.press('?');
+    const keys = carla.getByRole('dialog', { name: 'Atajos de teclado' });
+    await keys.getByText('Abrir la conversación que más espera').waitFor();
+    await assertAxe(carla, 'the list of keys');
+    await screenshot(carla, 'desk-work-keys');
+    await keys.getByRole('button', { name: 'Cerrar' }).click();
+    await carla.keyboard.press('/');
+    assert.equal(await carla.evaluate(() => document.activeElement?.classList.contains('buscar')), true);
   });
 });

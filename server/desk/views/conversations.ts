@@ -682,12 +682,13 @@ class Thread {
     if (shown.length === texts.length && shown.every((t, i) => t === texts[i])) return;
     clear(
       this.quick,
-      texts.map((t) =>
+      texts.map((t, i) =>
         el(
           'button',
           {
             type: 'button',
             class: 'chip chip-rapida',
+            'aria-keyshortcuts': i < 9 ? String(i + 1) : null,
             onclick: () => {
               this.input.value = t;
               this.input.focus();

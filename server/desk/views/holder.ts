@@ -47,13 +47,13 @@ export function holderBar(telefono: string, atiende: Holder | null, me: Me, chan
     const name = team.find((o) => String(o.id) === to)?.nombre ?? '';
     await run(() => api('POST', `${path}/pasar`, { operador_id: Number(to) }), W.pasada(name));
   };
-  const button = (label: string, onclick: () => void, primary = false) =>
-    el('button', { class: `boton pequeno${primary ? ' primario' : ''}`, type: 'button', onclick }, label);
+  const button = (label: string, onclick: () => void, primary = false, accion?: string) =>
+    el('button', { class: `boton pequeno${primary ? ' primario' : ''}`, type: 'button', onclick, 'data-accion': accion, 'aria-keyshortcuts': accion === 'tomar' ? 'T' : null }, label);
   return el(
     'div',
     { class: `atiende${atiende ? (mine ? ' atiende-mia' : ' atiende-otro') : ' atiende-libre'}`, 'data-atiende': atiende?.nombre ?? '' },
     el('span', { class: 'atiende-quien' }, atiende ? (mine ? W.atiendesTu : W.atiende(atiende.nombre)) : W.sinAtender),
-    mine ? null : button(W.tomar, () => void take(), !atiende),
+    mine ? null : button(W.tomar, () => void take(), !atiende, 'tomar'),
     atiende && (mine || me.rol === 'admin') ? button(W.soltar, () => void release()) : null,
     !atiende || mine || me.rol === 'admin' ? button(W.pasar, () => void pass()) : null,
   );
