@@ -185,3 +185,34 @@ describe('units on a trip', () => {
     expect((await live()).map((x) => x.telefono).sort()).toEqual([a, b]);
   });
 });
+
+describe('who is on shift', () => {
+  it('tells each dispatcher as connected, idle or away, with the conversations they hold', async () => {
+    const shift = async () =>
+      Object.fromEntries(
+        ((await luis.call('GET', '/equipo')).body.equipo as { nombre: string; presencia: string; conversaciones: number }[]).map((o) => [o.nombre, [o.presencia, o.conversaciones]]),
+      );
+    const held = async (d: Dispatcher) => (await list(d, 'mias')).length;
+    const sc = await socketOf(carla);
+    const sl = await socketOf(luis);
+    await expect.poll(shift).toMatchObject({ Carla: ['conectado', await held(carla)], Luis: ['conectado', await held(luis)], central: ['ausente', 0] });
+
+    // Carla's console goes idle; a second one of hers that is at work makes her connected again.
+    sc.emit('desk:presencia', { estado: 'inactivo' });
+    await expect.poll(async () => (await shift()).Carla[0]).toBe('inactivo');
+    const other = await socketOf(carla);
+    await expect.poll(async () => (await shift()).Carla[0]).toBe('conectado');
+    other.disconnect();
+    sl.disconnect();
+    await expect.poll(async () => [(await shift()).Carla[0], (await shift()).Luis[0]]).toEqual(['inactivo', 'ausente']);
+
+    // Taking one more counts at once; the admin's list of accounts tells the same.
+    const tel = '+593990007001';
+    await customer(tel, 'Iris');
+    const before = Number((await shift()).Carla[1]);
+    await carla.call('POST', `/conversaciones/${enc(tel)}/tomar`);
+    expect((await shift()).Carla[1]).toBe(before + 1);
+    const accounts = (await h.desk('GET', '/usuarios')).body.usuarios as { usuario: string; presencia: string; conversaciones: number }[];
+    expect(accounts.find((o) => o.usuario === 'carla')).toMatchObject({ presencia: 'inactivo', conversaciones: before + 1 });
+  });
+});

@@ -66,6 +66,10 @@ export class DeskWork {
     return (await this.store.waiting(Date.now() - WAIT_WINDOW_MS, limit)).map((w) => w.cid);
   }
 
+  async heldCounts(): Promise<Map<number, number>> {
+    return new Map((await this.store.heldCounts()).map((r) => [r.operador_id, r.n]));
+  }
+
   /** Client ids of the conversations the dispatcher holds, longest held first. */
   async heldBy(operadorId: number): Promise<number[]> {
     return (await this.store.heldBy(operadorId)).map((h) => h.cid);

@@ -26,11 +26,35 @@ export function send<K extends keyof DeskClientToServer>(event: K, ...args: Para
   return true;
 }
 
+/** No key, click or pointer for this long: the dispatcher is idle, and the team sees it. */
+const IDLE_MS = 5 * 60_000;
+let idle = false;
+let idleTimer = 0;
+const ACTIVITY = ['keydown', 'pointerdown', 'pointermove', 'wheel'] as const;
+
+function activity(): void {
+  if (idle) {
+    idle = false;
+    socket?.emit('desk:presencia', { estado: 'activo' });
+  }
+  window.clearTimeout(idleTimer);
+  idleTimer = window.setTimeout(() => {
+    idle = true;
+    socket?.emit('desk:presencia', { estado: 'inactivo' });
+  }, IDLE_MS);
+}
+
 export function connectLive(stateChanged: (connected: boolean) => void, serverClosed: () => void): void {
   onState = stateChanged;
   if (socket) return;
   socket = io({ auth: { central: true }, transports: ['websocket'], reconnectionDelay: 500, reconnectionDelayMax: 4000 });
-  socket.on('connect', () => onState(true));
+  for (const ev of ACTIVITY) document.addEventListener(ev, activity, { passive: true });
+  activity();
+  socket.on('connect', () => {
+    onState(true);
+    // A new connection starts as active on the server: an idle console says so again.
+    if (idle) socket?.emit('desk:presencia', { estado: 'inactivo' });
+  });
   socket.on('disconnect', (reason) => {
     onState(false);
     // The server ends a connection whose session ended (logout, account disabled, new password);
@@ -51,6 +75,8 @@ export function reconnectLive(): void {
 }
 
 export function disconnectLive(): void {
+  for (const ev of ACTIVITY) document.removeEventListener(ev, activity);
+  window.clearTimeout(idleTimer);
   socket?.disconnect();
   socket = null;
 }

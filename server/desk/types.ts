@@ -143,7 +143,12 @@ export interface Operator {
   activo: boolean;
   created_at: string;
   actualizado_at: string;
+  presencia?: Presence;
+  /** How many conversations they hold now. */
+  conversaciones?: number;
 }
+
+export type Presence = 'conectado' | 'inactivo' | 'ausente';
 
 /** The dispatcher this console is logged in as. */
 export type Me = Pick<Operator, 'id' | 'nombre' | 'rol'>;

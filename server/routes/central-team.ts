@@ -30,18 +30,32 @@ function teamError(errs: { instancePath?: string; params?: Record<string, unknow
 
 export type Audit = (req: FastifyRequest, tipo: AuditType, what?: AuditWhat) => Promise<void>;
 
-export async function teamRoutes(app: FastifyInstance, team: DeskTeam, audit: Audit): Promise<void> {
+export async function teamRoutes(
+  app: FastifyInstance,
+  team: DeskTeam,
+  audit: Audit,
+  /** Who is connected, and how many conversations each holds. */
+  shift: () => Promise<{ presence: Map<number, 'conectado' | 'inactivo'>; held: Map<number, number> }>,
+): Promise<void> {
   const admin = { config: { admin: true } };
   // Schema refusals of these routes say which field is wrong, in the console's words.
   const schemaErrorFormatter = (errs: { instancePath?: string; params?: Record<string, unknown> }[]) =>
     errors.invalid(teamError(errs) ?? 'Datos no válidos.');
 
-  app.get('/usuarios', admin, async () => ({ usuarios: await team.list() }));
+  app.get('/usuarios', admin, async () => {
+    const [usuarios, now] = await Promise.all([team.list(), shift()]);
+    return { usuarios: usuarios.map((o) => ({ ...o, presencia: now.presence.get(o.id) ?? 'ausente', conversaciones: now.held.get(o.id) ?? 0 })) };
+  });
 
-  // Every dispatcher sees the active team: whom a conversation can be passed to.
-  app.get('/equipo', async () => ({
-    equipo: (await team.list()).filter((o) => o.activo).map((o) => ({ id: o.id, nombre: o.nombre, rol: o.rol })),
-  }));
+  // Every dispatcher sees the active team: whom a conversation can be passed to, and who is on shift.
+  app.get('/equipo', async () => {
+    const [usuarios, now] = await Promise.all([team.list(), shift()]);
+    return {
+      equipo: usuarios
+        .filter((o) => o.activo)
+        .map((o) => ({ id: o.id, nombre: o.nombre, rol: o.rol, presencia: now.presence.get(o.id) ?? 'ausente', conversaciones: now.held.get(o.id) ?? 0 })),
+    };
+  });
 
   app.post(
     '/usuarios',

@@ -37,6 +37,8 @@ export interface CentralContext {
   geocoderUrl?: string;
   /** Seconds of a customer's wait the console shows in red from. */
   esperaAlertaS?: number;
+  /** The dispatchers connected to any process, and whether idle. */
+  presence?: () => Promise<Map<number, 'conectado' | 'inactivo'>>;
 }
 
 /** Addresses the desk asked for, by point (about 1 m): the board asks again on every refresh. */
@@ -178,7 +180,10 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     operador: req.desk!.operador,
   }));
 
-  await teamRoutes(app, ctx.team, audit);
+  await teamRoutes(app, ctx.team, audit, async () => {
+    const [presence, held] = await Promise.all([ctx.presence?.() ?? new Map(), svc.deskWork.heldCounts()]);
+    return { presence, held };
+  });
   await workRoutes(app, svc, audit);
 
   // The log of what the desk did, for admins: a day or a range of days, by type and dispatcher.

@@ -323,6 +323,8 @@ export interface DeskWorkStore {
    * (null: only when free). Gives who holds it afterwards.
    */
   hold(telefono: string, operadorId: number, ms: number, ifHeldBy?: number | null): Promise<HoldRow>;
+  /** How many conversations each dispatcher holds. */
+  heldCounts(): Promise<{ operador_id: number; n: number }[]>;
   /** Lets it go (only from `byOperador` when given); false when it was not held so. */
   release(telefono: string, byOperador?: number): Promise<boolean>;
   /** When each phone's unanswered messages began; phones not waiting are left out. */

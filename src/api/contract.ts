@@ -82,6 +82,8 @@ export interface DeskServerToClient {
 }
 
 export interface DeskClientToServer {
+  /** The console tells whether its dispatcher is at it or idle. */
+  'desk:presencia': (p: { estado: 'activo' | 'inactivo' }) => void;
   'appcall:accept': (p: { callId: string }) => void;
   'appcall:signal': (p: { callId: string; data: CallSignalData }) => void;
   'appcall:end': (p: { callId: string }) => void;

@@ -186,6 +186,8 @@ export const teamView: View = {
                     el('td', null, el('code', null, o.usuario)),
                     el('td', null, el('span', { class: o.rol === 'admin' ? 'chip chip-unidad' : 'chip chip-neutro' }, T.roles[o.rol])),
                     el('td', null, el('span', { class: o.activo ? 'chip chip-ok' : 'chip chip-neutro' }, o.activo ? T.activa : T.desactivada)),
+                    el('td', null, el('span', { class: `presencia presencia-${o.presencia ?? 'ausente'}` }, T.presencia[o.presencia ?? 'ausente'])),
+                    el('td', { class: 'equipo-n' }, T.atiende(o.conversaciones ?? 0)),
                     el('td', null, actions(o)),
                   ),
                 ),
@@ -198,6 +200,8 @@ export const teamView: View = {
       }
     }
     void load();
-    return () => {};
+    // Who is on shift changes by itself; the actions' dialogs are not disturbed (they live outside the table).
+    const every = window.setInterval(() => void load(), 15000);
+    return () => window.clearInterval(every);
   },
 };

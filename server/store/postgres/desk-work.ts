@@ -26,6 +26,7 @@ export function pgDeskWork(db: Runner): DeskWorkStore {
       }
       return holdOf(telefono);
     },
+    heldCounts: () => db.all<{ operador_id: number; n: number }>('SELECT operador_id, count(*)::int AS n FROM atenciones GROUP BY operador_id'),
     async release(telefono, byOperador) {
       const n =
         byOperador === undefined

@@ -26,6 +26,9 @@ export function sqliteDeskWork(q: Sql): DeskWorkStore {
         ).run(telefono, operadorId, ms, ifHeldBy ?? null, ifHeldBy ?? null);
       return holdOf(telefono);
     },
+    async heldCounts() {
+      return q('SELECT operador_id, count(*) AS n FROM atenciones GROUP BY operador_id').all() as { operador_id: number; n: number }[];
+    },
     async release(telefono, byOperador) {
       const sql = byOperador === undefined ? 'DELETE FROM atenciones WHERE telefono = ?' : 'DELETE FROM atenciones WHERE telefono = ? AND operador_id = ?';
       return q(sql).run(...(byOperador === undefined ? [telefono] : [telefono, byOperador])).changes > 0;
