@@ -77,7 +77,7 @@ export const teamView: View = {
       error,
     );
     const box = el('div', { class: 'equipo' }, el('p', { class: 'nota', role: 'status' }, 'Cargando…'));
-    host.appendChild(page({ title: T.tab, sub: T.sub }, form, box));
+    host.appendChild(page({ title: T.tab, sub: T.sub, wide: true }, form, box));
 
     const change = async (o: Operator, body: Record<string, unknown>, done: string) => {
       try {
