@@ -292,6 +292,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         map: { tiles: mapTiles, subdomains, centro: DEFAULT_CENTER },
         geocoderUrl: opts.geocoderUrl,
         esperaAlertaS: opts.esperaAlertaS ?? 120,
+        freshPositionS: opts.posicionFrescaS,
         presence: () => realtime.presence(),
         deskIce,
         throttle: cluster.redis ? new SharedLoginThrottle(cluster.redis, cluster.prefix, (m) => app.log.warn(m)) : undefined,

@@ -23,6 +23,8 @@ export interface ServerOptions {
   llamadasActivas?: boolean;
   /** Seconds a customer waits for an answer before the console shows the wait in red. */
   esperaAlertaS?: number;
+  /** Seconds old a unit's position may be for the console to propose the unit. */
+  posicionFrescaS?: number;
   /** Raster tile template for the console and share page maps. */
   mapTiles?: string;
   mapSubdomains?: string;
@@ -180,7 +182,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     deskPassword: pass || undefined,
     geocoderUrl: env.GEOCODER_URL?.trim() ? parseUrl('GEOCODER_URL', env.GEOCODER_URL.trim()) : undefined,
     llamadasActivas: parseBool('LLAMADAS_ACTIVAS', env.LLAMADAS_ACTIVAS, false),
-    esperaAlertaS: parseWaitAlert(env.ESPERA_ALERTA_S),
+    esperaAlertaS: parseSeconds('ESPERA_ALERTA_S', env.ESPERA_ALERTA_S, 120),
+    posicionFrescaS: parseSeconds('POSICION_FRESCA_S', env.POSICION_FRESCA_S, 180),
     mapTiles: env.MAP_TILES?.trim() || undefined,
     mapSubdomains: env.MAP_SUBDOMAINS?.trim() || undefined,
     fcmCredentials: env.FCM_CREDENTIALS?.trim() ? resolve(env.FCM_CREDENTIALS.trim()) : undefined,
@@ -242,10 +245,10 @@ function parseLogLevel(v: string | undefined): LogLevel {
   return t as LogLevel;
 }
 
-function parseWaitAlert(v: string | undefined): number {
-  if (v === undefined || v.trim() === '') return 120;
+function parseSeconds(name: string, v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback;
   const n = Number(v.trim());
-  if (!Number.isInteger(n) || n < 10 || n > 3600) throw new SettingError(`ESPERA_ALERTA_S: "${v}" is not a whole number of seconds from 10 to 3600`);
+  if (!Number.isInteger(n) || n < 10 || n > 3600) throw new SettingError(`${name}: "${v}" is not a whole number of seconds from 10 to 3600`);
   return n;
 }
 

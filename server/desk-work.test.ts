@@ -216,3 +216,36 @@ describe('who is on shift', () => {
     expect(accounts.find((o) => o.usuario === 'carla')).toMatchObject({ presencia: 'inactivo', conversaciones: before + 1 });
   });
 });
+
+describe('the suggested unit', () => {
+  it('is the nearest free one with a fresh position, never one on a trip, and says why', async () => {
+    const tel = '+593990008001';
+    const token = await h.register(tel, 'Julia');
+    const pickup = { lat: -2.9001, lng: -79.0059 };
+    await h.api('POST', '/mensaje', { token, body: { telefono: tel, tipo: 'ubicacion', lat: pickup.lat, lng: pickup.lng, texto: 'Aquí estoy', client_msg_id: crypto.randomUUID() } });
+    const report = async (numero: string, metresNorth: number, ageS: number) => {
+      const u = (await h.desk('POST', '/unidades', { numero })).body.unidad;
+      const q = new URLSearchParams({ id: u.dispositivo, lat: String(pickup.lat + metresNorth / 111_320), lon: String(pickup.lng), timestamp: String(Math.floor(Date.now() / 1000) - ageS) });
+      expect((await h.request('GET', `/osmand?${q}`)).status).toBe(200);
+    };
+    const suggest = async () => (await carla.call('GET', `/conversaciones/${enc(tel)}/sugerencia`)).body;
+    await report('61', 700, 40);
+    await report('62', 300, 600); // nearer, but its position is ten minutes old
+    await report('63', 100, 5); // nearest, but on its way to someone else
+    await report('64', 2000, 5);
+    await customer('+593990008002', 'Otro');
+    await h.desk('POST', '/asignaciones', { telefono: '+593990008002', movil: '63' });
+    const s = await suggest();
+    expect(s.sugerencia).toMatchObject({ movil: '61', minutos: 2, posicion_edad_s: expect.any(Number), texto: 'Móvil 61 en camino, llega en 2 min' });
+    expect(s.sugerencia.distancia_m).toBeGreaterThan(690);
+    expect(s.sugerencia.distancia_m).toBeLessThan(710);
+    expect(s.sugerencia.motivo).toMatch(/^más cercano libre · 0,7 km · posición de hace 4\d s$/);
+
+    // Unit 63 free again is nearest; with no fresh free unit there is none, and it says so.
+    const trip = (await h.desk('GET', '/asignaciones?activas=1')).body.asignaciones.find((a: { movil: string }) => a.movil === '63');
+    await h.desk('POST', `/asignaciones/${trip.id}/estado`, { estado: 'cancelada' });
+    expect((await suggest()).sugerencia.movil).toBe('63');
+    const nowhere = await carla.call('GET', `/conversaciones/${enc('+593990008002')}/sugerencia`);
+    expect(nowhere.body).toEqual({ sugerencia: null, motivo: 'Sin punto de recogida.' });
+  });
+});

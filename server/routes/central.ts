@@ -15,7 +15,8 @@ import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
 import * as s from '../schemas';
 import { displayName } from '../text';
 import { localTime } from '../time';
-import { ESTADOS, pickupOf } from '../fleet';
+import { ESTADOS, PICKUP_FROM_CHAT_MS, pickupOf } from '../fleet';
+import { suggestUnit } from '../suggestion';
 import { toServerMessage } from '../messages';
 import type { Services } from '../services';
 import type { AssignmentRow, UnitRow } from '../store/types';
@@ -37,6 +38,8 @@ export interface CentralContext {
   geocoderUrl?: string;
   /** Seconds of a customer's wait the console shows in red from. */
   esperaAlertaS?: number;
+  /** How old a unit's position may be for the unit to be proposed. */
+  freshPositionS?: number;
   /** The dispatchers connected to any process, and whether idle. */
   presence?: () => Promise<Map<number, 'conectado' | 'inactivo'>>;
 }
@@ -81,6 +84,8 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
   const { svc, auth, sim } = ctx;
   const throttle = ctx.throttle ?? new LoginThrottle();
   const audit = (req: FastifyRequest, tipo: AuditType, what?: AuditWhat) => svc.audit.record(req.desk?.operador ?? null, tipo, what);
+  // The phone each unit serves on a trip under way: a busy unit is told apart from a free one.
+  const busyUnits = async () => new Map((await svc.fleet.assignments(true)).map((a) => [a.unidad_id, a.telefono]));
 
   const assignmentJson = async (a: AssignmentRow) => {
     const [u, c] = await Promise.all([svc.fleet.unit(a.unidad_id), svc.customers.client(a.telefono)]);
@@ -345,6 +350,19 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     },
   );
 
+  // The nearest free unit with a fresh position for the customer's pickup point (the point of
+  // their trip, else the location they sent in the last 3 hours); none without either.
+  app.get('/conversaciones/:telefono/sugerencia', { schema: { params: phoneParam } }, async (req) => {
+    const tel = (req.params as { telefono: string }).telefono;
+    if (!(await svc.customers.client(tel))) throw errors.notFound('No hay conversación con ese número.');
+    const [units, busy, trips] = await Promise.all([svc.fleet.units(), busyUnits(), svc.fleet.assignmentsOf(tel, 1)]);
+    const live = trips[0] && (trips[0].estado === 'asignada' || trips[0].estado === 'en_curso') ? trips[0] : null;
+    const punto = live ? pickupOf(live) : await svc.messages.latestLocation(tel, Date.now() - PICKUP_FROM_CHAT_MS);
+    if (!punto) return { sugerencia: null, motivo: 'Sin punto de recogida.' };
+    const sugerencia = suggestUnit(punto, units, new Set(busy.keys()), Date.now(), ctx.freshPositionS);
+    return { sugerencia, punto, motivo: sugerencia ? sugerencia.motivo : 'Ninguna unidad libre con posición reciente.' };
+  });
+
   app.post(
     '/conversaciones/:telefono/leido',
     { schema: { params: phoneParam, body: { type: ['object', 'null'], additionalProperties: false, properties: { hasta: { type: 'integer', minimum: 0 } } } } },
@@ -399,8 +417,6 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
 
   // ---------- units ----------
 
-  // The phone each unit serves on a trip under way: a busy unit is told apart from a free one.
-  const busyUnits = async () => new Map((await svc.fleet.assignments(true)).map((a) => [a.unidad_id, a.telefono]));
 
   app.get('/unidades', async () => {
     const [units, busy] = await Promise.all([svc.fleet.units(), busyUnits()]);
