@@ -47,6 +47,7 @@ export function mountKeys(): () => void {
     if (key === '?') showKeys();
     else if (key === 'n') void nextWaiting();
     else if (key === 't') click('.atiende [data-accion="tomar"]');
+    else if (key === 'a') click('[data-accion="asignar-sugerida"]');
     else if (key === 'r') document.querySelector<HTMLElement>('#respuesta')?.focus();
     else if (key === '/') document.querySelector<HTMLElement>('input.buscar')?.focus();
     else if (/^[1-9]$/.test(key)) click(`.rapidas button:nth-of-type(${key})`);

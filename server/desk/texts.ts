@@ -73,6 +73,8 @@ export const WORK = {
   enCarreraChip: 'En carrera',
   libre: 'Libre',
   asignarIgual: 'Asignar igual',
+  sugerida: (m: string) => `Sugerida: Móvil ${m}`,
+  asignarSugerida: (m: string) => `Asignar Móvil ${m}`,
 };
 
 export const AUDIT = {
@@ -114,6 +116,7 @@ export const KEYS = {
   lista: [
     ['N', 'Abrir la conversación que más espera'],
     ['T', 'Tomar la conversación abierta'],
+    ['A', 'Asignar la unidad sugerida y preparar el aviso'],
     ['R', 'Escribir la respuesta'],
     ['1 … 9', 'Poner esa respuesta rápida en la respuesta'],
     ['/', 'Buscar una conversación'],

@@ -150,5 +150,15 @@ export interface Operator {
 
 export type Presence = 'conectado' | 'inactivo' | 'ausente';
 
+export interface Suggestion {
+  movil: string;
+  unidad_id: number;
+  distancia_m: number;
+  minutos: number;
+  posicion_edad_s: number;
+  motivo: string;
+  texto: string;
+}
+
 /** The dispatcher this console is logged in as. */
 export type Me = Pick<Operator, 'id' | 'nombre' | 'rol'>;

@@ -113,4 +113,49 @@ describe('two dispatchers on one evening', () => {
     await carla.keyboard.press('/');
     assert.equal(await carla.evaluate(() => document.activeElement?.classList.contains('buscar')), true);
   });
+
+  it('proposes the nearest free unit, assigns it with one key, and asks before giving a busy unit a second trip', async () => {
+    const here = { lat: -2.9001, lng: -79.0059 };
+    const near = (m: number) => ({ lat: here.lat + m / 111_320, lng: here.lng });
+    for (const [numero, m] of [
+      [12, 700],
+      [14, 150],
+      [15, 2500],
+    ] as const) {
+      await sys.desk.addUnit({ numero });
+      await sys.desk.reportPosition(numero, near(m));
+    }
+    // Unit 14, the nearest, is on its way to someone else.
+    const other = await customer('+593991110009', 'Otra');
+    await other('Voy al centro');
+    await sys.desk.assign('+593991110009', 14);
+    const { token } = await post('/registro', { nombre: 'Vera', apellido: 'Prueba', telefono: '+593991110010' });
+    await post('/mensaje', { telefono: '+593991110010', nombre: 'Vera', tipo: 'ubicacion', lat: here.lat, lng: here.lng, texto: 'Solicito un taxi', client_msg_id: crypto.randomUUID() }, token);
+
+    const page = await logInAs('luis', 'clave-de-turno-1');
+    await page.locator('a.conv-item', { hasText: 'Vera' }).click();
+    const box = page.locator('.sugerida');
+    await box.waitFor();
+    assert.match((await box.textContent()) ?? '', /Sugerida: Móvil 12.*más cercano libre · 0,7 km · posición de hace \d+ s/);
+    const options = (await page.getByLabel('Unidad a asignar').locator('option').allTextContents()).map((t) => t.trim());
+    assert.match(options.at(-1) ?? '', /^Móvil 14 .*en carrera$/, 'the busy unit last');
+    await assertAxe(page, 'the suggested unit', ['.leaflet-container']);
+    await screenshot(page, 'desk-work-suggested');
+
+    // The busy unit asks first; going back assigns nothing.
+    await page.getByLabel('Unidad a asignar').selectOption('14');
+    await page.getByRole('button', { name: 'Asignar unidad' }).click();
+    const ask = page.getByRole('dialog');
+    await ask.getByText('El Móvil 14 ya está en una carrera con Otra Prueba.').waitFor();
+    await ask.getByRole('button', { name: 'Volver' }).click();
+    assert.equal((await sys.desk.assignments(true)).filter((a) => a.telefono === '+593991110010').length, 0);
+
+    // A: the suggested unit is assigned and its notice waits in the composer to be sent.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('a');
+    await page.getByRole('region', { name: 'Carrera' }).getByText('Asignada').waitFor();
+    await waitFor(async () => (await page.locator('#respuesta').inputValue()) === 'Móvil 12 en camino, llega en 2 min', 'the notice in the composer');
+    const trips = (await sys.desk.assignments(true)).filter((a) => a.telefono === '+593991110010');
+    assert.deepEqual(trips.map((a) => a.movil), ['12']);
+  });
 });

@@ -10,7 +10,7 @@ import { oneAtATime } from '../one-at-a-time';
 import { addressOf, LiveMap, miniMap, pickupIcon, unitIcon } from '../map';
 import { distanceText, ESTADO_TEXTO, etaMinutes, kmText, quickReplies, tripMoment } from '../trip';
 import type { Ctx, View } from '../view';
-import type { Assignment, CallLogEntry, Conversation, ConversationDetail, Point, Unit } from '../types';
+import type { Assignment, CallLogEntry, Conversation, ConversationDetail, Point, Suggestion, Unit } from '../types';
 import { callClock } from '../../../src/call/clock';
 import { WORK as W } from '../texts';
 import { holderBar, unlessHeld } from './holder';
@@ -258,6 +258,7 @@ class Thread {
   private readonly callRows = new Map<string, { li: HTMLElement; key: string }>();
   private lastDay = '';
   private detail: ConversationDetail | null = null;
+  private suggestion: Suggestion | null = null;
   private units: Unit[] = [];
   private map: LiveMap | null = null;
   private active: Assignment | null = null;
@@ -334,11 +335,13 @@ class Thread {
 
   private async pull(): Promise<void> {
     try {
-      const [detail, units] = await Promise.all([
+      const [detail, units, suggestion] = await Promise.all([
         api<ConversationDetail>('GET', `/conversaciones/${enc(this.telefono)}`),
         api<{ unidades: Unit[] }>('GET', '/unidades'),
+        api<{ sugerencia: Suggestion | null }>('GET', `/conversaciones/${enc(this.telefono)}/sugerencia`).catch(() => ({ sugerencia: null })),
       ]);
       if (this.gone) return;
+      this.suggestion = suggestion.sugerencia;
       this.detail = detail;
       this.units = units.unidades;
       this.drawHead();
@@ -626,7 +629,7 @@ class Thread {
       el(
         'div',
         { class: 'recogida' },
-        el('div', { class: 'recogida-info' }, el('h2', { class: 'recogida-titulo' }, 'Punto de recogida'), this.address, when, assign),
+        el('div', { class: 'recogida-info' }, el('h2', { class: 'recogida-titulo' }, 'Punto de recogida'), this.address, when, this.suggested(), assign),
         this.mapHost,
       ),
     );
@@ -637,6 +640,41 @@ class Thread {
       this.map.put(`u${u.id}`, u.lat !== null && u.lng !== null ? { lat: u.lat, lng: u.lng } : null, unitIcon(u.numero, !u.en_carrera), `Móvil ${u.numero}${u.en_carrera ? `, ${W.enCarrera}` : ''}`);
     }
     if (fresh) requestAnimationFrame(() => this.map?.frame(true));
+  }
+
+  /** The proposed unit, why, and one button (or the A key) that assigns it and readies the reply. */
+  private suggested(): HTMLElement | null {
+    const s = this.suggestion;
+    if (!s) return null;
+    return el(
+      'div',
+      { class: 'sugerida', 'data-movil': s.movil },
+      el('p', { class: 'sugerida-texto' }, el('strong', null, W.sugerida(s.movil)), el('span', { class: 'nota' }, s.motivo)),
+      el(
+        'button',
+        {
+          class: 'boton primario pequeno',
+          type: 'button',
+          'data-accion': 'asignar-sugerida',
+          'aria-keyshortcuts': 'A',
+          onclick: async () => {
+            try {
+              const done = await unlessHeld((igual) => api('POST', '/asignaciones', { telefono: this.telefono, movil: s.movil, ...(igual ? { igual } : {}) }), W.asignarIgual);
+              if (done === null) return;
+              announce(`Móvil ${s.movil} asignado.`);
+              // Ready to send, not sent: the dispatcher reads it first.
+              this.input.value = s.texto;
+              this.grow();
+              this.input.focus();
+            } catch (e) {
+              announce((e as Error).message, 'error');
+            }
+            void this.sync();
+          },
+        },
+        W.asignarSugerida(s.movil),
+      ),
+    );
   }
 
   private unitPoint(a: Assignment): Point | null {
