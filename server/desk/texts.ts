@@ -73,6 +73,8 @@ export const WORK = {
   enCarreraChip: 'En carrera',
   libre: 'Libre',
   asignarIgual: 'Asignar igual',
+  ocultarMapa: 'Ocultar mapa',
+  mostrarMapa: 'Mostrar mapa',
   sugerida: (m: string) => `Sugerida: Móvil ${m}`,
   asignarSugerida: (m: string) => `Asignar Móvil ${m}`,
 };

@@ -142,6 +142,18 @@ describe('two dispatchers on one evening', () => {
     await assertAxe(page, 'the suggested unit', ['.leaflet-container']);
     await screenshot(page, 'desk-work-suggested');
 
+    // The map folds away for the messages, and stays folded after a reload.
+    const paneHeight = () => page.locator('.mensajes-caja').evaluate((e) => e.getBoundingClientRect().height);
+    const open = await paneHeight();
+    await page.getByRole('button', { name: 'Ocultar mapa' }).click();
+    await page.locator('.recogida.plegada').waitFor();
+    const folded = await paneHeight();
+    assert.ok(folded >= open + 120, `the messages get the height: ${open} → ${folded} px`);
+    await page.reload();
+    await page.locator('.recogida.plegada .sugerida').waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Mostrar mapa' }).getAttribute('aria-expanded'), 'false');
+    await screenshot(page, 'desk-work-folded');
+
     // The busy unit asks first; going back assigns nothing.
     await page.getByLabel('Unidad a asignar').selectOption('14');
     await page.getByRole('button', { name: 'Asignar unidad' }).click();

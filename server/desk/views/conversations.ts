@@ -46,6 +46,22 @@ function missedLast(c: Conversation): CallLogEntry | null {
 /** At once, not smoothly: a smooth scroll still under way would read as the operator scrolling up. */
 const toEnd = (box: HTMLElement) => box.scrollTo({ top: box.scrollHeight, behavior: 'instant' });
 
+// The panel above the messages folds as the dispatcher leaves it, in every conversation and
+// after a reload: on a laptop's screen the messages need the height.
+const FOLD_KEY = 'central.panel-plegado';
+const panelFolded = () => {
+  try {
+    return localStorage.getItem(FOLD_KEY) === '1';
+  } catch {
+    return false;
+  }
+};
+const foldPanel = (folded: boolean) => {
+  try {
+    localStorage.setItem(FOLD_KEY, folded ? '1' : '0');
+  } catch {}
+};
+
 const phoneFromHash = () => {
   const m = /^#conversaciones\/(.+)$/.exec(location.hash);
   return m ? decodeURIComponent(m[1]) : null;
@@ -515,8 +531,11 @@ class Thread {
       this.map = null;
       this.address = el('p', { class: 'carrera-direccion' });
       this.mapHost = el('div', { class: 'carrera-mapa', role: 'img', 'aria-label': `Mapa del Móvil ${a.movil} y el punto de recogida` });
-      this.card = el('details', { class: 'carrera-tarjeta', open: window.matchMedia('(min-width: 900px)').matches });
-      this.card.addEventListener('toggle', () => this.map?.map.invalidateSize());
+      this.card = el('details', { class: 'carrera-tarjeta', open: !panelFolded() && window.matchMedia('(min-width: 900px)').matches });
+      this.card.addEventListener('toggle', () => {
+        if (this.card) foldPanel(!this.card.open);
+        this.map?.map.invalidateSize();
+      });
       clear(this.trip, this.card);
     }
     if (a.punto) this.showAddress(a.punto);
@@ -586,6 +605,22 @@ class Thread {
       { class: 'carrera-fila' },
       el('span', { class: 'carrera-titulo' }, icon('car', 20), 'Sin unidad asignada'),
       last ? el('span', { class: 'chip chip-neutro' }, `Última: Móvil ${last.movil} · ${ESTADO_TEXTO[last.estado]}`) : null,
+      this.pickupMessage()
+        ? el(
+            'button',
+            {
+              class: 'boton pequeno fantasma carrera-plegar',
+              type: 'button',
+              'aria-expanded': String(!panelFolded()),
+              'aria-controls': 'recogida-mapa',
+              onclick: () => {
+                foldPanel(!panelFolded());
+                this.drawTrip();
+              },
+            },
+            panelFolded() ? W.mostrarMapa : W.ocultarMapa,
+          )
+        : null,
     );
     const assign = this.units.length
       ? el(
@@ -617,7 +652,7 @@ class Thread {
     if (this.pickupKey !== key || !this.map) {
       this.map?.destroy();
       this.pickupKey = key;
-      this.mapHost = el('div', { class: 'recogida-mapa', role: 'img', 'aria-label': 'Mapa del punto de recogida y las unidades cercanas' });
+      this.mapHost = el('div', { id: 'recogida-mapa', class: 'recogida-mapa', role: 'img', 'aria-label': 'Mapa del punto de recogida y las unidades cercanas' });
       this.address = el('p', { class: 'recogida-direccion' });
       this.map = null;
     }
@@ -628,7 +663,7 @@ class Thread {
       head,
       el(
         'div',
-        { class: 'recogida' },
+        { class: panelFolded() ? 'recogida plegada' : 'recogida' },
         el('div', { class: 'recogida-info' }, el('h2', { class: 'recogida-titulo' }, 'Punto de recogida'), this.address, when, this.suggested(), assign),
         this.mapHost,
       ),
@@ -640,6 +675,8 @@ class Thread {
       this.map.put(`u${u.id}`, u.lat !== null && u.lng !== null ? { lat: u.lat, lng: u.lng } : null, unitIcon(u.numero, !u.en_carrera), `Móvil ${u.numero}${u.en_carrera ? `, ${W.enCarrera}` : ''}`);
     }
     if (fresh) requestAnimationFrame(() => this.map?.frame(true));
+    // Unfolded again, the map takes its size back.
+    else requestAnimationFrame(() => this.map?.map.invalidateSize());
   }
 
   /** The proposed unit, why, and one button (or the A key) that assigns it and readies the reply. */
