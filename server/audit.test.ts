@@ -107,10 +107,16 @@ describe('the audit log', () => {
     ]);
     expect((await log('tipo=acceso_fallido'))[0]).toMatchObject({ operador_id: null, detalle: 'Usuario: carla' });
 
+    // A customer's own deletion is told without an author, and leaves nothing of them in the log:
+    // the entries about them keep who did what, without the number or the words.
     const tel = '+593990006002';
     const token = await h.register(tel, 'Tito');
+    await carla.call('POST', `/conversaciones/${encodeURIComponent(tel)}/tomar`);
+    expect((await log(`usuario=${carla.id}`))[0]).toMatchObject({ tipo: 'atencion', telefono: tel });
     expect((await h.api('POST', '/eliminar-cuenta', { token, tel, body: { telefono: tel } })).status).toBe(200);
-    await expect.poll(async () => (await log('tipo=cuenta_eliminada'))[0]).toMatchObject({ operador_id: null, operador: '', telefono: tel });
+    await expect.poll(async () => (await log('tipo=cuenta_eliminada'))[0]).toMatchObject({ operador_id: null, operador: '', telefono: null, detalle: 'Un cliente eliminó su cuenta y sus datos.' });
+    expect((await log(`usuario=${carla.id}`))[0]).toMatchObject({ tipo: 'atencion', operador: 'Carla', telefono: null, detalle: '' });
+    expect(JSON.stringify(await log())).not.toContain(tel);
   });
 
   it('filters by day, type and dispatcher, is for admins only, and refuses bad filters', async () => {

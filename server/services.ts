@@ -50,7 +50,8 @@ export class Services {
     this.calls = new CallLog(store.calls, (telefono) => this.bus.emit('llamada', { telefono }), (err) => onError(err, 'writing the calls log failed'));
     this.deskWork = new DeskWork(store.deskWork, store.operators, this.bus);
     this.audit = new AuditLog(store.audit, (err) => onError(err, 'writing the audit log failed'));
-    this.customers.onDeleted((telefono) => void this.audit.record(null, 'cuenta_eliminada', { telefono, detalle: 'El cliente eliminó su cuenta.' }));
+    // Without the number: a deleted account leaves nothing of the customer behind.
+    this.customers.onDeleted(() => void this.audit.record(null, 'cuenta_eliminada', { detalle: 'Un cliente eliminó su cuenta y sus datos.' }));
   }
 
   get identity() {
