@@ -62,6 +62,8 @@ describe('two dispatchers on one evening', () => {
     await luis.locator('a.conv-item', { hasText: 'Pedro' }).getByText('Atiende: Carla').waitFor({ timeout: 5000 });
     await luis.locator('a.conv-item', { hasText: 'Pedro' }).click();
     await luis.locator('.atiende', { hasText: 'Atiende: Carla' }).waitFor();
+    const call = await luis.locator('.hilo-quien a[href^="tel:"]').boundingBox();
+    assert.ok(call && call.height >= 24 && call.width >= 24, `the number's link is ${call?.width} × ${call?.height} px`);
 
     // Luis answers anyway only after the warning; going back keeps what he typed.
     await luis.locator('#respuesta').fill('Le envío una unidad');
