@@ -15,6 +15,7 @@ import { type Cluster, keepInStep, localCluster, redisCluster } from './cluster'
 import { SharedLoginThrottle } from './lockout';
 import { openStore } from './store/open';
 import { DeskAuth, loadDeskCredentials } from './desk-auth';
+import { DeskTeam } from './desk-accounts';
 import { ApiError, errorBody, errors } from './errors';
 import { MEDIA_PREFIX, MediaStore } from './media';
 import { consolePage, sharePage } from './pages';
@@ -109,7 +110,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   metrics.watchCheckpointLag(() => store.checkpointLag());
   const media = new MediaStore(dataDir, opts.mediaDir ? resolve(opts.mediaDir) : undefined);
   let logError: (err: unknown, what: string) => void = () => {};
-  const svc = new Services(store, media, { llamadasActivas: !!opts.llamadasActivas }, (err) => logError(err, 'writing the calls log failed'));
+  const svc = new Services(store, media, { llamadasActivas: !!opts.llamadasActivas }, logError);
   try {
     await svc.load();
   } catch (e) {
@@ -117,7 +118,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw e;
   }
   const creds = loadDeskCredentials(dataDir, opts.deskUser, opts.deskPassword);
-  const auth = new DeskAuth(store.sessions, creds, opts.deskSessionMs);
+  const auth: DeskAuth = new DeskAuth(store.sessions, (usuario) => team.active(usuario), opts.deskSessionMs);
+  const team: DeskTeam = new DeskTeam(store.operators, store.settings, (usuario, keep) => auth.closeAllOf(usuario, keep));
+  try {
+    await team.seed(creds);
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
   const sim = new Simulator(svc);
   // Read before anything listens: a key file that is not one stops the start.
   const account = opts.fcmCredentials ? readServiceAccount(opts.fcmCredentials) : null;
@@ -323,6 +331,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       await centralRoutes(child, {
         svc,
         auth,
+        team,
         sim,
         get publicUrl() {
           return ctx.publicUrl;
@@ -331,6 +340,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         secureCookie: (opts.publicUrl ?? '').startsWith('https:'),
         map: { tiles: mapTiles, subdomains, centro: DEFAULT_CENTER },
         geocoder,
+        esperaAlertaS: opts.esperaAlertaS ?? 120,
+        freshPositionS: opts.posicionFrescaS,
+        presence: () => realtime.presence(),
         deskIce,
         throttle: cluster.redis ? new SharedLoginThrottle(cluster.redis, cluster.prefix, (m) => app.log.warn(m)) : undefined,
       });

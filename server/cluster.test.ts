@@ -466,8 +466,13 @@ describe('behind a reverse proxy', () => {
   const fromProxy = (forwarded: string, peer = '127.0.0.1') => ({ socket: { remoteAddress: peer }, connection: { remoteAddress: peer }, headers: { 'x-forwarded-for': forwarded } }) as never;
 
   it("counts the login lockout by the client's address that a trusted proxy forwards, and by the peer's otherwise", async () => {
-    const login = (h: Harness, forwarded: string, contrasena = 'equivocada') =>
-      h.request('POST', '/api/central/login', { body: { usuario: DESK.user, contrasena }, headers: { 'X-Forwarded-For': forwarded } });
+    // The guesses name another account each: an account's own lock would hide the address's.
+    let guess = 0;
+    const login = (h: Harness, forwarded: string, contrasena?: string) =>
+      h.request('POST', '/api/central/login', {
+        body: contrasena ? { usuario: DESK.user, contrasena } : { usuario: `nadie${guess++}`, contrasena: 'equivocada' },
+        headers: { 'X-Forwarded-For': forwarded },
+      });
     const behind = await startHarness({ trustProxy: ['loopback'] });
     const direct = await startHarness();
     try {

@@ -29,6 +29,10 @@ export interface ServerOptions {
   centralPhone?: string;
   /** Start value of the calls switch; the desk may change it later (stored in the database). */
   llamadasActivas?: boolean;
+  /** Seconds a customer waits for an answer before the console shows the wait in red. */
+  esperaAlertaS?: number;
+  /** Seconds old a unit's position may be for the console to propose the unit. */
+  posicionFrescaS?: number;
   /** Raster tile template for the console and share page maps. */
   mapTiles?: string;
   mapSubdomains?: string;
@@ -204,6 +208,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     bookingHorizonDays: parseDays('RESERVAS_HORIZONTE_DIAS', env.RESERVAS_HORIZONTE_DIAS, 90),
     llamadasActivas: parseBool('LLAMADAS_ACTIVAS', env.LLAMADAS_ACTIVAS, false),
     centralPhone: parseCentralPhone(env.TELEFONO_CENTRAL),
+    esperaAlertaS: parseSeconds('ESPERA_ALERTA_S', env.ESPERA_ALERTA_S, 120),
+    posicionFrescaS: parseSeconds('POSICION_FRESCA_S', env.POSICION_FRESCA_S, 180),
     mapTiles: env.MAP_TILES?.trim() || undefined,
     mapSubdomains: env.MAP_SUBDOMAINS?.trim() || undefined,
     fcmCredentials: env.FCM_CREDENTIALS?.trim() ? resolve(env.FCM_CREDENTIALS.trim()) : undefined,
@@ -269,6 +275,13 @@ function parseLogLevel(v: string | undefined): LogLevel {
   if (!t) return 'info';
   if (!(LOG_LEVELS as readonly string[]).includes(t)) throw new SettingError(`LOG_LEVEL: "${v}" is not one of ${LOG_LEVELS.join(', ')}`);
   return t as LogLevel;
+}
+
+function parseSeconds(name: string, v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v.trim());
+  if (!Number.isInteger(n) || n < 10 || n > 3600) throw new SettingError(`${name}: "${v}" is not a whole number of seconds from 10 to 3600`);
+  return n;
 }
 
 function parseMs(name: string, v: string | undefined, fallback: number): number {

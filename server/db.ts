@@ -224,6 +224,43 @@ const MIGRATIONS: string[] = [
   CREATE INDEX calificaciones_telefono ON calificaciones (telefono);
   ALTER TABLE clientes ADD COLUMN otro_dispositivo_at TEXT;
   `,
+  // The central's dispatchers, each with a login and a role; a session names its dispatcher; a
+  // conversation may be held by one of them; customers waiting for an answer are found by time;
+  // what the desk did is kept, with who did it, in a log nobody edits.
+  `
+  CREATE TABLE operadores (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    usuario TEXT NOT NULL UNIQUE,
+    nombre TEXT NOT NULL,
+    rol TEXT NOT NULL CHECK (rol IN ('admin', 'operador')),
+    clave TEXT NOT NULL,
+    activo INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL,
+    actualizado_at TEXT NOT NULL
+  );
+  CREATE INDEX sesiones_usuario ON sesiones (usuario);
+
+  CREATE TABLE atenciones (
+    telefono TEXT PRIMARY KEY,
+    operador_id INTEGER NOT NULL,
+    desde_ms INTEGER NOT NULL
+  );
+  CREATE INDEX atenciones_operador ON atenciones (operador_id);
+  CREATE INDEX mensajes_entrantes ON mensajes (created_ms) WHERE direccion = 'entrante';
+
+  CREATE TABLE auditoria (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at TEXT NOT NULL,
+    ms INTEGER NOT NULL,
+    operador_id INTEGER,
+    operador TEXT NOT NULL DEFAULT '',
+    tipo TEXT NOT NULL,
+    telefono TEXT,
+    movil TEXT,
+    detalle TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX auditoria_ms ON auditoria (ms);
+  `,
 ];
 
 /** The database and its journal files: names, cédulas, messages and the units' device ids. */

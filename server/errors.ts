@@ -40,6 +40,8 @@ export const errors = {
       'Este número ya está registrado en otro dispositivo. Pide a la central que lo libere.',
     ),
   conflict: (mensaje: string) => new ApiError(409, 'conflicto', mensaje),
+  forbidden: (mensaje: string) => new ApiError(403, 'prohibido', mensaje),
+  adminOnly: () => new ApiError(403, 'solo_admin', 'Solo un administrador de la central puede hacer esto.'),
   tooLarge: (mensaje = 'El archivo supera el tamaño máximo de 10 MB.') => new ApiError(413, 'demasiado_grande', mensaje),
   unsupportedMedia: (mensaje: string) => new ApiError(400, 'tipo_no_admitido', mensaje),
   loginUnavailable: () =>

@@ -15,6 +15,8 @@ export interface ServiceEvents {
   reserva: [{ id: number; telefono: string; estado: BookingState }];
   ajustes: [{ llamadasActivas: boolean }];
   llamada: [{ telefono: string }];
+  /** A dispatcher took, let go or passed on the phone's conversation (`por`: who did it). */
+  atencion: [{ telefono: string; atiende: { id: number; nombre: string } | null; por: string | null }];
   /** The central read the phone's conversation up to some message. */
   leido: [{ telefono: string }];
 }

@@ -19,7 +19,7 @@ export const ENDED_TRIP_REPORT_MS = 30 * 60 * 1000;
 /** A trip whose unit arrived this long ago is over, whether or not anyone pressed "Finalizar". */
 export const ARRIVED_TRIP_FINISH_MS = 60 * 60 * 1000;
 /** How far back a location of the customer counts as the pickup point of a new assignment. */
-const PICKUP_FROM_CHAT_MS = 3 * 60 * 60 * 1000;
+export const PICKUP_FROM_CHAT_MS = 3 * 60 * 60 * 1000;
 
 export const ESTADOS: EstadoUnidad[] = ['asignada', 'en_curso', 'finalizada', 'cancelada'];
 export const ACTIVE = new Set<string>(['asignada', 'en_curso']);

@@ -303,6 +303,11 @@ export class Messages {
     return { rows, siguiente: done ? null : `${msgPos}.${callPos}.${quietPos}` };
   }
 
+  /** The desk's rows of these customers (by client id), in that order. */
+  conversationRows(ids: number[]): Promise<ConversationRow[]> {
+    return this.store.conversationRows(ids);
+  }
+
   /** Every customer whose name or number matches, latest activity first. */
   private async searchConversations(words: string, cursor: string | null, limit: number): Promise<{ rows: ConversationRow[]; siguiente: string | null }> {
     const digits = words.replace(/\D/g, '').replace(/^0/, '');

@@ -44,7 +44,13 @@ interface SocketData {
   expira_ms?: number;
   /** The hash of the device credential the customer connected with. */
   credencial?: string;
+  /** The dispatcher of a desk connection, and whether their console says they are idle. */
+  operador?: number;
+  inactivo?: boolean;
 }
+
+/** Where each dispatcher is: connected, or connected with every console idle; away when absent. */
+export type Presence = Map<number, 'conectado' | 'inactivo'>;
 type AnySocket = Socket<FromClient, ToClient, Record<string, never>, SocketData>;
 
 function validSignal(p: unknown): p is { callId: string; data: CallSignalData } {
@@ -105,6 +111,8 @@ export function clientAddressBehind(trusted: string[]): (req: IncomingMessage) =
 
 export interface Realtime {
   io: Server;
+  /** Every process's desk connections, by dispatcher. */
+  presence(): Promise<Presence>;
   close(): Promise<void>;
 }
 
@@ -182,6 +190,7 @@ export function attachRealtime(
       socket.data.role = 'central';
       socket.data.sesion = session.hash;
       socket.data.expira_ms = session.expira_ms;
+      socket.data.operador = session.operador.id;
       return;
     }
     const telefono = typeof auth.telefono === 'string' ? auth.telefono : '';
@@ -357,6 +366,10 @@ export function attachRealtime(
       }
     });
 
+    socket.on('desk:presencia', (p) => {
+      socket.data.inactivo = !!p && typeof p === 'object' && (p as { estado?: unknown }).estado === 'inactivo';
+    });
+
     socket.on('appcall:accept', (p) => {
       const id = callIdOf(p);
       if (!id) return;
@@ -442,6 +455,8 @@ export function attachRealtime(
   const onReserva = (p: Parameters<DeskServerToClient['desk:reserva']>[0]) => toDesk().emit('desk:reserva', p);
   const onOtherDevice = (p: Parameters<DeskServerToClient['desk:otro_dispositivo']>[0]) => toDesk().emit('desk:otro_dispositivo', p);
   svc.bus.on('otroDispositivo', onOtherDevice);
+  const onAtencion = (p: Parameters<DeskServerToClient['desk:atencion']>[0]) => toDesk().emit('desk:atencion', p);
+  svc.bus.on('atencion', onAtencion);
   svc.bus.on('mensaje', onMensaje);
   svc.bus.on('unidad', onUnidad);
   svc.bus.on('asignacion', onAsignacion);
@@ -451,6 +466,16 @@ export function attachRealtime(
 
   return {
     io,
+    presence: async () => {
+      const out: Presence = new Map();
+      for (const s of await io.in(DESK_ROOM).fetchSockets()) {
+        const id = s.data.operador;
+        if (id === undefined) continue;
+        if (!s.data.inactivo) out.set(id, 'conectado');
+        else if (!out.has(id)) out.set(id, 'inactivo');
+      }
+      return out;
+    },
     close: async () => {
       svc.bus.off('mensaje', onMensaje);
       svc.bus.off('unidad', onUnidad);
@@ -461,6 +486,7 @@ export function attachRealtime(
       desk.closed.off('sesion', onLogout);
       svc.bus.off('reserva', onReserva);
       svc.bus.off('otroDispositivo', onOtherDevice);
+      svc.bus.off('atencion', onAtencion);
       // Calls still ringing here stay logged as ringing: the next start counts them as missed.
       closing = true;
     for (const id of [...renewals.keys()]) stopRenewing(id);

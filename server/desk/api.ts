@@ -4,6 +4,8 @@ export class ApiFailure extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The server's error code, when it gave one. */
+    readonly code = '',
   ) {
     super(message);
   }
@@ -32,9 +34,9 @@ export async function api<T = unknown>(method: 'GET' | 'POST' | 'PATCH' | 'DELET
     data = await res.json();
   } catch {}
   if (!res.ok) {
-    const msg = (data as { mensaje?: unknown } | null)?.mensaje;
+    const { mensaje: msg, error: code } = (data ?? {}) as { mensaje?: unknown; error?: unknown };
     if (res.status === 401 && path !== '/login') onLoggedOut();
-    throw new ApiFailure(res.status, typeof msg === 'string' ? msg : `Error ${res.status}`);
+    throw new ApiFailure(res.status, typeof msg === 'string' ? msg : `Error ${res.status}`, typeof code === 'string' ? code : '');
   }
   return data as T;
 }

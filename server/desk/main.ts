@@ -3,9 +3,9 @@
 import { api, ApiFailure, whenLoggedOut } from './api';
 import { clear, el, icon, syncClock } from './dom';
 import { mountCalls } from './call';
-import { connectLive, disconnectLive, on } from './live';
+import { connectLive, disconnectLive, on, reconnectLive } from './live';
 import { setMapConfig } from './map';
-import type { DeskConfig } from './types';
+import type { DeskConfig, Me } from './types';
 import type { Ctx, View } from './view';
 import { conversationsView } from './views/conversations';
 import { bookingsView, watchDueBookings } from './views/bookings';
@@ -14,11 +14,15 @@ import { settingsView } from './views/settings';
 import { statusesView } from './views/statuses';
 import { unitsView } from './views/units';
 import { tripsView } from './views/trips';
+import { teamView } from './views/team';
+import { auditView } from './views/audit';
+import { AUDIT, KEYS, SESSION, TEAM } from './texts';
+import { mountKeys, showKeys } from './keys';
 
 
 const root = document.getElementById('consola')!;
 
-const TABS: { id: string; label: string; corto: string; icono: string; view: View }[] = [
+const TABS: { id: string; label: string; corto: string; icono: string; view: View; admin?: boolean }[] = [
   { id: 'conversaciones', label: 'Conversaciones', corto: 'Chats', icono: 'chat', view: conversationsView },
   { id: 'carreras', label: 'Carreras', corto: 'Viajes', icono: 'flag', view: tripsView },
   { id: 'unidades', label: 'Unidades', corto: 'Unidades', icono: 'car', view: unitsView },
@@ -26,11 +30,14 @@ const TABS: { id: string; label: string; corto: string; icono: string; view: Vie
   { id: 'reservas', label: 'Reservas', corto: 'Reservas', icono: 'calendar', view: bookingsView },
   { id: 'calificaciones', label: 'Calificaciones', corto: 'Puntajes', icono: 'star', view: ratingsView },
   { id: 'ajustes', label: 'Ajustes', corto: 'Ajustes', icono: 'settings', view: settingsView },
+  { id: 'equipo', label: TEAM.tab, corto: TEAM.corto, icono: 'team', view: teamView, admin: true },
+  { id: 'auditoria', label: AUDIT.tab, corto: AUDIT.corto, icono: 'list', view: auditView, admin: true },
 ];
 
 let teardown: () => void = () => {};
 let callsTeardown: () => void = () => {};
 let dueTeardown: () => void = () => {};
+let keysTeardown: () => void = () => {};
 
 function showLogin(message = ''): void {
   teardown();
@@ -39,6 +46,8 @@ function showLogin(message = ''): void {
   callsTeardown = () => {};
   dueTeardown();
   dueTeardown = () => {};
+  keysTeardown();
+  keysTeardown = () => {};
   disconnectLive();
   const error = el('p', { class: 'login-error', role: 'alert', id: 'login-error' }, message);
   const user = el('input', { id: 'usuario', name: 'usuario', autocomplete: 'username', required: true, autocapitalize: 'none', spellcheck: 'false' });
@@ -81,10 +90,10 @@ function showLogin(message = ''): void {
 
 async function start(): Promise<void> {
   let config: DeskConfig;
-  let usuario = '';
+  let operador: Me;
   try {
     config = await api<DeskConfig>('GET', '/config');
-    usuario = (await api<{ usuario: string | null }>('GET', '/sesion')).usuario ?? '';
+    operador = (await api<{ operador: Me }>('GET', '/sesion')).operador;
   } catch (e) {
     if (e instanceof ApiFailure && e.status === 401) return showLogin();
     clear(root, el('p', { class: 'arranque', role: 'alert' }, 'No se pudo cargar la central. ', el('button', { class: 'boton', onclick: () => void start() }, 'Reintentar')));
@@ -97,10 +106,11 @@ async function start(): Promise<void> {
   const badge = el('span', { class: 'insignia', hidden: true });
   const dueBadge = el('span', { class: 'insignia', hidden: true });
   const host = el('main', { class: 'vista', id: 'vista' });
+  const tabs = TABS.filter((t) => !t.admin || operador.rol === 'admin');
   const nav = el(
     'nav',
     { class: 'pestanas', 'aria-label': 'Secciones' },
-    TABS.map((t) =>
+    tabs.map((t) =>
       el(
         'a',
         { href: `#${t.id}`, class: 'pestana', 'data-tab': t.id },
@@ -140,7 +150,8 @@ async function start(): Promise<void> {
         { class: 'barra' },
         el('div', { class: 'marca' }, el('span', { class: 'logo', 'aria-hidden': 'true' }, icon('car', 22)), el('span', null, 'Velmora ', el('strong', null, 'Central'))),
         liveDot,
-        el('span', { class: 'usuario' }, usuario),
+        el('span', { class: 'usuario' }, operador.nombre),
+        el('button', { class: 'boton fantasma redondo', type: 'button', 'aria-label': KEYS.boton, title: KEYS.boton, 'aria-keyshortcuts': '?', onclick: showKeys }, '?'),
         logout,
       ),
       nav,
@@ -150,6 +161,7 @@ async function start(): Promise<void> {
 
   const ctx: Ctx = {
     config,
+    operador,
     setUnread: (n) => {
       badge.hidden = n <= 0;
       clear(badge, n > 99 ? '99+' : String(n), el('span', { class: 'oculto' }, ' sin leer'));
@@ -159,21 +171,27 @@ async function start(): Promise<void> {
 
   callsTeardown();
   callsTeardown = mountCalls();
+  keysTeardown();
+  keysTeardown = mountKeys();
   // Bookings due within the hour, on their tab whichever view is shown.
   dueTeardown();
   dueTeardown = watchDueBookings((n) => {
     dueBadge.hidden = n <= 0;
     clear(dueBadge, String(n), el('span', { class: 'oculto' }, n === 1 ? ' reserva por atender' : ' reservas por atender'));
   });
-  connectLive((up) => {
-    liveDot.dataset.estado = up ? 'on' : 'off';
-    liveDot.textContent = up ? 'En vivo' : 'Sin conexión';
-  });
+  connectLive(
+    (up) => {
+      liveDot.dataset.estado = up ? 'on' : 'off';
+      liveDot.textContent = up ? 'En vivo' : 'Sin conexión';
+    },
+    // A refused session shows the login (the API's 401 does it); a live one connects again.
+    () => void api('GET', '/sesion').then(reconnectLive, () => {}),
+  );
 
   let current = '';
   const route = () => {
     const id = location.hash.replace(/^#/, '').split('/')[0] || 'conversaciones';
-    const tab = TABS.find((t) => t.id === id) ?? TABS[0];
+    const tab = tabs.find((t) => t.id === id) ?? tabs[0];
     // A view reads its own sub-address (an open conversation) from the hash.
     if (tab.id === current) return;
     current = tab.id;
@@ -198,5 +216,5 @@ async function start(): Promise<void> {
   on('desk:mensaje', () => void refreshUnread());
 }
 
-whenLoggedOut(() => showLogin('Tu sesión terminó. Vuelve a entrar.'));
+whenLoggedOut(() => showLogin(SESSION.terminada));
 void start();

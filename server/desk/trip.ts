@@ -41,21 +41,24 @@ export function tripMoment(a: Pick<Assignment, 'estado' | 'llego'> | null, chose
   return chosen ? 'eligiendo' : 'sin-unidad';
 }
 
+const NO_UNITS = 'Lo sentimos, por ahora no tenemos unidades libres cerca. Le avisamos en cuanto haya una.';
+const CANCELLED = 'Su carrera fue cancelada. Si aún necesita una unidad, escríbanos.';
+
 /**
- * The quick replies for the moment: never a template with blanks to fill, never an arrival
- * time once the unit is there. `minutes` is the estimate from the unit's distance, when known.
+ * The quick replies for the moment: never a template with blanks to fill, never a unit on its
+ * way before one is assigned (a unit picked in the list is not sent yet), never an arrival time
+ * once the unit is there. `minutes` is the estimate from the unit's distance, when known.
  */
 export function quickReplies(moment: TripMoment, movil: string, minutes: number | null): string[] {
   const enRoute = minutes === null ? `Móvil ${movil} en camino` : `Móvil ${movil} en camino, llega en ${minutes} min`;
   switch (moment) {
     case 'sin-unidad':
-      return ['Enseguida le asignamos una unidad.', '¿Nos comparte su ubicación, por favor?'];
     case 'eligiendo':
-      return [enRoute, 'Enseguida le asignamos una unidad.'];
+      return ['Enseguida le asignamos una unidad.', '¿Nos comparte su ubicación, por favor?', NO_UNITS];
     case 'en-camino':
-      return [enRoute, 'Su móvil llegó'];
+      return [enRoute, 'Su móvil llegó', CANCELLED];
     case 'llego':
-      return ['Su móvil llegó', `El Móvil ${movil} le espera en el punto de recogida.`];
+      return ['Su móvil llegó', `El Móvil ${movil} le espera en el punto de recogida.`, CANCELLED];
     case 'en-curso':
       return ['¡Buen viaje! Gracias por viajar con Radio Taxi Velmora.'];
   }

@@ -39,6 +39,15 @@ export interface Conversation {
   asignacion: Assignment | null;
   /** The customer's newest call from the app, if any. */
   llamada: CallLogEntry | null;
+  /** The dispatcher attending it. */
+  atiende: Holder | null;
+  /** Seconds the customer has waited for an answer; none when answered. */
+  espera_s: number | null;
+}
+
+export interface Holder {
+  id: number;
+  nombre: string;
 }
 
 export interface ConversationDetail {
@@ -60,6 +69,8 @@ export interface ConversationDetail {
   /** The customer's latest calls from the app, oldest first. */
   llamadas: CallLogEntry[];
   asignaciones: Assignment[];
+  atiende: Holder | null;
+  espera_s: number | null;
 }
 
 export interface Unit {
@@ -75,6 +86,8 @@ export interface Unit {
   posicion_at: string | null;
   /** seconds since the unit's last fix, when the list was answered */
   posicion_edad_s: number | null;
+  /** On a trip under way (only in the list of units). */
+  en_carrera?: boolean;
 }
 
 export interface SimulationInfo {
@@ -124,4 +137,34 @@ export interface DeskConfig {
   centro: Point;
   osmand_url: string;
   llamadasActivas: boolean;
+  /** Seconds of a customer's wait shown in red from. */
+  espera_alerta_s: number;
 }
+
+export interface Operator {
+  id: number;
+  usuario: string;
+  nombre: string;
+  rol: 'admin' | 'operador';
+  activo: boolean;
+  created_at: string;
+  actualizado_at: string;
+  presencia?: Presence;
+  /** How many conversations they hold now. */
+  conversaciones?: number;
+}
+
+export type Presence = 'conectado' | 'inactivo' | 'ausente';
+
+export interface Suggestion {
+  movil: string;
+  unidad_id: number;
+  distancia_m: number;
+  minutos: number;
+  posicion_edad_s: number;
+  motivo: string;
+  texto: string;
+}
+
+/** The dispatcher this console is logged in as. */
+export type Me = Pick<Operator, 'id' | 'nombre' | 'rol'>;

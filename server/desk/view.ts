@@ -1,5 +1,5 @@
 // What a tab of the console is, and what the console gives each one when it is mounted.
-import type { DeskConfig } from './types';
+import type { DeskConfig, Me } from './types';
 
 export interface View {
   /** Builds the view into the host; gives back its tear-down. */
@@ -8,6 +8,8 @@ export interface View {
 
 export interface Ctx {
   config: DeskConfig;
+  /** Who is logged in: authors and the admin's pages go by it. */
+  operador: Me;
   /** Sets the count of unread messages shown on the conversations tab. */
   setUnread(n: number): void;
 }

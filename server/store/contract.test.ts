@@ -185,7 +185,9 @@ const CASES: Case[] = [
       const found = await svc.messages.conversationPage(null, 10, 'ÑUÑEZ');
       const byDigits = await svc.messages.conversationPage(null, 10, '0991110013');
       const first = (await svc.messages.conversationPage(null, 1, '')).rows[0];
-      return { pages, found: found.rows.map((r) => r.telefono), byDigits: byDigits.rows.map((r) => r.telefono), first };
+      // Typed without accents or capitals, as a dispatcher in a hurry does.
+      const plain = async (q: string) => (await svc.messages.conversationPage(null, 10, q)).rows.map((r) => r.telefono);
+      return { pages, found: found.rows.map((r) => r.telefono), byDigits: byDigits.rows.map((r) => r.telefono), first, nunez: await plain('nunez'), perez: await plain('PEREZ') };
     },
   ],
   [
@@ -361,6 +363,7 @@ describe.skipIf('reason' in pgAvailable)('PostgreSQL at start', () => {
     expect(await db.query('SELECT numero FROM migraciones ORDER BY numero', [])).toEqual(PG_MIGRATIONS.map((_, i) => ({ numero: i + 1 })));
     expect(await db.query(`SELECT indexname FROM pg_indexes WHERE tablename = 'mensajes' ORDER BY indexname`, [])).toEqual([
       { indexname: 'mensajes_editados' },
+      { indexname: 'mensajes_entrantes' },
       { indexname: 'mensajes_pkey' },
       { indexname: 'mensajes_reenvio' },
       { indexname: 'mensajes_telefono' },

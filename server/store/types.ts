@@ -290,6 +290,85 @@ export interface SessionStore {
   open(tokenHash: string, usuario: string, ms: number, expiraMs: number): Promise<void>;
   session(tokenHash: string): Promise<{ usuario: string; expira_ms: number } | null>;
   close(tokenHash: string): Promise<void>;
+  /** Ends every session of the login but `keep`; gives the hashes it ended. */
+  closeAllOf(usuario: string, keep: string | null): Promise<string[]>;
+}
+
+export type OperatorRole = 'admin' | 'operador';
+
+export interface OperatorRow {
+  id: number;
+  usuario: string;
+  nombre: string;
+  rol: OperatorRole;
+  /** scrypt hash with its parameters and salt */
+  clave: string;
+  activo: number;
+  created_at: string;
+  actualizado_at: string;
+}
+
+/** Who holds a conversation, since when. */
+export interface HoldRow {
+  telefono: string;
+  operador_id: number;
+  desde_ms: number;
+}
+
+/** A customer whose last messages nobody answered yet: since their first one. */
+export interface WaitRow {
+  cid: number;
+  telefono: string;
+  desde_ms: number;
+}
+
+export interface DeskWorkStore {
+  holds(telefonos: string[]): Promise<HoldRow[]>;
+  /** The conversations the dispatcher holds, with their customers' ids, longest held first. */
+  heldBy(operadorId: number): Promise<(HoldRow & { cid: number })[]>;
+  /**
+   * Makes the dispatcher hold it; with `ifHeldBy`, only when it is free or held by that one
+   * (null: only when free). Gives who holds it afterwards.
+   */
+  hold(telefono: string, operadorId: number, ms: number, ifHeldBy?: number | null): Promise<HoldRow>;
+  /** How many conversations each dispatcher holds. */
+  heldCounts(): Promise<{ operador_id: number; n: number }[]>;
+  /** Lets it go (only from `byOperador` when given); false when it was not held so. */
+  release(telefono: string, byOperador?: number): Promise<boolean>;
+  /** When each phone's unanswered messages began; phones not waiting are left out. */
+  waitingOf(telefonos: string[]): Promise<{ telefono: string; desde_ms: number }[]>;
+  /** Customers who wrote since `sinceMs` and were not answered after, longest wait first. */
+  waiting(sinceMs: number, limit: number): Promise<WaitRow[]>;
+}
+
+export interface AuditRow {
+  id: number;
+  at: string;
+  ms: number;
+  operador_id: number | null;
+  /** The dispatcher's name when it happened. */
+  operador: string;
+  tipo: string;
+  telefono: string | null;
+  movil: string | null;
+  detalle: string;
+}
+
+export interface AuditStore {
+  add(e: Omit<AuditRow, 'id'>): Promise<void>;
+  /** Newest first, by wall-clock text from `desde` up to before `hasta`, of one type and one dispatcher when given. */
+  list(f: { desde: string; hasta: string; tipo?: string; operadorId?: number; limit: number }): Promise<AuditRow[]>;
+}
+
+export interface OperatorStore {
+  all(): Promise<OperatorRow[]>;
+  byId(id: number): Promise<OperatorRow | null>;
+  byUser(usuario: string): Promise<OperatorRow | null>;
+  /** Null when the login is taken. */
+  create(o: Omit<OperatorRow, 'id' | 'actualizado_at'>): Promise<OperatorRow | null>;
+  update(id: number, changes: { nombre?: string; rol?: OperatorRole; clave?: string; activo?: number }, now: string): Promise<OperatorRow | null>;
+  /** Active admins: the last one may not be disabled or demoted. */
+  activeAdmins(): Promise<number>;
 }
 
 export interface CallStore {
@@ -328,6 +407,9 @@ export interface Store {
   posts: PostStore;
   settings: SettingsStore;
   sessions: SessionStore;
+  operators: OperatorStore;
+  deskWork: DeskWorkStore;
+  audit: AuditStore;
   calls: CallStore;
   pushTokens: PushTokenStore;
   files: FileStore;

@@ -81,9 +81,13 @@ export interface DeskServerToClient {
   'desk:reserva': (p: { id: number; telefono: string; estado: 'activa' | 'cancelada' | 'reemplazada' }) => void;
   /** Another phone tried to register a number that is bound to a device (`at`: the server's local time). */
   'desk:otro_dispositivo': (p: { telefono: string; at: string }) => void;
+  /** A dispatcher took, let go or passed on a conversation; `por` is who did it. */
+  'desk:atencion': (p: { telefono: string; atiende: { id: number; nombre: string } | null; por: string | null }) => void;
 }
 
 export interface DeskClientToServer {
+  /** The console tells whether its dispatcher is at it or idle. */
+  'desk:presencia': (p: { estado: 'activo' | 'inactivo' }) => void;
   'appcall:accept': (p: { callId: string }) => void;
   'appcall:signal': (p: { callId: string; data: CallSignalData }) => void;
   'appcall:end': (p: { callId: string }) => void;

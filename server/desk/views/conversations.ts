@@ -10,8 +10,19 @@ import { oneAtATime } from '../one-at-a-time';
 import { addressOf, LiveMap, miniMap, pickupIcon, unitIcon } from '../map';
 import { distanceText, ESTADO_TEXTO, etaMinutes, kmText, quickReplies, tripMoment } from '../trip';
 import type { Ctx, View } from '../view';
-import type { Assignment, CallLogEntry, Conversation, ConversationDetail, Point, Unit } from '../types';
+import type { Assignment, CallLogEntry, Conversation, ConversationDetail, Point, Suggestion, Unit } from '../types';
 import { callClock } from '../../../src/call/clock';
+import { WORK as W } from '../texts';
+import { holderBar, unlessHeld } from './holder';
+
+type Filter = 'todas' | 'esperando' | 'mias';
+
+/** How long the customer has waited, red past the central's setting. */
+function waitChip(espera: number | null, alertS: number): HTMLElement | null {
+  if (espera === null) return null;
+  const late = espera >= alertS;
+  return el('span', { class: `chip chip-espera${late ? ' tarde' : ''}`, title: late ? W.esperaLarga(espera) : null }, W.espera(espera));
+}
 
 /** A location the customer sent this long ago still counts as where they wait (the server's rule for assigning). */
 const PICKUP_FROM_CHAT_MS = 3 * 60 * 60 * 1000;
@@ -35,6 +46,22 @@ function missedLast(c: Conversation): CallLogEntry | null {
 /** At once, not smoothly: a smooth scroll still under way would read as the operator scrolling up. */
 const toEnd = (box: HTMLElement) => box.scrollTo({ top: box.scrollHeight, behavior: 'instant' });
 
+// The panel above the messages folds as the dispatcher leaves it, in every conversation and
+// after a reload: on a laptop's screen the messages need the height.
+const FOLD_KEY = 'central.panel-plegado';
+const panelFolded = () => {
+  try {
+    return localStorage.getItem(FOLD_KEY) === '1';
+  } catch {
+    return false;
+  }
+};
+const foldPanel = (folded: boolean) => {
+  try {
+    localStorage.setItem(FOLD_KEY, folded ? '1' : '0');
+  } catch {}
+};
+
 const phoneFromHash = () => {
   const m = /^#conversaciones\/(.+)$/.exec(location.hash);
   return m ? decodeURIComponent(m[1]) : null;
@@ -47,6 +74,7 @@ export const conversationsView: View = {
     /** Where the next page starts; none once the last one is loaded. */
     let next: string | null = null;
     let filter = '';
+    let show: Filter = 'todas';
     let searchTimer = 0;
     let thread: Thread | null = null;
 
@@ -66,11 +94,33 @@ export const conversationsView: View = {
       },
     });
     const ul = el('ul', { class: 'lista-conv', 'aria-label': 'Conversaciones' });
+    const filters = el(
+      'div',
+      { class: 'filtros', role: 'group', 'aria-label': W.filtrosGrupo },
+      (Object.keys(W.filtros) as Filter[]).map((f) =>
+        el(
+          'button',
+          {
+            type: 'button',
+            class: 'filtro',
+            'data-filtro': f,
+            'aria-pressed': String(f === show),
+            onclick: () => {
+              show = f;
+              for (const b of filters.querySelectorAll<HTMLButtonElement>('button')) b.setAttribute('aria-pressed', String(b.dataset.filtro === f));
+              list = [];
+              void refreshList();
+            },
+          },
+          W.filtros[f],
+        ),
+      ),
+    );
     const pane = el('section', { class: 'hilo', 'aria-label': 'Conversación' });
     const layout = el(
       'div',
       { class: 'conv' },
-      el('aside', { class: 'lista' }, el('div', { class: 'lista-cab' }, el('h1', null, 'Conversaciones'), el('label', { class: 'buscar-caja' }, icon('search', 18), search)), ul),
+      el('aside', { class: 'lista' }, el('div', { class: 'lista-cab' }, el('h1', null, 'Conversaciones'), el('label', { class: 'buscar-caja' }, icon('search', 18), search), filters), ul),
       pane,
     );
     host.appendChild(layout);
@@ -79,7 +129,9 @@ export const conversationsView: View = {
       const open = phoneFromHash();
       const shown = list;
       if (!shown.length) {
-        clear(ul, el('li', { class: 'vacio' }, filter ? 'Ninguna conversación coincide.' : 'Aún no hay conversaciones. Aparecerán aquí en cuanto un cliente escriba.'));
+        const empty =
+          show === 'esperando' ? W.vacioEsperando : show === 'mias' ? W.vacioMias : filter ? 'Ninguna conversación coincide.' : 'Aún no hay conversaciones. Aparecerán aquí en cuanto un cliente escriba.';
+        clear(ul, el('li', { class: 'vacio' }, empty));
         return;
       }
       const more = next
@@ -113,6 +165,14 @@ export const conversationsView: View = {
                   c.asignacion ? el('span', { class: 'chip chip-unidad' }, `Móvil ${c.asignacion.movil}`) : null,
                   c.no_leidos ? el('span', { class: 'insignia', 'aria-label': `${c.no_leidos} sin leer` }, String(c.no_leidos)) : null,
                 ),
+                c.atiende || c.espera_s !== null
+                  ? el(
+                      'span',
+                      { class: 'conv-linea conv-atencion' },
+                      waitChip(c.espera_s, ctx.config.espera_alerta_s),
+                      c.atiende ? el('span', { class: 'conv-atiende' }, c.atiende.id === ctx.operador.id ? W.atiendesTu : W.atiende(c.atiende.nombre)) : null,
+                    )
+                  : null,
               ),
             ),
           ),
@@ -124,6 +184,7 @@ export const conversationsView: View = {
       const p = new URLSearchParams({ limite: String(limite) });
       if (antes) p.set('antes', antes);
       if (filter) p.set('q', filter);
+      if (show !== 'todas') p.set('filtro', show);
       return api<{ conversaciones: Conversation[]; siguiente: string | null; no_leidos_total?: number }>('GET', `/conversaciones?${p}`);
     };
 
@@ -185,6 +246,10 @@ export const conversationsView: View = {
         void refreshList();
         if (thread?.telefono === p.telefono) void thread.sync();
       }),
+      on('desk:atencion', (p) => {
+        void refreshList();
+        if (thread?.telefono === p.telefono) void thread.sync();
+      }),
       on('desk:unidad', (p) => thread?.unitMoved(p.numero, { lat: p.lat, lng: p.lng })),
     );
     // Should the live channel drop, nothing is missed for long.
@@ -209,6 +274,7 @@ class Thread {
   private readonly callRows = new Map<string, { li: HTMLElement; key: string }>();
   private lastDay = '';
   private detail: ConversationDetail | null = null;
+  private suggestion: Suggestion | null = null;
   private units: Unit[] = [];
   private map: LiveMap | null = null;
   private active: Assignment | null = null;
@@ -230,7 +296,7 @@ class Thread {
   constructor(
     readonly telefono: string,
     private readonly pane: HTMLElement,
-    _ctx: Ctx,
+    private readonly ctx: Ctx,
     private readonly listChanged: () => void,
   ) {
     const form = el(
@@ -285,11 +351,13 @@ class Thread {
 
   private async pull(): Promise<void> {
     try {
-      const [detail, units] = await Promise.all([
+      const [detail, units, suggestion] = await Promise.all([
         api<ConversationDetail>('GET', `/conversaciones/${enc(this.telefono)}`),
         api<{ unidades: Unit[] }>('GET', '/unidades'),
+        api<{ sugerencia: Suggestion | null }>('GET', `/conversaciones/${enc(this.telefono)}/sugerencia`).catch(() => ({ sugerencia: null })),
       ]);
       if (this.gone) return;
+      this.suggestion = suggestion.sugerencia;
       this.detail = detail;
       this.units = units.unidades;
       this.drawHead();
@@ -343,8 +411,13 @@ class Thread {
           el('a', { href: `tel:${c.telefono}` }, c.telefono),
           c.cedula ? el('span', null, `C.I. ${c.cedula}`) : null,
           el('span', { class: `chip ${c.vinculado ? 'chip-ok' : 'chip-neutro'}` }, c.vinculado ? 'Dispositivo vinculado' : 'Sin dispositivo'),
+          waitChip(this.detail!.espera_s, this.ctx.config.espera_alerta_s),
         ),
       ),
+      holderBar(c.telefono, this.detail!.atiende, this.ctx.operador, () => {
+        void this.sync();
+        this.listChanged();
+      }),
       el(
         'div',
         { class: 'hilo-acciones' },
@@ -389,9 +462,13 @@ class Thread {
   }
 
   private async act(path: string, body: unknown, done: string): Promise<void> {
+    await this.actAsking(() => api('POST', path, body), done, '');
+  }
+
+  /** A step the server may refuse until the dispatcher confirms it (a unit already on another trip). */
+  private async actAsking(step: (igual: boolean) => Promise<unknown>, done: string, confirmLabel: string): Promise<void> {
     try {
-      await api('POST', path, body);
-      announce(done);
+      if ((await unlessHeld(step, confirmLabel)) !== null) announce(done);
     } catch (e) {
       announce((e as Error).message, 'error');
     }
@@ -426,7 +503,12 @@ class Thread {
       { class: 'carrera-acciones' },
       !a.llego ? btn('Marcar llegada', 'flag', () => void this.act(`${path}/llegada`, undefined, 'Llegada marcada.')) : null,
       a.estado === 'asignada' ? btn('En curso', 'play', () => void this.act(`${path}/estado`, { estado: 'en_curso' }, 'Carrera en curso.')) : null,
-      btn('Finalizar', 'check', () => void this.act(`${path}/estado`, { estado: 'finalizada' }, 'Carrera finalizada.')),
+      btn('Finalizar', 'check', async () => {
+        // An ended trip cannot be taken back, and the app tells the customer at once.
+        if (await confirmAction('¿Finalizar la carrera?', `La carrera del Móvil ${a.movil} termina y la conversación queda lista para una nueva.`, 'Finalizar')) {
+          void this.act(`${path}/estado`, { estado: 'finalizada' }, 'Carrera finalizada.');
+        }
+      }),
       btn(
         'Cancelar',
         'x',
@@ -449,8 +531,11 @@ class Thread {
       this.map = null;
       this.address = el('p', { class: 'carrera-direccion' });
       this.mapHost = el('div', { class: 'carrera-mapa', role: 'img', 'aria-label': `Mapa del Móvil ${a.movil} y el punto de recogida` });
-      this.card = el('details', { class: 'carrera-tarjeta', open: window.matchMedia('(min-width: 900px)').matches });
-      this.card.addEventListener('toggle', () => this.map?.map.invalidateSize());
+      this.card = el('details', { class: 'carrera-tarjeta', open: !panelFolded() && window.matchMedia('(min-width: 900px)').matches });
+      this.card.addEventListener('toggle', () => {
+        if (this.card) foldPanel(!this.card.open);
+        this.map?.map.invalidateSize();
+      });
       clear(this.trip, this.card);
     }
     if (a.punto) this.showAddress(a.punto);
@@ -500,15 +585,19 @@ class Thread {
     const m = this.pickupMessage();
     const point = m ? { lat: m.ubicacion_lat!, lng: m.ubicacion_lng! } : null;
     const dist = (u: Unit) => (point && u.lat !== null && u.lng !== null ? haversineMetres(point, { lat: u.lat, lng: u.lng }) : null);
-    // The nearest units first, those without a position last.
-    const units = [...this.units].sort((x, y) => (dist(x) ?? Infinity) - (dist(y) ?? Infinity));
+    // Free units first, the nearest first, those without a position last; units on a trip after them all.
+    const units = [...this.units].sort((x, y) => Number(!!x.en_carrera) - Number(!!y.en_carrera) || (dist(x) ?? Infinity) - (dist(y) ?? Infinity));
     const previous = (this.trip.querySelector('#unidad-asignar') as HTMLSelectElement | null)?.value ?? '';
     const select = el(
       'select',
       { id: 'unidad-asignar', class: 'campo', 'aria-label': 'Unidad a asignar', onchange: () => this.drawQuick() },
       units.map((u) => {
         const d = dist(u);
-        return el('option', { value: u.numero, selected: u.numero === previous }, `Móvil ${u.numero}${u.puertas ? ` · puerta ${u.puertas}` : ''}${d === null ? '' : ` · a ${kmText(d)}`}`);
+        return el(
+          'option',
+          { value: u.numero, selected: u.numero === previous, 'data-ocupada': u.en_carrera ? '' : null },
+          `Móvil ${u.numero}${u.puertas ? ` · puerta ${u.puertas}` : ''}${d === null ? '' : ` · a ${kmText(d)}`}${u.en_carrera ? ` · ${W.enCarrera}` : ''}`,
+        );
       }),
     );
     const head = el(
@@ -516,6 +605,22 @@ class Thread {
       { class: 'carrera-fila' },
       el('span', { class: 'carrera-titulo' }, icon('car', 20), 'Sin unidad asignada'),
       last ? el('span', { class: 'chip chip-neutro' }, `Última: Móvil ${last.movil} · ${ESTADO_TEXTO[last.estado]}`) : null,
+      this.pickupMessage()
+        ? el(
+            'button',
+            {
+              class: 'boton pequeno fantasma carrera-plegar',
+              type: 'button',
+              'aria-expanded': String(!panelFolded()),
+              'aria-controls': 'recogida-mapa',
+              onclick: () => {
+                foldPanel(!panelFolded());
+                this.drawTrip();
+              },
+            },
+            panelFolded() ? W.mostrarMapa : W.ocultarMapa,
+          )
+        : null,
     );
     const assign = this.units.length
       ? el(
@@ -524,7 +629,12 @@ class Thread {
             class: 'carrera-fila',
             onsubmit: (e: Event) => {
               e.preventDefault();
-              void this.act('/asignaciones', { telefono: this.telefono, movil: select.value }, `Móvil ${select.value} asignado.`);
+              const movil = select.value;
+              void this.actAsking(
+                (igual) => api('POST', '/asignaciones', { telefono: this.telefono, movil, ...(igual ? { igual } : {}) }),
+                `Móvil ${movil} asignado.`,
+                W.asignarIgual,
+              );
             },
           },
           select,
@@ -542,7 +652,7 @@ class Thread {
     if (this.pickupKey !== key || !this.map) {
       this.map?.destroy();
       this.pickupKey = key;
-      this.mapHost = el('div', { class: 'recogida-mapa', role: 'img', 'aria-label': 'Mapa del punto de recogida y las unidades cercanas' });
+      this.mapHost = el('div', { id: 'recogida-mapa', class: 'recogida-mapa', role: 'img', 'aria-label': 'Mapa del punto de recogida y las unidades cercanas' });
       this.address = el('p', { class: 'recogida-direccion' });
       this.map = null;
     }
@@ -553,16 +663,55 @@ class Thread {
       head,
       el(
         'div',
-        { class: 'recogida' },
-        el('div', { class: 'recogida-info' }, el('h2', { class: 'recogida-titulo' }, 'Punto de recogida'), this.address, when, assign),
+        { class: panelFolded() ? 'recogida plegada' : 'recogida' },
+        el('div', { class: 'recogida-info' }, el('h2', { class: 'recogida-titulo' }, 'Punto de recogida'), this.address, when, this.suggested(), assign),
         this.mapHost,
       ),
     );
     const fresh = !this.map;
     if (!this.map) this.map = new LiveMap(this.mapHost!, point, 15);
     this.map.put('recogida', point, pickupIcon(), 'Punto de recogida');
-    for (const u of this.units) this.map.put(`u${u.id}`, u.lat !== null && u.lng !== null ? { lat: u.lat, lng: u.lng } : null, unitIcon(u.numero), `Móvil ${u.numero}`);
+    for (const u of this.units) {
+      this.map.put(`u${u.id}`, u.lat !== null && u.lng !== null ? { lat: u.lat, lng: u.lng } : null, unitIcon(u.numero, !u.en_carrera), `Móvil ${u.numero}${u.en_carrera ? `, ${W.enCarrera}` : ''}`);
+    }
     if (fresh) requestAnimationFrame(() => this.map?.frame(true));
+    // Unfolded again, the map takes its size back.
+    else requestAnimationFrame(() => this.map?.map.invalidateSize());
+  }
+
+  /** The proposed unit, why, and one button (or the A key) that assigns it and readies the reply. */
+  private suggested(): HTMLElement | null {
+    const s = this.suggestion;
+    if (!s) return null;
+    return el(
+      'div',
+      { class: 'sugerida', 'data-movil': s.movil },
+      el('p', { class: 'sugerida-texto' }, el('strong', null, W.sugerida(s.movil)), el('span', { class: 'nota' }, s.motivo)),
+      el(
+        'button',
+        {
+          class: 'boton primario pequeno',
+          type: 'button',
+          'data-accion': 'asignar-sugerida',
+          'aria-keyshortcuts': 'A',
+          onclick: async () => {
+            try {
+              const done = await unlessHeld((igual) => api('POST', '/asignaciones', { telefono: this.telefono, movil: s.movil, ...(igual ? { igual } : {}) }), W.asignarIgual);
+              if (done === null) return;
+              announce(`Móvil ${s.movil} asignado.`);
+              // Ready to send, not sent: the dispatcher reads it first.
+              this.input.value = s.texto;
+              this.grow();
+              this.input.focus();
+            } catch (e) {
+              announce((e as Error).message, 'error');
+            }
+            void this.sync();
+          },
+        },
+        W.asignarSugerida(s.movil),
+      ),
+    );
   }
 
   private unitPoint(a: Assignment): Point | null {
@@ -578,7 +727,7 @@ class Thread {
       if (u) {
         u.lat = p.lat;
         u.lng = p.lng;
-        this.map?.put(`u${u.id}`, p, unitIcon(numero), `Móvil ${numero}`);
+        this.map?.put(`u${u.id}`, p, unitIcon(numero, !u.en_carrera), `Móvil ${numero}${u.en_carrera ? `, ${W.enCarrera}` : ''}`);
       }
       return;
     }
@@ -608,12 +757,13 @@ class Thread {
     if (shown.length === texts.length && shown.every((t, i) => t === texts[i])) return;
     clear(
       this.quick,
-      texts.map((t) =>
+      texts.map((t, i) =>
         el(
           'button',
           {
             type: 'button',
             class: 'chip chip-rapida',
+            'aria-keyshortcuts': i < 9 ? String(i + 1) : null,
             onclick: () => {
               this.input.value = t;
               this.input.focus();
@@ -764,7 +914,13 @@ class Thread {
     }
     this.sendBtn.disabled = true;
     try {
-      const { mensaje } = await api<{ mensaje: ServerMessage }>('POST', `/conversaciones/${enc(this.telefono)}/mensajes`, { texto });
+      const sent = await unlessHeld(
+        (igual) => api<{ mensaje: ServerMessage }>('POST', `/conversaciones/${enc(this.telefono)}/mensajes`, igual ? { texto, igual } : { texto }),
+        W.responderIgual,
+      );
+      // Not sent: the typed reply stays for later.
+      if (!sent) return;
+      const { mensaje } = sent;
       this.input.value = '';
       this.grow();
       if (!this.rendered.has(mensaje.id)) this.append(mensaje);

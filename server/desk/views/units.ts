@@ -7,6 +7,7 @@ import { on } from '../live';
 import { LiveMap, unitIcon } from '../map';
 import type { View } from '../view';
 import type { Unit } from '../types';
+import { WORK as W } from '../texts';
 
 export const unitsView: View = {
   mount(host, ctx) {
@@ -78,6 +79,7 @@ export const unitsView: View = {
               { class: 'unidad-cab' },
               el('span', { class: 'pin pin-unidad estatico', 'aria-hidden': 'true' }, u.numero),
               el('div', null, el('h3', null, `Móvil ${u.numero}`), el('p', { class: 'nota' }, u.puertas ? `Puerta ${u.puertas}` : 'Sin número de puertas')),
+              el('span', { class: u.en_carrera ? 'chip chip-unidad' : 'chip chip-ok' }, u.en_carrera ? W.enCarreraChip : W.libre),
               el('span', { class: 'unidad-pos' }, u.posicion_at ? `Posición ${shortWhen(u.posicion_at)}` : 'Sin posición aún'),
             ),
             el(
@@ -150,7 +152,8 @@ export const unitsView: View = {
       );
     };
 
-    const place = (u: Unit) => map.put(u.numero, u.lat !== null && u.lng !== null ? { lat: u.lat, lng: u.lng } : null, unitIcon(u.numero), `Móvil ${u.numero}`);
+    const place = (u: Unit) =>
+      map.put(u.numero, u.lat !== null && u.lng !== null ? { lat: u.lat, lng: u.lng } : null, unitIcon(u.numero, !u.en_carrera), `Móvil ${u.numero}${u.en_carrera ? `, ${W.enCarrera}` : ''}`);
 
     async function load(): Promise<void> {
       try {
@@ -173,10 +176,13 @@ export const unitsView: View = {
       const pos = list.querySelector(`[data-numero="${CSS.escape(u.numero)}"] .unidad-pos`);
       if (pos) pos.textContent = `Posición ${shortWhen(p.at)}`;
     });
+    // A trip that starts or ends makes a unit busy or free.
+    const offTrips = on('desk:asignacion', () => void load());
     void load();
     map.frameAfterLayout();
     return () => {
       off();
+      offTrips();
       map.destroy();
     };
   },

@@ -13,7 +13,8 @@ import { pgFleet } from './fleet';
 import { pgShares } from './shares';
 import { pgBookings } from './bookings';
 import { pgPosts } from './posts';
-import { pgSessions } from './sessions';
+import { pgOperators, pgSessions } from './sessions';
+import { pgAudit, pgDeskWork } from './desk-work';
 import { pgCalls } from './calls';
 import { pgPushTokens } from './push-tokens';
 
@@ -83,6 +84,9 @@ export async function openPostgresStore(url: string, opts: { max?: number } = {}
       },
     },
     sessions: pgSessions(db),
+    operators: pgOperators(db),
+    deskWork: pgDeskWork(db),
+    audit: pgAudit(db),
     calls: pgCalls(db),
     pushTokens: pgPushTokens(db, tx),
     files: {
