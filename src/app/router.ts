@@ -35,7 +35,7 @@ function isLazy(e: RouteEntry | undefined): e is LazyScreen {
 }
 
 export interface BackLayer {
-  /** Lower ranks close first: 0 call screen (which stays: only "Colgar" ends a call), 1 image viewer, 2 side drawer, 3 story viewer. */
+  /** Lower ranks close first: 1 image viewer, 2 side drawer, 3 story viewer. */
   rank: number;
   isOpen(): boolean;
   close(): void;
@@ -73,6 +73,7 @@ let visit: Visit | null = null;
 let visitCounter = 0;
 let container: HTMLElement | null = null;
 const layers: BackLayer[] = [];
+const exitHolds: Array<() => boolean> = [];
 const beforeEnter: Array<(route: string) => void> = [];
 
 export function setRoutes(table: Record<string, RouteEntry>, root?: HTMLElement): void {
@@ -90,6 +91,14 @@ export function onBeforeWire(fn: (route: string) => void): void {
 export function registerBackLayer(layer: BackLayer): void {
   if (!layers.includes(layer)) layers.push(layer);
   layers.sort((a, b) => a.rank - b.rank);
+}
+
+/**
+ * Something that must not end with the app, such as a call: while it holds, back on a screen
+ * without a parent leaves the app open. It is no back layer: back still navigates under it.
+ */
+export function holdAppOpenWhile(holds: () => boolean): void {
+  if (!exitHolds.includes(holds)) exitHolds.push(holds);
 }
 
 export function rutaActual(): string | null {
@@ -262,7 +271,7 @@ export function irAtras(opts: { salir?: boolean } = {}): void {
     go(parent);
     return;
   }
-  if (opts.salir) bridge().app.exitApp().catch(() => {});
+  if (opts.salir && !exitHolds.some((h) => h())) bridge().app.exitApp().catch(() => {});
 }
 
 /**
@@ -285,5 +294,6 @@ export function resetRouterForTests(): void {
   loading.clear();
   container = null;
   layers.length = 0;
+  exitHolds.length = 0;
   beforeEnter.length = 0;
 }
