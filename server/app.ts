@@ -8,7 +8,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildBundles, type Bundles } from './bundle';
-import type { IceServer } from '../src/api/contract';
+import type { IceServer } from '../common/contract';
 import { allowedOrigins, DEFAULT_ICE, DEFAULT_TILES, type ServerOptions } from './config';
 import { turnServer } from './turn';
 import { type Cluster, keepInStep, localCluster, redisCluster } from './cluster';
@@ -28,7 +28,7 @@ import { feedAtRoot, osmandRoutes } from './routes/osmand';
 import { PushSender, readServiceAccount } from './push';
 import { Services } from './services';
 import { Simulator } from './simulator';
-import { NulError, screenStrings } from './text';
+import { NulError, screenStrings } from '../common/text';
 import { Geocoder } from './geocode';
 import { DEFAULT_TIME_ZONE, setTimeZone } from './time';
 import { createMetrics, METRICS_CONTENT_TYPE, metricsReaders, timedStore } from './metrics';

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { CREDENTIALS_FILE } from './desk-auth';
-import { DB_FILE, SCHEMA_VERSION } from './db';
+import { DB_FILE, SCHEMA_VERSION } from './store/sqlite-schema';
 
 export class BackupError extends Error {}
 

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './testing/harness';
 import { localTime } from './time';
-import { bookingGroups, relativeText } from './desk/views/bookings';
-import type { Reservation } from './desk/types';
+import { bookingGroups, relativeText } from '../desk/views/bookings';
+import type { Reservation } from '../common/desk-api';
 
 let h: Harness;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 // Settings of one server process. main.ts fills them from the environment; tests pass them directly.
 
 import { resolve } from 'node:path';
-import type { IceServer } from '../src/api/contract';
+import type { IceServer } from '../common/contract';
 import type { TurnSettings } from './turn';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './time';
 

@@ -7,7 +7,7 @@ import { hashToken, Identity, newToken } from './identity';
 import type { MediaStore } from './media';
 import type { ServiceEvents } from './events';
 import type { ClientRow, CustomerStore, PushTokenStore } from './store/types';
-import { endsWithWords, sameWords } from './text';
+import { endsWithWords, sameWords } from '../common/text';
 import { localTime } from './time';
 
 /** A phone and a tablet, a reinstall or two: more than this is not one customer's devices. */

@@ -1,6 +1,6 @@
 // What the domains tell the live channel and the push sender, once a change is stored.
 
-import type { EstadoUnidad } from '../src/api/contract';
+import type { EstadoUnidad } from '../common/contract';
 import type { BookingState } from './store/types';
 
 export interface ServiceEvents {

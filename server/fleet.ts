@@ -3,11 +3,11 @@
 
 import { randomBytes } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
-import type { EstadoUnidad, UnitReport } from '../src/api/contract';
+import type { EstadoUnidad, UnitReport } from '../common/contract';
 import type { Customers } from './customers';
 import { errors } from './errors';
 import type { ServiceEvents } from './events';
-import { haversineMetres, type Point } from './geo';
+import { haversineMetres, type Point } from '../common/geo';
 import type { Messages } from './messages';
 import type { AssignmentRow, FleetStore, RatingRow, UnitRow } from './store/types';
 import { localTime } from './time';

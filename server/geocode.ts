@@ -1,7 +1,7 @@
 // Reverse geocoding for /geocode: a Nominatim-compatible service when one is configured, else the
 // nearest bundled place. The outside service is never allowed to decide our answer's shape.
 
-import { haversineMetres } from './geo';
+import { haversineMetres } from '../common/geo';
 import { PLACES } from './places';
 
 /** Beyond this distance no bundled place describes the point honestly. */

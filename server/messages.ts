@@ -2,7 +2,7 @@
 // edits, the chat's poll, what the central has read, and the desk's list of conversations.
 
 import type { EventEmitter } from 'node:events';
-import type { ServerMessage, TipoMensaje } from '../src/api/contract';
+import type { ServerMessage, TipoMensaje } from '../common/contract';
 import { type Customers, mergedName } from './customers';
 import { errors } from './errors';
 import type { ServiceEvents } from './events';

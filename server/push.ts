@@ -5,7 +5,7 @@
 
 import { readFileSync } from 'node:fs';
 import { JWT } from 'google-auth-library';
-import type { ServerMessage } from '../src/api/contract';
+import type { ServerMessage } from '../common/contract';
 import { SettingError } from './config';
 import type { PushTokenStore } from './store/types';
 

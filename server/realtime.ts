@@ -17,12 +17,12 @@ import type {
   CallSignalData,
   DeskClientToServer,
   DeskServerToClient,
-} from '../src/api/contract';
+} from '../common/contract';
 import { type CallBook, type LiveCall, localCallBook } from './call-book';
 import { cookieValue, type DeskAuth, SESSION_COOKIE } from './desk-auth';
 import type { Services } from './services';
 import { hashToken } from './identity';
-import { cleanName } from './text';
+import { cleanName } from '../common/text';
 
 /** A call nobody answers stops ringing after this long. */
 export const RING_TIMEOUT_MS = 60_000;

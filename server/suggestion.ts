@@ -1,7 +1,7 @@
 // The unit the console proposes for a waiting customer: the nearest one that is free and whose
 // position is fresh, with why, so the dispatcher can trust it or look further.
 
-import { haversineMetres, type Point } from './geo';
+import { haversineMetres, type Point } from '../common/geo';
 import type { UnitRow } from './store/types';
 
 /** The app reckons arrival at this speed; the proposal agrees with it. */

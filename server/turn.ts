@@ -6,7 +6,7 @@
 // it; a call under way is sent fresh ones for the allocations a network change makes later.
 
 import { createHmac, randomBytes } from 'node:crypto';
-import type { IceServer } from '../src/api/contract';
+import type { IceServer } from '../common/contract';
 
 export interface TurnSettings {
   urls: string[];

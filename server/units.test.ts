@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { offsetPoint } from './geo';
+import { offsetPoint } from '../common/geo';
 import { startHarness, type Harness } from './testing/harness';
 
 let h: Harness;

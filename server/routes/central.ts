@@ -3,7 +3,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUDIT_TYPES, type AuditType, type AuditWhat } from '../audit';
-import type { IceServer } from '../../src/api/contract';
+import type { IceServer } from '../../common/contract';
 import { cookieValue, type DeskAuth, type DeskSession, type LoginLockout, LoginThrottle, SESSION_COOKIE, SESSION_MS } from '../desk-auth';
 import type { DeskTeam } from '../desk-accounts';
 import { teamRoutes } from './central-team';
@@ -13,7 +13,7 @@ import type { Geocoder } from '../geocode';
 import { bearerOf } from '../identity';
 import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
 import * as s from '../schemas';
-import { displayName } from '../text';
+import { displayName } from '../../common/text';
 import { localTime } from '../time';
 import { ESTADOS, PICKUP_FROM_CHAT_MS, pickupOf } from '../fleet';
 import { suggestUnit } from '../suggestion';
@@ -21,7 +21,7 @@ import { toServerMessage } from '../messages';
 import type { Services } from '../services';
 import type { AssignmentRow, UnitRow } from '../store/types';
 import type { Simulator } from '../simulator';
-import { confirmationText } from '../../src/reservations/format';
+import { confirmationText } from '../../common/dates';
 
 export interface CentralContext {
   svc: Services;

@@ -9,7 +9,7 @@ import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
 import * as s from '../schemas';
 import type { PollAnswer } from '../messages';
 import type { Services } from '../services';
-import { cleanName } from '../text';
+import { cleanName } from '../../common/text';
 import { localTime } from '../time';
 
 export interface ClienteContext {

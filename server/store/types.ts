@@ -3,7 +3,7 @@
 // Every method is one atomic step of its own: where a rule needs two things to change together,
 // the store offers them as one method.
 
-import type { Booking, BookingState, EstadoUnidad, TipoMensaje } from '../../src/api/contract';
+import type { Booking, BookingState, EstadoUnidad, TipoMensaje } from '../../common/contract';
 import type { CallLogEntry, CallOutcome } from '../calls';
 
 export interface MessageRow {

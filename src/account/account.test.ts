@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachDispatcher, registerAction } from '../app/dispatcher';
-import { go, resetRouterForTests, rutaActual, setRoutes } from '../app/router';
+import { attachDispatcher, registerAction } from '../kit/dispatcher';
+import { go, resetRouterForTests, rutaActual, setRoutes } from '../kit/router';
 import { resetLocalForTests } from '../store/local';
 import { loadProfile, logoutProfile, profile, registerProfile, resetProfileForTests, setLastSeen } from '../store/profile';
 import { accountScreen, openDeleteConfirmation, setAfterDeletionForTests } from './account';

@@ -2,12 +2,12 @@
 // deletion. Deletion also wipes every trace of the app from the device and starts it afresh.
 
 import '../styles/account.css';
-import { resolveMediaUrl } from '../app/config';
-import { html, type Html } from '../app/html';
-import { icon } from '../app/icons';
-import type { Screen } from '../app/router';
-import { showToast } from '../app/toast';
-import type { Visit } from '../app/visit';
+import { resolveMediaUrl } from '../kit/config';
+import { html, type Html } from '../kit/html';
+import { icon } from '../kit/icons';
+import type { Screen } from '../kit/router';
+import { showToast } from '../kit/toast';
+import type { Visit } from '../kit/visit';
 import { deleteAccount, uploadProfilePhoto } from '../api/client';
 import { keptCopySettled, ownKeys, removeKey, sealStore } from '../store/local';
 import { initialsOf, profile, setProfilePhoto } from '../store/profile';

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../app/config';
-import { attachDispatcher } from '../app/dispatcher';
-import { go, resetRouterForTests, setRoutes } from '../app/router';
+import { AppConfig } from '../kit/config';
+import { attachDispatcher } from '../kit/dispatcher';
+import { go, resetRouterForTests, setRoutes } from '../kit/router';
 import { announceClient } from '../api/client';
 import { profile, resetProfileForTests } from '../store/profile';
 import { BOUND_KEY, boundNumberNotice, installBoundNumberWatch, isBoundElsewhere, onBoundNumberChanged, RETRY_MS, tryBindingAgain } from './bound-number';

@@ -3,11 +3,11 @@
 // that send say so plainly and send nothing; a registration is tried again now and then, and once
 // the central has freed the number it binds this phone and the notice goes.
 import { announceClientAndWait, onCredentialRefused } from '../api/client';
-import { AppConfig, centralPhoneHref } from '../app/config';
-import { registerAction } from '../app/dispatcher';
-import { showToast } from '../app/toast';
-import { html, type Html } from '../app/html';
-import { icon } from '../app/icons';
+import { AppConfig, centralPhoneHref } from '../kit/config';
+import { registerAction } from '../kit/dispatcher';
+import { showToast } from '../kit/toast';
+import { html, type Html } from '../kit/html';
+import { icon } from '../kit/icons';
 import { readJson, removeKey, writeJson } from '../store/local';
 import { profile } from '../store/profile';
 

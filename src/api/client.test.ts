@@ -2,7 +2,7 @@
 // The operations against a real HTTP server on loopback: statuses, bodies, headers, time-outs.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { AppConfig } from '../app/config';
+import { AppConfig } from '../kit/config';
 import { fetchWithTimeout } from './http';
 import * as api from './client';
 import { forgetHeldTokensForTests, storeToken } from '../store/credentials';

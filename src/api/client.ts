@@ -1,10 +1,10 @@
 // One thin operation per endpoint. None of them raises: a failure yields none, an empty list
 // or an error record, and the caller decides from the result alone.
-import { AppConfig } from '../app/config';
+import { AppConfig } from '../kit/config';
 import { storeToken, tokenFor } from '../store/credentials';
 import { profile } from '../store/profile';
 import { fetchWithTimeout } from './http';
-import type { BookingRequest, ServerMessage, UnitReport } from './contract';
+import type { BookingRequest, ServerMessage, UnitReport } from '../../common/contract';
 
 export type Json = Record<string, any>;
 

@@ -1,4 +1,4 @@
-import { adoptWindowBridge } from './platform';
+import { adoptWindowBridge } from '../kit/platform';
 import { start } from './startup';
 import { deviceCopy } from '../store/kept-copy';
 import { restoreFromKeptCopy, useKeptCopy } from '../store/local';

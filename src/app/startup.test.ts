@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig, centralPhoneHref } from './config';
-import { usePlatform, type Bridge } from './platform';
-import { resetRouterForTests, rutaActual } from './router';
+import { AppConfig, centralPhoneHref } from '../kit/config';
+import { usePlatform, type Bridge } from '../kit/platform';
+import { resetRouterForTests, rutaActual } from '../kit/router';
 import { applyRemoteConfig, start } from './startup';
 import { connectHome } from '../home/home';
 import { resetPushForTests } from '../push/push';

@@ -7,22 +7,22 @@ import { continueAccount, openLegalFromForm, submitRegistration } from '../accou
 import { connectHome } from '../home/home';
 import { homeStories } from '../home/stories';
 import { reservationForHome } from '../reservations/store';
-import { AppConfig, centralPhoneHref } from './config';
-import { adoptWindowBridge, bridge } from './platform';
-import { insertIconSet } from './icons';
-import { attachDispatcher, onPreferenceToggled, registerAction, setPedirHandler } from './dispatcher';
-import { go, irAtras, onBeforeWire, rutaActual, setRoutes } from './router';
-import { attachEdgeSwipe } from './swipe';
-import { closeDrawer, openDrawer } from './drawer';
-import { showToast } from './toast';
+import { AppConfig, centralPhoneHref } from '../kit/config';
+import { adoptWindowBridge, bridge } from '../kit/platform';
+import { insertIconSet } from '../kit/icons';
+import { attachDispatcher, onPreferenceToggled, registerAction, setPedirHandler } from '../kit/dispatcher';
+import { go, irAtras, onBeforeWire, rutaActual, setRoutes } from '../kit/router';
+import { attachEdgeSwipe } from '../kit/swipe';
+import { closeDrawer, openDrawer } from '../home/drawer';
+import { showToast } from '../kit/toast';
 import { ROUTES } from './routes';
 import { prepareCall, startCentralCall } from '../call/index';
-import { holdUntilFirstPaint } from './first-paint';
+import { holdUntilFirstPaint } from '../kit/first-paint';
 import { installShareOffer } from '../order/share-offer';
 import { installBoundNumberWatch } from '../account/bound-number';
 import { peekStoredOrder } from '../order/tracker';
 
-export { go, irAtras, rutaActual } from './router';
+export { go, irAtras, rutaActual } from '../kit/router';
 
 /** Once per start: only a boolean `llamadasActivas` changes the built-in switch. */
 export async function applyRemoteConfig(): Promise<void> {

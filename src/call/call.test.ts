@@ -1,17 +1,17 @@
 // The call as the app wires it, with the router's back navigation: back and the edge swipe move
 // the screens under the call while its overlay stays, and back never closes the app mid-call.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { go, irAtras, rutaActual, setRoutes, type Screen } from '../app/router';
-import { attachEdgeSwipe } from '../app/swipe';
-import { usePlatform } from '../app/platform';
-import { AppConfig } from '../app/config';
+import { go, irAtras, rutaActual, setRoutes, type Screen } from '../kit/router';
+import { attachEdgeSwipe } from '../kit/swipe';
+import { usePlatform } from '../kit/platform';
+import { AppConfig } from '../kit/config';
 import { hangUp, startCentralCall } from './call';
 
 // The call module takes the app container when it loads.
 vi.hoisted(() => {
   document.body.innerHTML = '<div id="app"></div>';
 });
-vi.mock('./audio', () => ({ callAudio: () => null }));
+vi.mock('../../common/call-audio', () => ({ callAudio: () => null }));
 // A channel that never connects: the call stays "Llamando…" for as long as the test needs.
 vi.mock('./channel', () => ({
   callChannel: async () => ({ connected: false, active: true, on() {}, emit() {} }),

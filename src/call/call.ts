@@ -1,14 +1,14 @@
 // The call as the app runs it: the controller with the page's own media, WebRTC, audio and
 // channel. Loaded on the first tap of a call entry.
 import '../styles/call.css';
-import { AppConfig, ICE_SERVERS } from '../app/config';
-import { holdAppOpenWhile } from '../app/router';
+import { AppConfig, ICE_SERVERS } from '../kit/config';
+import { holdAppOpenWhile } from '../kit/router';
 import { profile } from '../store/profile';
 import { tokenFor } from '../store/credentials';
 import { callChannel } from './channel';
 import { createCallController, type CallController } from './controller';
-import { callAudio } from './audio';
-import { createTones } from './tones';
+import { callAudio } from '../../common/call-audio';
+import { createTones } from '../../common/tones';
 
 const LOGO = '/logo-central.png';
 

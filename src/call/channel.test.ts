@@ -103,7 +103,7 @@ describe('the call channel', () => {
 
 describe('the call entries', () => {
   it('with calls on, a call entry opens one call (a second tap adds nothing), which invites as the customer', async () => {
-    const { AppConfig } = await import('../app/config');
+    const { AppConfig } = await import('../kit/config');
     const { profile } = await import('../store/profile');
     const { storeToken } = await import('../store/credentials');
     const { startCentralCall } = await import('./index');
@@ -129,7 +129,7 @@ describe('the call entries', () => {
     expect(sockets[0].auth()).toEqual({ telefono: '+593991234567', token: 'tok-ana' });
     expect(sockets[0].log).toEqual(['appcall:invite {"telefono":"+593991234567","nombre":"Ana María Torres"}']);
     // Back navigation moves the screen under the call and leaves the call in place.
-    const router = await import('../app/router');
+    const router = await import('../kit/router');
     router.setRoutes({ inbox: { render: () => '<p>inicio</p>' }, chat: { render: () => '<p>chat</p>' } }, document.getElementById('app')!);
     router.go('chat');
     router.irAtras({ salir: true });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCallController, type CallChannel, type CallController } from './controller';
 import { announcement, CALL_TEXTS, type CallState } from './overlay';
-import { AppConfig } from '../app/config';
+import { AppConfig } from '../kit/config';
 
 // ---------------------------------------------------------------------------------------------
 // Fakes of the platform: a channel that records what the app emits, streams whose tracks can be

@@ -5,11 +5,11 @@
 //
 // The platform pieces come in as `CallDeps`, so that the whole state machine runs in tests with
 // fakes of the channel, the media and the peer connection.
-import type { CallSignalData, IceServer } from '../api/contract';
-import { AppConfig, centralPhoneHref } from '../app/config';
-import { callClock } from './clock';
+import type { CallSignalData, IceServer } from '../../common/contract';
+import { AppConfig, centralPhoneHref } from '../kit/config';
+import { callClock } from '../../common/call-clock';
 import { announcement, renderCallOverlay, CALL_TEXTS, type CallState } from './overlay';
-import type { Tones } from './tones';
+import type { Tones } from '../../common/tones';
 
 export type { CallState } from './overlay';
 

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const loaded = vi.hoisted(() => ({ count: 0, fail: false, started: 0 }));
-vi.mock('./audio', () => ({ callAudio: () => null }));
+vi.mock('../../common/call-audio', () => ({ callAudio: () => null }));
 
 /** A fresh entry (its fetched code forgotten) with the calls switch given. */
 async function fresh(callsOn: boolean) {
@@ -14,7 +14,7 @@ async function fresh(callsOn: boolean) {
     if (loaded.fail) throw new TypeError('Failed to fetch dynamically imported module');
     return { startCentralCall: () => void loaded.started++ };
   });
-  (await import('../app/config')).AppConfig.llamadasActivas = callsOn;
+  (await import('../kit/config')).AppConfig.llamadasActivas = callsOn;
   return import('./index');
 }
 

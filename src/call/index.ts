@@ -1,8 +1,8 @@
 // The entry the call buttons use. The call itself (and socket.io-client behind it) is fetched
 // only when the customer first calls, or ahead of it once the page is idle (see `prepareCall`).
-import { AppConfig } from '../app/config';
-import { showToast } from '../app/toast';
-import { callAudio } from './audio';
+import { AppConfig } from '../kit/config';
+import { showToast } from '../kit/toast';
+import { callAudio } from '../../common/call-audio';
 
 const T = {
   unavailable: 'Sin conexión: no se pudo llamar a la central. Intenta con internet.',

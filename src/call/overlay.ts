@@ -1,8 +1,8 @@
 // The call screen's markup: a pure view of the call's state. The controller draws it again at
 // every state change and only updates the clock's text in between.
-import { html } from '../app/html';
-import { icon } from '../app/icons';
-import { callClock } from './clock';
+import { html } from '../kit/html';
+import { icon } from '../kit/icons';
+import { callClock } from '../../common/call-clock';
 
 export type CallState = 'llamando' | 'ocupado' | 'enllamada' | 'finalizada';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../app/config';
+import { AppConfig } from '../kit/config';
 import { hasActiveOrder } from '../order/tracker';
 import { PHONE, bubbleTexts, openChat, settle, type FakeServer } from './test-fake-server';
 import { fakeGeolocation, useChatTestApp } from './test-setup';

@@ -1,19 +1,19 @@
 // The composer: the text field and its send/microphone button, and what the customer sends from
 // the chat — texts, the current location and photos. Each message shows at once as pending.
-import { AppConfig } from '../app/config';
-import { isNativePlatform } from '../app/platform';
-import { go } from '../app/router';
-import { html } from '../app/html';
-import { icon } from '../app/icons';
+import { AppConfig } from '../kit/config';
+import { isNativePlatform } from '../kit/platform';
+import { go } from '../kit/router';
+import { html } from '../kit/html';
+import { icon } from '../kit/icons';
 import { postMedia } from '../api/client';
 import { getLocationFix } from '../api/location';
 import { profile } from '../store/profile';
 import { hasActiveOrder, startOrder } from '../order/tracker';
 import { appendMessage, chatState, chatView, newClientMsgId, nowText, takeLocalId } from './model';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '../store/chat-message';
 import { markSent, retryPending } from './sync';
 import { compressPhoto } from './photo';
-import { afterNextFrame } from '../app/frame';
+import { afterNextFrame } from '../kit/frame';
 import { BOUND_TEXTS, isBoundElsewhere } from '../account/bound-number';
 
 const T = {

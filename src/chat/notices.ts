@@ -1,7 +1,7 @@
 // The chat's own notices: the toast over the screen and its small dialogs over a dimmed backdrop.
-import { createFlash } from '../app/toast';
-import { html, raw, type Html } from '../app/html';
-import { rutaActual } from '../app/router';
+import { createFlash } from '../kit/toast';
+import { html, raw, type Html } from '../kit/html';
+import { rutaActual } from '../kit/router';
 
 const TOAST_MS = 2800;
 const TOAST_FADE_MS = 260;

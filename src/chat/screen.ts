@@ -3,12 +3,12 @@
 // at load, on a clearing, for a message out of id order and for an edit that cannot be patched.
 import '../styles/chat.css';
 import '../styles/order.css';
-import { html, raw } from '../app/html';
-import { icon } from '../app/icons';
-import { registerAction } from '../app/dispatcher';
-import { AppConfig } from '../app/config';
-import { go, type Screen } from '../app/router';
-import type { Visit } from '../app/visit';
+import { html, raw } from '../kit/html';
+import { icon } from '../kit/icons';
+import { registerAction } from '../kit/dispatcher';
+import { AppConfig } from '../kit/config';
+import { go, type Screen } from '../kit/router';
+import type { Visit } from '../kit/visit';
 import { announceClientAndWait, onCredentialRefused } from '../api/client';
 import { profile } from '../store/profile';
 import type { ChatLink } from '../order/chat-link';
@@ -24,7 +24,7 @@ import { credentialGateState, credentialRefused, loadConversation, reannounce, r
 import { composerMarkup, heldByOtherPhone, sendPhoto, shareLocation, wireComposer } from './composer';
 import { startRecording, stopPlayback, stopRecordingOnLeave, toggleAudio } from './voice';
 import { openImageViewer } from './viewer';
-import { afterNextFrame } from '../app/frame';
+import { afterNextFrame } from '../kit/frame';
 import { boundNumberNotice, isBoundElsewhere, onBoundNumberChanged } from '../account/bound-number';
 
 // The drawing and the notices are their own modules; these stay reachable from the screen.

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../app/config';
+import { AppConfig } from '../kit/config';
 import { getLastSeen, setLastSeen } from '../store/profile';
 import { PHONE, bubbleIds, bubbleTexts, freshApp, installFakeServer, leaveToInbox, openChat, settle, type FakeServer } from './test-fake-server';
 import { useChatTestApp } from './test-setup';
 import { chatKeys, chatState, flushChatCache, loadChatCache, readClearedId, readCursor, saveChatCache, writeClearedAt, writeClearedId } from './model';
 import { sendText } from './composer';
 import { clearChat, mergeCentralMessage, retryPending } from './sync';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '../store/chat-message';
 import { drawEarlier, FIRST_ROWS } from './timeline';
 
 let server: FakeServer;

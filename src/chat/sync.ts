@@ -4,8 +4,8 @@
 // Confirmed sends change only their own message. syncPosition and the read cursor rise from
 // fetched lists, the load and clearings alone: raising them to a confirmed id could pass over
 // central messages numbered just below it that were not fetched yet.
-import { AppConfig } from '../app/config';
-import { icon } from '../app/icons';
+import { AppConfig } from '../kit/config';
+import { icon } from '../kit/icons';
 import { announceClientAndWait, fetchMessages, fetchSummary, postMessage, type MessageRecord } from '../api/client';
 import { getLastSeen, profile, setLastSeen } from '../store/profile';
 import { applyNewCentralMessage, applyShownCentralMessage, checkUnitStatus, hasActiveOrder, renderOrderBanner, resumeOrderFromHistory } from '../order/tracker';
@@ -31,9 +31,9 @@ import {
   writeClearedAt,
   writeClearedId,
 } from './model';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '../store/chat-message';
 import { showChatStatus } from './header';
-import { afterNextFrame } from '../app/frame';
+import { afterNextFrame } from '../kit/frame';
 
 export const POLL_MS = 3000;
 /** While the server refuses this device, ask again at most this often. */

@@ -2,12 +2,12 @@
 // and the scroll. A long conversation is drawn from its end — the rows that fill the screen and a
 // margin — and older rows are added above as the customer scrolls up, the view held still.
 // Scrolling to the end waits for the next frame, so that no layout is forced after a write.
-import { AppConfig, resolveMediaUrl } from '../app/config';
-import { html, type Html } from '../app/html';
-import { icon } from '../app/icons';
-import { parseServerTime } from '../app/time';
+import { AppConfig, resolveMediaUrl } from '../kit/config';
+import { html, type Html } from '../kit/html';
+import { icon } from '../kit/icons';
+import { parseServerTime } from '../kit/time';
 import { chatState, sortTimeline } from './model';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '../store/chat-message';
 import type { TimelineView } from './view';
 
 const T = {

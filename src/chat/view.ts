@@ -1,7 +1,7 @@
 // What the parts of the chat are handed of the screen when it is wired: the timeline's drawing
 // and the chat's notices. Sync, the composer and voice notes use these and import no screen.
-import type { Html } from '../app/html';
-import type { ChatMessage } from './types';
+import type { Html } from '../kit/html';
+import type { ChatMessage } from '../store/chat-message';
 
 export interface TimelineView {
   list(): HTMLElement | null;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../app/config';
-import { attachDispatcher } from '../app/dispatcher';
-import { go, resetRouterForTests, rutaActual, setRoutes } from '../app/router';
-import { holdUntilFirstPaint, resetFirstPaintForTests } from '../app/first-paint';
+import { AppConfig } from '../kit/config';
+import { attachDispatcher } from '../kit/dispatcher';
+import { go, resetRouterForTests, rutaActual, setRoutes } from '../kit/router';
+import { holdUntilFirstPaint, resetFirstPaintForTests } from '../kit/first-paint';
 import { chatFlags } from '../chat/flags';
 import { profile, resetProfileForTests } from '../store/profile';
 import { connectHome, homeLiveCard, homeScreen, unreadCard } from './home';

@@ -1,26 +1,26 @@
 // The home screen (route `inbox`): a launch pad with one live card, the unread-message card
 // and the three actions. While shown it polls the summary every 5000 ms and checks whether the
 // central cancelled the current order.
-import { createNotice } from '../app/toast';
-import { AppConfig, centralPhoneHref } from '../app/config';
-import { registerAction } from '../app/dispatcher';
-import { html, raw, type Html } from '../app/html';
-import { icon } from '../app/icons';
-import { openDrawer } from '../app/drawer';
-import { rutaActual, type GoFn, type Screen } from '../app/router';
-import type { Visit } from '../app/visit';
+import { createNotice } from '../kit/toast';
+import { AppConfig, centralPhoneHref } from '../kit/config';
+import { registerAction } from '../kit/dispatcher';
+import { html, raw, type Html } from '../kit/html';
+import { icon } from '../kit/icons';
+import { openDrawer } from './drawer';
+import { rutaActual, type GoFn, type Screen } from '../kit/router';
+import type { Visit } from '../kit/visit';
 import { fetchSummary, fetchUnitStatus } from '../api/client';
 import { chatFlags } from '../chat/flags';
 import { readReadCursor } from '../chat/model';
 import { firstUnitNumber, isSeveralUnits, peekStoredOrder, readStoredOrder, removeStoredOrder, stepStoredOrder } from '../order/tracker';
 import { shareOfferButton } from '../order/share-offer';
-import { isNativePlatform } from '../app/platform';
+import { isNativePlatform } from '../kit/platform';
 import { boundNumberNotice, isBoundElsewhere, onBoundNumberChanged } from '../account/bound-number';
 import { getLastSeen, hasUnseenStatus, profile } from '../store/profile';
 import { playMessageChime } from './chime';
-import { coverPicture } from '../app/cover';
-import { isBookingConfirmation } from '../reservations/format';
-import { afterFirstPaint } from '../app/first-paint';
+import { coverPicture } from '../kit/cover';
+import { isBookingConfirmation } from '../../common/dates';
+import { afterFirstPaint } from '../kit/first-paint';
 
 const T = {
   menu: 'Abrir menú',

@@ -1,9 +1,9 @@
 // The central's status posts as the home screen knows them: one list per app run, loaded once,
 // and the check for a post newer than the last one seen. The viewer is its own chunk, fetched
 // only when the customer opens it.
-import { AppConfig } from '../app/config';
-import { parseServerTime } from '../app/time';
-import { showToast } from '../app/toast';
+import { AppConfig } from '../kit/config';
+import { parseServerTime } from '../kit/time';
+import { showToast } from '../kit/toast';
 import { fetchStatuses, type StatusStoryRecord } from '../api/client';
 import type { HomeStories } from './home';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../app/config';
-import { irAtras, resetRouterForTests } from '../app/router';
+import { AppConfig } from '../kit/config';
+import { irAtras, resetRouterForTests } from '../kit/router';
 import { profile, resetProfileForTests } from '../store/profile';
 import { closeStoryViewer, currentStoryIndex, openStoryViewer, storyViewerOpen } from './story-viewer';
 import { homeStories, loadStatusStories, resetStoriesForTests, storyList, storyTime, toStory } from './stories';

@@ -2,10 +2,10 @@
 // lives in the page body, outside the app container, so a navigation does not take it away;
 // back navigation closes it (back layer rank 3). Its own chunk: only a tap on the entry loads it.
 import '../styles/stories.css';
-import { AppConfig } from '../app/config';
-import { html, raw } from '../app/html';
-import { keepFocusInside } from '../app/focus';
-import { registerBackLayer } from '../app/router';
+import { AppConfig } from '../kit/config';
+import { html, raw } from '../kit/html';
+import { keepFocusInside } from '../kit/focus';
+import { registerBackLayer } from '../kit/router';
 import { markStatusSeen } from '../store/profile';
 import { storyList, type StatusStory } from './stories';
 

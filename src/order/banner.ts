@@ -1,6 +1,6 @@
 // The chat's banner of an order on its way: the unit, its minutes and the way to the map.
-import { html } from '../app/html';
-import { icon } from '../app/icons';
+import { html } from '../kit/html';
+import { icon } from '../kit/icons';
 import { isSeveralUnits } from './central-text';
 import type { RideOrder } from './machine';
 import { shareOfferButton } from './share-offer';

@@ -1,12 +1,12 @@
 // The pickup screen (route "solicitar"): the customer moves the map under a fixed pin, chooses how
 // to pay and confirms. The request goes to the central as a location message that waits in the
 // chat until the server has it, the order starts at "recibido", and the chat opens.
-import { AppConfig } from '../app/config';
-import { html, raw } from '../app/html';
-import { icon } from '../app/icons';
-import type { GoFn, Screen } from '../app/router';
-import { showToast } from '../app/toast';
-import type { Visit } from '../app/visit';
+import { AppConfig } from '../kit/config';
+import { html, raw } from '../kit/html';
+import { icon } from '../kit/icons';
+import type { GoFn, Screen } from '../kit/router';
+import { showToast } from '../kit/toast';
+import type { Visit } from '../kit/visit';
 import { reverseGeocode } from '../api/client';
 import { getLocationFix } from '../api/location';
 import { newClientMsgId, nowText, queueOwnMessage } from '../chat/model';

@@ -1,7 +1,7 @@
 // The one-to-five-star rating of the unit that carried the customer: the pending record that
 // survives restarts, the question bubble in the chat and the star dialog.
 import { rateUnit } from '../api/client';
-import { html, raw } from '../app/html';
+import { html, raw } from '../kit/html';
 import { profile } from '../store/profile';
 import { readJson, removeKey, writeJson } from '../store/local';
 import type { ChatLink } from './chat-link';

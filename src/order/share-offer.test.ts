@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { attachDispatcher } from '../app/dispatcher';
-import { go, resetRouterForTests, setRoutes } from '../app/router';
+import { attachDispatcher } from '../kit/dispatcher';
+import { go, resetRouterForTests, setRoutes } from '../kit/router';
 import { installShareOffer, shareOfferButton } from './share-offer';
 import type { TripSharing } from './sharing';
 

@@ -1,8 +1,8 @@
 // "Compartir viaje" where the customer is during the ride, not only on the map: the chat's
 // banner and home's live card carry the same button, from the unit's assignment until the
 // order ends. One action serves every copy; they all follow the one running share.
-import { registerAction } from '../app/dispatcher';
-import { html, raw, type Html } from '../app/html';
+import { registerAction } from '../kit/dispatcher';
+import { html, raw, type Html } from '../kit/html';
 import { installShareChip } from './share-chip';
 import { appTripSharing, type TripSharing } from './sharing';
 

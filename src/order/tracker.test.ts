@@ -30,7 +30,7 @@ import {
 } from './tracker';
 import { PENDING_RATING_KEY, connectRatingToChat, setPendingRating } from './rating';
 import { centralMessage, fakeServer, openFakeChat, serverTime, type FakeChat } from './test-fixtures';
-import type { ChatMessage } from '../chat/types';
+import type { ChatMessage } from '../store/chat-message';
 
 const PHONE = '+593991234567';
 const T0 = new Date('2025-03-01T10:00:00').getTime();

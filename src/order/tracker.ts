@@ -4,10 +4,10 @@
 // While the chat is shown this module holds the chat's working copy and writes every change through;
 // every other screen works on the stored record alone.
 import { fetchUnitStatus } from '../api/client';
-import { html } from '../app/html';
-import { icon } from '../app/icons';
-import { parseServerTime } from '../app/time';
-import type { ChatMessage } from '../chat/types';
+import { html } from '../kit/html';
+import { icon } from '../kit/icons';
+import { parseServerTime } from '../kit/time';
+import type { ChatMessage } from '../store/chat-message';
 import { readJson, removeKey, writeJson } from '../store/local';
 import { firstUnitNumber, isSeveralUnits, parseEnRouteMessage, type EnRoute } from './central-text';
 import type { ChatLink } from './chat-link';

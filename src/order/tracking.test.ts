@@ -1,13 +1,13 @@
 // The tracking screen in a DOM against a fake server: what its poll reads and writes, where it
 // leads, and what it leaves alone (the chat's read cursor).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { go, resetRouterForTests, rutaActual, setRoutes } from '../app/router';
+import { go, resetRouterForTests, rutaActual, setRoutes } from '../kit/router';
 import { chatKeys } from '../chat/model';
 import { PENDING_RATING_KEY } from './rating';
 import { ORDER_KEY, type RideOrder } from './tracker';
 import { serverTime } from './test-fixtures';
 import { trackingScreen } from './tracking';
-import { AppConfig } from '../app/config';
+import { AppConfig } from '../kit/config';
 import type { MapAdapter } from './map-kit';
 
 // A Google map stand-in: what it was asked to draw, and the refusal Google signals after loading.

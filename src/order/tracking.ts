@@ -4,12 +4,12 @@
 // Leaflet) is loaded only when the screen opens.
 import { fetchMessages, fetchUnitStatus, sendTrackingPosition } from '../api/client';
 import { getLocationFix } from '../api/location';
-import { AppConfig } from '../app/config';
-import { html, raw } from '../app/html';
-import { icon } from '../app/icons';
-import { rutaActual, type GoFn, type Screen } from '../app/router';
-import { parseServerTime } from '../app/time';
-import type { Visit } from '../app/visit';
+import { AppConfig } from '../kit/config';
+import { html, raw } from '../kit/html';
+import { icon } from '../kit/icons';
+import { rutaActual, type GoFn, type Screen } from '../kit/router';
+import { parseServerTime } from '../kit/time';
+import type { Visit } from '../kit/visit';
 import { readCursor } from '../chat/model';
 import { frameDecision, positionAgeText, positionAgeWords, type LatLng } from './framing';
 import { etaMinutes, haversineMetres } from './geo';

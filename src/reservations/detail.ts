@@ -1,13 +1,13 @@
 // The booking's detail (route `reservadet`): when, where, and the two actions, reschedule in the
 // form or cancel after an inline question.
 import '../styles/reservations.css';
-import { html } from '../app/html';
-import { icon } from '../app/icons';
-import type { GoFn, Screen } from '../app/router';
-import type { Visit } from '../app/visit';
+import { html } from '../kit/html';
+import { icon } from '../kit/icons';
+import type { GoFn, Screen } from '../kit/router';
+import type { Visit } from '../kit/visit';
 import { cancelReservation } from '../api/client';
 import { profile } from '../store/profile';
-import { formatLongDate, formatTime12 } from './format';
+import { formatLongDate, formatTime12 } from '../../common/dates';
 import { CALENDAR, CROSS_CIRCLE } from './glyphs';
 import { clearReservation, editReservation, readReservation, reservationPhone, type ReservationState } from './store';
 import { refreshReservationState, STATE_TEXTS } from './state';

@@ -2,14 +2,14 @@
 // sends the booking to the central and keeps the one copy on the device. Rescheduling opens the
 // same form pre-filled (the detail hands the record over with `editReservation`).
 import '../styles/reservations.css';
-import { html } from '../app/html';
-import { icon } from '../app/icons';
-import type { GoFn, Screen } from '../app/router';
-import type { Visit } from '../app/visit';
+import { html } from '../kit/html';
+import { icon } from '../kit/icons';
+import type { GoFn, Screen } from '../kit/router';
+import type { Visit } from '../kit/visit';
 import { cancelReservation, createReservation, reverseGeocode } from '../api/client';
 import { getLocationFix } from '../api/location';
 import { profile } from '../store/profile';
-import { dateParts, firstPickupChoice, formatTime12, timeParts, localDateText, pickupInstant, reservationLabel } from './format';
+import { dateParts, firstPickupChoice, formatTime12, timeParts, localDateText, pickupInstant, reservationLabel } from '../../common/dates';
 import { CALENDAR, CALENDAR_CHECK, FLAG, LOCATE, NOTE } from './glyphs';
 import { KEEP_AFTER_PICKUP_MS, readReservation, saveReservation, takePendingEdit } from './store';
 

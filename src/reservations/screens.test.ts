@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachDispatcher } from '../app/dispatcher';
-import { usePlatform, type Bridge } from '../app/platform';
-import { go, resetRouterForTests, rutaActual, setRoutes } from '../app/router';
+import { attachDispatcher } from '../kit/dispatcher';
+import { usePlatform, type Bridge } from '../kit/platform';
+import { go, resetRouterForTests, rutaActual, setRoutes } from '../kit/router';
 import { profile, resetProfileForTests } from '../store/profile';
 import { reservationDetailScreen } from './detail';
 import { checkBooking, reservationFormScreen } from './form';

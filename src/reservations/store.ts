@@ -1,7 +1,7 @@
 // The one booking kept on the device, and the record the form is handed to reschedule. Small on
 // purpose: the home screen reads it at start-up, the booking screens arrive later in their chunks.
 import { readJson, removeKey, writeJson } from '../store/local';
-import { pickupInstant, reservationLabel } from './format';
+import { pickupInstant, reservationLabel } from '../../common/dates';
 
 export const RESERVATION_KEY = 'vlm_cliente_reserva';
 /** A booking stays on the device until two hours after its pickup time. */

@@ -1,16 +1,16 @@
 // The trips screen (route `viajes`): the upcoming trip (the one stored booking) and a history
 // rebuilt from the chat, one entry per message of the central that sent a unit on its way.
 import '../styles/reservations.css';
-import { html, type Html } from '../app/html';
-import { icon } from '../app/icons';
-import { rutaActual, type GoFn, type Screen } from '../app/router';
-import { parseServerTime } from '../app/time';
-import type { Visit } from '../app/visit';
+import { html, type Html } from '../kit/html';
+import { icon } from '../kit/icons';
+import { rutaActual, type GoFn, type Screen } from '../kit/router';
+import { parseServerTime } from '../kit/time';
+import type { Visit } from '../kit/visit';
 import { fetchMessages } from '../api/client';
 import { loadChatCache } from '../chat/model';
 import { enRouteUnits, isSeveralUnits, readStoredOrder } from '../order/tracker';
 import { profile } from '../store/profile';
-import { formatLongDate, formatTime12 } from './format';
+import { formatLongDate, formatTime12 } from '../../common/dates';
 import { ARROW, CALENDAR } from './glyphs';
 import { currentLabel, readReservation } from './store';
 import { refreshReservationState, STATE_TEXTS } from './state';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeNativeBridge } from '../app/native-fakes';
-import { usePlatform } from '../app/platform';
+import { fakeNativeBridge } from '../kit/native-fakes';
+import { usePlatform } from '../kit/platform';
 import { forgetHeldTokensForTests, storeToken, tokenFor } from './credentials';
 import { deviceCopy, preferencesCopy, type KeptCopy } from './kept-copy';
 import { keptCopySettled, readKey, removeKey, resetLocalForTests, restoreFromKeptCopy, sealStore, useKeptCopy } from './local';

@@ -3,7 +3,7 @@
 // may free, and a lost credential means the number answers 409 on registering again. On a phone
 // the copy lives in the phone's own preferences store; in a browser (or a phone build without
 // that plugin) in IndexedDB. It is read at start-up only when localStorage lacks what it holds.
-import { bridge } from '../app/platform';
+import { bridge } from '../kit/platform';
 
 export interface KeptCopy {
   read(): Promise<string | null>;

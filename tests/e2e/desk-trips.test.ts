@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Locator } from 'playwright-core';
 import { checkAxe, PHONE, screenshot } from './browser';
 import { appPost as post, consolePage, sys, useSystem, waitFor } from './flows';
-import { offsetPoint } from '../../server/geo';
+import { offsetPoint } from '../../common/geo';
 
 useSystem();
 

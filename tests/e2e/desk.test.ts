@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { checkAxe, PHONE, screenshot } from './browser';
 import { appPost as post, assertAxe, consolePage, sys, useSystem, waitFor } from './flows';
-import { offsetPoint } from '../../server/geo';
+import { offsetPoint } from '../../common/geo';
 
 useSystem();
 

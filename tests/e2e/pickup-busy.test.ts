@@ -3,7 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Request } from 'playwright-core';
-import { offsetPoint } from '../../server/geo';
+import { offsetPoint } from '../../common/geo';
 import { screenshot } from './browser';
 import { person, phone, register, TOWN, useSystem, waitFor } from './flows';
 

@@ -4,7 +4,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { offsetPoint } from '../../server/geo';
+import { offsetPoint } from '../../common/geo';
 import { person, phone, register, sys, TOWN, useSystem, waitFor, type Customer } from './flows';
 
 useSystem();

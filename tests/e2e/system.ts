@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { EstadoUnidad, ServerMessage } from '../../src/api/contract';
+import type { EstadoUnidad, ServerMessage } from '../../common/contract';
 import type {
   Assignment,
   Conversation,
@@ -20,11 +20,11 @@ import type {
   SimulationInfo,
   StatusPost,
   Unit,
-} from '../../server/desk/types';
+} from '../../common/desk-api';
 import { type RunningServer, startServer } from '../../server/app';
 
 // Journeys read the desk's answers in the console's own types.
-export type * from '../../server/desk/types';
+export type * from '../../common/desk-api';
 
 export type StatusInput = { tipo: 'texto'; texto: string } | { tipo: 'imagen' | 'video'; dataUrl: string; texto?: string };
 

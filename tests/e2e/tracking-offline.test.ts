@@ -2,7 +2,7 @@
 // stays, and the screen says it has no connection and how old the position is.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { offsetPoint } from '../../server/geo';
+import { offsetPoint } from '../../common/geo';
 import { screenshot } from './browser';
 import { assertAxe, person, phone, register, sys, TOWN, useSystem } from './flows';
 

@@ -1,4 +1,4 @@
-import type { Sql } from '../../db';
+import type { Sql } from '../sqlite-schema';
 import type { AuditRow, AuditStore, DeskWorkStore, HoldRow, WaitRow } from '../types';
 
 // The first unanswered message of a phone: its messages above its newest one from the central.

@@ -3,7 +3,7 @@
 // PostgreSQL. Steps that change several rows run in one transaction.
 // Each domain's statements are in the file of its name.
 
-import { openDatabase, SCHEMA_VERSION, statements } from '../../db';
+import { openDatabase, SCHEMA_VERSION, statements } from '../sqlite-schema';
 import type { FileStore, SettingsStore, Store } from '../types';
 import type { Db } from './common';
 import { sqliteCustomers } from './customers';

@@ -1,4 +1,4 @@
-import type { Sql } from '../../db';
+import type { Sql } from '../sqlite-schema';
 import type { OperatorRow, OperatorStore, SessionStore } from '../types';
 
 export function sqliteSessions(q: Sql): SessionStore {

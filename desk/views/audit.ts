@@ -3,7 +3,7 @@
 import { api, enc } from '../api';
 import { announce, clear, el, page, serverNow } from '../dom';
 import { AUDIT as T } from '../texts';
-import type { Holder } from '../types';
+import type { Holder } from '../../common/desk-api';
 import type { View } from '../view';
 
 interface Entry {

@@ -1,4 +1,4 @@
-import type { ServerMessage } from '../api/contract';
+import type { ServerMessage } from '../../common/contract';
 
 /**
  * One message of the conversation: the server's record (same field names in server answers, the

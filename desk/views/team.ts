@@ -4,7 +4,7 @@ import { api } from '../api';
 import { askValue, confirmAction } from '../dialog';
 import { announce, clear, el, page } from '../dom';
 import { TEAM as T } from '../texts';
-import type { Operator } from '../types';
+import type { Operator } from '../../common/desk-api';
 import type { View } from '../view';
 
 export const teamView: View = {

@@ -1,6 +1,6 @@
 // A small element builder: markup made from nodes, so outside text can never become markup, and
 // text whose bidi controls are shown as marks, so that it cannot reorder itself on screen either.
-import { inertText } from '../text';
+import { inertText } from '../common/text';
 
 type Child = Node | string | number | null | undefined | false | Child[];
 type Attrs = Record<string, unknown>;

@@ -3,7 +3,7 @@
 import { api, enc } from '../api';
 import { clear, el, page, shortWhen } from '../dom';
 import type { View } from '../view';
-import type { Rating } from '../types';
+import type { Rating } from '../../common/desk-api';
 
 const PUNTAJE: Record<string, string> = { excelente: 'Excelente', bueno: 'Bueno', malo: 'Malo' };
 

@@ -6,7 +6,7 @@ import { announce, clear, el, icon, page, shortWhen } from '../dom';
 import { on } from '../live';
 import { LiveMap, unitIcon } from '../map';
 import type { View } from '../view';
-import type { Unit } from '../types';
+import type { Unit } from '../../common/desk-api';
 import { WORK as W } from '../texts';
 
 export const unitsView: View = {

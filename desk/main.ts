@@ -5,7 +5,7 @@ import { clear, el, icon, syncClock } from './dom';
 import { mountCalls } from './call';
 import { connectLive, disconnectLive, on, reconnectLive } from './live';
 import { setMapConfig } from './map';
-import type { DeskConfig, Me } from './types';
+import type { DeskConfig, Me } from '../common/desk-api';
 import type { Ctx, View } from './view';
 import { conversationsView } from './views/conversations';
 import { bookingsView, watchDueBookings } from './views/bookings';

@@ -1,10 +1,10 @@
 // The side drawer: the app's main menu, sliding in from the right over the current screen.
 // It lives inside the app container, so any navigation takes it away with the screen.
 
-import { AppConfig, resolveMediaUrl } from './config';
-import { html, raw, type Html } from './html';
-import { icon } from './icons';
-import { registerBackLayer, type BackLayer } from './router';
+import { AppConfig, resolveMediaUrl } from '../kit/config';
+import { html, raw, type Html } from '../kit/html';
+import { icon } from '../kit/icons';
+import { registerBackLayer, type BackLayer } from '../kit/router';
 import { logoutProfile, profile } from '../store/profile';
 
 const T = {

@@ -1,5 +1,5 @@
 // What a tab of the console is, and what the console gives each one when it is mounted.
-import type { DeskConfig, Me } from './types';
+import type { DeskConfig, Me } from '../common/desk-api';
 
 export interface View {
   /** Builds the view into the host; gives back its tear-down. */

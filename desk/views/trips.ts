@@ -2,7 +2,7 @@
 // the unit's position is, beside one map of every unit. Trips leave it as they end (the server
 // ends those the customer rated and those that arrived an hour ago).
 
-import { haversineMetres } from '../../geo';
+import { haversineMetres } from '../../common/geo';
 import { api, enc } from '../api';
 import { clear, el, icon, page } from '../dom';
 import { on } from '../live';
@@ -10,7 +10,7 @@ import { oneAtATime } from '../one-at-a-time';
 import { addressOf, LiveMap, pickupIcon, unitIcon } from '../map';
 import type { View } from '../view';
 import { ageText, distanceText, ESTADO_TEXTO, STALE_POSITION_S } from '../trip';
-import type { Assignment, Point, Unit } from '../types';
+import type { Assignment, Point, Unit } from '../../common/desk-api';
 
 /** Seen from the unit's last report: the console's own clock counts on from the server's age. */
 interface UnitSeen {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { confirmationText, firstPickupChoice, isBookingConfirmation, formatLongDate, formatTime12, pickupInstant, reservationLabel } from './format';
-import { connectHome, homeLiveCard } from '../home/home';
-import { currentLabel, readReservation, RESERVATION_KEY, reservationForHome, reservationPhone, saveReservation, type Reservation } from './store';
+import { confirmationText, firstPickupChoice, isBookingConfirmation, formatLongDate, formatTime12, pickupInstant, reservationLabel } from './dates';
+import { connectHome, homeLiveCard } from '../src/home/home';
+import { currentLabel, readReservation, RESERVATION_KEY, reservationForHome, reservationPhone, saveReservation, type Reservation } from '../src/reservations/store';
 
 // 7 Aug 2025, 22:40 local time: late in the evening, so "tomorrow" is the next calendar day.
 const NOW = new Date(2025, 7, 7, 22, 40).getTime();

@@ -2,7 +2,7 @@
 // whichever view listens.
 
 import { io, type Socket } from 'socket.io-client';
-import type { DeskClientToServer, DeskServerToClient } from '../../src/api/contract';
+import type { DeskClientToServer, DeskServerToClient } from '../common/contract';
 
 type Events = DeskServerToClient;
 type Handler<K extends keyof Events> = Events[K];

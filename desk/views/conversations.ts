@@ -1,7 +1,7 @@
 // Conversations: the list with unread counts, and one thread with its trip.
 
-import type { ServerMessage } from '../../../src/api/contract';
-import { haversineMetres } from '../../geo';
+import type { ServerMessage } from '../../common/contract';
+import { haversineMetres } from '../../common/geo';
 import { api, enc } from '../api';
 import { confirmAction } from '../dialog';
 import { announce, clear, dayText, el, hourText, icon, initials, parseTime, serverNow, shortWhen } from '../dom';
@@ -10,8 +10,8 @@ import { oneAtATime } from '../one-at-a-time';
 import { addressOf, LiveMap, miniMap, pickupIcon, unitIcon } from '../map';
 import { distanceText, ESTADO_TEXTO, etaMinutes, kmText, quickReplies, tripMoment } from '../trip';
 import type { Ctx, View } from '../view';
-import type { Assignment, CallLogEntry, Conversation, ConversationDetail, Point, Suggestion, Unit } from '../types';
-import { callClock } from '../../../src/call/clock';
+import type { Assignment, CallLogEntry, Conversation, ConversationDetail, Point, Suggestion, Unit } from '../../common/desk-api';
+import { callClock } from '../../common/call-clock';
 import { WORK as W } from '../texts';
 import { holderBar, unlessHeld } from './holder';
 

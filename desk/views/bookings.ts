@@ -2,12 +2,12 @@
 // booking is due and rises to the top, highlighted, so that a unit is sent in time; one click
 // confirms a booking to the customer in the chat.
 
-import { confirmationText, formatLongDate, formatTime12, localDateText, pickupInstant } from '../../../src/reservations/format';
+import { confirmationText, formatLongDate, formatTime12, localDateText, pickupInstant } from '../../common/dates';
 import { announce, clear, el, icon, page, serverNow } from '../dom';
 import { api, ApiFailure, enc } from '../api';
 import { on } from '../live';
 import type { View } from '../view';
-import type { Reservation } from '../types';
+import type { Reservation } from '../../common/desk-api';
 
 /** A booking is due from an hour before its pickup time… */
 export const DUE_BEFORE_MS = 3600000;

@@ -1,7 +1,7 @@
 // What the console says about a trip: its state, how far the unit is, how old its position is,
 // and the quick replies that fit the moment.
 
-import type { Assignment } from './types';
+import type { Assignment } from '../common/desk-api';
 
 export const ESTADO_TEXTO: Record<string, string> = {
   asignada: 'Asignada',

@@ -3,10 +3,10 @@
 // microphone, and the call shows its clock, mute and "Colgar". The app makes the offer; the desk
 // answers it.
 
-import type { CallSignalData, IceServer } from '../../src/api/contract';
-import { callClock } from '../../src/call/clock';
-import { callAudio } from '../../src/call/audio';
-import { playTone } from '../../src/call/tones';
+import type { CallSignalData, IceServer } from '../common/contract';
+import { callClock } from '../common/call-clock';
+import { callAudio } from '../common/call-audio';
+import { playTone } from '../common/tones';
 import { api, enc } from './api';
 import { announce, clear, el, icon } from './dom';
 import { on, send } from './live';

@@ -1,6 +1,6 @@
 // Records of the desk API, shared by the console and the journeys' desk client.
-import type { Booking, EstadoUnidad, ServerMessage } from '../../src/api/contract';
-import type { CallLogEntry } from '../calls';
+import type { Booking, EstadoUnidad, ServerMessage } from './contract';
+import type { CallLogEntry } from '../server/calls';
 
 export type { CallLogEntry, EstadoUnidad, ServerMessage };
 

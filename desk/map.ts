@@ -2,7 +2,7 @@
 
 import L from 'leaflet';
 import { api } from './api';
-import type { DeskConfig, Point } from './types';
+import type { DeskConfig, Point } from '../common/desk-api';
 
 let cfg: DeskConfig['mapa'] = { tiles: '', sub: [] };
 export const setMapConfig = (c: DeskConfig['mapa']) => {

@@ -4,7 +4,7 @@ import { api, ApiFailure, enc } from '../api';
 import { confirmAction, pickOne } from '../dialog';
 import { announce, el } from '../dom';
 import { WORK as W } from '../texts';
-import type { Holder, Me } from '../types';
+import type { Holder, Me } from '../../common/desk-api';
 
 /** Refusals the dispatcher may overrule: another's conversation, a unit already on a trip. */
 const ASK_FIRST = new Set(['atendida_por_otro', 'unidad_ocupada']);

@@ -5,7 +5,7 @@ import { api } from '../api';
 import { confirmAction } from '../dialog';
 import { announce, clear, dayText, el, hourText, icon, page, parseTime } from '../dom';
 import type { View } from '../view';
-import type { StatusPost } from '../types';
+import type { StatusPost } from '../../common/desk-api';
 
 type Kind = StatusPost['tipo'];
 

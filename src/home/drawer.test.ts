@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DRAWER_LAYER, closeDrawer, drawerAbierto, openDrawer } from './drawer';
-import { go, irAtras, registerBackLayer, resetRouterForTests, rutaActual, setRoutes } from './router';
+import { go, irAtras, registerBackLayer, resetRouterForTests, rutaActual, setRoutes } from '../kit/router';
 import { loadProfile, profile, registerProfile, resetProfileForTests } from '../store/profile';
-import { AppConfig } from './config';
+import { AppConfig } from '../kit/config';
 
 const root = () => document.getElementById('drawer-root');
 const q = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(`#drawer-root ${sel}`);
