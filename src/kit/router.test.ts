@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { go, irAtras, lazy, prefetchRoute, registerBackLayer, resetRouterForTests, rutaActual, setRoutes, type RouteEntry, type Screen } from './router';
 import { usePlatform } from './platform';
-import { handleTap, registerAction, setPedirHandler } from './dispatcher';
+import { handleTap, registerAction, setPedirHandler, setToggleHandler } from './dispatcher';
 import { attachEdgeSwipe } from './swipe';
 
 let root: HTMLElement;
@@ -240,14 +240,16 @@ describe('click dispatcher', () => {
 
   it('searches action, then toggle, then faq, then go', () => {
     go('inbox');
+    const toggled: string[] = [];
+    setToggleHandler((name) => toggled.push(name));
     root.innerHTML = '<div data-go="chat"><div data-faq="1" id="f"><div data-toggle="sonido"><i id="t"></i></div></div></div>';
     tap(root.querySelector('#t')!);
-    expect(rutaActual()).toBe('ajustes');
-    expect(localStorage.getItem('vlm_cliente_ajustes')).toContain('"sonido":false');
+    expect(toggled).toEqual(['sonido']);
+    expect(rutaActual()).toBe('inbox');
     root.innerHTML = '<div data-go="chat"><div data-faq="1" id="f"><i id="x"></i></div></div>';
     tap(root.querySelector('#x')!);
     expect(root.querySelector('#f')!.classList.contains('is-open')).toBe(true);
-    expect(rutaActual()).toBe('ajustes');
+    expect(rutaActual()).toBe('inbox');
   });
 });
 
