@@ -4,7 +4,8 @@ import { hasActiveOrder } from '../order/tracker';
 import { PHONE, bubbleTexts, openChat, settle, type FakeServer } from './test-fake-server';
 import { fakeGeolocation, useChatTestApp } from './test-setup';
 import { chatFlags } from './flags';
-import { chatState, loadChatCache } from './model';
+import { chatState } from './model';
+import { loadChatCache } from '../store/chat';
 import { sendPhoto, shareLocation } from './composer';
 
 let server: FakeServer;

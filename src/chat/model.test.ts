@@ -1,29 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import {
-  CACHE_CAP,
-  advanceCursor,
-  appendMessage,
-  bindChatView,
-  chatKeys,
-  chatState,
-  highestServerId,
-  isClearedAway,
-  loadChatCache,
-  newClientMsgId,
-  nowText,
-  persistTimeline,
-  readClearedAt,
-  readClearedId,
-  readCursor,
-  removeChatCache,
-  reserveLocalIds,
-  resetChatStateForTests,
-  saveChatCache,
-  sortTimeline,
-  takeLocalId,
-  writeClearedAt,
-  writeClearedId,
-} from './model';
+import { appendMessage, bindChatView, chatState, highestServerId, isClearedAway, newClientMsgId, nowText, persistTimeline, reserveLocalIds, resetChatStateForTests, sortTimeline, takeLocalId } from './model';
+import { CACHE_CAP, advanceCursor, chatKeys, loadChatCache, readClearedAt, readClearedId, readCursor, removeChatCache, saveChatCache, writeClearedAt, writeClearedId } from '../store/chat';
 import type { ChatMessage } from '../store/chat-message';
 import type { ChatView } from './view';
 import { profile } from '../store/profile';

@@ -9,28 +9,8 @@ import { icon } from '../kit/icons';
 import { announceClientAndWait, fetchMessages, fetchSummary, postMessage, type MessageRecord } from '../api/client';
 import { getLastSeen, profile, setLastSeen } from '../store/profile';
 import { applyNewCentralMessage, applyShownCentralMessage, checkUnitStatus, hasActiveOrder, renderOrderBanner, resumeOrderFromHistory } from '../order/tracker';
-import {
-  advanceCursor,
-  asMessage,
-  CACHE_CAP,
-  chatState,
-  chatView,
-  highestServerId,
-  isClearedAway,
-  loadChatCache,
-  newClientMsgId,
-  persistTimeline,
-  readCentralRead,
-  readClearedAt,
-  readClearedId,
-  readCursor,
-  removeChatCache,
-  reserveLocalIds,
-  sortTimeline,
-  writeCentralRead,
-  writeClearedAt,
-  writeClearedId,
-} from './model';
+import { chatState, chatView, highestServerId, isClearedAway, newClientMsgId, persistTimeline, reserveLocalIds, sortTimeline } from './model';
+import { advanceCursor, asMessage, CACHE_CAP, loadChatCache, readCentralRead, readClearedAt, readClearedId, readCursor, removeChatCache, writeCentralRead, writeClearedAt, writeClearedId } from '../store/chat';
 import type { ChatMessage } from '../store/chat-message';
 import { showChatStatus } from './header';
 import { afterNextFrame } from '../kit/frame';

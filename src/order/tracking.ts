@@ -10,7 +10,7 @@ import { icon } from '../kit/icons';
 import { rutaActual, type GoFn, type Screen } from '../kit/router';
 import { parseServerTime } from '../kit/time';
 import type { Visit } from '../kit/visit';
-import { readCursor } from '../chat/model';
+import { readCursor } from '../store/chat';
 import { frameDecision, positionAgeText, positionAgeWords, type LatLng } from './framing';
 import { etaMinutes, haversineMetres } from './geo';
 import type { Insets, MapAdapter } from './map-kit';

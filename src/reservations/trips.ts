@@ -7,7 +7,7 @@ import { rutaActual, type GoFn, type Screen } from '../kit/router';
 import { parseServerTime } from '../kit/time';
 import type { Visit } from '../kit/visit';
 import { fetchMessages } from '../api/client';
-import { loadChatCache } from '../chat/model';
+import { loadChatCache } from '../store/chat';
 import { enRouteUnits, isSeveralUnits, readStoredOrder } from '../order/tracker';
 import { profile } from '../store/profile';
 import { formatLongDate, formatTime12 } from '../../common/dates';
