@@ -1,6 +1,6 @@
 // The conversation in memory: one state for the whole run (the device's copy is the store's).
 // Drawing is the screen's; it hands itself over with `bindChatView`.
-import { parseServerTime } from '../kit/time';
+import { parseServerTime } from '../../common/server-time';
 import { loadChatCache, persistChatCache, resetChatCacheForTests, saveChatCache } from '../store/chat';
 import type { ChatMessage } from '../store/chat-message';
 import type { ChatView } from './view';

@@ -5,7 +5,7 @@
 import { AppConfig, resolveMediaUrl } from '../kit/config';
 import { html, type Html } from '../kit/html';
 import { icon } from '../kit/icons';
-import { parseServerTime } from '../kit/time';
+import { parseServerTime } from '../../common/server-time';
 import { chatState, sortTimeline } from './model';
 import type { ChatMessage } from '../store/chat-message';
 import type { TimelineView } from './view';

@@ -2,7 +2,7 @@
 // and the check for a post newer than the last one seen. The viewer is its own chunk, fetched
 // only when the customer opens it.
 import { AppConfig } from '../kit/config';
-import { parseServerTime } from '../kit/time';
+import { parseServerTime } from '../../common/server-time';
 import { showToast } from '../kit/toast';
 import { fetchStatuses, type StatusStoryRecord } from '../api/client';
 import type { HomeStories } from './home';

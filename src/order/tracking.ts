@@ -8,7 +8,7 @@ import { AppConfig } from '../kit/config';
 import { html, raw } from '../kit/html';
 import { icon } from '../kit/icons';
 import { rutaActual, type GoFn, type Screen } from '../kit/router';
-import { parseServerTime } from '../kit/time';
+import { parseServerTime } from '../../common/server-time';
 import type { Visit } from '../kit/visit';
 import { readCursor } from '../store/chat';
 import { frameDecision, positionAgeText, positionAgeWords, type LatLng } from './framing';

@@ -4,7 +4,7 @@ import '../styles/reservations.css';
 import { html, type Html } from '../kit/html';
 import { icon } from '../kit/icons';
 import { rutaActual, type GoFn, type Screen } from '../kit/router';
-import { parseServerTime } from '../kit/time';
+import { parseServerTime } from '../../common/server-time';
 import type { Visit } from '../kit/visit';
 import { fetchMessages } from '../api/client';
 import { loadChatCache } from '../store/chat';
