@@ -241,16 +241,6 @@ export function renderChatScreen(): string {
 </div>`);
 }
 
-let connection: { online: () => void; offline: () => void } | null = null;
-let leaveWork: Array<() => void> = [];
-
-function removeConnectionListeners(): void {
-  if (!connection) return;
-  window.removeEventListener('online', connection.online);
-  window.removeEventListener('offline', connection.offline);
-  connection = null;
-}
-
 /** What sync, the composer and voice notes are handed of the screen for this visit. */
 function chatView(): ChatView {
   return {
@@ -266,7 +256,7 @@ function chatView(): ChatView {
   };
 }
 
-function chatLink(visitNo: number): ChatLink {
+function chatLink(visit: Visit, visitNo: number): ChatLink {
   const current = () => chatState.visitSeq === visitNo && !!listEl();
   return {
     phone: () => chatState.currentPhone,
@@ -277,22 +267,17 @@ function chatLink(visitNo: number): ChatLink {
     toast: (text) => {
       if (current()) showChatToast(text);
     },
-    onLeave: (dispose) => {
-      if (chatState.visitSeq === visitNo) leaveWork.push(dispose);
-      else
-        try {
-          dispose();
-        } catch {}
-    },
+    // A visit already left runs it at once.
+    onLeave: (dispose) => visit.add(dispose),
   };
 }
 
-function listen(visit: Visit | undefined, target: EventTarget, type: string, fn: (e: Event) => void, capture = false): void {
-  if (visit) visit.listen(target, type, fn, { capture });
-  else target.addEventListener(type, fn, capture);
+function listen(visit: Visit, target: EventTarget, type: string, fn: (e: Event) => void, capture = false): void {
+  visit.listen(target, type, fn, { capture });
 }
 
-export function enterChat(visit?: Visit): void {
+function enterChat(visit: Visit): void {
+  visit.add(leaveChat);
   const s = chatState;
   const screen = screenEl();
   const list = listEl();
@@ -317,8 +302,8 @@ export function enterChat(visit?: Visit): void {
       showChatToast(T.refused);
     }
   });
-  leaveWork.push(stopRefusals);
-  leaveWork.push(
+  visit.add(stopRefusals);
+  visit.add(
     onBoundNumberChanged(() => {
       const slot = document.getElementById('chat-bound');
       if (chatState.visitSeq !== visitNo || !slot) return;
@@ -334,7 +319,7 @@ export function enterChat(visit?: Visit): void {
 
   wireComposer(() => void startRecording());
 
-  const link = chatLink(visitNo);
+  const link = chatLink(visit, visitNo);
   connectOrderToChat(link);
   connectRatingToChat(link);
   handDrawnOrder({ shown: (m) => applyShownCentralMessage(m), active: hasActiveOrder });
@@ -350,18 +335,13 @@ export function enterChat(visit?: Visit): void {
   const phone = s.currentPhone;
   const announced = afterNextFrame().then(() => announceClientAndWait(phone, profile.nombre));
 
-  removeConnectionListeners();
-  connection = {
-    online: () => {
-      updateOnlineStatus();
-      void reannounce(true).then((bound) => {
-        if (!bound) void retryPending();
-      });
-    },
-    offline: () => updateOnlineStatus(),
-  };
-  window.addEventListener('online', connection.online);
-  window.addEventListener('offline', connection.offline);
+  visit.listen(window, 'online', () => {
+    updateOnlineStatus();
+    void reannounce(true).then((bound) => {
+      if (!bound) void retryPending();
+    });
+  });
+  visit.listen(window, 'offline', () => updateOnlineStatus());
 
   void loadConversation({ beforeRetry: announced }).then(() => {
     if (chatState.visitSeq !== visitNo) return;
@@ -370,10 +350,7 @@ export function enterChat(visit?: Visit): void {
     const order = chatOrder();
     if (order.activo && order.etapa === 'llego') showArrivalBubble();
     scrollToBottom();
-    for (const ms of [120, 450]) {
-      const timer = setTimeout(scrollToBottom, ms);
-      leaveWork.push(() => clearTimeout(timer));
-    }
+    for (const ms of [120, 450]) visit.timeout(scrollToBottom, ms);
     if (requestUnit && !hasActiveOrder() && !heldByOtherPhone()) {
       // The greeting leaves with the point: without one the central would get a request it cannot serve.
       setTimeout(() => {
@@ -416,7 +393,7 @@ export function enterChat(visit?: Visit): void {
  * A list read to its end stays at its end when it gets shorter: the web view shrinks for the
  * phone's keyboard, the order banner opens above it. A list scrolled back stays where it is.
  */
-function keepEndInView(list: HTMLElement, visit: Visit | undefined): void {
+function keepEndInView(list: HTMLElement, visit: Visit): void {
   if (typeof ResizeObserver === 'undefined') return;
   let atEnd = true;
   listen(visit, list, 'scroll', () => {
@@ -435,21 +412,13 @@ function keepEndInView(list: HTMLElement, visit: Visit | undefined): void {
     if (shrunk && wasAtEnd) scrollToBottom();
   });
   watch.observe(list);
-  const stop = () => watch.disconnect();
-  if (visit) visit.add(stop);
-  else leaveWork.push(stop);
+  visit.add(() => watch.disconnect());
 }
 
-export function leaveChat(): void {
+/** Added to the visit first, so it runs after everything the visit started has been undone. */
+function leaveChat(): void {
   chatState.visitSeq++;
   stopPolling();
-  const work = leaveWork;
-  leaveWork = [];
-  for (const fn of work) {
-    try {
-      fn();
-    } catch {}
-  }
   try {
     stopPlayback();
   } catch {}
@@ -458,7 +427,6 @@ export function leaveChat(): void {
   } catch {}
   destroyMiniMaps();
   cancelScrollToBottom();
-  removeConnectionListeners();
   bindChatView(null);
   cancelChatToast();
 }
@@ -466,5 +434,4 @@ export function leaveChat(): void {
 export const chatScreen: Screen = {
   render: renderChatScreen,
   wire: (visit) => enterChat(visit),
-  teardown: leaveChat,
 };
