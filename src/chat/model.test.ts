@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { appendMessage, bindChatView, chatState, highestServerId, isClearedAway, newClientMsgId, nowText, persistTimeline, reserveLocalIds, resetChatStateForTests, sortTimeline, takeLocalId } from './model';
+import { appendMessage, chatState, highestServerId, isClearedAway, newClientMsgId, nowText, persistTimeline, reserveLocalIds, resetChatStateForTests, sortTimeline, startChatSession, takeLocalId } from './model';
+import { createVisit } from '../kit/visit';
 import { CACHE_CAP, advanceCursor, chatKeys, loadChatCache, readClearedAt, readClearedId, readCursor, removeChatCache, saveChatCache, writeClearedAt, writeClearedId } from '../store/chat';
 import type { ChatMessage } from '../store/chat-message';
 import type { ChatView } from './view';
@@ -152,10 +153,11 @@ describe('the cache', () => {
 
   it('is written by appendMessage, which then hands the message to the view', () => {
     const drawn: number[] = [];
-    bindChatView({ timeline: { drawAppended: (m: ChatMessage) => drawn.push(m.id) }, notices: {}, restoreComposer: () => {} } as unknown as ChatView);
+    const visit = createVisit(1);
+    startChatSession(visit, { timeline: { drawAppended: (m: ChatMessage) => drawn.push(m.id) }, notices: {}, restoreComposer: () => {} } as unknown as ChatView);
     appendMessage(msg(8));
     appendMessage(msg(-1, { _auto: true }));
-    bindChatView(null);
+    visit.dispose();
     appendMessage(msg(9));
     expect(drawn).toEqual([8, -1]);
     expect(loadChatCache('').map((m) => m.id)).toEqual([8, 9]);

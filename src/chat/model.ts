@@ -3,6 +3,7 @@
 import { parseServerTime } from '../../common/server-time';
 import { loadChatCache, persistChatCache, resetChatCacheForTests, saveChatCache } from '../store/chat';
 import type { ChatMessage } from '../store/chat-message';
+import type { Visit } from '../kit/visit';
 import type { ChatView } from './view';
 
 export interface ChatState {
@@ -12,20 +13,12 @@ export interface ChatState {
   clearedAt: number;
   syncPosition: number;
   nextLocalId: number;
-  visitSeq: number;
-  welcomeMode: boolean;
-  welcomeReplyPending: boolean;
   retryRunning: boolean;
   /** The newest of the customer's messages the central has read (0: none known). */
   readUpTo: number;
   /** The send pass under way and the one asked for meanwhile (the pending go out in order). */
   sendRunning: Promise<void> | null;
   sendQueued: Promise<void> | null;
-  pollBusy: boolean;
-  locationShareBusy: boolean;
-  recordingActive: boolean;
-  ratingBubbleShown: boolean;
-  arrivalBubbleShown: boolean;
 }
 
 function initialState(): ChatState {
@@ -36,18 +29,10 @@ function initialState(): ChatState {
     clearedAt: 0,
     syncPosition: 0,
     nextLocalId: -1,
-    visitSeq: 0,
-    welcomeMode: false,
-    welcomeReplyPending: false,
     retryRunning: false,
     readUpTo: 0,
     sendRunning: null,
     sendQueued: null,
-    pollBusy: false,
-    locationShareBusy: false,
-    recordingActive: false,
-    ratingBubbleShown: false,
-    arrivalBubbleShown: false,
   };
 }
 
@@ -60,24 +45,46 @@ export function persistTimeline(): void {
   persistChatCache(chatState.currentPhone, chatState.timeline);
 }
 
-let view: ChatView | null = null;
-
 /**
- * The chat screen hands its drawing and notices over while it is shown; without them the
- * timeline only changes in memory.
+ * One visit of the chat screen: its drawing and what holds only while it is shown. Sync, the
+ * composer and voice notes work in it; without one the timeline only changes in memory.
  */
-export function bindChatView(v: ChatView | null): void {
-  view = v;
+export interface ChatSession {
+  readonly visit: Visit;
+  readonly view: ChatView;
+  /** Opened to greet: the welcome text reads as the greeting, and the first send gets its reply. */
+  welcomeMode: boolean;
+  welcomeReplyPending: boolean;
+  pollBusy: boolean;
+  locationShareBusy: boolean;
+  recordingActive: boolean;
+}
+
+let session: ChatSession | null = null;
+
+/** Made by the chat screen's visit, and over when the visit ends. */
+export function startChatSession(visit: Visit, view: ChatView): ChatSession {
+  const s: ChatSession = { visit, view, welcomeMode: false, welcomeReplyPending: false, pollBusy: false, locationShareBusy: false, recordingActive: false };
+  session = s;
+  visit.add(() => {
+    if (session === s) session = null;
+  });
+  return s;
+}
+
+/** The session of the chat on screen; none while the screen is not shown or is being left. */
+export function chatSession(): ChatSession | null {
+  return session?.visit.active ? session : null;
 }
 
 export function chatView(): ChatView | null {
-  return view;
+  return chatSession()?.view ?? null;
 }
 
 export function appendMessage(message: ChatMessage): void {
   chatState.timeline.push(message);
   persistTimeline();
-  view?.timeline.drawAppended(message);
+  chatView()?.timeline.drawAppended(message);
 }
 
 const rank = (m: ChatMessage) => {
@@ -152,6 +159,6 @@ export function nowText(): string {
 /** Tests start from the state of a fresh start of the app. */
 export function resetChatStateForTests(): void {
   Object.assign(chatState, initialState());
-  view = null;
+  session = null;
   resetChatCacheForTests();
 }

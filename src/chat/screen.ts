@@ -15,7 +15,7 @@ import type { ChatLink } from '../order/chat-link';
 import { applyShownCentralMessage, chatOrder, connectOrderToChat, hasActiveOrder, loadOrderForChat, renderOrderBanner, scheduleAutoClose, showArrivalBubble } from '../order/tracker';
 import { connectRatingToChat } from '../order/rating';
 import { chatFlags } from './flags';
-import { bindChatView, chatState } from './model';
+import { chatState, startChatSession, type ChatSession } from './model';
 import { showChatStatus } from './header';
 import { cancelChatToast, openChatDialog, showChatToast } from './notices';
 import { appendToList, cancelScrollToBottom, destroyMiniMaps, handDrawnOrder, listEl, nearBottom, onListScroll, scrollToBottom, timelineView, WAVE_MASK } from './timeline';
@@ -256,8 +256,8 @@ function chatView(): ChatView {
   };
 }
 
-function chatLink(visit: Visit, visitNo: number): ChatLink {
-  const current = () => chatState.visitSeq === visitNo && !!listEl();
+function chatLink(session: ChatSession): ChatLink {
+  const current = () => session.visit.active && !!listEl();
   return {
     phone: () => chatState.currentPhone,
     timeline: () => chatState.timeline,
@@ -268,7 +268,7 @@ function chatLink(visit: Visit, visitNo: number): ChatLink {
       if (current()) showChatToast(text);
     },
     // A visit already left runs it at once.
-    onLeave: (dispose) => visit.add(dispose),
+    onLeave: (dispose) => session.visit.add(dispose),
   };
 }
 
@@ -283,19 +283,16 @@ function enterChat(visit: Visit): void {
   const list = listEl();
   s.currentPhone = profile.telefono || '';
   s.syncPosition = 0;
-  const visitNo = ++s.visitSeq;
+  const session = startChatSession(visit, chatView());
   const requestUnit = chatFlags.requestOnOpen;
   chatFlags.requestOnOpen = false;
-  s.ratingBubbleShown = false;
-  s.arrivalBubbleShown = false;
-  bindChatView(chatView());
   registerAction('toggle-attach', () => toggleAttachSheet());
 
   // The server may refuse this device for the phone: say so once per visit and keep what is pending.
   resetCredentialGate();
   let refusalShown = false;
   const stopRefusals = onCredentialRefused(() => {
-    if (chatState.visitSeq !== visitNo) return;
+    if (!visit.active) return;
     credentialRefused();
     if (!refusalShown) {
       refusalShown = true;
@@ -306,7 +303,7 @@ function enterChat(visit: Visit): void {
   visit.add(
     onBoundNumberChanged(() => {
       const slot = document.getElementById('chat-bound');
-      if (chatState.visitSeq !== visitNo || !slot) return;
+      if (!visit.active || !slot) return;
       slot.innerHTML = isBoundElsewhere() ? String(boundNumberNotice()) : '';
       // Bound here at last: the chat's own gate opens and what waited goes out now.
       if (!isBoundElsewhere()) {
@@ -319,7 +316,7 @@ function enterChat(visit: Visit): void {
 
   wireComposer(() => void startRecording());
 
-  const link = chatLink(visit, visitNo);
+  const link = chatLink(session);
   connectOrderToChat(link);
   connectRatingToChat(link);
   handDrawnOrder({ shown: (m) => applyShownCentralMessage(m), active: hasActiveOrder });
@@ -327,8 +324,8 @@ function enterChat(visit: Visit): void {
   renderOrderBanner();
   scheduleAutoClose();
 
-  s.welcomeMode = chatFlags.greetOnOpen && !hasActiveOrder();
-  s.welcomeReplyPending = s.welcomeMode;
+  session.welcomeMode = chatFlags.greetOnOpen && !hasActiveOrder();
+  session.welcomeReplyPending = session.welcomeMode;
   chatFlags.greetOnOpen = false;
 
   // After the frame that shows the chat, and before the conversation's own request.
@@ -344,8 +341,8 @@ function enterChat(visit: Visit): void {
   visit.listen(window, 'offline', () => updateOnlineStatus());
 
   void loadConversation({ beforeRetry: announced }).then(() => {
-    if (chatState.visitSeq !== visitNo) return;
-    startPolling(visitNo);
+    if (!visit.active) return;
+    startPolling(session);
     renderOrderBanner();
     const order = chatOrder();
     if (order.activo && order.etapa === 'llego') showArrivalBubble();
@@ -354,7 +351,7 @@ function enterChat(visit: Visit): void {
     if (requestUnit && !hasActiveOrder() && !heldByOtherPhone()) {
       // The greeting leaves with the point: without one the central would get a request it cannot serve.
       setTimeout(() => {
-        if (chatState.visitSeq === visitNo) shareLocation(T.requestText);
+        if (visit.active) shareLocation(T.requestText);
       }, REQUEST_LOCATION_DELAY_MS);
     }
   });
@@ -417,7 +414,6 @@ function keepEndInView(list: HTMLElement, visit: Visit): void {
 
 /** Added to the visit first, so it runs after everything the visit started has been undone. */
 function leaveChat(): void {
-  chatState.visitSeq++;
   stopPolling();
   try {
     stopPlayback();
@@ -427,7 +423,6 @@ function leaveChat(): void {
   } catch {}
   destroyMiniMaps();
   cancelScrollToBottom();
-  bindChatView(null);
   cancelChatToast();
 }
 
