@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { appendMessage, chatState, highestServerId, isClearedAway, newClientMsgId, nowText, persistTimeline, reserveLocalIds, resetChatStateForTests, sortTimeline, startChatSession, takeLocalId } from './model';
+import { appendMessage, chatSession, chatState, highestServerId, isClearedAway, newClientMsgId, nowText, persistTimeline, reserveLocalIds, resetChatStateForTests, sortTimeline, startChatSession, takeLocalId } from './model';
 import { createVisit } from '../kit/visit';
 import { CACHE_CAP, advanceCursor, chatKeys, loadChatCache, readClearedAt, readClearedId, readCursor, removeChatCache, saveChatCache, writeClearedAt, writeClearedId } from '../store/chat';
 import type { ChatMessage } from '../store/chat-message';
@@ -161,6 +161,19 @@ describe('the cache', () => {
     appendMessage(msg(9));
     expect(drawn).toEqual([8, -1]);
     expect(loadChatCache('').map((m) => m.id)).toEqual([8, 9]);
+  });
+
+  it('a session lasts as long as its visit, and an older visit ending leaves the newer session alone', () => {
+    const view = {} as ChatView;
+    const first = createVisit(1);
+    const a = startChatSession(first, view);
+    expect(chatSession()).toBe(a);
+    const second = createVisit(2);
+    const b = startChatSession(second, view);
+    first.dispose();
+    expect(chatSession()).toBe(b);
+    second.dispose();
+    expect(chatSession()).toBeNull();
   });
 });
 
