@@ -8,6 +8,6 @@ export default defineConfig((env) => {
   // Only the files that start a server: the rest do not touch the store.
   config.test!.include = ['server/*.test.ts'];
   // The two-process test brings its own PostgreSQL; so do the tests of outages and faults. Backups are SQLite's.
-  config.test!.exclude = ['server/config.test.ts', 'server/import-cycles.test.ts', 'server/multiprocess.test.ts', 'server/outage.test.ts', 'server/faults.test.ts', 'server/backup.test.ts'];
+  config.test!.exclude = ['server/config.test.ts', 'server/multiprocess.test.ts', 'server/outage.test.ts', 'server/faults.test.ts', 'server/backup.test.ts'];
   return config;
 });

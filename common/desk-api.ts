@@ -1,8 +1,18 @@
 // Records of the desk API, shared by the console and the journeys' desk client.
 import type { Booking, EstadoUnidad, ServerMessage } from './contract';
-import type { CallLogEntry } from '../server/calls';
 
-export type { CallLogEntry, EstadoUnidad, ServerMessage };
+export type { EstadoUnidad, ServerMessage };
+
+export type CallOutcome = 'sonando' | 'atendida' | 'perdida' | 'ocupada' | 'rechazada';
+
+export interface CallLogEntry {
+  id: string;
+  estado: CallOutcome;
+  inicio_at: string;
+  fin_at: string | null;
+  /** seconds talked, for an answered call that has ended */
+  duracion: number | null;
+}
 
 export interface Point {
   lat: number;

@@ -6,11 +6,21 @@ export interface Point {
   lng: number;
 }
 
+/** Great-circle distance in metres between two points given in degrees (haversine formula). */
 export function haversineMetres(a: Point, b: Point): number {
   const dLat = rad(b.lat - a.lat);
   const dLng = rad(b.lng - a.lng);
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
+  // min() keeps rounding from pushing asin past its domain for antipodal points.
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** 22 km/h in metres per minute: the straight line is all the app and the console know of the road. */
+const METRES_PER_MINUTE = 22000 / 60;
+
+/** Minutes to arrival at 22 km/h, to the nearest whole minute and never under 1. */
+export function etaMinutes(distance: number): number {
+  return Math.max(1, Math.round(distance / METRES_PER_MINUTE));
 }
 
 /** The point `metres` along the great circle from `from` towards `to` (or `to` itself when closer). */

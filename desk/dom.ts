@@ -1,5 +1,6 @@
 // A small element builder: markup made from nodes, so outside text can never become markup, and
 // text whose bidi controls are shown as marks, so that it cannot reorder itself on screen either.
+import { parseServerTime } from '../common/server-time';
 import { inertText } from '../common/text';
 
 type Child = Node | string | number | null | undefined | false | Child[];
@@ -87,18 +88,11 @@ export function icon(name: keyof typeof ICONS | string, size = 20): SVGSVGElemen
   return s;
 }
 
-/** "YYYY-MM-DD HH:MM:SS" (server local time) as a Date. */
-export function parseTime(t: string | null | undefined): Date | null {
-  if (!t) return null;
-  const d = new Date(t.replace(' ', 'T'));
-  return Number.isNaN(d.getTime()) ? null : d;
-}
-
 const two = (n: number) => String(n).padStart(2, '0');
 const MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
 
 export function hourText(t: string | null | undefined): string {
-  const d = parseTime(t);
+  const d = parseServerTime(t);
   return d ? `${two(d.getHours())}:${two(d.getMinutes())}` : '';
 }
 
@@ -108,17 +102,17 @@ let skewMs = 0;
 
 /** Takes the server's wall clock of this moment, so that serverNow() follows it. */
 export function syncClock(serverWallClock: string | null | undefined): void {
-  const d = parseTime(serverWallClock);
+  const d = parseServerTime(serverWallClock);
   skewMs = d ? d.getTime() - Date.now() : 0;
 }
 
-/** Now, on the server's wall clock, as parseTime reads server times. */
+/** Now, on the server's wall clock, as parseServerTime reads server times. */
 export function serverNow(): Date {
   return new Date(Date.now() + skewMs);
 }
 
 export function dayText(t: string | null | undefined): string {
-  const d = parseTime(t);
+  const d = parseServerTime(t);
   if (!d) return '';
   const today = serverNow();
   const y = new Date(today.getTime() - 86400000);

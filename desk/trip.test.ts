@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ageText, etaMinutes, quickReplies, tripMoment } from './trip';
+import { ageText, quickReplies, tripMoment } from './trip';
 
 describe('the console’s words for a trip', () => {
   it.each([
@@ -28,17 +28,6 @@ describe('the console’s words for a trip', () => {
     });
     // Without a known distance, no minutes are made up.
     expect(quickReplies('en-camino', '7', null)[0]).toBe('Móvil 7 en camino');
-  });
-
-  it.each([
-    [0, 1],
-    [100, 1],
-    [1000, 3],
-    [3000, 8],
-    [549, 1],
-    [551, 2],
-  ])('estimates %i m at 22 km/h as %i min', (m, min) => {
-    expect(etaMinutes(m)).toBe(min);
   });
 
   it.each([

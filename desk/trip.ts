@@ -2,6 +2,7 @@
 // and the quick replies that fit the moment.
 
 import type { Assignment } from '../common/desk-api';
+import { etaMinutes } from '../common/geo';
 
 export const ESTADO_TEXTO: Record<string, string> = {
   asignada: 'Asignada',
@@ -10,10 +11,8 @@ export const ESTADO_TEXTO: Record<string, string> = {
   cancelada: 'Cancelada',
 };
 
-/** The app reckons arrival times at this speed; the console's quick replies agree with it. */
-const SPEED_M_PER_MIN = 22000 / 60;
-
-export const etaMinutes = (m: number) => Math.max(1, Math.round(m / SPEED_M_PER_MIN));
+// The app reckons arrival times with the same estimate, so the quick replies agree with it.
+export { etaMinutes };
 
 export const kmText = (m: number) => `${(m / 1000).toFixed(1).replace('.', ',')} km`;
 

@@ -2,19 +2,9 @@
 // answered stays listed as missed in the customer's conversation.
 
 import { randomUUID } from 'node:crypto';
+import type { CallLogEntry, CallOutcome } from '../common/desk-api';
 import type { CallStore } from './store/types';
 import { localTime } from './time';
-
-export type CallOutcome = 'sonando' | 'atendida' | 'perdida' | 'ocupada' | 'rechazada';
-
-export interface CallLogEntry {
-  id: string;
-  estado: CallOutcome;
-  inicio_at: string;
-  fin_at: string | null;
-  /** seconds talked, for an answered call that has ended */
-  duracion: number | null;
-}
 
 export class CallLog {
   /** The live channel does not wait for the log: writes go one after the other, in the order of events. */

@@ -1,11 +1,9 @@
 // The unit the console proposes for a waiting customer: the nearest one that is free and whose
 // position is fresh, with why, so the dispatcher can trust it or look further.
 
-import { haversineMetres, type Point } from '../common/geo';
+import { etaMinutes, haversineMetres, type Point } from '../common/geo';
 import type { UnitRow } from './store/types';
 
-/** The app reckons arrival at this speed; the proposal agrees with it. */
-const SPEED_M_PER_MIN = 22000 / 60;
 export const FRESH_POSITION_S = 180;
 
 export interface Suggestion {
@@ -32,7 +30,8 @@ export function suggestUnit(pickup: Point, units: UnitRow[], busy: Set<number>, 
     if (edad > freshS) continue;
     const d = Math.round(haversineMetres(pickup, { lat: u.lat, lng: u.lng }));
     if (best && d >= best.distancia_m) continue;
-    const minutos = Math.max(1, Math.round(d / SPEED_M_PER_MIN));
+    // The app's estimate, so the proposal agrees with what the customer is told.
+    const minutos = etaMinutes(d);
     best = {
       movil: u.numero,
       unidad_id: u.id,

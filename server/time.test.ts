@@ -3,6 +3,7 @@
 // second, with the zone set, and across a change of the zone's offset.
 import { afterEach, expect, it } from 'vitest';
 import { DEFAULT_TIME_ZONE, localTime, setTimeZone } from './time';
+import { parseServerTime } from '../common/server-time';
 
 afterEach(() => setTimeZone(DEFAULT_TIME_ZONE));
 
@@ -39,4 +40,12 @@ it('follows the seconds of a run of moments, forwards and back', () => {
     '2026-12-31 23:59:59',
     '2026-12-31 23:59:58',
   ]);
+});
+
+it('writes what the app and the console read back: the same second on a clock in the same zone', () => {
+  setTimeZone(Intl.DateTimeFormat().resolvedOptions().timeZone);
+  for (const iso of ['2026-03-08T06:59:59.999Z', '2026-12-31T23:59:58.000Z', '2027-07-01T12:00:00.000Z']) {
+    const ms = Date.parse(iso);
+    expect(parseServerTime(localTime(ms))?.getTime(), iso).toBe(Math.floor(ms / 1000) * 1000);
+  }
 });

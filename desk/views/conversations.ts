@@ -2,9 +2,10 @@
 
 import type { ServerMessage } from '../../common/contract';
 import { haversineMetres } from '../../common/geo';
+import { parseServerTime } from '../../common/server-time';
 import { api, enc } from '../api';
 import { confirmAction } from '../dialog';
-import { announce, clear, dayText, el, hourText, icon, initials, parseTime, serverNow, shortWhen } from '../dom';
+import { announce, clear, dayText, el, hourText, icon, initials, serverNow, shortWhen } from '../dom';
 import { on } from '../live';
 import { oneAtATime } from '../one-at-a-time';
 import { addressOf, LiveMap, miniMap, pickupIcon, unitIcon } from '../map';
@@ -562,7 +563,7 @@ class Thread {
     for (let i = msgs.length - 1; i >= 0; i--) {
       const m = msgs[i];
       if (m.direccion !== 'entrante' || m.tipo_mensaje !== 'ubicacion' || m.ubicacion_lat == null || m.ubicacion_lng == null) continue;
-      const t = parseTime(m.created_at);
+      const t = parseServerTime(m.created_at);
       return t && serverNow().getTime() - t.getTime() <= PICKUP_FROM_CHAT_MS ? m : null;
     }
     return null;

@@ -3,9 +3,10 @@
 
 import { api } from '../api';
 import { confirmAction } from '../dialog';
-import { announce, clear, dayText, el, hourText, icon, page, parseTime } from '../dom';
+import { announce, clear, dayText, el, hourText, icon, page } from '../dom';
 import type { View } from '../view';
 import type { StatusPost } from '../../common/desk-api';
+import { parseServerTime } from '../../common/server-time';
 
 type Kind = StatusPost['tipo'];
 
@@ -42,7 +43,7 @@ function timeLeft(seconds: number): string {
 
 /** "hoy 14:05", "mañana 14:05", "ayer 14:05", else "22 dic 14:05". */
 function dayAndHour(t: string): string {
-  const d = parseTime(t);
+  const d = parseServerTime(t);
   if (!d) return '';
   const day = (offset: number) => {
     const x = new Date();

@@ -4,7 +4,7 @@
 // the store offers them as one method.
 
 import type { Booking, BookingState, EstadoUnidad, TipoMensaje } from '../../common/contract';
-import type { CallLogEntry, CallOutcome } from '../calls';
+import type { CallLogEntry, CallOutcome } from '../../common/desk-api';
 
 export interface MessageRow {
   id: number;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../kit/config';
-import { attachDispatcher } from '../kit/dispatcher';
+import { attachDispatcher, setToggleHandler } from '../kit/dispatcher';
 import { escapeHtml } from '../kit/html';
 import { go, irAtras, resetRouterForTests, rutaActual, setRoutes } from '../kit/router';
 import type { OperatorInfo } from '../kit/settings';
-import { profile, resetProfileForTests } from '../store/profile';
+import { profile, resetProfileForTests, togglePreference } from '../store/profile';
 import { keepDraft, takeDraft } from './form-draft';
 import { helpScreen } from './help';
 import { legalListScreen, privacyScreen, termsScreen } from './legal';
@@ -33,6 +33,8 @@ beforeEach(() => {
     app(),
   );
   detach = attachDispatcher(app(), go);
+  // As start-up wires it.
+  setToggleHandler((name) => togglePreference(name) !== null && go('ajustes'));
 });
 afterEach(() => {
   detach();

@@ -1,4 +1,4 @@
-// The route table. Each screen module exports a Screen (render, optional wire and teardown).
+// The route table. Each screen module exports a Screen (render, and wire for what its visit starts).
 // Only the first screens are in the start-up bundle; every other route is `lazy`, so its code
 // and stylesheet arrive on its first visit (or earlier, when the browser is idle).
 import { lazy, type RouteEntry } from '../kit/router';

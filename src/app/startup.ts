@@ -1,4 +1,4 @@
-import { loadProfile, profile, resetUnread, logoutProfile } from '../store/profile';
+import { loadProfile, profile, resetUnread, logoutProfile, togglePreference } from '../store/profile';
 import { fetchConfig } from '../api/client';
 import { requestLocationPermission } from '../api/location';
 import { initPush, stopPushNotices } from '../push/push';
@@ -10,7 +10,7 @@ import { reservationForHome } from '../reservations/store';
 import { AppConfig, centralPhoneHref } from '../kit/config';
 import { adoptWindowBridge, bridge } from '../kit/platform';
 import { insertIconSet } from '../kit/icons';
-import { attachDispatcher, onPreferenceToggled, registerAction, setPedirHandler } from '../kit/dispatcher';
+import { attachDispatcher, registerAction, setPedirHandler, setToggleHandler } from '../kit/dispatcher';
 import { go, irAtras, onBeforeWire, rutaActual, setRoutes } from '../kit/router';
 import { attachEdgeSwipe } from '../kit/swipe';
 import { closeDrawer, openDrawer } from '../home/drawer';
@@ -46,7 +46,10 @@ function registerActions(): void {
   registerAction('open-legal', (el) => openLegalFromForm(el.dataset.doc === 'privacidad' ? 'privacidad' : 'terminos'));
   // The edit screen is on show (so its chunk is loaded) whenever its button is tapped.
   registerAction('save-perfil', () => void import('../account/edit').then((m) => m.saveEditedProfile()));
-  onPreferenceToggled((name, on) => {
+  setToggleHandler((name) => {
+    const on = togglePreference(name);
+    if (on === null) return;
+    go('ajustes');
     // Notifications switched back on: register for push now rather than at the next start;
     // switched off: the server drops the phone's tokens, so no notice arrives meanwhile.
     if (name === 'notificaciones') void (on ? initPush(go) : stopPushNotices());

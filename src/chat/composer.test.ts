@@ -4,7 +4,8 @@ import { hasActiveOrder } from '../order/tracker';
 import { PHONE, bubbleTexts, openChat, settle, type FakeServer } from './test-fake-server';
 import { fakeGeolocation, useChatTestApp } from './test-setup';
 import { chatFlags } from './flags';
-import { chatState, loadChatCache } from './model';
+import { chatSession, chatState } from './model';
+import { loadChatCache } from '../store/chat';
 import { sendPhoto, shareLocation } from './composer';
 
 let server: FakeServer;
@@ -237,7 +238,7 @@ describe('sharing the location', () => {
     expect(dialog.querySelector('.dialog-text')?.textContent).toMatch(/permite la ubicación .* O marca en el mapa dónde te recogemos\.$/);
     expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Elegir en el mapa', 'Reintentar']);
     expect(document.querySelector('[data-tag="location-loading"]')).toBeNull();
-    expect(chatState.locationShareBusy).toBe(false);
+    expect(chatSession()?.locationShareBusy).toBe(false);
     shareLocation();
     geo.refuse();
     expect(document.querySelectorAll('[data-chat-dialog="location"]')).toHaveLength(1);

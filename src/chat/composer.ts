@@ -9,7 +9,7 @@ import { postMedia } from '../api/client';
 import { getLocationFix } from '../api/location';
 import { profile } from '../store/profile';
 import { hasActiveOrder, startOrder } from '../order/tracker';
-import { appendMessage, chatState, chatView, newClientMsgId, nowText, takeLocalId } from './model';
+import { appendMessage, chatSession, chatState, chatView, newClientMsgId, nowText, takeLocalId, type ChatSession } from './model';
 import type { ChatMessage } from '../store/chat-message';
 import { markSent, retryPending } from './sync';
 import { compressPhoto } from './photo';
@@ -111,10 +111,10 @@ function autoReply(text: string): ChatMessage {
 }
 
 /** Added later on; after the visit has ended it only joins the timeline in memory. */
-function addAutoReplyLater(text: string, visitNo: number): void {
+function addAutoReplyLater(text: string, session: ChatSession | null): void {
   setTimeout(() => {
     const m = autoReply(text);
-    if (chatState.visitSeq === visitNo) appendMessage(m);
+    if (chatSession() === session) appendMessage(m);
     else chatState.timeline.push(m);
   }, REPLY_DELAY_MS);
 }
@@ -129,13 +129,13 @@ export function sendFromComposer(): void {
   try {
     if (document.activeElement !== input) input.focus();
   } catch {}
-  const greet = chatState.welcomeReplyPending && !hasActiveOrder();
-  if (greet) chatState.welcomeReplyPending = false;
-  const visitNo = chatState.visitSeq;
+  const session = chatSession();
+  const greet = !!session?.welcomeReplyPending && !hasActiveOrder();
+  if (greet) session!.welcomeReplyPending = false;
   void sendText(text).then((sent) => {
     // Only once the text has reached the server: offline, an instant answer would look like the
     // central's, though nobody has read anything.
-    if (greet && sent?.estado === 'enviado') addAutoReplyLater(AppConfig.mensajeBienvenida, visitNo);
+    if (greet && sent?.estado === 'enviado') addAutoReplyLater(AppConfig.mensajeBienvenida, session);
   });
 }
 
@@ -189,11 +189,11 @@ export function shareLocation(lead?: string): void {
     showChatToast(T.orderActive);
     return;
   }
-  if (chatState.locationShareBusy) return;
-  chatState.locationShareBusy = true;
+  const session = chatSession();
+  if (session?.locationShareBusy) return;
+  if (session) session.locationShareBusy = true;
   setShareButtonBusy(true);
   chatView()?.timeline.appendBubble(LOADING_MARKUP);
-  const visitNo = chatState.visitSeq;
 
   getLocationFix(
     (fix) => {
@@ -216,17 +216,17 @@ export function shareLocation(lead?: string): void {
       });
       chatView()?.timeline.setupMiniMaps();
       startOrder(lat, lng);
-      chatState.locationShareBusy = false;
+      if (session) session.locationShareBusy = false;
       setShareButtonBusy(false);
       const shared = chatState.timeline.find((m) => m.id === localId);
       void retryPending().then(() => {
         // Confirmed by this pass (a later pass's confirmation brings no reply).
-        if (shared?.estado === 'enviado') addAutoReplyLater(AppConfig.mensajeUbicacionRecibida, visitNo);
+        if (shared?.estado === 'enviado') addAutoReplyLater(AppConfig.mensajeUbicacionRecibida, session);
       });
     },
     () => {
       removeLoadingBubble();
-      chatState.locationShareBusy = false;
+      if (session) session.locationShareBusy = false;
       setShareButtonBusy(false);
       showLocationFailure(() => shareLocation(lead));
     },

@@ -1,29 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import {
-  CACHE_CAP,
-  advanceCursor,
-  appendMessage,
-  bindChatView,
-  chatKeys,
-  chatState,
-  highestServerId,
-  isClearedAway,
-  loadChatCache,
-  newClientMsgId,
-  nowText,
-  persistTimeline,
-  readClearedAt,
-  readClearedId,
-  readCursor,
-  removeChatCache,
-  reserveLocalIds,
-  resetChatStateForTests,
-  saveChatCache,
-  sortTimeline,
-  takeLocalId,
-  writeClearedAt,
-  writeClearedId,
-} from './model';
+import { appendMessage, chatSession, chatState, highestServerId, isClearedAway, newClientMsgId, nowText, persistTimeline, reserveLocalIds, resetChatStateForTests, sortTimeline, startChatSession, takeLocalId } from './model';
+import { createVisit } from '../kit/visit';
+import { CACHE_CAP, advanceCursor, chatKeys, loadChatCache, readClearedAt, readClearedId, readCursor, removeChatCache, saveChatCache, writeClearedAt, writeClearedId } from '../store/chat';
 import type { ChatMessage } from '../store/chat-message';
 import type { ChatView } from './view';
 import { profile } from '../store/profile';
@@ -175,13 +153,27 @@ describe('the cache', () => {
 
   it('is written by appendMessage, which then hands the message to the view', () => {
     const drawn: number[] = [];
-    bindChatView({ timeline: { drawAppended: (m: ChatMessage) => drawn.push(m.id) }, notices: {}, restoreComposer: () => {} } as unknown as ChatView);
+    const visit = createVisit(1);
+    startChatSession(visit, { timeline: { drawAppended: (m: ChatMessage) => drawn.push(m.id) }, notices: {}, restoreComposer: () => {} } as unknown as ChatView);
     appendMessage(msg(8));
     appendMessage(msg(-1, { _auto: true }));
-    bindChatView(null);
+    visit.dispose();
     appendMessage(msg(9));
     expect(drawn).toEqual([8, -1]);
     expect(loadChatCache('').map((m) => m.id)).toEqual([8, 9]);
+  });
+
+  it('a session lasts as long as its visit, and an older visit ending leaves the newer session alone', () => {
+    const view = {} as ChatView;
+    const first = createVisit(1);
+    const a = startChatSession(first, view);
+    expect(chatSession()).toBe(a);
+    const second = createVisit(2);
+    const b = startChatSession(second, view);
+    first.dispose();
+    expect(chatSession()).toBe(b);
+    second.dispose();
+    expect(chatSession()).toBeNull();
   });
 });
 

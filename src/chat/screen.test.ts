@@ -3,7 +3,10 @@ import { AppConfig } from '../kit/config';
 import { leaveToInbox, openChat, settle, type FakeServer } from './test-fake-server';
 import { useChatTestApp } from './test-setup';
 import { hasActiveOrder, startOrder } from '../order/tracker';
-import { chatState, saveChatCache } from './model';
+import { chatState, startChatSession } from './model';
+import { createVisit } from '../kit/visit';
+import type { ChatView } from './view';
+import { saveChatCache } from '../store/chat';
 import { formatClock, isStickerUrl, liveMiniMapCount, messageMarkup, renderTimeline, showChatToast, waveformHeights } from './screen';
 import { handDrawnOrder, WAVE_MASK } from './timeline';
 import type { ChatMessage } from '../store/chat-message';
@@ -117,18 +120,22 @@ describe('bubbles', () => {
 });
 
 describe('the welcome bubble', () => {
+  // A chat visit of its own, opened to greet or not.
+  const greeting = (on: boolean) => {
+    startChatSession(createVisit(1), {} as ChatView).welcomeMode = on;
+  };
   it('carries "Enviar ubicación" only in welcome mode with no order, plain text otherwise', () => {
     const welcome = m({ contenido: `  ${AppConfig.mensajeBienvenida} ` });
-    chatState.welcomeMode = false;
+    greeting(false);
     expect(draw(welcome)!.querySelector('[data-share-location]')).toBeNull();
-    chatState.welcomeMode = true;
+    greeting(true);
     const btn = draw(welcome)!.querySelector('[data-share-location]');
     expect(btn?.textContent).toBe('Enviar ubicación');
     expect(draw(m({ direccion: 'entrante', contenido: AppConfig.mensajeBienvenida }))!.querySelector('[data-share-location]')).toBeNull();
   });
 
   it('becomes plain central text when drawn again once an order has started', () => {
-    chatState.welcomeMode = true;
+    greeting(true);
     handDrawnOrder({ shown: () => {}, active: hasActiveOrder });
     startOrder(-2.9, -79);
     const el = draw(m({ contenido: AppConfig.mensajeBienvenida }))!;

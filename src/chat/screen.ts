@@ -15,7 +15,7 @@ import type { ChatLink } from '../order/chat-link';
 import { applyShownCentralMessage, chatOrder, connectOrderToChat, hasActiveOrder, loadOrderForChat, renderOrderBanner, scheduleAutoClose, showArrivalBubble } from '../order/tracker';
 import { connectRatingToChat } from '../order/rating';
 import { chatFlags } from './flags';
-import { bindChatView, chatState } from './model';
+import { chatState, startChatSession, type ChatSession } from './model';
 import { showChatStatus } from './header';
 import { cancelChatToast, openChatDialog, showChatToast } from './notices';
 import { appendToList, cancelScrollToBottom, destroyMiniMaps, handDrawnOrder, listEl, nearBottom, onListScroll, scrollToBottom, timelineView, WAVE_MASK } from './timeline';
@@ -241,16 +241,6 @@ export function renderChatScreen(): string {
 </div>`);
 }
 
-let connection: { online: () => void; offline: () => void } | null = null;
-let leaveWork: Array<() => void> = [];
-
-function removeConnectionListeners(): void {
-  if (!connection) return;
-  window.removeEventListener('online', connection.online);
-  window.removeEventListener('offline', connection.offline);
-  connection = null;
-}
-
 /** What sync, the composer and voice notes are handed of the screen for this visit. */
 function chatView(): ChatView {
   return {
@@ -266,8 +256,8 @@ function chatView(): ChatView {
   };
 }
 
-function chatLink(visitNo: number): ChatLink {
-  const current = () => chatState.visitSeq === visitNo && !!listEl();
+function chatLink(session: ChatSession): ChatLink {
+  const current = () => session.visit.active && !!listEl();
   return {
     phone: () => chatState.currentPhone,
     timeline: () => chatState.timeline,
@@ -277,51 +267,43 @@ function chatLink(visitNo: number): ChatLink {
     toast: (text) => {
       if (current()) showChatToast(text);
     },
-    onLeave: (dispose) => {
-      if (chatState.visitSeq === visitNo) leaveWork.push(dispose);
-      else
-        try {
-          dispose();
-        } catch {}
-    },
+    // A visit already left runs it at once.
+    onLeave: (dispose) => session.visit.add(dispose),
   };
 }
 
-function listen(visit: Visit | undefined, target: EventTarget, type: string, fn: (e: Event) => void, capture = false): void {
-  if (visit) visit.listen(target, type, fn, { capture });
-  else target.addEventListener(type, fn, capture);
+function listen(visit: Visit, target: EventTarget, type: string, fn: (e: Event) => void, capture = false): void {
+  visit.listen(target, type, fn, { capture });
 }
 
-export function enterChat(visit?: Visit): void {
+function enterChat(visit: Visit): void {
+  visit.add(leaveChat);
   const s = chatState;
   const screen = screenEl();
   const list = listEl();
   s.currentPhone = profile.telefono || '';
   s.syncPosition = 0;
-  const visitNo = ++s.visitSeq;
+  const session = startChatSession(visit, chatView());
   const requestUnit = chatFlags.requestOnOpen;
   chatFlags.requestOnOpen = false;
-  s.ratingBubbleShown = false;
-  s.arrivalBubbleShown = false;
-  bindChatView(chatView());
   registerAction('toggle-attach', () => toggleAttachSheet());
 
   // The server may refuse this device for the phone: say so once per visit and keep what is pending.
   resetCredentialGate();
   let refusalShown = false;
   const stopRefusals = onCredentialRefused(() => {
-    if (chatState.visitSeq !== visitNo) return;
+    if (!visit.active) return;
     credentialRefused();
     if (!refusalShown) {
       refusalShown = true;
       showChatToast(T.refused);
     }
   });
-  leaveWork.push(stopRefusals);
-  leaveWork.push(
+  visit.add(stopRefusals);
+  visit.add(
     onBoundNumberChanged(() => {
       const slot = document.getElementById('chat-bound');
-      if (chatState.visitSeq !== visitNo || !slot) return;
+      if (!visit.active || !slot) return;
       slot.innerHTML = isBoundElsewhere() ? String(boundNumberNotice()) : '';
       // Bound here at last: the chat's own gate opens and what waited goes out now.
       if (!isBoundElsewhere()) {
@@ -334,7 +316,7 @@ export function enterChat(visit?: Visit): void {
 
   wireComposer(() => void startRecording());
 
-  const link = chatLink(visitNo);
+  const link = chatLink(session);
   connectOrderToChat(link);
   connectRatingToChat(link);
   handDrawnOrder({ shown: (m) => applyShownCentralMessage(m), active: hasActiveOrder });
@@ -342,42 +324,34 @@ export function enterChat(visit?: Visit): void {
   renderOrderBanner();
   scheduleAutoClose();
 
-  s.welcomeMode = chatFlags.greetOnOpen && !hasActiveOrder();
-  s.welcomeReplyPending = s.welcomeMode;
+  session.welcomeMode = chatFlags.greetOnOpen && !hasActiveOrder();
+  session.welcomeReplyPending = session.welcomeMode;
   chatFlags.greetOnOpen = false;
 
   // After the frame that shows the chat, and before the conversation's own request.
   const phone = s.currentPhone;
   const announced = afterNextFrame().then(() => announceClientAndWait(phone, profile.nombre));
 
-  removeConnectionListeners();
-  connection = {
-    online: () => {
-      updateOnlineStatus();
-      void reannounce(true).then((bound) => {
-        if (!bound) void retryPending();
-      });
-    },
-    offline: () => updateOnlineStatus(),
-  };
-  window.addEventListener('online', connection.online);
-  window.addEventListener('offline', connection.offline);
+  visit.listen(window, 'online', () => {
+    updateOnlineStatus();
+    void reannounce(true).then((bound) => {
+      if (!bound) void retryPending();
+    });
+  });
+  visit.listen(window, 'offline', () => updateOnlineStatus());
 
   void loadConversation({ beforeRetry: announced }).then(() => {
-    if (chatState.visitSeq !== visitNo) return;
-    startPolling(visitNo);
+    if (!visit.active) return;
+    startPolling(session);
     renderOrderBanner();
     const order = chatOrder();
     if (order.activo && order.etapa === 'llego') showArrivalBubble();
     scrollToBottom();
-    for (const ms of [120, 450]) {
-      const timer = setTimeout(scrollToBottom, ms);
-      leaveWork.push(() => clearTimeout(timer));
-    }
+    for (const ms of [120, 450]) visit.timeout(scrollToBottom, ms);
     if (requestUnit && !hasActiveOrder() && !heldByOtherPhone()) {
       // The greeting leaves with the point: without one the central would get a request it cannot serve.
       setTimeout(() => {
-        if (chatState.visitSeq === visitNo) shareLocation(T.requestText);
+        if (visit.active) shareLocation(T.requestText);
       }, REQUEST_LOCATION_DELAY_MS);
     }
   });
@@ -416,7 +390,7 @@ export function enterChat(visit?: Visit): void {
  * A list read to its end stays at its end when it gets shorter: the web view shrinks for the
  * phone's keyboard, the order banner opens above it. A list scrolled back stays where it is.
  */
-function keepEndInView(list: HTMLElement, visit: Visit | undefined): void {
+function keepEndInView(list: HTMLElement, visit: Visit): void {
   if (typeof ResizeObserver === 'undefined') return;
   let atEnd = true;
   listen(visit, list, 'scroll', () => {
@@ -435,21 +409,12 @@ function keepEndInView(list: HTMLElement, visit: Visit | undefined): void {
     if (shrunk && wasAtEnd) scrollToBottom();
   });
   watch.observe(list);
-  const stop = () => watch.disconnect();
-  if (visit) visit.add(stop);
-  else leaveWork.push(stop);
+  visit.add(() => watch.disconnect());
 }
 
-export function leaveChat(): void {
-  chatState.visitSeq++;
+/** Added to the visit first, so it runs after everything the visit started has been undone. */
+function leaveChat(): void {
   stopPolling();
-  const work = leaveWork;
-  leaveWork = [];
-  for (const fn of work) {
-    try {
-      fn();
-    } catch {}
-  }
   try {
     stopPlayback();
   } catch {}
@@ -458,13 +423,10 @@ export function leaveChat(): void {
   } catch {}
   destroyMiniMaps();
   cancelScrollToBottom();
-  removeConnectionListeners();
-  bindChatView(null);
   cancelChatToast();
 }
 
 export const chatScreen: Screen = {
   render: renderChatScreen,
   wire: (visit) => enterChat(visit),
-  teardown: leaveChat,
 };

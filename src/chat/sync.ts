@@ -9,29 +9,10 @@ import { icon } from '../kit/icons';
 import { announceClientAndWait, fetchMessages, fetchSummary, postMessage, type MessageRecord } from '../api/client';
 import { getLastSeen, profile, setLastSeen } from '../store/profile';
 import { applyNewCentralMessage, applyShownCentralMessage, checkUnitStatus, hasActiveOrder, renderOrderBanner, resumeOrderFromHistory } from '../order/tracker';
-import {
-  advanceCursor,
-  asMessage,
-  CACHE_CAP,
-  chatState,
-  chatView,
-  highestServerId,
-  isClearedAway,
-  loadChatCache,
-  newClientMsgId,
-  persistTimeline,
-  readCentralRead,
-  readClearedAt,
-  readClearedId,
-  readCursor,
-  removeChatCache,
-  reserveLocalIds,
-  sortTimeline,
-  writeCentralRead,
-  writeClearedAt,
-  writeClearedId,
-} from './model';
+import { chatSession, chatState, chatView, highestServerId, isClearedAway, newClientMsgId, persistTimeline, reserveLocalIds, sortTimeline } from './model';
+import { advanceCursor, asMessage, CACHE_CAP, loadChatCache, readCentralRead, readClearedAt, readClearedId, readCursor, removeChatCache, writeCentralRead, writeClearedAt, writeClearedId } from '../store/chat';
 import type { ChatMessage } from '../store/chat-message';
+import type { ChatSession } from './model';
 import { showChatStatus } from './header';
 import { afterNextFrame } from '../kit/frame';
 
@@ -81,7 +62,7 @@ export interface LoadOptions {
 export async function loadConversation(opts: LoadOptions = {}): Promise<void> {
   const s = chatState;
   const phone = s.currentPhone;
-  const visitNo = s.visitSeq;
+  const session = chatSession();
 
   let timeline = loadChatCache(phone).filter((m) => !isCanned(m));
   s.clearedUpToId = readClearedId(phone);
@@ -105,12 +86,12 @@ export async function loadConversation(opts: LoadOptions = {}): Promise<void> {
   const wasEmpty = s.timeline.length === 0;
   // What the device holds is on screen first; the question to the server leaves after that frame.
   await afterNextFrame();
-  if (s.visitSeq !== visitNo) return;
+  if (chatSession() !== session) return;
   const from = Math.max(s.syncPosition, s.clearedUpToId, 0);
   // A device with nothing yet keeps only the newest CACHE_CAP: asking for more would be thrown away.
   const result = await fetchMessages(phone, from, from === 0 ? CACHE_CAP : undefined);
   // A later visit has loaded on its own; this one's answer belongs to no screen any more.
-  if (s.visitSeq !== visitNo) return;
+  if (chatSession() !== session) return;
 
   if (!result.error) {
     noteCentralRead(result.leido_hasta);
@@ -212,31 +193,31 @@ export function stopPolling(): void {
   pollTimer = null;
 }
 
-export function startPolling(visitNo: number): void {
+export function startPolling(session: ChatSession): void {
   stopPolling();
-  chatState.pollBusy = false;
+  session.pollBusy = false;
   const timer = setInterval(() => {
-    if (chatState.visitSeq !== visitNo) {
+    if (!session.visit.active) {
       clearInterval(timer);
       if (pollTimer === timer) pollTimer = null;
       return;
     }
-    void pollTick(visitNo);
+    void pollTick(session);
   }, POLL_MS);
   pollTimer = timer;
 }
 
-async function pollTick(visitNo: number): Promise<void> {
+async function pollTick(session: ChatSession): Promise<void> {
   const s = chatState;
-  if (!s.currentPhone || s.pollBusy) return;
-  s.pollBusy = true;
+  if (!s.currentPhone || session.pollBusy) return;
+  session.pollBusy = true;
   // The tick's span as user timing, for the browser's own profiles and the bench.
   mark('vlm-chat-poll-start');
   try {
     const phone = s.currentPhone;
     const was = s.syncPosition;
     const result = await fetchMessages(phone, s.syncPosition);
-    if (s.visitSeq !== visitNo) return;
+    if (!session.visit.active) return;
     if (!result.error) {
       noteCentralRead(result.leido_hasta);
       let merged = false;
@@ -261,7 +242,7 @@ async function pollTick(visitNo: number): Promise<void> {
     void reannounce();
   } catch {
   } finally {
-    s.pollBusy = false;
+    session.pollBusy = false;
     mark('vlm-chat-poll-end');
   }
 }

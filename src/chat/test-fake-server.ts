@@ -7,7 +7,7 @@ import type { ServerMessage } from '../../common/contract';
 import { profile, resetProfileForTests } from '../store/profile';
 import { chatFlags } from './flags';
 import { resetChatStateForTests } from './model';
-import { chatScreen, leaveChat } from './screen';
+import { chatScreen } from './screen';
 import { resetCredentialGate, stopPolling } from './sync';
 
 export interface SeenRequest {
@@ -179,11 +179,8 @@ export function leaveToInbox(): void {
 }
 
 function leaveIfOpen(): void {
-  if (open) {
-    try {
-      leaveChat();
-    } catch {}
-  }
+  // Ending the router's visit leaves the chat as a navigation does.
+  if (open) resetRouterForTests();
   open = false;
   stopPolling();
 }

@@ -5,8 +5,8 @@
 import { AppConfig, resolveMediaUrl } from '../kit/config';
 import { html, type Html } from '../kit/html';
 import { icon } from '../kit/icons';
-import { parseServerTime } from '../kit/time';
-import { chatState, sortTimeline } from './model';
+import { parseServerTime } from '../../common/server-time';
+import { chatSession, chatState, sortTimeline } from './model';
 import type { ChatMessage } from '../store/chat-message';
 import type { TimelineView } from './view';
 
@@ -129,7 +129,7 @@ function row(m: ChatMessage, kind: string, inner: Html): string {
 }
 
 function isWelcome(m: ChatMessage, text: string): boolean {
-  return !isMine(m) && chatState.welcomeMode && text !== '' && text === AppConfig.mensajeBienvenida.trim() && !drawnOrder.active();
+  return !isMine(m) && !!chatSession()?.welcomeMode && text !== '' && text === AppConfig.mensajeBienvenida.trim() && !drawnOrder.active();
 }
 
 function textBubble(m: ChatMessage, text: string): string {

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { go, resetRouterForTests, setRoutes } from '../kit/router';
 import { profile, resetProfileForTests } from '../store/profile';
-import { chatState, resetChatStateForTests } from './model';
+import { chatSession, chatState, resetChatStateForTests } from './model';
 import { chatScreen, renderTimeline } from './screen';
 import type { ChatMessage } from '../store/chat-message';
 import { finishRecording, startRecording } from './voice';
@@ -234,7 +234,7 @@ describe('recording a voice note', () => {
     const rec = FakeRecorder.last;
     expect(rec.state).toBe('recording');
     expect(rec.startArgs).toEqual([]);
-    expect(chatState.recordingActive).toBe(true);
+    expect(chatSession()?.recordingActive).toBe(true);
     expect(q('.vn-rec-del', composer())!.getAttribute('aria-label')).toBe('Eliminar grabación');
     expect(q('.vn-rec-send', composer())!.getAttribute('aria-label')).toBe('Enviar audio');
     expect(q('.vn-rec-time', composer())!.textContent).toBe('0:00');
@@ -268,7 +268,7 @@ describe('recording a voice note', () => {
 
     // The microphone is given back and the normal composer returns.
     expect(streams[0].tracks.every((t) => t.stopped)).toBe(true);
-    expect(chatState.recordingActive).toBe(false);
+    expect(chatSession()?.recordingActive).toBe(false);
     expect(q('.vn-rec', composer())).toBeNull();
     expect(q<HTMLInputElement>('#chat-input')!.placeholder).toBe('Escribe un mensaje…');
 
@@ -340,7 +340,7 @@ describe('recording a voice note', () => {
     expect(toastText()).toBeNull();
     expect(q('.vn-rec', composer())).toBeNull();
     expect(streams[0].tracks[0].stopped).toBe(true);
-    expect(chatState.recordingActive).toBe(false);
+    expect(chatSession()?.recordingActive).toBe(false);
   });
 
   it('a second tap on send during the stop sends the note once', async () => {
@@ -373,7 +373,7 @@ describe('what the customer is told', () => {
     await tapMic();
     expect(toastText()).toBe('No se pudo acceder al micrófono');
     expect(composer().innerHTML).toBe(before);
-    expect(chatState.recordingActive).toBe(false);
+    expect(chatSession()?.recordingActive).toBe(false);
     expect(FakeRecorder.all).toHaveLength(0);
 
     microphone = 'granted';
@@ -387,7 +387,7 @@ describe('what the customer is told', () => {
     await tapMic();
     expect(toastText()).toBe('No se pudo acceder al micrófono');
     expect(streams[0].tracks[0].stopped).toBe(true);
-    expect(chatState.recordingActive).toBe(false);
+    expect(chatSession()?.recordingActive).toBe(false);
     expect(q('.vn-rec', composer())).toBeNull();
   });
 
@@ -406,7 +406,7 @@ describe('what the customer is told', () => {
     expect(voiceBubbles()).toHaveLength(0);
     expect(mediaSends()).toHaveLength(0);
     expect(streams[0].tracks[0].stopped).toBe(true);
-    expect(chatState.recordingActive).toBe(false);
+    expect(chatSession()?.recordingActive).toBe(false);
     // Once the notice is gone, no timer of the recording is left running.
     await settle(3100);
     expect(vi.getTimerCount()).toBe(timersBefore);
@@ -450,7 +450,7 @@ describe('leaving the chat', () => {
     await tick(3);
     go('inbox');
     expect(streams[0].tracks[0].stopped).toBe(true);
-    expect(chatState.recordingActive).toBe(false);
+    expect(chatSession()).toBeNull();
     expect(FakeRecorder.last.state).toBe('inactive');
     // Back in the chat before the old recorder has reported its stop, already typing.
     go('chat');

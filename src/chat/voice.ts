@@ -6,7 +6,7 @@ import { icon } from '../kit/icons';
 import { postMedia } from '../api/client';
 import { profile } from '../store/profile';
 import type { ChatMessage } from '../store/chat-message';
-import { appendMessage, chatState, chatView, nowText, takeLocalId } from './model';
+import { appendMessage, chatSession, chatState, chatView, nowText, takeLocalId, type ChatSession } from './model';
 
 const showChatToast = (text: string) => chatView()?.notices.toast(text);
 import { markSent } from './sync';
@@ -32,7 +32,7 @@ const DEFAULT_TYPE = 'audio/webm';
 
 interface Recording {
   /** The chat visit that started it: a stop that lands in a later visit touches no screen. */
-  visit: number;
+  session: ChatSession | null;
   seconds: number;
   paused: boolean;
   stopRequested: boolean;
@@ -118,17 +118,18 @@ function release(rec: Recording): void {
   stopStream(rec);
   if (current === rec) {
     current = null;
-    chatState.recordingActive = false;
+    if (rec.session) rec.session.recordingActive = false;
   }
-  if (rec.visit === chatState.visitSeq) restoreComposer();
+  if (rec.session === chatSession()) restoreComposer();
 }
 
 export async function startRecording(): Promise<void> {
-  if (chatState.recordingActive) return;
-  chatState.recordingActive = true;
+  const session = chatSession();
+  if (session?.recordingActive || current) return;
+  if (session) session.recordingActive = true;
   stopPlayback();
   const rec: Recording = {
-    visit: chatState.visitSeq,
+    session,
     seconds: 0,
     paused: false,
     stopRequested: false,
@@ -148,13 +149,13 @@ export async function startRecording(): Promise<void> {
   } catch {
     if (current === rec) {
       current = null;
-      chatState.recordingActive = false;
+      if (session) session.recordingActive = false;
       showChatToast(T.micRefused);
     }
     return;
   }
   // The chat was left while the permission was being asked: the microphone goes straight back.
-  if (current !== rec || rec.visit !== chatState.visitSeq) {
+  if (current !== rec || rec.session !== chatSession()) {
     stream.getTracks().forEach((t) => t.stop());
     return;
   }
@@ -174,7 +175,7 @@ export async function startRecording(): Promise<void> {
     rec.done = true;
     stopStream(rec);
     current = null;
-    chatState.recordingActive = false;
+    if (rec.session) rec.session.recordingActive = false;
     showChatToast(T.micRefused);
     return;
   }
@@ -183,7 +184,7 @@ export async function startRecording(): Promise<void> {
   rec.tick = setInterval(() => {
     if (rec.paused) return;
     rec.seconds += 1;
-    const el = rec.visit === chatState.visitSeq ? composerEl()?.querySelector('.vn-rec-time') : null;
+    const el = rec.session === chatSession() ? composerEl()?.querySelector('.vn-rec-time') : null;
     if (el) el.textContent = formatSeconds(rec.seconds);
   }, TICK_MS);
 }
@@ -215,7 +216,7 @@ async function onStopped(rec: Recording): Promise<void> {
   const seconds = rec.seconds;
   const chunks = rec.chunks;
   rec.chunks = [];
-  const sameVisit = rec.visit === chatState.visitSeq;
+  const sameVisit = rec.session === chatSession();
 
   if (!rec.stopRequested) {
     if (sameVisit) showChatToast(T.interrupted);
@@ -276,7 +277,7 @@ export function restoreComposer(): void {
 export function stopRecordingOnLeave(): void {
   const rec = current;
   current = null;
-  chatState.recordingActive = false;
+  if (rec?.session) rec.session.recordingActive = false;
   if (rec) {
     stopStream(rec);
     try {
@@ -329,7 +330,7 @@ function dropPlayer(p: Player): void {
 const lengthLabelOf = (button: HTMLElement) => button.closest('.vn-bubble')?.querySelector<HTMLElement>('.vn-len') ?? null;
 
 export function toggleAudio(url: string, button: HTMLElement): void {
-  if (chatState.recordingActive) {
+  if (current) {
     showChatToast(T.finishFirst);
     return;
   }

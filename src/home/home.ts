@@ -11,7 +11,7 @@ import { rutaActual, type GoFn, type Screen } from '../kit/router';
 import type { Visit } from '../kit/visit';
 import { fetchSummary, fetchUnitStatus } from '../api/client';
 import { chatFlags } from '../chat/flags';
-import { readReadCursor } from '../chat/model';
+import { readReadCursor } from '../store/chat';
 import { firstUnitNumber, isSeveralUnits, peekStoredOrder, readStoredOrder, removeStoredOrder, stepStoredOrder } from '../order/tracker';
 import { shareOfferButton } from '../order/share-offer';
 import { isNativePlatform } from '../kit/platform';

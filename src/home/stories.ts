@@ -2,19 +2,13 @@
 // and the check for a post newer than the last one seen. The viewer is its own chunk, fetched
 // only when the customer opens it.
 import { AppConfig } from '../kit/config';
-import { parseServerTime } from '../kit/time';
+import { parseServerTime } from '../../common/server-time';
 import { showToast } from '../kit/toast';
 import { fetchStatuses, type StatusStoryRecord } from '../api/client';
 import type { HomeStories } from './home';
+import type { StatusStory } from './story-viewer';
 
-export interface StatusStory {
-  id: number;
-  tipo: string;
-  src: string;
-  texto: string;
-  hora: string;
-  bg: string;
-}
+export type { StatusStory };
 
 /** The one background of every story without media. */
 export const STORY_BG = 'linear-gradient(160deg, #24406a 0%, #14233a 48%, #060a16 100%)';
@@ -83,7 +77,7 @@ export const homeStories: HomeStories = {
   list: storyList,
   open(onClose) {
     import('./story-viewer').then(
-      (m) => m.openStoryViewer(onClose),
+      (m) => m.openStoryViewer(storyList, onClose),
       () => showToast(T.unavailable, 2500),
     );
   },

@@ -61,7 +61,7 @@ describe('story sequence and timing', () => {
       { id: 8, tipo: 'foto', archivo_url: '/archivos/roto.jpg' },
     ]);
     const closed = vi.fn();
-    openStoryViewer(closed);
+    openStoryViewer(storyList, closed);
 
     expect(shown()).toEqual({ index: 0, bars: 'c5000 - - -' });
     expect($<HTMLImageElement>('.sv-card img')?.getAttribute('src')).toBe(`${AppConfig.apiBase}/archivos/a.jpg`);
@@ -109,7 +109,7 @@ describe('story sequence and timing', () => {
       { id: 1, tipo: 'video', archivo_url: 'https://cdn.example/v.mp4' },
       { id: 2, tipo: 'texto', texto: 'después' },
     ]);
-    openStoryViewer();
+    openStoryViewer(storyList);
     expect($('.sv-card video')?.getAttribute('src')).toBe('https://cdn.example/v.mp4');
     const v = videoWithDuration(12.5);
     expect(barState()).toBe('c12500 -');
@@ -125,7 +125,7 @@ describe('story sequence and timing', () => {
       { id: 2, tipo: 'video', archivo_url: '/archivos/roto.mp4' },
       { id: 3, tipo: 'texto', texto: 'fin' },
     ]);
-    openStoryViewer();
+    openStoryViewer(storyList);
     // Infinity (a live stream's answer) is no duration.
     videoWithDuration(Infinity);
     expect(barState()).toBe('c8000 - -');
@@ -150,7 +150,7 @@ describe('story sequence and timing', () => {
       { id: 2, tipo: 'aviso', texto: 'Feriado: atendemos normal' },
       { id: 3, tipo: 'imagen' },
     ]);
-    openStoryViewer();
+    openStoryViewer(storyList);
     expect($('.sv-card .sv-emblem')).not.toBeNull();
     expect($('.sv-card video')).toBeNull();
     expect(barState()).toBe('c5000 - -');
@@ -171,7 +171,7 @@ describe('taps and closing', () => {
       { id: 1, tipo: 'texto', texto: 'uno' },
       { id: 2, tipo: 'texto', texto: 'dos' },
     ]);
-    openStoryViewer();
+    openStoryViewer(storyList);
     vi.advanceTimersByTime(3000);
     $('.sv-prev')!.click();
     expect(shown()).toEqual({ index: 0, bars: 'c5000 -' });
@@ -190,7 +190,7 @@ describe('taps and closing', () => {
     await loaded([{ id: 4, tipo: 'texto', texto: 'a' }, { id: 9, tipo: 'texto', texto: 'b' }, { id: 7, tipo: 'texto', texto: 'c' }]);
     profile.estadoVistoId = 5;
     const closed = vi.fn();
-    openStoryViewer(closed);
+    openStoryViewer(storyList, closed);
     const close = $('.sv-close')!;
     expect(close.getAttribute('aria-label')).toBe('Cerrar');
     expect(close.textContent?.trim()).toBe('×');
@@ -206,7 +206,7 @@ describe('taps and closing', () => {
   it('the seen mark is never lowered by closing on older stories', async () => {
     await loaded([{ id: 3, tipo: 'texto', texto: 'viejo' }]);
     profile.estadoVistoId = 12;
-    openStoryViewer();
+    openStoryViewer(storyList);
     closeStoryViewer();
     expect(profile.estadoVistoId).toBe(12);
   });
@@ -214,8 +214,8 @@ describe('taps and closing', () => {
   it('the back action closes the viewer before anything else; a second open while open does nothing', async () => {
     await loaded([{ id: 5, tipo: 'texto', texto: 'a' }]);
     const first = vi.fn();
-    openStoryViewer(first);
-    openStoryViewer(vi.fn());
+    openStoryViewer(storyList, first);
+    openStoryViewer(storyList, vi.fn());
     expect(document.querySelectorAll('.story-viewer')).toHaveLength(1);
     expect($('.story-viewer')?.parentElement).toBe(document.body);
     irAtras({ salir: true });
@@ -225,10 +225,10 @@ describe('taps and closing', () => {
   });
 
   it('with no stories the viewer does not open; a missing logo shows the letters', async () => {
-    openStoryViewer();
+    openStoryViewer(storyList);
     expect($('.story-viewer')).toBeNull();
     await loaded([{ id: 1, tipo: 'texto', texto: 'a' }]);
-    openStoryViewer();
+    openStoryViewer(storyList);
     expect($('.sv-brand')?.textContent).toBe(AppConfig.marca);
     $('.sv-logo')!.dispatchEvent(new Event('error'));
     expect($('.sv-avatar')?.textContent).toBe('TR');
@@ -236,7 +236,7 @@ describe('taps and closing', () => {
 
   it('server texts enter the viewer as text, never as markup', async () => {
     await loaded([{ id: 1, tipo: 'imagen', archivo_url: '/x.jpg" onerror="alert(1)', texto: '<img src=x onerror=alert(1)>' }]);
-    openStoryViewer();
+    openStoryViewer(storyList);
     expect($('.sv-card .sv-text')?.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(document.querySelectorAll('.sv-card img')).toHaveLength(1);
     expect($('.sv-card img')?.hasAttribute('onerror')).toBe(false);

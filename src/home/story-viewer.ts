@@ -7,7 +7,18 @@ import { html, raw } from '../kit/html';
 import { keepFocusInside } from '../kit/focus';
 import { registerBackLayer } from '../kit/router';
 import { markStatusSeen } from '../store/profile';
-import { storyList, type StatusStory } from './stories';
+
+export interface StatusStory {
+  id: number;
+  tipo: string;
+  src: string;
+  texto: string;
+  hora: string;
+  bg: string;
+}
+
+/** The list shown, as its owner holds it (given on opening). */
+let storyList: () => readonly StatusStory[] = () => [];
 
 const T = {
   dialog: 'Novedades de la central',
@@ -224,8 +235,9 @@ export function closeStoryViewer(): void {
   done?.();
 }
 
-export function openStoryViewer(whenClosed?: () => void): void {
-  if (viewer || storyList().length === 0) return;
+export function openStoryViewer(list: () => readonly StatusStory[], whenClosed?: () => void): void {
+  if (viewer || list().length === 0) return;
+  storyList = list;
   registerBackLayer(layer);
   onClose = whenClosed ?? null;
   index = 0;

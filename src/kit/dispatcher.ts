@@ -1,16 +1,15 @@
 // One tap handler on the app container serves the markup attributes of every screen.
 // Search order: data-action, then data-toggle, then data-faq, then data-go; only the first kind found acts.
-import { profile, saveSettings } from '../store/profile';
 
 type ActionFn = (el: HTMLElement, ev: Event) => void;
 
 const actions = new Map<string, ActionFn>();
 let onPedir: (() => void) | null = null;
-const toggleListeners: Array<(name: string, on: boolean) => void> = [];
+let onToggle: ((name: string) => void) | null = null;
 
-/** Told after a preference was flipped and saved (push registers when notifications come on). */
-export function onPreferenceToggled(fn: (name: string, on: boolean) => void): void {
-  toggleListeners.push(fn);
+/** What a tap on a `data-toggle` switch does (start-up flips the stored preference). */
+export function setToggleHandler(fn: (name: string) => void): void {
+  onToggle = fn;
 }
 
 export function registerAction(name: string, fn: ActionFn): void {
@@ -35,13 +34,7 @@ export function handleTap(ev: Event, go: (route: string) => void): void {
 
   const toggle = target.closest<HTMLElement>('[data-toggle]');
   if (toggle) {
-    const name = toggle.dataset.toggle as keyof typeof profile.ajustes;
-    if (name && typeof profile.ajustes[name] === 'boolean') {
-      profile.ajustes[name] = !profile.ajustes[name];
-      saveSettings();
-      go('ajustes');
-      for (const fn of toggleListeners) fn(name, profile.ajustes[name]);
-    }
+    if (toggle.dataset.toggle) onToggle?.(toggle.dataset.toggle);
     return;
   }
 

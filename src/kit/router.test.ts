@@ -1,28 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { go, irAtras, lazy, prefetchRoute, registerBackLayer, resetRouterForTests, rutaActual, setRoutes, type RouteEntry, type Screen } from './router';
 import { usePlatform } from './platform';
-import { handleTap, registerAction, setPedirHandler } from './dispatcher';
+import { handleTap, registerAction, setPedirHandler, setToggleHandler } from './dispatcher';
 import { attachEdgeSwipe } from './swipe';
 
 let root: HTMLElement;
 let events: string[];
 
-function screen(name: string, withTeardown = false): Screen {
+function screen(name: string, noteLeaving = false): Screen {
   return {
     render: () => `<section data-screen="${name}"><a data-go="chat" id="to-chat"><span id="inner">x</span></a></section>`,
     wire: (visit) => {
       events.push(`wire ${name}`);
       visit.interval(() => events.push(`tick ${name}`), 100);
+      if (noteLeaving) visit.add(() => events.push(`leave ${name}`));
     },
-    teardown: withTeardown ? () => events.push(`teardown ${name}`) : undefined,
   };
 }
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
   root = document.getElementById('app')!;
-  events = [];
+  // The last test's visit ends first: what it undoes is not this test's.
   resetRouterForTests();
+  events = [];
   const table: Record<string, Screen> = {};
   for (const r of ['welcome', 'register', 'inbox', 'chat', 'tracking', 'profile', 'ajustes', 'legales', 'terminos', 'privacidad']) {
     table[r] = screen(r, r === 'chat' || r === 'tracking');
@@ -52,7 +53,7 @@ describe('go', () => {
     vi.advanceTimersByTime(100);
     go('inbox');
     vi.advanceTimersByTime(250);
-    expect(events).toEqual(['wire chat', 'tick chat', 'teardown chat', 'wire chat', 'tick chat', 'teardown chat', 'wire inbox', 'tick inbox', 'tick inbox']);
+    expect(events).toEqual(['wire chat', 'tick chat', 'leave chat', 'wire chat', 'tick chat', 'leave chat', 'wire inbox', 'tick inbox', 'tick inbox']);
   });
 
   it('everything in the container goes with the old screen', () => {
@@ -90,7 +91,7 @@ describe('lazy routes', () => {
     go('chat');
     expect(shown()).toBe('chat');
     expect(chat.calls).toHaveLength(1);
-    expect(events).toEqual(['wire chat', 'teardown chat', 'wire inbox', 'wire chat']);
+    expect(events).toEqual(['wire chat', 'leave chat', 'wire inbox', 'wire chat']);
   });
 
   it('a module arriving after the customer went elsewhere draws nothing, and the unwired screen is not torn down', async () => {
@@ -240,14 +241,16 @@ describe('click dispatcher', () => {
 
   it('searches action, then toggle, then faq, then go', () => {
     go('inbox');
+    const toggled: string[] = [];
+    setToggleHandler((name) => toggled.push(name));
     root.innerHTML = '<div data-go="chat"><div data-faq="1" id="f"><div data-toggle="sonido"><i id="t"></i></div></div></div>';
     tap(root.querySelector('#t')!);
-    expect(rutaActual()).toBe('ajustes');
-    expect(localStorage.getItem('vlm_cliente_ajustes')).toContain('"sonido":false');
+    expect(toggled).toEqual(['sonido']);
+    expect(rutaActual()).toBe('inbox');
     root.innerHTML = '<div data-go="chat"><div data-faq="1" id="f"><i id="x"></i></div></div>';
     tap(root.querySelector('#x')!);
     expect(root.querySelector('#f')!.classList.contains('is-open')).toBe(true);
-    expect(rutaActual()).toBe('ajustes');
+    expect(rutaActual()).toBe('inbox');
   });
 });
 

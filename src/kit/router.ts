@@ -7,9 +7,8 @@ export type GoFn = (route: string) => void;
 
 export interface Screen {
   render(): string;
+  /** Whatever the screen starts goes into the visit, which is disposed when the route is left (also for the same route). */
   wire?(visit: Visit, go: GoFn): void;
-  /** Run when the route is left (also when the target is the same route). */
-  teardown?(): void;
 }
 
 /**
@@ -67,8 +66,6 @@ const loaded = new Map<string, Screen>();
 const loading = new Map<string, Promise<Screen>>();
 let current: string | null = null;
 let backTarget: string | null = null;
-/** The screen drawn for the current visit (none while a lazy one is loading or failed). */
-let drawn: Screen | null = null;
 let visit: Visit | null = null;
 let visitCounter = 0;
 let container: HTMLElement | null = null;
@@ -200,7 +197,6 @@ function failureHtml(hasParent: boolean): string {
 }
 
 function draw(route: string, screen: Screen, root: HTMLElement, v: Visit): void {
-  drawn = screen;
   root.innerHTML = screen.render();
   for (const fn of beforeEnter) fn(route);
   if (screen.wire) screen.wire(v, go);
@@ -213,13 +209,6 @@ function draw(route: string, screen: Screen, root: HTMLElement, v: Visit): void 
  * started meanwhile.
  */
 export function go(route: string): void {
-  const leaving = drawn;
-  drawn = null;
-  if (leaving?.teardown) {
-    try {
-      leaving.teardown();
-    } catch {}
-  }
   visit?.dispose();
 
   const target = routes[route] ? route : FALLBACK;
@@ -288,7 +277,6 @@ export function resetRouterForTests(): void {
   visit = null;
   current = null;
   backTarget = null;
-  drawn = null;
   routes = {};
   loaded.clear();
   loading.clear();

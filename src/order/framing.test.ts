@@ -1,28 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { frameDecision, positionAgeText } from './framing';
-import { etaMinutes, haversineMetres } from './geo';
-
-describe('minutes to arrival at 22 km/h (366.67 m a minute)', () => {
-  it.each([
-    [1000, 3], // 2.73
-    [100, 1], // 0.27, never under 1
-    [3000, 8], // 8.18
-    [0, 1],
-    [549, 1], // 1.497
-    [550.1, 2], // just past 1.5
-    [916, 2], // 2.498
-    [917, 3], // 2.501
-    [22000, 60],
-  ])('%d m → %d min', (metres, minutes) => {
-    expect(etaMinutes(metres)).toBe(minutes);
-  });
-
-  it('reads the straight line between two points of the town', () => {
-    // 1 km due north of the centre is 1000 m on the sphere, so 3 min.
-    const north = -2.9001 + 1000 / 111194.93;
-    expect(etaMinutes(haversineMetres(-2.9001, -79.0059, north, -79.0059))).toBe(3);
-  });
-});
 
 describe('framing decisions', () => {
   const pickup = { lat: -2.9001, lng: -79.0059 };

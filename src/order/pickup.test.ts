@@ -4,7 +4,7 @@ import { AppConfig } from '../kit/config';
 import { go, irAtras, rutaActual, setRoutes } from '../kit/router';
 import { PHONE, settle, type FakeServer } from '../chat/test-fake-server';
 import { fakeGeolocation, useChatTestApp } from '../chat/test-setup';
-import { loadChatCache } from '../chat/model';
+import { loadChatCache } from '../store/chat';
 import { chatScreen } from '../chat/screen';
 import { readJson, writeJson } from '../store/local';
 import { GEOCODE_DELAY_MS, pickupScreen, pickupState, REMEASURE_MS } from './pickup';

@@ -296,7 +296,7 @@ export function wirePickupScreen(visit: Visit, navigate: GoFn): void {
     });
 }
 
-export function leavePickupScreen(): void {
+function leavePickupScreen(): void {
   const s = current;
   if (!s) return;
   current = null;
@@ -312,5 +312,4 @@ export function leavePickupScreen(): void {
 export const pickupScreen: Screen = {
   render: renderPickupScreen,
   wire: wirePickupScreen,
-  teardown: leavePickupScreen,
 };

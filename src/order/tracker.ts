@@ -6,7 +6,7 @@
 import { fetchUnitStatus } from '../api/client';
 import { html } from '../kit/html';
 import { icon } from '../kit/icons';
-import { parseServerTime } from '../kit/time';
+import { parseServerTime } from '../../common/server-time';
 import type { ChatMessage } from '../store/chat-message';
 import { readJson, removeKey, writeJson } from '../store/local';
 import { firstUnitNumber, isSeveralUnits, parseEnRouteMessage, type EnRoute } from './central-text';

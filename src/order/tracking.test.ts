@@ -2,7 +2,7 @@
 // leads, and what it leaves alone (the chat's read cursor).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { go, resetRouterForTests, rutaActual, setRoutes } from '../kit/router';
-import { chatKeys } from '../chat/model';
+import { chatKeys } from '../store/chat';
 import { PENDING_RATING_KEY } from './rating';
 import { ORDER_KEY, type RideOrder } from './tracker';
 import { serverTime } from './test-fixtures';

@@ -5,122 +5,24 @@
 import { fetchMessages, fetchUnitStatus, sendTrackingPosition } from '../api/client';
 import { getLocationFix } from '../api/location';
 import { AppConfig } from '../kit/config';
-import { html, raw } from '../kit/html';
-import { icon } from '../kit/icons';
 import { rutaActual, type GoFn, type Screen } from '../kit/router';
-import { parseServerTime } from '../kit/time';
+import { parseServerTime } from '../../common/server-time';
 import type { Visit } from '../kit/visit';
-import { readCursor } from '../chat/model';
+import { readCursor } from '../store/chat';
 import { frameDecision, positionAgeText, positionAgeWords, type LatLng } from './framing';
-import { etaMinutes, haversineMetres } from './geo';
+import { etaMinutes } from '../../common/geo';
+import { haversineMetres } from './geo';
 import type { Insets, MapAdapter } from './map-kit';
 import { clearPendingRating, setPendingRating } from './rating';
-import { isSharing, onSharingChanged, startSharing, stopSharing } from './sharing';
 import { applyMessageToStoredOrder, firstUnitNumber, isSeveralUnits, readStoredOrder, stepStoredOrder } from './tracker';
+import { wirePanel, wireShare } from './tracking-panel';
+import { renderTracking, TRACKING_TEXTS as T, trackingSnapshot, type Snapshot } from './tracking-view';
 import '../styles/tracking.css';
 
 export const POLL_MS = 4000;
 export const ARRIVAL_LEAVE_MS = 4500;
 /** Messages older than the order's last stage change by more than this are not applied. */
 const MESSAGE_SLACK_MS = 60000;
-const DRAG_FREE_PX = 240;
-const DRAG_FOLLOW = 0.18;
-
-const T = {
-  title: 'Tu carro en camino',
-  titleArrived: 'Tu carro llegó',
-  back: 'Volver al chat',
-  call: 'Llamar a la central',
-  recenter: 'Encuadrar el mapa',
-  recenterHint: 'Centrar',
-  map: 'Mapa del recorrido',
-  grip: 'Arrastra',
-  arrivedEntry: 'Tu carro llegó',
-  arrived: 'Tu unidad llegó',
-  eta: (min: string | number) => `Llega en ${min} min`,
-  calculating: 'Calculando llegada…',
-  connecting: 'Conectando…',
-  onTheWay: 'Tu móvil va en camino',
-  estimate: 'Tiempo estimado',
-  board: 'Ya puedes salir a abordar',
-  unitMany: (movil: string) => `Móviles ${movil}`,
-  unitOne: (movil: string) => `Móvil ${movil}`,
-  unitNone: 'Tu unidad',
-  doorPending: 'Nº de unidad por confirmar',
-  door: (n: string) => `Unidad ${n}`,
-  write: 'Escribir a la central',
-  offline: 'Sin conexión',
-  offlineAge: (age: string) => `Sin conexión · ${age}`,
-  share: 'Compartir viaje',
-  stopShare: 'Dejar de compartir',
-};
-
-// Two glyphs of this screen alone, kept out of the app's shared icon set.
-const glyph = (body: string) =>
-  raw(`<svg class="ico" viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`);
-const TARGET = glyph('<circle cx="12" cy="12" r="6.5"/><circle cx="12" cy="12" r="2.2"/><path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3"/>');
-const SHARE = glyph('<circle cx="17.5" cy="5.5" r="2.5"/><circle cx="6.5" cy="12" r="2.5"/><circle cx="17.5" cy="18.5" r="2.5"/><path d="m8.7 10.8 6.6-4M8.7 13.2l6.6 4"/>');
-
-interface Snapshot {
-  movil: string;
-  several: boolean;
-  min: string;
-  etapa: string;
-  pickup: LatLng;
-  hasPoint: boolean;
-}
-
-function trackingSnapshot(): Snapshot {
-  const o = readStoredOrder();
-  const movil = (o?.movil ?? '').trim();
-  const has = !!o && o.lat !== null && o.lng !== null;
-  return {
-    movil,
-    several: isSeveralUnits(movil),
-    min: o?.min ?? '',
-    etapa: o?.etapa ?? '',
-    pickup: has ? { lat: o!.lat!, lng: o!.lng! } : { ...AppConfig.centro },
-    hasPoint: has,
-  };
-}
-
-const unitLine = (movil: string, several: boolean) => (!movil ? T.unitNone : several ? T.unitMany(movil) : T.unitOne(movil));
-
-export function renderTracking(): string {
-  const s = trackingSnapshot();
-  const arrived = s.etapa === 'llego';
-  const big = arrived ? T.arrivedEntry : s.min ? T.eta(s.min) : T.calculating;
-  // The share is offered as soon as a unit is on its way, not only once it is there.
-  const shareable = arrived || !!firstUnitNumber(s.movil);
-  return String(html`<div class="screen trk${arrived ? ' is-arrived' : ''}" id="trk">
-  <div class="trk-map" id="trk-map" role="region" aria-label="${T.map}"></div>
-  <header class="trk-header">
-    <button type="button" class="icon-btn icon-btn-solid" data-go="chat" aria-label="${T.back}">${icon('i-back')}</button>
-    <h1 class="trk-title" id="trk-title">${arrived ? T.titleArrived : T.title}</h1>
-    <button type="button" class="icon-btn icon-btn-solid" data-action="call-central" aria-label="${T.call}">${icon('i-phone')}</button>
-  </header>
-  <button type="button" class="icon-btn icon-btn-solid trk-recenter" id="trk-recenter" aria-label="${T.recenter}" title="${T.recenterHint}">${TARGET}</button>
-  <section class="trk-panel" id="trk-panel" aria-labelledby="trk-big">
-    <div class="trk-grip" id="trk-grip" role="separator" aria-orientation="horizontal" aria-label="${T.grip}"><span aria-hidden="true"></span></div>
-    <div class="trk-status" role="status">
-      <p class="trk-big" id="trk-big">${big}</p>
-      <p class="trk-second" id="trk-second">${arrived ? T.board : T.estimate}</p>
-      <p class="trk-age" id="trk-age" hidden></p>
-    </div>
-    <div class="trk-unit">
-      <span class="trk-unit__icon" aria-hidden="true">${icon('i-taxi-y')}</span>
-      <div class="trk-unit__text">
-        <p class="trk-unit__line" id="trk-unit-line">${unitLine(s.movil, s.several)}</p>
-        <p class="trk-unit__door" id="trk-door">${T.doorPending}</p>
-      </div>
-    </div>
-    <div class="trk-actions">
-      <button type="button" class="btn btn-primary btn-block btn-lg" data-go="chat">${icon('i-chat')}<span>${T.write}</span></button>
-      <button type="button" class="btn btn-ghost btn-block trk-share" id="trk-share" aria-pressed="false"${shareable ? '' : ' hidden'}>${SHARE}<span class="trk-share__label">${T.share}</span></button>
-    </div>
-  </section>
-</div>`);
-}
 
 // ---------------------------------------------------------------------------------------------
 // One visit
@@ -392,104 +294,7 @@ function noAnswer(v: TrackingVisit) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Panel drag and the attribution lift
-
-const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-
-function wirePanel(v: TrackingVisit) {
-  const panel = $(v, 'trk-panel');
-  const grip = $(v, 'trk-grip');
-  const header = v.root.querySelector<HTMLElement>('.trk-header');
-  if (!panel || !grip) return;
-
-  // Sizes come from the observer, so framing never reads layout right after a text change.
-  if (typeof ResizeObserver === 'function') {
-    const ro = new ResizeObserver((entries) => {
-      for (const e of entries) {
-        const h = e.borderBoxSize?.[0]?.blockSize ?? e.contentRect.height;
-        if (e.target === panel) {
-          v.insets = { ...v.insets, bottom: h };
-          // Rounded up: what stands above the panel must clear it, fractions of a pixel included.
-          v.root.style.setProperty('--trk-panel-h', `${Math.ceil(h)}px`);
-        } else if (e.target === header) v.insets = { ...v.insets, top: h };
-      }
-    });
-    ro.observe(panel);
-    if (header) ro.observe(header);
-    v.visit.add(() => ro.disconnect());
-  }
-
-  let dragging = false;
-  let startY = 0;
-  const ease = () => (reducedMotion() ? 'none' : 'transform 0.34s cubic-bezier(0.2, 0.8, 0.2, 1)');
-  v.visit.listen(grip, 'pointerdown', (e) => {
-    const ev = e as PointerEvent;
-    dragging = true;
-    startY = ev.clientY;
-    panel.style.transition = 'none';
-    v.root.classList.add('is-dragging');
-    try {
-      grip.setPointerCapture(ev.pointerId);
-    } catch {}
-  });
-  v.visit.listen(grip, 'pointermove', (e) => {
-    if (!dragging) return;
-    let offset = Math.max(0, (e as PointerEvent).clientY - startY);
-    if (offset > DRAG_FREE_PX) offset = DRAG_FREE_PX + (offset - DRAG_FREE_PX) * DRAG_FOLLOW;
-    panel.style.transform = `translateY(${offset}px)`;
-    v.root.style.setProperty('--trk-drag', `${offset}px`);
-  });
-  const release = () => {
-    if (!dragging) return;
-    dragging = false;
-    v.root.classList.remove('is-dragging');
-    panel.style.transition = ease();
-    panel.style.transform = '';
-    v.root.style.setProperty('--trk-drag', '0px');
-  };
-  v.visit.listen(grip, 'pointerup', release);
-  v.visit.listen(grip, 'pointercancel', release);
-
-  // The provider's attribution is drawn late (Google adds its logo after the tiles): look for it
-  // a few times and lift what is found above the panel.
-  let tries = 0;
-  const lift = () => {
-    const found = v.map?.attribution() ?? [];
-    for (const el of found) el.classList.add('trk-lifted');
-    if (!found.length && tries++ < 16) v.visit.timeout(lift, 300);
-  };
-  v.visit.timeout(lift, 400);
-}
-
-// ---------------------------------------------------------------------------------------------
 // Entry and exit
-
-function wireShare(v: TrackingVisit) {
-  const btn = v.root.querySelector<HTMLButtonElement>('#trk-share');
-  if (!btn) return;
-  const relabel = (on: boolean) => {
-    if (!btn.isConnected) return;
-    const label = btn.querySelector('.trk-share__label');
-    if (label) label.textContent = on ? T.stopShare : T.share;
-    btn.classList.toggle('is-sharing', on);
-    btn.setAttribute('aria-pressed', String(on));
-    // A share outlives the order: its control stays while it runs.
-    if (on) btn.hidden = false;
-  };
-  onSharingChanged(relabel);
-  v.visit.add(() => onSharingChanged(null));
-  relabel(isSharing());
-  v.visit.listen(btn, 'click', async () => {
-    // Disabled while a start or a stop is on its way, so taps cannot overlap.
-    btn.disabled = true;
-    try {
-      if (isSharing()) await stopSharing();
-      else await startSharing((readStoredOrder()?.movil ?? '').trim());
-    } finally {
-      btn.disabled = false;
-    }
-  });
-}
 
 export async function wireTracking(visit: Visit, go: GoFn): Promise<void> {
   const root = document.getElementById('trk');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { saveChatCache } from '../chat/model';
+import { saveChatCache } from './chat';
 import { forgetHeldTokensForTests, storeToken, tokenFor } from './credentials';
 import { hasUnsavedWrites, ownKeys, readJson, readKey, removeKey, resetLocalForTests, writeKey } from './local';
 import { loadProfile, profile, registerProfile, resetProfileForTests } from './profile';

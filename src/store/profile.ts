@@ -174,6 +174,15 @@ export function saveSettings(): void {
   writeJson(K.ajustes, profile.ajustes);
 }
 
+/** Flips a switch of the settings and stores it: its new state, or null for no such switch. */
+export function togglePreference(name: string): boolean | null {
+  const key = name as keyof typeof profile.ajustes;
+  if (typeof profile.ajustes[key] !== 'boolean') return null;
+  profile.ajustes[key] = !profile.ajustes[key];
+  saveSettings();
+  return profile.ajustes[key];
+}
+
 export function initialsOf(name: unknown): string {
   const words = text(name).trim().split(/\s+/).filter(Boolean);
   if (!words.length) return 'C';

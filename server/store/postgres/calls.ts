@@ -1,4 +1,4 @@
-import type { CallLogEntry } from '../../calls';
+import type { CallLogEntry } from '../../../common/desk-api';
 import type { CallStore } from '../types';
 import type { Runner } from './runner';
 

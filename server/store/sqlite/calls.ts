@@ -1,5 +1,5 @@
 import type { Sql } from '../sqlite-schema';
-import type { CallLogEntry } from '../../calls';
+import type { CallLogEntry } from '../../../common/desk-api';
 import type { CallStore } from '../types';
 
 export function sqliteCalls(q: Sql): CallStore {

@@ -1,3 +1,5 @@
+// Times as the server writes them: "YYYY-MM-DD HH:MM[:SS]" on the cooperative's wall clock, which
+// the app and the console read as their own local time.
 const LOCAL_STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/;
 
 /** Server times: "YYYY-MM-DD HH:MM[:SS]" is local time; anything else goes to the platform's date reader. */
