@@ -18,6 +18,7 @@ import { chatFlags } from './flags';
 import { bindChatView, chatState } from './model';
 import { showChatStatus } from './header';
 import { cancelChatToast, openChatDialog, showChatToast } from './notices';
+import { revealMessage } from './reveal';
 import { appendToList, cancelScrollToBottom, destroyMiniMaps, handDrawnOrder, listEl, nearBottom, onListScroll, scrollToBottom, timelineView, WAVE_MASK } from './timeline';
 import type { ChatView } from './view';
 import { credentialGateState, credentialRefused, loadConversation, reannounce, resetCredentialGate, retryPending, startPolling, stopPolling, confirmClearChat } from './sync';
@@ -35,6 +36,7 @@ export type { DialogAction } from './view';
 const T = {
   back: 'Volver',
   call: 'Llamar a la central',
+  tripGone: 'El mensaje de ese viaje ya no está en este chat.',
   options: 'Opciones',
   clear: 'Vaciar chat',
   online: 'En línea',
@@ -301,6 +303,8 @@ export function enterChat(visit?: Visit): void {
   const visitNo = ++s.visitSeq;
   const requestUnit = chatFlags.requestOnOpen;
   chatFlags.requestOnOpen = false;
+  const openAt = chatFlags.openAtMessage;
+  chatFlags.openAtMessage = 0;
   s.ratingBubbleShown = false;
   s.arrivalBubbleShown = false;
   bindChatView(chatView());
@@ -369,6 +373,11 @@ export function enterChat(visit?: Visit): void {
     renderOrderBanner();
     const order = chatOrder();
     if (order.activo && order.etapa === 'llego') showArrivalBubble();
+    if (openAt) {
+      cancelScrollToBottom();
+      if (revealMessage(openAt)) return;
+      showChatToast(T.tripGone);
+    }
     scrollToBottom();
     for (const ms of [120, 450]) {
       const timer = setTimeout(scrollToBottom, ms);

@@ -263,6 +263,17 @@ describe('booking a later trip', () => {
     await screenshot(page, 'viajes-historial');
     await assertAxe(page, 'trips, history');
 
+    // A past trip opens the chat at the message that sent its unit, marked.
+    await page.locator('.resv-past').nth(1).click();
+    const marked = page.locator('#chat-list .msg.is-revealed');
+    await marked.waitFor();
+    assert.equal(await marked.locator('.msg-text').innerText(), 'Móvil 12 en camino, llega en 5 min');
+    assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('is-revealed')), true);
+    await settle(page);
+    await screenshot(page, 'chat-opened-at-trip');
+    await page.locator('.chat-header').getByRole('button', { name: 'Volver' }).click();
+    await openFromDrawer(page, 'Tus viajes');
+
     await page.getByRole('tab', { name: 'Próximos' }).click();
     const item = page.locator('.resv-trip');
     assert.equal((await item.locator('.row-title').innerText()).trim(), named);
