@@ -9,6 +9,7 @@ import { parseServerTime } from '../kit/time';
 import { chatState, sortTimeline } from './model';
 import type { ChatMessage } from '../store/chat-message';
 import type { TimelineView } from './view';
+import { outdatedConfirmationNote } from './booking-note';
 
 const T = {
   edited: 'editado',
@@ -133,6 +134,8 @@ function isWelcome(m: ChatMessage, text: string): boolean {
 }
 
 function textBubble(m: ChatMessage, text: string): string {
+  const outdated = isMine(m) ? null : outdatedConfirmationNote(text);
+  if (outdated) return row(m, 'text', html`<div class="bubble is-outdated"><p class="msg-text">${text}</p><p class="msg-note">${outdated}</p> ${metaMarkup(m)}</div>`);
   return row(m, 'text', html`<div class="bubble"><p class="msg-text">${text}</p> ${metaMarkup(m)}</div>`);
 }
 
