@@ -145,9 +145,9 @@ export function advanceCursor(telefono: string, value: unknown): void {
 
 const isDeviceAddress = (url: string) => /^(data:|blob:)/i.test(url);
 
-/** What the device keeps of a timeline: never its own replies, media only once the server holds it. */
+/** What the device keeps of a timeline: its own bubbles with their place, media only once the server holds it. */
 export function cacheable(m: ChatMessage): boolean {
-  if (m._auto === true) return false;
+  if (m._auto === true) return isKeptOwn(m);
   if (m.tipo_mensaje === 'texto' || m.tipo_mensaje === 'ubicacion') return true;
   if (m.tipo_mensaje === 'audio' || m.tipo_mensaje === 'imagen') {
     const url = typeof m.archivo_url === 'string' ? m.archivo_url : '';
@@ -217,8 +217,17 @@ export function appendMessage(message: ChatMessage): void {
 
 const rank = (m: ChatMessage) => {
   const id = Number(m.id);
-  return Number.isFinite(id) && id > 0 ? id : UNCONFIRMED_RANK;
+  if (Number.isFinite(id) && id > 0) return id;
+  return isKeptOwn(m) ? (m._after as number) + 0.5 : UNCONFIRMED_RANK;
 };
+
+/** A bubble of the device that stays where it was first shown. */
+export const isKeptOwn = (m: ChatMessage) => m._auto === true && typeof m._after === 'number' && Number.isFinite(m._after) && m._after >= 0;
+
+/** A bubble of the device, placed after the newest server message there is now. */
+export function ownBubble(contenido: string, extra: Pick<ChatMessage, '_kind' | '_order'> = {}): ChatMessage {
+  return { id: takeLocalId(), direccion: 'saliente', tipo_mensaje: 'texto', contenido, created_at: nowText(), _auto: true, _after: highestServerId(), ...extra };
+}
 
 /** Server messages by id, then the unconfirmed ones in the order they were made (the sort is stable). */
 export function sortTimeline(): void {

@@ -15,11 +15,11 @@ import type { ChatLink } from '../order/chat-link';
 import { applyShownCentralMessage, chatOrder, connectOrderToChat, hasActiveOrder, loadOrderForChat, renderOrderBanner, scheduleAutoClose, showArrivalBubble } from '../order/tracker';
 import { connectRatingToChat } from '../order/rating';
 import { chatFlags } from './flags';
-import { bindChatView, chatState } from './model';
+import { bindChatView, chatState, ownBubble, persistTimeline } from './model';
 import { showChatStatus } from './header';
 import { cancelChatToast, openChatDialog, showChatToast } from './notices';
 import { revealMessage } from './reveal';
-import { appendToList, cancelScrollToBottom, destroyMiniMaps, handDrawnOrder, listEl, nearBottom, onListScroll, scrollToBottom, timelineView, WAVE_MASK } from './timeline';
+import { appendToList, cancelScrollToBottom, drawAppended, destroyMiniMaps, handDrawnOrder, listEl, nearBottom, onListScroll, scrollToBottom, timelineView, WAVE_MASK } from './timeline';
 import type { ChatView } from './view';
 import { credentialGateState, credentialRefused, loadConversation, reannounce, resetCredentialGate, retryPending, startPolling, stopPolling, confirmClearChat } from './sync';
 import { composerMarkup, heldByOtherPhone, sendPhoto, shareLocation, wireComposer } from './composer';
@@ -274,6 +274,18 @@ function chatLink(visitNo: number): ChatLink {
     phone: () => chatState.currentPhone,
     timeline: () => chatState.timeline,
     appendBubble: (markup) => (current() ? appendToList(markup) : null),
+    keepBubble: (text, kind, opts = {}) => {
+      if (!current()) return null;
+      const m = ownBubble(text, { _kind: kind, ...(opts.order === undefined ? {} : { _order: opts.order }) });
+      chatState.timeline.push(m);
+      persistTimeline();
+      if (opts.drawnAs) {
+        opts.drawnAs.dataset.id = String(m.id);
+        return opts.drawnAs;
+      }
+      drawAppended(m, true);
+      return listEl()?.querySelector<HTMLElement>(`.msg[data-id="${m.id}"]`) ?? null;
+    },
     bannerSlot: () => (current() ? document.getElementById('chat-banner') : null),
     isCurrent: current,
     toast: (text) => {
