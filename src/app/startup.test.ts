@@ -133,11 +133,46 @@ describe('start-up sequence', () => {
     expect(document.querySelector('#app [data-go="register"]')).not.toBeNull();
   });
 
-  it('with calls off, the call button shows the notice "Llamada a la central: muy pronto"', async () => {
-    fakeBridge('web');
-    start();
-    document.getElementById('app')!.insertAdjacentHTML('beforeend', '<button data-action="call-central" id="call"></button>');
-    document.getElementById('call')!.click();
-    expect(document.querySelector('#app > .app-toast')?.textContent).toBe('Llamada a la central: muy pronto');
+  describe('with calls off, the call button', () => {
+    const tapCall = () => {
+      fakeBridge('web');
+      start();
+      document.getElementById('app')!.insertAdjacentHTML('beforeend', '<button data-action="call-central" id="call"></button>');
+      const button = document.getElementById('call')!;
+      button.focus();
+      button.click();
+    };
+    const dialog = () => document.querySelector<HTMLElement>('#app [role="dialog"]');
+    afterEach(() => {
+      AppConfig.telefonoCentral = '';
+    });
+
+    it('without the desk\'s line shows the notice "Llamada a la central: muy pronto"', () => {
+      AppConfig.telefonoCentral = '';
+      tapCall();
+      expect(document.querySelector('#app > .app-toast')?.textContent).toBe('Llamada a la central: muy pronto');
+      expect(dialog()).toBeNull();
+    });
+
+    it('with the line offers it as a tap-to-call, focused, and "Cerrar" or Escape gives the focus back', () => {
+      AppConfig.telefonoCentral = '+593 7 282-0000';
+      tapCall();
+      const d = dialog()!;
+      expect(d.getAttribute('aria-labelledby')).toBe('call-line-title');
+      const link = d.querySelector('a')!;
+      expect(link.getAttribute('href')).toBe('tel:+59372820000');
+      expect(link.textContent).toBe('Llamar al +593 7 282-0000');
+      expect(document.activeElement).toBe(link);
+      expect(document.querySelector('#app > .app-toast')).toBeNull();
+      d.querySelector('button')!.click();
+      expect(dialog()).toBeNull();
+      expect(document.activeElement?.id).toBe('call');
+
+      document.getElementById('call')!.click();
+      document.getElementById('call')!.click();
+      expect(document.querySelectorAll('#app [role="dialog"]').length).toBe(1);
+      dialog()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      expect(dialog()).toBeNull();
+    });
   });
 });

@@ -15,6 +15,7 @@ import { go, irAtras, onBeforeWire, rutaActual, setRoutes } from '../kit/router'
 import { attachEdgeSwipe } from '../kit/swipe';
 import { closeDrawer, openDrawer } from '../home/drawer';
 import { showToast } from '../kit/toast';
+import { offerCentralLine } from '../kit/call-line';
 import { ROUTES } from './routes';
 import { prepareCall, startCentralCall } from '../call/index';
 import { holdUntilFirstPaint } from '../kit/first-paint';
@@ -55,9 +56,9 @@ function registerActions(): void {
     if (name === 'notificaciones') void (on ? initPush(go) : stopPushNotices());
   });
   registerAction('call-central', () => {
-    // Without a call module plugged in, a switched-on server still gets the "soon" notice.
-    if (!AppConfig.llamadasActivas || !callCentral) showToast('Llamada a la central: muy pronto', 2000);
-    else callCentral();
+    // Without a call module plugged in, a switched-on server still gets the line or the "soon" notice.
+    if (AppConfig.llamadasActivas && callCentral) callCentral();
+    else if (!offerCentralLine()) showToast('Llamada a la central: muy pronto', 2000);
   });
   setCallStarter(startCentralCall);
   setPedirHandler(() => {

@@ -161,7 +161,10 @@ describe('the welcome visit', () => {
     pressEnter();
     await vi.advanceTimersByTimeAsync(1000);
     expect(document.querySelectorAll('.msg--welcome')).toHaveLength(1);
-    expect(loadChatCache(PHONE).some((m) => m.contenido === AppConfig.mensajeBienvenida)).toBe(false);
+    // Kept with the conversation, right after the text it answered.
+    const cached = loadChatCache(PHONE);
+    const hola = cached.find((m) => m.contenido === 'Hola')!;
+    expect(cached.filter((m) => m.contenido === AppConfig.mensajeBienvenida)).toMatchObject([{ _auto: true, _after: hola.id }]);
   });
 
   it('offline, the first text waits with its clock and nothing answers it', async () => {

@@ -9,7 +9,7 @@ import { postMedia } from '../api/client';
 import { getLocationFix } from '../api/location';
 import { profile } from '../store/profile';
 import { hasActiveOrder, startOrder } from '../order/tracker';
-import { appendMessage, chatSession, chatState, chatView, newClientMsgId, nowText, takeLocalId, type ChatSession } from './model';
+import { appendMessage, chatSession, chatState, chatView, newClientMsgId, nowText, ownBubble, persistTimeline, takeLocalId, type ChatSession } from './model';
 import type { ChatMessage } from '../store/chat-message';
 import { markSent, retryPending } from './sync';
 import { compressPhoto } from './photo';
@@ -106,16 +106,15 @@ export function wireComposer(record: () => void): void {
   updateSendButton();
 }
 
-function autoReply(text: string): ChatMessage {
-  return { id: takeLocalId(), direccion: 'saliente', tipo_mensaje: 'texto', contenido: text, created_at: nowText(), _auto: true };
-}
-
-/** Added later on; after the visit has ended it only joins the timeline in memory. */
+/** Added later on; after the visit has ended it only joins the timeline (and the cache). */
 function addAutoReplyLater(text: string, session: ChatSession | null): void {
   setTimeout(() => {
-    const m = autoReply(text);
+    const m = ownBubble(text);
     if (chatSession() === session) appendMessage(m);
-    else chatState.timeline.push(m);
+    else {
+      chatState.timeline.push(m);
+      persistTimeline();
+    }
   }, REPLY_DELAY_MS);
 }
 

@@ -4,4 +4,6 @@ export const chatFlags = {
   greetOnOpen: false,
   /** Request a unit: write the request text, then share the location ("Pedir unidad ahora"). */
   requestOnOpen: false,
+  /** Open at this message of the central, scrolled to and marked, instead of at the end (0: none). */
+  openAtMessage: 0,
 };

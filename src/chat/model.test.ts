@@ -89,7 +89,8 @@ describe('the cache', () => {
     ['a photo the server holds', { tipo_mensaje: 'imagen', archivo_url: '/media/abc.jpg' }, true],
     ['a voice note the server holds', { tipo_mensaje: 'audio', archivo_url: 'https://x/media/a.webm' }, true],
     ['media without an address', { tipo_mensaje: 'imagen', archivo_url: '' }, false],
-    ['an automatic reply', { _auto: true }, false],
+    ['an automatic reply of an older run, without its place', { _auto: true }, false],
+    ['a bubble of the device with its place', { id: -3, _auto: true, _after: 2 }, true],
     ['a message of an unknown type', { tipo_mensaje: 'video' as never }, false],
   ];
   it.each(cases)('keeps %s: %s', (_name, over, kept) => {
@@ -182,6 +183,12 @@ describe('ordering and ids', () => {
     chatState.timeline = [msg(5), msg(-1), msg(3), msg(-2)];
     sortTimeline();
     expect(chatState.timeline.map((m) => m.id)).toEqual([3, 5, -1, -2]);
+  });
+
+  it('keeps a bubble of the device right after the message it followed, before any later one', () => {
+    chatState.timeline = [msg(9), msg(-1, { direccion: 'entrante', estado: 'pendiente' }), msg(-2, { _auto: true, _after: 5 }), msg(5), msg(-3, { _auto: true, _after: 0 }), msg(-4, { _auto: true, _after: 9 })];
+    sortTimeline();
+    expect(chatState.timeline.map((m) => m.id)).toEqual([-3, 5, -2, 9, -4, -1]);
   });
 
   it('finds the highest server id, 0 without one', () => {

@@ -1,7 +1,9 @@
 // The conversation in memory: one state for the whole run (the device's copy is the store's).
 // Drawing is the screen's; it hands itself over with `bindChatView`.
 import { parseServerTime } from '../../common/server-time';
-import { loadChatCache, persistChatCache, resetChatCacheForTests, saveChatCache } from '../store/chat';
+import { isKeptOwn, loadChatCache, persistChatCache, resetChatCacheForTests, saveChatCache } from '../store/chat';
+
+export { isKeptOwn };
 import type { ChatMessage } from '../store/chat-message';
 import type { Visit } from '../kit/visit';
 import type { ChatView } from './view';
@@ -89,8 +91,15 @@ export function appendMessage(message: ChatMessage): void {
 
 const rank = (m: ChatMessage) => {
   const id = Number(m.id);
-  return Number.isFinite(id) && id > 0 ? id : UNCONFIRMED_RANK;
+  if (Number.isFinite(id) && id > 0) return id;
+  return isKeptOwn(m) ? (m._after as number) + 0.5 : UNCONFIRMED_RANK;
 };
+
+
+/** A bubble of the device, placed after the newest server message there is now. */
+export function ownBubble(contenido: string, extra: Pick<ChatMessage, '_kind' | '_order'> = {}): ChatMessage {
+  return { id: takeLocalId(), direccion: 'saliente', tipo_mensaje: 'texto', contenido, created_at: nowText(), _auto: true, _after: highestServerId(), ...extra };
+}
 
 /** Server messages by id, then the unconfirmed ones in the order they were made (the sort is stable). */
 export function sortTimeline(): void {

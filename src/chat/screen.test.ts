@@ -11,6 +11,7 @@ import { formatClock, isStickerUrl, liveMiniMapCount, messageMarkup, renderTimel
 import { handDrawnOrder, WAVE_MASK } from './timeline';
 import type { ChatMessage } from '../store/chat-message';
 import { PHONE } from './test-fake-server';
+import { chatFlags } from './flags';
 
 let server: FakeServer;
 
@@ -341,5 +342,36 @@ describe('leaving', () => {
     const lookups = vi.spyOn(document, 'getElementById');
     await vi.runAllTimersAsync();
     expect(lookups).not.toHaveBeenCalled();
+  });
+});
+
+describe('opening at a message', () => {
+  const open = async (id: number) => {
+    chatFlags.openAtMessage = id;
+    openChat();
+    await settle();
+  };
+  const revealed = () => [...document.querySelectorAll<HTMLElement>('#chat-list .msg.is-revealed')].map((el) => Number(el.dataset.id));
+
+  it('draws an old message that the entry left undrawn, marks it alone and gives it the focus', async () => {
+    for (let i = 1; i <= 60; i++) server.central(i === 3 ? 'Móvil 12 en camino, llega en 5 min' : `mensaje ${i}`);
+    await open(3);
+    expect(revealed()).toEqual([3]);
+    expect(document.activeElement).toBe(document.querySelector('#chat-list .msg[data-id="3"]'));
+    expect(document.querySelector('.chat-toast')).toBeNull();
+    expect(chatFlags.openAtMessage).toBe(0);
+
+    // The flag is one visit's: the next opening is at the end, unmarked.
+    leaveToInbox();
+    openChat();
+    await settle();
+    expect(revealed()).toEqual([]);
+  });
+
+  it('says so when the message is no longer in the chat (cleared away), and opens at the end', async () => {
+    server.central('hola');
+    await open(999);
+    expect(revealed()).toEqual([]);
+    expect(document.querySelector('.chat-toast')?.textContent).toBe('El mensaje de ese viaje ya no está en este chat.');
   });
 });

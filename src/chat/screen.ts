@@ -15,10 +15,11 @@ import type { ChatLink } from '../order/chat-link';
 import { applyShownCentralMessage, chatOrder, connectOrderToChat, hasActiveOrder, loadOrderForChat, renderOrderBanner, scheduleAutoClose, showArrivalBubble } from '../order/tracker';
 import { connectRatingToChat } from '../order/rating';
 import { chatFlags } from './flags';
-import { chatState, startChatSession, type ChatSession } from './model';
+import { chatState, ownBubble, persistTimeline, startChatSession, type ChatSession } from './model';
 import { showChatStatus } from './header';
 import { cancelChatToast, openChatDialog, showChatToast } from './notices';
-import { appendToList, cancelScrollToBottom, destroyMiniMaps, handDrawnOrder, listEl, nearBottom, onListScroll, scrollToBottom, timelineView, WAVE_MASK } from './timeline';
+import { revealMessage } from './reveal';
+import { appendToList, cancelScrollToBottom, drawAppended, destroyMiniMaps, handDrawnOrder, listEl, nearBottom, onListScroll, scrollToBottom, timelineView, WAVE_MASK } from './timeline';
 import type { ChatView } from './view';
 import { credentialGateState, credentialRefused, loadConversation, reannounce, resetCredentialGate, retryPending, startPolling, stopPolling, confirmClearChat } from './sync';
 import { composerMarkup, heldByOtherPhone, sendPhoto, shareLocation, wireComposer } from './composer';
@@ -35,6 +36,7 @@ export type { DialogAction } from './view';
 const T = {
   back: 'Volver',
   call: 'Llamar a la central',
+  tripGone: 'El mensaje de ese viaje ya no está en este chat.',
   options: 'Opciones',
   clear: 'Vaciar chat',
   online: 'En línea',
@@ -262,6 +264,18 @@ function chatLink(session: ChatSession): ChatLink {
     phone: () => chatState.currentPhone,
     timeline: () => chatState.timeline,
     appendBubble: (markup) => (current() ? appendToList(markup) : null),
+    keepBubble: (text, kind, opts = {}) => {
+      if (!current()) return null;
+      const m = ownBubble(text, { _kind: kind, ...(opts.order === undefined ? {} : { _order: opts.order }) });
+      chatState.timeline.push(m);
+      persistTimeline();
+      if (opts.drawnAs) {
+        opts.drawnAs.dataset.id = String(m.id);
+        return opts.drawnAs;
+      }
+      drawAppended(m, true);
+      return listEl()?.querySelector<HTMLElement>(`.msg[data-id="${m.id}"]`) ?? null;
+    },
     bannerSlot: () => (current() ? document.getElementById('chat-banner') : null),
     isCurrent: current,
     toast: (text) => {
@@ -286,6 +300,8 @@ function enterChat(visit: Visit): void {
   const session = startChatSession(visit, chatView());
   const requestUnit = chatFlags.requestOnOpen;
   chatFlags.requestOnOpen = false;
+  const openAt = chatFlags.openAtMessage;
+  chatFlags.openAtMessage = 0;
   registerAction('toggle-attach', () => toggleAttachSheet());
 
   // The server may refuse this device for the phone: say so once per visit and keep what is pending.
@@ -346,6 +362,11 @@ function enterChat(visit: Visit): void {
     renderOrderBanner();
     const order = chatOrder();
     if (order.activo && order.etapa === 'llego') showArrivalBubble();
+    if (openAt) {
+      cancelScrollToBottom();
+      if (revealMessage(openAt)) return;
+      showChatToast(T.tripGone);
+    }
     scrollToBottom();
     for (const ms of [120, 450]) visit.timeout(scrollToBottom, ms);
     if (requestUnit && !hasActiveOrder() && !heldByOtherPhone()) {

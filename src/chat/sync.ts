@@ -33,7 +33,7 @@ const isCentral = (m: ChatMessage) => m.direccion === 'saliente';
 
 /** A central message equal to one of the texts the device adds on its own. */
 export function isCanned(m: ChatMessage): boolean {
-  if (!isCentral(m)) return false;
+  if (!isCentral(m) || m._auto === true) return false;
   const t = trimmed(m.contenido);
   return t !== '' && (t === AppConfig.mensajeBienvenida.trim() || t === AppConfig.mensajeUbicacionRecibida.trim());
 }

@@ -156,6 +156,7 @@ export function freshApp(phone = PHONE): HTMLElement {
   resetProfileForTests();
   chatFlags.greetOnOpen = false;
   chatFlags.requestOnOpen = false;
+  chatFlags.openAtMessage = 0;
   localStorage.clear();
   profile.registrado = true;
   profile.nombre = 'Ana Pérez';

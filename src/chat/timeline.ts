@@ -9,6 +9,8 @@ import { parseServerTime } from '../../common/server-time';
 import { chatSession, chatState, sortTimeline } from './model';
 import type { ChatMessage } from '../store/chat-message';
 import type { TimelineView } from './view';
+import { outdatedConfirmationNote } from './booking-note';
+import { keptBubbleMarkup } from './kept-bubbles';
 
 const T = {
   edited: 'editado',
@@ -133,11 +135,14 @@ function isWelcome(m: ChatMessage, text: string): boolean {
 }
 
 function textBubble(m: ChatMessage, text: string): string {
+  const outdated = isMine(m) ? null : outdatedConfirmationNote(text);
+  if (outdated) return row(m, 'text', html`<div class="bubble is-outdated"><p class="msg-text">${text}</p><p class="msg-note">${outdated}</p> ${metaMarkup(m)}</div>`);
   return row(m, 'text', html`<div class="bubble"><p class="msg-text">${text}</p> ${metaMarkup(m)}</div>`);
 }
 
 /** The markup of one message's row, or empty text when nothing is drawn for it. */
 export function messageMarkup(m: ChatMessage): string {
+  if (m._kind) return keptBubbleMarkup(m, formatClock(m.created_at)) ?? '';
   const text = trimmed(m.contenido);
   const url = trimmed(m.archivo_url);
   if (m.tipo_mensaje === 'ubicacion' && hasNumber(m.ubicacion_lat) && hasNumber(m.ubicacion_lng)) {
@@ -331,7 +336,7 @@ export function nearBottom(list: HTMLElement): boolean {
 export function renderMessage(m: ChatMessage): void {
   const list = listEl();
   if (!list) return;
-  if (!isMine(m)) drawnOrder.shown(m);
+  if (!isMine(m) && !m._auto) drawnOrder.shown(m);
   const markup = messageMarkup(m);
   if (markup) rowsOf(list).insertAdjacentHTML('beforeend', markup);
 }
@@ -367,7 +372,8 @@ export function renderTimeline(): void {
   const list = listEl();
   if (!list) return;
   const tl = chatState.timeline;
-  for (const m of tl) if (!isMine(m)) drawnOrder.shown(m);
+  // The device's own bubbles are no word of the central's: the order never reads them.
+  for (const m of tl) if (!isMine(m) && !m._auto) drawnOrder.shown(m);
   drawnFrom = firstDrawn(tl);
   rowsOf(list).innerHTML = DAY_CHIP + markupOf(drawnFrom, tl.length);
   setupMiniMaps();

@@ -9,6 +9,12 @@ export interface ChatLink {
   timeline(): readonly ChatMessage[];
   /** Adds a bubble the device draws itself (arrival, rating question) at the end of the list; null when the chat is gone. */
   appendBubble(markup: string): HTMLElement | null;
+  /**
+   * Adds a bubble of the device that stays in the conversation where it is shown now, with this
+   * time, on every later visit too. `drawnAs`: the row already on screen for it (nothing is drawn).
+   * Null when the chat is gone.
+   */
+  keepBubble(text: string, kind: 'arrival' | 'thanks', opts?: { order?: number; drawnAs?: HTMLElement }): HTMLElement | null;
   /** The slot above the list where the order banner is drawn; null when the chat is gone. */
   bannerSlot(): HTMLElement | null;
   /** True while the chat visit that made this link is still shown. */

@@ -107,10 +107,13 @@ function bubbleMarkup(unit: string, id: string): string {
 </div>`);
 }
 
+/** The answer turns the question into the thanks, which stays in the conversation from then on. */
 function replaceBody(bubble: Element, text: string): void {
   const body = bubble.querySelector('.rating-bubble__body');
   if (!body) return;
   body.innerHTML = String(html`<p class="rating-bubble__done" role="status">${text}</p>`);
+  const row = bubble.closest<HTMLElement>('.msg');
+  if (row && link?.isCurrent()) link.keepBubble(text, 'thanks', { drawnAs: row });
 }
 
 function wireBubble(row: HTMLElement): void {

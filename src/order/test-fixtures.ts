@@ -29,6 +29,20 @@ export function openFakeChat(phone = '+593991234567', timeline: ChatMessage[] = 
       list.insertAdjacentHTML('beforeend', markup);
       return list.lastElementChild as HTMLElement;
     },
+    keepBubble(text, kind, opts = {}) {
+      if (!current || !list.isConnected) return null;
+      const m: ChatMessage = { id: -(timeline.length + 1), direccion: 'saliente', tipo_mensaje: 'texto', contenido: text, created_at: new Date().toISOString(), _auto: true, _after: 0, _kind: kind };
+      if (opts.order !== undefined) m._order = opts.order;
+      timeline.push(m);
+      if (opts.drawnAs) return opts.drawnAs;
+      const row = document.createElement('div');
+      row.className = 'msg msg--order';
+      row.dataset.id = String(m.id);
+      row.innerHTML = `<div class="bubble ${kind}-bubble"><p class="${kind}-bubble__text"></p></div>`;
+      row.querySelector('p')!.textContent = text;
+      list.append(row);
+      return row;
+    },
     bannerSlot: () => (current ? slot : null),
     isCurrent: () => current,
     toast: (t) => toasts.push(t),

@@ -789,39 +789,37 @@ describe('the arrival bubble', () => {
     ['12', 'Tu unidad 12 se encuentra en el punto que solicitaste. Por favor, aborda.'],
     ['3, 4', 'Tus unidades 3, 4 se encuentran en el punto que solicitaste. Por favor, aborda.'],
     ['', 'Tu unidad se encuentra en el punto que solicitaste. Por favor, aborda.'],
-  ])('for unit %j reads %j, stamped with the time', (movil, text) => {
-    vi.setSystemTime(new Date('2025-03-01T09:05:00'));
-    seed({ etapa: 'llego', movil });
+  ])('for unit %j reads %j and is kept in the conversation for its order', (movil, text) => {
+    seed({ etapa: 'llego', movil, inicioTs: 1234 });
     const chat = enterChat();
     showArrivalBubble();
-    const bubble = arrivalBubbles(chat)[0];
-    expect(bubble.querySelector('.arrival-bubble__text')?.textContent).toBe(text);
-    expect(bubble.querySelector('.msg-meta time')?.textContent).toBe('9:05');
+    expect(arrivalBubbles(chat)[0].querySelector('.arrival-bubble__text')?.textContent).toBe(text);
+    expect(chat.timeline).toMatchObject([{ contenido: text, _auto: true, _kind: 'arrival', _order: 1234 }]);
   });
 
-  it('is added once per visit, not again after a full redraw, and again in the next visit', () => {
+  it('is added once per order: not again in the visit, nor in the next one, which finds the kept one', () => {
     seed({ etapa: 'llego', movil: '12' });
-    let chat = enterChat();
+    const timeline: ChatMessage[] = [];
+    let chat = enterChat(timeline);
     showArrivalBubble();
     showArrivalBubble();
     expect(arrivalBubbles(chat)).toHaveLength(1);
-    chat.list.innerHTML = '';
+    chat.leave();
+    chat = enterChat(timeline);
     showArrivalBubble();
     expect(arrivalBubbles(chat)).toHaveLength(0);
-    chat.leave();
-    chat = enterChat();
-    showArrivalBubble();
-    expect(arrivalBubbles(chat)).toHaveLength(1);
+    expect(timeline.filter((m) => m._kind === 'arrival')).toHaveLength(1);
   });
 
-  it('is not added when one already stands in the timeline, nor when the chat is gone', () => {
-    seed({ etapa: 'llego', movil: '12' });
-    const chat = enterChat();
-    chat.list.innerHTML = '<div class="msg msg--central"><div class="bubble arrival-bubble"></div></div>';
-    showArrivalBubble();
-    expect(arrivalBubbles(chat)).toHaveLength(1);
+  it('comes again for a later order, whatever an earlier order left kept; never when the chat is gone', () => {
+    const timeline: ChatMessage[] = [{ id: -1, direccion: 'saliente', tipo_mensaje: 'texto', contenido: 'antes', created_at: '', _auto: true, _after: 3, _kind: 'arrival', _order: 1 }];
+    seed({ etapa: 'llego', movil: '12', inicioTs: 99 });
+    const chat = enterChat(timeline);
     chat.leave();
     showArrivalBubble();
-    expect(arrivalBubbles(chat)).toHaveLength(1);
+    expect(timeline).toHaveLength(1);
+    enterChat(timeline);
+    showArrivalBubble();
+    expect(timeline.map((m) => m._order)).toEqual([1, 99]);
   });
 });

@@ -4,15 +4,12 @@
 // While the chat is shown this module holds the chat's working copy and writes every change through;
 // every other screen works on the stored record alone.
 import { fetchUnitStatus } from '../api/client';
-import { html } from '../kit/html';
-import { icon } from '../kit/icons';
 import { parseServerTime } from '../../common/server-time';
 import type { ChatMessage } from '../store/chat-message';
 import { readJson, removeKey, writeJson } from '../store/local';
 import { firstUnitNumber, isSeveralUnits, parseEnRouteMessage, type EnRoute } from './central-text';
 import type { ChatLink } from './chat-link';
 import { orderBannerMarkup } from './banner';
-import { clockText } from './clock';
 import { isEtapa, noOrder, step, type Effect, type OrderEvent, type RideOrder } from './machine';
 import { clearPendingRating, pendingRatingUnit, ratingBubbleWasShown, setPendingRating, showRatingBubble } from './rating';
 
@@ -406,18 +403,11 @@ function arrivalText(movil: string): string {
 
 export function showArrivalBubble(): void {
   if (!link || !link.isCurrent() || arrivalShown) return;
-  if (document.querySelector('#app .arrival-bubble')) {
+  // One per order, kept in the conversation: a later visit finds the first one where it was.
+  const startedAt = order.inicioTs;
+  if (link.timeline().some((m) => m._kind === 'arrival' && m._order === startedAt)) {
     arrivalShown = true;
     return;
   }
-  const row = link.appendBubble(
-    String(html`<div class="msg msg--central msg--order">
-  <div class="bubble arrival-bubble" role="status">
-    <span class="arrival-bubble__icon" aria-hidden="true">${icon('i-taxi-y')}</span>
-    <p class="arrival-bubble__text">${arrivalText(order.movil)}</p>
-    <span class="msg-meta"><time>${clockText(new Date())}</time></span>
-  </div>
-</div>`),
-  );
-  if (row) arrivalShown = true;
+  if (link.keepBubble(arrivalText(order.movil), 'arrival', { order: startedAt })) arrivalShown = true;
 }

@@ -9,7 +9,7 @@ import { cancelReservation } from '../api/client';
 import { profile } from '../store/profile';
 import { formatLongDate, formatTime12 } from '../../common/dates';
 import { CALENDAR, CROSS_CIRCLE } from './glyphs';
-import { clearReservation, editReservation, readReservation, reservationPhone, type ReservationState } from './store';
+import { cancelStoredReservation, editReservation, readReservation, reservationPhone, type ReservationState } from './store';
 import { refreshReservationState, STATE_TEXTS } from './state';
 
 const T = {
@@ -138,7 +138,7 @@ export function wireReservationDetail(visit: Visit, go: GoFn): void {
           }
           return;
         }
-        clearReservation();
+        cancelStoredReservation();
         if (visit.active) go('inbox');
       });
     }

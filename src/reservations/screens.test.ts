@@ -6,6 +6,7 @@ import { profile, resetProfileForTests } from '../store/profile';
 import { reservationDetailScreen } from './detail';
 import { checkBooking, reservationFormScreen } from './form';
 import { editReservation, readReservation, RESERVATION_KEY, saveReservation, takePendingEdit, type Reservation } from './store';
+import { chatFlags } from '../chat/flags';
 import { extractTripHistory, formatTripTime, pastTrips, resetTripsForTests, tripsScreen } from './trips';
 
 const PHONE = '+593991234567';
@@ -68,6 +69,8 @@ function setOnline(on: boolean) {
 
 let root: HTMLElement;
 let detach: () => void;
+/** The message the chat was asked to open at when it was shown last. */
+let chatOpenedAt: number | null = null;
 
 beforeEach(() => {
   localStorage.clear();
@@ -75,6 +78,8 @@ beforeEach(() => {
   resetRouterForTests();
   resetTripsForTests();
   takePendingEdit();
+  chatOpenedAt = null;
+  chatFlags.openAtMessage = 0;
   Object.assign(profile, { registrado: true, nombre: 'Ana María Torres', telefono: PHONE });
   setOnline(true);
   document.body.innerHTML = '<div id="app"></div>';
@@ -86,6 +91,7 @@ beforeEach(() => {
       reservar: reservationFormScreen,
       reservadet: reservationDetailScreen,
       viajes: tripsScreen,
+      chat: { render: () => '<p id="chat-screen"></p>', wire: () => void (chatOpenedAt = chatFlags.openAtMessage) },
     },
     root,
   );
@@ -492,8 +498,8 @@ describe('the trips history', () => {
     // The order began 20 s after unit 15 was sent its way, an hour after unit 12's trip.
     const sent15 = new Date(2025, 7, 5, 15, 30).getTime();
     const entries = [
-      { movil: '15', fecha: '2025-08-05 15:30:00' },
-      { movil: '12', fecha: '2025-08-05 14:30:00' },
+      { movil: '15', fecha: '2025-08-05 15:30:00', id: 9 },
+      { movil: '12', fecha: '2025-08-05 14:30:00', id: 4 },
     ];
     const o = order && { ...order, inicioTs: sent15 + 20000 };
     expect(pastTrips(entries, o).map((e) => e.movil)).toEqual(units);
@@ -568,5 +574,18 @@ describe('the trips screen', () => {
     go('viajes');
     await flush();
     expect([...root.querySelectorAll('.resv-past .row-title')].map((t) => t.textContent)).toEqual(['Móvil 5']);
+  });
+
+  it('history: a row is a button that opens the chat at its trip\'s message', async () => {
+    fakeServer({ '/mensajes': () => ({ body: { mensajes: [central(11, 'Móvil 12 en camino'), central(23, 'Móvil 7 en camino')] } }) });
+    go('viajes');
+    root.querySelector<HTMLElement>('[data-tab="historial"]')!.click();
+    await flush();
+    const rows = [...root.querySelectorAll<HTMLButtonElement>('button.resv-past')];
+    expect(rows.map((r) => r.dataset.tripMsg)).toEqual(['23', '11']);
+    expect(document.getElementById(rows[0].getAttribute('aria-describedby')!)?.textContent).toBe('Abre el chat en el mensaje de ese viaje');
+    rows[1].click();
+    expect(rutaActual()).toBe('chat');
+    expect(chatOpenedAt).toBe(11);
   });
 });

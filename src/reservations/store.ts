@@ -61,11 +61,37 @@ export function readReservation(now: number = Date.now()): Reservation | null {
 }
 
 export function saveReservation(r: Reservation): void {
+  removeKey(CANCELLED_KEY);
   writeJson(RESERVATION_KEY, r);
 }
 
 export function clearReservation(): void {
   removeKey(RESERVATION_KEY);
+}
+
+/**
+ * Kept when the customer cancels, until the cancelled pickup's time was to end: the central's
+ * confirmation stays in the chat and must not read as standing.
+ */
+export const CANCELLED_KEY = 'vlm_cliente_reserva_cancelada';
+
+/** The customer cancelled the stored booking: it goes, its end is remembered. */
+export function cancelStoredReservation(): void {
+  const r = readReservation();
+  clearReservation();
+  if (r) writeJson(CANCELLED_KEY, { expira: r.expira });
+}
+
+/** Whether the booking kept on the device was cancelled by the customer (and none made since). */
+export function lastReservationCancelled(now: number = Date.now()): boolean {
+  const v = readJson<unknown>(CANCELLED_KEY);
+  const expira = isRecord(v) ? Number(v.expira) : NaN;
+  if (!Number.isFinite(expira)) return false;
+  if (now > expira) {
+    removeKey(CANCELLED_KEY);
+    return false;
+  }
+  return true;
 }
 
 /**

@@ -8,6 +8,7 @@ import { parseServerTime } from '../../common/server-time';
 import type { Visit } from '../kit/visit';
 import { fetchMessages } from '../api/client';
 import { loadChatCache } from '../store/chat';
+import { chatFlags } from '../chat/flags';
 import { enRouteUnits, isSeveralUnits, readStoredOrder } from '../order/tracker';
 import { profile } from '../store/profile';
 import { formatLongDate, formatTime12 } from '../../common/dates';
@@ -29,6 +30,7 @@ const T = {
   noHistoryText: 'Cuando pidas un carro, tu historial aparecerá aquí.',
   pickup: 'Recogida',
   booked: 'Viaje reservado',
+  openChat: 'Abre el chat en el mensaje de ese viaje',
 } as const;
 
 export type TripsTab = 'proximos' | 'historial';
@@ -36,6 +38,8 @@ export type TripsTab = 'proximos' | 'historial';
 export interface TripEntry {
   movil: string;
   fecha: string;
+  /** The central's en-route message the trip was read from; the row opens the chat at it. */
+  id: number;
 }
 
 // Lives for the app run: the tab chosen last, and the history of the last finished load.
@@ -47,11 +51,12 @@ export function extractTripHistory(messages: readonly unknown[]): TripEntry[] {
   const out: TripEntry[] = [];
   for (const m of messages) {
     if (!m || typeof m !== 'object') continue;
-    const msg = m as { direccion?: unknown; contenido?: unknown; created_at?: unknown };
+    const msg = m as { id?: unknown; direccion?: unknown; contenido?: unknown; created_at?: unknown };
     if (msg.direccion !== 'saliente') continue;
     const movil = enRouteUnits(msg.contenido);
     if (movil === null) continue;
-    out.push({ movil, fecha: typeof msg.created_at === 'string' ? msg.created_at : String(msg.created_at ?? '') });
+    const id = Number(msg.id);
+    out.push({ movil, fecha: typeof msg.created_at === 'string' ? msg.created_at : String(msg.created_at ?? ''), id: Number.isInteger(id) && id > 0 ? id : 0 });
   }
   return out.reverse();
 }
@@ -130,12 +135,14 @@ function historyList(): Html {
   if (!past.length) return empty(T.noHistory, T.noHistoryText, icon('i-history'));
   return html`<ul class="list resv-list">
     ${past.map(
-      (e) => html`<li class="row resv-past">
+      (e) => html`<li><button type="button" class="row resv-past" data-trip-msg="${e.id}" aria-describedby="resv-past-hint">
         <span class="row-ico resv-past-ico">${icon('i-taxi-y')}</span>
         <span class="row-text"><span class="row-title">${isSeveralUnits(e.movil) ? 'Móviles' : 'Móvil'} ${e.movil}</span><span class="row-sub">${formatTripTime(e.fecha)}</span></span>
-      </li>`,
+        <span class="row-end">${icon('i-chev')}</span>
+      </button></li>`,
     )}
-  </ul>`;
+  </ul>
+  <p class="visually-hidden" id="resv-past-hint">${T.openChat}</p>`;
 }
 
 const listFor = (tab: TripsTab) => (tab === 'proximos' ? upcomingList() : historyList());
@@ -184,7 +191,16 @@ function select(tab: TripsTab, focus: boolean): void {
   fill(tab);
 }
 
-export function wireTrips(visit: Visit, _go: GoFn): void {
+export function wireTrips(visit: Visit, go: GoFn): void {
+  const panel = document.getElementById('resv-panel');
+  if (panel) {
+    visit.listen(panel, 'click', (ev) => {
+      const row = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-trip-msg]') : null;
+      if (!row) return;
+      chatFlags.openAtMessage = Number(row.dataset.tripMsg) || 0;
+      go('chat');
+    });
+  }
   const tabs = document.querySelector<HTMLElement>('.resv-tabs');
   if (tabs) {
     visit.listen(tabs, 'click', (ev) => {

@@ -9,6 +9,15 @@ export interface ChatMessage extends Omit<ServerMessage, 'client_msg_id'> {
   estado?: 'pendiente' | 'enviado';
   /** Made on the device for a text or location; every attempt to send it carries the same one. */
   client_msg_id?: string;
-  /** The device's own automatic replies: shown, never sent, never cached. */
+  /** The device's own bubbles (its replies, the arrival, the rating's thanks): shown, never sent. */
   _auto?: boolean;
+  /**
+   * The newest server id when the device's bubble was first shown: it stays right after that
+   * message, and is kept in the cache. An automatic reply without it (an older run) is not kept.
+   */
+  _after?: number;
+  /** How a device's bubble is drawn other than as text. */
+  _kind?: 'arrival' | 'thanks';
+  /** The order (its start time) an arrival bubble belongs to: one per order. */
+  _order?: number;
 }

@@ -92,9 +92,12 @@ export function advanceCursor(telefono: string, value: unknown): void {
 
 const isDeviceAddress = (url: string) => /^(data:|blob:)/i.test(url);
 
-/** What the device keeps of a timeline: never its own replies, media only once the server holds it. */
+/** A bubble of the device that stays where it was first shown. */
+export const isKeptOwn = (m: ChatMessage) => m._auto === true && typeof m._after === 'number' && Number.isFinite(m._after) && m._after >= 0;
+
+/** What the device keeps of a timeline: its own bubbles with their place, media only once the server holds it. */
 export function cacheable(m: ChatMessage): boolean {
-  if (m._auto === true) return false;
+  if (m._auto === true) return isKeptOwn(m);
   if (m.tipo_mensaje === 'texto' || m.tipo_mensaje === 'ubicacion') return true;
   if (m.tipo_mensaje === 'audio' || m.tipo_mensaje === 'imagen') {
     const url = typeof m.archivo_url === 'string' ? m.archivo_url : '';

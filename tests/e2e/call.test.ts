@@ -209,6 +209,38 @@ describe('calling the central', () => {
     assert.match(await desk.locator('.llamada-fila').innerText(), /Llamada atendida · 0:\d\d/);
   });
 
+  it('with calls off, the chat\'s and the tracking screen\'s phone icons offer the desk\'s line to dial', async () => {
+    await sys.desk.setCalls(false);
+    const c = person('0911223345', 'Marta', 'Quiroga', '0924448899');
+    const app = await callerPhone(c);
+    await sys.desk.addUnit({ numero: 27 });
+    await sys.desk.assign(c.telefono, 27, { lat: TOWN.latitude, lng: TOWN.longitude });
+    await app.getByRole('button', { name: 'Chat' }).click();
+    await app.locator('#chat-composer').waitFor();
+    const line = app.getByRole('dialog', { name: 'Llamar a la central' });
+
+    await app.getByRole('button', { name: 'Llamar a la central' }).click();
+    await line.waitFor();
+    assert.equal(await line.getByRole('link', { name: /^Llamar al / }).getAttribute('href'), 'tel:+59372820000');
+    assert.equal(await overlay(app).count(), 0);
+    await app.waitForTimeout(400);
+    await screenshot(app, 'chat-calls-off-line');
+    await assertAxeWithin(app, '#call-line-dialog');
+    await app.keyboard.press('Escape');
+    await line.waitFor({ state: 'detached' });
+
+    await sys.desk.reply(c.telefono, 'Móvil 27 en camino, llega en 6 min');
+    await app.locator('#chat-banner .order-banner').getByRole('button', { name: 'Ver recorrido' }).click({ timeout: 10000 });
+    await app.locator('#trk').getByRole('button', { name: 'Llamar a la central' }).click();
+    await line.waitFor();
+    assert.equal(await line.getByRole('link').getAttribute('href'), 'tel:+59372820000');
+    await app.waitForTimeout(400);
+    await screenshot(app, 'tracking-calls-off-line');
+    await line.getByRole('button', { name: 'Cerrar' }).click();
+    await line.waitFor({ state: 'detached' });
+    assert.equal(await app.locator('#trk').count(), 1);
+  });
+
   it('from the chat\'s phone icon: a back swipe shows home under the call, back there keeps the app open, and the customer hangs up', async () => {
     const desk = await deskConsole();
     await sys.desk.setCalls(true);

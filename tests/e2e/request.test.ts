@@ -123,6 +123,7 @@ describe('a taxi request from end to end', () => {
     await arrival.waitFor({ timeout: 10000 });
     assert.equal(await arrival.locator('.arrival-bubble__text').innerText(), 'Tu unidad 12 se encuentra en el punto que solicitaste. Por favor, aborda.');
     assert.equal((await storedOrder(page)).etapa, 'llego');
+    const arrivedAt = await arrival.locator('time').innerText();
     // The banner stays, without the map, so the trip can still be shared from the taxi.
     await page.locator('#chat-banner .order-banner__title', { hasText: 'Móvil 12 llegó' }).waitFor();
     assert.equal(await page.locator('#chat-banner .share-offer').innerText(), 'Compartir viaje');
@@ -137,7 +138,7 @@ describe('a taxi request from end to end', () => {
     await screenshot(page, 'order-arrival');
     await assertAxeWithin(page, '#chat-list .msg--order');
 
-    // Home shows the arrived unit; its card leads back to the chat, whose new visit shows the bubble again.
+    // Home shows the arrived unit; its card leads back to the chat, whose new visit keeps the bubble where it was.
     await page.locator('[data-go="inbox"]').first().click();
     await live.waitFor();
     assert.equal(await live.locator('.live-ttl').innerText(), 'Móvil 12 llegó');
@@ -146,9 +147,12 @@ describe('a taxi request from end to end', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'home-arrived');
     await assertAxe(page, 'home with the arrived unit', ['#drawer-root .drawer-user']);
+    await page.waitForTimeout(60000 - (await page.evaluate(() => Date.now() % 60000)) + 500);
     await live.locator('.live-main').click();
     await page.locator('#chat-list .arrival-bubble').waitFor({ timeout: 10000 });
     assert.equal(await page.locator('#chat-list .arrival-bubble').count(), 1);
+    // Stamped with the minute it was first shown, not the minute of this visit.
+    assert.equal(await arrival.locator('time').innerText(), arrivedAt);
 
     // The central finishes the trip: the order closes and the question comes at once.
     await sys.desk.setState('12', 'finalizada');
@@ -217,6 +221,17 @@ describe('a taxi request from end to end', () => {
     // Nothing asks again in this visit.
     await page.waitForTimeout(3500);
     assert.equal(await page.locator('#chat-list .rating-bubble').count(), 1);
+
+    // The next visit keeps what the app said on its own, in its place: the location's receipt,
+    // the arrival and the thanks, and asks nothing again.
+    const own = () => page.locator('#chat-list .msg--central').evaluateAll((rows) => rows.map((r) => r.querySelector('.msg-text, .arrival-bubble__text, .rating-bubble__done')?.textContent?.trim() ?? ''));
+    const before = await own();
+    await page.locator('[data-go="inbox"]').first().click();
+    await page.getByRole('button', { name: 'Chat' }).click();
+    await page.locator('#chat-list .rating-bubble__done').waitFor();
+    assert.deepEqual(await own(), before);
+    assert.ok(before.includes('¡Gracias por calificar! 🙌') && before.some((t) => t.startsWith('📍 ¡Listo! Ya recibí tu ubicación')), before.join(' | '));
+    assert.equal(await page.locator('#chat-list [data-rating-answer]').count(), 0);
     await page.context().close();
   });
 });

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { screenshot } from './browser';
-import { assertAxe, consolePage, JORGE, LUIS, PABLO, phone, register, SOFIA, sys, TOWN, useSystem, waitFor } from './flows';
+import { assertAxe, consolePage, JORGE, LUIS, PABLO, person, phone, register, SOFIA, sys, TOWN, useSystem, waitFor } from './flows';
 import type { Reservation } from './system';
 
 useSystem();
@@ -263,6 +263,17 @@ describe('booking a later trip', () => {
     await screenshot(page, 'viajes-historial');
     await assertAxe(page, 'trips, history');
 
+    // A past trip opens the chat at the message that sent its unit, marked.
+    await page.locator('.resv-past').nth(1).click();
+    const marked = page.locator('#chat-list .msg.is-revealed');
+    await marked.waitFor();
+    assert.equal(await marked.locator('.msg-text').innerText(), 'Móvil 12 en camino, llega en 5 min');
+    assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('is-revealed')), true);
+    await settle(page);
+    await screenshot(page, 'chat-opened-at-trip');
+    await page.locator('.chat-header').getByRole('button', { name: 'Volver' }).click();
+    await openFromDrawer(page, 'Tus viajes');
+
     await page.getByRole('tab', { name: 'Próximos' }).click();
     const item = page.locator('.resv-trip');
     assert.equal((await item.locator('.row-title').innerText()).trim(), named);
@@ -364,5 +375,59 @@ describe('booking a later trip', () => {
     } finally {
       await desk.context().close();
     }
+  });
+
+  it('the chat marks the central\'s confirmation once the booking is moved, and once it is cancelled', async () => {
+    const c = person('1710555663', 'Elena', 'Vásquez', '0913334455');
+    const page = await phone();
+    await register(page, c);
+    const day = await dayFromNow(page, 2);
+    await openFromDrawer(page, 'Tus viajes');
+    await page.getByRole('button', { name: 'Reservar un viaje' }).click();
+    await page.getByLabel('Dirección de recogida').fill('Parque Calderón');
+    await page.fill('#resv-fecha', day);
+    await page.fill('#resv-hora', '08:00');
+    await page.getByRole('button', { name: 'Reservar viaje' }).click();
+    const card = page.locator('#home-live');
+    await card.waitFor();
+    await sys.desk.confirmReservation((await bookingsOf(c.telefono))[0].id);
+
+    const confirmation = page.locator('#chat-list .msg--central', { hasText: 'Reserva confirmada para el' });
+    const note = confirmation.locator('.msg-note');
+    const chat = async () => {
+      await page.getByRole('button', { name: 'Chat' }).click();
+      await confirmation.waitFor({ timeout: 8000 });
+    };
+    const home = () => page.locator('.chat-header').getByRole('button', { name: 'Volver' }).click();
+
+    // Standing: nothing under it.
+    await chat();
+    assert.equal(await note.count(), 0);
+    await home();
+
+    // Moved to 18:30: the old time no longer reads as standing, and the new one is named.
+    await card.locator('.live-main').click();
+    await page.getByRole('button', { name: 'Reagendar' }).click();
+    await page.fill('#resv-hora', '18:30');
+    await page.getByRole('button', { name: 'Guardar cambios' }).click();
+    await card.waitFor();
+    await chat();
+    const [y, m, d] = day.split('-').map(Number);
+    const month = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'][m - 1];
+    assert.equal(await note.innerText(), `Ya no vale: tu reserva es ahora para el ${d} de ${month} de ${y} a las 6:30 pm.`);
+    await settle(page);
+    await screenshot(page, 'chat-confirmation-moved');
+    await assertAxe(page, 'chat with a moved booking\'s confirmation');
+    await home();
+
+    // Cancelled by the customer: the booking is gone from the phone, the chat still says so.
+    await card.locator('.live-main').click();
+    await page.getByRole('button', { name: 'Cancelar reserva' }).click();
+    await page.getByRole('button', { name: 'Sí, cancelar' }).click();
+    await page.locator('#port-menu-btn').waitFor();
+    await chat();
+    assert.equal(await note.innerText(), 'Ya no vale: esta reserva se canceló.');
+    await settle(page);
+    await screenshot(page, 'chat-confirmation-cancelled');
   });
 });
