@@ -202,6 +202,21 @@ const MIGRATIONS: string[] = [
   ALTER TABLE reservas ADD COLUMN confirmada_at TEXT;
   CREATE INDEX reservas_fecha ON reservas (fecha, hora);
   `,
+  // Who is coming (the unit's plate, model, colour, driver), and the customer's own cancellations:
+  // the trips they ended and the messages the desk marks.
+  `
+  ALTER TABLE unidades ADD COLUMN placa TEXT NOT NULL DEFAULT '';
+  ALTER TABLE unidades ADD COLUMN modelo TEXT NOT NULL DEFAULT '';
+  ALTER TABLE unidades ADD COLUMN color TEXT NOT NULL DEFAULT '';
+  ALTER TABLE unidades ADD COLUMN conductor TEXT NOT NULL DEFAULT '';
+  ALTER TABLE asignaciones ADD COLUMN cancelada_cliente INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE cancelaciones (
+    mensaje_id INTEGER PRIMARY KEY REFERENCES mensajes (id) ON DELETE CASCADE,
+    telefono TEXT NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+  CREATE INDEX cancelaciones_telefono ON cancelaciones (telefono, mensaje_id);
+  `,
 ];
 
 /** The database and its journal files: names, cédulas, messages and the units' device ids. */

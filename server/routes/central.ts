@@ -14,7 +14,7 @@ import { localTime } from '../time';
 import { ESTADOS, pickupOf } from '../fleet';
 import { toServerMessage } from '../messages';
 import type { Services } from '../services';
-import type { AssignmentRow, UnitRow } from '../store/types';
+import type { AssignmentRow, UnitRecord, UnitRow } from '../store/types';
 import type { Simulator } from '../simulator';
 import { confirmationText } from '../../src/reservations/format';
 
@@ -46,6 +46,20 @@ const idParam = { type: 'object', required: ['id'], properties: { id: s.idText }
 const phoneParam = { type: 'object', required: ['telefono'], properties: { telefono: s.telefono } } as const;
 const texto = { type: 'string', minLength: 1, maxLength: 4000, pattern: '\\S' } as const;
 
+const unitRecordProps = { placa: s.placa, modelo: s.unitWords(40), color: s.unitWords(30), conductor: s.unitWords(40) } as const;
+type UnitRecordBody = Partial<Record<'placa' | 'modelo' | 'color' | 'conductor', string>>;
+
+/** Only the fields sent; a plate is kept as painted, in capitals and single spaces. */
+function unitRecordFrom(b: UnitRecordBody): Partial<UnitRecord> {
+  const tidy = (v: string) => v.trim().replace(/\s+/g, ' ');
+  const r: Partial<UnitRecord> = {};
+  if (b.placa !== undefined) r.placa = tidy(b.placa).toUpperCase();
+  if (b.modelo !== undefined) r.modelo = tidy(b.modelo);
+  if (b.color !== undefined) r.color = tidy(b.color);
+  if (b.conductor !== undefined) r.conductor = tidy(b.conductor);
+  return r;
+}
+
 export function unitJson(u: UnitRow) {
   return {
     id: u.id,
@@ -57,6 +71,10 @@ export function unitJson(u: UnitRow) {
     velocidad: u.velocidad,
     rumbo: u.rumbo,
     posicion_at: u.posicion_at,
+    placa: u.placa,
+    modelo: u.modelo,
+    color: u.color,
+    conductor: u.conductor,
     // The desk's clock may not be the server's: the age is told, not left to be worked out.
     posicion_edad_s: u.posicion_ms === null ? null : Math.max(0, Math.round((Date.now() - u.posicion_ms) / 1000)),
   };
@@ -81,6 +99,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       espera: a.espera_lat !== null && a.espera_lng !== null ? { lat: a.espera_lat, lng: a.espera_lng } : null,
       punto: pickupOf(a),
       simulando: sim.running().includes(a.id),
+      cancelada_cliente: !!a.cancelada_cliente,
       created_at: a.created_at,
       actualizado_at: a.actualizado_at,
     };
@@ -203,9 +222,10 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       const { rows, siguiente } = await svc.messages.conversationPage(query.antes ?? null, limit, query.q ?? '');
       const conversaciones = await Promise.all(
         rows.map(async (r) => {
-          const [active, call] = await Promise.all([
+          const [active, call, cancelled] = await Promise.all([
             r.asignacion_id ? svc.fleet.assignment(r.asignacion_id) : null,
             r.llamada_ms ? svc.calls.latest(r.telefono) : null,
+            svc.fleet.cancelledLast(r.telefono),
           ]);
           return {
             telefono: r.telefono,
@@ -216,6 +236,8 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
             ultimo: r.ultimo ? toServerMessage(r.ultimo) : null,
             asignacion: active ? await assignmentJson(active) : null,
             llamada: call,
+            // The customer cancelled and has written nothing since.
+            cancelada_cliente: cancelled,
           };
         }),
       );
@@ -237,7 +259,12 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       if (!c) throw errors.notFound('No hay conversación con ese número.');
       await svc.fleet.finishArrivedTrips();
       const desde = Number((req.query as { desde?: string }).desde ?? 0);
-      const [mensajes, trips, llamadas] = await Promise.all([svc.messages.after(tel, desde), svc.fleet.assignmentsOf(tel, 20), svc.calls.list(tel)]);
+      const [mensajes, trips, llamadas, cancelaciones] = await Promise.all([
+        svc.messages.after(tel, desde),
+        svc.fleet.assignmentsOf(tel, 20),
+        svc.calls.list(tel),
+        svc.fleet.cancellationsOf(tel),
+      ]);
       const asignaciones = await Promise.all(trips.map(assignmentJson));
       return {
         cliente: {
@@ -255,6 +282,8 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
         mensajes,
         asignaciones,
         llamadas,
+        // The customer's messages that cancelled their request, marked in the thread.
+        cancelaciones,
       };
     },
   );
@@ -310,13 +339,13 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
           type: 'object',
           required: ['numero'],
           additionalProperties: false,
-          properties: { numero: s.unitNumber, puertas: { type: 'string', maxLength: 20, pattern: '^[0-9A-Za-z -]*$' } },
+          properties: { numero: s.unitNumber, puertas: { type: 'string', maxLength: 20, pattern: '^[0-9A-Za-z -]*$' }, ...unitRecordProps },
         },
       },
     },
     async (req) => {
-      const b = req.body as { numero: string; puertas?: string };
-      return { ok: true, unidad: unitJson(await svc.fleet.addUnit(String(Number(b.numero)), (b.puertas ?? '').trim())) };
+      const b = req.body as { numero: string; puertas?: string } & UnitRecordBody;
+      return { ok: true, unidad: unitJson(await svc.fleet.addUnit(String(Number(b.numero)), (b.puertas ?? '').trim(), unitRecordFrom(b))) };
     },
   );
 
@@ -328,13 +357,17 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
         body: {
           type: 'object',
           additionalProperties: false,
-          properties: { puertas: { type: 'string', maxLength: 20, pattern: '^[0-9A-Za-z -]*$' }, nuevo_dispositivo: { type: 'boolean' } },
+          properties: { puertas: { type: 'string', maxLength: 20, pattern: '^[0-9A-Za-z -]*$' }, nuevo_dispositivo: { type: 'boolean' }, ...unitRecordProps },
         },
       },
     },
     async (req) => {
-      const b = req.body as { puertas?: string; nuevo_dispositivo?: boolean };
-      const u = await svc.fleet.updateUnit(Number((req.params as { id: string }).id), { puertas: b.puertas?.trim(), nuevoDispositivo: b.nuevo_dispositivo });
+      const b = req.body as { puertas?: string; nuevo_dispositivo?: boolean } & UnitRecordBody;
+      const u = await svc.fleet.updateUnit(Number((req.params as { id: string }).id), {
+        puertas: b.puertas?.trim(),
+        nuevoDispositivo: b.nuevo_dispositivo,
+        record: unitRecordFrom(b),
+      });
       return { ok: true, unidad: unitJson(u) };
     },
   );

@@ -111,9 +111,11 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
             lat: s.lat,
             lng: s.lng,
             client_msg_id: { type: ['string', 'null'], minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9._:-]+$' },
+            // The customer's "Cancelar solicitud": a text that also ends their trips under way.
+            cancela: { type: 'boolean' },
           },
           if: { properties: { tipo: { const: 'ubicacion' } } },
-          then: { required: ['lat', 'lng'] },
+          then: { required: ['lat', 'lng'], properties: { cancela: { const: false } } },
           else: { properties: { texto: { type: 'string', pattern: '\\S' } } },
         },
       },
@@ -121,7 +123,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     async (req) => {
       const b = req.body as Body;
       const ubic = b.tipo === 'ubicacion';
-      const { mensaje } = await svc.messages.addIncoming({
+      const { mensaje, repetido } = await svc.messages.addIncoming({
         telefono: b.telefono as string,
         nombre: name(b.nombre),
         tipo: ubic ? 'ubicacion' : 'texto',
@@ -130,7 +132,10 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
         lng: ubic ? (b.lng as number) : null,
         clientMsgId: (b.client_msg_id as string | null | undefined) ?? null,
       });
-      return { ok: true, mensaje };
+      if (b.cancela !== true) return { ok: true, mensaje };
+      // A resend of a cancellation already made must not end a trip assigned since.
+      if (!repetido) await svc.fleet.cancelByCustomer(b.telefono as string, mensaje.id);
+      return { ok: true, mensaje, cancelada: true };
     },
   );
 

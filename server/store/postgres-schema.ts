@@ -219,4 +219,18 @@ export const PG_MIGRATIONS: string[] = [
   END
   $$;
   `,
+  // Who is coming (the unit's plate, model, colour, driver), and the customer's own cancellations.
+  `
+  ALTER TABLE unidades ADD COLUMN placa TEXT NOT NULL DEFAULT '';
+  ALTER TABLE unidades ADD COLUMN modelo TEXT NOT NULL DEFAULT '';
+  ALTER TABLE unidades ADD COLUMN color TEXT NOT NULL DEFAULT '';
+  ALTER TABLE unidades ADD COLUMN conductor TEXT NOT NULL DEFAULT '';
+  ALTER TABLE asignaciones ADD COLUMN cancelada_cliente INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE cancelaciones (
+    mensaje_id BIGINT PRIMARY KEY REFERENCES mensajes (id) ON DELETE CASCADE,
+    telefono TEXT NOT NULL,
+    created_ms BIGINT NOT NULL
+  );
+  CREATE INDEX cancelaciones_telefono ON cancelaciones (telefono, mensaje_id);
+  `,
 ];

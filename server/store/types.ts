@@ -3,7 +3,7 @@
 // Every method is one atomic step of its own: where a rule needs two things to change together,
 // the store offers them as one method.
 
-import type { Booking, BookingState, EstadoUnidad, TipoMensaje } from '../../src/api/contract';
+import type { Booking, BookingState, EstadoUnidad, TipoMensaje, UnitRecord } from '../../src/api/contract';
 import type { CallLogEntry, CallOutcome } from '../calls';
 
 export interface MessageRow {
@@ -62,7 +62,12 @@ export interface UnitRow {
   posicion_at: string | null;
   posicion_ms: number | null;
   created_at: string;
+  placa: string;
+  modelo: string;
+  color: string;
+  conductor: string;
 }
+
 
 export interface AssignmentRow {
   id: number;
@@ -79,6 +84,8 @@ export interface AssignmentRow {
   terminado_ms: number | null;
   created_at: string;
   actualizado_at: string;
+  /** 1 when the customer cancelled it from the app. */
+  cancelada_cliente: number;
 }
 
 export interface ShareRow {
@@ -220,8 +227,8 @@ export interface FleetStore {
   unitByNumber(numero: string): Promise<UnitRow | null>;
   unitByDevice(dispositivo: string): Promise<UnitRow | null>;
   units(): Promise<UnitRow[]>;
-  addUnit(numero: string, puertas: string, dispositivo: string, now: string): Promise<UnitRow | null>;
-  updateUnit(id: number, puertas: string | undefined, dispositivo: string | undefined): Promise<UnitRow | null>;
+  addUnit(numero: string, puertas: string, dispositivo: string, now: string, record?: UnitRecord): Promise<UnitRow | null>;
+  updateUnit(id: number, puertas: string | undefined, dispositivo: string | undefined, record?: Partial<UnitRecord>): Promise<UnitRow | null>;
   /** Removes the unit and its past trips, unless it has a trip under way. */
   removeUnit(id: number): Promise<'removed' | 'busy' | 'missing'>;
   setPosition(id: number, p: { lat: number; lng: number; velocidad: number | null; rumbo: number | null; at: string; ms: number }): Promise<UnitRow>;
@@ -240,6 +247,16 @@ export interface FleetStore {
   arrivedBefore(ms: number): Promise<number[]>;
   rate(r: { telefono: string; movil: string; puntaje: string; asignacionId: number | null; now: string }): Promise<void>;
   ratings(limit: number): Promise<RatingRow[]>;
+  /**
+   * The customer's cancellation, sent as message `mensajeId`: their trips under way end as
+   * cancelled by them and the message is kept as a cancellation, in one step. Gives the ids of
+   * the trips it ended.
+   */
+  cancelByCustomer(telefono: string, mensajeId: number, ms: number, now: string): Promise<number[]>;
+  /** The ids of the phone's cancellation messages, oldest first. */
+  cancellationsOf(telefono: string): Promise<number[]>;
+  /** Whether the phone's newest message is a cancellation (nothing written since). */
+  cancelledLast(telefono: string): Promise<boolean>;
 }
 
 export interface ShareStore {
@@ -326,4 +343,4 @@ export interface Store {
   close(): Promise<void>;
 }
 
-export type { BookingState, EstadoUnidad };
+export type { BookingState, EstadoUnidad, UnitRecord };

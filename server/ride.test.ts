@@ -1,0 +1,141 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './testing/harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+
+const PICKUP = { lat: -2.8974, lng: -79.0045 };
+
+async function unit(body: Record<string, unknown>) {
+  const r = await h.desk('POST', '/unidades', body);
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  return r.body.unidad as { id: number; numero: string; placa: string; modelo: string; color: string; conductor: string };
+}
+
+describe('the unit record', () => {
+  it('is kept on the unit, edited field by field, and told only to the customer the unit serves', async () => {
+    const u = await unit({ numero: '31', placa: ' abc-1234 ', modelo: 'Hyundai  Accent', color: 'amarillo', conductor: 'José' });
+    expect(u).toMatchObject({ placa: 'ABC-1234', modelo: 'Hyundai Accent', color: 'amarillo', conductor: 'José' });
+
+    const patched = await h.desk('PATCH', `/unidades/${u.id}`, { color: 'blanco' });
+    expect(patched.body.unidad).toMatchObject({ placa: 'ABC-1234', color: 'blanco', conductor: 'José' });
+    const listed = (await h.desk('GET', '/unidades')).body.unidades.find((x: { id: number }) => x.id === u.id);
+    expect(listed).toMatchObject({ placa: 'ABC-1234', modelo: 'Hyundai Accent', color: 'blanco' });
+
+    const tel = '+593995551001';
+    const tk = await h.register(tel, 'Irene');
+    const status = (phone: string, token: string) => h.api('GET', '/movil-ubicacion?movil=31', { tel: phone, token });
+    expect((await status(tel, tk)).body.unidad).toBeNull();
+    await h.desk('POST', '/asignaciones', { telefono: tel, movil: '31', ...PICKUP });
+    expect((await status(tel, tk)).body.unidad).toEqual({ placa: 'ABC-1234', modelo: 'Hyundai Accent', color: 'blanco', conductor: 'José' });
+
+    // Another customer asking after the same unit learns nothing of its driver.
+    const other = '+593995551002';
+    const tk2 = await h.register(other, 'Otro');
+    expect((await status(other, tk2)).body.unidad).toBeNull();
+  });
+
+  it('is nothing for a unit without one, and emptied fields make it nothing again', async () => {
+    const tel = '+593995551003';
+    const tk = await h.register(tel, 'Rosa');
+    const u = await unit({ numero: '32', puertas: '320' });
+    expect(u).toMatchObject({ placa: '', modelo: '', color: '', conductor: '' });
+    await h.desk('POST', '/asignaciones', { telefono: tel, movil: '32', ...PICKUP });
+    expect((await h.api('GET', '/movil-ubicacion?movil=32', { tel, token: tk })).body.unidad).toBeNull();
+
+    await h.desk('PATCH', `/unidades/${u.id}`, { conductor: 'Luis' });
+    expect((await h.api('GET', '/movil-ubicacion?movil=32', { tel, token: tk })).body.unidad).toEqual({ placa: '', modelo: '', color: '', conductor: 'Luis' });
+    await h.desk('PATCH', `/unidades/${u.id}`, { conductor: '  ' });
+    expect((await h.api('GET', '/movil-ubicacion?movil=32', { tel, token: tk })).body.unidad).toBeNull();
+  });
+
+  it.each([
+    ['a plate with other signs', { placa: 'ABC_123' }],
+    ['a plate too long', { placa: 'ABCDEFGHIJKLM' }],
+    ['a control character in the driver', { conductor: 'Jo\u0007sé' }],
+    ['markup in the model', { modelo: '<b>Kia</b>' }],
+    ['a colour too long', { color: 'a'.repeat(31) }],
+    ['a number', { conductor: 12 }],
+  ])('refuses %s and keeps the record as it was', async (_what, change) => {
+    const u = (await h.desk('GET', '/unidades')).body.unidades.find((x: { numero: string }) => x.numero === '31');
+    const before = { placa: u.placa, modelo: u.modelo, color: u.color, conductor: u.conductor };
+    const r = await h.desk('PATCH', `/unidades/${u.id}`, change);
+    expect(r.status).toBe(400);
+    expect(r.body.ok).toBe(false);
+    const after = (await h.desk('GET', '/unidades')).body.unidades.find((x: { numero: string }) => x.numero === '31');
+    expect(after).toMatchObject(before);
+    expect((await h.desk('POST', '/unidades', { numero: '39', ...change })).status).toBe(400);
+  });
+});
+
+describe("the customer's cancellation", () => {
+  const cancel = (tel: string, token: string, id: string, extra: Record<string, unknown> = {}) =>
+    h.api('POST', '/mensaje', { token, body: { telefono: tel, tipo: 'texto', texto: 'Cancelé mi solicitud.', client_msg_id: id, cancela: true, ...extra } });
+
+  it('ends the trips under way, frees the unit and marks the message, the trip and the conversation', async () => {
+    const tel = '+593995551010';
+    const tk = await h.register(tel, 'Marta');
+    await unit({ numero: '41' });
+    await h.api('POST', '/mensaje', { token: tk, body: { telefono: tel, tipo: 'ubicacion', ...PICKUP, texto: 'Ubicación compartida' } });
+    const trip = (await h.desk('POST', '/asignaciones', { telefono: tel, movil: '41' })).body.asignacion;
+
+    const r = await cancel(tel, tk, 'c-1');
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ ok: true, cancelada: true, mensaje: { contenido: 'Cancelé mi solicitud.', client_msg_id: 'c-1' } });
+
+    const active = (await h.desk('GET', '/asignaciones?activas=1')).body.asignaciones;
+    expect(active.some((a: { id: number }) => a.id === trip.id)).toBe(false);
+    const conv = (await h.desk('GET', `/conversaciones/${encodeURIComponent(tel)}`)).body;
+    expect(conv.cancelaciones).toEqual([r.body.mensaje.id]);
+    expect(conv.asignaciones.find((a: { id: number }) => a.id === trip.id)).toMatchObject({ estado: 'cancelada', cancelada_cliente: true });
+    expect((await h.api('GET', '/movil-ubicacion?movil=41', { tel, token: tk })).body.estado).toBe('cancelada');
+
+    const row = async () => (await h.desk('GET', '/conversaciones?q=Marta')).body.conversaciones.find((c: { telefono: string }) => c.telefono === tel);
+    expect((await row()).cancelada_cliente).toBe(true);
+
+    // The unit is free: the desk can send it to someone else at once.
+    const next = '+593995551011';
+    await h.register(next, 'Nora');
+    expect((await h.desk('POST', '/asignaciones', { telefono: next, movil: '41', ...PICKUP })).status).toBe(200);
+
+    // Once the customer writes again, the conversation is no longer a cancelled one.
+    await h.api('POST', '/mensaje', { token: tk, body: { telefono: tel, tipo: 'texto', texto: 'Perdón, sí necesito el taxi' } });
+    expect((await row()).cancelada_cliente).toBe(false);
+  });
+
+  it('is a plain text mark when nothing was assigned, and a resend ends no trip assigned since', async () => {
+    const tel = '+593995551020';
+    const tk = await h.register(tel, 'Pablo');
+    await unit({ numero: '42' });
+    const first = await cancel(tel, tk, 'c-2');
+    expect(first.body).toMatchObject({ ok: true, cancelada: true });
+
+    const trip = (await h.desk('POST', '/asignaciones', { telefono: tel, movil: '42', ...PICKUP })).body.asignacion;
+    // The answer was lost and the app sends the same cancellation again.
+    const again = await cancel(tel, tk, 'c-2');
+    expect(again.body.mensaje.id).toBe(first.body.mensaje.id);
+    const active = (await h.desk('GET', '/asignaciones?activas=1')).body.asignaciones;
+    expect(active.find((a: { id: number }) => a.id === trip.id)).toMatchObject({ estado: 'asignada', cancelada_cliente: false });
+    expect((await h.desk('GET', `/conversaciones/${encodeURIComponent(tel)}`)).body.cancelaciones).toEqual([first.body.mensaje.id]);
+  });
+
+  it('refuses a cancellation that is not a text, and one from a device without the credential', async () => {
+    const tel = '+593995551030';
+    const tk = await h.register(tel, 'Ana');
+    await unit({ numero: '43' });
+    const trip = (await h.desk('POST', '/asignaciones', { telefono: tel, movil: '43', ...PICKUP })).body.asignacion;
+
+    const loc = await h.api('POST', '/mensaje', { token: tk, body: { telefono: tel, tipo: 'ubicacion', ...PICKUP, texto: 'x', cancela: true } });
+    expect(loc.status).toBe(400);
+    expect((await h.api('POST', '/mensaje', { token: tk, body: { telefono: tel, tipo: 'texto', texto: 'x', cancela: 'si' } })).status).toBe(400);
+    expect((await cancel(tel, 'a'.repeat(43), 'c-3')).status).toBe(401);
+
+    const active = (await h.desk('GET', '/asignaciones?activas=1')).body.asignaciones;
+    expect(active.find((a: { id: number }) => a.id === trip.id)?.estado).toBe('asignada');
+    expect((await h.desk('GET', `/conversaciones/${encodeURIComponent(tel)}`)).body.cancelaciones).toEqual([]);
+  });
+});
