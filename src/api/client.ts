@@ -143,6 +143,7 @@ export interface TextMessageRecord {
   tipo: 'texto';
   texto: string;
   client_msg_id: string;
+  cancela?: boolean;
 }
 export interface LocationMessageRecord {
   telefono: string;

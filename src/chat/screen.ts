@@ -22,6 +22,7 @@ import { appendToList, cancelScrollToBottom, destroyMiniMaps, listEl, nearBottom
 import type { ChatView } from './view';
 import { credentialGateState, credentialRefused, loadConversation, reannounce, resetCredentialGate, retryPending, startPolling, stopPolling, confirmClearChat } from './sync';
 import { composerMarkup, sendPhoto, sendText, shareLocation, wireComposer } from './composer';
+import { askCancelOrder } from './cancel-order';
 import { startRecording, stopPlayback, stopRecordingOnLeave, toggleAudio } from './voice';
 import { openImageViewer } from './viewer';
 import { afterNextFrame } from '../app/frame';
@@ -303,6 +304,7 @@ export function enterChat(visit?: Visit): void {
   s.arrivalBubbleShown = false;
   bindChatView(chatView());
   registerAction('toggle-attach', () => toggleAttachSheet());
+  registerAction('cancel-order', () => askCancelOrder());
 
   // The server may refuse this device for the phone: say so once per visit and keep what is pending.
   resetCredentialGate();

@@ -8,7 +8,15 @@ import { AppConfig } from '../app/config';
 import { icon } from '../app/icons';
 import { announceClientAndWait, fetchMessages, fetchSummary, postMessage, type MessageRecord } from '../api/client';
 import { getLastSeen, profile, setLastSeen } from '../store/profile';
-import { applyNewCentralMessage, applyShownCentralMessage, checkUnitStatus, hasActiveOrder, renderOrderBanner, resumeOrderFromHistory } from '../order/tracker';
+import {
+  applyNewCentralMessage,
+  applyShownCentralMessage,
+  checkUnitStatus,
+  endOrderCancelledByCustomer,
+  hasActiveOrder,
+  renderOrderBanner,
+  resumeOrderFromHistory,
+} from '../order/tracker';
 import {
   advanceCursor,
   asMessage,
@@ -310,6 +318,7 @@ async function sendPass(): Promise<void> {
       const serverId = Number(answer?.mensaje?.id);
       if (!(Number.isFinite(serverId) && serverId > 0)) break;
       markSent(localId, serverId);
+      if (m.cancela === true) endOrderCancelledByCustomer();
     }
   } catch {
   } finally {
@@ -319,7 +328,10 @@ async function sendPass(): Promise<void> {
 
 export function bodyOf(m: ChatMessage): MessageRecord | null {
   const base = { telefono: chatState.currentPhone, nombre: profile.nombre };
-  if (m.tipo_mensaje === 'texto') return { ...base, tipo: 'texto', texto: m.contenido ?? '', client_msg_id: m.client_msg_id ?? '' };
+  if (m.tipo_mensaje === 'texto') {
+    const body: MessageRecord = { ...base, tipo: 'texto', texto: m.contenido ?? '', client_msg_id: m.client_msg_id ?? '' };
+    return m.cancela === true ? { ...body, cancela: true } : body;
+  }
   if (m.tipo_mensaje === 'ubicacion') {
     const lat = Number(m.ubicacion_lat);
     const lng = Number(m.ubicacion_lng);

@@ -179,7 +179,9 @@ describe('starting an order', () => {
     expect(stored()).toEqual({ activo: true, etapa: 'recibido', movil: '', min: '', lat: -2.9, lng: -79.01, ts: T0, inicioTs: T0, telefono: PHONE });
     expect(hasActiveOrder()).toBe(true);
     expect(marker()).toBeNull();
-    expect(chat.slot.hidden).toBe(true);
+    // No unit yet: only the offer to cancel.
+    expect(bannerTitle(chat)).toBeNull();
+    expect(chat.slot.querySelector('[data-action="cancel-order"]')).not.toBeNull();
   });
 
   it('storeNewOrder writes the record for the given phone and leaves the chat copy alone', () => {
@@ -748,18 +750,21 @@ describe('reading the stored order elsewhere', () => {
 });
 
 describe('the order banner', () => {
-  it.each<[string, string | null, Partial<RideOrder>]>([
-    ['one unit with minutes', 'Móvil 12 en camino · Llega en 5 min', { etapa: 'encamino', movil: '12', min: '5' }],
-    ['several units', 'Móviles 12 y 14 en camino', { etapa: 'encamino', movil: '12 y 14' }],
-    ['a capital Y, which does not make it plural', 'Móvil 12 Y 14 en camino', { etapa: 'encamino', movil: '12 Y 14' }],
-    ['a received order', null, { etapa: 'recibido' }],
-    ['an en-route order without a unit', null, { etapa: 'encamino', movil: '' }],
-    ['an arrived order', null, { etapa: 'llego', movil: '12' }],
-  ])('for %s reads %j', (_label, title, o) => {
+  // The last column: whether "Cancelar solicitud" is offered (live and not yet arrived).
+  it.each<[string, string | null, Partial<RideOrder>, boolean]>([
+    ['one unit with minutes', 'Móvil 12 en camino · Llega en 5 min', { etapa: 'encamino', movil: '12', min: '5' }, true],
+    ['several units', 'Móviles 12 y 14 en camino', { etapa: 'encamino', movil: '12 y 14' }, true],
+    ['a capital Y, which does not make it plural', 'Móvil 12 Y 14 en camino', { etapa: 'encamino', movil: '12 Y 14' }, true],
+    ['a received order', null, { etapa: 'recibido' }, true],
+    ['an en-route order without a unit', null, { etapa: 'encamino', movil: '' }, true],
+    ['an arrived order', null, { etapa: 'llego', movil: '12' }, false],
+    ['an ended order', null, { activo: false, etapa: 'recibido' }, false],
+  ])('for %s reads %j', (_label, title, o, cancel) => {
     seed(o);
     const chat = enterChat();
-    expect(chat.slot.hidden).toBe(title === null);
+    expect(chat.slot.hidden).toBe(title === null && !cancel);
     expect(bannerTitle(chat)).toBe(title);
+    expect(chat.slot.querySelector('[data-action="cancel-order"]')?.textContent ?? null).toBe(cancel ? 'Cancelar solicitud' : null);
     if (title) {
       expect(chat.slot.textContent).toContain('Toca Ver recorrido para el mapa');
       const btn = chat.slot.querySelector<HTMLButtonElement>('button[data-go="tracking"]');

@@ -9,6 +9,7 @@ import { parseServerTime } from '../app/time';
 import type { ChatMessage } from '../chat/types';
 import { readJson, removeKey, writeJson } from '../store/local';
 import type { ChatLink } from './chat-link';
+import { CANCEL_T, cancelOfferMarkup, isSendingCancel } from './cancel-offer';
 import { clockText } from './clock';
 import { clearPendingRating, pendingRatingUnit, ratingBubbleWasShown, setPendingRating, showRatingBubble } from './rating';
 
@@ -503,23 +504,35 @@ function bannerTitle(o: RideOrder) {
 
 const drawnBanner = new WeakMap<HTMLElement, string>();
 
+/** The customer's cancellation went through: the order ends without waiting for the central. */
+export function endOrderCancelledByCustomer(): void {
+  clearPendingRating();
+  clearOrder();
+  renderOrderBanner();
+  if (linkLive()) link!.toast(CANCEL_T.done);
+}
+
+const cancelSending = () => !!link && isSendingCancel(link.timeline());
+
 export function renderOrderBanner(): void {
   const slot = link && link.isCurrent() ? link.bannerSlot() : null;
   if (!slot) return;
-  if (!order.activo || order.etapa !== 'encamino' || !order.movil) {
+  const withUnit = order.activo && order.etapa === 'encamino' && !!order.movil;
+  const offer = cancelOfferMarkup(order, cancelSending(), !withUnit);
+  if (!withUnit && !offer) {
     slot.hidden = true;
     slot.innerHTML = '';
     drawnBanner.delete(slot);
     return;
   }
-  const markup = String(html`<div class="order-banner" role="status">
+  const markup = !withUnit ? offer : String(html`<div class="order-banner" role="status">
   <span class="order-banner__icon" aria-hidden="true">${icon('i-taxi-y')}</span>
   <div class="order-banner__text">
     <p class="order-banner__title">${bannerTitle(order)}</p>
     <p class="order-banner__hint">${T.bannerHint}</p>
   </div>
   <button type="button" class="order-banner__btn" data-go="tracking">${T.bannerButton}</button>
-</div>`);
+</div>`) + offer;
   // Every redraw of the timeline passes here; leave an unchanged banner alone so it neither
   // flickers nor is announced again.
   if (drawnBanner.get(slot) !== markup) {
