@@ -87,8 +87,10 @@ describe("the customer's cancellation", () => {
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ ok: true, cancelada: true, mensaje: { contenido: 'Cancelé mi solicitud.', client_msg_id: 'c-1' } });
 
-    const active = (await h.desk('GET', '/asignaciones?activas=1')).body.asignaciones;
-    expect(active.some((a: { id: number }) => a.id === trip.id)).toBe(false);
+    const board = (await h.desk('GET', '/asignaciones?activas=1')).body;
+    expect(board.asignaciones.some((a: { id: number }) => a.id === trip.id)).toBe(false);
+    // The board still names it a while, as the customer's own cancellation.
+    expect(board.canceladas_cliente.find((a: { id: number }) => a.id === trip.id)).toMatchObject({ movil: '41', cliente: 'Marta', cancelada_cliente: true });
     const conv = (await h.desk('GET', `/conversaciones/${encodeURIComponent(tel)}`)).body;
     expect(conv.cancelaciones).toEqual([r.body.mensaje.id]);
     expect(conv.asignaciones.find((a: { id: number }) => a.id === trip.id)).toMatchObject({ estado: 'cancelada', cancelada_cliente: true });
@@ -134,8 +136,9 @@ describe("the customer's cancellation", () => {
     expect((await h.api('POST', '/mensaje', { token: tk, body: { telefono: tel, tipo: 'texto', texto: 'x', cancela: 'si' } })).status).toBe(400);
     expect((await cancel(tel, 'a'.repeat(43), 'c-3')).status).toBe(401);
 
-    const active = (await h.desk('GET', '/asignaciones?activas=1')).body.asignaciones;
-    expect(active.find((a: { id: number }) => a.id === trip.id)?.estado).toBe('asignada');
+    const board = (await h.desk('GET', '/asignaciones?activas=1')).body;
+    expect(board.asignaciones.find((a: { id: number }) => a.id === trip.id)?.estado).toBe('asignada');
+    expect(board.canceladas_cliente.some((a: { telefono: string }) => a.telefono === tel)).toBe(false);
     expect((await h.desk('GET', `/conversaciones/${encodeURIComponent(tel)}`)).body.cancelaciones).toEqual([]);
   });
 });

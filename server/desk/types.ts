@@ -25,6 +25,8 @@ export interface Assignment {
   simulando: boolean;
   created_at: string;
   actualizado_at: string;
+  /** The customer cancelled it from the app. */
+  cancelada_cliente?: boolean;
 }
 
 export interface Conversation {
@@ -37,6 +39,8 @@ export interface Conversation {
   asignacion: Assignment | null;
   /** The customer's newest call from the app, if any. */
   llamada: CallLogEntry | null;
+  /** The customer cancelled their request and has written nothing since. */
+  cancelada_cliente?: boolean;
 }
 
 export interface ConversationDetail {
@@ -57,6 +61,8 @@ export interface ConversationDetail {
   /** The customer's latest calls from the app, oldest first. */
   llamadas: CallLogEntry[];
   asignaciones: Assignment[];
+  /** Ids of the customer's messages that cancelled their request. */
+  cancelaciones?: number[];
 }
 
 export interface Unit {

@@ -34,6 +34,8 @@ export interface CentralContext {
 
 /** Addresses the desk asked for, by point (about 1 m): the board asks again on every refresh. */
 const ADDRESS_CACHE_MAX = 500;
+/** How long the board shows a trip the customer cancelled. */
+const CANCELLED_SHOWN_MS = 15 * 60 * 1000;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -381,7 +383,13 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
 
   app.get('/asignaciones', { schema: { querystring: { type: 'object', properties: { activas: { type: 'string', enum: ['0', '1'] } } } } }, async (req) => {
     await svc.fleet.finishArrivedTrips();
-    return { asignaciones: await Promise.all((await svc.fleet.assignments((req.query as { activas?: string }).activas === '1')).map(assignmentJson)) };
+    const active = (req.query as { activas?: string }).activas === '1';
+    const asignaciones = await Promise.all((await svc.fleet.assignments(active)).map(assignmentJson));
+    if (!active) return { asignaciones };
+    // The board keeps the customers' own cancellations in sight a while after they left it.
+    const since = Date.now() - CANCELLED_SHOWN_MS;
+    const recent = (await svc.fleet.assignments(false)).filter((a) => a.cancelada_cliente && (a.terminado_ms ?? 0) > since);
+    return { asignaciones, canceladas_cliente: await Promise.all(recent.map(assignmentJson)) };
   });
 
   app.post(

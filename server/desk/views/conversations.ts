@@ -12,6 +12,7 @@ import { distanceText, ESTADO_TEXTO, etaMinutes, kmText, quickReplies, tripMomen
 import type { Ctx, View } from '../view';
 import type { Assignment, CallLogEntry, Conversation, ConversationDetail, Point, Unit } from '../types';
 import { callClock } from '../../../src/call/clock';
+import { CANCELLED_BY_CUSTOMER, cancelledChip, cancelMarkStale, isCancellation } from '../cancel-marks';
 
 /** A location the customer sent this long ago still counts as where they wait (the server's rule for assigning). */
 const PICKUP_FROM_CHAT_MS = 3 * 60 * 60 * 1000;
@@ -111,6 +112,7 @@ export const conversationsView: View = {
                     ? el('span', { class: 'conv-ultimo conv-perdida' }, icon('phone', 14), 'Llamada perdida')
                     : el('span', { class: 'conv-ultimo' }, preview(c.ultimo)),
                   c.asignacion ? el('span', { class: 'chip chip-unidad' }, `Móvil ${c.asignacion.movil}`) : null,
+                  c.cancelada_cliente ? cancelledChip() : null,
                   c.no_leidos ? el('span', { class: 'insignia', 'aria-label': `${c.no_leidos} sin leer` }, String(c.no_leidos)) : null,
                 ),
               ),
@@ -304,7 +306,7 @@ class Thread {
           this.append(m);
           appended = true;
           if (m.direccion === 'entrante' && m.id > detail.cliente.leido_hasta) unread = true;
-        } else if (had.m.contenido !== m.contenido || had.m.editado_at !== m.editado_at) {
+        } else if (had.m.contenido !== m.contenido || had.m.editado_at !== m.editado_at || cancelMarkStale(had.li, detail, m)) {
           const li = this.bubble(m);
           had.li.replaceWith(li);
           this.rendered.set(m.id, { li, m });
@@ -515,7 +517,7 @@ class Thread {
       'div',
       { class: 'carrera-fila' },
       el('span', { class: 'carrera-titulo' }, icon('car', 20), 'Sin unidad asignada'),
-      last ? el('span', { class: 'chip chip-neutro' }, `Última: Móvil ${last.movil} · ${ESTADO_TEXTO[last.estado]}`) : null,
+      last ? el('span', { class: 'chip chip-neutro' }, `Última: Móvil ${last.movil} · ${last.cancelada_cliente ? CANCELLED_BY_CUSTOMER : ESTADO_TEXTO[last.estado]}`) : null,
     );
     const assign = this.units.length
       ? el(
@@ -673,6 +675,7 @@ class Thread {
       );
     }
     if (m.tipo_mensaje === 'texto' || (m.tipo_mensaje !== 'ubicacion' && m.contenido)) body.push(el('p', { class: 'texto' }, m.contenido));
+    if (isCancellation(this.detail, m)) body.push(cancelledChip());
     const meta = el(
       'span',
       { class: 'meta' },
