@@ -38,6 +38,7 @@ export function sharePage(b: Bundles, map: { tiles: string; sub: string[] }): st
     <p class="marca">Radio Taxi Velmora</p>
     <h1 id="titulo">Cargando el viaje…</h1>
     <p id="detalle" class="detalle"></p>
+    <p id="vehiculo" class="vehiculo" hidden><span class="vehiculo-carro"></span><span class="vehiculo-conductor"></span></p>
   </section>
 </main>`,
   );

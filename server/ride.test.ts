@@ -33,6 +33,11 @@ describe('the unit record', () => {
     await h.desk('POST', '/asignaciones', { telefono: tel, movil: '31', ...PICKUP });
     expect((await status(tel, tk)).body.unidad).toEqual({ placa: 'ABC-1234', modelo: 'Hyundai Accent', color: 'blanco', conductor: 'José' });
 
+    // A watcher of the customer's share link sees whom they ride with.
+    const share = await h.api('POST', '/compartir', { token: tk, body: { telefono: tel, nombre: 'Irene', movil: '31', ...PICKUP } });
+    const ver = String(share.body.link).split('/v/')[1];
+    expect((await h.request('GET', `/api/compartido/${ver}`)).body.vehiculo).toEqual({ placa: 'ABC-1234', modelo: 'Hyundai Accent', color: 'blanco', conductor: 'José' });
+
     // Another customer asking after the same unit learns nothing of its driver.
     const other = '+593995551002';
     const tk2 = await h.register(other, 'Otro');
@@ -51,6 +56,8 @@ describe('the unit record', () => {
     expect((await h.api('GET', '/movil-ubicacion?movil=32', { tel, token: tk })).body.unidad).toEqual({ placa: '', modelo: '', color: '', conductor: 'Luis' });
     await h.desk('PATCH', `/unidades/${u.id}`, { conductor: '  ' });
     expect((await h.api('GET', '/movil-ubicacion?movil=32', { tel, token: tk })).body.unidad).toBeNull();
+    const share = await h.api('POST', '/compartir', { token: tk, body: { telefono: tel, nombre: 'Rosa', movil: '32', ...PICKUP } });
+    expect((await h.request('GET', `/api/compartido/${String(share.body.link).split('/v/')[1]}`)).body.vehiculo).toBeNull();
   });
 
   it.each([

@@ -78,6 +78,11 @@ export interface Unit {
   posicion_at: string | null;
   /** seconds since the unit's last fix, when the list was answered */
   posicion_edad_s: number | null;
+  /** What the customer is shown of who is coming; '' when not filled in. */
+  placa: string;
+  modelo: string;
+  color: string;
+  conductor: string;
 }
 
 export interface SimulationInfo {

@@ -5,6 +5,7 @@ import { storeToken, tokenFor } from '../store/credentials';
 import { profile } from '../store/profile';
 import { fetchWithTimeout } from './http';
 import type { BookingRequest, ServerMessage, UnitReport } from './contract';
+import { noteUnitReport } from '../order/unit-record';
 
 export type Json = Record<string, any>;
 
@@ -201,7 +202,10 @@ export function fetchSummary(telefono: string | null | undefined, desde?: number
 export function fetchUnitStatus(movil: string | number, telefono?: string | null): Promise<(Partial<UnitReport> & { numeroPuertas?: string }) | null> {
   const r: Req = { phone: telefono || null };
   if (telefono) r.telHeader = telefono;
-  return call(`/movil-ubicacion?movil=${encodeURIComponent(String(movil))}`, r, 'any');
+  return call(`/movil-ubicacion?movil=${encodeURIComponent(String(movil))}`, r, 'any').then((report) => {
+    noteUnitReport(movil, telefono, report);
+    return report;
+  });
 }
 
 /** `telefono`: the order's phone, whose credential goes along (the profile's when not given). */

@@ -18,6 +18,7 @@ import { getLastSeen, hasUnseenStatus, profile } from '../store/profile';
 import { playMessageChime } from './chime';
 import { coverPicture } from '../app/cover';
 import { afterFirstPaint } from '../app/first-paint';
+import { unitRecordFor, unitRecordLines, type UnitRecordLines } from '../order/unit-record';
 
 const T = {
   menu: 'Abrir menú',
@@ -84,6 +85,8 @@ export interface LiveCard {
   ttl: string;
   sub: string;
   cerrable: boolean;
+  /** Who is coming, for a unit on its way with a record. */
+  who?: UnitRecordLines;
 }
 
 const unitWord = (movil: string) => (isSeveralUnits(movil) ? 'Móviles' : 'Móvil');
@@ -112,7 +115,8 @@ export function homeLiveCard(): LiveCard | null {
       };
     }
     if (order.etapa === 'encamino' && movil.trim()) {
-      return { dest: 'tracking', ico: 'taxi', ttl: `${unitWord(movil)} ${movil} en camino`, sub: T.enRouteSub, cerrable: true };
+      const who = unitRecordLines(unitRecordFor(movil, order.telefono));
+      return { dest: 'tracking', ico: 'taxi', ttl: `${unitWord(movil)} ${movil} en camino`, sub: T.enRouteSub, cerrable: true, ...(who.car || who.driver ? { who } : {}) };
     }
     // A live order still waiting for its unit hides the reservation as well.
     return null;
@@ -141,7 +145,7 @@ function liveCardMarkup(card: LiveCard): Html {
   return html`<div class="live-card live-card--${card.ico}${card.cerrable ? ' is-closable' : ''}" id="home-live">
     <button type="button" class="live-main" data-go="${card.dest}">
       <span class="live-ico">${glyph}${live}</span>
-      <span class="live-text"><span class="live-ttl">${card.ttl}</span><span class="live-sub">${card.sub}</span></span>
+      <span class="live-text"><span class="live-ttl">${card.ttl}</span>${card.who?.car ? html`<span class="live-who live-who--car">${card.who.car}</span>` : ''}${card.who?.driver ? html`<span class="live-who">${card.who.driver}</span>` : ''}<span class="live-sub">${card.sub}</span></span>
       ${card.cerrable ? '' : html`<span class="live-chev">${icon('i-chev')}</span>`}
     </button>
     ${card.cerrable ? html`<button type="button" class="live-close" data-action="home-close-live" aria-label="${T.close}">${icon('i-x')}</button>` : ''}
@@ -242,12 +246,24 @@ function checkCancellation(v: HomeVisit, telefono: string): void {
   if (!unit) return;
   fetchUnitStatus(unit, telefono)
     .then((report) => {
-      if (!v.visit.active || rutaActual() !== 'inbox' || report?.estado !== 'cancelada') return;
+      if (!v.visit.active || rutaActual() !== 'inbox') return;
+      if (report?.estado !== 'cancelada') return refreshLiveWho();
       clearPendingRating();
       removeStoredOrder();
       document.getElementById('home-live')?.remove();
     })
     .catch(() => {});
+}
+
+/** The card drawn again when the unit's record came or changed with the last report. */
+function refreshLiveWho(): void {
+  const shown = document.getElementById('home-live');
+  const card = homeLiveCard();
+  if (!shown || !card || card.dest !== 'tracking') return;
+  const drawn = Array.from(shown.querySelectorAll('.live-who'), (e) => e.textContent).join('|');
+  const wanted = [card.who?.car, card.who?.driver].filter(Boolean).join('|');
+  // Left alone otherwise: a redraw would take the focus off the card.
+  if (drawn !== wanted) shown.outerHTML = String(liveCardMarkup(card));
 }
 
 /** One tick: the unread summary and the cancellation check, neither waiting for the other. */

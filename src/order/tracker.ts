@@ -11,6 +11,7 @@ import { readJson, removeKey, writeJson } from '../store/local';
 import type { ChatLink } from './chat-link';
 import { CANCEL_T, cancelOfferMarkup, isSendingCancel } from './cancel-offer';
 import { clockText } from './clock';
+import { unitRecordFor, unitRecordLines, unitRecordMarkup } from './unit-record';
 import { clearPendingRating, pendingRatingUnit, ratingBubbleWasShown, setPendingRating, showRatingBubble } from './rating';
 
 export const ORDER_KEY = 'vlm_cliente_pedido';
@@ -444,6 +445,8 @@ export async function checkUnitStatus(): Promise<void> {
       if (n) {
         const report = await fetchUnitStatus(n, chatPhone);
         if (gone()) return;
+        // The unit's record may have come with the report.
+        renderOrderBanner();
         if (order.activo && report) {
           if (report.estado === 'cancelada') {
             clearPendingRating();
@@ -525,10 +528,12 @@ export function renderOrderBanner(): void {
     drawnBanner.delete(slot);
     return;
   }
-  const markup = !withUnit ? offer : String(html`<div class="order-banner" role="status">
+  const who = unitRecordLines(unitRecordFor(order.movil, chatPhone));
+  const markup = !withUnit ? offer : String(html`<div class="order-banner${who.car || who.driver ? ' order-banner--who' : ''}" role="status">
   <span class="order-banner__icon" aria-hidden="true">${icon('i-taxi-y')}</span>
   <div class="order-banner__text">
     <p class="order-banner__title">${bannerTitle(order)}</p>
+    ${unitRecordMarkup(who)}
     <p class="order-banner__hint">${T.bannerHint}</p>
   </div>
   <button type="button" class="order-banner__btn" data-go="tracking">${T.bannerButton}</button>

@@ -18,6 +18,7 @@ import { clearPendingRating, setPendingRating } from './rating';
 import { appTripSharing, isSharing, onSharingChanged, startSharing, stopSharing } from './sharing';
 import { installShareChip } from './share-chip';
 import { applyMessageToStoredOrder, firstUnitNumber, isSeveralUnits, peekStoredOrder, readStoredOrder, removeStoredOrder } from './tracker';
+import { trackingRecordMarkup, unitRecordFor } from './unit-record';
 import '../styles/tracking.css';
 
 export const POLL_MS = 4000;
@@ -66,6 +67,7 @@ interface Snapshot {
   etapa: string;
   pickup: LatLng;
   hasPoint: boolean;
+  telefono: string;
 }
 
 function trackingSnapshot(): Snapshot {
@@ -79,6 +81,7 @@ function trackingSnapshot(): Snapshot {
     etapa: o?.etapa ?? '',
     pickup: has ? { lat: o!.lat!, lng: o!.lng! } : { ...AppConfig.centro },
     hasPoint: has,
+    telefono: o?.telefono ?? '',
   };
 }
 
@@ -110,6 +113,7 @@ export function renderTracking(): string {
       <div class="trk-unit__text">
         <p class="trk-unit__line" id="trk-unit-line">${unitLine(s.movil, s.several)}</p>
         <p class="trk-unit__door" id="trk-door">${T.doorPending}</p>
+        <div class="trk-unit__who" id="trk-who">${raw(trackingRecordMarkup(unitRecordFor(s.movil, s.telefono)))}</div>
       </div>
     </div>
     <div class="trk-actions">
@@ -310,6 +314,9 @@ async function tick(v: TrackingVisit): Promise<void> {
   const r = await fetchUnitStatus(unit, v.phone || null);
   const door = r ? (r.numero_puertas ?? r.numeroPuertas) : null;
   if (door !== null && door !== undefined && String(door).trim()) setText(v, 'trk-door', T.door(String(door).trim()));
+  const who = $(v, 'trk-who');
+  const whoMarkup = trackingRecordMarkup(unitRecordFor(unit, v.phone || null));
+  if (who && who.innerHTML !== whoMarkup) who.innerHTML = whoMarkup;
 
   if (r?.estado === 'cancelada') {
     clearPendingRating();

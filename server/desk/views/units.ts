@@ -7,6 +7,7 @@ import { on } from '../live';
 import { LiveMap, unitIcon } from '../map';
 import type { View } from '../view';
 import type { Unit } from '../types';
+import { unitRecordBlock } from '../unit-record-form';
 
 export const unitsView: View = {
   mount(host, ctx) {
@@ -80,6 +81,7 @@ export const unitsView: View = {
               el('div', null, el('h3', null, `Móvil ${u.numero}`), el('p', { class: 'nota' }, u.puertas ? `Puerta ${u.puertas}` : 'Sin número de puertas')),
               el('span', { class: 'unidad-pos' }, u.posicion_at ? `Posición ${shortWhen(u.posicion_at)}` : 'Sin posición aún'),
             ),
+            unitRecordBlock(u, load),
             el(
               'div',
               { class: 'dispositivo' },
