@@ -216,6 +216,21 @@ const MIGRATIONS: string[] = [
     created_ms INTEGER NOT NULL
   );
   CREATE INDEX cancelaciones_telefono ON cancelaciones (telefono, mensaje_id);
+  -- A customer's emergency alert: where they are (kept up to date) until a dispatcher handles it.
+  CREATE TABLE emergencias (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    telefono TEXT NOT NULL,
+    alerta_id TEXT NOT NULL,
+    movil TEXT NOT NULL DEFAULT '',
+    lat REAL,
+    lng REAL,
+    posicion_ms INTEGER,
+    created_at TEXT NOT NULL,
+    created_ms INTEGER NOT NULL,
+    atendida_ms INTEGER,
+    UNIQUE (telefono, alerta_id)
+  );
+  CREATE INDEX emergencias_abiertas ON emergencias (id) WHERE atendida_ms IS NULL;
   `,
 ];
 

@@ -9,7 +9,7 @@ import { errors } from './errors';
 import type { ServiceEvents } from './events';
 import { haversineMetres, type Point } from './geo';
 import type { Messages } from './messages';
-import type { AssignmentRow, FleetStore, RatingRow, UnitRecord, UnitRow } from './store/types';
+import type { AssignmentRow, EmergencyRow, FleetStore, RatingRow, UnitRecord, UnitRow } from './store/types';
 import { localTime } from './time';
 
 /** A unit this close to where the customer waits counts as arrived. */
@@ -279,6 +279,29 @@ export class Fleet {
       if (row) this.emitAssignment(row);
     }
     return ended;
+  }
+
+  /** A customer's emergency alert (the same `alertaId` again is the same alert), with where they are. */
+  async raiseEmergency(telefono: string, alertaId: string, movil: string, p: Point | null): Promise<EmergencyRow> {
+    await this.customers.ensure(telefono);
+    const ms = Date.now();
+    return this.store.raiseEmergency({ telefono, alertaId, movil, lat: p?.lat ?? null, lng: p?.lng ?? null, ms, at: localTime(ms) });
+  }
+
+  async moveEmergency(telefono: string, alertaId: string, p: Point): Promise<EmergencyRow> {
+    const e = await this.store.moveEmergency(telefono, alertaId, p.lat, p.lng, Date.now());
+    if (!e) throw errors.notFound('Aviso de emergencia no encontrado.');
+    return e;
+  }
+
+  openEmergencies(): Promise<EmergencyRow[]> {
+    return this.store.openEmergencies();
+  }
+
+  async handleEmergency(id: number): Promise<EmergencyRow> {
+    const e = await this.store.handleEmergency(id, Date.now());
+    if (!e) throw errors.notFound('Aviso de emergencia no encontrado.');
+    return e;
   }
 
   cancellationsOf(telefono: string): Promise<number[]> {

@@ -149,3 +149,47 @@ describe("the customer's cancellation", () => {
     expect((await h.desk('GET', `/conversaciones/${encodeURIComponent(tel)}`)).body.cancelaciones).toEqual([]);
   });
 });
+
+describe('the emergency alert', () => {
+  it('is raised once per alert id, follows the customer, shows on the desk until handled, and then says so', async () => {
+    const tel = '+593995551040';
+    const tk = await h.register(tel, 'Elena');
+    const raise = (extra: Record<string, unknown> = {}) => h.api('POST', '/emergencia', { token: tk, body: { telefono: tel, alerta_id: 'alerta-0001', movil: '12', ...PICKUP, ...extra } });
+    const first = await raise();
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ ok: true, atendida: false });
+    // Sent again after a lost answer: the same alert.
+    expect((await raise()).body.id).toBe(first.body.id);
+
+    const open = async () => (await h.desk('GET', '/emergencias')).body.emergencias.filter((e: { telefono: string }) => e.telefono === tel);
+    expect(await open()).toEqual([{ id: first.body.id, telefono: tel, nombre: 'Elena', movil: '12', posicion: PICKUP, posicion_edad_s: expect.any(Number), created_at: expect.any(String) }]);
+
+    const moved = { lat: -2.8981, lng: -79.0051 };
+    const move = () => h.api('POST', '/emergencia/posicion', { token: tk, body: { telefono: tel, alerta_id: 'alerta-0001', ...moved } });
+    expect((await move()).body).toMatchObject({ ok: true, atendida: false });
+    expect((await open())[0].posicion).toEqual(moved);
+
+    expect((await h.desk('POST', `/emergencias/${first.body.id}/atendida`)).status).toBe(200);
+    expect(await open()).toEqual([]);
+    // The app's next position learns the alert was handled, and stops.
+    expect((await move()).body).toMatchObject({ ok: true, atendida: true });
+  });
+
+  it('refuses what is not an alert of this phone, and a handled alert that is not there', async () => {
+    const tel = '+593995551041';
+    const tk = await h.register(tel, 'Inés');
+    const other = '+593995551042';
+    const tk2 = await h.register(other, 'Otra');
+    await h.api('POST', '/emergencia', { token: tk, body: { telefono: tel, alerta_id: 'alerta-0002' } });
+    const cases: [string, string, Record<string, unknown>, string | undefined, number][] = [
+      ['another phone’s alert', '/emergencia/posicion', { telefono: other, alerta_id: 'alerta-0002', ...PICKUP }, tk2, 404],
+      ['no position', '/emergencia/posicion', { telefono: tel, alerta_id: 'alerta-0002' }, tk, 400],
+      ['half a position', '/emergencia', { telefono: tel, alerta_id: 'alerta-0003', lat: -2.9 }, tk, 400],
+      ['a short id', '/emergencia', { telefono: tel, alerta_id: 'x' }, tk, 400],
+      ['no credential', '/emergencia', { telefono: tel, alerta_id: 'alerta-0004' }, undefined, 401],
+    ];
+    for (const [what, path, body, token, status] of cases) expect((await h.api('POST', path, { token, body })).status, what).toBe(status);
+    expect((await h.desk('GET', '/emergencias')).body.emergencias.filter((e: { telefono: string }) => e.telefono === tel)).toHaveLength(1);
+    expect((await h.desk('POST', '/emergencias/999999/atendida')).status).toBe(404);
+  });
+});

@@ -3,6 +3,7 @@
 import { api, ApiFailure, whenLoggedOut } from './api';
 import { clear, el, icon, syncClock } from './dom';
 import { mountCalls } from './call';
+import { mountEmergencies } from './emergency';
 import { connectLive, disconnectLive, on } from './live';
 import { setMapConfig } from './map';
 import type { DeskConfig } from './types';
@@ -31,6 +32,7 @@ const TABS: { id: string; label: string; corto: string; icono: string; view: Vie
 let teardown: () => void = () => {};
 let callsTeardown: () => void = () => {};
 let dueTeardown: () => void = () => {};
+let emergencyTeardown: () => void = () => {};
 
 function showLogin(message = ''): void {
   teardown();
@@ -39,6 +41,8 @@ function showLogin(message = ''): void {
   callsTeardown = () => {};
   dueTeardown();
   dueTeardown = () => {};
+  emergencyTeardown();
+  emergencyTeardown = () => {};
   disconnectLive();
   const error = el('p', { class: 'login-error', role: 'alert', id: 'login-error' }, message);
   const user = el('input', { id: 'usuario', name: 'usuario', autocomplete: 'username', required: true, autocapitalize: 'none', spellcheck: 'false' });
@@ -159,6 +163,8 @@ async function start(): Promise<void> {
 
   callsTeardown();
   callsTeardown = mountCalls();
+  emergencyTeardown();
+  emergencyTeardown = mountEmergencies(root.querySelector<HTMLElement>('.app')!);
   // Bookings due within the hour, on their tab whichever view is shown.
   dueTeardown();
   dueTeardown = watchDueBookings((n) => {

@@ -464,6 +464,34 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     detenida: sim.stop(Number((req.params as { id: string }).id)),
   }));
 
+  // ---------- emergencies ----------
+
+  // Open alerts, oldest first, with whom and which unit: the console shows them on every page.
+  app.get('/emergencias', async () => {
+    const open = await svc.fleet.openEmergencies();
+    return {
+      emergencias: await Promise.all(
+        open.map(async (e) => {
+          const c = await svc.customers.client(e.telefono);
+          return {
+            id: e.id,
+            telefono: e.telefono,
+            nombre: c ? displayName(c.nombre, c.apellido) : '',
+            movil: e.movil,
+            posicion: e.lat !== null && e.lng !== null ? { lat: e.lat, lng: e.lng } : null,
+            posicion_edad_s: e.posicion_ms === null ? null : Math.max(0, Math.round((Date.now() - e.posicion_ms) / 1000)),
+            created_at: e.created_at,
+          };
+        }),
+      ),
+    };
+  });
+
+  app.post('/emergencias/:id/atendida', { schema: { params: idParam } }, async (req) => {
+    const e = await svc.fleet.handleEmergency(Number((req.params as { id: string }).id));
+    return { ok: true, id: e.id };
+  });
+
   // ---------- status posts, ratings, reservations, settings ----------
 
   app.get('/estados', async () => ({ estados: await svc.posts.statusesForDesk() }));

@@ -88,6 +88,19 @@ export interface AssignmentRow {
   cancelada_cliente: number;
 }
 
+export interface EmergencyRow {
+  id: number;
+  telefono: string;
+  alerta_id: string;
+  movil: string;
+  lat: number | null;
+  lng: number | null;
+  posicion_ms: number | null;
+  created_at: string;
+  created_ms: number;
+  atendida_ms: number | null;
+}
+
 export interface ShareRow {
   id: number;
   token_hash: string;
@@ -257,6 +270,13 @@ export interface FleetStore {
   cancellationsOf(telefono: string): Promise<number[]>;
   /** Whether the phone's newest message is a cancellation (nothing written since). */
   cancelledLast(telefono: string): Promise<boolean>;
+  /** The phone's alert under that id, made now unless it already was. */
+  raiseEmergency(e: { telefono: string; alertaId: string; movil: string; lat: number | null; lng: number | null; ms: number; at: string }): Promise<EmergencyRow>;
+  /** A newer position of the alert; none when there is no such alert. */
+  moveEmergency(telefono: string, alertaId: string, lat: number, lng: number, ms: number): Promise<EmergencyRow | null>;
+  openEmergencies(): Promise<EmergencyRow[]>;
+  /** Marks the alert handled; none when there is no such alert. */
+  handleEmergency(id: number, ms: number): Promise<EmergencyRow | null>;
 }
 
 export interface ShareStore {

@@ -283,3 +283,21 @@ export function createReservation(r: ReservationRecord): Promise<{ ok?: boolean 
 export function cancelReservation(telefono: string): Promise<{ ok?: boolean } | null> {
   return call('/reservas/cancelar', { body: { telefono }, phone: telefono }, 'any');
 }
+
+export interface EmergencyRecord {
+  telefono: string;
+  nombre: string;
+  alerta_id: string;
+  movil: string;
+  lat?: number;
+  lng?: number;
+}
+
+/** The emergency alert; null when it did not reach the server (held and sent again). */
+export function raiseEmergency(r: EmergencyRecord): Promise<{ ok?: boolean; id?: number; atendida?: boolean } | null> {
+  return call('/emergencia', { body: { ...r }, phone: r.telefono }, 'success');
+}
+
+export function sendEmergencyPosition(r: { telefono: string; alerta_id: string; lat: number; lng: number }): Promise<{ ok?: boolean; atendida?: boolean } | null> {
+  return call('/emergencia/posicion', { body: { ...r }, phone: r.telefono }, 'success');
+}

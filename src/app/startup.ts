@@ -18,6 +18,8 @@ import { showToast } from './toast';
 import { ROUTES } from './routes';
 import { startCentralCall } from '../call/index';
 import { holdUntilFirstPaint } from './first-paint';
+import { openEmergencySheet, resumeEmergency } from '../order/emergency';
+import { peekStoredOrder } from '../order/tracker';
 
 export { go, irAtras, rutaActual } from './router';
 
@@ -50,6 +52,7 @@ function registerActions(): void {
     else callCentral();
   });
   setCallStarter(startCentralCall);
+  registerAction('emergency', () => openEmergencySheet(peekStoredOrder()?.movil ?? ''));
   setPedirHandler(() => {
     chatFlags.greetOnOpen = true;
   });
@@ -81,6 +84,8 @@ export function start(): void {
   });
   registerActions();
   attachDispatcher(root, go);
+  // Before anything else listens for the connection: a held alert goes first.
+  resumeEmergency();
   bridge()
     .app.onBackButton(() => irAtras({ salir: true }))
     .catch(() => {});

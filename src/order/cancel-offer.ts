@@ -1,6 +1,8 @@
-// "Cancelar solicitud" in the chat's banner area: offered while the order is live and the unit
-// has not arrived. Once tapped it waits for the server's ok, whatever the connection.
-import { html } from '../app/html';
+// The row under the chat's banner: "Emergencia" while a unit is on its way or has arrived, and
+// "Cancelar solicitud" while the order is live and the unit has not arrived. Once tapped, the
+// cancellation waits for the server's ok, whatever the connection.
+import { html, raw } from '../app/html';
+import { emergencyButtonMarkup } from './emergency';
 
 export const CANCEL_TEXT = 'Cancelé mi solicitud.';
 
@@ -17,6 +19,7 @@ export const CANCEL_T = {
 export interface CancelOfferState {
   activo: boolean;
   etapa: string;
+  movil?: string;
 }
 
 /** Whether a cancellation of the customer waits in the timeline for the server. */
@@ -29,13 +32,21 @@ export const cancelOffered = (o: CancelOfferState) => o.activo && (o.etapa === '
  * The offer's markup; '' when there is none. `alone`: no unit banner above it, so it says what
  * the order waits for.
  */
+export const emergencyOffered = (o: CancelOfferState) => o.activo && ((o.etapa === 'encamino' && !!o.movil?.trim()) || o.etapa === 'llego');
+
 export function cancelOfferMarkup(o: CancelOfferState, sending: boolean, alone: boolean): string {
-  if (!cancelOffered(o)) return '';
-  const action = sending
-    ? html`<p class="order-cancel__sending" role="status">${CANCEL_T.sending}</p>`
-    : html`<button type="button" class="order-cancel__btn" data-action="cancel-order">${CANCEL_T.button}</button>`;
-  return String(html`<div class="order-cancel${alone ? ' order-cancel--alone' : ''}">
-  ${alone ? html`<p class="order-cancel__text">${CANCEL_T.waiting}</p>` : ''}
+  const cancel = cancelOffered(o);
+  const emergency = emergencyOffered(o);
+  if (!cancel && !emergency) return '';
+  const action = !cancel
+    ? ''
+    : sending
+      ? html`<p class="order-cancel__sending" role="status">${CANCEL_T.sending}</p>`
+      : html`<button type="button" class="order-cancel__btn" data-action="cancel-order">${CANCEL_T.button}</button>`;
+  const waiting = alone && o.etapa !== 'llego';
+  return String(html`<div class="order-cancel${waiting ? ' order-cancel--alone' : ''}">
+  ${waiting ? html`<p class="order-cancel__text">${CANCEL_T.waiting}</p>` : ''}
+  ${emergency ? raw(emergencyButtonMarkup()) : ''}
   ${action}
 </div>`);
 }

@@ -225,7 +225,10 @@ describe('a new message of the central', () => {
     vi.setSystemTime(T0 + 2000);
     arrive('Su móvil llegó');
     expect(stored()).toMatchObject({ etapa: 'llego', movil: '12', ts: T0 + 2000 });
-    expect(chat.slot.hidden).toBe(true);
+    // The unit's banner and the cancelling go; only "Emergencia" stays.
+    expect(bannerTitle(chat)).toBeNull();
+    expect(chat.slot.querySelector('[data-action="cancel-order"]')).toBeNull();
+    expect(chat.slot.querySelector('[data-action="emergency"]')).not.toBeNull();
     expect(pending()).toEqual({ movil: '12', ts: T0 + 2000 });
     expect(marker()).toEqual({ movil: '12', ts: T0 + 2000, telefono: PHONE });
   });
@@ -750,21 +753,23 @@ describe('reading the stored order elsewhere', () => {
 });
 
 describe('the order banner', () => {
-  // The last column: whether "Cancelar solicitud" is offered (live and not yet arrived).
-  it.each<[string, string | null, Partial<RideOrder>, boolean]>([
-    ['one unit with minutes', 'Móvil 12 en camino · Llega en 5 min', { etapa: 'encamino', movil: '12', min: '5' }, true],
-    ['several units', 'Móviles 12 y 14 en camino', { etapa: 'encamino', movil: '12 y 14' }, true],
-    ['a capital Y, which does not make it plural', 'Móvil 12 Y 14 en camino', { etapa: 'encamino', movil: '12 Y 14' }, true],
-    ['a received order', null, { etapa: 'recibido' }, true],
-    ['an en-route order without a unit', null, { etapa: 'encamino', movil: '' }, true],
-    ['an arrived order', null, { etapa: 'llego', movil: '12' }, false],
-    ['an ended order', null, { activo: false, etapa: 'recibido' }, false],
-  ])('for %s reads %j', (_label, title, o, cancel) => {
+  // The last columns: whether "Cancelar solicitud" is offered (live and not yet arrived), and
+  // "Emergencia" (a unit on its way or arrived).
+  it.each<[string, string | null, Partial<RideOrder>, boolean, boolean]>([
+    ['one unit with minutes', 'Móvil 12 en camino · Llega en 5 min', { etapa: 'encamino', movil: '12', min: '5' }, true, true],
+    ['several units', 'Móviles 12 y 14 en camino', { etapa: 'encamino', movil: '12 y 14' }, true, true],
+    ['a capital Y, which does not make it plural', 'Móvil 12 Y 14 en camino', { etapa: 'encamino', movil: '12 Y 14' }, true, true],
+    ['a received order', null, { etapa: 'recibido' }, true, false],
+    ['an en-route order without a unit', null, { etapa: 'encamino', movil: '' }, true, false],
+    ['an arrived order', null, { etapa: 'llego', movil: '12' }, false, true],
+    ['an ended order', null, { activo: false, etapa: 'recibido' }, false, false],
+  ])('for %s reads %j', (_label, title, o, cancel, emergency) => {
     seed(o);
     const chat = enterChat();
-    expect(chat.slot.hidden).toBe(title === null && !cancel);
+    expect(chat.slot.hidden).toBe(title === null && !cancel && !emergency);
     expect(bannerTitle(chat)).toBe(title);
     expect(chat.slot.querySelector('[data-action="cancel-order"]')?.textContent ?? null).toBe(cancel ? 'Cancelar solicitud' : null);
+    expect(chat.slot.querySelector('[data-action="emergency"]')?.textContent ?? null).toBe(emergency ? 'Emergencia' : null);
     if (title) {
       expect(chat.slot.textContent).toContain('Toca Ver recorrido para el mapa');
       const btn = chat.slot.querySelector<HTMLButtonElement>('button[data-go="tracking"]');

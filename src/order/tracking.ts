@@ -18,6 +18,7 @@ import { clearPendingRating, setPendingRating } from './rating';
 import { appTripSharing, isSharing, onSharingChanged, startSharing, stopSharing } from './sharing';
 import { installShareChip } from './share-chip';
 import { applyMessageToStoredOrder, firstUnitNumber, isSeveralUnits, peekStoredOrder, readStoredOrder, removeStoredOrder } from './tracker';
+import { emergencyButtonMarkup } from './emergency';
 import { trackingRecordMarkup, unitRecordFor } from './unit-record';
 import '../styles/tracking.css';
 
@@ -119,6 +120,7 @@ export function renderTracking(): string {
     <div class="trk-actions">
       <button type="button" class="btn btn-primary btn-block btn-lg" data-go="chat">${icon('i-chat')}<span>${T.write}</span></button>
       <button type="button" class="btn btn-ghost btn-block trk-share" id="trk-share" aria-pressed="false"${shareable ? '' : ' hidden'}>${SHARE}<span class="trk-share__label">${T.share}</span></button>
+      ${raw(emergencyButtonMarkup('emergency-btn--wide'))}
     </div>
   </section>
 </div>`);

@@ -12,6 +12,7 @@ import type { View } from '../view';
 import { ageText, distanceText, ESTADO_TEXTO, STALE_POSITION_S } from '../trip';
 import type { Assignment, Point, Unit } from '../types';
 import { cancelledTripsList } from '../cancel-marks';
+import { emergencyPhones, onEmergenciesChanged } from '../emergency';
 
 /** Seen from the unit's last report: the console's own clock counts on from the server's age. */
 interface UnitSeen {
@@ -76,9 +77,10 @@ export const tripsView: View = {
           address.textContent = d ?? `${p.lat.toFixed(5)}, ${p.lng.toFixed(5)}`;
         });
       }
+      const alarm = emergencyPhones().has(t.telefono);
       return el(
         'li',
-        { class: 'tarjeta tablero-carrera', 'data-asignacion': t.id },
+        { class: `tarjeta tablero-carrera${alarm ? ' en-emergencia' : ''}`, 'data-asignacion': t.id },
         el(
           'div',
           { class: 'tablero-cab' },
@@ -87,6 +89,7 @@ export const tripsView: View = {
           el('span', { class: `chip estado-${t.estado}` }, ESTADO_TEXTO[t.estado]),
           t.llego && t.estado === 'asignada' ? el('span', { class: 'chip chip-ok' }, icon('check', 14), 'Llegó') : null,
           t.simulando ? el('span', { class: 'chip chip-sim' }, 'Simulando') : null,
+          alarm ? el('span', { class: 'chip chip-emergencia' }, 'EMERGENCIA') : null,
         ),
         el('p', { class: 'tablero-cliente' }, el('a', { href: `#conversaciones/${enc(t.telefono)}` }, t.cliente || t.telefono), el('span', { class: 'nota' }, ` · ${t.telefono}`)),
         el('p', { class: 'tablero-linea' }, icon('flag', 14), address),
@@ -175,6 +178,7 @@ export const tripsView: View = {
     }
 
     const stops = [
+      onEmergenciesChanged(() => draw()),
       on('desk:asignacion', () => void load()),
       on('desk:unidad', (p) => {
         const s = units.get(p.id);

@@ -12,6 +12,7 @@ const ACCOUNT_DELETES = [
   'DELETE FROM reservas WHERE telefono = $1',
   'DELETE FROM asignaciones WHERE telefono = $1',
   'DELETE FROM llamadas WHERE telefono = $1',
+  'DELETE FROM emergencias WHERE telefono = $1',
   'DELETE FROM clientes WHERE telefono = $1',
 ];
 

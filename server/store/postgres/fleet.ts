@@ -1,4 +1,4 @@
-import type { AssignmentRow, FleetStore, RatingRow, UnitRow } from '../types';
+import type { AssignmentRow, EmergencyRow, FleetStore, RatingRow, UnitRow } from '../types';
 import type { Runner, Tx } from './runner';
 
 export function pgFleet(db: Runner, tx: Tx): FleetStore {
@@ -102,6 +102,18 @@ export function pgFleet(db: Runner, tx: Tx): FleetStore {
         );
         return ended.map((e) => Number(e.id));
       }),
+    async raiseEmergency(e) {
+      await db.run(
+        `INSERT INTO emergencias (telefono, alerta_id, movil, lat, lng, posicion_ms, created_at, created_ms) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+         ON CONFLICT (telefono, alerta_id) DO NOTHING`,
+        [e.telefono, e.alertaId, e.movil, e.lat, e.lng, e.lat === null ? null : e.ms, e.at, e.ms],
+      );
+      return (await db.one<EmergencyRow>('SELECT * FROM emergencias WHERE telefono = $1 AND alerta_id = $2', [e.telefono, e.alertaId]))!;
+    },
+    moveEmergency: (telefono, alertaId, lat, lng, ms) =>
+      db.one<EmergencyRow>('UPDATE emergencias SET lat = $1, lng = $2, posicion_ms = $3 WHERE telefono = $4 AND alerta_id = $5 RETURNING *', [lat, lng, ms, telefono, alertaId]),
+    openEmergencies: () => db.all<EmergencyRow>('SELECT * FROM emergencias WHERE atendida_ms IS NULL ORDER BY id'),
+    handleEmergency: (id, ms) => db.one<EmergencyRow>('UPDATE emergencias SET atendida_ms = coalesce(atendida_ms, $1) WHERE id = $2 RETURNING *', [ms, id]),
     async cancellationsOf(telefono) {
       return (await db.all<{ mensaje_id: number }>('SELECT mensaje_id FROM cancelaciones WHERE telefono = $1 ORDER BY mensaje_id', [telefono])).map((r) => Number(r.mensaje_id));
     },

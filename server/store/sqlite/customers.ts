@@ -74,5 +74,6 @@ export const ACCOUNT_DELETES = [
   'DELETE FROM reservas WHERE telefono = ?',
   'DELETE FROM asignaciones WHERE telefono = ?',
   'DELETE FROM llamadas WHERE telefono = ?',
+  'DELETE FROM emergencias WHERE telefono = ?',
   'DELETE FROM clientes WHERE telefono = ?',
 ];

@@ -1,5 +1,5 @@
 import type { Sql } from '../../db';
-import type { AssignmentRow, FleetStore, RatingRow, UnitRow } from '../types';
+import type { AssignmentRow, EmergencyRow, FleetStore, RatingRow, UnitRow } from '../types';
 import type { Db } from './common';
 
 export function sqliteFleet(db: Db, q: Sql): FleetStore {
@@ -107,6 +107,24 @@ export function sqliteFleet(db: Db, q: Sql): FleetStore {
         ).all(ms, now, telefono) as { id: number }[];
         return ended.map((r) => r.id);
       })();
+    },
+    async raiseEmergency(e) {
+      q(
+        `INSERT INTO emergencias (telefono, alerta_id, movil, lat, lng, posicion_ms, created_at, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (telefono, alerta_id) DO NOTHING`,
+      ).run(e.telefono, e.alertaId, e.movil, e.lat, e.lng, e.lat === null ? null : e.ms, e.at, e.ms);
+      return q('SELECT * FROM emergencias WHERE telefono = ? AND alerta_id = ?').get(e.telefono, e.alertaId) as EmergencyRow;
+    },
+    async moveEmergency(telefono, alertaId, lat, lng, ms) {
+      q('UPDATE emergencias SET lat = ?, lng = ?, posicion_ms = ? WHERE telefono = ? AND alerta_id = ?').run(lat, lng, ms, telefono, alertaId);
+      return (q('SELECT * FROM emergencias WHERE telefono = ? AND alerta_id = ?').get(telefono, alertaId) as EmergencyRow | undefined) ?? null;
+    },
+    async openEmergencies() {
+      return q('SELECT * FROM emergencias WHERE atendida_ms IS NULL ORDER BY id').all() as EmergencyRow[];
+    },
+    async handleEmergency(id, ms) {
+      q('UPDATE emergencias SET atendida_ms = coalesce(atendida_ms, ?) WHERE id = ?').run(ms, id);
+      return (q('SELECT * FROM emergencias WHERE id = ?').get(id) as EmergencyRow | undefined) ?? null;
     },
     async cancellationsOf(telefono) {
       return (q('SELECT mensaje_id FROM cancelaciones WHERE telefono = ? ORDER BY mensaje_id').all(telefono) as { mensaje_id: number }[]).map((r) => r.mensaje_id);
