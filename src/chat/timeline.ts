@@ -10,6 +10,7 @@ import { applyShownCentralMessage, hasActiveOrder } from '../order/tracker';
 import { chatState, sortTimeline } from './model';
 import type { ChatMessage } from './types';
 import type { TimelineView } from './view';
+import { readingLineOf } from '../order/reading';
 
 const T = {
   today: 'Hoy',
@@ -120,7 +121,9 @@ function isWelcome(m: ChatMessage, text: string): boolean {
 }
 
 function textBubble(m: ChatMessage, text: string): string {
-  return row(m, 'text', html`<div class="bubble"><p class="msg-text">${text}</p> ${metaMarkup(m)}</div>`);
+  // What the app read from the central's text, so that a misreading shows at once.
+  const reading = m.direccion === 'saliente' ? readingLineOf(text) : null;
+  return row(m, 'text', html`<div class="bubble"><p class="msg-text">${text}</p>${reading ? html`<p class="msg-reading">${reading}</p>` : ''} ${metaMarkup(m)}</div>`);
 }
 
 /** The markup of one message's row, or empty text when nothing is drawn for it. */

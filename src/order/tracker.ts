@@ -11,6 +11,7 @@ import { readJson, removeKey, writeJson } from '../store/local';
 import type { ChatLink } from './chat-link';
 import { CANCEL_T, cancelOfferMarkup, isSendingCancel } from './cancel-offer';
 import { clockText } from './clock';
+import { ARRIVAL_WORD, ARRIVED_UNIT, EN_ROUTE, readCentralText, unitText } from './reading';
 import { unitRecordFor, unitRecordLines, unitRecordMarkup } from './unit-record';
 import { clearPendingRating, pendingRatingUnit, ratingBubbleWasShown, setPendingRating, showRatingBubble } from './rating';
 
@@ -66,23 +67,15 @@ const rank = (e: Etapa) => RANK[e] ?? -1;
 // ---------------------------------------------------------------------------------------------
 // Reading the central's text
 
-const UNIT_LIST = String.raw`[0-9]+(?:\s*[,y]\s*[0-9]+)*`;
-// The list ends where no ASCII word character follows; "en camino" must follow in the same sentence.
-const EN_ROUTE = new RegExp(String.raw`m[oó]vil(?:es)?\s+(${UNIT_LIST})(?![A-Za-z0-9_])[^.\n]*?\ben\s+camino`, 'iu');
-const MINUTES = /(?<![0-9])([0-9]+)\s*min/i;
-const ARRIVAL_WORD = /lleg[oó]/iu;
-const ARRIVED_UNIT = new RegExp(String.raw`m[oó]vil(?:es)?\s+(${UNIT_LIST})\s+lleg[oó]`, 'iu');
-
-const unitText = (list: string) => list.replace(/\s+/g, ' ').trim();
 const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 export function parseEnRouteMessage(text: unknown): EnRoute | null {
-  const t = textOf(text).normalize('NFC');
-  const m = EN_ROUTE.exec(t);
-  if (!m) return null;
-  const min = MINUTES.exec(t);
-  return { movil: unitText(m[1]), min: min ? min[1] : null };
+  const r = readCentralText(text);
+  return r.kind === 'encamino' ? { movil: r.movil, min: r.min } : null;
 }
+
+/** The central said the request was cancelled (and no unit is on its way in the same text). */
+export const isCancelText = (text: unknown) => readCentralText(text).kind === 'cancelada';
 
 /** Only the unit list of an en-route text, matched on the text as received (the trips history). */
 export function enRouteUnits(text: unknown): string | null {
@@ -216,6 +209,10 @@ export function applyMessageToStoredOrder(contenido: unknown, time: number | nul
       o.ts = Date.now();
       changed = true;
     }
+  } else if (isCancelText(contenido)) {
+    clearPendingRating();
+    removeKey(ORDER_KEY);
+    return;
   } else if (hasArrivalWord(contenido) && rank(o.etapa) < rank('llego')) {
     o.etapa = 'llego';
     o.ts = Date.now();
@@ -358,6 +355,8 @@ export function applyNewCentralMessage(message: Pick<ChatMessage, 'contenido'> |
       order.ts = Date.now();
       save();
       renderOrderBanner();
+    } else if (isCancelText(text)) {
+      endOrderCancelled();
     } else if (hasArrivalWord(text) && rank(order.etapa) < rank('llego')) {
       arrive();
     }
@@ -393,9 +392,17 @@ export function applyShownCentralMessage(message: Pick<ChatMessage, 'contenido' 
     if (en.min) order.min = en.min;
     save();
     renderOrderBanner();
+  } else if (isCancelText(text)) {
+    endOrderCancelled();
   } else if (hasArrivalWord(text) && rank(order.etapa) < rank('llego')) {
     arrive();
   }
+}
+
+function endOrderCancelled(): void {
+  clearPendingRating();
+  clearOrder();
+  renderOrderBanner();
 }
 
 /** Picks up an order announced before the chat was opened (the central's last en-route message). */

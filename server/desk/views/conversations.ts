@@ -13,6 +13,7 @@ import type { Ctx, View } from '../view';
 import type { Assignment, CallLogEntry, Conversation, ConversationDetail, Point, Unit } from '../types';
 import { callClock } from '../../../src/call/clock';
 import { CANCELLED_BY_CUSTOMER, cancelledChip, cancelMarkStale, isCancellation } from '../cancel-marks';
+import { readingNote } from '../reading-note';
 
 /** A location the customer sent this long ago still counts as where they wait (the server's rule for assigning). */
 const PICKUP_FROM_CHAT_MS = 3 * 60 * 60 * 1000;
@@ -676,6 +677,8 @@ class Thread {
     }
     if (m.tipo_mensaje === 'texto' || (m.tipo_mensaje !== 'ubicacion' && m.contenido)) body.push(el('p', { class: 'texto' }, m.contenido));
     if (isCancellation(this.detail, m)) body.push(cancelledChip());
+    const reading = mine && m.tipo_mensaje === 'texto' ? readingNote(m.contenido) : null;
+    if (reading) body.push(reading);
     const meta = el(
       'span',
       { class: 'meta' },
