@@ -258,7 +258,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         reply.header('Cache-Control', 'no-store');
         done(null, payload);
       });
-      await clienteRoutes(child, { svc, get publicUrl() { return ctx.publicUrl; }, geocoderUrl: opts.geocoderUrl });
+      await clienteRoutes(child, { svc, get publicUrl() { return ctx.publicUrl; }, geocoderUrl: opts.geocoderUrl, smsNumber: opts.smsNumber });
     },
     { prefix: '/api/app-cliente' },
   );

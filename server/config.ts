@@ -60,6 +60,8 @@ export interface ServerOptions {
    * and the call limits count by. From anyone else it is ignored.
    */
   trustProxy?: string[];
+  /** The central's number for requests sent by SMS when the app has no data (E.164); none: not offered. */
+  smsNumber?: string;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -193,7 +195,15 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     redisUrl: parseRedisUrl(env.REDIS_URL),
     redisPrefix: parseRedisPrefix(env.REDIS_PREFIX),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    smsNumber: parseSmsNumber(env.SMS_CENTRAL),
   };
+}
+
+function parseSmsNumber(v: string | undefined): string | undefined {
+  const n = v?.replace(/[\s-]/g, '') ?? '';
+  if (!n) return undefined;
+  if (!/^\+[0-9]{7,15}$/.test(n)) throw new SettingError(`SMS_CENTRAL: "${v}" is not a phone number in international form (+593…)`);
+  return n;
 }
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;

@@ -231,6 +231,12 @@ const MIGRATIONS: string[] = [
     UNIQUE (telefono, alerta_id)
   );
   CREATE INDEX emergencias_abiertas ON emergencias (id) WHERE atendida_ms IS NULL;
+  CREATE TABLE solicitudes_sms (
+    mensaje_id INTEGER PRIMARY KEY REFERENCES mensajes (id) ON DELETE CASCADE,
+    telefono TEXT NOT NULL,
+    sms_ms INTEGER NOT NULL
+  );
+  CREATE INDEX solicitudes_sms_telefono ON solicitudes_sms (telefono, mensaje_id);
   `,
 ];
 

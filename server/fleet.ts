@@ -294,6 +294,14 @@ export class Fleet {
     return e;
   }
 
+  noteSmsCopy(telefono: string, mensajeId: number, smsMs: number): Promise<void> {
+    return this.store.noteSmsCopy(telefono, mensajeId, smsMs);
+  }
+
+  smsCopiesOf(telefono: string): Promise<{ mensaje_id: number; sms_ms: number }[]> {
+    return this.store.smsCopiesOf(telefono);
+  }
+
   openEmergencies(): Promise<EmergencyRow[]> {
     return this.store.openEmergencies();
   }

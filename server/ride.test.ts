@@ -1,10 +1,12 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { optionsFromEnv } from './config';
 import { startHarness, type Harness } from './testing/harness';
 
 let h: Harness;
+const SMS = '+593987000111';
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ smsNumber: SMS });
 });
 afterAll(() => h.close());
 
@@ -191,5 +193,31 @@ describe('the emergency alert', () => {
     for (const [what, path, body, token, status] of cases) expect((await h.api('POST', path, { token, body })).status, what).toBe(status);
     expect((await h.desk('GET', '/emergencias')).body.emergencias.filter((e: { telefono: string }) => e.telefono === tel)).toHaveLength(1);
     expect((await h.desk('POST', '/emergencias/999999/atendida')).status).toBe(404);
+  });
+});
+
+describe('a request also sent by SMS', () => {
+  it('the central\'s number comes with /config, and only a well-formed one is taken', async () => {
+    expect((await h.api('GET', '/config')).body).toMatchObject({ telefono_sms: SMS });
+    expect(optionsFromEnv({ SMS_CENTRAL: ' +593 98-700-0111 ' }).smsNumber).toBe(SMS);
+    expect(optionsFromEnv({}).smsNumber).toBeUndefined();
+    expect(() => optionsFromEnv({ SMS_CENTRAL: '0987000111' })).toThrow(/SMS_CENTRAL/);
+  });
+
+  it('is marked for the desk when its network copy arrives, once, and only on a request', async () => {
+    const tel = '+593995551050';
+    const tk = await h.register(tel, 'Sara');
+    const at = Date.now() - 90_000;
+    const body = { telefono: tel, tipo: 'ubicacion', ...PICKUP, texto: 'Solicito un taxi. Pago: Efectivo', client_msg_id: 'sms-1', sms_ms: at };
+    const r = await h.api('POST', '/mensaje', { token: tk, body });
+    expect(r.status).toBe(200);
+    await h.api('POST', '/mensaje', { token: tk, body: { ...body, sms_ms: at + 5000 } });
+    const conv = (await h.desk('GET', `/conversaciones/${encodeURIComponent(tel)}`)).body;
+    expect(conv.solicitudes_sms).toEqual([{ mensaje_id: r.body.mensaje.id, sms_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) }]);
+
+    const text = await h.api('POST', '/mensaje', { token: tk, body: { telefono: tel, tipo: 'texto', texto: 'hola', sms_ms: at } });
+    expect(text.status).toBe(400);
+    expect((await h.api('POST', '/mensaje', { token: tk, body: { ...body, client_msg_id: 'sms-2', sms_ms: 'ayer' } })).status).toBe(400);
+    expect((await h.desk('GET', `/conversaciones/${encodeURIComponent(tel)}`)).body.solicitudes_sms).toHaveLength(1);
   });
 });

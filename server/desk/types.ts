@@ -63,6 +63,8 @@ export interface ConversationDetail {
   asignaciones: Assignment[];
   /** Ids of the customer's messages that cancelled their request. */
   cancelaciones?: number[];
+  /** Requests that also went by SMS, and when (the cooperative's wall clock). */
+  solicitudes_sms?: { mensaje_id: number; sms_at: string }[];
 }
 
 export interface Unit {

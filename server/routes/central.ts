@@ -261,11 +261,12 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       if (!c) throw errors.notFound('No hay conversación con ese número.');
       await svc.fleet.finishArrivedTrips();
       const desde = Number((req.query as { desde?: string }).desde ?? 0);
-      const [mensajes, trips, llamadas, cancelaciones] = await Promise.all([
+      const [mensajes, trips, llamadas, cancelaciones, sms] = await Promise.all([
         svc.messages.after(tel, desde),
         svc.fleet.assignmentsOf(tel, 20),
         svc.calls.list(tel),
         svc.fleet.cancellationsOf(tel),
+        svc.fleet.smsCopiesOf(tel),
       ]);
       const asignaciones = await Promise.all(trips.map(assignmentJson));
       return {
@@ -286,6 +287,8 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
         llamadas,
         // The customer's messages that cancelled their request, marked in the thread.
         cancelaciones,
+        // Requests that also went by SMS while the phone had no data: the desk must not send two units.
+        solicitudes_sms: sms.map((x) => ({ mensaje_id: x.mensaje_id, sms_at: localTime(x.sms_ms) })),
       };
     },
   );

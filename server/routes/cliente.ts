@@ -14,6 +14,7 @@ export interface ClienteContext {
   svc: Services;
   publicUrl: string;
   geocoderUrl?: string;
+  smsNumber?: string;
 }
 
 type Body = Record<string, unknown>;
@@ -113,10 +114,12 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
             client_msg_id: { type: ['string', 'null'], minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9._:-]+$' },
             // The customer's "Cancelar solicitud": a text that also ends their trips under way.
             cancela: { type: 'boolean' },
+            // A request the customer also sent by SMS while offline, at this instant (ms).
+            sms_ms: { type: 'integer', minimum: 0 },
           },
           if: { properties: { tipo: { const: 'ubicacion' } } },
           then: { required: ['lat', 'lng'], properties: { cancela: { const: false } } },
-          else: { properties: { texto: { type: 'string', pattern: '\\S' } } },
+          else: { properties: { texto: { type: 'string', pattern: '\\S' }, sms_ms: false } },
         },
       },
     },
@@ -132,6 +135,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
         lng: ubic ? (b.lng as number) : null,
         clientMsgId: (b.client_msg_id as string | null | undefined) ?? null,
       });
+      if (typeof b.sms_ms === 'number' && !repetido) await svc.fleet.noteSmsCopy(b.telefono as string, mensaje.id, b.sms_ms);
       if (b.cancela !== true) return { ok: true, mensaje };
       // A resend of a cancellation already made must not end a trip assigned since.
       if (!repetido) await svc.fleet.cancelByCustomer(b.telefono as string, mensaje.id);
@@ -404,7 +408,11 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
 
   app.get('/estados', async () => ({ estados: await svc.posts.statuses() }));
 
-  app.get('/config', async () => ({ llamadasActivas: await svc.settings.llamadasActivas() }));
+  app.get('/config', async () => ({
+    llamadasActivas: await svc.settings.llamadasActivas(),
+    // Where a request goes by SMS when the phone has no data; left out when there is none.
+    ...(ctx.smsNumber ? { telefono_sms: ctx.smsNumber } : {}),
+  }));
 
   app.get(
     '/geocode',

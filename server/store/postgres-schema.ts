@@ -246,5 +246,11 @@ export const PG_MIGRATIONS: string[] = [
     UNIQUE (telefono, alerta_id)
   );
   CREATE INDEX emergencias_abiertas ON emergencias (id) WHERE atendida_ms IS NULL;
+  CREATE TABLE solicitudes_sms (
+    mensaje_id BIGINT PRIMARY KEY REFERENCES mensajes (id) ON DELETE CASCADE,
+    telefono TEXT NOT NULL,
+    sms_ms BIGINT NOT NULL
+  );
+  CREATE INDEX solicitudes_sms_telefono ON solicitudes_sms (telefono, mensaje_id);
   `,
 ];

@@ -275,6 +275,10 @@ export interface FleetStore {
   /** A newer position of the alert; none when there is no such alert. */
   moveEmergency(telefono: string, alertaId: string, lat: number, lng: number, ms: number): Promise<EmergencyRow | null>;
   openEmergencies(): Promise<EmergencyRow[]>;
+  /** The request `mensajeId` was also sent by SMS at `smsMs`. */
+  noteSmsCopy(telefono: string, mensajeId: number, smsMs: number): Promise<void>;
+  /** The phone's requests also sent by SMS: their message and when the SMS went. */
+  smsCopiesOf(telefono: string): Promise<{ mensaje_id: number; sms_ms: number }[]>;
   /** Marks the alert handled; none when there is no such alert. */
   handleEmergency(id: number, ms: number): Promise<EmergencyRow | null>;
 }

@@ -154,6 +154,7 @@ export interface LocationMessageRecord {
   lng: number;
   texto: string;
   client_msg_id?: string;
+  sms_ms?: number;
 }
 export type MessageRecord = TextMessageRecord | LocationMessageRecord;
 
@@ -252,7 +253,7 @@ export async function fetchStatuses(): Promise<StatusStoryRecord[]> {
   return isRecord(answer) && Array.isArray(answer.estados) ? answer.estados : [];
 }
 
-export function fetchConfig(): Promise<{ llamadasActivas?: unknown } | null> {
+export function fetchConfig(): Promise<{ llamadasActivas?: unknown; telefono_sms?: unknown } | null> {
   return call('/config', {}, 'success');
 }
 

@@ -19,6 +19,7 @@ import { ROUTES } from './routes';
 import { startCentralCall } from '../call/index';
 import { holdUntilFirstPaint } from './first-paint';
 import { openEmergencySheet, resumeEmergency } from '../order/emergency';
+import { rememberSmsNumber } from '../chat/sms-offer';
 import { peekStoredOrder } from '../order/tracker';
 
 export { go, irAtras, rutaActual } from './router';
@@ -29,6 +30,8 @@ export async function applyRemoteConfig(): Promise<void> {
   if (answer && typeof answer === 'object' && typeof answer.llamadasActivas === 'boolean') {
     AppConfig.llamadasActivas = answer.llamadasActivas;
   }
+  // Kept for a start without network, when the offer to send by SMS is needed most.
+  if (answer && typeof answer === 'object') rememberSmsNumber(answer.telefono_sms);
 }
 
 function registerActions(): void {

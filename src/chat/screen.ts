@@ -23,6 +23,7 @@ import type { ChatView } from './view';
 import { credentialGateState, credentialRefused, loadConversation, reannounce, resetCredentialGate, retryPending, startPolling, stopPolling, confirmClearChat } from './sync';
 import { composerMarkup, sendPhoto, sendText, shareLocation, wireComposer } from './composer';
 import { askCancelOrder } from './cancel-order';
+import { watchSmsOffer } from './sms-offer';
 import { startRecording, stopPlayback, stopRecordingOnLeave, toggleAudio } from './voice';
 import { openImageViewer } from './viewer';
 import { afterNextFrame } from '../app/frame';
@@ -221,6 +222,7 @@ export function renderChatScreen(): string {
   </header>
   <main class="chat-main">
     <div class="chat-banner" id="chat-banner" hidden></div>
+    <div class="chat-sms" id="chat-sms" hidden></div>
     <div class="chat-list" id="chat-list" role="log" aria-label="${T.list}" tabindex="0"><div class="chat-rows"></div></div>
   </main>
   <input type="file" class="chat-picker" id="chat-camera" accept="image/*" capture="environment" aria-label="${T.cameraPicker}" hidden>
@@ -305,6 +307,7 @@ export function enterChat(visit?: Visit): void {
   bindChatView(chatView());
   registerAction('toggle-attach', () => toggleAttachSheet());
   registerAction('cancel-order', () => askCancelOrder());
+  leaveWork.push(watchSmsOffer());
 
   // The server may refuse this device for the phone: say so once per visit and keep what is pending.
   resetCredentialGate();

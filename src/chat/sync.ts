@@ -337,7 +337,8 @@ export function bodyOf(m: ChatMessage): MessageRecord | null {
     const lng = Number(m.ubicacion_lng);
     if (m.ubicacion_lat == null || m.ubicacion_lng == null || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
     // The pickup screen's request carries its own text (the payment); the chat's own location the usual one.
-    return { ...base, tipo: 'ubicacion', lat, lng, texto: trimmed(m.contenido) || T.locationText, client_msg_id: m.client_msg_id };
+    const sms = typeof m.sms_ms === 'number' ? { sms_ms: m.sms_ms } : {};
+    return { ...base, tipo: 'ubicacion', lat, lng, texto: trimmed(m.contenido) || T.locationText, client_msg_id: m.client_msg_id, ...sms };
   }
   return null;
 }

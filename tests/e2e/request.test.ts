@@ -86,7 +86,10 @@ describe('a taxi request from end to end', () => {
       { activo: true, etapa: 'recibido', movil: '', min: '', lat: PICKUP.latitude, lng: PICKUP.longitude, ts: 0, inicioTs: 0, telefono: CUSTOMER.telefono },
     );
     assert.equal(received.ts, received.inicioTs);
-    assert.equal(await page.locator('#chat-banner').isHidden(), true);
+    // No unit yet: no unit banner, only what the order waits for and the way to cancel it.
+    assert.equal(await page.locator('#chat-banner .order-banner').count(), 0);
+    await page.locator('#chat-banner').getByText('Esperando que la central asigne una unidad').waitFor();
+    await page.locator('#chat-banner').getByRole('button', { name: 'Cancelar solicitud' }).waitFor();
 
     // The central assigns unit 12 and says so in its own words.
     await sys.desk.assign(CUSTOMER.telefono, 12);
@@ -123,7 +126,10 @@ describe('a taxi request from end to end', () => {
     await arrival.waitFor({ timeout: 10000 });
     assert.equal(await arrival.locator('.arrival-bubble__text').innerText(), 'Tu unidad 12 se encuentra en el punto que solicitaste. Por favor, aborda.');
     assert.equal((await storedOrder(page)).etapa, 'llego');
-    assert.equal(await page.locator('#chat-banner').isHidden(), true);
+    // Arrived: the unit banner and the cancelling go, "Emergencia" stays.
+    await page.locator('#chat-banner .order-banner').waitFor({ state: 'detached' });
+    assert.equal(await page.locator('#chat-banner').getByRole('button', { name: 'Cancelar solicitud' }).count(), 0);
+    await page.locator('#chat-banner').getByRole('button', { name: 'Emergencia' }).waitFor();
     assert.deepEqual(
       await page.evaluate(() => JSON.parse(localStorage.getItem('vlm_cliente_calif_pend') ?? 'null')?.movil),
       '12',

@@ -201,6 +201,8 @@ export interface SystemOptions {
   ringTimeoutMs?: number;
   /** Push notices through this FCM (a stand-in) with this service-account key file. */
   fcm?: { credentials: string; url: string };
+  /** The central's number for requests by SMS. */
+  smsNumber?: string;
 }
 
 export async function startSystem(opts: SystemOptions = {}): Promise<System> {
@@ -222,6 +224,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
       ringTimeoutMs: opts.ringTimeoutMs,
       fcmCredentials: opts.fcm?.credentials,
       fcmUrl: opts.fcm?.url,
+      smsNumber: opts.smsNumber,
     });
 
   let server: RunningServer = await boot();

@@ -14,6 +14,7 @@ import type { Assignment, CallLogEntry, Conversation, ConversationDetail, Point,
 import { callClock } from '../../../src/call/clock';
 import { CANCELLED_BY_CUSTOMER, cancelledChip, cancelMarkStale, isCancellation } from '../cancel-marks';
 import { readingNote } from '../reading-note';
+import { smsMark, smsMarkStale } from '../sms-marks';
 
 /** A location the customer sent this long ago still counts as where they wait (the server's rule for assigning). */
 const PICKUP_FROM_CHAT_MS = 3 * 60 * 60 * 1000;
@@ -307,7 +308,7 @@ class Thread {
           this.append(m);
           appended = true;
           if (m.direccion === 'entrante' && m.id > detail.cliente.leido_hasta) unread = true;
-        } else if (had.m.contenido !== m.contenido || had.m.editado_at !== m.editado_at || cancelMarkStale(had.li, detail, m)) {
+        } else if (had.m.contenido !== m.contenido || had.m.editado_at !== m.editado_at || cancelMarkStale(had.li, detail, m) || smsMarkStale(had.li, detail, m)) {
           const li = this.bubble(m);
           had.li.replaceWith(li);
           this.rendered.set(m.id, { li, m });
@@ -677,6 +678,8 @@ class Thread {
     }
     if (m.tipo_mensaje === 'texto' || (m.tipo_mensaje !== 'ubicacion' && m.contenido)) body.push(el('p', { class: 'texto' }, m.contenido));
     if (isCancellation(this.detail, m)) body.push(cancelledChip());
+    const sms = smsMark(this.detail, m);
+    if (sms) body.push(sms);
     const reading = mine && m.tipo_mensaje === 'texto' ? readingNote(m.contenido) : null;
     if (reading) body.push(reading);
     const meta = el(

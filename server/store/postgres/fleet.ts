@@ -112,6 +112,10 @@ export function pgFleet(db: Runner, tx: Tx): FleetStore {
     },
     moveEmergency: (telefono, alertaId, lat, lng, ms) =>
       db.one<EmergencyRow>('UPDATE emergencias SET lat = $1, lng = $2, posicion_ms = $3 WHERE telefono = $4 AND alerta_id = $5 RETURNING *', [lat, lng, ms, telefono, alertaId]),
+    async noteSmsCopy(telefono, mensajeId, smsMs) {
+      await db.run('INSERT INTO solicitudes_sms (mensaje_id, telefono, sms_ms) VALUES ($1, $2, $3) ON CONFLICT (mensaje_id) DO NOTHING', [mensajeId, telefono, smsMs]);
+    },
+    smsCopiesOf: (telefono) => db.all<{ mensaje_id: number; sms_ms: number }>('SELECT mensaje_id, sms_ms FROM solicitudes_sms WHERE telefono = $1 ORDER BY mensaje_id', [telefono]),
     openEmergencies: () => db.all<EmergencyRow>('SELECT * FROM emergencias WHERE atendida_ms IS NULL ORDER BY id'),
     handleEmergency: (id, ms) => db.one<EmergencyRow>('UPDATE emergencias SET atendida_ms = coalesce(atendida_ms, $1) WHERE id = $2 RETURNING *', [ms, id]),
     async cancellationsOf(telefono) {

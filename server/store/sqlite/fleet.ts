@@ -119,6 +119,12 @@ export function sqliteFleet(db: Db, q: Sql): FleetStore {
       q('UPDATE emergencias SET lat = ?, lng = ?, posicion_ms = ? WHERE telefono = ? AND alerta_id = ?').run(lat, lng, ms, telefono, alertaId);
       return (q('SELECT * FROM emergencias WHERE telefono = ? AND alerta_id = ?').get(telefono, alertaId) as EmergencyRow | undefined) ?? null;
     },
+    async noteSmsCopy(telefono, mensajeId, smsMs) {
+      q('INSERT INTO solicitudes_sms (mensaje_id, telefono, sms_ms) VALUES (?, ?, ?) ON CONFLICT (mensaje_id) DO NOTHING').run(mensajeId, telefono, smsMs);
+    },
+    async smsCopiesOf(telefono) {
+      return q('SELECT mensaje_id, sms_ms FROM solicitudes_sms WHERE telefono = ? ORDER BY mensaje_id').all(telefono) as { mensaje_id: number; sms_ms: number }[];
+    },
     async openEmergencies() {
       return q('SELECT * FROM emergencias WHERE atendida_ms IS NULL ORDER BY id').all() as EmergencyRow[];
     },
