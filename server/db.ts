@@ -202,8 +202,8 @@ const MIGRATIONS: string[] = [
   ALTER TABLE reservas ADD COLUMN confirmada_at TEXT;
   CREATE INDEX reservas_fecha ON reservas (fecha, hora);
   `,
-  // Who is coming (the unit's plate, model, colour, driver), and the customer's own cancellations:
-  // the trips they ended and the messages the desk marks.
+  // Who is coming (the unit's plate, model, colour, driver); the customer's own cancellations (the
+  // trips they ended and the messages the desk marks); emergency alerts; requests also sent by SMS.
   `
   ALTER TABLE unidades ADD COLUMN placa TEXT NOT NULL DEFAULT '';
   ALTER TABLE unidades ADD COLUMN modelo TEXT NOT NULL DEFAULT '';

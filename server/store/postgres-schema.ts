@@ -219,7 +219,8 @@ export const PG_MIGRATIONS: string[] = [
   END
   $$;
   `,
-  // Who is coming (the unit's plate, model, colour, driver), and the customer's own cancellations.
+  // Who is coming (the unit's plate, model, colour, driver); the customer's own cancellations;
+  // emergency alerts; requests also sent by SMS.
   `
   ALTER TABLE unidades ADD COLUMN placa TEXT NOT NULL DEFAULT '';
   ALTER TABLE unidades ADD COLUMN modelo TEXT NOT NULL DEFAULT '';
