@@ -46,6 +46,8 @@ describe('the request offered by SMS', () => {
     rememberSmsNumber('+593987000111');
     rememberSmsNumber(undefined);
     expect(smsNumber()).toBeNull();
+    // A server without one leaves nothing on the device.
+    expect(localStorage.getItem('vlm_cliente_sms')).toBeNull();
   });
 
   it('tells the server, with the request, that it also went by SMS', () => {

@@ -4,7 +4,7 @@
 // stays pending and goes as usual once the network is back, marked as sent by SMS too, so the
 // desk does not send a second unit.
 import { html } from '../app/html';
-import { readKey, writeKey } from '../store/local';
+import { readKey, removeKey, writeKey } from '../store/local';
 import { chatState, persistTimeline } from './model';
 import type { ChatMessage } from './types';
 
@@ -19,10 +19,10 @@ const T = {
   sent: 'Abrimos tus mensajes para enviarla por SMS. También se enviará por internet al volver la conexión.',
 };
 
-/** From /config: a well-formed number is kept, none forgets it. */
+/** From /config: a well-formed number is kept, none forgets it (and leaves no key behind). */
 export function rememberSmsNumber(v: unknown): void {
-  const n = typeof v === 'string' && /^\+[0-9]{7,15}$/.test(v) ? v : '';
-  writeKey(SMS_NUMBER_KEY, n);
+  if (typeof v === 'string' && /^\+[0-9]{7,15}$/.test(v)) writeKey(SMS_NUMBER_KEY, v);
+  else removeKey(SMS_NUMBER_KEY);
 }
 
 export const smsNumber = (): string | null => {
