@@ -21,8 +21,10 @@ const T = {
 
 /** From /config: a well-formed number is kept, none forgets it (and leaves no key behind). */
 export function rememberSmsNumber(v: unknown): void {
-  if (typeof v === 'string' && /^\+[0-9]{7,15}$/.test(v)) writeKey(SMS_NUMBER_KEY, v);
-  else removeKey(SMS_NUMBER_KEY);
+  // Written only when it changed: a write into a full store makes room by dropping cached chats.
+  if (typeof v === 'string' && /^\+[0-9]{7,15}$/.test(v)) {
+    if (readKey(SMS_NUMBER_KEY) !== v) writeKey(SMS_NUMBER_KEY, v);
+  } else if (readKey(SMS_NUMBER_KEY) !== null) removeKey(SMS_NUMBER_KEY);
 }
 
 export const smsNumber = (): string | null => {
