@@ -3,11 +3,11 @@ import { build as esbuild } from 'esbuild';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { parseFontHost, parseSettings, SettingError, type DeploySettings } from './src/app/settings.ts';
-import { appPolicy, tileTemplates } from './src/app/csp.ts';
+import { parseFontHost, parseSettings, SettingError, type DeploySettings } from './src/kit/settings.ts';
+import { appPolicy, tileTemplates } from './src/kit/csp.ts';
 import { tileDomain, type OfflineSettings } from './src/offline/rules.ts';
 import { legalPages } from './scripts/legal-pages.ts';
-import { withIconSet } from './src/app/icons.ts';
+import { withIconSet } from './src/kit/icons.ts';
 
 const pages = ['index.html', 'preview.html', 'privacidad.html', 'terminos.html'];
 

@@ -5,7 +5,7 @@ export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
     test: {
       environment: 'happy-dom',
-      include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'common/**/*.test.ts', 'server/**/*.test.ts', 'desk/**/*.test.ts'],
       restoreMocks: true,
     },
   }),

@@ -1,10 +1,11 @@
-// The reference server at the size of a real cooperative: 10,000 registered customers, their chat
-// polls, their writes and the desk's conversation list, measured against a bare Fastify JSON route
-// in the same run. Server and load generators run in processes of their own, so that the
-// generator does not take the server's CPU.
+// The reference server at the size of a real cooperative: 100,000 registered customers with 5
+// texts each on SQLite, 10,000 on PostgreSQL; their chat polls at 3,333/s (10,000 customers every
+// 3 s), their writes, the desk's conversation list and the server's memory, measured against a
+// bare Fastify JSON route in the same run. Server and load generators run in processes of their
+// own, so that the generator does not take the server's CPU.
 //
 //   tsx bench/scale.bench.ts                      (also run by npm run bench)
-//   BENCH_CUSTOMERS=2000 BENCH_SECONDS=3 tsx bench/scale.bench.ts
+//   BENCH_CUSTOMERS=2000 BENCH_PG_CUSTOMERS=2000 BENCH_SECONDS=3 tsx bench/scale.bench.ts
 //   BENCH_STORES=sqlite tsx bench/scale.bench.ts  (only the SQLite lines: no PostgreSQL, no Redis)
 //
 // The best rates are of servers that have run a moment: the bare route for 2 s, the real one
@@ -19,10 +20,16 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 const SELF = fileURLToPath(import.meta.url);
-const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 10_000);
+/** Customers seeded on SQLite, and on PostgreSQL. */
+const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 100_000);
+const PG_CUSTOMERS = Number(process.env.BENCH_PG_CUSTOMERS ?? 10_000);
+/** Texts of each seeded conversation, the customer's and the central's in turn. */
+const TEXTS = 5;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-/** Each customer's chat polls every 3 s. */
-const POLL_RATE = Math.round(CUSTOMERS / 3);
+/** 10,000 customers whose chat polls every 3 s. */
+const POLL_RATE = 3_333;
+/** What two processes must carry together. */
+const TWO_PROCESS_RATE = 10_000;
 /** Load generator processes; one alone cannot saturate a bare Fastify route. */
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 3);
 const LONG_CONVERSATION = 1000;
@@ -44,7 +51,7 @@ interface Seeded {
 
 // ---------- the measured processes ----------
 
-async function serveReal(dataDir: string, databaseUrl?: string, redisUrl?: string): Promise<void> {
+async function serveReal(count: number, dataDir: string, databaseUrl?: string, redisUrl?: string): Promise<void> {
   const { openSqliteStore } = await import('../server/store/sqlite');
   const { openPostgresStore } = await import('../server/store/postgres');
   const { MediaStore } = await import('../server/media');
@@ -56,16 +63,21 @@ async function serveReal(dataDir: string, databaseUrl?: string, redisUrl?: strin
   const store = sqlite ?? (await openPostgresStore(databaseUrl!, { max: 20 }));
   const svc = new Services(store, new MediaStore(dataDir), { llamadasActivas: false });
   sqlite?.db.exec('BEGIN');
-  const customers: Customer[] = new Array(CUSTOMERS);
+  const customers: Customer[] = new Array(count);
   const seedOne = async (i: number) => {
     const telefono = `+5939${String(i).padStart(8, '0')}`;
     const { token } = await svc.customers.register({ telefono, nombre: `Cliente ${i}`, apellido: 'Banco' }, null);
-    await svc.messages.addIncoming({ telefono, tipo: 'texto', contenido: 'Hola, necesito una unidad, por favor.', clientMsgId: `seed-${i}` });
-    const top = (await svc.messages.addOutgoing(telefono, `Móvil ${i % 90} en camino, llega en 5 min`)).id;
+    let top = 0;
+    for (let k = 0; k < TEXTS; k++) {
+      top =
+        k % 2 === 0
+          ? (await svc.messages.addIncoming({ telefono, tipo: 'texto', contenido: 'Hola, necesito una unidad, por favor.', clientMsgId: `seed-${i}-${k}` })).mensaje.id
+          : (await svc.messages.addOutgoing(telefono, `Móvil ${i % 90} en camino, llega en 5 min`)).id;
+    }
     customers[i] = { telefono, token: token!, top };
   };
   const AT_ONCE = sqlite ? 1 : 40;
-  for (let i = 0; i < CUSTOMERS; i += AT_ONCE) await Promise.all(Array.from({ length: Math.min(AT_ONCE, CUSTOMERS - i) }, (_, k) => seedOne(i + k)));
+  for (let i = 0; i < count; i += AT_ONCE) await Promise.all(Array.from({ length: Math.min(AT_ONCE, count - i) }, (_, k) => seedOne(i + k)));
   // One long conversation with some edits of the central, the case the edit window must not scan.
   const longTel = '+593989999999';
   const { token: longToken } = await svc.customers.register({ telefono: longTel, nombre: 'Conversación larga' }, null);
@@ -85,6 +97,26 @@ async function serveReal(dataDir: string, databaseUrl?: string, redisUrl?: strin
   const s = await startBenchServer(dataDir, databaseUrl, redisUrl);
   const seeded: Seeded = { url: s.url, customers, long: { telefono: longTel, token: longToken!, top } };
   process.send!(seeded);
+  answerMemory();
+}
+
+/** The process's resident memory, when the bench asks after its loads. */
+function answerMemory(): void {
+  process.on('message', (m) => {
+    if (m === 'memoria') process.send!({ rss: process.memoryUsage().rss });
+  });
+}
+
+function memoryOf(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const heard = (m: unknown) => {
+      if (!m || typeof m !== 'object' || !('rss' in m)) return;
+      child.off('message', heard);
+      resolve((m as { rss: number }).rss);
+    };
+    child.on('message', heard);
+    child.send('memoria');
+  });
 }
 
 /** A server as in production, logging into a sink: what logging costs is part of the figure. */
@@ -287,12 +319,22 @@ const round = (x: number) => Math.round(x * 100) / 100;
 
 type Add = (figure: string, measured: number, goal: string, ok: boolean, unit?: string) => void;
 
+interface Goals {
+  customers: number;
+  /** Best poll rate as a share of the bare route's. */
+  ratio: number;
+  writes: number;
+  /** Resident memory after the loads, when it has a goal. */
+  memoryMb?: number;
+}
+
 /** The real server's figures, seeded afresh: on SQLite, or on the PostgreSQL given. */
-async function measure(tag: string, serveArgs: string[], bareRps: number, add: Add): Promise<void> {
+async function measure(tag: string, serveArgs: string[], bareRps: number, goals: Goals, add: Add): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-scale-'));
   const t0 = performance.now();
-  const real = await startChild(['--serve', dataDir, ...serveArgs]);
-  console.log(`${tag}seeded ${CUSTOMERS} customers in ${Math.round(performance.now() - t0)} ms`);
+  const count = goals.customers;
+  const real = await startChild(['--serve', String(count), dataDir, ...serveArgs]);
+  console.log(`${tag}seeded ${count} customers with ${TEXTS} texts each in ${Math.round(performance.now() - t0)} ms`);
   try {
     const { url, customers, long } = real.seeded;
     const polls = customers.map((c) => ({
@@ -307,11 +349,11 @@ async function measure(tag: string, serveArgs: string[], bareRps: number, add: A
     const best = await run(bestJob);
     add(`${tag}chat poll, best rate at 50 connections`, best.rps, '', true, ' req/s');
     const ratio = round(best.rps / Math.max(1, bareRps));
-    add(`${tag}  as a share of bare Fastify`, ratio, '≥ 0.3', ratio >= 0.3);
+    add(`${tag}  as a share of bare Fastify`, ratio, `≥ ${goals.ratio}`, ratio >= goals.ratio);
 
     for (const connections of [50, 100]) {
       const open = await run({ url, mode: 'open', rate: POLL_RATE, connections, seconds: SECONDS, method: 'GET', requests: polls });
-      add(`${tag}${CUSTOMERS} customers polling every 3 s (${POLL_RATE}/s), ${connections} connections, p99`, open.p99, connections === 100 ? '≤ 20 ms' : '', connections !== 100 || open.p99 <= 20, ' ms');
+      add(`${tag}${POLL_RATE} polls/s over ${count} customers, ${connections} connections, p99`, open.p99, connections === 100 ? '≤ 20 ms' : '', connections !== 100 || open.p99 <= 20, ' ms');
       if (open.errors) console.log(`  ${open.errors} failed polls`, open.status);
     }
 
@@ -327,7 +369,7 @@ async function measure(tag: string, serveArgs: string[], bareRps: number, add: A
         body: JSON.stringify({ telefono: c.telefono, nombre: 'Cliente', tipo: 'texto', texto: 'Estoy en la esquina.', client_msg_id: `w-{i}-${c.telefono.slice(-5)}` }),
       })),
     });
-    add(`${tag}POST /mensaje, 50 connections`, writes.rps, '≥ 2000 writes/s', writes.rps >= 2000, ' writes/s');
+    add(`${tag}POST /mensaje, 50 connections`, writes.rps, `≥ ${goals.writes} writes/s`, writes.rps >= goals.writes, ' writes/s');
 
     const longHeaders = { Authorization: `Bearer ${long.token}`, 'X-Cliente-Tel': long.telefono };
     const longPoll = await run({ url, mode: 'closed', connections: 10, seconds: Math.min(SECONDS, 3), method: 'GET', requests: [{ path: `/api/app-cliente/mensajes?desde=${long.top}`, headers: longHeaders }] });
@@ -343,8 +385,8 @@ async function measure(tag: string, serveArgs: string[], bareRps: number, add: A
         times.push(r.ms);
         body = r.body;
       }
-      const count = (JSON.parse(body) as { mensajes?: unknown[] }).mensajes?.length ?? 0;
-      add(`${tag}first load of that conversation, ${label}: ${count} messages, ${Math.round(body.length / 1024)} KB, median of 5`, round(median(times)), '', true, ' ms');
+      const shown = (JSON.parse(body) as { mensajes?: unknown[] }).mensajes?.length ?? 0;
+      add(`${tag}first load of that conversation, ${label}: ${shown} messages, ${Math.round(body.length / 1024)} KB, median of 5`, round(median(times)), '', true, ' ms');
     }
 
     const desk = { Authorization: `Bearer ${await deskToken(url)}` };
@@ -355,7 +397,9 @@ async function measure(tag: string, serveArgs: string[], bareRps: number, add: A
       times.push(r.ms);
       size = r.body.length;
     }
-    add(`${tag}desk conversation list with ${CUSTOMERS + 1} customers (${Math.round(size / 1024)} KB), median of 9`, round(median(times)), '≤ 50 ms', median(times) <= 50, ' ms');
+    add(`${tag}desk conversation list with ${count + 1} customers (${Math.round(size / 1024)} KB), median of 9`, round(median(times)), '≤ 50 ms', median(times) <= 50, ' ms');
+    const mb = Math.round((await memoryOf(real.child)) / 1024 / 1024);
+    add(`${tag}server memory after the loads (resident)`, mb, goals.memoryMb ? `≤ ${goals.memoryMb} MB` : '', !goals.memoryMb || mb <= goals.memoryMb, ' MB');
   } finally {
     await stopChild(real.child);
     rmSync(dataDir, { recursive: true, force: true });
@@ -369,8 +413,9 @@ async function measure(tag: string, serveArgs: string[], bareRps: number, add: A
 async function measureTwo(tag: string, databaseUrl: string, redisUrl: string, add: Add): Promise<void> {
   const dirs = [mkdtempSync(join(tmpdir(), 'velmora-scale-a-')), mkdtempSync(join(tmpdir(), 'velmora-scale-b-'))];
   const t0 = performance.now();
-  const first = await startChild(['--serve', dirs[0], databaseUrl, redisUrl]);
-  console.log(`${tag}seeded ${CUSTOMERS} customers in ${Math.round(performance.now() - t0)} ms`);
+  const count = PG_CUSTOMERS;
+  const first = await startChild(['--serve', String(count), dirs[0], databaseUrl, redisUrl]);
+  console.log(`${tag}seeded ${count} customers with ${TEXTS} texts each in ${Math.round(performance.now() - t0)} ms`);
   let second: { child: ChildProcess } | null = null;
   try {
     const more = await startChild(['--serve-more', dirs[1], databaseUrl, redisUrl]);
@@ -384,9 +429,9 @@ async function measureTwo(tag: string, databaseUrl: string, redisUrl: string, ad
     const base = { url: urls[0], urls, seconds: SECONDS, method: 'GET' as const, requests: polls };
     const best = await run({ ...base, mode: 'closed', connections: 100 });
     add(`${tag}chat poll, best rate at 100 connections over both`, best.rps, '', true, ' req/s');
-    for (const rate of [POLL_RATE, 2 * POLL_RATE]) {
+    for (const rate of [POLL_RATE, TWO_PROCESS_RATE]) {
       const open = await run({ ...base, mode: 'open', rate, connections: 100 });
-      add(`${tag}${rate}/s polls (${rate === POLL_RATE ? CUSTOMERS : 2 * CUSTOMERS} customers every 3 s), 100 connections, p99`, open.p99, rate === POLL_RATE ? '≤ 20 ms' : '', rate !== POLL_RATE || open.p99 <= 20, ' ms');
+      add(`${tag}${rate} polls/s over ${count} customers, 100 connections, p99`, open.p99, '≤ 20 ms', open.p99 <= 20, ' ms');
       if (open.errors) console.log(`  ${open.errors} failed polls`, open.status);
     }
     const writes = await run({
@@ -478,12 +523,12 @@ async function main(): Promise<void> {
     await stopChild(bare.child);
   }
 
-  if (STORES.has('sqlite')) await measure('', [], bareRps, add);
+  if (STORES.has('sqlite')) await measure('', [], bareRps, { customers: CUSTOMERS, ratio: 0.5, writes: 5000, memoryMb: 600 }, add);
   const pg = STORES.has('postgres') ? await benchPostgres() : { reason: 'BENCH_STORES leaves them out' };
   if ('reason' in pg) console.log(`\nPostgreSQL lines left out: ${pg.reason}`);
   else {
     try {
-      await measure(`[PostgreSQL${pg.note}] `, [pg.url], bareRps, add);
+      await measure(`[PostgreSQL${pg.note}] `, [pg.url], bareRps, { customers: PG_CUSTOMERS, ratio: 0.3, writes: 2000 }, add);
       const { testRedis } = await import('../server/testing/redis');
       const redis = await testRedis();
       if (!redis) console.log('\nTwo-process lines left out: no Redis (TEST_REDIS_URL, or redis-server installed)');
@@ -505,7 +550,7 @@ async function main(): Promise<void> {
 }
 
 const argv = process.argv.slice(2);
-if (argv[0] === '--serve') await serveReal(argv[1], argv[2], argv[3]);
+if (argv[0] === '--serve') await serveReal(Number(argv[1]), argv[2], argv[3], argv[4]);
 else if (argv[0] === '--serve-more') await serveMore(argv[1], argv[2], argv[3]);
 else if (argv[0] === '--serve-bare') await serveBare();
 else if (argv[0] === '--generate') process.once('message', (job) => void generate(job as Job).then((r) => process.send!(r)));

@@ -1,8 +1,8 @@
 // Fills the standalone legal pages at build time (and in the dev server) from the texts the app
 // shows, so the published pages and the in-app screens come from one source.
 import type { Plugin } from 'vite';
-import type { OperatorInfo } from '../src/app/settings.ts';
-import { escapeHtml } from '../src/app/html.ts';
+import type { OperatorInfo } from '../src/kit/settings.ts';
+import { escapeHtml } from '../src/kit/html.ts';
 import { legalPageBody, legalPageTitle } from '../src/account/legal-page.ts';
 import type { LegalDocName } from '../src/account/legal-texts.ts';
 

@@ -6,7 +6,7 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, existsSync, rmSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { freePort, postgresAvailability } from './test-postgres.mjs';
+import { findServerBinaries, freePort, postgresAvailability } from './test-postgres.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 mkdirSync(join(root, '.tmp'), { recursive: true });
@@ -57,6 +57,17 @@ if (!e2eOnly) {
       failed += (j.numFailedTests ?? 0) + (j.numRuntimeErrors ?? 0) + (j.success === false && !j.numFailedTests ? 1 : 0);
     } else failed++;
   }
+}
+
+// The deployment of deploy/ end to end, when Debian's servers it runs are on this machine.
+if (!e2eOnly) {
+  const lacking = [['nginx', ['/usr/sbin/nginx']], ['coturn', ['/usr/bin/turnserver']], ['redis-server', ['/usr/bin/redis-server', '/usr/sbin/redis-server']]]
+    .filter(([, paths]) => !paths.some((p) => existsSync(p)))
+    .map(([name]) => name);
+  const pgBin = findServerBinaries();
+  if (pgBin.reason) lacking.push('postgresql');
+  if (lacking.length) console.log(`\n▶ deploy:check: skipped, ${lacking.join(', ')} not installed`);
+  else check('deploy:check', process.execPath, ['--import', 'tsx', 'scripts/deploy-check.ts']);
 }
 
 const journeys = e2eFiles.length

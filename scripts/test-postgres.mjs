@@ -3,7 +3,7 @@
 // made with the server binaries on PATH or in /usr/lib/postgresql/*/bin. initdb and postgres
 // refuse to run as root: as root the cluster runs as an unprivileged user (postgres, else nobody).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,9 +56,10 @@ export function freePort() {
 
 /**
  * Starts a cluster and gives the address of its `postgres` database (trust login for the user
- * `velmora` over loopback) and how to stop it, which also removes its folder.
+ * `velmora` over loopback) and how to stop it, which also removes its folder. `opts.include`: a
+ * postgresql.conf of a deployment to read as well.
  */
-export async function startCluster(bin) {
+export async function startCluster(bin, opts = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-pg-'));
   const data = join(dir, 'data');
   const user = process.getuid?.() === 0 ? unprivilegedUser() : null;
@@ -72,9 +73,16 @@ export async function startCluster(bin) {
     execFileSync(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir });
   };
   const port = await freePort();
+  const options = `-c fsync=off -c synchronous_commit=off -c full_page_writes=off -c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=300`;
   try {
     run('initdb', ['-D', data, '-U', 'velmora', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C.UTF-8', '--no-instructions']);
-    const options = `-c fsync=off -c synchronous_commit=off -c full_page_writes=off -c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=300`;
+    // A settings file of a deployment, under the options above (the command line wins).
+    if (opts.include) {
+      const conf = join(data, 'incluido.conf');
+      copyFileSync(opts.include, conf);
+      if (user) chownSync(conf, user.uid, user.gid);
+      appendFileSync(join(data, 'postgresql.conf'), `\ninclude 'incluido.conf'\n`);
+    }
     run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
   } catch (e) {
     const why = (e.stderr?.toString() || e.message || String(e)).trim();
@@ -83,6 +91,13 @@ export async function startCluster(bin) {
   }
   return {
     url: `postgres://velmora@127.0.0.1:${port}/postgres`,
+    /** Stops the server and keeps its data, for the tests of a PostgreSQL that goes away. */
+    pause() {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    resume() {
+      run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+    },
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

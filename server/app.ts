@@ -8,13 +8,14 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildBundles, type Bundles } from './bundle';
-import type { IceServer } from '../src/api/contract';
+import type { IceServer } from '../common/contract';
 import { allowedOrigins, DEFAULT_ICE, DEFAULT_TILES, type ServerOptions } from './config';
 import { turnServer } from './turn';
 import { type Cluster, keepInStep, localCluster, redisCluster } from './cluster';
 import { SharedLoginThrottle } from './lockout';
 import { openStore } from './store/open';
 import { DeskAuth, loadDeskCredentials } from './desk-auth';
+import { DeskTeam } from './desk-accounts';
 import { ApiError, errorBody, errors } from './errors';
 import { MEDIA_PREFIX, MediaStore } from './media';
 import { consolePage, sharePage } from './pages';
@@ -23,11 +24,15 @@ import { attachRealtime, CALL_INVITES, clientAddressBehind, type Realtime } from
 import { redisCallBook, redisInviteLimit } from './call-book';
 import { centralRoutes } from './routes/central';
 import { clienteRoutes } from './routes/cliente';
-import { osmandRoutes } from './routes/osmand';
+import { feedAtRoot, osmandRoutes } from './routes/osmand';
 import { PushSender, readServiceAccount } from './push';
 import { Services } from './services';
 import { Simulator } from './simulator';
+import { NulError, screenStrings } from '../common/text';
+import { Geocoder } from './geocode';
 import { DEFAULT_TIME_ZONE, setTimeZone } from './time';
+import { createMetrics, METRICS_CONTENT_TYPE, metricsReaders, timedStore } from './metrics';
+import { drainConnections, outageLog, outageOf, readiness } from './health';
 
 export interface RunningServer {
   url: string;
@@ -38,6 +43,11 @@ export interface RunningServer {
   push: PushSender | null;
   /** Every route served, as method and address pattern (the fuzz test walks them all). */
   routes: { method: string; url: string }[];
+  /**
+   * Stops taking connections, moves its sockets to another process and lets the requests under
+   * way finish, within `graceMs`; then closes.
+   */
+  drain(graceMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -63,8 +73,9 @@ export function redactUrl(url: string): string {
     .replace(/[A-Za-z0-9_-]{20,}/g, '…');
 }
 
+// HEAD too: a checker (or a proxy) asking for the headers must see what GET gives.
 const isNavigation = (req: FastifyRequest) =>
-  req.method === 'GET' && (req.headers.accept ?? '').includes('text/html') && !/^\/(api|archivos|socket\.io|osmand)(\/|$)/.test(req.url);
+  (req.method === 'GET' || req.method === 'HEAD') && (req.headers.accept ?? '').includes('text/html') && !/^\/(api|archivos|socket\.io|osmand)(\/|$)/.test(req.url);
 
 /** A ".." segment, a NUL or a backslash in the path, as written or percent-encoded. */
 export function climbs(url: string): boolean {
@@ -91,17 +102,15 @@ function readPolicyFile(file: string): string {
   }
 }
 
-// SQLite's disk and lock failures; PostgreSQL's lost connections (class 08), exhausted resources
-// (53) and shutdowns (57P), and a server that cannot be reached at all.
-const storageCodes = /^(SQLITE_(FULL|IOERR|BUSY|LOCKED|CANTOPEN|READONLY|CORRUPT|NOTADB)|08...|53...|57P0.|ECONNREFUSED|ECONNRESET|ETIMEDOUT)$|^SQLITE_(FULL|IOERR|BUSY|LOCKED|CANTOPEN|READONLY|CORRUPT|NOTADB)/;
-
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   setTimeZone(opts.timeZone ?? DEFAULT_TIME_ZONE);
   const dataDir = resolve(opts.dataDir);
-  const store = await openStore(dataDir, opts.databaseUrl);
+  const metrics = createMetrics();
+  const store = timedStore(await openStore(dataDir, opts.databaseUrl), metrics.query);
+  metrics.watchCheckpointLag(() => store.checkpointLag());
   const media = new MediaStore(dataDir, opts.mediaDir ? resolve(opts.mediaDir) : undefined);
   let logError: (err: unknown, what: string) => void = () => {};
-  const svc = new Services(store, media, { llamadasActivas: !!opts.llamadasActivas }, (err) => logError(err, 'writing the calls log failed'));
+  const svc = new Services(store, media, { llamadasActivas: !!opts.llamadasActivas }, logError);
   try {
     await svc.load();
   } catch (e) {
@@ -109,7 +118,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw e;
   }
   const creds = loadDeskCredentials(dataDir, opts.deskUser, opts.deskPassword);
-  const auth = new DeskAuth(store.sessions, creds, opts.deskSessionMs);
+  const auth: DeskAuth = new DeskAuth(store.sessions, (usuario) => team.active(usuario), opts.deskSessionMs);
+  const team: DeskTeam = new DeskTeam(store.operators, store.settings, (usuario, keep) => auth.closeAllOf(usuario, keep));
+  try {
+    await team.seed(creds);
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
   const sim = new Simulator(svc);
   // Read before anything listens: a key file that is not one stops the start.
   const account = opts.fcmCredentials ? readServiceAccount(opts.fcmCredentials) : null;
@@ -120,7 +136,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const ownOrigins = new Set<string>();
   const ctx = { publicUrl: opts.publicUrl ?? '' };
   // The desk's side of a call: the same STUN list as the app, and fresh TURN credentials per call.
-  const deskIce = (): IceServer[] => [...(opts.iceServers ?? DEFAULT_ICE), ...(opts.turn ? [turnServer(opts.turn, 'central')] : [])];
+  const deskIce = (): IceServer[] => [...(opts.iceServers ?? DEFAULT_ICE), ...(opts.turn ? [turnServer(opts.turn)] : [])];
 
   const app: FastifyInstance = Fastify({
     logger: opts.logger
@@ -135,6 +151,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Two lines for every poll cost a third of the server's time: see the onResponse hook instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    rewriteUrl: (req) => feedAtRoot(req.method, req.url ?? '/'),
     forceCloseConnections: true,
     // Only the proxies named in the settings may say who the client is.
     trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
@@ -147,6 +164,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   logError = (err, what) => app.log.error({ err }, what);
+  const logOutage = outageLog((err, what) => app.log.error({ err }, what));
 
   // Other processes serving the same cooperative, when there is a Redis to meet them through.
   let cluster: Cluster;
@@ -160,6 +178,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   const outOfStep = keepInStep(cluster, svc, sim, (err) => app.log.error({ err }, 'reading again what another process changed failed'));
+  // A poll with nothing new is most of the traffic: answered from memory, it costs no read of the store.
+  svc.messages.rememberPollHeads(() => cluster.hearing());
 
   // JSON in UTF-8 only: undecodable bytes would otherwise be stored as U+FFFD in a customer's text.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -184,6 +204,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     else done();
   });
 
+  // Both stores must answer a text alike: what one of them cannot keep is refused for both.
+  app.addHook('preValidation', (req, _reply, done) => {
+    try {
+      screenStrings(req.query);
+      screenStrings(req.params);
+      if (req.body !== undefined) req.body = screenStrings(req.body);
+    } catch (e) {
+      return done(e instanceof NulError ? errors.invalid(e.message) : (e as Error));
+    }
+    done();
+  });
+
   const routes: { method: string; url: string }[] = [];
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url });
@@ -202,6 +234,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const ms = reply.elapsedTime;
     const status = reply.statusCode;
     const write = !READ_METHODS.has(req.method) || req.url.startsWith('/osmand');
+    metrics.request(req.method, req.routeOptions.url ?? 'ninguna', status, ms / 1000);
     if (ms >= slowMs) req.log.warn({ req, status, ms: Math.round(ms) }, 'slow request');
     else if (status >= 400 || write) req.log.info({ req, status, ms: Math.round(ms) }, 'request');
     else if (req.log.level === 'debug' || req.log.level === 'trace') req.log.debug({ req, status, ms: Math.round(ms) }, 'request');
@@ -221,14 +254,32 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // The static files' own refusals (a path outside the folder, a malformed name): nothing to log.
     else if ((err as FastifyError).statusCode === 403 || (err as FastifyError).statusCode === 404) e = errors.notFound('Ruta no encontrada.');
     else if ((err as FastifyError).statusCode === 400) e = errors.invalid('Petición no válida.');
-    else if (storageCodes.test(String((err as { code?: string }).code ?? ''))) {
-      req.log.error({ err }, 'storage failure');
+    else if (outageOf(err) === 'almacen') {
+      logOutage('almacen', err);
       e = new ApiError(503, 'almacenamiento_no_disponible', 'No se pudo guardar. Intenta de nuevo en un momento.');
+    } else if (outageOf(err) === 'redis') {
+      logOutage('redis', err);
+      e = new ApiError(503, 'servicio_no_disponible', 'La central no está disponible en este momento. Intenta de nuevo en un momento.');
     } else {
       req.log.error({ err }, 'unexpected failure');
       e = errors.internal();
     }
+    if (e.status === 503) reply.header('Retry-After', '5');
     void reply.code(e.status).header('Cache-Control', 'no-store').send(errorBody(e));
+  });
+
+  // Health for the supervisor and the proxy; metrics for whoever watches the cooperative's servers.
+  let draining = false;
+  const ready = readiness(store, cluster);
+  const mayReadMetrics = metricsReaders(opts.metricsAllow);
+  app.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ ok: true }));
+  app.get('/readyz', async (_req, reply) => {
+    const why = draining ? ['el proceso se está cerrando'] : await ready();
+    return reply.code(why.length ? 503 : 200).header('Cache-Control', 'no-store').send(why.length ? { ok: false, motivos: why } : { ok: true });
+  });
+  app.get('/metrics', async (req, reply) => {
+    if (!mayReadMetrics(req.ip)) throw new ApiError(403, 'prohibido', 'Las métricas solo se leen desde esta máquina o las direcciones de METRICS_ALLOW.');
+    return reply.header('Content-Type', METRICS_CONTENT_TYPE).header('Cache-Control', 'no-store').send(await metrics.registry.metrics());
   });
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
@@ -242,6 +293,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return reply.header('Cache-Control', 'no-cache').header('Content-Security-Policy', appPolicy).sendFile('index.html', staticDir!, { cacheControl: false });
     }
     return reply.code(404).send(errorBody(errors.notFound('Ruta no encontrada.')));
+  });
+
+  const geocoder = new Geocoder({
+    url: opts.geocoderUrl,
+    userAgent: `RadioTaxiVelmora-servidor/1.0${opts.publicUrl ? ` (+${opts.publicUrl})` : ''}`,
+    intervalMs: opts.geocoderIntervalMs,
   });
 
   const corsOptions = {
@@ -258,7 +315,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         reply.header('Cache-Control', 'no-store');
         done(null, payload);
       });
-      await clienteRoutes(child, { svc, get publicUrl() { return ctx.publicUrl; }, geocoderUrl: opts.geocoderUrl, smsNumber: opts.smsNumber });
+      await clienteRoutes(child, { svc, get publicUrl() { return ctx.publicUrl; }, geocoder, bookingHorizonDays: opts.bookingHorizonDays ?? 90, centralPhone: opts.centralPhone, smsNumber: opts.smsNumber });
     },
     { prefix: '/api/app-cliente' },
   );
@@ -274,6 +331,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       await centralRoutes(child, {
         svc,
         auth,
+        team,
         sim,
         get publicUrl() {
           return ctx.publicUrl;
@@ -281,7 +339,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         ownOrigins,
         secureCookie: (opts.publicUrl ?? '').startsWith('https:'),
         map: { tiles: mapTiles, subdomains, centro: DEFAULT_CENTER },
-        geocoderUrl: opts.geocoderUrl,
+        geocoder,
+        esperaAlertaS: opts.esperaAlertaS ?? 120,
+        freshPositionS: opts.posicionFrescaS,
+        presence: () => realtime.presence(),
         deskIce,
         throttle: cluster.redis ? new SharedLoginThrottle(cluster.redis, cluster.prefix, (m) => app.log.warn(m)) : undefined,
       });
@@ -306,6 +367,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const size = statSync(path).size;
       reply.header('Content-Type', tipo).header('Cache-Control', 'private, max-age=31536000, immutable').header('Accept-Ranges', 'bytes');
       reply.header('Content-Disposition', 'inline');
+      // Opened on its own (a link in a chat), a file is a document of ours: no script, no form, no origin.
+      reply.header('Content-Security-Policy', "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'");
       const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
       if (range && (range[1] || range[2])) {
         let start = range[1] ? Number(range[1]) : size - Number(range[2]);
@@ -384,6 +447,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     push = new PushSender(store.pushTokens, (id) => svc.messages.message(id), { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) }, {
       account,
       fcmUrl: opts.fcmUrl,
+      onOutcome: metrics.push,
       firstArrival: shared ? async (id) => (await shared.set(`${cluster.prefix}:aviso-llegada:${id}`, '1', 'PX', 86_400_000, 'NX')) === 'OK' : undefined,
     });
     const sender = push;
@@ -409,7 +473,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     allowedOrigins: origins,
     ownOrigins,
     ringTimeoutMs: opts.ringTimeoutMs,
-    turnFor: (telefono) => (opts.turn ? [turnServer(opts.turn, telefono)] : []),
+    turnFor: () => (opts.turn ? [turnServer(opts.turn)] : []),
+    turnRenewMs: opts.turnRenewMs ?? (opts.turn ? (opts.turn.ttlSeconds * 1000) / 2 : undefined),
     invites: opts.callInvites,
     adapter: cluster.adapter(),
     ...(cluster.redis
@@ -421,6 +486,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     onError: (err) => app.log.error({ err }, 'the call relay failed'),
     ...(opts.trustProxy?.length ? { clientAddress: clientAddressBehind(opts.trustProxy) } : {}),
   });
+  svc.bus.on('mensaje', (e) => {
+    if (!e.editado) metrics.message(e.direccion);
+  });
+  metrics.watchSockets(() => {
+    const n = { cliente: 0, central: 0 };
+    for (const socket of realtime.io.sockets.sockets.values()) n[socket.data.role === 'central' ? 'central' : 'cliente']++;
+    return n;
+  });
   if (creds.generated) app.log.info(`Desk credentials were created in ${creds.file}`);
   else if (creds.file) app.log.info(`Desk credentials are read from ${creds.file}`);
 
@@ -431,24 +504,31 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   sweep.unref();
 
   let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    clearInterval(sweep);
+    sim.stopAll();
+    push?.close();
+    await realtime.close();
+    await app.close();
+    outOfStep();
+    await cluster.close();
+    await svc.calls.flush();
+    await store.close();
+  };
   return {
     url,
     port,
     credentialsFile: creds.file,
     push,
     routes,
-    close: async () => {
-      if (closed) return;
-      closed = true;
-      clearInterval(sweep);
-      sim.stopAll();
-      push?.close();
-      await realtime.close();
-      await app.close();
-      outOfStep();
-      await cluster.close();
-      await svc.calls.flush();
-      await store.close();
+    drain: async (graceMs) => {
+      if (draining || closed) return close();
+      draining = true;
+      await drainConnections(app.server, realtime.io, graceMs);
+      await close();
     },
+    close,
   };
 }

@@ -3,12 +3,14 @@
 // in the customer's chat, and the console's grouping of due bookings.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './testing/harness';
-import { bookingGroups, relativeText } from './desk/views/bookings';
-import type { Reservation } from './desk/types';
+import { localTime } from './time';
+import { bookingGroups, relativeText } from '../desk/views/bookings';
+import type { Reservation } from '../common/desk-api';
 
 let h: Harness;
 beforeAll(async () => {
-  h = await startHarness();
+  // These cases' fixed dates lie a few years ahead.
+  h = await startHarness({ bookingHorizonDays: 3650 });
 });
 afterAll(async () => {
   await h.close();
@@ -121,4 +123,39 @@ describe('the console\'s grouping', () => {
     [125, 'en 2 h 5 min'],
     [-10, 'hace 10 min'],
   ])('%i minutes reads "%s"', (min, text) => expect(relativeText(now + min * 60000, now)).toBe(text));
+});
+
+describe('the dates a booking may be for', () => {
+  let g: Harness;
+  let tk: string;
+  const tel = '+593996660090';
+  beforeAll(async () => {
+    g = await startHarness({ bookingHorizonDays: 30 });
+    tk = await g.register(tel, 'Lía');
+  });
+  afterAll(() => g.close());
+  // The cooperative's wall clock: the harness runs in its time zone.
+  const day = (offset: number) => localTime(Date.now() + offset * 86_400_000).slice(0, 10);
+  const book = (fecha: string, hora = '10:00') => g.api('POST', '/reservas', { token: tk, body: { telefono: tel, nombre: 'Lía', recogida: 'Parque Central', fecha, hora } });
+
+  it.each([
+    ['a date long past', () => '2001-01-01', '10:00', /ya pasaron/],
+    ['yesterday', () => day(-1), '23:59', /ya pasaron/],
+    ['a minute ago', () => localTime(Date.now() - 60_000).slice(0, 10), localTime(Date.now() - 60_000).slice(11, 16), /ya pasaron/],
+    ['the far future', () => '9999-12-31', '10:00', /hasta 30 días de anticipación/],
+    ['one day past the horizon', () => day(31), '10:00', /hasta 30 días de anticipación \(hasta el \d\d\/\d\d\/\d{4}\)/],
+  ])('%s is refused with a Spanish reason and nothing is listed', async (_what, fecha, hora, says) => {
+    const r = await book(fecha(), hora);
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ ok: false, error: 'fecha_no_admitida' });
+    expect(r.body.mensaje).toMatch(says);
+    expect((await g.desk('GET', '/reservas')).body.reservas).toEqual([]);
+  });
+
+  it.each([
+    ['later today', () => localTime(Date.now() + 3_600_000).slice(0, 10), () => localTime(Date.now() + 3_600_000).slice(11, 16)],
+    ['the last day of the horizon', () => day(30), () => '23:59'],
+  ])('%s is taken', async (_what, fecha, hora) => {
+    expect((await book(fecha(), hora())).status).toBe(200);
+  });
 });

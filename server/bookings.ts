@@ -2,7 +2,7 @@
 // one in the customer's chat.
 
 import type { EventEmitter } from 'node:events';
-import type { BookingRequest, ServerMessage } from '../src/api/contract';
+import type { BookingRequest, ServerMessage } from '../common/contract';
 import type { Customers } from './customers';
 import { errors } from './errors';
 import type { ServiceEvents } from './events';

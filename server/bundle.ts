@@ -25,8 +25,8 @@ export function buildBundles(): Promise<Bundles> {
 
 async function doBuild(): Promise<Bundles> {
   const entries = {
-    consola: join(here, 'desk/main.ts'),
-    consolaCss: join(here, 'desk/styles.css'),
+    consola: join(here, '../desk/main.ts'),
+    consolaCss: join(here, '../desk/styles.css'),
     compartir: join(here, 'share/main.ts'),
     compartirCss: join(here, 'share/styles.css'),
   };

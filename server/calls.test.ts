@@ -3,12 +3,13 @@
 // rejected) and the ICE servers each side is given, TURN credentials included.
 import { createHmac } from 'node:crypto';
 import type { Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { optionsFromEnv, SettingError } from './config';
 import { startHarness, type Harness } from './testing/harness';
 import { next, useSockets } from './test-sockets';
 import { turnServer } from './turn';
 
+const RENEW_MS = 150;
 const TURN = { urls: ['turn:turn.velmora.example:3478?transport=udp', 'turns:turn.velmora.example:5349'], secret: 'un-secreto-compartido-largo', ttlSeconds: 3600 };
 const RING_MS = 400;
 
@@ -16,7 +17,7 @@ let h: Harness;
 const openSocket = useSockets();
 
 beforeAll(async () => {
-  h = await startHarness({ llamadasActivas: true, ringTimeoutMs: RING_MS, turn: TURN, iceServers: [{ urls: 'stun:stun.velmora.example:3478' }] });
+  h = await startHarness({ llamadasActivas: true, ringTimeoutMs: RING_MS, turn: TURN, turnRenewMs: RENEW_MS, iceServers: [{ urls: 'stun:stun.velmora.example:3478' }] });
 });
 afterAll(() => h.close());
 
@@ -157,8 +158,12 @@ describe('calls log', () => {
 describe('ICE servers of a call', () => {
   it('makes TURN REST credentials: expiry and label as the username, HMAC-SHA1 of it as the password', () => {
     // coturn checks exactly this: base64(HMAC-SHA1(secret, "expiry:label")).
-    const t = turnServer(TURN, '+593 99 777', Date.UTC(2026, 0, 1));
+    const t = turnServer(TURN, Date.UTC(2026, 0, 1), '59399777');
     expect(t).toEqual({ urls: TURN.urls, username: '1767229200:59399777', credential: '4sNj316/H6UbluC7Y7k9BZq+4AM=' });
+    // By default the label is random: two credentials share nothing but the expiry.
+    const [a, b] = [turnServer(TURN, 0), turnServer(TURN, 0)];
+    expect(a.username).toMatch(/^3600:[A-Za-z0-9_-]{12}$/);
+    expect(a.username).not.toBe(b.username);
   });
 
   it('gives the customer its own short-lived TURN entry with the acceptance', async () => {
@@ -173,25 +178,51 @@ describe('ICE servers of a call', () => {
     expect(p.callId).toBe(id);
     expect(p.iceServers).toHaveLength(1);
     const [exp, label] = p.iceServers[0].username.split(':');
-    expect(label).toBe('593997770010');
+    // The relay logs usernames: nothing of the phone is in it.
+    expect(label).toMatch(/^[A-Za-z0-9_-]{12}$/);
+    expect(p.iceServers[0].username).not.toMatch(/5939|77700|0010/);
     expect(Number(exp) - before).toBeGreaterThanOrEqual(3599);
     expect(Number(exp) - before).toBeLessThanOrEqual(3601);
     expect(p.iceServers[0].credential).toBe(createHmac('sha1', TURN.secret).update(p.iceServers[0].username).digest('base64'));
     c.emit('appcall:end', { callId: id });
   });
 
+  it('sends a call under way fresh TURN credentials until it ends', async () => {
+    const d = await desk();
+    const tel = '+593997770091';
+    const { s: c } = await customer(tel);
+    const id = await ring(c, tel);
+    const accepted = next<{ iceServers: { username: string }[] }>(c, 'appcall:accepted');
+    d.emit('appcall:accept', { callId: id });
+    const first = (await accepted).iceServers[0].username;
+    const renewed: { callId: string; iceServers: { username: string; credential: string; urls: string[] }[] }[] = [];
+    c.on('appcall:ice', (p) => renewed.push(p));
+    await vi.waitFor(() => expect(renewed.length).toBeGreaterThanOrEqual(2), { timeout: 3000 });
+    const fresh = renewed[0].iceServers[0];
+    expect(renewed[0].callId).toBe(id);
+    expect(fresh.urls).toEqual(TURN.urls);
+    expect(fresh.username).not.toBe(first);
+    expect(fresh.credential).toBe(createHmac('sha1', TURN.secret).update(fresh.username).digest('base64'));
+    c.emit('appcall:end', { callId: id });
+    // Once the end has gone through, no renewal follows.
+    await new Promise((r) => setTimeout(r, RENEW_MS));
+    const count = renewed.length;
+    await new Promise((r) => setTimeout(r, 3 * RENEW_MS));
+    expect(renewed.length).toBe(count);
+  });
+
   it('gives the desk the configured list plus its TURN entry, only with a session', async () => {
     const r = await h.desk('GET', '/llamadas/ice');
     expect(r.status).toBe(200);
     expect(r.body.iceServers[0]).toEqual({ urls: 'stun:stun.velmora.example:3478' });
-    expect(r.body.iceServers[1]).toMatchObject({ urls: TURN.urls, username: expect.stringMatching(/^\d+:central$/) });
+    expect(r.body.iceServers[1]).toMatchObject({ urls: TURN.urls, username: expect.stringMatching(/^\d+:[A-Za-z0-9_-]{12}$/) });
     const anon = await h.request('GET', '/api/central/llamadas/ice');
     expect(anon.status).toBe(401);
   });
 
   it('reads the relay settings, and refuses them half given or malformed', () => {
     const o = optionsFromEnv({ TURN_URLS: 'turn:relay.example:3478, turns:relay.example:5349', TURN_SECRET: 'x'.repeat(32), ICE_SERVERS: '[{"urls":"stun:relay.example:3478"}]' });
-    expect(o.turn).toEqual({ urls: ['turn:relay.example:3478', 'turns:relay.example:5349'], secret: 'x'.repeat(32), ttlSeconds: 4 * 3600 });
+    expect(o.turn).toEqual({ urls: ['turn:relay.example:3478', 'turns:relay.example:5349'], secret: 'x'.repeat(32), ttlSeconds: 15 * 60 });
     expect(o.iceServers).toEqual([{ urls: 'stun:relay.example:3478' }]);
     expect(optionsFromEnv({}).turn).toBeUndefined();
     const bad: [Record<string, string>, string][] = [

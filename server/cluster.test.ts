@@ -262,6 +262,31 @@ describe.skipIf(!redis?.stop)('when Redis goes away', () => {
     }
   });
 
+  it('reads the store for every poll while Redis is away, so a message written through the other is not missed', async () => {
+    const shared = mkdtempSync(join(tmpdir(), 'velmora-sordo-'));
+    const one = await startHarness({ dataDir: shared, redisUrl: redis!.url, redisPrefix: redis!.prefix });
+    const two = await startHarness({ dataDir: shared, redisUrl: redis!.url, redisPrefix: redis!.prefix });
+    try {
+      const tel = '+593997770012';
+      const token = await one.register(tel, 'Lucía');
+      const poll = async () => (await one.api<{ mensajes: { contenido: string }[] }>('GET', '/mensajes?desde=0', { token, tel })).body.mensajes;
+      // Twice, so that one remembers there is nothing new.
+      for (let i = 0; i < 2; i++) expect(await poll()).toEqual([]);
+      await redis!.stop!();
+      try {
+        const sent = await two.desk('POST', `/conversaciones/${encodeURIComponent(tel)}/mensajes`, { texto: 'Móvil 3 en camino' });
+        expect(sent.status).toBe(200);
+        await vi.waitFor(async () => expect((await poll()).map((m) => m.contenido)).toEqual(['Móvil 3 en camino']), { timeout: 3000, interval: 50 });
+      } finally {
+        await redis!.start!();
+      }
+    } finally {
+      await one.close();
+      await two.close();
+      rmSync(shared, { recursive: true, force: true });
+    }
+  });
+
   it('does not start against a Redis that does not answer, and says where it looked', async () => {
     await expect(startHarness({ redisUrl: 'redis://:clave-secreta@127.0.0.1:1' })).rejects.toThrow(/^REDIS_URL: cannot reach Redis at 127\.0\.0\.1:1 (?!.*clave-secreta)/);
   });
@@ -441,8 +466,13 @@ describe('behind a reverse proxy', () => {
   const fromProxy = (forwarded: string, peer = '127.0.0.1') => ({ socket: { remoteAddress: peer }, connection: { remoteAddress: peer }, headers: { 'x-forwarded-for': forwarded } }) as never;
 
   it("counts the login lockout by the client's address that a trusted proxy forwards, and by the peer's otherwise", async () => {
-    const login = (h: Harness, forwarded: string, contrasena = 'equivocada') =>
-      h.request('POST', '/api/central/login', { body: { usuario: DESK.user, contrasena }, headers: { 'X-Forwarded-For': forwarded } });
+    // The guesses name another account each: an account's own lock would hide the address's.
+    let guess = 0;
+    const login = (h: Harness, forwarded: string, contrasena?: string) =>
+      h.request('POST', '/api/central/login', {
+        body: contrasena ? { usuario: DESK.user, contrasena } : { usuario: `nadie${guess++}`, contrasena: 'equivocada' },
+        headers: { 'X-Forwarded-For': forwarded },
+      });
     const behind = await startHarness({ trustProxy: ['loopback'] });
     const direct = await startHarness();
     try {

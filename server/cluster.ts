@@ -18,6 +18,8 @@ export interface ClusterNotices {
   edicion: { telefono: string; ms: number };
   /** The phone's count of messages the central has not read changed. */
   no_leidos: { telefono: string };
+  /** The central wrote to the phone: its poll has something new. */
+  conversacion: { telefono: string };
   /** A unit's simulated drive started or ended, or its process is asked to stop it. */
   simulacion: SimulationNotice;
 }
@@ -45,6 +47,8 @@ export interface Cluster {
   tell<K extends keyof ClusterNotices>(kind: K, payload: ClusterNotices[K]): void;
   /** What the others told. */
   readonly heard: EventEmitter<Heard>;
+  /** False while notices from the others may be missed (the bus is down). */
+  hearing(): boolean;
   /** The Socket.IO adapter that carries rooms and events between processes. */
   adapter(): ReturnType<typeof createAdapter> | undefined;
   close(): Promise<void>;
@@ -58,6 +62,7 @@ export function localCluster(): Cluster {
     redis: null,
     tell: () => {},
     heard: new EventEmitter<Heard>(),
+    hearing: () => true,
     adapter: () => undefined,
     close: async () => {},
   };
@@ -161,7 +166,7 @@ export async function redisCluster(url: string, log: ClusterLog, prefix = DEFAUL
     // A listener's failure must not reach the Redis client reading the channel.
     try {
       if (m.kind === 'resync') heard.emit('resync');
-      else if (['vinculo', 'edicion', 'no_leidos', 'simulacion'].includes(m.kind) && m.payload && typeof m.payload === 'object') {
+      else if (['vinculo', 'edicion', 'no_leidos', 'conversacion', 'simulacion'].includes(m.kind) && m.payload && typeof m.payload === 'object') {
         (heard.emit as (k: string, p: unknown) => boolean)(m.kind, m.payload);
       }
     } catch (err) {
@@ -197,6 +202,7 @@ export async function redisCluster(url: string, log: ClusterLog, prefix = DEFAUL
       });
     },
     heard,
+    hearing: () => !deaf && busSub.status === 'ready',
     adapter: () => createAdapter(adapterPub, adapterSub, { key: `${prefix}:socket.io` }),
     close: async () => {
       if (closed) return;
@@ -222,6 +228,7 @@ export function keepInStep(cluster: Cluster, svc: Services, sim: Simulator, fail
       (e: ServiceEvents['mensaje'][0]) => {
         if (e.editado) cluster.tell('edicion', { telefono: e.telefono, ms: Date.now() });
         else if (e.direccion === 'entrante') cluster.tell('no_leidos', { telefono: e.telefono });
+        else cluster.tell('conversacion', { telefono: e.telefono });
       },
     ],
     ['leido', ({ telefono }: { telefono: string }) => cluster.tell('no_leidos', { telefono })],
@@ -234,8 +241,14 @@ export function keepInStep(cluster: Cluster, svc: Services, sim: Simulator, fail
   const onEdicion = ({ telefono, ms }: { telefono: string; ms: number }) => {
     if (typeof telefono === 'string' && Number.isFinite(ms)) svc.messages.noteEdit(telefono, ms);
   };
+  // A message, a read mark or a deletion elsewhere: this one's counts and poll answers are stale.
   const onUnread = ({ telefono }: { telefono: string }) => {
-    if (typeof telefono === 'string') svc.messages.unreadChanged(telefono);
+    if (typeof telefono !== 'string') return;
+    svc.messages.unreadChanged(telefono);
+    svc.messages.conversationChanged(telefono);
+  };
+  const onConversation = ({ telefono }: { telefono: string }) => {
+    if (typeof telefono === 'string') svc.messages.conversationChanged(telefono);
   };
   const onSimulation = (e: SimulationNotice) => {
     if (['inicio', 'fin', 'detener'].includes(e?.accion) && Number.isInteger(e.asignacionId) && Number.isInteger(e.unidadId)) sim.heard(e);
@@ -243,12 +256,14 @@ export function keepInStep(cluster: Cluster, svc: Services, sim: Simulator, fail
   const onResync = () => {
     svc.identity.forgetAll();
     svc.messages.forgetUnread();
+    svc.messages.forgetPollHeads();
     sim.forgetElsewhere();
     void svc.messages.load().catch(failed);
   };
   cluster.heard.on('vinculo', onVinculo);
   cluster.heard.on('edicion', onEdicion);
   cluster.heard.on('no_leidos', onUnread);
+  cluster.heard.on('conversacion', onConversation);
   cluster.heard.on('simulacion', onSimulation);
   cluster.heard.on('resync', onResync);
   return () => {
@@ -256,6 +271,7 @@ export function keepInStep(cluster: Cluster, svc: Services, sim: Simulator, fail
     cluster.heard.off('vinculo', onVinculo);
     cluster.heard.off('edicion', onEdicion);
     cluster.heard.off('no_leidos', onUnread);
+    cluster.heard.off('conversacion', onConversation);
     cluster.heard.off('simulacion', onSimulation);
     cluster.heard.off('resync', onResync);
   };

@@ -5,7 +5,8 @@ import { allowedOrigins, optionsFromEnv, SettingError } from './config';
 describe('settings from the environment', () => {
   it('takes the defaults of a local run', () => {
     const o = optionsFromEnv({});
-    expect(o).toMatchObject({ port: 8080, host: '127.0.0.1', llamadasActivas: false, deskUser: undefined, geocoderUrl: undefined });
+    expect(o).toMatchObject({ port: 8080, host: '127.0.0.1', llamadasActivas: false, deskUser: undefined, geocoderUrl: undefined, bookingHorizonDays: 90, geocoderIntervalMs: 1000 });
+    expect(optionsFromEnv({ RESERVAS_HORIZONTE_DIAS: '30' }).bookingHorizonDays).toBe(30);
     expect(o.dataDir).toMatch(/\/data$/);
     expect(o.staticDir).toMatch(/\/dist$/);
     const origins = allowedOrigins(o, 8080, 'http://127.0.0.1:8080');
@@ -22,8 +23,9 @@ describe('settings from the environment', () => {
       DESK_PASSWORD: 'una-clave-larga',
       GEOCODER_URL: 'https://nominatim.example',
       LLAMADAS_ACTIVAS: 'true',
+      TELEFONO_CENTRAL: ' +593 7 282-0000 ',
     });
-    expect(o).toMatchObject({ port: 9000, host: '0.0.0.0', publicUrl: 'https://taxi.example', deskUser: 'operadora', llamadasActivas: true });
+    expect(o).toMatchObject({ port: 9000, host: '0.0.0.0', publicUrl: 'https://taxi.example', deskUser: 'operadora', llamadasActivas: true, centralPhone: '+593 7 282-0000' });
     const origins = allowedOrigins(o, 9000, o.publicUrl!);
     expect(origins.has('https://app.example')).toBe(true);
     expect(origins.has('https://taxi.example')).toBe(true);
@@ -49,6 +51,12 @@ describe('settings from the environment', () => {
     [{ GEOCODER_URL: 'ftp://x.example' }, 'GEOCODER_URL'],
     [{ ALLOWED_ORIGINS: 'https://a.example/ruta' }, 'ALLOWED_ORIGINS'],
     [{ LLAMADAS_ACTIVAS: 'quizá' }, 'LLAMADAS_ACTIVAS'],
+    [{ RESERVAS_HORIZONTE_DIAS: '0' }, 'RESERVAS_HORIZONTE_DIAS'],
+    [{ RESERVAS_HORIZONTE_DIAS: 'noventa' }, 'RESERVAS_HORIZONTE_DIAS'],
+    [{ GEOCODER_INTERVAL_MS: '-5' }, 'GEOCODER_INTERVAL_MS'],
+    [{ TELEFONO_CENTRAL: 'llamar a Rosa' }, 'TELEFONO_CENTRAL'],
+    [{ TELEFONO_CENTRAL: '12' }, 'TELEFONO_CENTRAL'],
+    [{ TELEFONO_CENTRAL: 'tel:+59372820000' }, 'TELEFONO_CENTRAL'],
     [{ REDIS_URL: 'localhost:6379' }, 'REDIS_URL'],
     [{ REDIS_URL: 'http://cache.example:6379' }, 'REDIS_URL'],
     [{ REDIS_URL: 'redis://cache.example:6379/colas' }, 'REDIS_URL'],

@@ -1,7 +1,7 @@
 // Settings of one server process. main.ts fills them from the environment; tests pass them directly.
 
 import { resolve } from 'node:path';
-import type { IceServer } from '../src/api/contract';
+import type { IceServer } from '../common/contract';
 import type { TurnSettings } from './turn';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './time';
 
@@ -19,8 +19,20 @@ export interface ServerOptions {
   deskPassword?: string;
   /** Nominatim-compatible reverse geocoder; without it /geocode names the nearest bundled place. */
   geocoderUrl?: string;
+  /** Least time between two requests to the geocoder, all customers together (a public Nominatim allows one a second). */
+  geocoderIntervalMs?: number;
+  /** How many days ahead a booking may be made. */
+  bookingHorizonDays?: number;
+  /** How often a call under way gets fresh TURN credentials (tests); half of TURN_TTL by default. */
+  turnRenewMs?: number;
+  /** The dispatch desk's phone line, offered to customers as a tap-to-call when the app cannot reach the desk. */
+  centralPhone?: string;
   /** Start value of the calls switch; the desk may change it later (stored in the database). */
   llamadasActivas?: boolean;
+  /** Seconds a customer waits for an answer before the console shows the wait in red. */
+  esperaAlertaS?: number;
+  /** Seconds old a unit's position may be for the console to propose the unit. */
+  posicionFrescaS?: number;
   /** Raster tile template for the console and share page maps. */
   mapTiles?: string;
   mapSubdomains?: string;
@@ -62,6 +74,10 @@ export interface ServerOptions {
   trustProxy?: string[];
   /** The central's number for requests sent by SMS when the app has no data (E.164); none: not offered. */
   smsNumber?: string;
+  /** Addresses or ranges besides loopback that may read /metrics. */
+  metricsAllow?: string[];
+  /** On SIGTERM, how long the requests under way may take before the process goes anyway. */
+  shutdownGraceMs?: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -72,7 +88,8 @@ export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https:
 /** The same public STUN server the app is built with by default. */
 export const DEFAULT_ICE: IceServer[] = [{ urls: 'stun:stun.l.google.com:19302' }];
 
-export const DEFAULT_TURN_TTL_S = 4 * 3600;
+/** Long enough to set a call up on a slow network; a longer call is sent fresh ones (TURN_TTL). */
+export const DEFAULT_TURN_TTL_S = 15 * 60;
 
 function parseIce(v: string | undefined): IceServer[] | undefined {
   if (v === undefined || v.trim() === '') return undefined;
@@ -108,6 +125,16 @@ function parseTurn(env: NodeJS.ProcessEnv): TurnSettings | undefined {
 export const DEFAULT_TILES = 'https://{s}.basemaps.cartocdn.com/rastertiles/voyager/{z}/{x}/{y}.png';
 
 export class SettingError extends Error {}
+
+/** As dialled: a leading +, then digits; blanks, dashes and brackets may stand between them. */
+export function parseCentralPhone(v: string | undefined): string | undefined {
+  const t = v?.trim();
+  if (!t) return undefined;
+  if (!/^\+?[0-9][0-9 ()-]{5,24}$/.test(t) || t.replace(/\D/g, '').length < 6) {
+    throw new SettingError(`TELEFONO_CENTRAL: "${t}" is not a phone number (e.g. +593 7 282 0000)`);
+  }
+  return t;
+}
 
 function parseBool(name: string, v: string | undefined, fallback: boolean): boolean {
   if (v === undefined || v.trim() === '') return fallback;
@@ -179,7 +206,12 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     deskUser: user || undefined,
     deskPassword: pass || undefined,
     geocoderUrl: env.GEOCODER_URL?.trim() ? parseUrl('GEOCODER_URL', env.GEOCODER_URL.trim()) : undefined,
+    geocoderIntervalMs: parseMs('GEOCODER_INTERVAL_MS', env.GEOCODER_INTERVAL_MS, 1000),
+    bookingHorizonDays: parseDays('RESERVAS_HORIZONTE_DIAS', env.RESERVAS_HORIZONTE_DIAS, 90),
     llamadasActivas: parseBool('LLAMADAS_ACTIVAS', env.LLAMADAS_ACTIVAS, false),
+    centralPhone: parseCentralPhone(env.TELEFONO_CENTRAL),
+    esperaAlertaS: parseSeconds('ESPERA_ALERTA_S', env.ESPERA_ALERTA_S, 120),
+    posicionFrescaS: parseSeconds('POSICION_FRESCA_S', env.POSICION_FRESCA_S, 180),
     mapTiles: env.MAP_TILES?.trim() || undefined,
     mapSubdomains: env.MAP_SUBDOMAINS?.trim() || undefined,
     fcmCredentials: env.FCM_CREDENTIALS?.trim() ? resolve(env.FCM_CREDENTIALS.trim()) : undefined,
@@ -196,6 +228,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     redisPrefix: parseRedisPrefix(env.REDIS_PREFIX),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     smsNumber: parseSmsNumber(env.SMS_CENTRAL),
+    metricsAllow: parseAddressList('METRICS_ALLOW', env.METRICS_ALLOW),
+    shutdownGraceMs: parseMs('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 10_000),
   };
 }
 
@@ -209,6 +243,10 @@ function parseSmsNumber(v: string | undefined): string | undefined {
 const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
 
 function parseTrustProxy(v: string | undefined): string[] | undefined {
+  return parseAddressList('TRUST_PROXY', v);
+}
+
+function parseAddressList(name: string, v: string | undefined): string[] | undefined {
   const list = (v ?? '')
     .split(',')
     .map((x) => x.trim())
@@ -222,7 +260,7 @@ function parseTrustProxy(v: string | undefined): string[] | undefined {
     const maxBits = v4 ? 32 : 128;
     const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
     if ((!v4 && !v6) || !bitsOk || extra !== undefined) {
-      throw new SettingError(`TRUST_PROXY: "${x}" is not an address, a range (10.0.0.0/8) or one of loopback, linklocal, uniquelocal`);
+      throw new SettingError(`${name}: "${x}" is not an address, a range (10.0.0.0/8) or one of loopback, linklocal, uniquelocal`);
     }
   }
   return list;
@@ -249,6 +287,13 @@ function parseLogLevel(v: string | undefined): LogLevel {
   return t as LogLevel;
 }
 
+function parseSeconds(name: string, v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v.trim());
+  if (!Number.isInteger(n) || n < 10 || n > 3600) throw new SettingError(`${name}: "${v}" is not a whole number of seconds from 10 to 3600`);
+  return n;
+}
+
 function parseMs(name: string, v: string | undefined, fallback: number): number {
   if (v === undefined || v.trim() === '') return fallback;
   const n = Number(v.trim());
@@ -263,4 +308,11 @@ export function allowedOrigins(opts: ServerOptions, port: number, publicUrl: str
   set.add(`http://localhost:${port}`);
   set.add(`http://127.0.0.1:${port}`);
   return set;
+}
+
+function parseDays(name: string, v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v.trim());
+  if (!Number.isInteger(n) || n < 1 || n > 3650) throw new SettingError(`${name}: "${v}" is not a whole number of days from 1 to 3650`);
+  return n;
 }

@@ -7,8 +7,11 @@ import { hashToken, Identity, newToken } from './identity';
 import type { MediaStore } from './media';
 import type { ServiceEvents } from './events';
 import type { ClientRow, CustomerStore, PushTokenStore } from './store/types';
-import { endsWithWords, sameWords } from './text';
+import { endsWithWords, sameWords } from '../common/text';
 import { localTime } from './time';
+
+/** A phone and a tablet, a reinstall or two: more than this is not one customer's devices. */
+export const PUSH_TOKENS_PER_PHONE = 5;
 
 export interface Registration {
   telefono: string;
@@ -79,7 +82,7 @@ export class Customers {
   async register(rec: Registration, token: string | null): Promise<{ token?: string }> {
     const existing = await this.store.client(rec.telefono);
     if (existing?.token_hash) {
-      if (!(await this.identity.holdsToken(rec.telefono, token))) throw errors.phoneBound();
+      if (!(await this.identity.holdsToken(rec.telefono, token))) throw await this.refuseOtherDevice(rec.telefono);
       await this.ensure(rec.telefono, rec.nombre, rec.apellido);
       if (rec.cedula) await this.store.setCedula(rec.telefono, rec.cedula);
       return {};
@@ -89,15 +92,28 @@ export class Customers {
     this.identity.forget(rec.telefono);
     // Another device's /registro bound it between our read and our write: that one holds it, and
     // keeps the names it gave.
-    if (!bound) throw errors.phoneBound();
+    if (!bound) throw await this.refuseOtherDevice(rec.telefono);
+    // The new device has uploaded nothing yet: any token still here belongs to someone else, and
+    // would show the central's replies on their lock screen.
+    await this.tokens.removeAll(rec.telefono);
     this.bus.emit('vinculo', { telefono: rec.telefono });
     this.bus.emit('cliente', { telefono: rec.telefono });
     return { token: t };
   }
 
+  /** The refusal of a second phone, noted where the desk sees it. */
+  private async refuseOtherDevice(telefono: string): Promise<Error> {
+    const at = localTime();
+    await this.store.noteOtherDevice(telefono, at);
+    this.bus.emit('otroDispositivo', { telefono, at });
+    return errors.phoneBound();
+  }
+
   async releaseBinding(telefono: string): Promise<boolean> {
     const done = await this.store.release(telefono);
     this.identity.forget(telefono);
+    // The released device must not go on reading the next owner's notices.
+    await this.tokens.removeAll(telefono);
     if (done) {
       this.bus.emit('vinculo', { telefono });
       this.bus.emit('cliente', { telefono });
@@ -105,8 +121,17 @@ export class Customers {
     return done;
   }
 
+  /**
+   * Refuses what only the device holding the phone's credential may do: an unbound number has
+   * no owner yet, so a stranger could otherwise speak for it before it registers.
+   */
+  async requireBound(telefono: string, token: string | null): Promise<void> {
+    const row = await this.store.client(telefono);
+    if (!row?.token_hash) throw errors.registrationRequired();
+    if (!(await this.identity.holdsToken(telefono, token))) throw errors.unauthorized();
+  }
+
   async setProfilePhoto(telefono: string, nombre: string, mime: string, bytes: number): Promise<void> {
-    await this.ensure(telefono);
     const old = await this.store.setPhoto(telefono, { nombre, tipo: mime, bytes }, localTime());
     if (old) this.media.remove(old);
   }
@@ -121,11 +146,11 @@ export class Customers {
     this.bus.emit('cliente', { telefono });
   }
 
+  /** The caller has checked the bound credential (requireBound); no row is made here. */
   async savePushToken(telefono: string, token: string, plataforma: string): Promise<void> {
-    await this.ensure(telefono);
     // A token is one device: once it speaks for this phone, another phone's notices (with their
-    // text on the lock screen) must no longer reach it.
-    await this.tokens.save(telefono, token, plataforma, localTime());
+    // text on the lock screen) must no longer reach it. Past the cap the oldest go.
+    await this.tokens.save(telefono, token, plataforma, localTime(), PUSH_TOKENS_PER_PHONE);
   }
 
   removePushTokens(telefono: string): Promise<number> {

@@ -1,18 +1,16 @@
-// The central's login. Credentials come from the settings; a first run without them makes a pair
-// and leaves it in a file only the server's user can read. They are never printed or logged.
+// The central's sessions, and the first admin's login: from the settings, or on a first run without
+// them a pair made once and left in a file only the server's user can read; never printed or logged.
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import type { SessionStore } from './store/types';
+import type { OperatorRole, SessionStore } from './store/types';
 import { hashToken, newToken } from './identity';
 
 export const SESSION_COOKIE = 'central_sesion';
 export const SESSION_MS = 12 * 60 * 60 * 1000;
 export const CREDENTIALS_FILE = 'desk-credentials.txt';
-
-const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
 export interface DeskCredentials {
   user: string;
@@ -48,27 +46,24 @@ export function loadDeskCredentials(dataDir: string, user?: string, password?: s
   return { ...made, file, generated: true };
 }
 
+/** Who a live session is: the login, the hash it is kept under, its expiry and its dispatcher. */
+export interface DeskSession {
+  usuario: string;
+  hash: string;
+  expira_ms: number;
+  operador: { id: number; nombre: string; rol: OperatorRole };
+}
+
 export class DeskAuth {
-  private readonly userHash: Buffer;
-  private readonly passHash: Buffer;
-  /** Told the hash of every session that ends by logout, so that its live connections end too. */
+  /** Told the hash of every session that ends (logout, account disabled, new password), so that its live connections end too. */
   readonly closed = new EventEmitter<{ sesion: [string] }>();
 
   constructor(
     private readonly store: SessionStore,
-    creds: DeskCredentials,
+    /** The dispatcher of a login while the account may work; none once it is disabled or gone. */
+    private readonly accountOf: (usuario: string) => Promise<{ id: number; nombre: string; rol: OperatorRole } | null>,
     private readonly sessionMs: number = SESSION_MS,
-  ) {
-    this.userHash = digest(creds.user);
-    this.passHash = digest(creds.password);
-  }
-
-  /** Both compared in full, so the time taken says nothing about which one was wrong. */
-  check(user: string, password: string): boolean {
-    const u = timingSafeEqual(digest(user), this.userHash);
-    const p = timingSafeEqual(digest(password), this.passHash);
-    return u && p;
-  }
+  ) {}
 
   async open(user: string): Promise<string> {
     const token = newToken();
@@ -81,12 +76,18 @@ export class DeskAuth {
     return (await this.session(token))?.usuario ?? null;
   }
 
-  /** A live session's user, the hash it is kept under and when it expires; none otherwise. */
-  async session(token: string | null | undefined): Promise<{ usuario: string; hash: string; expira_ms: number } | null> {
+  async session(token: string | null | undefined): Promise<DeskSession | null> {
     if (!token || token.length > 200) return null;
     const hash = hashToken(token);
     const r = await this.store.session(hash);
-    return r && r.expira_ms > Date.now() ? { usuario: r.usuario, hash, expira_ms: r.expira_ms } : null;
+    if (!r || r.expira_ms <= Date.now()) return null;
+    const o = await this.accountOf(r.usuario);
+    return o ? { usuario: r.usuario, hash, expira_ms: r.expira_ms, operador: { id: o.id, nombre: o.nombre, rol: o.rol } } : null;
+  }
+
+  /** Ends the login's sessions (but `keep`) and their live connections, on every process. */
+  async closeAllOf(usuario: string, keep: string | null): Promise<void> {
+    for (const hash of await this.store.closeAllOf(usuario, keep)) this.closed.emit('sesion', hash);
   }
 
   async close(token: string): Promise<void> {

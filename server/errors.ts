@@ -29,6 +29,9 @@ export const errors = {
   badLogin: () => new ApiError(401, 'credenciales_invalidas', 'Usuario o contraseña incorrectos.'),
   tooManyLogins: (seconds: number) =>
     new ApiError(429, 'demasiados_intentos', `Demasiados intentos fallidos. Espera ${seconds} s e intenta de nuevo.`),
+  foreignOrigin: () => new ApiError(403, 'origen_no_permitido', 'Esta acción solo se acepta desde la consola de la central.'),
+  dateRefused: (mensaje: string) => new ApiError(400, 'fecha_no_admitida', mensaje),
+  tooManyRequests: (mensaje: string) => new ApiError(429, 'demasiadas_peticiones', mensaje),
   notFound: (mensaje = 'No encontrado.') => new ApiError(404, 'no_encontrado', mensaje),
   phoneBound: () =>
     new ApiError(
@@ -37,6 +40,8 @@ export const errors = {
       'Este número ya está registrado en otro dispositivo. Pide a la central que lo libere.',
     ),
   conflict: (mensaje: string) => new ApiError(409, 'conflicto', mensaje),
+  forbidden: (mensaje: string) => new ApiError(403, 'prohibido', mensaje),
+  adminOnly: () => new ApiError(403, 'solo_admin', 'Solo un administrador de la central puede hacer esto.'),
   tooLarge: (mensaje = 'El archivo supera el tamaño máximo de 10 MB.') => new ApiError(413, 'demasiado_grande', mensaje),
   unsupportedMedia: (mensaje: string) => new ApiError(400, 'tipo_no_admitido', mensaje),
   loginUnavailable: () =>

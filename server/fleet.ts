@@ -3,11 +3,11 @@
 
 import { randomBytes } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
-import type { EstadoUnidad, UnitReport } from '../src/api/contract';
+import type { EstadoUnidad, UnitReport } from '../common/contract';
 import type { Customers } from './customers';
 import { errors } from './errors';
 import type { ServiceEvents } from './events';
-import { haversineMetres, type Point } from './geo';
+import { haversineMetres, type Point } from '../common/geo';
 import type { Messages } from './messages';
 import type { AssignmentRow, EmergencyRow, FleetStore, RatingRow, UnitRecord, UnitRow } from './store/types';
 import { localTime } from './time';
@@ -19,7 +19,7 @@ export const ENDED_TRIP_REPORT_MS = 30 * 60 * 1000;
 /** A trip whose unit arrived this long ago is over, whether or not anyone pressed "Finalizar". */
 export const ARRIVED_TRIP_FINISH_MS = 60 * 60 * 1000;
 /** How far back a location of the customer counts as the pickup point of a new assignment. */
-const PICKUP_FROM_CHAT_MS = 3 * 60 * 60 * 1000;
+export const PICKUP_FROM_CHAT_MS = 3 * 60 * 60 * 1000;
 
 export const ESTADOS: EstadoUnidad[] = ['asignada', 'en_curso', 'finalizada', 'cancelada'];
 export const ACTIVE = new Set<string>(['asignada', 'en_curso']);
@@ -50,6 +50,12 @@ export function unitRecordOf(u: UnitRow): UnitRecord | null {
 function newDeviceId(): string {
   // Typed by hand into Traccar Client: digits and lower-case letters, no look-alikes lost to case.
   return randomBytes(16).toString('hex');
+}
+
+/** The word the app has always sent beside its stars: four and five are "excelente", one and two "malo". */
+export function scoreOfStars(estrellas: number): 'excelente' | 'bueno' | 'malo' {
+  if (estrellas >= 4) return 'excelente';
+  return estrellas === 3 ? 'bueno' : 'malo';
 }
 
 export class Fleet {
@@ -254,11 +260,11 @@ export class Fleet {
     return u && a && ACTIVE.has(a.estado) ? u : null;
   }
 
-  async rate(telefono: string, movil: string, puntaje: string): Promise<void> {
+  async rate(telefono: string, movil: string, puntaje: string, estrellas: number | null = null): Promise<void> {
     const u = await this.store.unitByNumber(movil);
     const a = u ? await this.store.currentAssignment(telefono, u.id) : null;
     await this.customers.ensure(telefono);
-    await this.store.rate({ telefono, movil, puntaje, asignacionId: a?.id ?? null, now: localTime() });
+    await this.store.rate({ telefono, movil, puntaje, estrellas, asignacionId: a?.id ?? null, now: localTime() });
     // A customer rates once the unit has come: for them the trip is over, so it leaves the board.
     if (a && ACTIVE.has(a.estado) && a.llego_at) await this.setAssignmentState(a.id, 'finalizada');
   }

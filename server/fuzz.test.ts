@@ -44,7 +44,7 @@ const FIELDS = [
 ];
 
 /** Values of the wrong type for any member. */
-const WRONG = [42, -1, 1e308, true, false, [], ['+593991112233'], {}, { $gt: '' }, 'x'.repeat(5000), '', ' ', '\u0000', '<script>alert(1)</script>', "' OR 1=1 --"];
+const WRONG = [42, -1, 1e308, true, false, [], ['+593991112233'], {}, { $gt: '' }, 'x'.repeat(5000), '', ' ', '\u0000', 'a\u0000b', '\ud800', '<script>alert(1)</script>', "' OR 1=1 --"];
 
 /** Path parameters that are nobody's: traversal, junk, huge, bad encodings. */
 const PARAMS = [
@@ -107,6 +107,15 @@ function probesFor(method: string, url: string, rnd: () => number, deskToken: st
     ['no content type', { ...auth }, Buffer.from('{"telefono":"+593990001234"}')],
   ];
   for (const [what, headers, body] of bodies) out.push({ method, path: nobody, headers, body, what });
+  // Every member as text that a store may not keep as sent: a NUL, or half of a surrogate pair.
+  for (const [what, odd] of [['NUL', '\u0000'], ['lone surrogate', '\ud83d'], ['lone low surrogate', '\ude00x']] as const) {
+    const b = Object.fromEntries(FIELDS.map((f) => [f, `${f === 'telefono' ? '+593990001234' : 'valor'}${odd}`]));
+    out.push({ method, path: nobody, headers: json, body: Buffer.from(JSON.stringify(b)), what: `${what} in every member` });
+  }
+  // A NUL alone in an otherwise plausible body (a lone surrogate there would be a valid request).
+  const one = { telefono: '+593990001234', tipo: 'texto', texto: 'hola', [pick(FIELDS)]: 'a\u0000b' };
+  out.push({ method, path: nobody, headers: json, body: Buffer.from(JSON.stringify(one)), what: 'NUL in one member' });
+  if (hasParams) out.push({ method, path: fill(url, '%2B593990001234%00'), headers: { ...auth, ...json }, body: Buffer.from('{}'), what: 'NUL in the address' });
   // Every known member with a value of the wrong type, a few at a time.
   for (let i = 0; i < 6; i++) {
     const b: Record<string, unknown> = {};
@@ -173,6 +182,9 @@ describe('malformed requests on every route', () => {
     const seen: Seen[] = [];
     for (let i = 0; i < probes.length; i += 16) seen.push(...(await Promise.all(probes.slice(i, i + 16).map((p) => send(h.port, p)))));
 
+    // A NUL is refused wherever it comes, whatever the store.
+    const nulTaken = seen.filter((s) => /^NUL/.test(s.probe.what) && s.status < 400).map((s) => `${s.status} ${s.probe.method} ${s.probe.path.slice(0, 80)} (${s.probe.what})`);
+    expect(nulTaken).toEqual([]);
     const crashed = seen.filter((s) => s.status >= 500).map((s) => `${s.status} ${s.probe.method} ${s.probe.path.slice(0, 80)} (${s.probe.what})`);
     expect(crashed).toEqual([]);
     // The API, the media and the unit reports answer JSON, errors included; only pages are HTML.

@@ -12,7 +12,7 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESK, startHarness, type Harness } from './testing/harness';
 import { connected, next, useSockets } from './test-sockets';
-import { cleanName, displayName, inertText } from './text';
+import { cleanName, displayName, inertText } from '../common/text';
 
 const enc = encodeURIComponent;
 const openSocket = useSockets();

@@ -174,6 +174,45 @@ describe('the desk login', () => {
   });
 });
 
+describe('ending a desk session', () => {
+  const login = async () => {
+    const r = await h.request('POST', '/api/central/login', { body: { usuario: DESK.user, contrasena: DESK.password } });
+    return { token: r.body.token as string, cookie: (r.headers.get('set-cookie') ?? '').split(';')[0] };
+  };
+  const works = async (o: { token?: string; cookie?: string }) =>
+    (await h.request('GET', '/api/central/conversaciones', { token: o.token, headers: o.cookie ? { cookie: o.cookie } : {} })).status === 200;
+
+  it('a post from another origin with the cookie is refused and ends nothing; from the console it ends the session', async () => {
+    const s = await login();
+    for (const origin of ['https://otro.example', 'http://127.0.0.1:1', `https://central.${'velmora.ec'}`]) {
+      const r = await h.request('POST', '/api/central/logout', { headers: { cookie: s.cookie, origin } });
+      expect(r.status, origin).toBe(403);
+      expect(r.body).toMatchObject({ ok: false, error: 'origen_no_permitido' });
+      expect(r.headers.get('set-cookie'), origin).toBeNull();
+    }
+    expect(await works({ cookie: s.cookie })).toBe(true);
+    const own = await h.request('POST', '/api/central/logout', { headers: { cookie: s.cookie, origin: h.url } });
+    expect(own.status).toBe(200);
+    expect(await works({ cookie: s.cookie })).toBe(false);
+  });
+
+  it('ends the bearer session it was called with, whatever stale cookie comes along', async () => {
+    const stale = await login();
+    await h.request('POST', '/api/central/logout', { token: stale.token });
+    const live = await login();
+    const r = await h.request('POST', '/api/central/logout', { token: live.token, headers: { cookie: stale.cookie } });
+    expect(r.status).toBe(200);
+    expect(await works({ token: live.token })).toBe(false);
+    // Both at once, both live: both end.
+    const a = await login();
+    const b = await login();
+    await h.request('POST', '/api/central/logout', { token: a.token, headers: { cookie: b.cookie } });
+    expect([await works({ token: a.token }), await works({ cookie: b.cookie })]).toEqual([false, false]);
+    // A lapsed session logging out is still answered.
+    expect((await h.request('POST', '/api/central/logout', { token: a.token })).status).toBe(200);
+  });
+});
+
 describe('password guessing at the desk login', () => {
   it('locks the address out after five failures, even for the right password, and tells how long', async () => {
     // A server of its own: the lock would otherwise reach the other tests from the same address.

@@ -57,7 +57,7 @@ function cyclesOf(graph: Map<string, string[]>): string[][] {
 }
 
 describe('the import graph', () => {
-  it.each([['src/chat'], ['server/desk']])('of %s has no circle', (dir) => {
+  it.each([['src/chat'], ['desk']])('of %s has no circle', (dir) => {
     const graph = graphOf(sourcesUnder(join(ROOT, dir)));
     expect(graph.size).toBeGreaterThan(3);
     // Imports are read at all: the screen of the chat uses its sync.

@@ -117,3 +117,48 @@ describe('CORS', () => {
     expect(desk.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
+
+describe('a NUL character or a lone surrogate in a text', () => {
+  const fresh = '+593993330077';
+  const reserva = { telefono: fresh, nombre: 'A', recogida: 'Parque', destino: '', fecha: '', hora: '09:30', notas: '', lat: null, lng: null };
+  const soon = () => new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
+
+  it('is refused with 400 naming the member on every route, the same on both stores, and stores nothing', async () => {
+    const tk = await h.register(TEL, 'Ana');
+    const sent = await h.desk('POST', `/conversaciones/${encodeURIComponent(TEL)}/mensajes`, { texto: 'hola' });
+    const before = await counts();
+    const cases: [string, string, () => Promise<{ status: number; body: any }>][] = [
+      ['/mensaje (new number)', 'texto', () => h.api('POST', '/mensaje', { body: { telefono: fresh, tipo: 'texto', texto: 'ho\u0000la' } })],
+      ['/mensaje', 'texto', () => h.api('POST', '/mensaje', { token: tk, body: { telefono: TEL, tipo: 'texto', texto: 'ho\u0000la' } })],
+      ['/reservas (new number)', 'recogida', () => h.api('POST', '/reservas', { body: { ...reserva, fecha: soon(), recogida: 'Par\u0000que' } })],
+      ['/reservas', 'notas', () => h.api('POST', '/reservas', { token: tk, body: { ...reserva, telefono: TEL, fecha: soon(), notas: '\u0000' } })],
+      ['/compartir (new number)', 'movil', () => h.api('POST', '/compartir', { body: { telefono: fresh, nombre: 'A', movil: '1\u00002' } })],
+      ['desk message', 'texto', () => h.desk('POST', `/conversaciones/${encodeURIComponent(TEL)}/mensajes`, { texto: 'a\u0000b' })],
+      ['desk edit', 'texto', () => h.desk('PATCH', `/mensajes/${sent.body.mensaje.id}`, { texto: 'a\u0000b' })],
+      ['desk status', 'texto', () => h.desk('POST', '/estados', { tipo: 'texto', texto: 'hoy\u0000' })],
+      ['desk search', 'q', () => h.desk('GET', `/conversaciones?q=${encodeURIComponent('an\u0000a')}`)],
+      ['a member\'s name', 'x\u0000', () => h.api('POST', '/mensaje', { token: tk, body: { telefono: TEL, tipo: 'texto', texto: 'hola', 'x\u0000': 1 } })],
+    ];
+    for (const [what, member, run] of cases) {
+      const r = await run();
+      expect(r.status, what).toBe(400);
+      expect(r.body, what).toMatchObject({ ok: false, error: 'datos_invalidos' });
+      expect(r.body.mensaje, what).toContain(`U+0000`);
+      expect(r.body.mensaje, what).toContain(member.replace('\u0000', ''));
+    }
+    expect(await counts()).toEqual(before);
+    expect(await h.sql('SELECT telefono FROM clientes WHERE telefono = ?', fresh)).toEqual([]);
+    // The new number is still new: its first request is answered.
+    expect((await h.api('POST', '/compartir', { body: { telefono: fresh, nombre: 'A', movil: '12' } })).status).toBe(200);
+  });
+
+  it('a lone surrogate is kept as U+FFFD, answered as stored', async () => {
+    const tel = '+593993330078';
+    const tk = await h.register(tel, 'Ana');
+    const r = await h.api('POST', '/mensaje', { token: tk, raw: `{"telefono":"${tel}","tipo":"texto","texto":"a\\ud800b \\udc00 😀"}`, headers: { 'Content-Type': 'application/json' } });
+    expect(r.status).toBe(200);
+    expect(r.body.mensaje.contenido).toBe('a\uFFFDb \uFFFD 😀');
+    const stored = await h.row<{ contenido: string }>('SELECT contenido FROM mensajes WHERE id = ?', r.body.mensaje.id);
+    expect(stored?.contenido).toBe('a\uFFFDb \uFFFD 😀');
+  });
+});

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MEDIA_BYTES } from './media';
 import { dataUrl, SAMPLES, startHarness, type Harness } from './testing/harness';
+import { PHOTO_LEAKS, photoWithMetadata } from './testing/phone-photo';
 
 let h: Harness;
 let token: string;
@@ -45,6 +46,8 @@ describe('/media', () => {
       expect(f.status).toBe(200);
       expect(f.headers.get('content-type')).toBe(served);
       expect(f.headers.get('x-content-type-options')).toBe('nosniff');
+      // Opened on its own, the file can run nothing and reach nothing.
+      expect(f.headers.get('content-security-policy')).toMatch(/^sandbox; default-src 'none'/);
       expect(Buffer.from(await (await fetch(`${h.url}${m.archivo_url}`)).arrayBuffer()).equals(bytes)).toBe(true);
     }
   });
@@ -113,6 +116,41 @@ describe('/foto-perfil', () => {
   });
 });
 
+describe('what an uploaded picture keeps', () => {
+  it('a status picture, a profile photo and a chat photo are stored and served without their Exif, XMP or comments', async () => {
+    const photo = dataUrl('image/jpeg', photoWithMetadata());
+    const status = await h.desk('POST', '/estados', { tipo: 'imagen', texto: 'Nuevo horario', dataUrl: photo });
+    expect(status.status).toBe(200);
+    const statusUrl = (await h.api('GET', '/estados')).body.estados.find((e: { id: number }) => e.id === status.body.id).archivo_url;
+    const profile = (await h.api('POST', '/foto-perfil', { token, body: { telefono: TEL, dataUrl: photo } })).body.foto_url;
+    const chat = (await media({ tipo: 'imagen', dataUrl: photo })).body.mensaje.archivo_url;
+    for (const url of [statusUrl, profile, chat]) {
+      const res = await fetch(`${h.url}${url}`);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(res.headers.get('content-type')).toBe('image/jpeg');
+      expect(Number(res.headers.get('content-length'))).toBe(bytes.length);
+      for (const leak of PHOTO_LEAKS) expect(bytes.toString('latin1'), `${url}: ${leak}`).not.toContain(leak);
+      expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    }
+    const sizes = await h.sql<{ bytes: number }>('SELECT bytes FROM archivos WHERE nombre IN (?, ?)', profile.split('/').pop(), chat.split('/').pop());
+    expect(sizes.every((r) => Number(r.bytes) < photoWithMetadata().length)).toBe(true);
+  });
+});
+
+describe('/foto-perfil of a number nobody holds', () => {
+  it('is refused, makes no customer and shows nothing on the desk; the owner sets it once registered', async () => {
+    const tel = '+593994440010';
+    const photo = { telefono: tel, dataUrl: dataUrl('image/jpeg', SAMPLES.jpeg) };
+    const r = await h.api('POST', '/foto-perfil', { body: photo });
+    expect(r.status).toBe(401);
+    expect(r.body.error).toBe('registro_requerido');
+    expect(await h.sql('SELECT telefono FROM clientes WHERE telefono = ?', tel)).toEqual([]);
+    expect(await h.sql('SELECT nombre FROM archivos WHERE telefono = ?', tel)).toEqual([]);
+    const tk = await h.register(tel, 'Dueño');
+    expect((await h.api('POST', '/foto-perfil', { token: tk, body: photo })).status).toBe(200);
+  });
+});
+
 describe('/eliminar-cuenta', () => {
   it('removes every row and file of the phone and nothing of others', async () => {
     const tel = '+593994440002';
@@ -129,9 +167,10 @@ describe('/eliminar-cuenta', () => {
     await h.desk('POST', '/asignaciones', { telefono: tel, movil: '31', lat: -2.9, lng: -79 });
     const share = (await h.api('POST', '/compartir', { ...as(tk), body: { telefono: tel, nombre: 'Borrar', movil: '31', lat: -2.9, lng: -79 } })).body;
     await h.api('POST', '/compartir-ubicacion', { body: { token: share.token, lat: -2.901, lng: -79 } });
-    await h.api('POST', '/calificar', { ...as(tk), tel, body: { telefono: tel, movil: '31', puntaje: 'excelente' } });
+    await h.api('POST', '/calificar', { ...as(tk), tel, body: { telefono: tel, movil: '31', puntaje: 'excelente', estrellas: 4 } });
     await h.api('POST', '/push-token', { ...as(tk), tel, body: { telefono: tel, token: 'fcm:abcdefghijk', plataforma: 'android' } });
-    await h.api('POST', '/reservas', { ...as(tk), body: { telefono: tel, nombre: 'B', recogida: 'Parque', destino: '', fecha: '2030-01-01', hora: '08:00', notas: '', lat: null, lng: null } });
+    const soon = new Date(Date.now() + 5 * 86_400_000).toISOString().slice(0, 10);
+    expect((await h.api('POST', '/reservas', { ...as(tk), body: { telefono: tel, nombre: 'B', recogida: 'Parque', destino: '', fecha: soon, hora: '08:00', notas: '', lat: null, lng: null } })).status).toBe(200);
     await h.api('POST', '/mensaje', { ...as(keepTk), body: { telefono: keep, tipo: 'texto', texto: 'yo me quedo' } });
     const keepPhoto = (await h.api('POST', '/media', { ...as(keepTk), body: { telefono: keep, tipo: 'imagen', dataUrl: dataUrl('image/jpeg', SAMPLES.jpeg) } })).body.mensaje.archivo_url;
 
@@ -148,6 +187,9 @@ describe('/eliminar-cuenta', () => {
     }
     expect((await h.request('GET', keepPhoto)).status).toBe(200);
     expect((await h.api('GET', '/mensajes?desde=0', { token: keepTk, tel: keep })).body.mensajes).toHaveLength(2);
+    // The unit keeps its rating, with no trace of the person.
+    const kept = (await h.desk('GET', '/calificaciones')).body.calificaciones.filter((r: { movil: string }) => r.movil === '31');
+    expect(kept).toEqual([expect.objectContaining({ telefono: null, nombre: null, asignacion_id: null, puntaje: 'excelente', estrellas: 4 })]);
     // The phone is free again: a new device may register it.
     expect((await h.api('POST', '/registro', { body: { telefono: tel, nombre: 'Otra vez' } })).status).toBe(200);
   });

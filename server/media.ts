@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errors } from './errors';
+import { stripImageMetadata } from './image-metadata';
 
 export const MAX_MEDIA_BYTES = 10 * 1024 * 1024;
 /** A 10 MB file as base64 plus the data URL's head and JSON around it. */
@@ -107,8 +108,9 @@ export class MediaStore {
     const expected = found.kind === 'imagen' ? 'image' : found.kind;
     if (declared && family !== expected && !(found.kind === 'audio' && family === 'video')) throw refuse();
     const nombre = `${randomBytes(16).toString('hex')}.${found.ext}`;
-    writeFileSync(join(this.dir, nombre), bytes, { flag: 'wx', mode: 0o600 });
-    return { nombre, mime: found.mime, bytes: bytes.length, kind: found.kind };
+    const kept = found.kind === 'imagen' ? stripImageMetadata(found.mime, bytes) : bytes;
+    writeFileSync(join(this.dir, nombre), kept, { flag: 'wx', mode: 0o600 });
+    return { nombre, mime: found.mime, bytes: kept.length, kind: found.kind };
   }
 
   remove(nombre: string): void {

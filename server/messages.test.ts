@@ -273,3 +273,36 @@ describe("the desk's list with calls", () => {
     expect(top).toMatchObject({ telefono: caller, ultimo: null, llamada: { estado: 'perdida' } });
   });
 });
+
+describe('a poll asked again with nothing new', () => {
+  it('still sees each change that follows: a read mark, a reply, a text, a new account on the number', async () => {
+    const tel = '+593991110032';
+    let tk = await h.register(tel);
+    const poll = async (desde: number) => (await h.api('GET', `/mensajes?desde=${desde}`, { token: tk, tel })).body;
+    const ids = async (desde: number) => (await poll(desde)).mensajes.map((m: { id: number }) => m.id);
+    // Each twice first: the second answer is the one remembered.
+    const settled = async (desde: number) => {
+      const first = await poll(desde);
+      expect(await poll(desde)).toEqual(first);
+      expect(first.mensajes).toEqual([]);
+      return first;
+    };
+    const a = (await h.api('POST', '/mensaje', { token: tk, body: { telefono: tel, tipo: 'texto', texto: 'uno' } })).body.mensaje.id as number;
+    const chat = (await settled(a)).chat_id as number;
+    expect((await h.desk('POST', `/conversaciones/${encodeURIComponent(tel)}/leido`, {})).status).toBe(200);
+    expect(await poll(a)).toMatchObject({ mensajes: [], chat_id: chat, leido_hasta: a });
+
+    const reply = (await h.desk('POST', `/conversaciones/${encodeURIComponent(tel)}/mensajes`, { texto: 'Enseguida' })).body.mensaje.id as number;
+    expect(await ids(a)).toEqual([reply]);
+    await settled(reply);
+    const b = (await h.api('POST', '/mensaje', { token: tk, body: { telefono: tel, tipo: 'texto', texto: 'dos' } })).body.mensaje.id as number;
+    expect(await ids(reply)).toEqual([b]);
+
+    await settled(b);
+    expect((await h.api('POST', '/eliminar-cuenta', { token: tk, body: { telefono: tel } })).status).toBe(200);
+    tk = await h.register(tel);
+    const fresh = await poll(b);
+    expect(fresh.chat_id).not.toBe(chat);
+    expect(fresh.leido_hasta).toBe(0);
+  });
+});

@@ -2,11 +2,12 @@
 // edits, the chat's poll, what the central has read, and the desk's list of conversations.
 
 import type { EventEmitter } from 'node:events';
-import type { ServerMessage, TipoMensaje } from '../src/api/contract';
+import type { ServerMessage, TipoMensaje } from '../common/contract';
 import { type Customers, mergedName } from './customers';
 import { errors } from './errors';
 import type { ServiceEvents } from './events';
 import { mediaUrl } from './media';
+import { PollHeads } from './poll-heads';
 import type { ConversationRow, MessageRow, MessageStore, PollRows } from './store/types';
 import { localTime } from './time';
 
@@ -61,6 +62,8 @@ export class Messages {
   private readonly unreadStale = new Set<string>();
   /** Phones being counted again right now. */
   private readonly unreadCounting = new Set<string>();
+  /** What a poll with nothing new answers, per phone; none until the server asks for it. */
+  private heads: PollHeads | null = null;
 
   constructor(
     private readonly store: MessageStore,
@@ -84,6 +87,25 @@ export class Messages {
   forget(telefono: string): void {
     this.lastEdit.delete(telefono);
     this.unread?.delete(telefono);
+    this.heads?.changed(telefono);
+  }
+
+  /**
+   * Answers polls with nothing new from memory. `trusted` says whether this process hears every
+   * change the others make; while it does not, every poll reads the database.
+   */
+  rememberPollHeads(trusted: () => boolean): void {
+    this.heads = new PollHeads(trusted);
+  }
+
+  /** Another process changed the phone's conversation (a message, a read mark, a deletion). */
+  conversationChanged(telefono: string): void {
+    this.heads?.changed(telefono);
+  }
+
+  /** Notices from other processes may have been missed: polls read the database again. */
+  forgetPollHeads(): void {
+    this.heads?.clear();
   }
 
   /** Drops every unread count; the next ask counts them from the database. */
@@ -112,22 +134,25 @@ export class Messages {
   async addIncoming(m: IncomingMessage, file?: { mime: string; bytes: number }): Promise<{ mensaje: ServerMessage; repetido: boolean }> {
     // The store looks for an earlier copy first, in the same step that would store this one.
     const now = Date.now();
-    const { row, repetido } = await this.store.insert(
-      {
-        telefono: m.telefono,
-        direccion: 'entrante',
-        tipo: m.tipo,
-        contenido: m.contenido,
-        lat: m.lat ?? null,
-        lng: m.lng ?? null,
-        archivo: m.archivo ?? null,
-        duracion: m.duracion ?? null,
-        clientMsgId: m.clientMsgId ?? null,
-        created_at: localTime(now),
-        created_ms: now,
-      },
-      m.archivo && file ? { nombre: m.archivo, tipo: file.mime, bytes: file.bytes } : null,
-      (stored) => mergedName(stored, m.nombre),
+    const { row, repetido } = await this.changing(
+      m.telefono,
+      this.store.insert(
+        {
+          telefono: m.telefono,
+          direccion: 'entrante',
+          tipo: m.tipo,
+          contenido: m.contenido,
+          lat: m.lat ?? null,
+          lng: m.lng ?? null,
+          archivo: m.archivo ?? null,
+          duracion: m.duracion ?? null,
+          clientMsgId: m.clientMsgId ?? null,
+          created_at: localTime(now),
+          created_ms: now,
+        },
+        m.archivo && file ? { nombre: m.archivo, tipo: file.mime, bytes: file.bytes } : null,
+        (stored) => mergedName(stored, m.nombre),
+      ),
     );
     if (!repetido) {
       if (this.unread) this.unread.set(m.telefono, (this.unread.get(m.telefono) ?? 0) + 1);
@@ -140,22 +165,25 @@ export class Messages {
 
   /** A text of the central; `now` when the caller has stamped the same moment elsewhere. */
   async addOutgoing(telefono: string, texto: string, now = Date.now()): Promise<ServerMessage> {
-    const { row } = await this.store.insert(
-      {
-        telefono,
-        direccion: 'saliente',
-        tipo: 'texto',
-        contenido: texto,
-        lat: null,
-        lng: null,
-        archivo: null,
-        duracion: null,
-        clientMsgId: null,
-        created_at: localTime(now),
-        created_ms: now,
-      },
-      null,
-      (stored) => stored,
+    const { row } = await this.changing(
+      telefono,
+      this.store.insert(
+        {
+          telefono,
+          direccion: 'saliente',
+          tipo: 'texto',
+          contenido: texto,
+          lat: null,
+          lng: null,
+          archivo: null,
+          duracion: null,
+          clientMsgId: null,
+          created_at: localTime(now),
+          created_ms: now,
+        },
+        null,
+        (stored) => stored,
+      ),
     );
     this.bus.emit('mensaje', { telefono, id: row.id, direccion: 'saliente' });
     return toServerMessage(row);
@@ -183,9 +211,32 @@ export class Messages {
    * that many (a first load of a long one).
    */
   poll(telefono: string, desde: number, newest?: number): PollAnswer | null | Promise<PollAnswer | null> {
+    const heads = this.heads;
+    if (heads) {
+      const known = heads.nothingNew(telefono, desde);
+      if (known) return this.pollAnswer(telefono, desde, known);
+      const read = heads.reading(telefono);
+      const rows = this.store.poll(telefono, desde, newest);
+      if (rows instanceof Promise) {
+        return rows.then((got) => {
+          heads.keep(telefono, read, desde, got);
+          return this.pollAnswer(telefono, desde, got);
+        });
+      }
+      heads.keep(telefono, read, desde, rows);
+      return this.pollAnswer(telefono, desde, rows);
+    }
     // No promise when the store answered at once and no edit is to be looked for.
     const r = this.store.poll(telefono, desde, newest);
     return r instanceof Promise ? r.then((rows) => this.pollAnswer(telefono, desde, rows)) : this.pollAnswer(telefono, desde, r);
+  }
+
+  /** A write to the phone's conversation: while it is under way and after it, whatever its outcome, a poll reads the database. */
+  private changing<T>(telefono: string, write: Promise<T>): Promise<T> {
+    const heads = this.heads;
+    if (!heads) return write;
+    heads.changed(telefono);
+    return write.finally(() => heads.changed(telefono));
   }
 
   private pollAnswer(telefono: string, desde: number, r: PollRows | null): PollAnswer | null | Promise<PollAnswer> {
@@ -252,6 +303,11 @@ export class Messages {
     return { rows, siguiente: done ? null : `${msgPos}.${callPos}.${quietPos}` };
   }
 
+  /** The desk's rows of these customers (by client id), in that order. */
+  conversationRows(ids: number[]): Promise<ConversationRow[]> {
+    return this.store.conversationRows(ids);
+  }
+
   /** Every customer whose name or number matches, latest activity first. */
   private async searchConversations(words: string, cursor: string | null, limit: number): Promise<{ rows: ConversationRow[]; siguiente: string | null }> {
     const digits = words.replace(/\D/g, '').replace(/^0/, '');
@@ -299,7 +355,7 @@ export class Messages {
 
   /** The central has read the conversation up to `hasta`. */
   async markRead(telefono: string, hasta: number): Promise<void> {
-    const left = await this.store.markRead(telefono, hasta);
+    const left = await this.changing(telefono, this.store.markRead(telefono, hasta));
     this.bus.emit('leido', { telefono });
     if (this.unread === null) {
       this.unreadChanges++;

@@ -224,6 +224,38 @@ describe.skipIf(!!missing)('two server processes sharing one PostgreSQL and one 
     );
   });
 
+  it('answers a poll on one process with what was written, read or deleted through the other', async () => {
+    type Poll = { mensajes: { id: number; contenido: string }[]; chat_id: number | null; leido_hasta: number };
+    const c = await customer('a');
+    const pollA = async (desde: number, who = c) => (await call<Poll>(a.url, 'GET', `${API}/mensajes?desde=${desde}`, { token: who.token, tel: who.tel })).body;
+    // Told over Redis a moment after the other process answered.
+    const seen = (desde: number, check: (p: Poll) => void, who = c) => vi.waitFor(async () => check(await pollA(desde, who)), { timeout: 3000, interval: 50 });
+    // Twice: the second answer is the one kept in memory.
+    for (let i = 0; i < 2; i++) expect((await pollA(0)).mensajes).toEqual([]);
+    const chatId = (await pollA(0)).chat_id;
+
+    const reply = await asDesk('b', 'POST', `/conversaciones/${encodeURIComponent(c.tel)}/mensajes`, { texto: 'Móvil 8 en camino' });
+    const out = reply.body.mensaje.id as number;
+    await seen(0, (p) => expect(p.mensajes.map((m) => [m.id, m.contenido])).toEqual([[out, 'Móvil 8 en camino']]));
+    expect((await pollA(out)).mensajes).toEqual([]);
+
+    const mine = (await write('b', c, 'Gracias')).body.mensaje.id;
+    await seen(out, (p) => expect(p.mensajes.map((m) => m.id)).toEqual([mine]));
+    // The central's reply marked its own message read, not the customer's that came after.
+    expect((await pollA(mine)).leido_hasta).toBe(out);
+    expect((await asDesk('b', 'POST', `/conversaciones/${encodeURIComponent(c.tel)}/leido`)).status).toBe(200);
+    await seen(mine, (p) => expect(p).toEqual({ mensajes: [], chat_id: chatId, leido_hasta: mine }));
+
+    // A new account on the same number is a new conversation.
+    expect((await call(b.url, 'POST', `${API}/eliminar-cuenta`, { token: c.token, body: { telefono: c.tel } })).status).toBe(200);
+    const again = await call<{ token: string }>(b.url, 'POST', `${API}/registro`, { body: { telefono: c.tel, nombre: 'Otra vez' } });
+    const fresh = { tel: c.tel, token: again.body.token };
+    await seen(mine, (p) => {
+      expect(p.chat_id).not.toBe(chatId);
+      expect(p.leido_hasta).toBe(0);
+    }, fresh);
+  });
+
   it("keeps the desk's unread total true on one process as customers write and the central reads through the other", async () => {
     const total = async () => (await asDesk('a', 'GET', '/conversaciones')).body.no_leidos_total as number;
     // Changes made through the other process are told over Redis a moment after their answer.

@@ -3,7 +3,7 @@
 import type { Bundles } from './bundle';
 
 /** A page of the system's own: not for search engines, its stylesheet and script from /recursos/. */
-function page(title: string, css: string, script: string, body: string): string {
+function page(title: string, css: string, script: string, body: string, withoutScripts = ''): string {
   return `<!doctype html>
 <html lang="es">
 <head>
@@ -14,7 +14,8 @@ function page(title: string, css: string, script: string, body: string): string 
 <title>${title} · Radio Taxi Velmora</title>
 <link rel="icon" type="image/png" sizes="192x192" href="/icons/icon-192.png">
 <link rel="stylesheet" href="/recursos/${css}">
-<script type="module" src="/recursos/${script}"></script>
+<script type="module" src="/recursos/${script}"></script>${withoutScripts ? `
+<noscript><style>${withoutScripts}</style></noscript>` : ''}
 </head>
 <body>
 ${body}
@@ -39,7 +40,13 @@ export function sharePage(b: Bundles, map: { tiles: string; sub: string[] }): st
     <h1 id="titulo">Cargando el viaje…</h1>
     <p id="detalle" class="detalle"></p>
     <p id="vehiculo" class="vehiculo" hidden><span class="vehiculo-carro"></span><span class="vehiculo-conductor"></span></p>
+    <noscript>
+      <h1>Activa JavaScript para ver el viaje</h1>
+      <p class="detalle">Esta página muestra en vivo por dónde va el taxi y necesita JavaScript. Actívalo en tu navegador o abre el enlace en otro navegador.</p>
+    </noscript>
   </section>
 </main>`,
+    // Without scripts nothing will load: the loading line gives way to what the page needs.
+    '#titulo,#detalle{display:none}',
   );
 }

@@ -6,7 +6,7 @@ import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer } from './app';
 import { SettingError } from './config';
-import { fcmMessage, noticeFor, readServiceAccount } from './push';
+import { fcmMessage, noticeFor, PushSender, readServiceAccount, retryAfterMs, type PushOptions } from './push';
 import { ACCESS_TOKEN, PROJECT, startFcmStandIn, type FcmStandIn } from './testing/fcm-standin';
 import { startHarness, type Harness } from './testing/harness';
 
@@ -235,5 +235,191 @@ describe('without a reachable FCM or without credentials', () => {
     expect(() => readServiceAccount(file)).toThrow(SettingError);
     expect(() => readServiceAccount(file)).toThrow(new RegExp(`^FCM_CREDENTIALS: .*${says}`));
     await expect(startServer({ port: 0, host: '127.0.0.1', dataDir: mkdtempSync(join(dir, 'd-')), fcmCredentials: file })).rejects.toThrow(/FCM_CREDENTIALS/);
+  });
+});
+
+describe('who may hold a phone\'s push tokens', () => {
+  let fcm: FcmStandIn;
+  let h: Harness;
+  beforeAll(async () => {
+    fcm = await startFcmStandIn(mkdtempSync(join(dir, 'quien-')));
+    h = await startHarness({ fcmCredentials: fcm.keyFile, fcmUrl: fcm.url });
+  });
+  afterAll(async () => {
+    await h.close();
+    await fcm.close();
+  });
+  const upload = (tel: string, token: string, tk: string | null = null) =>
+    h.api('POST', '/push-token', { token: tk, tel, body: { telefono: tel, token, plataforma: 'android' } });
+  const bodiesTo = (device: string) => fcm.sends.filter((s) => s.body.message.token === device).map((s) => s.body.message.notification.body);
+
+  it('a stranger\'s token for a number not yet registered is refused, makes no customer, and reaches nothing later', async () => {
+    const tel = '+593991113301';
+    const r = await upload(tel, 'fcm:device-extrano');
+    expect(r.status).toBe(401);
+    expect(r.body.error).toBe('registro_requerido');
+    expect(await h.sql('SELECT telefono FROM clientes WHERE telefono = ?', tel)).toEqual([]);
+    expect(await tokensOf(h, tel)).toEqual([]);
+
+    // A token left from before the rule (or any other way) is dropped when the owner binds.
+    await h.sql(`INSERT INTO push_tokens (telefono, token, plataforma, created_at, actualizado_at) VALUES (?, 'fcm:device-viejo-extrano', 'ios', '2026-01-01 00:00:00', '2026-01-01 00:00:00')`, tel);
+    const tk = await h.register(tel, 'Dueña');
+    expect(await tokensOf(h, tel)).toEqual([]);
+    expect((await upload(tel, 'fcm:device-duena', tk)).status).toBe(200);
+    await reply(h, tel, 'Su código de reserva es 4242');
+    await vi.waitFor(() => expect(bodiesTo('fcm:device-duena')).toEqual(['Su código de reserva es 4242']));
+    expect(bodiesTo('fcm:device-viejo-extrano')).toEqual([]);
+    expect(bodiesTo('fcm:device-extrano')).toEqual([]);
+  });
+
+  it('a wrong credential is refused; the desk\'s release drops the old device\'s tokens', async () => {
+    const tel = '+593991113302';
+    const tk = await h.register(tel);
+    expect((await upload(tel, 'fcm:device-a1', 'x'.repeat(43))).status).toBe(401);
+    expect((await upload(tel, 'fcm:device-a1', tk)).status).toBe(200);
+    expect((await h.desk('POST', `/clientes/${encodeURIComponent(tel)}/liberar`)).body.liberado).toBe(true);
+    expect(await tokensOf(h, tel)).toEqual([]);
+    const next = await h.register(tel, 'Nuevo dueño');
+    expect((await upload(tel, 'fcm:device-a2', next)).status).toBe(200);
+    await reply(h, tel, 'para el nuevo dueño');
+    await vi.waitFor(() => expect(bodiesTo('fcm:device-a2')).toEqual(['para el nuevo dueño']));
+    expect(bodiesTo('fcm:device-a1')).toEqual([]);
+  });
+
+  it('keeps the newest tokens of a phone past the cap, and refuses a token longer than FCM\'s', async () => {
+    const tel = '+593991113303';
+    const tk = await h.register(tel);
+    for (let i = 1; i <= 8; i++) expect((await upload(tel, `fcm:device-n${i}`, tk)).status).toBe(200);
+    expect(await tokensOf(h, tel)).toEqual(['fcm:device-n4', 'fcm:device-n5', 'fcm:device-n6', 'fcm:device-n7', 'fcm:device-n8']);
+    const long = await upload(tel, `fcm:${'a'.repeat(600)}`, tk);
+    expect(long.status).toBe(400);
+    expect(await tokensOf(h, tel)).toHaveLength(5);
+  });
+});
+
+describe('the sender\'s rules for each answer of FCM', () => {
+  let fcm: FcmStandIn;
+  beforeAll(async () => {
+    fcm = await startFcmStandIn(mkdtempSync(join(dir, 'reglas-')));
+  });
+  afterAll(() => fcm.close());
+  // Each notice's text is its own across the tests: the stand-in keeps every send.
+  let next = 1;
+
+  /** A sender over an in-memory token table, with short back-offs. */
+  function sender(tokens: Record<string, string[]>, opts: Partial<PushOptions> = {}) {
+    const warnings: string[] = [];
+    const table = new Map(Object.entries(tokens).map(([k, v]) => [k, [...v]]));
+    const push = new PushSender(
+      {
+        tokens: async (tel) => [...(table.get(tel) ?? [])],
+        save: async () => {},
+        remove: async (tel, t) => void table.set(tel, (table.get(tel) ?? []).filter((x) => x !== t)),
+        removeAll: async () => 0,
+      },
+      async (id) => ({ id, direccion: 'saliente', tipo_mensaje: 'texto', contenido: `aviso ${id}`, archivo_duracion: null }),
+      { info: () => {}, warn: (m) => void warnings.push(m) },
+      { account: readServiceAccount(fcm.keyFile), fcmUrl: fcm.url, backoffMs: 40, ...opts },
+    );
+    const send = async (tel: string) => {
+      const id = next++;
+      push.notify(tel, id);
+      await push.idle();
+      return `aviso ${id}`;
+    };
+    return { push, send, warnings, tokensOf: (tel: string) => table.get(tel) ?? [] };
+  }
+  const triesOf = (device: string, body: string) => fcm.sends.filter((x) => x.body.message.token === device && x.body.message.notification.body === body);
+
+  it.each([
+    { b: 'internal', times: 1, tries: 2, kept: true, waitsMs: 0 },
+    { b: 'internal', times: 99, tries: 4, kept: true, waitsMs: 0 },
+    { b: 'quota', times: 1, tries: 2, kept: true, waitsMs: 1000 },
+    { b: 'unavailable-after', times: 1, tries: 2, kept: true, waitsMs: 1000 },
+    { b: 'unregistered', times: 1, tries: 1, kept: false, waitsMs: 0 },
+    { b: 'sender-mismatch', times: 1, tries: 1, kept: false, waitsMs: 0 },
+    { b: 'invalid-token', times: 1, tries: 1, kept: false, waitsMs: 0 },
+    { b: 'invalid-payload', times: 1, tries: 1, kept: true, waitsMs: 0 },
+    { b: 'third-party-auth', times: 1, tries: 1, kept: true, waitsMs: 0 },
+  ] as const)('$b ($times×): $tries tries, token kept: $kept; the other device and the next notice get through', async ({ b, times, tries, kept, waitsMs }) => {
+    const tel = '+593990000001';
+    const s = sender({ [tel]: [`fcm:mal-${b}`, 'fcm:bien'] });
+    fcm.behave(`fcm:mal-${b}`, b, times);
+    const grants = fcm.tokenRequests.length;
+    const body = await s.send(tel);
+    const seen = triesOf(`fcm:mal-${b}`, body);
+    expect(seen).toHaveLength(tries);
+    if (waitsMs) expect(seen[1].at - seen[0].at).toBeGreaterThanOrEqual(waitsMs - 20);
+    expect(triesOf('fcm:bien', body)).toHaveLength(1);
+    expect(s.tokensOf(tel)).toEqual(kept ? [`fcm:mal-${b}`, 'fcm:bien'] : ['fcm:bien']);
+    // Push goes on working with the same access token.
+    fcm.behave(`fcm:mal-${b}`, 'ok');
+    const later = await s.send(tel);
+    expect(triesOf('fcm:bien', later)).toHaveLength(1);
+    if (kept) expect(triesOf(`fcm:mal-${b}`, later)).toHaveLength(1);
+    expect(fcm.tokenRequests.length - grants).toBeLessThanOrEqual(1);
+    s.push.close();
+  });
+
+  it('a refused access token is replaced once and the notice retried; push goes on for everyone', async () => {
+    const tel = '+593990000002';
+    const s = sender({ [tel]: ['fcm:android-1', 'fcm:iphone-1'] });
+    await s.send(tel);
+    const grants = fcm.tokenRequests.length;
+    fcm.revokeAccessTokens();
+    const body = await s.send(tel);
+    // Both devices were refused with the old token and got the notice with one new token.
+    for (const d of ['fcm:android-1', 'fcm:iphone-1']) {
+      const seen = triesOf(d, body);
+      expect(seen.map((x) => x.authorization === seen[1].authorization)).toEqual([false, true]);
+    }
+    expect(fcm.tokenRequests.length).toBe(grants + 1);
+    const after = await s.send(tel);
+    expect(triesOf('fcm:android-1', after)).toHaveLength(1);
+    expect(fcm.tokenRequests.length).toBe(grants + 1);
+    s.push.close();
+  });
+
+  it('a Retry-After past the notice\'s limit gives up at once and says so', async () => {
+    const tel = '+593990000003';
+    const s = sender({ [tel]: ['fcm:saturado'] }, { noticeWaitMs: 30_000 });
+    fcm.retryAfter(3600);
+    fcm.behave('fcm:saturado', 'quota', 1);
+    try {
+      const started = Date.now();
+      const body = await s.send(tel);
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(triesOf('fcm:saturado', body)).toHaveLength(1);
+      expect(s.warnings.join('\n')).toMatch(/wait 3600 s, past the notice's limit/);
+      expect(s.tokensOf(tel)).toEqual(['fcm:saturado']);
+    } finally {
+      fcm.retryAfter(1);
+      s.push.close();
+    }
+  });
+
+  it('sends one notice\'s many tokens a few at a time', async () => {
+    const tel = '+593990000004';
+    const devices = Array.from({ length: 20 }, (_, i) => `fcm:muchos-${i}`);
+    for (const d of devices) fcm.behave(d, 'hold');
+    const s = sender({ [tel]: devices }, { concurrency: 3 });
+    const before = fcm.sends.length;
+    s.push.notify(tel, next++);
+    await vi.waitFor(() => expect(fcm.held()).toBe(3));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(fcm.held()).toBe(3);
+    expect(fcm.sends.length - before).toBe(3);
+    s.push.close();
+    await s.push.idle();
+  });
+
+  it.each([
+    ['120', 120_000],
+    [' 0 ', 0],
+    ['Wed, 21 Oct 2015 07:28:30 GMT', 30_000],
+    ['pronto', null],
+    [null, null],
+  ] as const)('Retry-After %j is %j ms', (header, ms) => {
+    expect(retryAfterMs(header, Date.parse('Wed, 21 Oct 2015 07:28:00 GMT'))).toBe(ms);
   });
 });

@@ -5,7 +5,7 @@
 
 import { readFileSync } from 'node:fs';
 import { JWT } from 'google-auth-library';
-import type { ServerMessage } from '../src/api/contract';
+import type { ServerMessage } from '../common/contract';
 import { SettingError } from './config';
 import type { PushTokenStore } from './store/types';
 
@@ -109,8 +109,14 @@ export interface PushOptions {
   account: ServiceAccount;
   /** Base of the FCM API (a stand-in in tests). */
   fcmUrl?: string;
-  /** Waits before the second and later tries; their count bounds the retries. */
-  retryDelaysMs?: number[];
+  /** Tries of one token for one notice, the first included. */
+  tries?: number;
+  /** The first back-off when FCM names no wait; doubled each time, with jitter. */
+  backoffMs?: number;
+  /** The longest one notice may wait between its tries in all; a longer Retry-After gives up. */
+  noticeWaitMs?: number;
+  /** Requests to FCM under way at once for one notice. */
+  concurrency?: number;
   /** Time for one FCM request, head and body. */
   requestTimeoutMs?: number;
   /**
@@ -118,20 +124,38 @@ export interface PushOptions {
    * (each process learns of it by its own events); without it, this process's memory decides.
    */
   firstArrival?: (assignmentId: number) => Promise<boolean>;
+  /** Each try's outcome, for the metrics. */
+  onOutcome?: (outcome: Outcome['kind']) => void;
 }
 
-type Outcome = 'sent' | 'gone' | 'retry' | 'failed';
+/**
+ * What one FCM answer means for its token. `gone`: FCM will never deliver to it (drop it);
+ * `stale`: the access token was refused; `failed`: not this time, and trying again will not help.
+ */
+export type Outcome =
+  | { kind: 'sent' }
+  | { kind: 'stale' }
+  | { kind: 'gone'; why: string }
+  | { kind: 'failed'; why: string }
+  | { kind: 'retry'; afterMs: number | null; why: string };
 
 export class PushSender {
-  private readonly jwt: JWT;
   private readonly endpoint: string;
-  private readonly delays: number[];
+  private readonly tries: number;
+  private readonly backoffMs: number;
+  private readonly noticeWaitMs: number;
+  private readonly concurrency: number;
   private readonly timeoutMs: number;
   private readonly pending = new Set<Promise<void>>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly abort = new AbortController();
   private readonly arrivals = new Set<number>();
   private readonly firstArrival: ((assignmentId: number) => Promise<boolean>) | null;
+  private readonly account: ServiceAccount;
+  /** The access token in use and until when (ms); one fetch at a time, shared by every send. */
+  private access: { token: string; until: number } | null = null;
+  private fetching: Promise<string> | null = null;
+  private readonly onOutcome: (outcome: Outcome['kind']) => void;
   private closed = false;
 
   constructor(
@@ -142,20 +166,55 @@ export class PushSender {
   ) {
     const base = (opts.fcmUrl ?? DEFAULT_FCM_URL).replace(/\/+$/, '');
     this.endpoint = `${base}/v1/projects/${encodeURIComponent(opts.account.project_id)}/messages:send`;
-    this.delays = opts.retryDelaysMs ?? [1000, 4000];
+    this.tries = Math.max(1, opts.tries ?? 4);
+    this.backoffMs = opts.backoffMs ?? 1000;
+    this.noticeWaitMs = opts.noticeWaitMs ?? 60_000;
+    this.concurrency = Math.max(1, opts.concurrency ?? 8);
     this.timeoutMs = opts.requestTimeoutMs ?? 10000;
     this.firstArrival = opts.firstArrival ?? null;
-    this.jwt = new JWT({ email: opts.account.client_email, key: opts.account.private_key, scopes: [FCM_SCOPE] });
-    const tokenUri = opts.account.token_uri;
+    this.onOutcome = opts.onOutcome ?? (() => {});
+    this.account = opts.account;
+  }
+
+  /**
+   * A client of its own for each fetch: the library's cached credentials, once cleared, refuse to
+   * fetch again, and one refused token must not stop every later notice.
+   */
+  private newJwt(): JWT {
+    const jwt = new JWT({ email: this.account.client_email, key: this.account.private_key, scopes: [FCM_SCOPE] });
+    const tokenUri = this.account.token_uri;
     if (tokenUri !== GOOGLE_TOKEN_URL) {
       // The library always asks Google's address; honour the key file's own token endpoint.
-      this.jwt.transporter.interceptors.request.add({
+      jwt.transporter.interceptors.request.add({
         resolved: async (o) => {
           if (String(o.url) === GOOGLE_TOKEN_URL) o.url = new URL(tokenUri);
           return o;
         },
       });
     }
+    return jwt;
+  }
+
+  private accessToken(): Promise<string> {
+    if (this.access && this.access.until > Date.now()) return Promise.resolve(this.access.token);
+    this.fetching ??= (async () => {
+      try {
+        const got = await this.newJwt().authorize();
+        if (!got.access_token) throw new Error('the token endpoint gave no access token');
+        // A minute early, so that no request leaves with a token about to lapse.
+        const until = (got.expiry_date ?? Date.now() + 3_600_000) - 60_000;
+        this.access = { token: got.access_token, until };
+        return got.access_token;
+      } finally {
+        this.fetching = null;
+      }
+    })();
+    return this.fetching;
+  }
+
+  /** FCM refused this access token: the next send fetches another (unless one already did). */
+  private refuse(token: string): void {
+    if (this.access?.token === token) this.access = null;
   }
 
   /** Called once the central's message is stored; returns at once. */
@@ -210,25 +269,54 @@ export class PushSender {
   }
 
   private async deliver(telefono: string, notice: Notice, what: string): Promise<void> {
-    const tokens = await this.tokens.tokens(telefono);
-    await Promise.all(tokens.map((t) => this.sendWithRetry(telefono, t, notice, what)));
+    const queue = [...(await this.tokens.tokens(telefono))];
+    // The notice's waits are counted together: a long Retry-After cannot hold it for hours.
+    const budget = { waitedMs: 0 };
+    const worker = async () => {
+      for (let t = queue.shift(); t !== undefined; t = queue.shift()) await this.sendWithRetry(telefono, t, notice, what, budget);
+    };
+    await Promise.all(Array.from({ length: Math.min(this.concurrency, queue.length) }, worker));
   }
 
-  private async sendWithRetry(telefono: string, token: string, notice: Notice, what: string): Promise<void> {
-    for (let attempt = 0; ; attempt++) {
+  private async sendWithRetry(telefono: string, token: string, notice: Notice, what: string, budget: { waitedMs: number }): Promise<void> {
+    let refreshed = false;
+    for (let attempt = 1; ; ) {
       if (this.closed) return;
       const outcome = await this.sendOnce(token, notice);
-      if (outcome === 'sent') return;
-      if (outcome === 'gone') {
+      this.onOutcome(outcome.kind);
+      if (outcome.kind === 'sent') return;
+      if (outcome.kind === 'gone') {
         await this.tokens.remove(telefono, token);
-        this.log.info(`push: a token of ${what} is no longer registered; deleted`);
+        this.log.info(`push: a token of ${what} is of no use (${outcome.why}); deleted`);
         return;
       }
-      if (outcome === 'failed' || attempt >= this.delays.length) {
-        this.log.warn(`push: ${what} not delivered to a device after ${attempt + 1} tries`);
+      if (outcome.kind === 'stale') {
+        // Once with a fresh access token; a second refusal is not the token's age.
+        if (refreshed) {
+          this.log.warn(`push: ${what}: FCM refused a fresh access token too`);
+          return;
+        }
+        refreshed = true;
+        continue;
+      }
+      if (outcome.kind === 'failed') {
+        this.log.warn(`push: ${what} not delivered to a device: ${outcome.why}`);
         return;
       }
-      await this.wait(this.delays[attempt]);
+      if (attempt >= this.tries) {
+        this.log.warn(`push: ${what} not delivered to a device after ${attempt} tries (${outcome.why})`);
+        return;
+      }
+      // FCM's own wait when it names one; else doubling back-off with jitter, so that many
+      // senders refused at once do not come back at once.
+      const ms = outcome.afterMs ?? Math.round(this.backoffMs * 2 ** (attempt - 1) * (0.5 + Math.random() / 2));
+      if (budget.waitedMs + ms > this.noticeWaitMs) {
+        this.log.warn(`push: ${what} not delivered to a device: FCM asks to wait ${Math.round(ms / 1000)} s, past the notice's limit`);
+        return;
+      }
+      budget.waitedMs += ms;
+      await this.wait(ms);
+      attempt++;
     }
   }
 
@@ -244,14 +332,12 @@ export class PushSender {
   }
 
   private async sendOnce(token: string, notice: Notice): Promise<Outcome> {
-    let access: string | null | undefined;
+    let access: string;
     try {
-      access = (await this.jwt.getAccessToken()).token;
+      access = await this.accessToken();
     } catch (e) {
-      this.log.warn(`push: no access token: ${(e as Error)?.message ?? e}`);
-      return 'retry';
+      return { kind: 'retry', afterMs: null, why: `no access token: ${(e as Error)?.message ?? e}` };
     }
-    if (!access) return 'retry';
     let res: Response;
     let answer: unknown = null;
     try {
@@ -265,24 +351,50 @@ export class PushSender {
       try {
         answer = JSON.parse(text);
       } catch {}
-    } catch {
-      return 'retry';
+    } catch (e) {
+      return { kind: 'retry', afterMs: null, why: `no answer: ${(e as Error)?.message ?? e}` };
     }
-    if (res.ok) return 'sent';
-    if (fcmErrorCode(answer) === 'UNREGISTERED') return 'gone';
-    // A refused access token is tried again with a fresh one.
+    if (res.ok) return { kind: 'sent' };
+    const code = fcmErrorCode(answer);
+    if (code === 'UNREGISTERED' || code === 'SENDER_ID_MISMATCH') return { kind: 'gone', why: code };
+    if (res.status === 400 && namesTheToken(answer)) return { kind: 'gone', why: 'INVALID_ARGUMENT' };
+    // APNs refused the project's key for this device: only this token's notice is lost.
+    if (code === 'THIRD_PARTY_AUTH_ERROR') return { kind: 'failed', why: 'THIRD_PARTY_AUTH_ERROR (check the APNs key in Firebase)' };
     if (res.status === 401) {
-      this.jwt.credentials = {};
-      return 'retry';
+      this.refuse(access);
+      return { kind: 'stale' };
     }
-    if (res.status === 429 || res.status >= 500) return 'retry';
-    return 'failed';
+    if (res.status === 429 || res.status === 503) return { kind: 'retry', afterMs: retryAfterMs(res.headers.get('retry-after')), why: `${res.status}` };
+    if (res.status >= 500) return { kind: 'retry', afterMs: null, why: `${res.status}` };
+    return { kind: 'failed', why: `${res.status}${code ? ` ${code}` : ''}` };
   }
 }
 
+/** `Retry-After` as seconds or an HTTP date, in ms; null when absent or unreadable. */
+export function retryAfterMs(header: string | null, now = Date.now()): number | null {
+  if (!header) return null;
+  const v = header.trim();
+  if (/^\d+$/.test(v)) return Number(v) * 1000;
+  const at = Date.parse(v);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+type FcmAnswer = {
+  error?: { message?: unknown; details?: Array<{ '@type'?: unknown; errorCode?: unknown; fieldViolations?: Array<{ field?: unknown }> }> };
+} | null;
+
 function fcmErrorCode(answer: unknown): string | null {
-  const details = (answer as { error?: { details?: Array<{ errorCode?: unknown }> } } | null)?.error?.details;
+  const details = (answer as FcmAnswer)?.error?.details;
   if (!Array.isArray(details)) return null;
   const found = details.find((d) => typeof d?.errorCode === 'string');
   return found ? String(found.errorCode) : null;
+}
+
+/** An INVALID_ARGUMENT about the registration token, not about the rest of our message. */
+function namesTheToken(answer: unknown): boolean {
+  const error = (answer as FcmAnswer)?.error;
+  if (!error) return false;
+  const fields = (error.details ?? []).flatMap((d) => (Array.isArray(d?.fieldViolations) ? d.fieldViolations : []));
+  if (fields.some((f) => f?.field === 'message.token')) return true;
+  return fcmErrorCode(answer) === 'INVALID_ARGUMENT' && typeof error.message === 'string' && /registration token/i.test(error.message);
 }

@@ -221,3 +221,38 @@ describe('desk notices', () => {
     expect(await notice).toEqual({ telefono: tel, id: r.body.mensaje.id, direccion: 'entrante' });
   });
 });
+
+describe('a second phone for a bound number', () => {
+  it('is refused, and the desk is told at once and sees it on the conversation until the number is freed', async () => {
+    const tel = '+593996660090';
+    await h.register(tel, 'Carlos');
+    const d = await desk();
+    const told = next<{ telefono: string; at: string }>(d, 'desk:otro_dispositivo');
+    const refused = await h.api('POST', '/registro', { body: { telefono: tel, nombre: 'Carlos' } });
+    expect(refused.status).toBe(409);
+    const event = await told;
+    expect(event.telefono).toBe(tel);
+    expect(event.at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    const detail = async () => (await h.desk('GET', `/conversaciones/${encodeURIComponent(tel)}`)).body.cliente;
+    expect(await detail()).toMatchObject({ vinculado: true, otro_dispositivo_at: event.at });
+    const listed = (await h.desk('GET', '/conversaciones')).body.conversaciones.find((c: { telefono: string }) => c.telefono === tel);
+    expect(listed.otro_dispositivo_at).toBe(event.at);
+
+    // Freed by the desk, the mark goes; the new phone then registers without one.
+    await h.desk('POST', `/clientes/${encodeURIComponent(tel)}/liberar`);
+    expect((await detail()).otro_dispositivo_at).toBeNull();
+    const again = await h.api('POST', '/registro', { body: { telefono: tel, nombre: 'Carlos' } });
+    expect(again.status).toBe(200);
+    expect(await detail()).toMatchObject({ vinculado: true, otro_dispositivo_at: null });
+  });
+
+  it('the holding device registering again is no attempt of another phone', async () => {
+    const tel = '+593996660091';
+    const token = await h.register(tel, 'Rosa');
+    const d = await desk();
+    const quiet = silence(d, 'desk:otro_dispositivo');
+    expect((await h.api('POST', '/registro', { token, body: { telefono: tel, nombre: 'Rosa' } })).status).toBe(200);
+    await quiet;
+    expect((await h.desk('GET', `/conversaciones/${encodeURIComponent(tel)}`)).body.cliente.otro_dispositivo_at).toBeNull();
+  });
+});

@@ -17,12 +17,12 @@ import type {
   CallSignalData,
   DeskClientToServer,
   DeskServerToClient,
-} from '../src/api/contract';
+} from '../common/contract';
 import { type CallBook, type LiveCall, localCallBook } from './call-book';
 import { cookieValue, type DeskAuth, SESSION_COOKIE } from './desk-auth';
 import type { Services } from './services';
 import { hashToken } from './identity';
-import { cleanName } from './text';
+import { cleanName } from '../common/text';
 
 /** A call nobody answers stops ringing after this long. */
 export const RING_TIMEOUT_MS = 60_000;
@@ -44,7 +44,13 @@ interface SocketData {
   expira_ms?: number;
   /** The hash of the device credential the customer connected with. */
   credencial?: string;
+  /** The dispatcher of a desk connection, and whether their console says they are idle. */
+  operador?: number;
+  inactivo?: boolean;
 }
+
+/** Where each dispatcher is: connected, or connected with every console idle; away when absent. */
+export type Presence = Map<number, 'conectado' | 'inactivo'>;
 type AnySocket = Socket<FromClient, ToClient, Record<string, never>, SocketData>;
 
 function validSignal(p: unknown): p is { callId: string; data: CallSignalData } {
@@ -105,6 +111,8 @@ export function clientAddressBehind(trusted: string[]): (req: IncomingMessage) =
 
 export interface Realtime {
   io: Server;
+  /** Every process's desk connections, by dispatcher. */
+  presence(): Promise<Presence>;
   close(): Promise<void>;
 }
 
@@ -118,6 +126,8 @@ export function attachRealtime(
     ringTimeoutMs?: number;
     /** Short-lived TURN credentials for a customer's call, when the server has a relay. */
     turnFor?: (telefono: string) => IceServer[];
+    /** How often a call under way is sent fresh TURN credentials, before the last ones lapse. */
+    turnRenewMs?: number;
     invites?: { burst: number; perMinute: number };
     /** Carries rooms and events to the other processes serving the cooperative. */
     adapter?: ServerOptions['adapter'];
@@ -180,6 +190,7 @@ export function attachRealtime(
       socket.data.role = 'central';
       socket.data.sesion = session.hash;
       socket.data.expira_ms = session.expira_ms;
+      socket.data.operador = session.operador.id;
       return;
     }
     const telefono = typeof auth.telefono === 'string' ? auth.telefono : '';
@@ -206,7 +217,29 @@ export function attachRealtime(
     queues.set(socket, next.catch(report));
   };
 
+  // Fresh TURN credentials for each call under way, until it ends (on whichever process).
+  const renewals = new Map<string, ReturnType<typeof setInterval>>();
+  function renewTurn(id: string, customer: string, telefono: string) {
+    const every = opts.turnRenewMs;
+    if (!every || !opts.turnFor) return;
+    const t = setInterval(() => {
+      void book.get(id).then((call) => {
+        if (!call || call.state !== 'active' || closing) return stopRenewing(id);
+        const iceServers = opts.turnFor!(telefono);
+        if (iceServers.length) io.to(customer).emit('appcall:ice', { callId: id, iceServers });
+      }, report);
+    }, every);
+    t.unref?.();
+    renewals.set(id, t);
+  }
+  function stopRenewing(id: string) {
+    const t = renewals.get(id);
+    if (t) clearInterval(t);
+    renewals.delete(id);
+  }
+
   function clearRing(id: string) {
+    stopRenewing(id);
     const t = timers.get(id);
     if (t) clearTimeout(t);
     timers.delete(id);
@@ -333,6 +366,10 @@ export function attachRealtime(
       }
     });
 
+    socket.on('desk:presencia', (p) => {
+      socket.data.inactivo = !!p && typeof p === 'object' && (p as { estado?: unknown }).estado === 'inactivo';
+    });
+
     socket.on('appcall:accept', (p) => {
       const id = callIdOf(p);
       if (!id) return;
@@ -343,6 +380,7 @@ export function attachRealtime(
         await svc.calls.answered(id);
         const turn = opts.turnFor?.(call.telefono);
         io.to(call.customer).emit('appcall:accepted', turn?.length ? { callId: id, iceServers: turn } : { callId: id });
+        if (turn?.length) renewTurn(id, call.customer, call.telefono);
         // Other desks stop ringing for this call; other callers learn that the central is now busy.
         io.to(DESK_ROOM).except(socket.id).emit('appcall:ended', { callId: id });
         for (const other of await book.all()) {
@@ -415,6 +453,10 @@ export function attachRealtime(
   svc.bus.on('vinculo', onVinculo);
   desk.closed.on('sesion', onLogout);
   const onReserva = (p: Parameters<DeskServerToClient['desk:reserva']>[0]) => toDesk().emit('desk:reserva', p);
+  const onOtherDevice = (p: Parameters<DeskServerToClient['desk:otro_dispositivo']>[0]) => toDesk().emit('desk:otro_dispositivo', p);
+  svc.bus.on('otroDispositivo', onOtherDevice);
+  const onAtencion = (p: Parameters<DeskServerToClient['desk:atencion']>[0]) => toDesk().emit('desk:atencion', p);
+  svc.bus.on('atencion', onAtencion);
   svc.bus.on('mensaje', onMensaje);
   svc.bus.on('unidad', onUnidad);
   svc.bus.on('asignacion', onAsignacion);
@@ -424,6 +466,16 @@ export function attachRealtime(
 
   return {
     io,
+    presence: async () => {
+      const out: Presence = new Map();
+      for (const s of await io.in(DESK_ROOM).fetchSockets()) {
+        const id = s.data.operador;
+        if (id === undefined) continue;
+        if (!s.data.inactivo) out.set(id, 'conectado');
+        else if (!out.has(id)) out.set(id, 'inactivo');
+      }
+      return out;
+    },
     close: async () => {
       svc.bus.off('mensaje', onMensaje);
       svc.bus.off('unidad', onUnidad);
@@ -433,8 +485,11 @@ export function attachRealtime(
       svc.bus.off('vinculo', onVinculo);
       desk.closed.off('sesion', onLogout);
       svc.bus.off('reserva', onReserva);
+      svc.bus.off('otroDispositivo', onOtherDevice);
+      svc.bus.off('atencion', onAtencion);
       // Calls still ringing here stay logged as ringing: the next start counts them as missed.
       closing = true;
+    for (const id of [...renewals.keys()]) stopRenewing(id);
       if (strays) clearInterval(strays);
       for (const t of timers.values()) clearTimeout(t);
       timers.clear();

@@ -5,7 +5,9 @@
 import { EventEmitter } from 'node:events';
 import { Bookings } from './bookings';
 import { CallLog } from './calls';
+import { AuditLog } from './audit';
 import { Customers } from './customers';
+import { DeskWork } from './desk-work';
 import type { ServiceEvents } from './events';
 import { Fleet } from './fleet';
 import type { MediaStore } from './media';
@@ -27,12 +29,15 @@ export class Services {
   readonly posts: Posts;
   readonly settings: Settings;
   readonly calls: CallLog;
+  readonly deskWork: DeskWork;
+  readonly audit: AuditLog;
 
   constructor(
     readonly store: Store,
     readonly media: MediaStore,
     defaults: { llamadasActivas: boolean },
-    onError: (err: unknown) => void = () => {},
+    /** A write that must not fail the request that caused it (the calls log, the audit log) failed. */
+    onError: (err: unknown, what: string) => void = () => {},
   ) {
     this.bus.setMaxListeners(50);
     this.customers = new Customers(store.customers, store.pushTokens, media, this.bus);
@@ -42,7 +47,11 @@ export class Services {
     this.bookings = new Bookings(store.bookings, this.customers, this.messages, this.bus);
     this.posts = new Posts(store.posts, media);
     this.settings = new Settings(store.settings, defaults, this.bus);
-    this.calls = new CallLog(store.calls, (telefono) => this.bus.emit('llamada', { telefono }), onError);
+    this.calls = new CallLog(store.calls, (telefono) => this.bus.emit('llamada', { telefono }), (err) => onError(err, 'writing the calls log failed'));
+    this.deskWork = new DeskWork(store.deskWork, store.operators, this.bus);
+    this.audit = new AuditLog(store.audit, (err) => onError(err, 'writing the audit log failed'));
+    // Without the number: a deleted account leaves nothing of the customer behind.
+    this.customers.onDeleted(() => void this.audit.record(null, 'cuenta_eliminada', { detalle: 'Un cliente eliminó su cuenta y sus datos.' }));
   }
 
   get identity() {

@@ -71,6 +71,19 @@ describe('the built app, the console and the share page', () => {
     expect(sw.headers.get('service-worker-allowed')).toBe('/');
   });
 
+  it('answers HEAD of every page with the headers GET gives, and no body', async () => {
+    for (const path of ['/', '/chat', '/un/camino', '/index.html', '/preview.html', '/privacidad.html', '/central/', `/v/${'a'.repeat(43)}`]) {
+      const get = await h.request('GET', path, { headers: { Accept: 'text/html' } });
+      const head = await h.request('HEAD', path, { headers: { Accept: 'text/html' } });
+      expect(head.status, path).toBe(get.status);
+      expect(head.status, path).toBe(200);
+      expect(head.text, path).toBe('');
+      for (const name of ['content-type', 'content-security-policy', 'cache-control', 'x-content-type-options']) {
+        expect(head.headers.get(name), `${path} ${name}`).toBe(get.headers.get(name));
+      }
+    }
+  });
+
   it('serves the legal pages built beside the app, also by their short address', async () => {
     const page = await h.request('GET', '/privacidad.html', { headers: { Accept: 'text/html' } });
     expect(page.status).toBe(200);
@@ -203,12 +216,14 @@ describe('desk credentials', () => {
 
 describe('/geocode with a configured geocoder', () => {
   let geo: Server;
-  let asked: URL[] = [];
+  let asked: { url: URL; at: number; agent: string }[] = [];
   let fail = false;
   let h: Harness;
+  let tk: string;
+  const INTERVAL = 150;
   beforeAll(async () => {
     geo = createServer((req, res) => {
-      asked.push(new URL(req.url!, 'http://x'));
+      asked.push({ url: new URL(req.url!, 'http://x'), at: Date.now(), agent: String(req.headers['user-agent'] ?? '') });
       if (fail) {
         res.writeHead(500).end('<html>caído</html>');
         return;
@@ -219,21 +234,71 @@ describe('/geocode with a configured geocoder', () => {
     });
     await new Promise<void>((r) => geo.listen(0, '127.0.0.1', r));
     const port = (geo.address() as { port: number }).port;
-    h = await startHarness({ geocoderUrl: `http://127.0.0.1:${port}` });
+    h = await startHarness({ geocoderUrl: `http://127.0.0.1:${port}`, geocoderIntervalMs: INTERVAL, publicUrl: 'https://taxi.velmora.ec' });
+    tk = await h.register('+593995550090', 'Geo');
   });
   afterAll(async () => {
     await h.close();
     await new Promise((r) => geo.close(r));
   });
+  const ask = (lat: number, lng: number, token: string | null = tk) => h.api('GET', `/geocode?lat=${lat}&lng=${lng}`, { token });
 
   it('names the street from the service, and falls back to the bundled places when it fails', async () => {
     asked = [];
-    expect((await h.api('GET', '/geocode?lat=-2.8974&lng=-79.0045')).body).toEqual({ direccion: 'Calle Larga 5-20, El Centro' });
-    expect(asked[0].pathname).toBe('/reverse');
-    expect(asked[0].searchParams.get('lat')).toBe('-2.8974');
-    expect(asked[0].searchParams.get('lon')).toBe('-79.0045');
+    fail = false;
+    expect((await ask(-2.8974, -79.0045)).body).toEqual({ direccion: 'Calle Larga 5-20, El Centro' });
+    expect(asked[0].url.pathname).toBe('/reverse');
+    expect(asked[0].url.searchParams.get('lat')).toBe('-2.8974');
+    expect(asked[0].url.searchParams.get('lon')).toBe('-79.0045');
+    // Named as the service's policy asks, with the cooperative's address.
+    expect(asked[0].agent).toBe('RadioTaxiVelmora-servidor/1.0 (+https://taxi.velmora.ec)');
     fail = true;
-    expect((await h.api('GET', '/geocode?lat=-2.8974&lng=-79.0045')).body).toEqual({ direccion: 'Parque Central, frente a la Catedral' });
+    expect((await ask(-2.8975, -79.0045)).body).toEqual({ direccion: 'Parque Central, frente a la Catedral' });
+    // A failure is not remembered: the service is asked again next time.
+    fail = false;
+    expect((await ask(-2.8975, -79.0045)).body).toEqual({ direccion: 'Calle Larga 5-20, El Centro' });
+  });
+
+  it('answers only a registered device, and asks the service once per point for the app and the desk together', async () => {
+    asked = [];
+    for (const token of [null, 'z'.repeat(43)]) {
+      const r = await ask(-2.89, -79.01, token);
+      expect(r.status).toBe(401);
+      expect(r.body.ok).toBe(false);
+    }
+    expect(asked).toEqual([]);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => ask(-2.8911, -79.0111)));
+    expect(answers.every((a) => a.body.direccion === 'Calle Larga 5-20, El Centro')).toBe(true);
+    expect((await h.desk('GET', '/geocode?lat=-2.8911&lng=-79.0111')).body.direccion).toBe('Calle Larga 5-20, El Centro');
+    expect(asked).toHaveLength(1);
+  });
+
+  it('spaces its requests to the service from every caller together, and answers from the bundled places when too many wait', async () => {
+    asked = [];
+    const other = await h.register('+593995550091', 'Otro');
+    // Points nobody asked before, near enough to the bundled places to be named by them.
+    const points = Array.from({ length: 14 }, (_, i) => [-2.8981 - i * 0.0003, -79.0045] as const);
+    const answers = await Promise.all(points.map(([la, ln], i) => (i % 3 === 2 ? h.desk('GET', `/geocode?lat=${la}&lng=${ln}`) : ask(la, ln, i % 2 ? other : tk))));
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    const gaps = asked.slice(1).map((a, i) => a.at - asked[i].at);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(INTERVAL - 15);
+    // Ten wait at most: the rest get the nearest bundled place at once.
+    expect(asked.length).toBeLessThanOrEqual(11);
+    expect(answers.filter((a) => a.body.direccion !== 'Calle Larga 5-20, El Centro').length).toBe(points.length - asked.length);
+  });
+
+  it('limits the asks of one phone in a minute, with a Spanish message', async () => {
+    const tel = '+593995550092';
+    const mine = await h.register(tel, 'Curioso');
+    const codes: number[] = [];
+    // Points already known: the limit holds even when the service is not asked.
+    for (let i = 0; i < 32; i++) codes.push((await ask(-2.8974, -79.0045, mine)).status);
+    expect(codes.slice(0, 30).every((c) => c === 200)).toBe(true);
+    const over = await ask(-2.8974, -79.0045, mine);
+    expect(over.status).toBe(429);
+    expect(over.body).toMatchObject({ ok: false, error: 'demasiadas_peticiones', mensaje: expect.stringContaining('Demasiadas búsquedas') });
+    // Another customer is not held back.
+    expect((await ask(-2.8974, -79.0045)).status).toBe(200);
   });
 });
 

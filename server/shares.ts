@@ -2,7 +2,7 @@
 
 import type { Customers } from './customers';
 import type { Fleet } from './fleet';
-import type { Point } from './geo';
+import type { Point } from '../common/geo';
 import { hashToken, newToken } from './identity';
 import type { ShareRow, ShareStore } from './store/types';
 import { localTime } from './time';

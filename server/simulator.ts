@@ -1,8 +1,8 @@
 // Demo and test driver: moves a unit from where it is to its customer's pickup point at taxi
 // speed, sending each fix through the same report path as a real device.
 
-import { bearingDegrees, haversineMetres, offsetPoint, type Point, stepTowards } from './geo';
-import type { SimulationInfo } from './desk/types';
+import { bearingDegrees, haversineMetres, offsetPoint, type Point, stepTowards } from '../common/geo';
+import type { SimulationInfo } from '../common/desk-api';
 import { errors } from './errors';
 import { ARRIVAL_METRES, pickupOf } from './fleet';
 import type { Services } from './services';

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { offsetPoint } from './geo';
+import { offsetPoint } from '../common/geo';
 import { startHarness, type Harness } from './testing/harness';
 
 let h: Harness;
@@ -226,16 +226,25 @@ describe('the rest of the client API', () => {
     const tel = '+593995550020';
     const tk = await h.register(tel, 'Pedro');
     expect((await h.api('GET', '/config')).body).toEqual({ llamadasActivas: false });
+    {
+      // With the desk's line set, /config names it for the app's tap-to-call.
+      const withLine = await startHarness({ centralPhone: '+593 7 282 0000' });
+      try {
+        expect((await withLine.api('GET', '/config')).body).toEqual({ llamadasActivas: false, telefonoCentral: '+593 7 282 0000' });
+      } finally {
+        await withLine.close();
+      }
+    }
     await h.desk('POST', '/ajustes', { llamadasActivas: true });
     expect((await h.api('GET', '/config')).body).toEqual({ llamadasActivas: true });
     await h.desk('POST', '/ajustes', { llamadasActivas: false });
 
-    expect((await h.api('GET', '/geocode?lat=-2.8974&lng=-79.0045')).body).toEqual({ direccion: 'Parque Central, frente a la Catedral' });
-    expect((await h.api('GET', '/geocode?lat=-2.9036&lng=-79.0047')).body).toEqual({ direccion: 'Cerca de Mercado 10 de Agosto' });
-    expect((await h.api('GET', '/geocode?lat=40.4&lng=-3.7')).body).toEqual({ direccion: null });
+    expect((await h.api('GET', '/geocode?lat=-2.8974&lng=-79.0045', { token: tk })).body).toEqual({ direccion: 'Parque Central, frente a la Catedral' });
+    expect((await h.api('GET', '/geocode?lat=-2.9036&lng=-79.0047', { token: tk })).body).toEqual({ direccion: 'Cerca de Mercado 10 de Agosto' });
+    expect((await h.api('GET', '/geocode?lat=40.4&lng=-3.7', { token: tk })).body).toEqual({ direccion: null });
     // Coordinates as JavaScript prints them go through.
-    expect((await h.api('GET', '/geocode?lat=-2.8974000000000001&lng=-79.00450000000001')).body.direccion).toBe('Parque Central, frente a la Catedral');
-    expect((await h.api('GET', '/geocode?lat=1e-7&lng=0')).status).toBe(200);
+    expect((await h.api('GET', '/geocode?lat=-2.8974000000000001&lng=-79.00450000000001', { token: tk })).body.direccion).toBe('Parque Central, frente a la Catedral');
+    expect((await h.api('GET', '/geocode?lat=1e-7&lng=0', { token: tk })).status).toBe(200);
 
     expect((await h.api('POST', '/calificar', { token: tk, tel, body: { telefono: tel, movil: '12', puntaje: 'excelente' } })).body.ok).toBe(true);
     const ratings = (await h.desk('GET', '/calificaciones')).body.calificaciones;
@@ -245,7 +254,7 @@ describe('the rest of the client API', () => {
     await h.api('POST', '/push-token', { token: tk, tel, body: { telefono: tel, token: 'fcm:token-1', plataforma: 'ios' } });
     expect(await h.row('SELECT count(*) AS n FROM push_tokens WHERE telefono = ?', tel)).toEqual({ n: 1 });
 
-    const booking = { telefono: tel, nombre: 'Pedro', recogida: 'Terminal', destino: 'Aeropuerto', fecha: '2031-03-04', hora: '06:15', notas: 'Dos maletas', lat: null, lng: null };
+    const booking = { telefono: tel, nombre: 'Pedro', recogida: 'Terminal', destino: 'Aeropuerto', fecha: new Date(Date.now() + 20 * 86_400_000).toISOString().slice(0, 10), hora: '06:15', notas: 'Dos maletas', lat: null, lng: null };
     expect((await h.api('POST', '/reservas', { token: tk, body: booking })).body.ok).toBe(true);
     expect((await h.api('POST', '/reservas', { token: tk, body: { ...booking, hora: '06:45', lat: -2.89, lng: -78.99 } })).body.ok).toBe(true);
     let res = (await h.desk('GET', '/reservas')).body.reservas.filter((x: { telefono: string }) => x.telefono === tel);
@@ -253,6 +262,32 @@ describe('the rest of the client API', () => {
     expect((await h.api('POST', '/reservas/cancelar', { token: tk, body: { telefono: tel } })).body.ok).toBe(true);
     res = (await h.desk('GET', '/reservas')).body.reservas.filter((x: { telefono: string }) => x.telefono === tel);
     expect(res.some((x: { estado: string }) => x.estado === 'activa')).toBe(false);
+  });
+
+  it('tells the phone that made a booking where it stands, and no one else', async () => {
+    const tel = '+593995550021';
+    const other = '+593995550022';
+    const tk = await h.register(tel, 'Irene');
+    const otherTk = await h.register(other, 'Otro');
+    const fecha = new Date(Date.now() + 20 * 86_400_000).toISOString().slice(0, 10);
+    const booking = { telefono: tel, nombre: 'Irene', recogida: 'Terminal', destino: '', fecha, hora: '06:15', notas: '', lat: null, lng: null };
+    const id = (await h.api('POST', '/reservas', { token: tk, body: booking })).body.id;
+    const state = (token: string, phone: string, bid = id) => h.api('GET', `/reservas/${bid}`, { token, tel: phone });
+    expect((await state(tk, tel)).body.reserva).toEqual({ id, fecha, hora: '06:15', estado: 'activa', confirmada_at: null });
+
+    await h.desk('POST', `/reservas/${id}/confirmar`);
+    expect((await state(tk, tel)).body.reserva).toMatchObject({ estado: 'activa', confirmada_at: expect.stringMatching(/^\d{4}-/) });
+
+    await h.api('POST', '/reservas/cancelar', { token: tk, body: { telefono: tel } });
+    expect((await state(tk, tel)).body.reserva.estado).toBe('cancelada');
+
+    // Another phone, an unknown id, or no phone named: not found, nothing said about it.
+    for (const res of [await state(otherTk, other), await state(tk, tel, id + 1000), await h.api('GET', `/reservas/${id}`, { token: tk })]) {
+      expect(res.status).toBe(404);
+      expect(res.body.reserva).toBeUndefined();
+    }
+    // Someone else's credential for this phone is refused outright.
+    expect((await state(otherTk, tel)).status).toBe(401);
   });
 
   it('publishes status posts of text and pictures for a day', async () => {
@@ -346,6 +381,35 @@ describe('trips that are over', () => {
     expect((await later(90 * MIN, () => status('61', tel, tk))).body).toMatchObject({ estado: 'asignada', llego: false });
   });
 
+  it('keeps the stars beside the word, and refuses stars that do not fit it, storing nothing', async () => {
+    const tel = '+593995553010';
+    const tk = await h.register(tel, 'Estela');
+    const rate = (body: Record<string, unknown>) => h.api('POST', '/calificar', { token: tk, tel, body: { telefono: tel, movil: '64', ...body } });
+    const refused: Array<[string, Record<string, unknown>]> = [
+      ['four stars called good', { puntaje: 'bueno', estrellas: 4 }],
+      ['no stars', { puntaje: 'malo', estrellas: 0 }],
+      ['six stars', { puntaje: 'excelente', estrellas: 6 }],
+      ['half a star', { puntaje: 'bueno', estrellas: 2.5 }],
+      ['stars as text', { puntaje: 'excelente', estrellas: '5' }],
+    ];
+    for (const [what, body] of refused) {
+      const res = await rate(body);
+      expect(res.status, what).toBe(400);
+      expect(typeof res.body.mensaje, what).toBe('string');
+    }
+    expect((await rate({ puntaje: 'bueno', estrellas: 4 })).body.mensaje).toBe('4 estrellas corresponden a "excelente", no a "bueno".');
+    expect((await rate({ puntaje: 'excelente', estrellas: 4 })).status).toBe(200);
+    expect((await rate({ puntaje: 'malo', estrellas: 2 })).status).toBe(200);
+    // An app that sends the word alone is still answered.
+    expect((await rate({ puntaje: 'bueno' })).status).toBe(200);
+    const mine = (await h.desk('GET', '/calificaciones')).body.calificaciones.filter((r: { telefono: string }) => r.telefono === tel);
+    expect(mine.map((r: { puntaje: string; estrellas: number | null }) => [r.puntaje, r.estrellas])).toEqual([
+      ['bueno', null],
+      ['malo', 2],
+      ['excelente', 4],
+    ]);
+  });
+
   it('finishes a trip once its customer rates it, and one that arrived more than an hour ago', async () => {
     const active = async () => (await h.desk('GET', '/asignaciones?activas=1')).body.asignaciones.map((x: { id: number }) => x.id);
 
@@ -383,7 +447,8 @@ describe('trips that are over', () => {
 
 describe('what the desk reads for dispatching', () => {
   it('answers the address of a point to the desk only, and how old each unit’s position is', async () => {
-    const app = await h.api('GET', `/geocode?lat=${PICKUP.lat}&lng=${PICKUP.lng}`);
+    expect((await h.api('GET', `/geocode?lat=${PICKUP.lat}&lng=${PICKUP.lng}`)).status).toBe(401);
+    const app = await h.api('GET', `/geocode?lat=${PICKUP.lat}&lng=${PICKUP.lng}`, { token: await h.register('+593995550071') });
     const desk = await h.desk('GET', `/geocode?lat=${PICKUP.lat}&lng=${PICKUP.lng}`);
     expect(desk.status).toBe(200);
     expect(desk.body.direccion).toBeTruthy();

@@ -1,1 +1,1 @@
-declare const __APP_SETTINGS__: import('./app/settings').DeploySettings;
+declare const __APP_SETTINGS__: import('./kit/settings').DeploySettings;

@@ -1,26 +1,32 @@
 // The central's desk API under /api/central/. Everything but the login needs a session: the
 // console's cookie, or "Authorization: Bearer <session token>" for other desk clients.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { IceServer } from '../../src/api/contract';
-import { cookieValue, type DeskAuth, type LoginLockout, LoginThrottle, SESSION_COOKIE, SESSION_MS } from '../desk-auth';
-import { errors } from '../errors';
-import { reverseGeocode } from '../geocode';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AUDIT_TYPES, type AuditType, type AuditWhat } from '../audit';
+import type { IceServer } from '../../common/contract';
+import { cookieValue, type DeskAuth, type DeskSession, type LoginLockout, LoginThrottle, SESSION_COOKIE, SESSION_MS } from '../desk-auth';
+import type { DeskTeam } from '../desk-accounts';
+import { teamRoutes } from './central-team';
+import { workRoutes } from './central-work';
+import { ApiError, errors } from '../errors';
+import type { Geocoder } from '../geocode';
 import { bearerOf } from '../identity';
 import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
 import * as s from '../schemas';
-import { displayName } from '../text';
+import { displayName } from '../../common/text';
 import { localTime } from '../time';
-import { ESTADOS, pickupOf } from '../fleet';
+import { ESTADOS, PICKUP_FROM_CHAT_MS, pickupOf } from '../fleet';
+import { suggestUnit } from '../suggestion';
 import { toServerMessage } from '../messages';
 import type { Services } from '../services';
 import type { AssignmentRow, UnitRecord, UnitRow } from '../store/types';
 import type { Simulator } from '../simulator';
-import { confirmationText } from '../../src/reservations/format';
+import { confirmationText } from '../../common/dates';
 
 export interface CentralContext {
   svc: Services;
   auth: DeskAuth;
+  team: DeskTeam;
   sim: Simulator;
   publicUrl: string;
   ownOrigins: Set<string>;
@@ -29,11 +35,16 @@ export interface CentralContext {
   map: { tiles: string; subdomains: string[]; centro: { lat: number; lng: number } };
   /** ICE servers for the desk's side of a call, TURN credentials made fresh at each ask. */
   deskIce?: () => IceServer[];
-  geocoderUrl?: string;
+  /** Shared with the app's route: one cache, one queue to the outside service. */
+  geocoder: Geocoder;
+  /** Seconds of a customer's wait the console shows in red from. */
+  esperaAlertaS?: number;
+  /** How old a unit's position may be for the unit to be proposed. */
+  freshPositionS?: number;
+  /** The dispatchers connected to any process, and whether idle. */
+  presence?: () => Promise<Map<number, 'conectado' | 'inactivo'>>;
 }
 
-/** Addresses the desk asked for, by point (about 1 m): the board asks again on every refresh. */
-const ADDRESS_CACHE_MAX = 500;
 /** How long the board shows a trip the customer cancelled. */
 const CANCELLED_SHOWN_MS = 15 * 60 * 1000;
 
@@ -41,6 +52,12 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     publico?: boolean;
     registro?: boolean;
+    /** Only an admin's session may call it. */
+    admin?: boolean;
+  }
+  interface FastifyRequest {
+    /** The desk session the request came with (none on public routes). */
+    desk?: DeskSession;
   }
 }
 
@@ -85,6 +102,9 @@ export function unitJson(u: UnitRow) {
 export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): Promise<void> {
   const { svc, auth, sim } = ctx;
   const throttle = ctx.throttle ?? new LoginThrottle();
+  const audit = (req: FastifyRequest, tipo: AuditType, what?: AuditWhat) => svc.audit.record(req.desk?.operador ?? null, tipo, what);
+  // The phone each unit serves on a trip under way: a busy unit is told apart from a free one.
+  const busyUnits = async () => new Map((await svc.fleet.assignments(true)).map((a) => [a.unidad_id, a.telefono]));
 
   const assignmentJson = async (a: AssignmentRow) => {
     const [u, c] = await Promise.all([svc.fleet.unit(a.unidad_id), svc.customers.client(a.telefono)]);
@@ -111,12 +131,14 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     if (req.routeOptions.config?.publico) return;
     const cookie = cookieValue(req.headers.cookie, SESSION_COOKIE);
     const bearer = bearerOf(req);
-    const byBearer = await auth.valid(bearer);
-    const user = byBearer ?? (await auth.valid(cookie));
-    if (!user) throw errors.loginRequired();
+    const byBearer = await auth.session(bearer);
+    const session = byBearer ?? (await auth.session(cookie));
+    if (!session) throw errors.loginRequired();
     // A cookie is sent by any page that posts here; only the console's own origin may change things with it.
     const origin = req.headers.origin;
     if (!byBearer && req.method !== 'GET' && origin && !ctx.ownOrigins.has(origin)) throw errors.loginRequired();
+    if (req.routeOptions.config?.admin && session.operador.rol !== 'admin') throw errors.adminOnly();
+    req.desk = session;
   });
 
   const setCookie = (reply: FastifyReply, value: string, maxAgeS: number) =>
@@ -140,37 +162,95 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     },
     async (req, reply) => {
       const b = req.body as { usuario: string; contrasena: string };
-      // A locked address is refused before the check, so that guesses learn nothing meanwhile.
-      const wait = await throttle.wait(req.ip);
+      const usuario = b.usuario.trim();
+      // Counted by address and by account: guesses spread over many addresses still lock the
+      // account. A locked one is refused before the check, so that guesses learn nothing meanwhile.
+      const keys = [req.ip, `cuenta:${usuario.toLowerCase()}`];
+      const wait = Math.max(...(await Promise.all(keys.map((k) => throttle.wait(k)))));
       if (wait > 0) {
         const seconds = Math.ceil(wait / 1000);
         void reply.header('Retry-After', String(seconds));
         throw errors.tooManyLogins(seconds);
       }
-      if (!auth.check(b.usuario.trim(), b.contrasena)) {
-        await throttle.failed(req.ip);
+      const o = await ctx.team.login(usuario, b.contrasena).catch(async (e: unknown) => {
+        // The right password of a disabled account.
+        await audit(req, 'acceso_fallido', { detalle: `Usuario: ${usuario.slice(0, 100)} (cuenta desactivada)` });
+        throw e;
+      });
+      if (!o) {
+        await Promise.all(keys.map((k) => throttle.failed(k)));
+        await audit(req, 'acceso_fallido', { detalle: `Usuario: ${usuario.slice(0, 100)}` });
         throw errors.badLogin();
       }
-      await throttle.succeeded(req.ip);
-      const token = await auth.open(b.usuario.trim());
+      await Promise.all(keys.map((k) => throttle.succeeded(k)));
+      const token = await auth.open(o.usuario);
+      await svc.audit.record(o, 'acceso');
       setCookie(reply, token, SESSION_MS / 1000);
-      return { ok: true, usuario: b.usuario.trim(), token };
+      return { ok: true, usuario: o.usuario, nombre: o.nombre, rol: o.rol, token };
     },
   );
 
+  // Open to a lapsed session too, but each credential it was called with ends: the bearer always
+  // (no other page can send it), the cookie only from the console's own origin, since any page
+  // may post here with it.
   app.post('/logout', { config: { publico: true } }, async (req, reply) => {
-    const t = cookieValue(req.headers.cookie, SESSION_COOKIE) ?? bearerOf(req);
-    if (t) await auth.close(t);
-    setCookie(reply, '', 0);
+    const bearer = bearerOf(req);
+    const cookie = cookieValue(req.headers.cookie, SESSION_COOKIE);
+    const origin = req.headers.origin;
+    const foreign = !!origin && !ctx.ownOrigins.has(origin);
+    if (foreign && !bearer) throw errors.foreignOrigin();
+    // The session it was called with ends; the cookie's too, unless another origin sent it.
+    const ending = [bearer, cookie && cookie !== bearer && !foreign ? cookie : null].filter((t): t is string => !!t);
+    for (const t of ending) {
+      const session = await auth.session(t);
+      await auth.close(t);
+      if (session) await svc.audit.record(session.operador, 'salida');
+    }
+    if (!foreign) setCookie(reply, '', 0);
     return { ok: true };
   });
 
   app.get('/sesion', async (req) => ({
     ok: true,
-    usuario: (await auth.valid(bearerOf(req))) ?? (await auth.valid(cookieValue(req.headers.cookie, SESSION_COOKIE))),
+    usuario: req.desk!.usuario,
+    operador: req.desk!.operador,
   }));
 
-  const addresses = new Map<string, string | null>();
+  await teamRoutes(app, ctx.team, audit, async () => {
+    const [presence, held] = await Promise.all([ctx.presence?.() ?? new Map(), svc.deskWork.heldCounts()]);
+    return { presence, held };
+  });
+  await workRoutes(app, svc, audit);
+
+  // The log of what the desk did, for admins: a day or a range of days, by type and dispatcher.
+  app.get(
+    '/auditoria',
+    {
+      config: { admin: true },
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            desde: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+            hasta: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+            tipo: { type: 'string', enum: AUDIT_TYPES },
+            usuario: s.idText,
+          },
+        },
+      },
+    },
+    async (req) => {
+      const q = req.query as { desde?: string; hasta?: string; tipo?: AuditType; usuario?: string };
+      const desde = q.desde ?? localTime().slice(0, 10);
+      // `hasta` counts its whole day.
+      const hasta = q.hasta ? nextDay(q.hasta) : '9999-12-31';
+      if (hasta <= desde) throw errors.invalid('“hasta” no puede ser anterior a “desde”.');
+      const entradas = await svc.audit.list({ desde, hasta, tipo: q.tipo, operadorId: q.usuario ? Number(q.usuario) : undefined });
+      return { entradas };
+    },
+  );
+
   app.get(
     '/geocode',
     { schema: { querystring: { type: 'object', required: ['lat', 'lng'], properties: { lat: s.coordText, lng: s.coordText } } } },
@@ -179,13 +259,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       const la = Number(q.lat);
       const ln = Number(q.lng);
       if (!(Math.abs(la) <= 90) || !(Math.abs(ln) <= 180)) throw errors.invalid('Coordenadas fuera de rango.');
-      const key = `${la.toFixed(5)},${ln.toFixed(5)}`;
-      if (!addresses.has(key)) {
-        const found = await reverseGeocode(la, ln, ctx.geocoderUrl);
-        if (addresses.size >= ADDRESS_CACHE_MAX) addresses.delete(addresses.keys().next().value!);
-        addresses.set(key, found);
-      }
-      return { direccion: addresses.get(key) ?? null };
+      return { direccion: await ctx.geocoder.address(la, ln) };
     },
   );
 
@@ -196,9 +270,20 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     centro: ctx.map.centro,
     osmand_url: `${ctx.publicUrl}/osmand`,
     llamadasActivas: await svc.settings.llamadasActivas(),
+    espera_alerta_s: ctx.esperaAlertaS ?? 120,
   }));
 
   // ---------- conversations ----------
+
+  // "Esperando": the customers nobody answered, longest wait first; "Mías": the dispatcher's own,
+  // longest held first. Neither is paged: a shift has far fewer than a page of them.
+  const conversationsOf = async (query: { antes?: string; q?: string; filtro?: string }, limit: number, me: number) => {
+    if (query.filtro === 'esperando' || query.filtro === 'mias') {
+      const ids = query.filtro === 'esperando' ? await svc.deskWork.waiting(200) : await svc.deskWork.heldBy(me);
+      return { rows: await svc.messages.conversationRows(ids), siguiente: null };
+    }
+    return svc.messages.conversationPage(query.antes ?? null, limit, query.q ?? '');
+  };
 
   // Latest activity first (a call counts as much as a message: a missed call must not sink), a
   // page at a time: with thousands of customers a whole list would hold the server for a third
@@ -213,15 +298,17 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
             limite: { type: 'string', pattern: '^[0-9]{1,3}$' },
             antes: { type: 'string', pattern: '^[0-9]{1,16}\\.[0-9]{1,16}\\.[0-9]{1,16}$' },
             q: { type: 'string', maxLength: 100 },
+            filtro: { type: 'string', enum: ['todas', 'esperando', 'mias'] },
           },
         },
       },
     },
     async (req) => {
       await svc.fleet.finishArrivedTrips();
-      const query = req.query as { limite?: string; antes?: string; q?: string };
+      const query = req.query as { limite?: string; antes?: string; q?: string; filtro?: 'todas' | 'esperando' | 'mias' };
       const limit = Math.min(200, Math.max(1, Number(query.limite ?? 50)));
-      const { rows, siguiente } = await svc.messages.conversationPage(query.antes ?? null, limit, query.q ?? '');
+      const { rows, siguiente } = await conversationsOf(query, limit, req.desk!.operador.id);
+      const work = await svc.deskWork.stateOf(rows.map((r) => r.telefono));
       const conversaciones = await Promise.all(
         rows.map(async (r) => {
           const [active, call, cancelled] = await Promise.all([
@@ -233,6 +320,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
             telefono: r.telefono,
             nombre: displayName(r.nombre, r.apellido),
             vinculado: !!r.vinculado,
+            otro_dispositivo_at: r.otro_dispositivo_at,
             foto_url: mediaUrl(r.foto_archivo),
             no_leidos: r.no_leidos,
             ultimo: r.ultimo ? toServerMessage(r.ultimo) : null,
@@ -240,6 +328,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
             llamada: call,
             // The customer cancelled and has written nothing since.
             cancelada_cliente: cancelled,
+            ...work.get(r.telefono)!,
           };
         }),
       );
@@ -261,15 +350,17 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       if (!c) throw errors.notFound('No hay conversación con ese número.');
       await svc.fleet.finishArrivedTrips();
       const desde = Number((req.query as { desde?: string }).desde ?? 0);
-      const [mensajes, trips, llamadas, cancelaciones, sms] = await Promise.all([
+      const [mensajes, trips, llamadas, work, cancelaciones, sms] = await Promise.all([
         svc.messages.after(tel, desde),
         svc.fleet.assignmentsOf(tel, 20),
         svc.calls.list(tel),
+        svc.deskWork.stateOf([tel]),
         svc.fleet.cancellationsOf(tel),
         svc.fleet.smsCopiesOf(tel),
       ]);
       const asignaciones = await Promise.all(trips.map(assignmentJson));
       return {
+        ...work.get(tel)!,
         cliente: {
           telefono: c.telefono,
           nombre: c.nombre,
@@ -279,6 +370,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
           foto_url: mediaUrl(c.foto_archivo),
           vinculado: c.token_hash !== null,
           vinculado_at: c.vinculado_at,
+          otro_dispositivo_at: c.otro_dispositivo_at,
           leido_hasta: c.leido_hasta,
           created_at: c.created_at,
         },
@@ -292,6 +384,19 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       };
     },
   );
+
+  // The nearest free unit with a fresh position for the customer's pickup point (the point of
+  // their trip, else the location they sent in the last 3 hours); none without either.
+  app.get('/conversaciones/:telefono/sugerencia', { schema: { params: phoneParam } }, async (req) => {
+    const tel = (req.params as { telefono: string }).telefono;
+    if (!(await svc.customers.client(tel))) throw errors.notFound('No hay conversación con ese número.');
+    const [units, busy, trips] = await Promise.all([svc.fleet.units(), busyUnits(), svc.fleet.assignmentsOf(tel, 1)]);
+    const live = trips[0] && (trips[0].estado === 'asignada' || trips[0].estado === 'en_curso') ? trips[0] : null;
+    const punto = live ? pickupOf(live) : await svc.messages.latestLocation(tel, Date.now() - PICKUP_FROM_CHAT_MS);
+    if (!punto) return { sugerencia: null, motivo: 'Sin punto de recogida.' };
+    const sugerencia = suggestUnit(punto, units, new Set(busy.keys()), Date.now(), ctx.freshPositionS);
+    return { sugerencia, punto, motivo: sugerencia ? sugerencia.motivo : 'Ninguna unidad libre con posición reciente.' };
+  });
 
   app.post(
     '/conversaciones/:telefono/leido',
@@ -307,10 +412,18 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
 
   app.post(
     '/conversaciones/:telefono/mensajes',
-    { schema: { params: phoneParam, body: { type: 'object', required: ['texto'], additionalProperties: false, properties: { texto } } } },
+    {
+      schema: {
+        params: phoneParam,
+        body: { type: 'object', required: ['texto'], additionalProperties: false, properties: { texto, igual: { type: 'boolean' } } },
+      },
+    },
     async (req) => {
       const tel = (req.params as { telefono: string }).telefono;
-      const mensaje = await svc.messages.addOutgoing(tel, (req.body as { texto: string }).texto.trim());
+      const b = req.body as { texto: string; igual?: boolean };
+      // A conversation another dispatcher holds is answered only when the dispatcher said so.
+      await svc.deskWork.beforeReply(tel, req.desk!.operador, !!b.igual);
+      const mensaje = await svc.messages.addOutgoing(tel, b.texto.trim());
       // Answering a conversation reads it.
       await svc.messages.markRead(tel, mensaje.id);
       return { ok: true, mensaje };
@@ -320,21 +433,30 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
   app.patch(
     '/mensajes/:id',
     { schema: { params: idParam, body: { type: 'object', required: ['texto'], additionalProperties: false, properties: { texto } } } },
-    async (req) => ({
-      ok: true,
-      mensaje: await svc.messages.editOutgoing(Number((req.params as { id: string }).id), (req.body as { texto: string }).texto.trim()),
-    }),
+    async (req) => {
+      const id = Number((req.params as { id: string }).id);
+      const before = await svc.store.messages.message(id);
+      const mensaje = await svc.messages.editOutgoing(id, (req.body as { texto: string }).texto.trim());
+      await audit(req, 'mensaje_editado', { telefono: before?.telefono, detalle: `Antes: ${before?.contenido ?? ''}\nAhora: ${mensaje.contenido}` });
+      return { ok: true, mensaje };
+    },
   );
 
   app.post('/clientes/:telefono/liberar', { schema: { params: phoneParam } }, async (req) => {
     const tel = (req.params as { telefono: string }).telefono;
     if (!(await svc.customers.client(tel))) throw errors.notFound('No hay un cliente con ese número.');
-    return { ok: true, liberado: await svc.customers.releaseBinding(tel) };
+    const liberado = await svc.customers.releaseBinding(tel);
+    if (liberado) await audit(req, 'dispositivo_liberado', { telefono: tel });
+    return { ok: true, liberado };
   });
 
   // ---------- units ----------
 
-  app.get('/unidades', async () => ({ unidades: (await svc.fleet.units()).map(unitJson) }));
+
+  app.get('/unidades', async () => {
+    const [units, busy] = await Promise.all([svc.fleet.units(), busyUnits()]);
+    return { unidades: units.map((u) => ({ ...unitJson(u), en_carrera: busy.has(u.id) })) };
+  });
 
   app.post(
     '/unidades',
@@ -403,15 +525,25 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
           type: 'object',
           required: ['telefono', 'movil'],
           additionalProperties: false,
-          properties: { telefono: s.telefono, movil: s.unitNumber, lat: s.lat, lng: s.lng },
+          properties: { telefono: s.telefono, movil: s.unitNumber, lat: s.lat, lng: s.lng, igual: { type: 'boolean' } },
           dependencies: { lat: ['lng'], lng: ['lat'] },
         },
       },
     },
     async (req) => {
-      const b = req.body as { telefono: string; movil: string; lat?: number; lng?: number };
+      const b = req.body as { telefono: string; movil: string; lat?: number; lng?: number; igual?: boolean };
       const point = b.lat !== undefined && b.lng !== undefined ? { lat: b.lat, lng: b.lng } : null;
-      return { ok: true, asignacion: await assignmentJson(await svc.fleet.assign(b.telefono, String(Number(b.movil)), point)) };
+      // A unit already on its way to someone else gets a second trip only when the dispatcher says so.
+      const unit = await svc.fleet.unitByNumber(String(Number(b.movil)));
+      const other = unit && !b.igual ? (await busyUnits()).get(unit.id) : undefined;
+      if (unit && other && other !== b.telefono) {
+        const c = await svc.customers.client(other);
+        const who = c ? displayName(c.nombre, c.apellido) || other : other;
+        throw new ApiError(409, 'unidad_ocupada', `El Móvil ${unit.numero} ya está en una carrera con ${who}. ¿Asignarlo igual?`);
+      }
+      const asignacion = await assignmentJson(await svc.fleet.assign(b.telefono, String(Number(b.movil)), point));
+      await audit(req, 'asignacion', { telefono: b.telefono, movil: asignacion.movil, detalle: b.igual ? 'Con la unidad en otra carrera' : '' });
+      return { ok: true, asignacion };
     },
   );
 
@@ -428,7 +560,9 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       const estado = (req.body as { estado: (typeof ESTADOS)[number] }).estado;
       const a = await svc.fleet.setAssignmentState(id, estado);
       if (estado === 'finalizada' || estado === 'cancelada') sim.stop(id);
-      return { ok: true, asignacion: await assignmentJson(a) };
+      const asignacion = await assignmentJson(a);
+      await audit(req, 'carrera', { telefono: a.telefono, movil: asignacion.movil, detalle: `Estado: ${estado}` });
+      return { ok: true, asignacion };
     },
   );
 
@@ -436,7 +570,9 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     const id = Number((req.params as { id: string }).id);
     const a = await svc.fleet.markArrived(id);
     sim.stop(id);
-    return { ok: true, asignacion: await assignmentJson(a) };
+    const asignacion = await assignmentJson(a);
+    await audit(req, 'carrera', { telefono: a.telefono, movil: asignacion.movil, detalle: 'Llegada marcada' });
+    return { ok: true, asignacion };
   });
 
   app.post(
@@ -521,19 +657,27 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     },
     async (req) => {
       const b = req.body as { tipo: 'texto' | 'imagen' | 'video'; texto?: string; dataUrl?: string };
-      if (b.tipo === 'texto') return { ok: true, id: await svc.posts.publishStatus('texto', (b.texto ?? '').trim()) };
-      const file = svc.media.save(b.dataUrl!, [b.tipo]);
-      try {
-        return { ok: true, id: await svc.posts.publishStatus(b.tipo, (b.texto ?? '').trim(), file) };
-      } catch (e) {
-        svc.media.remove(file.nombre);
-        throw e;
+      const texto = (b.texto ?? '').trim();
+      let id: number;
+      if (b.tipo === 'texto') id = await svc.posts.publishStatus('texto', texto);
+      else {
+        const file = svc.media.save(b.dataUrl!, [b.tipo]);
+        try {
+          id = await svc.posts.publishStatus(b.tipo, texto, file);
+        } catch (e) {
+          svc.media.remove(file.nombre);
+          throw e;
+        }
       }
+      await audit(req, 'estado_publicado', { detalle: `Estado ${id} (${b.tipo})${texto ? `: ${texto}` : ''}` });
+      return { ok: true, id };
     },
   );
 
   app.delete('/estados/:id', { schema: { params: idParam } }, async (req) => {
-    await svc.posts.removeStatus(Number((req.params as { id: string }).id));
+    const id = Number((req.params as { id: string }).id);
+    await svc.posts.removeStatus(id);
+    await audit(req, 'estado_eliminado', { detalle: `Estado ${id}` });
     return { ok: true };
   });
 
@@ -560,6 +704,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     const r = await svc.bookings.reservation(id);
     if (!r) throw errors.notFound('Reserva no encontrada.');
     const { reserva, mensaje } = await svc.bookings.confirmReservation(id, confirmationText(r.fecha, r.hora));
+    await audit(req, 'reserva_confirmada', { telefono: r.telefono, detalle: `Reserva ${id}: ${r.fecha} ${r.hora}` });
     return { ok: true, reserva, mensaje };
   });
 
@@ -578,3 +723,10 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
   );
 }
 
+
+/** The day after a YYYY-MM-DD day. */
+function nextDay(day: string): string {
+  const d = new Date(`${day}T12:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
+}

@@ -2,22 +2,29 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errors } from '../errors';
-import { reverseGeocode } from '../geocode';
+import { scoreOfStars } from '../fleet';
+import { type Geocoder, PerMinute } from '../geocode';
 import { bearerOf } from '../identity';
 import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
 import * as s from '../schemas';
 import type { PollAnswer } from '../messages';
 import type { Services } from '../services';
-import { cleanName } from '../text';
+import { cleanName } from '../../common/text';
+import { localTime } from '../time';
 
 export interface ClienteContext {
   svc: Services;
   publicUrl: string;
-  geocoderUrl?: string;
   smsNumber?: string;
+  geocoder: Geocoder;
+  /** How many days ahead a booking may be made. */
+  bookingHorizonDays: number;
+  centralPhone?: string;
 }
 
 type Body = Record<string, unknown>;
+
+export const PUSH_TOKEN_MAX = 512;
 
 const headerPhone = (req: FastifyRequest): string | null => {
   const h = req.headers['x-cliente-tel'];
@@ -33,8 +40,14 @@ const name = cleanName;
 // How far the central has read this customer's messages: the app marks those bubbles read.
 const pollBody = (r: PollAnswer | null) => ({ mensajes: r?.mensajes ?? [], chat_id: r?.chatId ?? null, leido_hasta: r?.leidoHasta ?? 0 });
 
+/** A customer moving the pin asks once per stop; this is many stops a minute. */
+const GEOCODE_PER_PHONE = 30;
+/** Several phones behind one carrier address. */
+const GEOCODE_PER_IP = 120;
+
 export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): Promise<void> {
   const { svc } = ctx;
+  const geocodeAsks = new PerMinute(GEOCODE_PER_PHONE);
 
   // Every request that names a bound phone (body or X-Cliente-Tel) must carry that phone's token.
   // /registro answers its own way (409) and is left out here.
@@ -358,14 +371,23 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
           type: 'object',
           required: ['telefono', 'movil', 'puntaje'],
           additionalProperties: false,
-          properties: { telefono: s.telefono, movil: s.unitNumber, puntaje: { type: 'string', enum: ['excelente', 'bueno', 'malo'] } },
+          properties: {
+            telefono: s.telefono,
+            movil: s.unitNumber,
+            puntaje: { type: 'string', enum: ['excelente', 'bueno', 'malo'] },
+            estrellas: { type: 'integer', minimum: 1, maximum: 5 },
+          },
         },
         headers: s.telHeader,
       },
     },
     async (req) => {
-      const b = req.body as { telefono: string; movil: string; puntaje: string };
-      await svc.fleet.rate(b.telefono, String(Number(b.movil)), b.puntaje);
+      const b = req.body as { telefono: string; movil: string; puntaje: string; estrellas?: number };
+      // An app that sends stars sends their word too; the two must tell the same.
+      if (b.estrellas !== undefined && scoreOfStars(b.estrellas) !== b.puntaje) {
+        throw errors.invalid(`${b.estrellas} estrellas corresponden a "${scoreOfStars(b.estrellas)}", no a "${b.puntaje}".`);
+      }
+      await svc.fleet.rate(b.telefono, String(Number(b.movil)), b.puntaje, b.estrellas ?? null);
       return { ok: true };
     },
   );
@@ -392,7 +414,8 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
           additionalProperties: false,
           properties: {
             telefono: s.telefono,
-            token: { type: 'string', minLength: 10, maxLength: 4096, pattern: '^[A-Za-z0-9:_.-]+$' },
+            // FCM's registration tokens run to about 200 characters; room to spare, not for a flood.
+            token: { type: 'string', minLength: 10, maxLength: PUSH_TOKEN_MAX, pattern: '^[A-Za-z0-9:_.-]+$' },
             plataforma: { type: 'string', enum: ['android', 'ios'] },
           },
         },
@@ -401,6 +424,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     },
     async (req) => {
       const b = req.body as { telefono: string; token: string; plataforma: string };
+      await svc.customers.requireBound(b.telefono, bearerOf(req));
       await svc.customers.savePushToken(b.telefono, b.token, b.plataforma);
       return { ok: true };
     },
@@ -410,6 +434,7 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
 
   app.get('/config', async () => ({
     llamadasActivas: await svc.settings.llamadasActivas(),
+    ...(ctx.centralPhone ? { telefonoCentral: ctx.centralPhone } : {}),
     // Where a request goes by SMS when the phone has no data; left out when there is none.
     ...(ctx.smsNumber ? { telefono_sms: ctx.smsNumber } : {}),
   }));
@@ -426,7 +451,13 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
       const la = Number(q.lat);
       const ln = Number(q.lng);
       if (!(Math.abs(la) <= 90) || !(Math.abs(ln) <= 180)) throw errors.invalid('Coordenadas fuera de rango.');
-      return { direccion: await reverseGeocode(la, ln, ctx.geocoderUrl) };
+      // Only customers' devices, a few asks a minute each: the outside geocoder is shared by all.
+      const tel = await svc.identity.phoneOfToken(bearerOf(req));
+      if (!tel) throw errors.unauthorized('Registra este dispositivo para buscar direcciones.');
+      if (!geocodeAsks.take(`tel:${tel}`) || !geocodeAsks.take(`ip:${req.ip}`, Date.now(), GEOCODE_PER_IP)) {
+        throw errors.tooManyRequests('Demasiadas búsquedas de dirección. Espera un momento e intenta de nuevo.');
+      }
+      return { direccion: await ctx.geocoder.address(la, ln) };
     },
   );
 
@@ -440,6 +471,8 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
     },
     async (req) => {
       const b = req.body as { telefono: string; dataUrl: string };
+      // Shown on the desk as the owner's face: only the owner's device sets it.
+      await svc.customers.requireBound(b.telefono, bearerOf(req));
       const file = svc.media.save(b.dataUrl, ['imagen'], ['image/jpeg']);
       try {
         await svc.customers.setProfilePhoto(b.telefono, file.nombre, file.mime, file.bytes);
@@ -487,6 +520,14 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
       const [y, m, d] = fecha.split('-').map(Number);
       const date = new Date(y, m - 1, d);
       if (date.getFullYear() !== y || date.getMonth() !== m - 1 || date.getDate() !== d) throw errors.invalid('La fecha no existe.');
+      // In the cooperative's own time: the wall clock the customer and the desk read.
+      const now = localTime();
+      if (`${fecha} ${b.hora as string}` < now.slice(0, 16)) throw errors.dateRefused('La fecha y hora de la reserva ya pasaron. Elige una fecha y hora futuras.');
+      const last = localTime(Date.now() + ctx.bookingHorizonDays * 86_400_000).slice(0, 10);
+      if (fecha > last) {
+        const [ly, lm, ld] = last.split('-');
+        throw errors.dateRefused(`Las reservas se aceptan con hasta ${ctx.bookingHorizonDays} días de anticipación (hasta el ${ld}/${lm}/${ly}).`);
+      }
       const hasPoint = typeof b.lat === 'number' && typeof b.lng === 'number';
       const id = await svc.bookings.reserve({
         telefono: b.telefono as string,
@@ -500,6 +541,18 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
         lng: hasPoint ? (b.lng as number) : null,
       });
       return { ok: true, id };
+    },
+  );
+
+  // Where a booking stands as the central knows it; only the phone that made it may ask.
+  app.get(
+    '/reservas/:id',
+    { schema: { params: { type: 'object', required: ['id'], properties: { id: s.idText } }, headers: s.telHeader } },
+    async (req) => {
+      const tel = headerPhone(req);
+      const r = await svc.bookings.reservation(Number((req.params as { id: string }).id));
+      if (!tel || !r || r.telefono !== tel) throw errors.notFound('Reserva no encontrada.');
+      return { reserva: { id: r.id, fecha: r.fecha, hora: r.hora, estado: r.estado, confirmada_at: r.confirmada_at } };
     },
   );
 

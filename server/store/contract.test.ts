@@ -185,7 +185,22 @@ const CASES: Case[] = [
       const found = await svc.messages.conversationPage(null, 10, 'ÑUÑEZ');
       const byDigits = await svc.messages.conversationPage(null, 10, '0991110013');
       const first = (await svc.messages.conversationPage(null, 1, '')).rows[0];
-      return { pages, found: found.rows.map((r) => r.telefono), byDigits: byDigits.rows.map((r) => r.telefono), first };
+      // Typed without accents or capitals, as a dispatcher in a hurry does.
+      const plain = async (q: string) => (await svc.messages.conversationPage(null, 10, q)).rows.map((r) => r.telefono);
+      return { pages, found: found.rows.map((r) => r.telefono), byDigits: byDigits.rows.map((r) => r.telefono), first, nunez: await plain('nunez'), perez: await plain('PEREZ') };
+    },
+  ],
+  [
+    'a phone keeps its newest push tokens; a token saved for another phone leaves the first',
+    async (s) => {
+      for (let i = 1; i <= 4; i++) await s.pushTokens.save(TEL, `fcm:t${i}`, 'android', `2026-01-01 09:00:0${i}`, 3);
+      const capped = await s.pushTokens.tokens(TEL);
+      // Sent again, an old token is the newest: it stays and the oldest other goes.
+      await s.pushTokens.save(TEL, 'fcm:t2', 'ios', '2026-01-01 09:00:09', 3);
+      await s.pushTokens.save(TEL, 'fcm:t5', 'android', '2026-01-01 09:00:10', 3);
+      const resent = await s.pushTokens.tokens(TEL);
+      await s.pushTokens.save(OTHER, 'fcm:t5', 'android', '2026-01-01 09:00:11', 3);
+      return { capped, resent, first: await s.pushTokens.tokens(TEL), other: await s.pushTokens.tokens(OTHER) };
     },
   ],
   [
@@ -196,9 +211,9 @@ const CASES: Case[] = [
       await s.messages.insert(msg({ telefono: OTHER }), null, keep);
       const u = (await s.fleet.addUnit('12', '', 'disp-12', '2026-01-01 09:00:00'))!;
       await s.fleet.assign(TEL, u.id, { lat: 1, lng: 2 }, '2026-01-01 09:00:00');
-      await s.fleet.rate({ telefono: TEL, movil: '12', puntaje: 'bueno', asignacionId: null, now: '2026-01-01 09:00:00' });
+      await s.fleet.rate({ telefono: TEL, movil: '12', puntaje: 'bueno', estrellas: 3, asignacionId: null, now: '2026-01-01 09:00:00' });
       await s.shares.create({ tokenHash: 'h1', verHash: 'v1', telefono: TEL, nombre: 'Ana', movil: '12', at: 'x', ms: T0, expiraMs: T0 + 1 }, { lat: 1, lng: 2 });
-      await s.pushTokens.save(TEL, 'fcm:uno', 'android', 'x');
+      await s.pushTokens.save(TEL, 'fcm:uno', 'android', 'x', 5);
       await s.bookings.replaceActive({ telefono: TEL, nombre: 'Ana', recogida: 'Parque', destino: '', fecha: '2030-01-01', hora: '10:00', notas: '', lat: null, lng: null }, 'x');
       await s.calls.ringing('call-1', TEL, 'Ana', 'x', T0);
       await s.customers.setPhoto(TEL, { nombre: 'p.jpg', tipo: 'image/jpeg', bytes: 3 }, 'x');
@@ -215,6 +230,8 @@ const CASES: Case[] = [
         calls: await s.calls.list(TEL, 10),
         share: await s.shares.byToken('h1'),
         file: await s.files.type('f.jpg'),
+        // The unit's rating stays, without the person.
+        ratings: (await s.fleet.ratings(10)).map((r) => [r.telefono, r.movil, r.puntaje, r.estrellas, r.asignacion_id, r.nombre]),
       };
     },
   ],
@@ -346,6 +363,7 @@ describe.skipIf('reason' in pgAvailable)('PostgreSQL at start', () => {
     expect(await db.query('SELECT numero FROM migraciones ORDER BY numero', [])).toEqual(PG_MIGRATIONS.map((_, i) => ({ numero: i + 1 })));
     expect(await db.query(`SELECT indexname FROM pg_indexes WHERE tablename = 'mensajes' ORDER BY indexname`, [])).toEqual([
       { indexname: 'mensajes_editados' },
+      { indexname: 'mensajes_entrantes' },
       { indexname: 'mensajes_pkey' },
       { indexname: 'mensajes_reenvio' },
       { indexname: 'mensajes_telefono' },

@@ -1,6 +1,6 @@
 // The store a process keeps its data in: SQLite in the data folder unless a PostgreSQL is named.
 
-import { restrictDataDir } from '../db';
+import { restrictDataDir } from './sqlite-schema';
 import { openSqliteStore } from './sqlite';
 import type { Store } from './types';
 

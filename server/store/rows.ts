@@ -12,7 +12,7 @@ export const BOOKING_LIST_COLUMNS = 'id, telefono, nombre, recogida, destino, fe
 export const likePattern = (t: string) => `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** The desk list's columns; `bound` is the store's spelling of "has a bound device" as 0 or 1. */
-export const conversationColumns = (bound: string) => `c.id, c.telefono, c.nombre, c.apellido, ${bound} AS vinculado, c.foto_archivo,
+export const conversationColumns = (bound: string) => `c.id, c.telefono, c.nombre, c.apellido, ${bound} AS vinculado, c.otro_dispositivo_at, c.foto_archivo,
   (SELECT count(*) FROM mensajes n WHERE n.telefono = c.telefono AND n.direccion = 'entrante' AND n.id > c.leido_hasta) AS no_leidos,
   (SELECT a.id FROM asignaciones a WHERE a.telefono = c.telefono AND a.estado IN ('asignada', 'en_curso') ORDER BY a.id DESC LIMIT 1) AS asignacion_id,
   (SELECT max(l.inicio_ms) FROM llamadas l WHERE l.telefono = c.telefono) AS llamada_ms,
@@ -27,6 +27,7 @@ export function conversationRow(r: Record<string, unknown>): ConversationRow {
     nombre: r.nombre as string,
     apellido: r.apellido as string,
     vinculado: r.vinculado as number,
+    otro_dispositivo_at: r.otro_dispositivo_at as string | null,
     foto_archivo: r.foto_archivo as string | null,
     ultimo_id: (r.m_id as number | null) ?? 0,
     no_leidos: r.no_leidos as number,

@@ -3,7 +3,7 @@
 // Every method is one atomic step of its own: where a rule needs two things to change together,
 // the store offers them as one method.
 
-import type { Booking, BookingState, EstadoUnidad, TipoMensaje, UnitRecord } from '../../src/api/contract';
+import type { Booking, BookingState, EstadoUnidad, TipoMensaje, UnitRecord } from '../../common/contract';
 import type { CallLogEntry, CallOutcome } from '../calls';
 
 export interface MessageRow {
@@ -31,6 +31,8 @@ export interface ClientRow {
   foto_archivo: string | null;
   token_hash: string | null;
   vinculado_at: string | null;
+  /** the last registration refused because another phone holds the number; cleared by a new binding or a release */
+  otro_dispositivo_at: string | null;
   leido_hasta: number;
   created_at: string;
   actualizado_at: string;
@@ -42,6 +44,7 @@ export interface ConversationRow {
   nombre: string;
   apellido: string;
   vinculado: number;
+  otro_dispositivo_at: string | null;
   foto_archivo: string | null;
   ultimo_id: number;
   no_leidos: number;
@@ -128,9 +131,12 @@ export interface PostRow {
 
 export interface RatingRow {
   id: number;
-  telefono: string;
+  /** none once the customer deleted the account */
+  telefono: string | null;
   movil: string;
   puntaje: string;
+  /** the stars given; none for ratings sent as a word alone */
+  estrellas: number | null;
   asignacion_id: number | null;
   created_at: string;
   nombre: string | null;
@@ -159,6 +165,8 @@ export interface CustomerStore {
    */
   bind(telefono: string, tokenHash: string, now: string, names: NameMerge, cedula: string | null): Promise<boolean>;
   release(telefono: string): Promise<boolean>;
+  /** Notes a registration refused because another device holds the phone. */
+  noteOtherDevice(telefono: string, at: string): Promise<void>;
   /** Indexes the file and makes it the profile photo; gives the file it replaced. */
   setPhoto(telefono: string, file: FileEntry, now: string): Promise<string | null>;
   /** Every row of the phone in every table, at once; gives the names of its files. */
@@ -258,7 +266,7 @@ export interface FleetStore {
   setState(id: number, estado: EstadoUnidad, changes: { llego?: { at: string; ms: number }; terminadoMs?: number }, now: string): Promise<void>;
   markArrived(id: number, at: string, ms: number): Promise<void>;
   arrivedBefore(ms: number): Promise<number[]>;
-  rate(r: { telefono: string; movil: string; puntaje: string; asignacionId: number | null; now: string }): Promise<void>;
+  rate(r: { telefono: string; movil: string; puntaje: string; estrellas: number | null; asignacionId: number | null; now: string }): Promise<void>;
   ratings(limit: number): Promise<RatingRow[]>;
   /**
    * The customer's cancellation, sent as message `mensajeId`: their trips under way end as
@@ -323,6 +331,85 @@ export interface SessionStore {
   open(tokenHash: string, usuario: string, ms: number, expiraMs: number): Promise<void>;
   session(tokenHash: string): Promise<{ usuario: string; expira_ms: number } | null>;
   close(tokenHash: string): Promise<void>;
+  /** Ends every session of the login but `keep`; gives the hashes it ended. */
+  closeAllOf(usuario: string, keep: string | null): Promise<string[]>;
+}
+
+export type OperatorRole = 'admin' | 'operador';
+
+export interface OperatorRow {
+  id: number;
+  usuario: string;
+  nombre: string;
+  rol: OperatorRole;
+  /** scrypt hash with its parameters and salt */
+  clave: string;
+  activo: number;
+  created_at: string;
+  actualizado_at: string;
+}
+
+/** Who holds a conversation, since when. */
+export interface HoldRow {
+  telefono: string;
+  operador_id: number;
+  desde_ms: number;
+}
+
+/** A customer whose last messages nobody answered yet: since their first one. */
+export interface WaitRow {
+  cid: number;
+  telefono: string;
+  desde_ms: number;
+}
+
+export interface DeskWorkStore {
+  holds(telefonos: string[]): Promise<HoldRow[]>;
+  /** The conversations the dispatcher holds, with their customers' ids, longest held first. */
+  heldBy(operadorId: number): Promise<(HoldRow & { cid: number })[]>;
+  /**
+   * Makes the dispatcher hold it; with `ifHeldBy`, only when it is free or held by that one
+   * (null: only when free). Gives who holds it afterwards.
+   */
+  hold(telefono: string, operadorId: number, ms: number, ifHeldBy?: number | null): Promise<HoldRow>;
+  /** How many conversations each dispatcher holds. */
+  heldCounts(): Promise<{ operador_id: number; n: number }[]>;
+  /** Lets it go (only from `byOperador` when given); false when it was not held so. */
+  release(telefono: string, byOperador?: number): Promise<boolean>;
+  /** When each phone's unanswered messages began; phones not waiting are left out. */
+  waitingOf(telefonos: string[]): Promise<{ telefono: string; desde_ms: number }[]>;
+  /** Customers who wrote since `sinceMs` and were not answered after, longest wait first. */
+  waiting(sinceMs: number, limit: number): Promise<WaitRow[]>;
+}
+
+export interface AuditRow {
+  id: number;
+  at: string;
+  ms: number;
+  operador_id: number | null;
+  /** The dispatcher's name when it happened. */
+  operador: string;
+  tipo: string;
+  telefono: string | null;
+  movil: string | null;
+  detalle: string;
+}
+
+export interface AuditStore {
+  add(e: Omit<AuditRow, 'id'>): Promise<void>;
+  /** Newest first, by wall-clock text from `desde` up to before `hasta`, of one type and one dispatcher when given. */
+  list(f: { desde: string; hasta: string; tipo?: string; operadorId?: number; limit: number }): Promise<AuditRow[]>;
+}
+
+export interface OperatorStore {
+  all(): Promise<OperatorRow[]>;
+  byId(id: number): Promise<OperatorRow | null>;
+  byUser(usuario: string): Promise<OperatorRow | null>;
+  /** Null when the login is taken. */
+  create(o: Omit<OperatorRow, 'id' | 'actualizado_at'>): Promise<OperatorRow | null>;
+  update(id: number, changes: { nombre?: string; rol?: OperatorRole; clave?: string; activo?: number }, now: string): Promise<OperatorRow | null>;
+  /** Active admins: the last one may not be disabled or demoted. */
+  activeAdmins(): Promise<number>;
 }
 
 export interface CallStore {
@@ -339,8 +426,8 @@ export interface CallStore {
 
 export interface PushTokenStore {
   tokens(telefono: string): Promise<string[]>;
-  /** The token now speaks for this phone only. */
-  save(telefono: string, token: string, plataforma: string, now: string): Promise<void>;
+  /** The token now speaks for this phone only; of the phone's tokens the newest `keep` stay. */
+  save(telefono: string, token: string, plataforma: string, now: string, keep: number): Promise<void>;
   remove(telefono: string, token: string): Promise<void>;
   removeAll(telefono: string): Promise<number>;
 }
@@ -361,9 +448,16 @@ export interface Store {
   posts: PostStore;
   settings: SettingsStore;
   sessions: SessionStore;
+  operators: OperatorStore;
+  deskWork: DeskWorkStore;
+  audit: AuditStore;
   calls: CallStore;
   pushTokens: PushTokenStore;
   files: FileStore;
+  /** Null when the store answers and its schema is the one this server knows; otherwise why not. */
+  ping(): Promise<string | null>;
+  /** SQLite's journal pages left at the last checkpoint; null where there is none (PostgreSQL). */
+  checkpointLag(): number | null;
   close(): Promise<void>;
 }
 

@@ -13,11 +13,32 @@ export const ACCESS_TOKEN = 'ya29.acceso-de-prueba';
 export interface SentNotice {
   path: string;
   authorization: string;
+  /** When it arrived (ms). */
+  at: number;
   body: { message: Record<string, any> };
 }
 
-/** What the send endpoint does with a request for a device token. */
-export type Behaviour = 'ok' | 'unregistered' | 'unavailable-once' | 'hold' | 'error';
+/** What the send endpoint does with a request for a device token (answers as Google's documents them). */
+export type Behaviour =
+  | 'ok'
+  | 'unregistered'
+  | 'unavailable-once'
+  | 'hold'
+  | 'error'
+  /** 401 UNAUTHENTICATED with THIRD_PARTY_AUTH_ERROR: APNs refused the project's key. */
+  | 'third-party-auth'
+  /** 429 QUOTA_EXCEEDED with `Retry-After` (seconds, see retryAfter()). */
+  | 'quota'
+  /** 503 UNAVAILABLE with `Retry-After`. */
+  | 'unavailable-after'
+  /** 500 INTERNAL, no wait named. */
+  | 'internal'
+  /** 400 INVALID_ARGUMENT about the registration token. */
+  | 'invalid-token'
+  /** 400 INVALID_ARGUMENT about another member of the message (the token is fine). */
+  | 'invalid-payload'
+  /** 403 SENDER_ID_MISMATCH. */
+  | 'sender-mismatch';
 
 export interface FcmStandIn {
   url: string;
@@ -27,7 +48,12 @@ export interface FcmStandIn {
   sends: SentNotice[];
   /** Requests being held open ('hold'). */
   held(): number;
-  behave(deviceToken: string, b: Behaviour): void;
+  /** `times`: that many requests answered so, then 'ok'; without it, every request. */
+  behave(deviceToken: string, b: Behaviour, times?: number): void;
+  /** Every access token given so far is refused from now on (401 UNAUTHENTICATED). */
+  revokeAccessTokens(): void;
+  /** The seconds `Retry-After` names on 429 and 503 (1 unless set). */
+  retryAfter(seconds: number): void;
   close(): Promise<void>;
 }
 
@@ -53,7 +79,15 @@ export async function startFcmStandIn(dir: string): Promise<FcmStandIn> {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   const pub = publicKey;
-  const behaviours = new Map<string, Behaviour>();
+  const behaviours = new Map<string, { b: Behaviour; left: number }>();
+  const issued: string[] = [];
+  const revoked = new Set<string>();
+  let retryAfterSeconds = 1;
+  const fcmError = (res: ServerResponse, code: number, status: string, message: string, errorCode?: string, headers: Record<string, string> = {}) => {
+    res.writeHead(code, { 'Content-Type': 'application/json; charset=UTF-8', ...headers });
+    const details = errorCode ? [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] : undefined;
+    res.end(JSON.stringify({ error: { code, message, status, ...(details ? { details } : {}) } }));
+  };
   const unavailableSeen = new Set<string>();
   const holding = new Set<ServerResponse>();
   const tokenRequests: FcmStandIn['tokenRequests'] = [];
@@ -73,16 +107,41 @@ export async function startFcmStandIn(dir: string): Promise<FcmStandIn> {
       } catch {}
       tokenRequests.push({ claims, signatureValid, grantType: form.get('grant_type') });
       if (!signatureValid) return json(res, 400, { error: 'invalid_grant' });
-      return json(res, 200, { access_token: ACCESS_TOKEN, expires_in: 3600, token_type: 'Bearer' });
+      const access = issued.length ? `${ACCESS_TOKEN}-${issued.length + 1}` : ACCESS_TOKEN;
+      issued.push(access);
+      return json(res, 200, { access_token: access, expires_in: 3600, token_type: 'Bearer' });
     }
     if (req.method === 'POST' && /^\/v1\/projects\/[^/]+\/messages:send$/.test(path)) {
       let parsed: SentNotice['body'] = { message: {} };
       try {
         parsed = JSON.parse(body);
       } catch {}
-      sends.push({ path, authorization: String(req.headers.authorization ?? ''), body: parsed });
+      const authorization = String(req.headers.authorization ?? '');
+      sends.push({ path, authorization, at: Date.now(), body: parsed });
+      const bearer = /^Bearer (.+)$/.exec(authorization)?.[1] ?? '';
+      if (!issued.includes(bearer) || revoked.has(bearer)) {
+        return fcmError(res, 401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.');
+      }
       const device = String(parsed.message?.token ?? '');
-      const b = behaviours.get(device) ?? 'ok';
+      const rule = behaviours.get(device);
+      const b = rule ? rule.b : 'ok';
+      if (rule && --rule.left <= 0) behaviours.delete(device);
+      const wait = { 'Retry-After': String(retryAfterSeconds) };
+      if (b === 'third-party-auth') return fcmError(res, 401, 'UNAUTHENTICATED', 'Auth error from APNS or Web Push Service', 'THIRD_PARTY_AUTH_ERROR');
+      if (b === 'quota') return fcmError(res, 429, 'RESOURCE_EXHAUSTED', 'Quota exceeded for the device.', 'QUOTA_EXCEEDED', wait);
+      if (b === 'unavailable-after') return fcmError(res, 503, 'UNAVAILABLE', 'The service is currently unavailable.', 'UNAVAILABLE', wait);
+      if (b === 'internal') return fcmError(res, 500, 'INTERNAL', 'Internal error encountered.', 'INTERNAL');
+      if (b === 'invalid-token') return fcmError(res, 400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', 'INVALID_ARGUMENT');
+      if (b === 'sender-mismatch') return fcmError(res, 403, 'PERMISSION_DENIED', 'SenderId mismatch', 'SENDER_ID_MISMATCH');
+      if (b === 'invalid-payload') {
+        res.writeHead(400, { 'Content-Type': 'application/json; charset=UTF-8' });
+        const violation = { field: 'message.data[0].value', description: "Invalid value at 'message.data[0].value' (TYPE_STRING), 12" };
+        return res.end(
+          JSON.stringify({
+            error: { code: 400, message: violation.description, status: 'INVALID_ARGUMENT', details: [{ '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [violation] }] },
+          }),
+        );
+      }
       if (b === 'hold') {
         holding.add(res);
         res.on('close', () => holding.delete(res));
@@ -127,7 +186,9 @@ export async function startFcmStandIn(dir: string): Promise<FcmStandIn> {
     tokenRequests,
     sends,
     held: () => holding.size,
-    behave: (t, b) => void behaviours.set(t, b),
+    behave: (t, b, times) => void behaviours.set(t, { b, left: times ?? Infinity }),
+    revokeAccessTokens: () => issued.forEach((t) => revoked.add(t)),
+    retryAfter: (seconds) => void (retryAfterSeconds = seconds),
     close: async () => {
       for (const r of holding) r.destroy();
       server.closeAllConnections();

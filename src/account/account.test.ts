@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachDispatcher, registerAction } from '../app/dispatcher';
-import { go, resetRouterForTests, rutaActual, setRoutes } from '../app/router';
+import { attachDispatcher, registerAction } from '../kit/dispatcher';
+import { go, resetRouterForTests, rutaActual, setRoutes } from '../kit/router';
 import { resetLocalForTests } from '../store/local';
 import { loadProfile, logoutProfile, profile, registerProfile, resetProfileForTests, setLastSeen } from '../store/profile';
 import { accountScreen, openDeleteConfirmation, setAfterDeletionForTests } from './account';
@@ -145,14 +145,37 @@ describe('a chosen photo', () => {
     expect(JSON.parse(localStorage.getItem('vlm_cliente_cuenta')!).foto).toBe('/archivos/nueva.jpg');
   });
 
-  it('without an address in the answer: the notice, the new picture stays shown, the stored photo unchanged', async () => {
+  it.each([
+    ['online', true, 'La foto no se guardó. Intenta de nuevo en un momento.'],
+    ['offline', false, 'Sin conexión: la foto no se guardó. Reintenta con internet.'],
+  ])('without an address in the answer (%s): the notice, the new picture stays shown, the stored photo unchanged', async (_n, online, notice) => {
     fakePicture(300, 200);
     profile.foto = '/archivos/vieja.jpg';
     answer = json(503, { ok: false, error: 'almacenamiento_no_disponible' });
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
     choose(new File(['x'], 'foto.png', { type: 'image/png' }));
-    await vi.waitFor(() => expect(toast()).toBe('Sin conexión: la foto no se guardó. Reintenta con internet.'));
+    await vi.waitFor(() => expect(toast()).toBe(notice));
+    onLine.mockRestore();
     expect($('#perfil-foto img')!.getAttribute('src')).toBe('data:image/jpeg;base64,300x200@0.85');
     expect(profile.foto).toBe('/archivos/vieja.jpg');
+  });
+
+  it('left while it is shrunk: still uploaded and stored, or the customer is told on the next screen', async () => {
+    fakePicture(4000, 3000);
+    answer = json(200, { ok: true, foto_url: '/archivos/al-salir.jpg' });
+    choose(new File(['x'], 'foto.jpg', { type: 'image/jpeg' }));
+    go('inbox');
+    await vi.waitFor(() => expect(profile.foto).toBe('/archivos/al-salir.jpg'));
+    expect(sent.at(-1)?.path).toBe('/api/app-cliente/foto-perfil');
+    expect(toast()).toBeFalsy();
+
+    go('profile');
+    answer = json(503, { ok: false, error: 'almacenamiento_no_disponible' });
+    choose(new File(['x'], 'otra.jpg', { type: 'image/jpeg' }));
+    go('inbox');
+    await vi.waitFor(() => expect(toast()).toBe('La foto no se guardó. Intenta de nuevo en un momento.'));
+    expect($('#home')).not.toBeNull();
+    expect(profile.foto).toBe('/archivos/al-salir.jpg');
   });
 
   it.each([

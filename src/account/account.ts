@@ -2,14 +2,14 @@
 // deletion. Deletion also wipes every trace of the app from the device and starts it afresh.
 
 import '../styles/account.css';
-import { resolveMediaUrl } from '../app/config';
-import { html, type Html } from '../app/html';
-import { icon } from '../app/icons';
-import type { Screen } from '../app/router';
-import { showToast } from '../app/toast';
-import type { Visit } from '../app/visit';
+import { resolveMediaUrl } from '../kit/config';
+import { html, type Html } from '../kit/html';
+import { icon } from '../kit/icons';
+import type { Screen } from '../kit/router';
+import { showToast } from '../kit/toast';
+import type { Visit } from '../kit/visit';
 import { deleteAccount, uploadProfilePhoto } from '../api/client';
-import { ownKeys, removeKey, sealStore } from '../store/local';
+import { keptCopySettled, ownKeys, removeKey, sealStore } from '../store/local';
 import { initialsOf, profile, setProfilePhoto } from '../store/profile';
 import { checkPhotoFile, PROFILE_PHOTO_QUALITY, PROFILE_PHOTO_SIDE, resizePhoto } from './photo';
 import { forgetOfflineData } from '../offline/register';
@@ -32,6 +32,7 @@ const T = {
   muyGrande: 'La imagen es muy grande (máx. 8 MB).',
   ilegible: 'No se pudo leer la imagen. Prueba con otra.',
   sinConexion: 'Sin conexión: la foto no se guardó. Reintenta con internet.',
+  noGuardada: 'La foto no se guardó. Intenta de nuevo en un momento.',
   confirmTitulo: '¿Eliminar tu cuenta?',
   confirmTexto: 'Se borrarán tu cuenta y tus datos de esta aplicación. Esta acción no se puede deshacer.',
   cancelar: 'Cancelar',
@@ -103,20 +104,20 @@ async function changePhoto(file: File, visit: Visit): Promise<void> {
     showToast(refusal === 'no-imagen' ? T.noImagen : T.muyGrande, TOAST_MS);
     return;
   }
+  // The customer may leave while the picture is shrunk: it is uploaded all the same, and a failure
+  // is told on whatever screen is shown by then (the toast is the app's).
   const dataUrl = await resizePhoto(file, PROFILE_PHOTO_SIDE, PROFILE_PHOTO_QUALITY);
-  if (!visit.active) return;
   if (!dataUrl) {
     showToast(T.ilegible, TOAST_MS);
     return;
   }
-  showAvatar(dataUrl);
+  if (visit.active) showAvatar(dataUrl);
   const answer = await uploadProfilePhoto(profile.telefono, dataUrl);
   const url = answer && typeof answer.foto_url === 'string' ? answer.foto_url : '';
   // Whichever answer comes last decides the stored photo, also after the screen was left.
   if (url) setProfilePhoto(url);
-  if (!visit.active) return;
-  if (url) showAvatar(resolveMediaUrl(url));
-  else showToast(T.sinConexion, TOAST_MS);
+  if (url && visit.active) showAvatar(resolveMediaUrl(url));
+  else if (!url) showToast(typeof navigator !== 'undefined' && navigator.onLine === false ? T.sinConexion : T.noGuardada, TOAST_MS);
 }
 
 export function wireAccount(visit: Visit): void {
@@ -196,8 +197,9 @@ export function openDeleteConfirmation(): void {
     const answer = await deleteAccount(profile.telefono);
     if (answer && typeof answer === 'object' && answer.ok !== false) {
       wipeLocalData();
-      // The offline worker's copies go too: nothing of the account outlives it on the device.
-      await forgetOfflineData();
+      // The offline worker's copies and the second copy of the credential go too: nothing of the
+      // account outlives it on the device.
+      await Promise.all([forgetOfflineData(), keptCopySettled()]);
       afterDeletion();
       return;
     }

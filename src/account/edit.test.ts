@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { go, resetRouterForTests, rutaActual, setRoutes } from '../app/router';
+import { go, resetRouterForTests, rutaActual, setRoutes } from '../kit/router';
 import { profile, registerProfile, resetProfileForTests } from '../store/profile';
 import { editedName, editedPhone, editScreen, saveEditedProfile } from './edit';
 

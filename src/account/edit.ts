@@ -3,9 +3,9 @@
 // bound to this device at that first registration).
 
 import '../styles/account.css';
-import { html } from '../app/html';
-import { icon } from '../app/icons';
-import { go, type Screen } from '../app/router';
+import { html } from '../kit/html';
+import { icon } from '../kit/icons';
+import { go, type Screen } from '../kit/router';
 import { profile, registerProfile } from '../store/profile';
 import { normalizeMobile } from './mobile';
 

@@ -2,10 +2,10 @@
 // way to the chat. Entries open and close through the click dispatcher's data-faq.
 
 import '../styles/account.css';
-import { HEADSET } from '../app/drawer';
-import { html, raw } from '../app/html';
-import { icon } from '../app/icons';
-import type { Screen } from '../app/router';
+import { HEADSET } from '../home/drawer';
+import { html, raw } from '../kit/html';
+import { icon } from '../kit/icons';
+import type { Screen } from '../kit/router';
 
 const T = {
   volver: 'Volver',

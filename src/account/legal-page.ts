@@ -1,8 +1,8 @@
 // The standalone legal pages (privacidad.html, terminos.html), for publication outside the app:
 // drawn at build time from the same texts as the in-app screens. Plain markup, no script.
 
-import { escapeHtml } from '../app/html.ts';
-import type { OperatorInfo } from '../app/settings';
+import { escapeHtml } from '../kit/html.ts';
+import type { OperatorInfo } from '../kit/settings';
 import { BRAND, legalDocument, paragraphMarkup, type LegalDocName } from './legal-texts.ts';
 
 const PAGE_OF: Record<LegalDocName, string> = { terminos: 'terminos.html', privacidad: 'privacidad.html' };

@@ -5,7 +5,7 @@
 //
 // A paragraph may hold **bold phrases** and [[privacidad|links]] to the other document.
 
-import type { OperatorInfo } from '../app/settings';
+import type { OperatorInfo } from '../kit/settings';
 
 export interface LegalSection {
   titulo?: string;

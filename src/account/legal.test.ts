@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppConfig } from '../app/config';
-import { attachDispatcher } from '../app/dispatcher';
-import { escapeHtml } from '../app/html';
-import { go, irAtras, resetRouterForTests, rutaActual, setRoutes } from '../app/router';
-import type { OperatorInfo } from '../app/settings';
+import { AppConfig } from '../kit/config';
+import { attachDispatcher } from '../kit/dispatcher';
+import { escapeHtml } from '../kit/html';
+import { go, irAtras, resetRouterForTests, rutaActual, setRoutes } from '../kit/router';
+import type { OperatorInfo } from '../kit/settings';
 import { profile, resetProfileForTests } from '../store/profile';
 import { keepDraft, takeDraft } from './form-draft';
 import { helpScreen } from './help';

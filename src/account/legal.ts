@@ -3,10 +3,10 @@
 // back to the form.
 
 import '../styles/account.css';
-import { AppConfig } from '../app/config';
-import { escapeHtml, html, raw } from '../app/html';
-import { icon } from '../app/icons';
-import { setBackTarget, type Screen } from '../app/router';
+import { AppConfig } from '../kit/config';
+import { escapeHtml, html, raw } from '../kit/html';
+import { icon } from '../kit/icons';
+import { setBackTarget, type Screen } from '../kit/router';
 import { legalOpenedFromForm } from './form-draft';
 import { legalDocument, paragraphMarkup, type LegalDocName, type LegalSection } from './legal-texts';
 

@@ -2,9 +2,9 @@
 // registration, and the app's information. The rows flip through the click dispatcher's data-toggle.
 
 import '../styles/account.css';
-import { html, raw, type Html } from '../app/html';
-import { icon } from '../app/icons';
-import type { Screen } from '../app/router';
+import { html, raw, type Html } from '../kit/html';
+import { icon } from '../kit/icons';
+import type { Screen } from '../kit/router';
 import { profile } from '../store/profile';
 
 export const APP_VERSION = '0.1.0';

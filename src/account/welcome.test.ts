@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { continueAccount, openLegalFromForm, renderRegistration, renderWelcome, submitRegistration } from './welcome';
-import { attachDispatcher, registerAction } from '../app/dispatcher';
-import { go, irAtras, resetRouterForTests, rutaActual, setBackTarget, setRoutes } from '../app/router';
+import { attachDispatcher, registerAction } from '../kit/dispatcher';
+import { go, irAtras, resetRouterForTests, rutaActual, setBackTarget, setRoutes } from '../kit/router';
 import { legalOpenedFromForm } from './form-draft';
-import { AppConfig } from '../app/config';
+import { AppConfig } from '../kit/config';
 import { loadProfile, logoutProfile, profile, registerProfile, resetProfileForTests } from '../store/profile';
-import { usePlatform, type Bridge } from '../app/platform';
+import { usePlatform, type Bridge } from '../kit/platform';
 import { resetPushForTests } from '../push/push';
 
 interface Sent {

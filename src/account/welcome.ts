@@ -2,11 +2,11 @@
 // device: the profile is stored at once and the server is told in the background, so a customer
 // can register without network.
 
-import { AppConfig } from '../app/config';
-import { html, raw, type Html } from '../app/html';
-import { icon } from '../app/icons';
-import { coverPicture } from '../app/cover';
-import { go } from '../app/router';
+import { AppConfig } from '../kit/config';
+import { html, raw, type Html } from '../kit/html';
+import { icon } from '../kit/icons';
+import { coverPicture } from '../kit/cover';
+import { go } from '../kit/router';
 import { registerClient } from '../api/client';
 import { requestLocationPermission } from '../api/location';
 import { initPush } from '../push/push';

@@ -2,7 +2,7 @@
 // The operations against a real HTTP server on loopback: statuses, bodies, headers, time-outs.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { AppConfig } from '../app/config';
+import { AppConfig } from '../kit/config';
 import { fetchWithTimeout } from './http';
 import * as api from './client';
 import { forgetHeldTokensForTests, storeToken } from '../store/credentials';
@@ -111,7 +111,7 @@ describe('the twenty operations', () => {
     ['startTripShare', () => api.startTripShare({ telefono: TEL, nombre: 'Ana', movil: '12', lat: -2.9, lng: -79 }), 'POST', '/compartir', NONE, false, `{"telefono":"${TEL}","nombre":"Ana","movil":"12","lat":-2.9,"lng":-79}`],
     ['sendSharePosition', () => api.sendSharePosition('tk', -2.9, -79), 'POST', '/compartir-ubicacion', NONE, true, '{"token":"tk","lat":-2.9,"lng":-79}'],
     ['stopTripShare', () => api.stopTripShare('tk'), 'POST', '/compartir-detener', NONE, true, '{"token":"tk"}'],
-    ['rateUnit', () => api.rateUnit(TEL, '12', 'excelente'), 'POST', '/calificar', TEL, false, `{"telefono":"${TEL}","movil":"12","puntaje":"excelente"}`],
+    ['rateUnit', () => api.rateUnit(TEL, '12', 'excelente', 4), 'POST', '/calificar', TEL, false, `{"telefono":"${TEL}","movil":"12","puntaje":"excelente","estrellas":4}`],
     ['sendPushToken', () => api.sendPushToken(TEL, 'fcm-1', 'android'), 'POST', '/push-token', TEL, false, `{"telefono":"${TEL}","token":"fcm-1","plataforma":"android"}`],
     ['fetchStatuses', () => api.fetchStatuses(), 'GET', '/estados', NONE, false, null],
     ['fetchConfig', () => api.fetchConfig(), 'GET', '/config', NONE, false, null],
@@ -268,6 +268,57 @@ describe('requests of a phone sent while it registers', () => {
   });
 });
 
+describe('an account the server holds without a bound device', () => {
+  const TEL_OFF = '+593991230000';
+  const path = (s: Seen) => new URL(s.url, 'http://x').pathname.replace('/api/app-cliente', '');
+  const unbound = { ok: false, error: 'registro_requerido', mensaje: 'Este número debe registrarse de nuevo en este dispositivo para continuar.' };
+
+  it.each([
+    ['a booking cancel', '/reservas/cancelar', () => api.cancelReservation(TEL_OFF)],
+    ['a booking', '/reservas', () => api.createReservation({ telefono: TEL_OFF, nombre: 'Ana', recogida: 'Av. Loja', destino: '', fecha: '2027-01-05', hora: '08:00', notas: '', lat: null, lng: null })],
+    ['a rating', '/calificar', () => api.rateUnit(TEL_OFF, '12', 'bueno')],
+  ])('%s binds the device, then goes once more with the credential it brought', async (_what, route, request) => {
+    const refusals: number[] = [];
+    const off = api.onCredentialRefused((s) => refusals.push(s));
+    reply = (q, res) => {
+      if (q.url!.endsWith('/registro')) return json(200, { ok: true, token: 'tok-bound' })(q, res);
+      if (q.headers.authorization === 'Bearer tok-bound') return json(200, { ok: true })(q, res);
+      json(401, unbound)(q, res);
+    };
+    expect(await request()).toMatchObject({ ok: true });
+    off();
+    expect(seen.map((s) => [path(s), s.headers.authorization ?? null])).toEqual([
+      [route, null],
+      ['/registro', null],
+      [route, 'Bearer tok-bound'],
+    ]);
+    expect(refusals).toEqual([]);
+  });
+
+  it('says the device is refused when binding brings no credential, or the second try is refused too', async () => {
+    const refusals: number[] = [];
+    const off = api.onCredentialRefused((s) => refusals.push(s));
+    // The registration is refused: the phone is bound to another device.
+    reply = (q, res) => (q.url!.endsWith('/registro') ? json(409, { ok: false, error: 'telefono_vinculado' }) : json(401, unbound))(q, res);
+    expect(await api.cancelReservation(TEL_OFF)).toMatchObject({ error: 'registro_requerido' });
+    expect(refusals).toEqual([409, 401]);
+    // Bound, yet still refused: one more registration is not tried.
+    refusals.length = 0;
+    seen = [];
+    reply = (q, res) => (q.url!.endsWith('/registro') ? json(200, { ok: true, token: 'tok-2' }) : json(401, unbound))(q, res);
+    expect(await api.cancelReservation(TEL_OFF)).toMatchObject({ error: 'registro_requerido' });
+    expect(seen.map(path)).toEqual(['/reservas/cancelar', '/registro', '/reservas/cancelar']);
+    expect(refusals).toEqual([401]);
+    off();
+  });
+
+  it('does not register again for a credential refused for another reason', async () => {
+    reply = json(401, { ok: false, error: 'no_autorizado' });
+    await api.cancelReservation(TEL_OFF);
+    expect(seen.map(path)).toEqual(['/reservas/cancelar']);
+  });
+});
+
 describe('fetchWithTimeout', () => {
   it('gives up when the head has not come in time', async () => {
     reply = (_q, res) => setTimeout(() => res.end('{}'), 400);
@@ -303,3 +354,4 @@ describe('fetchWithTimeout', () => {
     }
   });
 });
+

@@ -1,10 +1,10 @@
 // One thin operation per endpoint. None of them raises: a failure yields none, an empty list
 // or an error record, and the caller decides from the result alone.
-import { AppConfig } from '../app/config';
+import { AppConfig } from '../kit/config';
 import { storeToken, tokenFor } from '../store/credentials';
 import { profile } from '../store/profile';
 import { fetchWithTimeout } from './http';
-import type { BookingRequest, ServerMessage, UnitReport } from './contract';
+import type { BookingRequest, ServerMessage, UnitReport } from '../../common/contract';
 import { noteUnitReport } from '../order/unit-record';
 
 export type Json = Record<string, any>;
@@ -19,6 +19,8 @@ interface Req {
   /** Phone whose device credential goes along. */
   phone?: string | null;
   keepalive?: boolean;
+  /** Sent again once the device was bound: a second refusal is final. */
+  rebound?: boolean;
 }
 
 const base = () => `${AppConfig.apiBase}/api/app-cliente`;
@@ -69,10 +71,28 @@ async function send(path: string, r: Req): Promise<Response | null> {
   // Only then is the request held back: otherwise it leaves at once, as the caller made it.
   const registering = r.phone && path !== '/registro' ? registroInFlight.get(r.phone) : undefined;
   if (registering) await registering;
+  let res: Response;
   try {
-    const res = await fetchWithTimeout(base() + path, buildInit(r));
-    if (res.status === 401 && r.phone) emitRefusal(401);
-    return res;
+    res = await fetchWithTimeout(base() + path, buildInit(r));
+  } catch {
+    return null;
+  }
+  if (res.status !== 401 || !r.phone) return res;
+  // An account made without a bound device (a first request sent before any registration, the
+  // offline sign-up) is bound by a registration of this device; the request then goes once more.
+  if (!r.rebound && path !== '/registro' && (await refusalCode(res)) === 'registro_requerido') {
+    const phone = r.phone;
+    const bound = await registro({ telefono: phone, nombre: profile.telefono === phone && profile.nombre ? profile.nombre : undefined }, phone);
+    if (isRecord(bound) && typeof bound.token === 'string' && bound.token) return send(path, { ...r, rebound: true });
+  }
+  emitRefusal(401);
+  return res;
+}
+
+async function refusalCode(res: Response): Promise<string | null> {
+  try {
+    const body: unknown = await res.clone().json();
+    return isRecord(body) && typeof body.error === 'string' ? body.error : null;
   } catch {
     return null;
   }
@@ -227,8 +247,9 @@ export function stopTripShare(token: string, telefono?: string | null): Promise<
   return fire('/compartir-detener', { body: { token }, phone: telefono || profile.telefono });
 }
 
-export function rateUnit(telefono: string, movil: string, puntaje: 'excelente' | 'bueno' | 'malo'): Promise<any | null> {
-  return call('/calificar', { body: { telefono, movil, puntaje }, telHeader: telefono, phone: telefono }, 'any');
+/** `puntaje` is the word older servers know; `estrellas` (1–5) says what the customer gave. */
+export function rateUnit(telefono: string, movil: string, puntaje: 'excelente' | 'bueno' | 'malo', estrellas?: number): Promise<any | null> {
+  return call('/calificar', { body: { telefono, movil, puntaje, estrellas }, telHeader: telefono, phone: telefono }, 'any');
 }
 
 export async function sendPushToken(telefono: string, token: string, plataforma: string): Promise<any | null> {
@@ -253,12 +274,13 @@ export async function fetchStatuses(): Promise<StatusStoryRecord[]> {
   return isRecord(answer) && Array.isArray(answer.estados) ? answer.estados : [];
 }
 
-export function fetchConfig(): Promise<{ llamadasActivas?: unknown; telefono_sms?: unknown } | null> {
+export function fetchConfig(): Promise<{ llamadasActivas?: unknown; telefonoCentral?: unknown; telefono_sms?: unknown } | null> {
   return call('/config', {}, 'success');
 }
 
 export async function reverseGeocode(lat: number | string, lng: number | string): Promise<string | null> {
-  const answer = await call(`/geocode?lat=${lat}&lng=${lng}`, {}, 'any');
+  // Answered only for a registered device: the server's geocoder is shared by every customer.
+  const answer = await call(`/geocode?lat=${lat}&lng=${lng}`, { phone: profile.telefono || null }, 'any');
   return isRecord(answer) && answer.direccion ? String(answer.direccion) : null;
 }
 
@@ -276,9 +298,14 @@ export function deleteAccount(telefono: string): Promise<{ ok?: boolean } | null
 
 export type ReservationRecord = BookingRequest;
 
-export function createReservation(r: ReservationRecord): Promise<{ ok?: boolean } | null> {
+export function createReservation(r: ReservationRecord): Promise<{ ok?: boolean; id?: unknown } | null> {
   const body = { telefono: r.telefono, nombre: r.nombre, recogida: r.recogida, destino: r.destino, fecha: r.fecha, hora: r.hora, notas: r.notas, lat: r.lat ?? null, lng: r.lng ?? null };
   return call('/reservas', { body, phone: r.telefono }, 'any');
+}
+
+/** Where the booking stands at the central; none when it cannot be asked or is not this phone's. */
+export function fetchReservationState(id: number, telefono: string): Promise<{ reserva?: { estado?: unknown; confirmada_at?: unknown } } | null> {
+  return call(`/reservas/${encodeURIComponent(String(id))}`, { telHeader: telefono, phone: telefono }, 'success');
 }
 
 export function cancelReservation(telefono: string): Promise<{ ok?: boolean } | null> {

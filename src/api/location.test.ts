@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { usePlatform, type Bridge, type GeoOptions, type GeoPermission } from '../app/platform';
+import { usePlatform, type Bridge, type GeoOptions, type GeoPermission } from '../kit/platform';
 import { getLocationFix, isValidFix, requestLocationPermission, type LocationFailure } from './location';
 
 afterEach(() => usePlatform(null));

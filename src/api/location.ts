@@ -1,4 +1,4 @@
-import { bridge } from '../app/platform';
+import { bridge } from '../kit/platform';
 
 export type LocationFailure = 'gps' | 'permiso' | 'nosoporta';
 export interface Fix {

@@ -1,7 +1,7 @@
 // The route table. Each screen module exports a Screen (render, optional wire and teardown).
 // Only the first screens are in the start-up bundle; every other route is `lazy`, so its code
 // and stylesheet arrive on its first visit (or earlier, when the browser is idle).
-import { lazy, type RouteEntry } from './router';
+import { lazy, type RouteEntry } from '../kit/router';
 import { renderRegistration, renderWelcome } from '../account/welcome';
 import { homeScreen } from '../home/home';
 

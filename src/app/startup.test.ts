@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from './config';
-import { usePlatform, type Bridge } from './platform';
-import { resetRouterForTests, rutaActual } from './router';
+import { AppConfig, centralPhoneHref } from '../kit/config';
+import { usePlatform, type Bridge } from '../kit/platform';
+import { resetRouterForTests, rutaActual } from '../kit/router';
 import { applyRemoteConfig, start } from './startup';
 import { connectHome } from '../home/home';
 import { resetPushForTests } from '../push/push';
@@ -27,6 +27,19 @@ describe('remote configuration', () => {
     });
     await applyRemoteConfig();
     expect(AppConfig.llamadasActivas).toBe(expected);
+  });
+
+  it.each([
+    ['+593 7 282-0000', '+593 7 282-0000', 'tel:+59372820000'],
+    ['072820000', '072820000', 'tel:072820000'],
+    ['javascript:alert(1)', '', null],
+    [42, '', null],
+  ])('takes the desk\'s line %j only when it is a phone number', async (given, kept, href) => {
+    AppConfig.telefonoCentral = '';
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ llamadasActivas: false, telefonoCentral: given }), { status: 200 }));
+    await applyRemoteConfig();
+    expect(AppConfig.telefonoCentral).toBe(kept);
+    expect(centralPhoneHref()).toBe(href);
   });
 });
 

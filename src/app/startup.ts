@@ -7,22 +7,24 @@ import { continueAccount, openLegalFromForm, submitRegistration } from '../accou
 import { connectHome } from '../home/home';
 import { homeStories } from '../home/stories';
 import { reservationForHome } from '../reservations/store';
-import { AppConfig } from './config';
-import { adoptWindowBridge, bridge } from './platform';
-import { insertIconSet } from './icons';
-import { attachDispatcher, onPreferenceToggled, registerAction, setPedirHandler } from './dispatcher';
-import { go, irAtras, onBeforeWire, setRoutes } from './router';
-import { attachEdgeSwipe } from './swipe';
-import { closeDrawer, openDrawer } from './drawer';
-import { showToast } from './toast';
+import { AppConfig, centralPhoneHref } from '../kit/config';
+import { adoptWindowBridge, bridge } from '../kit/platform';
+import { insertIconSet } from '../kit/icons';
+import { attachDispatcher, onPreferenceToggled, registerAction, setPedirHandler } from '../kit/dispatcher';
+import { go, irAtras, onBeforeWire, rutaActual, setRoutes } from '../kit/router';
+import { attachEdgeSwipe } from '../kit/swipe';
+import { closeDrawer, openDrawer } from '../home/drawer';
+import { showToast } from '../kit/toast';
 import { ROUTES } from './routes';
-import { startCentralCall } from '../call/index';
-import { holdUntilFirstPaint } from './first-paint';
+import { prepareCall, startCentralCall } from '../call/index';
+import { holdUntilFirstPaint } from '../kit/first-paint';
+import { installShareOffer } from '../order/share-offer';
+import { installBoundNumberWatch } from '../account/bound-number';
+import { peekStoredOrder } from '../order/tracker';
 import { openEmergencySheet, resumeEmergency } from '../order/emergency';
 import { rememberSmsNumber } from '../chat/sms-offer';
-import { peekStoredOrder } from '../order/tracker';
 
-export { go, irAtras, rutaActual } from './router';
+export { go, irAtras, rutaActual } from '../kit/router';
 
 /** Once per start: only a boolean `llamadasActivas` changes the built-in switch. */
 export async function applyRemoteConfig(): Promise<void> {
@@ -32,6 +34,10 @@ export async function applyRemoteConfig(): Promise<void> {
   }
   // Kept for a start without network, when the offer to send by SMS is needed most.
   if (answer && typeof answer === 'object') rememberSmsNumber(answer.telefono_sms);
+  prepareCall();
+  if (answer && typeof answer === 'object' && centralPhoneHref(answer.telefonoCentral)) {
+    AppConfig.telefonoCentral = String(answer.telefonoCentral).trim();
+  }
 }
 
 function registerActions(): void {
@@ -86,6 +92,16 @@ export function start(): void {
     if (route === 'chat') resetUnread();
   });
   registerActions();
+  installBoundNumberWatch();
+  // Home's card and the chat's banner carry the share button while the order has its unit.
+  installShareOffer(
+    () => peekStoredOrder()?.movil ?? '',
+    () => {
+      const o = peekStoredOrder();
+      const withUnit = !!o?.activo && !!o.movil.trim() && (o.etapa === 'encamino' || o.etapa === 'llego');
+      return withUnit && (rutaActual() === 'inbox' || rutaActual() === 'chat');
+    },
+  );
   attachDispatcher(root, go);
   // Before anything else listens for the connection: a held alert goes first.
   resumeEmergency();

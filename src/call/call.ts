@@ -1,14 +1,14 @@
 // The call as the app runs it: the controller with the page's own media, WebRTC, audio and
 // channel. Loaded on the first tap of a call entry.
 import '../styles/call.css';
-import { AppConfig, ICE_SERVERS } from '../app/config';
-import { registerBackLayer } from '../app/router';
+import { AppConfig, ICE_SERVERS } from '../kit/config';
+import { holdAppOpenWhile } from '../kit/router';
 import { profile } from '../store/profile';
 import { tokenFor } from '../store/credentials';
 import { callChannel } from './channel';
 import { createCallController, type CallController } from './controller';
-import { callAudio } from './audio';
-import { createTones } from './tones';
+import { callAudio } from '../../common/call-audio';
+import { createTones } from '../../common/tones';
 
 const LOGO = '/logo-central.png';
 
@@ -33,9 +33,9 @@ const controller: CallController = createCallController({
   logo: LOGO,
 });
 
-// The call screen is the top back layer: the back button and the edge swipe leave it in place
-// (only "Colgar" ends a call) and never navigate the screen hidden under it.
-registerBackLayer({ rank: 0, isOpen: () => controller.state() !== null, close: () => {} });
+// Back and the edge swipe navigate the screens under the call, which stays on top until it ends;
+// only the app's closing is held back, since that would drop the call without a word.
+holdAppOpenWhile(() => controller.state() !== null);
 
 export function startCentralCall(): void {
   controller.start();

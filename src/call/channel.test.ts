@@ -103,7 +103,7 @@ describe('the call channel', () => {
 
 describe('the call entries', () => {
   it('with calls on, a call entry opens one call (a second tap adds nothing), which invites as the customer', async () => {
-    const { AppConfig } = await import('../app/config');
+    const { AppConfig } = await import('../kit/config');
     const { profile } = await import('../store/profile');
     const { storeToken } = await import('../store/credentials');
     const { startCentralCall } = await import('./index');
@@ -128,18 +128,16 @@ describe('the call entries', () => {
     expect(sockets[0].url).toBe(AppConfig.apiBase);
     expect(sockets[0].auth()).toEqual({ telefono: '+593991234567', token: 'tok-ana' });
     expect(sockets[0].log).toEqual(['appcall:invite {"telefono":"+593991234567","nombre":"Ana María Torres"}']);
-    // Back navigation leaves the call in place and does not move the screen under it.
-    const router = await import('../app/router');
+    // Back navigation moves the screen under the call and leaves the call in place.
+    const router = await import('../kit/router');
     router.setRoutes({ inbox: { render: () => '<p>inicio</p>' }, chat: { render: () => '<p>chat</p>' } }, document.getElementById('app')!);
     router.go('chat');
     router.irAtras({ salir: true });
-    expect(router.rutaActual()).toBe('chat');
+    expect(router.rutaActual()).toBe('inbox');
+    expect(document.getElementById('app')!.textContent).toBe('inicio');
     expect(document.querySelector('.call-overlay')).not.toBeNull();
     document.querySelector<HTMLElement>('[data-call="colgar"]')!.click();
     expect(document.querySelector('.call-overlay')).toBeNull();
-    // With the call gone, back works as before.
-    router.irAtras({ salir: true });
-    expect(router.rutaActual()).toBe('inbox');
     AppConfig.llamadasActivas = false;
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCallController, type CallChannel, type CallController } from './controller';
 import { announcement, CALL_TEXTS, type CallState } from './overlay';
+import { AppConfig } from '../kit/config';
 
 // ---------------------------------------------------------------------------------------------
 // Fakes of the platform: a channel that records what the app emits, streams whose tracks can be
@@ -47,7 +48,14 @@ class FakePeer {
   onicecandidate: ((e: unknown) => void) | null = null;
   onconnectionstatechange: (() => void) | null = null;
   failOffer = false;
-  constructor(readonly config: RTCConfiguration) {}
+  constructor(public config: RTCConfiguration) {}
+  getConfiguration() {
+    return this.config;
+  }
+  setConfiguration(c: RTCConfiguration) {
+    this.log.push('configuration');
+    this.config = c;
+  }
   addTrack() {
     this.log.push('addTrack');
   }
@@ -355,33 +363,35 @@ const CASES: Case[] = [
     name: 'calls switched off on the server: the id-less end answers the invite',
     steps: [['start'], ['serve', 'appcall:ended', {}]],
     state: 'finalizada',
+    hint: T.sinConexionSinLinea,
     line: T.finalizada,
     sent: [INVITE],
     holds: { microphone: false, peer: false, overlay: true },
   },
   {
-    name: 'an invitation the server refuses shows its reason under the end, long enough to be read',
-    steps: [['start'], ['serve', 'appcall:ended', { motivo: 'limite', mensaje: 'Demasiadas llamadas seguidas. Espera un momento e intenta de nuevo.' }], ['wait', 3000]],
+    name: 'an invitation the server refuses shows its reason under the end, and stays with "Reintentar" and "Cerrar"',
+    steps: [['start'], ['serve', 'appcall:ended', { motivo: 'limite', mensaje: 'Demasiadas llamadas seguidas. Espera un momento e intenta de nuevo.' }], ['wait', 60_000]],
     state: 'finalizada',
     line: T.finalizada,
     hint: 'Demasiadas llamadas seguidas. Espera un momento e intenta de nuevo.',
-    controls: [],
+    controls: [T.reintentar, T.cerrar],
     sent: [INVITE],
     holds: { microphone: false, peer: false, overlay: true },
   },
   {
-    name: '…and then closes',
-    steps: [['start'], ['serve', 'appcall:ended', { motivo: 'en_curso', mensaje: 'Ya hay una llamada en curso desde este número.' }], ['wait', 3500]],
+    name: '…until the customer closes it',
+    steps: [['start'], ['serve', 'appcall:ended', { motivo: 'en_curso', mensaje: 'Ya hay una llamada en curso desde este número.' }], ['wait', 3500], ['tap', 'cerrar']],
     state: null,
     sent: [INVITE],
     holds: { microphone: false, peer: false, overlay: false },
   },
   {
-    name: 'a channel that never connects gives up after 60 s with "Llamada finalizada"',
+    name: 'a channel that never connects gives up after 60 s with "Llamada finalizada" and what to do next',
     steps: [['start'], ['wait', 60_000]],
     state: 'finalizada',
     line: T.finalizada,
-    controls: [],
+    hint: T.sinConexionSinLinea,
+    controls: [T.reintentar, T.cerrar],
     sent: [INVITE],
     holds: { microphone: false, peer: false, overlay: true },
   },
@@ -389,6 +399,7 @@ const CASES: Case[] = [
     name: 'a handshake the server refuses ends the call at once',
     steps: [['start'], ['refused']],
     state: 'finalizada',
+    hint: T.sinConexionSinLinea,
     line: T.finalizada,
     sent: [INVITE],
     holds: { microphone: false, peer: false, overlay: true },
@@ -403,16 +414,29 @@ const CASES: Case[] = [
   {
     name: 'after giving up, an invite that gets through late is ended at once',
     steps: [['start'], ['wait', 60_900], ['connect'], ['serve', 'appcall:ringing', { callId: '8' }]],
-    state: null,
+    state: 'finalizada',
+    hint: T.sinConexionSinLinea,
     sent: [INVITE, 'appcall:end {"callId":"8"}'],
-    holds: { microphone: false, peer: false, overlay: false },
+    holds: { microphone: false, peer: false, overlay: true },
   },
   {
-    name: 'ringing unanswered past the server\'s own time-out ends and tells the server',
-    steps: [['start'], ['serve', 'appcall:ringing', { callId: '7' }], ['wait', 65_000 + 900]],
-    state: null,
+    name: 'ringing unanswered past the server\'s own time-out ends, tells the server at once, and stays',
+    steps: [['start'], ['serve', 'appcall:ringing', { callId: '7' }], ['wait', 65_000]],
+    state: 'finalizada',
+    hint: T.sinConexionSinLinea,
+    line: T.finalizada,
+    controls: [T.reintentar, T.cerrar],
     sent: [INVITE, 'appcall:end {"callId":"7"}'],
-    holds: { microphone: false, peer: false, overlay: false },
+    holds: { microphone: false, peer: false, overlay: true },
+  },
+  {
+    name: 'unanswered, "Reintentar" rings again with a new invite',
+    steps: [['start'], ['serve', 'appcall:ringing', { callId: '7' }], ['wait', 65_000], ['tap', 'reintentar']],
+    state: 'llamando',
+    line: T.llamando,
+    controls: [T.colgar],
+    sent: [INVITE, 'appcall:end {"callId":"7"}', INVITE],
+    holds: { microphone: true, peer: false, overlay: true },
   },
   {
     name: 'a refused microphone still places the call, with the notice',
@@ -459,6 +483,7 @@ const CASES: Case[] = [
     name: 'the channel dropping after the invite went out ends the call: the server will not answer it',
     steps: [['connect'], ['start'], ['disconnect']],
     state: 'finalizada',
+    hint: T.sinConexionSinLinea,
     sent: [INVITE],
     holds: { microphone: false, peer: false, overlay: true },
   },
@@ -535,6 +560,25 @@ describe('call state machine', () => {
 });
 
 describe('call details', () => {
+  it('a call that did not connect offers the desk\'s line when the server names one; a call that did, never', async () => {
+    AppConfig.telefonoCentral = '+593 7 282 0000';
+    try {
+      const r = rig();
+      await run(r, [['start'], ['serve', 'appcall:ringing', { callId: '7' }], ['wait', 65_000]]);
+      expect(hint()).toBe(T.sinConexion);
+      const tel = overlay()!.querySelector<HTMLAnchorElement>('.call-tel');
+      expect([tel?.getAttribute('href'), tel?.textContent]).toEqual(['tel:+59372820000', 'Llamar al +593 7 282 0000']);
+      await run(r, [['tap', 'cerrar']]);
+      expect(overlay()).toBeNull();
+
+      await run(r, [['start'], ['serve', 'appcall:ringing', { callId: '9' }], ['serve', 'appcall:accepted', { callId: '9' }], ['serve', 'appcall:ended', { callId: '9' }]]);
+      expect(overlay()!.querySelector('.call-tel')).toBeNull();
+      expect(hint()).toBeNull();
+    } finally {
+      AppConfig.telefonoCentral = '';
+    }
+  });
+
   it('does nothing while calls are switched off', async () => {
     const r = rig();
     r.enabled.on = false;
@@ -588,6 +632,15 @@ describe('call details', () => {
     await run(r, [['start'], ['serve', 'appcall:ringing', { callId: '7' }], ['serve', 'appcall:accepted', { callId: '7', iceServers: [turn, { urls: 5 }, null] }]]);
     expect(r.peers[0].config.iceServers).toEqual([{ urls: 'stun:stun.example:3478' }, turn]);
     expect(r.peers[0].log).toEqual(['addTrack', 'local']);
+  });
+
+  it('takes fresh TURN credentials for the call under way, not for another call', async () => {
+    const r = rig();
+    const turn = (u: string) => ({ urls: ['turn:turn.example:3478'], username: u, credential: 'abc=' });
+    await run(r, [['start'], ['serve', 'appcall:ringing', { callId: '7' }], ['serve', 'appcall:accepted', { callId: '7', iceServers: [turn('1:a')] }]]);
+    await run(r, [['serve', 'appcall:ice', { callId: '8', iceServers: [turn('2:otra')] }], ['serve', 'appcall:ice', { callId: '7', iceServers: [turn('3:b'), { urls: 5 }] }]]);
+    expect(r.peers[0].config.iceServers).toEqual([{ urls: 'stun:stun.example:3478' }, turn('3:b')]);
+    expect(r.peers[0].log.filter((x) => x === 'configuration')).toHaveLength(1);
   });
 
   it('applies the answer and the central\'s candidates of this call only; a rejected candidate is ignored', async () => {

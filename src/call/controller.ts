@@ -5,10 +5,11 @@
 //
 // The platform pieces come in as `CallDeps`, so that the whole state machine runs in tests with
 // fakes of the channel, the media and the peer connection.
-import type { CallSignalData, IceServer } from '../api/contract';
-import { callClock } from './clock';
+import type { CallSignalData, IceServer } from '../../common/contract';
+import { AppConfig, centralPhoneHref } from '../kit/config';
+import { callClock } from '../../common/call-clock';
 import { announcement, renderCallOverlay, CALL_TEXTS, type CallState } from './overlay';
-import type { Tones } from './tones';
+import type { Tones } from '../../common/tones';
 
 export type { CallState } from './overlay';
 
@@ -86,6 +87,8 @@ export function createCallController(deps: CallDeps): CallController {
   let callTimer: ReturnType<typeof setInterval> | null = null;
   let watchdog: ReturnType<typeof setTimeout> | null = null;
   let closeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** This attempt reached the central (an ended call then closes by itself). */
+  let connected = false;
   // Each invite belongs to an attempt (a start or a retry); `live` is the one the overlay waits on.
   let attempts = 0;
   let live = 0;
@@ -123,13 +126,15 @@ export function createCallController(deps: CallDeps): CallController {
     const live = overlay.querySelector<HTMLElement>('.call-live');
     if (!body || !live) return;
     const focused = (document.activeElement as HTMLElement | null)?.dataset?.call;
-    body.innerHTML = renderCallOverlay({ state, seconds, muted, speaker, micRefused, reason, caption: deps.caption, logo: deps.logo });
+    const href = centralPhoneHref();
+    const line = href ? { href, text: AppConfig.telefonoCentral } : null;
+    body.innerHTML = renderCallOverlay({ state, seconds, muted, speaker, micRefused, reason, unanswered: !connected, line, caption: deps.caption, logo: deps.logo });
     // The live region outlives the redraws, so each change is read out once.
-    const say = [announcement(state), micRefused && state !== 'ocupado' && state !== 'finalizada' ? CALL_TEXTS.sinMicrofono : '', state === 'finalizada' ? reason : '']
+    const say = [announcement(state), micRefused && state !== 'ocupado' && state !== 'finalizada' ? CALL_TEXTS.sinMicrofono : '', state === 'finalizada' ? reason || (connected ? '' : line ? CALL_TEXTS.sinConexion : CALL_TEXTS.sinConexionSinLinea) : '']
       .filter(Boolean)
       .join('. ');
     if (say !== said) live.textContent = said = say;
-    const again = (focused && body.querySelector<HTMLElement>(`[data-call="${focused}"]`)) || body.querySelector<HTMLElement>('[data-call="colgar"]');
+    const again = (focused && body.querySelector<HTMLElement>(`[data-call="${focused}"]`)) || body.querySelector<HTMLElement>('[data-call="colgar"], [data-call="reintentar"]');
     again?.focus({ preventScroll: true });
   }
 
@@ -173,6 +178,7 @@ export function createCallController(deps: CallDeps): CallController {
   }
 
   function enterCall(): void {
+    connected = true;
     deps.tones.stop();
     stopWatchdog();
     state = 'enllamada';
@@ -192,6 +198,13 @@ export function createCallController(deps: CallDeps): CallController {
     stopClock();
     releaseMedia();
     state = 'finalizada';
+    if (!connected) {
+      // Nothing connected: the server hears the end now, and the screen stays with what to do
+      // next (try again, or the desk's line) until the customer closes it.
+      endOnServer();
+      draw();
+      return;
+    }
     draw();
     closeTimer = setTimeout(
       () => {
@@ -289,6 +302,16 @@ export function createCallController(deps: CallDeps): CallController {
       callId = given ?? callId;
       enterCall();
       void startOffer(live, validIce(p?.iceServers));
+    });
+    // Fresh relay credentials for a long call: what a network change gathers next uses them.
+    ch.on('appcall:ice', (p: { callId?: unknown; iceServers?: unknown } | undefined) => {
+      const fresh = validIce(p?.iceServers);
+      if (!pc || !fresh.length || (callId && p?.callId !== callId) || typeof pc.setConfiguration !== 'function') return;
+      try {
+        pc.setConfiguration({ ...(typeof pc.getConfiguration === 'function' ? pc.getConfiguration() : {}), iceServers: [...deps.iceServers, ...fresh] as RTCIceServer[] });
+      } catch {
+        // An engine that refuses the change keeps the relay it has.
+      }
     });
     ch.on('appcall:signal', (p: { callId?: unknown; data?: CallSignalData } | undefined) => void onCallSignal(p));
     ch.on('appcall:ended', (p: { callId?: unknown; mensaje?: unknown } | undefined) => {
@@ -388,12 +411,7 @@ export function createCallController(deps: CallDeps): CallController {
     } catch {}
   }
 
-  function hangUp(): void {
-    deps.tones.stop();
-    stopClock();
-    stopWatchdog();
-    if (closeTimer !== null) clearTimeout(closeTimer);
-    closeTimer = null;
+  function endOnServer(): void {
     if (callId && channel) {
       endedIds.add(callId);
       try {
@@ -401,6 +419,15 @@ export function createCallController(deps: CallDeps): CallController {
       } catch {}
     }
     callId = null;
+  }
+
+  function hangUp(): void {
+    deps.tones.stop();
+    stopClock();
+    stopWatchdog();
+    if (closeTimer !== null) clearTimeout(closeTimer);
+    closeTimer = null;
+    endOnServer();
     live = 0;
     releaseMedia();
     if (remote) {
@@ -416,7 +443,8 @@ export function createCallController(deps: CallDeps): CallController {
   }
 
   function retry(): void {
-    if (state !== 'ocupado') return;
+    if (state !== 'ocupado' && !(state === 'finalizada' && !connected)) return;
+    reason = null;
     live = ++attempts;
     const a = live;
     enterRinging();
@@ -428,6 +456,7 @@ export function createCallController(deps: CallDeps): CallController {
     if (!btn) return;
     switch (btn.dataset.call) {
       case 'colgar':
+      case 'cerrar':
         hangUp();
         break;
       case 'reintentar':
@@ -464,6 +493,7 @@ export function createCallController(deps: CallDeps): CallController {
     speaker = false;
     micRefused = false;
     reason = null;
+    connected = false;
     seconds = 0;
     live = ++attempts;
     const a = live;

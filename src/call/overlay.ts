@@ -1,8 +1,8 @@
 // The call screen's markup: a pure view of the call's state. The controller draws it again at
 // every state change and only updates the clock's text in between.
-import { html } from '../app/html';
-import { icon } from '../app/icons';
-import { callClock } from './clock';
+import { html } from '../kit/html';
+import { icon } from '../kit/icons';
+import { callClock } from '../../common/call-clock';
 
 export type CallState = 'llamando' | 'ocupado' | 'enllamada' | 'finalizada';
 
@@ -14,6 +14,10 @@ export const CALL_TEXTS = {
   finalizada: 'Llamada finalizada',
   enLlamada: 'En llamada con la central',
   sinMicrofono: 'Sin acceso al micrófono: la central no podrá escucharte.',
+  sinConexion: 'No pudimos comunicarte con la central. Intenta de nuevo o llámala por teléfono.',
+  sinConexionSinLinea: 'No pudimos comunicarte con la central. Intenta de nuevo en un momento.',
+  llamarLinea: (n: string) => `Llamar al ${n}`,
+  cerrar: 'Cerrar',
   colgar: 'Colgar',
   reintentar: 'Reintentar',
   silenciar: 'Silenciar',
@@ -29,11 +33,15 @@ export interface CallView {
   micRefused: boolean;
   /** Why the server placed no call (too many attempts, one already live), shown under the end. */
   reason?: string | null;
+  /** The call ended without ever connecting: the end stays, with what to do next. */
+  unanswered?: boolean;
+  /** The desk's line as a tap-to-call, when the server names one. */
+  line?: { href: string; text: string } | null;
   caption: string;
   logo: string;
 }
 
-type Control = 'colgar' | 'reintentar' | 'silenciar' | 'altavoz';
+type Control = 'colgar' | 'reintentar' | 'silenciar' | 'altavoz' | 'cerrar';
 
 const CONTROLS: Record<CallState, Control[]> = {
   llamando: ['colgar'],
@@ -47,6 +55,8 @@ function control(c: Control, v: CallView) {
   switch (c) {
     case 'colgar':
       return html`<div class="call-ctl"><button type="button" class="call-btn call-btn--end" data-call="colgar" aria-label="${T.colgar}">${icon('i-phone', 'call-ico-end')}</button><span class="call-ctl-label" aria-hidden="true">${T.colgar}</span></div>`;
+    case 'cerrar':
+      return html`<div class="call-ctl"><button type="button" class="call-btn" data-call="cerrar" aria-label="${T.cerrar}">${icon('i-x')}</button><span class="call-ctl-label" aria-hidden="true">${T.cerrar}</span></div>`;
     case 'reintentar':
       return html`<div class="call-ctl"><button type="button" class="call-btn call-btn--go" data-call="reintentar" aria-label="${T.reintentar}">${icon('i-phone')}</button><span class="call-ctl-label" aria-hidden="true">${T.reintentar}</span></div>`;
     case 'silenciar':
@@ -60,8 +70,11 @@ function stateLine(v: CallView) {
   const T = CALL_TEXTS;
   // The clock is a timer (never read out each second); every other line is announced.
   if (v.state === 'enllamada') return html`<p class="call-line call-clock" role="timer" aria-label="Duración de la llamada">${callClock(v.seconds)}</p>`;
-  const hint = v.state === 'ocupado' ? T.ocupadoHint : v.state === 'finalizada' ? v.reason : null;
-  return html`<p class="call-line">${announcement(v.state)}</p>${hint ? html`<p class="call-hint">${hint}</p>` : ''}`;
+  const help = v.state === 'finalizada' && v.unanswered;
+  const hint = v.state === 'ocupado' ? T.ocupadoHint : v.state === 'finalizada' ? v.reason || (help ? (v.line ? T.sinConexion : T.sinConexionSinLinea) : null) : null;
+  return html`<p class="call-line">${announcement(v.state)}</p>${hint ? html`<p class="call-hint">${hint}</p>` : ''}${
+    help && v.line ? html`<a class="call-tel" href="${v.line.href}">${icon('i-phone')}<span>${T.llamarLinea(v.line.text)}</span></a>` : ''
+  }`;
 }
 
 /** What a screen reader hears at each state change (the overlay keeps one live region for it). */
@@ -79,6 +92,6 @@ export function renderCallOverlay(v: CallView): string {
     ${stateLine(v)}
     ${note ? html`<p class="call-note">${icon('i-micoff', 'ico-sm')}<span>${CALL_TEXTS.sinMicrofono}</span></p>` : ''}
   </div>
-  <div class="call-controls">${CONTROLS[v.state].map((c) => control(c, v))}</div>
+  <div class="call-controls">${(v.state === 'finalizada' && v.unanswered ? (['reintentar', 'cerrar'] as Control[]) : CONTROLS[v.state]).map((c) => control(c, v))}</div>
 </div>`);
 }

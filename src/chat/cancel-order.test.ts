@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { attachDispatcher } from '../app/dispatcher';
-import { go } from '../app/router';
+import { attachDispatcher } from '../kit/dispatcher';
+import { go } from '../kit/router';
 import { ORDER_KEY, peekStoredOrder, type Etapa } from '../order/tracker';
 import { writeJson } from '../store/local';
 import { chatState, flushChatCache, loadChatCache } from './model';

@@ -1,7 +1,7 @@
 // The customer's cancellation: asked once, then sent as one of their texts (same client_msg_id
 // on every attempt, held pending offline); the order ends when the server says ok.
-import { icon } from '../app/icons';
-import { afterNextFrame } from '../app/frame';
+import { icon } from '../kit/icons';
+import { afterNextFrame } from '../kit/frame';
 import { CANCEL_T, CANCEL_TEXT, cancelOffered, isSendingCancel } from '../order/cancel-offer';
 import { chatOrder, renderOrderBanner } from '../order/tracker';
 import { appendMessage, chatState, newClientMsgId, nowText, takeLocalId } from './model';

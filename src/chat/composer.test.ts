@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../app/config';
+import { AppConfig } from '../kit/config';
 import { hasActiveOrder } from '../order/tracker';
 import { PHONE, bubbleTexts, openChat, settle, type FakeServer } from './test-fake-server';
 import { fakeGeolocation, useChatTestApp } from './test-setup';
@@ -141,13 +141,17 @@ describe('the welcome visit', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame'] });
   });
 
-  it('answers the first text 500 ms later with the welcome bubble, and only the first', async () => {
+  it('answers the first text 500 ms after it reached the server with the welcome bubble, and only the first', async () => {
     chatFlags.greetOnOpen = true;
     openChat();
     await settle();
     expect(chatFlags.greetOnOpen).toBe(false);
     type('Hola');
     pressEnter();
+    await vi.advanceTimersToNextFrame();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(server.posts('/mensaje')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(499);
     expect(document.querySelector('[data-share-location]')).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
@@ -157,6 +161,18 @@ describe('the welcome visit', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(document.querySelectorAll('.msg--welcome')).toHaveLength(1);
     expect(loadChatCache(PHONE).some((m) => m.contenido === AppConfig.mensajeBienvenida)).toBe(false);
+  });
+
+  it('offline, the first text waits with its clock and nothing answers it', async () => {
+    chatFlags.greetOnOpen = true;
+    openChat();
+    await settle();
+    server.offline = true;
+    type('Hola');
+    pressEnter();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(document.querySelector('.msg--me .msg-mark.is-pending')).not.toBeNull();
+    expect(document.querySelectorAll('.msg--welcome')).toHaveLength(0);
   });
 
   it('never shows it in a visit opened another way', async () => {
@@ -210,7 +226,7 @@ describe('sharing the location', () => {
     expect(bubbleTexts()).toEqual([]);
   });
 
-  it('without a position opens the failure dialog; "Reintentar" asks again', async () => {
+  it('without a position opens the failure dialog: how to allow it, "Elegir en el mapa" first, "Reintentar" asks again', async () => {
     const geo = fakeGeolocation();
     openChat();
     await settle();
@@ -218,12 +234,14 @@ describe('sharing the location', () => {
     geo.refuse();
     const dialog = document.querySelector('[data-chat-dialog="location"]')!;
     expect(dialog.querySelector('h2')?.textContent).toBe('No fue posible obtener tu ubicación');
+    expect(dialog.querySelector('.dialog-text')?.textContent).toMatch(/permite la ubicación .* O marca en el mapa dónde te recogemos\.$/);
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Elegir en el mapa', 'Reintentar']);
     expect(document.querySelector('[data-tag="location-loading"]')).toBeNull();
     expect(chatState.locationShareBusy).toBe(false);
     shareLocation();
     geo.refuse();
     expect(document.querySelectorAll('[data-chat-dialog="location"]')).toHaveLength(1);
-    dialog.querySelector<HTMLElement>('button')!.click();
+    dialog.querySelector<HTMLElement>('[data-dialog-action="1"]')!.click();
     expect(document.querySelector('[data-chat-dialog="location"]')).toBeNull();
     expect(geo.asked()).toBe(1);
     expect(hasActiveOrder()).toBe(false);
@@ -251,7 +269,7 @@ describe('sharing the location', () => {
 });
 
 describe('the request on opening', () => {
-  it('writes the request text, then shares the location 450 ms later', async () => {
+  it('asks for the location 450 ms after opening; the request text leaves only once there is a point, before it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame'] });
     const geo = fakeGeolocation();
     chatFlags.requestOnOpen = true;
@@ -261,11 +279,24 @@ describe('the request on opening', () => {
     await vi.advanceTimersToNextFrame();
     await vi.advanceTimersByTimeAsync(1);
     await settle();
-    expect(server.posts('/mensaje').map((p) => p.body.texto)).toEqual(['Hola, necesito una unidad, por favor.']);
     await vi.advanceTimersByTimeAsync(449);
     expect(geo.asked()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(geo.asked()).toBe(1);
+    // Refused: nothing has gone to the central; the dialog leads to the map.
+    geo.refuse();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(server.posts('/mensaje')).toHaveLength(0);
+    const retry = document.querySelector<HTMLElement>('[data-chat-dialog="location"] [data-dialog-action="1"]')!;
+    retry.click();
+    geo.fix();
+    await vi.advanceTimersToNextFrame();
+    await vi.advanceTimersByTimeAsync(100);
+    await settle();
+    expect(server.posts('/mensaje').map((p) => [p.body.tipo, p.body.texto])).toEqual([
+      ['texto', 'Hola, necesito una unidad, por favor.'],
+      ['ubicacion', 'Ubicación compartida'],
+    ]);
   });
 });
 

@@ -1,17 +1,20 @@
 // The composer: the text field and its send/microphone button, and what the customer sends from
 // the chat — texts, the current location and photos. Each message shows at once as pending.
-import { AppConfig } from '../app/config';
-import { html } from '../app/html';
-import { icon } from '../app/icons';
+import { AppConfig } from '../kit/config';
+import { isNativePlatform } from '../kit/platform';
+import { go } from '../kit/router';
+import { html } from '../kit/html';
+import { icon } from '../kit/icons';
 import { postMedia } from '../api/client';
 import { getLocationFix } from '../api/location';
 import { profile } from '../store/profile';
 import { hasActiveOrder, startOrder } from '../order/tracker';
 import { appendMessage, chatState, chatView, newClientMsgId, nowText, takeLocalId } from './model';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '../store/chat-message';
 import { markSent, retryPending } from './sync';
 import { compressPhoto } from './photo';
-import { afterNextFrame } from '../app/frame';
+import { afterNextFrame } from '../kit/frame';
+import { BOUND_TEXTS, isBoundElsewhere } from '../account/bound-number';
 
 const T = {
   attach: 'Adjuntar',
@@ -24,6 +27,9 @@ const T = {
   sendingLocation: 'Enviando tu ubicación…',
   waitLocation: 'Espera un momento, no cierres',
   noLocation: 'No fue posible obtener tu ubicación',
+  allowNative: 'Para usarla, permite la ubicación en los Ajustes del teléfono: Aplicaciones › Radio Taxi Velmora › Permisos › Ubicación. O marca en el mapa dónde te recogemos.',
+  allowWeb: 'Para usarla, permite la ubicación para este sitio en los ajustes del navegador. O marca en el mapa dónde te recogemos.',
+  pickOnMap: 'Elegir en el mapa',
   retry: 'Reintentar',
   photoFailed: 'Sin conexión: la foto no se envió. Reintenta con internet.',
   photoRefused: 'Ese archivo no es una foto que se pueda enviar. Elige otra imagen.',
@@ -65,6 +71,17 @@ export function updateSendButton(): void {
 const listEl = () => chatView()?.timeline.list() ?? null;
 const showChatToast = (text: string) => chatView()?.notices.toast(text);
 
+/**
+ * While another phone holds the number nothing sent from here can leave: nothing joins the queue,
+ * the draft stays in the field and the notice above the chat says what to do.
+ */
+export function heldByOtherPhone(): boolean {
+  if (!isBoundElsewhere()) return false;
+  showChatToast(BOUND_TEXTS.held);
+  document.getElementById('chat-bound')?.querySelector<HTMLElement>('.bound-notice__call, .bound-notice__retry')?.focus();
+  return true;
+}
+
 /** `record`: what the button does with an empty field (the screen hands the voice recorder in). */
 export function wireComposer(record: () => void): void {
   const input = inputEl();
@@ -84,7 +101,7 @@ export function wireComposer(record: () => void): void {
   btn.addEventListener('mousedown', keepFocus);
   btn.addEventListener('click', () => {
     if (hasText()) sendFromComposer();
-    else record();
+    else if (!heldByOtherPhone()) record();
   });
   updateSendButton();
 }
@@ -106,29 +123,35 @@ export function sendFromComposer(): void {
   const input = inputEl();
   if (!input) return;
   const text = input.value.trim();
-  if (!text) return;
+  if (!text || heldByOtherPhone()) return;
   input.value = '';
   updateSendButton();
   try {
     if (document.activeElement !== input) input.focus();
   } catch {}
-  if (chatState.welcomeReplyPending && !hasActiveOrder()) {
-    chatState.welcomeReplyPending = false;
-    addAutoReplyLater(AppConfig.mensajeBienvenida, chatState.visitSeq);
-  }
-  void sendText(text);
+  const greet = chatState.welcomeReplyPending && !hasActiveOrder();
+  if (greet) chatState.welcomeReplyPending = false;
+  const visitNo = chatState.visitSeq;
+  void sendText(text).then((sent) => {
+    // Only once the text has reached the server: offline, an instant answer would look like the
+    // central's, though nobody has read anything.
+    if (greet && sent?.estado === 'enviado') addAutoReplyLater(AppConfig.mensajeBienvenida, visitNo);
+  });
 }
 
-export async function sendText(text: string): Promise<void> {
+/** Gives the text's message as it stands after the first send pass. */
+export async function sendText(text: string): Promise<ChatMessage | null> {
   const t = (text ?? '').trim();
-  if (!t) return;
+  if (!t) return null;
   const localId = takeLocalId();
   const cmid = newClientMsgId();
   appendMessage({ id: localId, direccion: 'entrante', tipo_mensaje: 'texto', contenido: t, created_at: nowText(), estado: 'pendiente', client_msg_id: cmid });
+  const m = chatState.timeline.find((x) => x.id === localId) ?? null;
   // The request leaves once the bubble is on screen; until then the text waits as pending, as
   // after a reload. Behind the older pending ones, so that the central reads them in order.
   await afterNextFrame();
   await retryPending();
+  return m;
 }
 
 // ---- location ----
@@ -159,7 +182,9 @@ const LOADING_MARKUP = String(html`<div class="msg msg--me msg--loading" data-ta
   </div>
 </div>`);
 
-export function shareLocation(): void {
+/** `lead`: a text that goes first, once there is a point to send with it (the request's greeting). */
+export function shareLocation(lead?: string): void {
+  if (heldByOtherPhone()) return;
   if (hasActiveOrder()) {
     showChatToast(T.orderActive);
     return;
@@ -173,6 +198,7 @@ export function shareLocation(): void {
   getLocationFix(
     (fix) => {
       removeLoadingBubble();
+      if (lead) void sendText(lead);
       const lat = fix.latitude;
       const lng = fix.longitude;
       const localId = takeLocalId();
@@ -202,19 +228,29 @@ export function shareLocation(): void {
       removeLoadingBubble();
       chatState.locationShareBusy = false;
       setShareButtonBusy(false);
-      showLocationFailure(() => shareLocation());
+      showLocationFailure(() => shareLocation(lead));
     },
   );
 }
 
+/** No fix: the map is the way forward, with how to let the app use the location next time. */
 export function showLocationFailure(retry: () => void): void {
-  chatView()?.notices.dialog('location', T.noLocation, [{ label: T.retry, kind: 'primary', run: retry }], icon('i-pinf'));
+  chatView()?.notices.dialog(
+    'location',
+    T.noLocation,
+    [
+      { label: T.pickOnMap, kind: 'primary', run: () => go('solicitar') },
+      { label: T.retry, kind: 'ghost', run: retry },
+    ],
+    icon('i-pinf'),
+    isNativePlatform() ? T.allowNative : T.allowWeb,
+  );
 }
 
 // ---- photos ----
 
 export async function sendPhoto(file: Blob | null | undefined): Promise<void> {
-  if (!file) return;
+  if (!file || heldByOtherPhone()) return;
   let picture: string;
   try {
     picture = await compressPhoto(file);

@@ -24,7 +24,7 @@ import {
   writeClearedAt,
   writeClearedId,
 } from './model';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '../store/chat-message';
 import type { ChatView } from './view';
 import { profile } from '../store/profile';
 import { resetLocalForTests } from '../store/local';

@@ -2,9 +2,9 @@
 // and the three markers (cleared-up-to id, clearing time, read cursor) that decide what is new
 // or hidden. Drawing is the screen's; it hands itself over with `bindChatView`.
 import { readJson, readKey, removeKey, trimCachedList, writeJson, writeKey } from '../store/local';
-import { parseServerTime } from '../app/time';
+import { parseServerTime } from '../kit/time';
 import { profile } from '../store/profile';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '../store/chat-message';
 import type { ChatView } from './view';
 
 export interface ChatState {

@@ -1,7 +1,7 @@
 // The chat's own notices: the toast over the screen and its small dialogs over a dimmed backdrop.
-import { createFlash } from '../app/toast';
-import { html, raw, type Html } from '../app/html';
-import { rutaActual } from '../app/router';
+import { createFlash } from '../kit/toast';
+import { html, raw, type Html } from '../kit/html';
+import { rutaActual } from '../kit/router';
 
 const TOAST_MS = 2800;
 const TOAST_FADE_MS = 260;
@@ -33,7 +33,7 @@ export interface DialogAction {
 }
 
 /** A dialog of the chat over a dimmed backdrop; one of each kind at a time, only on the chat screen. */
-export function openChatDialog(kind: string, title: string, actions: DialogAction[], iconMarkup: Html | '' = ''): boolean {
+export function openChatDialog(kind: string, title: string, actions: DialogAction[], iconMarkup: Html | '' = '', body = ''): boolean {
   const screen = screenEl();
   if (rutaActual() !== 'chat' || !screen) return false;
   if (screen.querySelector(`[data-chat-dialog="${kind}"]`)) return false;
@@ -45,7 +45,8 @@ export function openChatDialog(kind: string, title: string, actions: DialogActio
   back.innerHTML = String(html`<div class="dialog chat-dialog" role="alertdialog" aria-modal="true" aria-labelledby="${titleId}">
   ${iconMarkup ? html`<div class="dialog-ico${danger ? ' is-danger' : ''}" aria-hidden="true">${iconMarkup}</div>` : ''}
   <h2 class="dialog-title" id="${titleId}">${title}</h2>
-  <div class="dialog-actions">${actions.map((a, i) => html`<button type="button" class="btn btn-${a.kind}" data-dialog-action="${i}">${a.label}</button>`)}</div>
+  ${body ? html`<p class="dialog-text">${body}</p>` : ''}
+  <div class="dialog-actions${body ? ' is-stacked' : ''}">${actions.map((a, i) => html`<button type="button" class="btn btn-${a.kind}" data-dialog-action="${i}">${a.label}</button>`)}</div>
 </div>`);
   const previous = document.activeElement as HTMLElement | null;
   const close = () => {

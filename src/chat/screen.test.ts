@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../app/config';
+import { AppConfig } from '../kit/config';
 import { leaveToInbox, openChat, settle, type FakeServer } from './test-fake-server';
 import { useChatTestApp } from './test-setup';
-import { startOrder } from '../order/tracker';
+import { hasActiveOrder, startOrder } from '../order/tracker';
 import { chatState, saveChatCache } from './model';
 import { formatClock, isStickerUrl, liveMiniMapCount, messageMarkup, renderTimeline, showChatToast, waveformHeights } from './screen';
-import { WAVE_MASK } from './timeline';
-import type { ChatMessage } from './types';
+import { handDrawnOrder, WAVE_MASK } from './timeline';
+import type { ChatMessage } from '../store/chat-message';
 import { PHONE } from './test-fake-server';
 
 let server: FakeServer;
@@ -129,6 +129,7 @@ describe('the welcome bubble', () => {
 
   it('becomes plain central text when drawn again once an order has started', () => {
     chatState.welcomeMode = true;
+    handDrawnOrder({ shown: () => {}, active: hasActiveOrder });
     startOrder(-2.9, -79);
     const el = draw(m({ contenido: AppConfig.mensajeBienvenida }))!;
     expect(el.querySelector('[data-share-location]')).toBeNull();
@@ -229,8 +230,8 @@ describe('the screen', () => {
     const plus = document.querySelector<HTMLElement>('[data-action="toggle-attach"]')!;
     const sheet = document.getElementById('chat-attach')!;
     // The global dispatcher serves data-action; the start-up wires it on the container.
-    const { attachDispatcher } = await import('../app/dispatcher');
-    const { go } = await import('../app/router');
+    const { attachDispatcher } = await import('../kit/dispatcher');
+    const { go } = await import('../kit/router');
     const detach = attachDispatcher(document.getElementById('app')!, go);
     plus.click();
     expect(sheet.hidden).toBe(false);

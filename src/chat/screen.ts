@@ -3,30 +3,31 @@
 // at load, on a clearing, for a message out of id order and for an edit that cannot be patched.
 import '../styles/chat.css';
 import '../styles/order.css';
-import { html, raw } from '../app/html';
-import { icon } from '../app/icons';
-import { registerAction } from '../app/dispatcher';
-import { AppConfig } from '../app/config';
-import { go, type Screen } from '../app/router';
-import type { Visit } from '../app/visit';
+import { html, raw } from '../kit/html';
+import { icon } from '../kit/icons';
+import { registerAction } from '../kit/dispatcher';
+import { AppConfig } from '../kit/config';
+import { go, type Screen } from '../kit/router';
+import type { Visit } from '../kit/visit';
 import { announceClientAndWait, onCredentialRefused } from '../api/client';
 import { profile } from '../store/profile';
 import type { ChatLink } from '../order/chat-link';
-import { chatOrder, connectOrderToChat, hasActiveOrder, loadOrderForChat, renderOrderBanner, scheduleAutoClose, showArrivalBubble } from '../order/tracker';
+import { applyShownCentralMessage, chatOrder, connectOrderToChat, hasActiveOrder, loadOrderForChat, renderOrderBanner, scheduleAutoClose, showArrivalBubble } from '../order/tracker';
 import { connectRatingToChat } from '../order/rating';
 import { chatFlags } from './flags';
 import { bindChatView, chatState } from './model';
 import { showChatStatus } from './header';
 import { cancelChatToast, openChatDialog, showChatToast } from './notices';
-import { appendToList, cancelScrollToBottom, destroyMiniMaps, listEl, nearBottom, onListScroll, scrollToBottom, timelineView, WAVE_MASK } from './timeline';
+import { appendToList, cancelScrollToBottom, destroyMiniMaps, handDrawnOrder, listEl, nearBottom, onListScroll, scrollToBottom, timelineView, WAVE_MASK } from './timeline';
 import type { ChatView } from './view';
 import { credentialGateState, credentialRefused, loadConversation, reannounce, resetCredentialGate, retryPending, startPolling, stopPolling, confirmClearChat } from './sync';
-import { composerMarkup, sendPhoto, sendText, shareLocation, wireComposer } from './composer';
+import { composerMarkup, heldByOtherPhone, sendPhoto, shareLocation, wireComposer } from './composer';
 import { askCancelOrder } from './cancel-order';
 import { watchSmsOffer } from './sms-offer';
 import { startRecording, stopPlayback, stopRecordingOnLeave, toggleAudio } from './voice';
 import { openImageViewer } from './viewer';
-import { afterNextFrame } from '../app/frame';
+import { afterNextFrame } from '../kit/frame';
+import { boundNumberNotice, isBoundElsewhere, onBoundNumberChanged } from '../account/bound-number';
 
 // The drawing and the notices are their own modules; these stay reachable from the screen.
 export { formatClock, isStickerUrl, liveMiniMapCount, messageMarkup, renderTimeline, scrollToBottom, waveformHeights } from './timeline';
@@ -221,6 +222,7 @@ export function renderChatScreen(): string {
     </div>
   </header>
   <main class="chat-main">
+    <div class="chat-bound" id="chat-bound">${isBoundElsewhere() ? boundNumberNotice() : ''}</div>
     <div class="chat-banner" id="chat-banner" hidden></div>
     <div class="chat-sms" id="chat-sms" hidden></div>
     <div class="chat-list" id="chat-list" role="log" aria-label="${T.list}" tabindex="0"><div class="chat-rows"></div></div>
@@ -321,12 +323,26 @@ export function enterChat(visit?: Visit): void {
     }
   });
   leaveWork.push(stopRefusals);
+  leaveWork.push(
+    onBoundNumberChanged(() => {
+      const slot = document.getElementById('chat-bound');
+      if (chatState.visitSeq !== visitNo || !slot) return;
+      slot.innerHTML = isBoundElsewhere() ? String(boundNumberNotice()) : '';
+      // Bound here at last: the chat's own gate opens and what waited goes out now.
+      if (!isBoundElsewhere()) {
+        void reannounce(true).then((bound) => {
+          if (!bound) void retryPending();
+        });
+      }
+    }),
+  );
 
   wireComposer(() => void startRecording());
 
   const link = chatLink(visitNo);
   connectOrderToChat(link);
   connectRatingToChat(link);
+  handDrawnOrder({ shown: (m) => applyShownCentralMessage(m), active: hasActiveOrder });
   loadOrderForChat(s.currentPhone);
   renderOrderBanner();
   scheduleAutoClose();
@@ -363,10 +379,10 @@ export function enterChat(visit?: Visit): void {
       const timer = setTimeout(scrollToBottom, ms);
       leaveWork.push(() => clearTimeout(timer));
     }
-    if (requestUnit && !hasActiveOrder()) {
-      void sendText(T.requestText);
+    if (requestUnit && !hasActiveOrder() && !heldByOtherPhone()) {
+      // The greeting leaves with the point: without one the central would get a request it cannot serve.
       setTimeout(() => {
-        if (chatState.visitSeq === visitNo) shareLocation();
+        if (chatState.visitSeq === visitNo) shareLocation(T.requestText);
       }, REQUEST_LOCATION_DELAY_MS);
     }
   });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bodyOf } from './sync';
 import { chatState } from './model';
 import { rememberSmsNumber, SMS_AFTER_MS, smsCandidate, smsHref, smsNumber, watchSmsOffer } from './sms-offer';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '../store/chat-message';
 
 const T0 = Date.parse('2025-03-01T10:00:00Z');
 const request = (over: Partial<ChatMessage> = {}): ChatMessage => ({

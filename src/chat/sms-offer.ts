@@ -3,10 +3,10 @@
 // the central's number (from the server's /config, kept for a start without network). The request
 // stays pending and goes as usual once the network is back, marked as sent by SMS too, so the
 // desk does not send a second unit.
-import { html } from '../app/html';
+import { html } from '../kit/html';
 import { readKey, removeKey, writeKey } from '../store/local';
 import { chatState, persistTimeline } from './model';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '../store/chat-message';
 
 export const SMS_NUMBER_KEY = 'vlm_cliente_sms';
 export const SMS_AFTER_MS = 60000;

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../app/config';
+import { AppConfig } from '../kit/config';
 import { getLastSeen, setLastSeen } from '../store/profile';
 import { PHONE, bubbleIds, bubbleTexts, freshApp, installFakeServer, leaveToInbox, openChat, settle, type FakeServer } from './test-fake-server';
 import { useChatTestApp } from './test-setup';
 import { chatKeys, chatState, flushChatCache, loadChatCache, readClearedId, readCursor, saveChatCache, writeClearedAt, writeClearedId } from './model';
 import { sendText } from './composer';
 import { clearChat, mergeCentralMessage, retryPending } from './sync';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '../store/chat-message';
 import { drawEarlier, FIRST_ROWS } from './timeline';
 
 let server: FakeServer;
@@ -135,6 +135,9 @@ describe('merging the central’s messages', () => {
     expect(document.querySelector('#chat-list .msg[data-id="10"]')).toBe(other);
     const stored = chatState.timeline.find((m) => m.id === 20)!;
     expect(stored.editado_at).toBe('2025-03-01 10:05:00');
+    // The phone says the central changed it; the other bubble says nothing of the kind.
+    expect(document.querySelector('#chat-list .msg[data-id="20"] .msg-edited')?.textContent).toBe('editado');
+    expect(document.querySelector('#chat-list .msg[data-id="10"] .msg-edited')).toBeNull();
   });
 
   it('keeps its own edit time when the edited copy brings none', () => {
@@ -178,6 +181,26 @@ describe('the poll', () => {
     expect(getLastSeen()).toBe(1);
     await vi.advanceTimersByTimeAsync(3000);
     expect(server.lists().at(-1)!.query.get('desde')).toBe('1');
+  });
+
+  it('sends again, on the next tick that answers, a text the server failed for a moment with no "online" event after it', async () => {
+    await enter();
+    server.offline = true;
+    const sent = sendText('durante el reinicio');
+    await vi.advanceTimersByTimeAsync(100);
+    await sent;
+    await settle();
+    expect(server.messages.filter((m) => m.direccion === 'entrante')).toEqual([]);
+    expect(document.querySelectorAll('.msg-mark.is-pending')).toHaveLength(1);
+    server.offline = false;
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(server.messages.filter((m) => m.direccion === 'entrante').map((m) => m.contenido)).toEqual(['durante el reinicio']);
+    expect(document.querySelectorAll('.msg-mark.is-pending')).toHaveLength(0);
+    // Sent once: the next ticks find nothing pending.
+    await vi.advanceTimersByTimeAsync(6000);
+    await settle();
+    expect(server.posts('/mensaje').filter((p) => p.body.texto === 'durante el reinicio').length).toBe(2);
   });
 
   it('does not rewrite the cache for a message it already has', async () => {

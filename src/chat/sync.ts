@@ -4,8 +4,8 @@
 // Confirmed sends change only their own message. syncPosition and the read cursor rise from
 // fetched lists, the load and clearings alone: raising them to a confirmed id could pass over
 // central messages numbered just below it that were not fetched yet.
-import { AppConfig } from '../app/config';
-import { icon } from '../app/icons';
+import { AppConfig } from '../kit/config';
+import { icon } from '../kit/icons';
 import { announceClientAndWait, fetchMessages, fetchSummary, postMessage, type MessageRecord } from '../api/client';
 import { getLastSeen, profile, setLastSeen } from '../store/profile';
 import {
@@ -39,9 +39,9 @@ import {
   writeClearedAt,
   writeClearedId,
 } from './model';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '../store/chat-message';
 import { showChatStatus } from './header';
-import { afterNextFrame } from '../app/frame';
+import { afterNextFrame } from '../kit/frame';
 
 export const POLL_MS = 3000;
 /** While the server refuses this device, ask again at most this often. */
@@ -196,8 +196,8 @@ export function mergeCentralMessage(m: ChatMessage): boolean {
   const isText = !m.tipo_mensaje || m.tipo_mensaje === 'texto';
   const view = drawing();
   // A message above the drawn rows is drawn from the timeline, edited, when it is scrolled to.
-  if (!view?.isNotYetDrawn(id) && !(isText && text && view?.replaceCentralText(id, text, m.created_at || found.created_at))) redraw();
-  applyShownCentralMessage(m);
+  if (!view?.isNotYetDrawn(id) && !(isText && text && view?.replaceCentralText(id, text, m.created_at || found.created_at, found.editado_at))) redraw();
+  applyShownCentralMessage(m, true);
   renderOrderBanner();
   return true;
 }
@@ -256,6 +256,9 @@ async function pollTick(visitNo: number): Promise<void> {
         }
       }
       if (merged) drawing()?.setupMiniMaps();
+      // A send the server refused for a moment (a restart, its database away) goes again once it
+      // answers: nothing else may come to send it (no new text, no "online" event).
+      if (!s.retryRunning && !gate.refused && s.timeline.some(isPendingOwn)) void retryPending();
       // A tick that brings nothing writes nothing: the load wrote these for this position.
       if (s.syncPosition !== was) {
         setLastSeen(s.syncPosition);

@@ -1,9 +1,9 @@
 // Test-only. For the chat's DOM tests: a small stand-in for the cooperative's server behind `fetch`, and a
 // way to open the chat screen through the real router. Not part of the app bundle.
 import { vi } from 'vitest';
-import { AppConfig } from '../app/config';
-import { go, resetRouterForTests, setRoutes } from '../app/router';
-import type { ServerMessage } from '../api/contract';
+import { AppConfig } from '../kit/config';
+import { go, resetRouterForTests, setRoutes } from '../kit/router';
+import type { ServerMessage } from '../../common/contract';
 import { profile, resetProfileForTests } from '../store/profile';
 import { chatFlags } from './flags';
 import { resetChatStateForTests } from './model';

@@ -2,17 +2,17 @@
 // and the scroll. A long conversation is drawn from its end — the rows that fill the screen and a
 // margin — and older rows are added above as the customer scrolls up, the view held still.
 // Scrolling to the end waits for the next frame, so that no layout is forced after a write.
-import { AppConfig, resolveMediaUrl } from '../app/config';
-import { html, type Html } from '../app/html';
-import { icon } from '../app/icons';
-import { parseServerTime } from '../app/time';
-import { applyShownCentralMessage, hasActiveOrder } from '../order/tracker';
+import { AppConfig, resolveMediaUrl } from '../kit/config';
+import { html, type Html } from '../kit/html';
+import { icon } from '../kit/icons';
+import { parseServerTime } from '../kit/time';
 import { chatState, sortTimeline } from './model';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '../store/chat-message';
 import type { TimelineView } from './view';
 import { readingLineOf } from '../order/reading';
 
 const T = {
+  edited: 'editado',
   today: 'Hoy',
   pending: 'Pendiente',
   sent: 'Enviado',
@@ -25,6 +25,19 @@ const T = {
   play: 'Reproducir audio',
   locationText: 'Ubicación compartida',
 };
+
+/** What the drawing tells the order about the central's messages; the screen hands it over when wired. */
+export interface DrawnOrder {
+  /** A central message being drawn. */
+  shown(m: ChatMessage): void;
+  active(): boolean;
+}
+
+let drawnOrder: DrawnOrder = { shown: () => {}, active: () => false };
+
+export function handDrawnOrder(hooks: DrawnOrder): void {
+  drawnOrder = hooks;
+}
 
 const REMEASURE_MS = 80;
 const NEAR_BOTTOM_PX = 320;
@@ -108,7 +121,7 @@ function metaMarkup(m: ChatMessage, cls = ''): Html {
   const time = formatClock(m.created_at);
   return isMine(m)
     ? html`<span class="msg-meta ${cls}"><time>${time}</time> ${markMarkup(m)}</span>`
-    : html`<span class="msg-meta ${cls}"><time>${time}</time></span>`;
+    : html`<span class="msg-meta ${cls}">${m.editado_at ? html`<span class="msg-edited">${T.edited}</span> ` : ''}<time>${time}</time></span>`;
 }
 
 function row(m: ChatMessage, kind: string, inner: Html): string {
@@ -117,7 +130,7 @@ function row(m: ChatMessage, kind: string, inner: Html): string {
 }
 
 function isWelcome(m: ChatMessage, text: string): boolean {
-  return !isMine(m) && chatState.welcomeMode && text !== '' && text === AppConfig.mensajeBienvenida.trim() && !hasActiveOrder();
+  return !isMine(m) && chatState.welcomeMode && text !== '' && text === AppConfig.mensajeBienvenida.trim() && !drawnOrder.active();
 }
 
 function textBubble(m: ChatMessage, text: string): string {
@@ -321,7 +334,7 @@ export function nearBottom(list: HTMLElement): boolean {
 export function renderMessage(m: ChatMessage): void {
   const list = listEl();
   if (!list) return;
-  if (!isMine(m)) applyShownCentralMessage(m);
+  if (!isMine(m)) drawnOrder.shown(m);
   const markup = messageMarkup(m);
   if (markup) rowsOf(list).insertAdjacentHTML('beforeend', markup);
 }
@@ -357,7 +370,7 @@ export function renderTimeline(): void {
   const list = listEl();
   if (!list) return;
   const tl = chatState.timeline;
-  for (const m of tl) if (!isMine(m)) applyShownCentralMessage(m);
+  for (const m of tl) if (!isMine(m)) drawnOrder.shown(m);
   drawnFrom = firstDrawn(tl);
   rowsOf(list).innerHTML = DAY_CHIP + markupOf(drawnFrom, tl.length);
   setupMiniMaps();
@@ -385,12 +398,13 @@ export function appendToList(markup: string): HTMLElement | null {
 }
 
 /** Swaps one central bubble for a text bubble; false when the bubble is not in the list. */
-export function replaceCentralText(id: number, text: string, createdAt: unknown): boolean {
+export function replaceCentralText(id: number, text: string, createdAt: unknown, editedAt?: unknown): boolean {
   const list = listEl();
   const old = list?.querySelector(`.msg--central[data-id="${Number(id)}"]`);
   if (!list || !old) return false;
   const tpl = document.createElement('template');
-  tpl.innerHTML = textBubble({ id, direccion: 'saliente', tipo_mensaje: 'texto', contenido: text, created_at: String(createdAt ?? '') }, text);
+  const editado_at = editedAt ? String(editedAt) : null;
+  tpl.innerHTML = textBubble({ id, direccion: 'saliente', tipo_mensaje: 'texto', contenido: text, created_at: String(createdAt ?? ''), editado_at }, text);
   const fresh = tpl.content.firstElementChild;
   if (!fresh) return false;
   old.replaceWith(fresh);

@@ -1,7 +1,7 @@
 // What the parts of the chat are handed of the screen when it is wired: the timeline's drawing
 // and the chat's notices. Sync, the composer and voice notes use these and import no screen.
-import type { Html } from '../app/html';
-import type { ChatMessage } from './types';
+import type { Html } from '../kit/html';
+import type { ChatMessage } from '../store/chat-message';
 
 export interface TimelineView {
   list(): HTMLElement | null;
@@ -13,7 +13,7 @@ export interface TimelineView {
   drawAtEnd(m: ChatMessage): void;
   isNotYetDrawn(id: number): boolean;
   appendBubble(markup: string): HTMLElement | null;
-  replaceCentralText(id: number, text: string, createdAt: unknown): boolean;
+  replaceCentralText(id: number, text: string, createdAt: unknown, editedAt?: unknown): boolean;
   markSent(localId: number, serverId: number | null): void;
   markRead(upTo: number): void;
   setupMiniMaps(): void;
@@ -27,7 +27,7 @@ export interface DialogAction {
 
 export interface ChatNotices {
   toast(text: string): void;
-  dialog(kind: string, title: string, actions: DialogAction[], iconMarkup?: Html | ''): boolean;
+  dialog(kind: string, title: string, actions: DialogAction[], iconMarkup?: Html | '', body?: string): boolean;
 }
 
 export interface ChatView {

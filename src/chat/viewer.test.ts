@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePlatform, type Bridge } from '../app/platform';
-import { go, irAtras, resetRouterForTests, rutaActual, setRoutes } from '../app/router';
+import { usePlatform, type Bridge } from '../kit/platform';
+import { go, irAtras, resetRouterForTests, rutaActual, setRoutes } from '../kit/router';
 import { ALBUM_NAME, findBrandAlbum, openImageViewer, saveImage, showViewerToast } from './viewer';
 
 type Album = { name: string; identifier: string };

@@ -1,12 +1,12 @@
 // The full-screen image viewer. It lives in the page body, outside the app container, so a
 // route change does not take it away; back navigation closes it first (back layer rank 1).
 import '../styles/viewer.css';
-import { createFlash } from '../app/toast';
-import { html, raw } from '../app/html';
-import { icon } from '../app/icons';
-import { bridge } from '../app/platform';
-import { keepFocusInside } from '../app/focus';
-import { registerBackLayer } from '../app/router';
+import { createFlash } from '../kit/toast';
+import { html, raw } from '../kit/html';
+import { icon } from '../kit/icons';
+import { bridge } from '../kit/platform';
+import { keepFocusInside } from '../kit/focus';
+import { registerBackLayer } from '../kit/router';
 import { fetchWithTimeout } from '../api/http';
 
 /** Held apart from the configured brand text on purpose: the gallery album keeps its name. */

@@ -1,11 +1,11 @@
 // Voice notes on the real chat screen. happy-dom has no microphone, recorder or audio player,
 // so those three platform services are small fakes that behave the way a web view's do.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { go, resetRouterForTests, setRoutes } from '../app/router';
+import { go, resetRouterForTests, setRoutes } from '../kit/router';
 import { profile, resetProfileForTests } from '../store/profile';
 import { chatState, resetChatStateForTests } from './model';
 import { chatScreen, renderTimeline } from './screen';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '../store/chat-message';
 import { finishRecording, startRecording } from './voice';
 
 // ---- platform fakes ----

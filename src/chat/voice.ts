@@ -1,11 +1,11 @@
 // Voice notes: recording in the composer, the upload, and playback inside the bubbles.
 // One recording and one player at a time for the whole app.
 import '../styles/voice.css';
-import { html } from '../app/html';
-import { icon } from '../app/icons';
+import { html } from '../kit/html';
+import { icon } from '../kit/icons';
 import { postMedia } from '../api/client';
 import { profile } from '../store/profile';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '../store/chat-message';
 import { appendMessage, chatState, chatView, nowText, takeLocalId } from './model';
 
 const showChatToast = (text: string) => chatView()?.notices.toast(text);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../app/config';
-import { attachDispatcher } from '../app/dispatcher';
-import { go, resetRouterForTests, rutaActual, setRoutes } from '../app/router';
-import { holdUntilFirstPaint, resetFirstPaintForTests } from '../app/first-paint';
+import { AppConfig } from '../kit/config';
+import { attachDispatcher } from '../kit/dispatcher';
+import { go, resetRouterForTests, rutaActual, setRoutes } from '../kit/router';
+import { holdUntilFirstPaint, resetFirstPaintForTests } from '../kit/first-paint';
 import { chatFlags } from '../chat/flags';
 import { profile, resetProfileForTests } from '../store/profile';
 import { connectHome, homeLiveCard, homeScreen, unreadCard } from './home';
@@ -140,7 +140,7 @@ describe('homeLiveCard', () => {
     {
       name: 'a reservation alone',
       reserva: 'mañana 9:30 am',
-      card: { dest: 'reservadet', ico: 'calendar', ttl: 'Reserva · mañana 9:30 am', sub: 'Viaje agendado', cerrable: false },
+      card: { dest: 'reservadet', ico: 'calendar', ttl: 'Reserva · mañana 9:30 am', sub: 'Viaje agendado', cerrable: false, compartible: false },
     },
     { name: 'a received order hides the reservation', order: { etapa: 'recibido' }, reserva: 'hoy 3:05 pm', card: null },
     { name: 'en route without a unit hides the reservation', order: { etapa: 'encamino' }, reserva: 'hoy 3:05 pm', card: null },
@@ -148,39 +148,39 @@ describe('homeLiveCard', () => {
       name: 'en route with one unit',
       order: { etapa: 'encamino', movil: '12' },
       reserva: 'hoy 3:05 pm',
-      card: { dest: 'tracking', ico: 'taxi', ttl: 'Móvil 12 en camino', sub: 'Ver recorrido', cerrable: true },
+      card: { dest: 'tracking', ico: 'taxi', ttl: 'Móvil 12 en camino', sub: 'Ver recorrido', cerrable: true, compartible: true },
     },
     {
       name: 'en route with a comma list',
       order: { etapa: 'encamino', movil: '12, 15' },
-      card: { dest: 'tracking', ico: 'taxi', ttl: 'Móviles 12, 15 en camino', sub: 'Ver recorrido', cerrable: true },
+      card: { dest: 'tracking', ico: 'taxi', ttl: 'Móviles 12, 15 en camino', sub: 'Ver recorrido', cerrable: true, compartible: true },
     },
     {
       name: 'a capital Y does not make the text plural',
       order: { etapa: 'encamino', movil: '12 Y 14' },
-      card: { dest: 'tracking', ico: 'taxi', ttl: 'Móvil 12 Y 14 en camino', sub: 'Ver recorrido', cerrable: true },
+      card: { dest: 'tracking', ico: 'taxi', ttl: 'Móvil 12 Y 14 en camino', sub: 'Ver recorrido', cerrable: true, compartible: true },
     },
     {
       name: 'arrived, one unit',
       order: { etapa: 'llego', movil: '7', ageMs: 30000 },
-      card: { dest: 'chat', ico: 'taxi', ttl: 'Móvil 7 llegó', sub: 'Tu unidad está en el punto', cerrable: true },
+      card: { dest: 'chat', ico: 'taxi', ttl: 'Móvil 7 llegó', sub: 'Tu unidad está en el punto', cerrable: true, compartible: true },
     },
     {
       name: 'arrived, several units joined by y',
       order: { etapa: 'llego', movil: '3 y 4' },
-      card: { dest: 'chat', ico: 'taxi', ttl: 'Móviles 3 y 4 llegó', sub: 'Tu unidad está en el punto', cerrable: true },
+      card: { dest: 'chat', ico: 'taxi', ttl: 'Móviles 3 y 4 llegó', sub: 'Tu unidad está en el punto', cerrable: true, compartible: true },
     },
     {
       name: 'arrived without a unit',
       order: { etapa: 'llego' },
       rating: true,
-      card: { dest: 'chat', ico: 'taxi', ttl: 'Tu unidad llegó', sub: 'Tu unidad está en el punto', cerrable: true },
+      card: { dest: 'chat', ico: 'taxi', ttl: 'Tu unidad llegó', sub: 'Tu unidad está en el punto', cerrable: true, compartible: false },
     },
     {
       name: 'an arrived order past 120 s has expired: the reservation shows',
       order: { etapa: 'llego', movil: '7', ageMs: 121000 },
       reserva: '7 ago 9:30 am',
-      card: { dest: 'reservadet', ico: 'calendar', ttl: 'Reserva · 7 ago 9:30 am', sub: 'Viaje agendado', cerrable: false },
+      card: { dest: 'reservadet', ico: 'calendar', ttl: 'Reserva · 7 ago 9:30 am', sub: 'Viaje agendado', cerrable: false, compartible: false },
     },
     {
       name: 'an order older than 6 h has expired',
@@ -191,7 +191,7 @@ describe('homeLiveCard', () => {
       name: 'a record that is not live is no order',
       order: { activo: false, etapa: 'encamino', movil: '12' },
       reserva: 'hoy 3:05 pm',
-      card: { dest: 'reservadet', ico: 'calendar', ttl: 'Reserva · hoy 3:05 pm', sub: 'Viaje agendado', cerrable: false },
+      card: { dest: 'reservadet', ico: 'calendar', ttl: 'Reserva · hoy 3:05 pm', sub: 'Viaje agendado', cerrable: false, compartible: false },
     },
     { name: 'an unreadable stored order counts as none', order: 'corrupt', card: null },
   ];
@@ -322,6 +322,18 @@ describe('the summary poll', () => {
     expect(root.querySelectorAll('#home-unread')).toHaveLength(1);
     await tick(5000);
     expect($('#home-unread')).toBeNull();
+  });
+
+  it.each([
+    { name: 'with the booking kept', reserva: true, sub: 'Reserva confirmada para el 6 de mayo de 2030 a las 9:30 am.' },
+    { name: 'once it is cancelled', reserva: false, sub: 'Toca para leer' },
+  ])('a booking\'s confirmation shows as the last message only $name', async ({ reserva, sub }) => {
+    const net = fakeNetwork();
+    net.summaries.push({ body: { nuevos: 1, ultimo_mensaje: 'Reserva confirmada para el 6 de mayo de 2030 a las 9:30 am.' } });
+    connectHome(reserva ? { readReservation: reservation('6 may 9:30 am') } : {});
+    go('inbox');
+    await tick(0);
+    expect($('#home-unread .unread-sub')?.textContent).toBe(sub);
   });
 
   it('a garbage answer counts as zero', async () => {
@@ -465,6 +477,76 @@ describe('the cancellation check', () => {
   });
 });
 
+describe('an arrival seen on home', () => {
+  beforeEach(() => {
+    profile.telefono = PHONE;
+  });
+
+  const notice = () => root.querySelector(':scope > .home-toast')?.textContent ?? null;
+
+  it.each([
+    { sonido: true, chimes: 1 },
+    { sonido: false, chimes: 0 },
+  ])('turns the en-route card to the arrival at the next poll, once; chimes $chimes time(s) with Sonido $sonido', async ({ sonido, chimes: expected }) => {
+    const net = fakeNetwork();
+    profile.ajustes.sonido = sonido;
+    storeOrder({ etapa: 'encamino', movil: '21' });
+    go('inbox');
+    await tick(0);
+    expect($('#home-live .live-ttl')?.textContent).toBe('Móvil 21 en camino');
+
+    net.unit = () => ({ body: { estado: 'asignada', llego: true } });
+    await tick(5000);
+    expect($('#home-live .live-ttl')?.textContent).toBe('Móvil 21 llegó');
+    expect($('#home-live .live-main')?.getAttribute('data-go')).toBe('chat');
+    expect(notice()).toBe('Móvil 21 llegó. Ya puedes salir a abordar.');
+    const stored = JSON.parse(localStorage.getItem(ORDER_KEY) ?? 'null');
+    expect(stored.etapa).toBe('llego');
+    expect(JSON.parse(localStorage.getItem(RATING_KEY) ?? 'null')?.movil).toBe('21');
+    expect(JSON.parse(localStorage.getItem('vlm_cliente_pedido_fin') ?? 'null')?.movil).toBe('21');
+
+    // Later polls see the same report: nothing is announced again.
+    await tick(10000);
+    expect(chimes()).toBe(expected);
+    // The arrived card closes 120 s after the arrival, as any arrived order.
+    await tick(120000);
+    expect($('#home-live')).toBeNull();
+  });
+
+  it('an answer that comes back after leaving home changes nothing', async () => {
+    const net = fakeNetwork();
+    let release!: (a: { body: unknown }) => void;
+    net.unit = () => new Promise((r) => (release = r));
+    storeOrder({ etapa: 'encamino', movil: '9' });
+    go('inbox');
+    await tick(0);
+    go('chat');
+    release({ body: { estado: 'asignada', llego: true } });
+    await tick(0);
+    expect(JSON.parse(localStorage.getItem(ORDER_KEY) ?? 'null')?.etapa).toBe('encamino');
+    expect(chimes()).toBe(0);
+  });
+});
+
+describe('"Compartir viaje" on the live card', () => {
+  it.each([
+    { name: 'en route', order: { etapa: 'encamino', movil: '12' }, offered: true },
+    { name: 'arrived', order: { etapa: 'llego', movil: '12' }, offered: true },
+    { name: 'waiting for its unit', order: { etapa: 'recibido' }, offered: false },
+  ])('is offered when the order is $name: $offered', ({ order, offered }) => {
+    storeOrder(order);
+    go('inbox');
+    expect($('#home-live [data-action="trip-share"]') !== null).toBe(offered);
+  });
+
+  it('is not on a reservation\'s card', () => {
+    connectHome({ readReservation: reservation('hoy 3:05 pm') });
+    go('inbox');
+    expect($('#home-live')).not.toBeNull();
+    expect($('#home-live [data-action="trip-share"]')).toBeNull();
+  });
+});
+
 describe('the arrived timer', () => {
   it('closes an arrived card at 120 s after its stage change, never sooner than 1000 ms', async () => {
     storeOrder({ etapa: 'llego', movil: '7', ageMs: 119500 });
@@ -556,6 +638,24 @@ describe('the dock', () => {
     $('[data-action="home-llamar"]')!.click();
     expect(startCall).toHaveBeenCalledTimes(1);
   });
+
+  it('with calls off and the desk\'s line known, "Llamar" offers that line as a tap-to-call until closed', () => {
+    AppConfig.telefonoCentral = '+593 7 282 0000';
+    try {
+      go('inbox');
+      $('[data-action="home-llamar"]')!.click();
+      $('[data-action="home-llamar"]')!.click();
+      expect(root.querySelectorAll('#home-callhelp')).toHaveLength(1);
+      const link = $<HTMLAnchorElement>('#home-callhelp a')!;
+      expect([link.getAttribute('href'), link.textContent]).toEqual(['tel:+59372820000', 'Llamar al +593 7 282 0000']);
+      expect(document.activeElement).toBe(link);
+      expect(root.querySelector('.home-toast')).toBeNull();
+      $('[data-action="home-callhelp-close"]')!.click();
+      expect($('#home-callhelp')).toBeNull();
+    } finally {
+      AppConfig.telefonoCentral = '';
+    }
+  });
 });
 
 describe('the stories entry', () => {
@@ -588,15 +688,22 @@ describe('the stories entry', () => {
     expect($('.home-story')).toBeNull();
     await tick(0);
     const entry = $('.home-story');
-    expect(entry?.getAttribute('aria-label')).toBe('Ver novedad de la central');
-    expect(entry?.textContent).toContain('Novedad · toca para ver');
+    // Its spoken name holds the words it shows.
+    expect(entry?.getAttribute('aria-label')).toBe('Novedad · toca para ver. Ver novedad de la central');
+    expect(entry?.textContent).toBe('Novedad · toca para ver');
     expect(entry?.nextElementSibling?.id).toBe('home-live');
 
     entry!.click();
     profile.estadoVistoId = 9; // what the viewer's closing does
     s.closeViewer!();
     expect(rutaActual()).toBe('inbox');
-    expect($('.home-story')).toBeNull();
+    // Seen, the stories stay a tap away, without the live dot's call.
+    const seen = $('.home-story.is-seen');
+    expect(seen?.getAttribute('aria-label')).toBe('Novedades · ver de nuevo. Ver de nuevo las novedades de la central');
+    expect(seen?.textContent).toBe('Novedades · ver de nuevo');
+    s.closeViewer = null;
+    seen!.click();
+    expect(s.closeViewer).not.toBeNull();
     go('inbox');
     await tick(0);
     expect(s.loads).toBe(1);

@@ -1,29 +1,35 @@
 // The home screen (route `inbox`): a launch pad with one live card, the unread-message card
 // and the three actions. While shown it polls the summary every 5000 ms and checks whether the
 // central cancelled the current order.
-import { createNotice } from '../app/toast';
-import { AppConfig } from '../app/config';
-import { registerAction } from '../app/dispatcher';
-import { html, raw, type Html } from '../app/html';
-import { icon } from '../app/icons';
-import { openDrawer } from '../app/drawer';
-import { rutaActual, type GoFn, type Screen } from '../app/router';
-import type { Visit } from '../app/visit';
+import { createNotice } from '../kit/toast';
+import { AppConfig, centralPhoneHref } from '../kit/config';
+import { registerAction } from '../kit/dispatcher';
+import { html, raw, type Html } from '../kit/html';
+import { icon } from '../kit/icons';
+import { openDrawer } from './drawer';
+import { rutaActual, type GoFn, type Screen } from '../kit/router';
+import type { Visit } from '../kit/visit';
 import { fetchSummary, fetchUnitStatus } from '../api/client';
 import { chatFlags } from '../chat/flags';
 import { readReadCursor } from '../chat/model';
-import { firstUnitNumber, isSeveralUnits, peekStoredOrder, readStoredOrder, removeStoredOrder } from '../order/tracker';
-import { clearPendingRating } from '../order/rating';
+import { firstUnitNumber, isSeveralUnits, peekStoredOrder, readStoredOrder, removeStoredOrder, stepStoredOrder } from '../order/tracker';
+import { shareOfferButton } from '../order/share-offer';
+import { isNativePlatform } from '../kit/platform';
+import { boundNumberNotice, isBoundElsewhere, onBoundNumberChanged } from '../account/bound-number';
 import { getLastSeen, hasUnseenStatus, profile } from '../store/profile';
 import { playMessageChime } from './chime';
-import { coverPicture } from '../app/cover';
-import { afterFirstPaint } from '../app/first-paint';
+import { coverPicture } from '../kit/cover';
+import { isBookingConfirmation } from '../../common/dates';
+import { afterFirstPaint } from '../kit/first-paint';
 import { unitRecordFor, unitRecordLines, type UnitRecordLines } from '../order/unit-record';
 
 const T = {
   menu: 'Abrir menú',
-  stories: 'Ver novedad de la central',
   storiesText: 'Novedad · toca para ver',
+  // The visible words first, so the spoken name holds what is on screen (and voice control finds it).
+  storiesLabel: 'Novedad · toca para ver. Ver novedad de la central',
+  storiesSeen: 'Novedades · ver de nuevo. Ver de nuevo las novedades de la central',
+  storiesSeenText: 'Novedades · ver de nuevo',
   close: 'Cerrar',
   arrivedSub: 'Tu unidad está en el punto',
   arrivedNoUnit: 'Tu unidad llegó',
@@ -36,6 +42,10 @@ const T = {
   chat: 'Chat',
   llamar: 'Llamar',
   callsOff: 'La llamada directa a la central se activa muy pronto.',
+  callsOffLine: 'La llamada desde la app se activa muy pronto. Mientras tanto, llama a la central por teléfono:',
+  callLine: (n: string) => `Llamar al ${n}`,
+  arrivedNotice: (movil: string) =>
+    movil ? `${unitWord(movil)} ${movil} ${isSeveralUnits(movil) ? 'llegaron' : 'llegó'}. Ya puedes salir a abordar.` : 'Tu unidad llegó. Ya puedes salir a abordar.',
   hello: 'Hola',
   lead: 'Tu taxi de confianza, a un toque.',
   actions: 'Acciones',
@@ -45,6 +55,7 @@ const POLL_MS = 5000;
 const ARRIVED_MS = 120000;
 const ARRIVED_MIN_MS = 1000;
 const TOAST_MS = 2200;
+const ARRIVAL_NOTICE_MS = 8000;
 
 // ---------------------------------------------------------------------------------------------
 // Seams for the features that arrive later (reservations, status stories, the call). Each one
@@ -87,6 +98,8 @@ export interface LiveCard {
   cerrable: boolean;
   /** Who is coming, for a unit on its way with a record. */
   who?: UnitRecordLines;
+  /** a unit is assigned, so the trip can be shared from the card */
+  compartible: boolean;
 }
 
 const unitWord = (movil: string) => (isSeveralUnits(movil) ? 'Móviles' : 'Móvil');
@@ -112,18 +125,19 @@ export function homeLiveCard(): LiveCard | null {
         ttl: movil.trim() ? `${unitWord(movil)} ${movil} llegó` : T.arrivedNoUnit,
         sub: T.arrivedSub,
         cerrable: true,
+        compartible: !!movil.trim(),
       };
     }
     if (order.etapa === 'encamino' && movil.trim()) {
       const who = unitRecordLines(unitRecordFor(movil, order.telefono));
-      return { dest: 'tracking', ico: 'taxi', ttl: `${unitWord(movil)} ${movil} en camino`, sub: T.enRouteSub, cerrable: true, ...(who.car || who.driver ? { who } : {}) };
+      return { dest: 'tracking', ico: 'taxi', ttl: `${unitWord(movil)} ${movil} en camino`, sub: T.enRouteSub, cerrable: true, compartible: true, ...(who.car || who.driver ? { who } : {}) };
     }
     // A live order still waiting for its unit hides the reservation as well.
     return null;
   }
   const reservation = storedReservation();
   if (reservation) {
-    return { dest: 'reservadet', ico: 'calendar', ttl: T.reservation + textOf(reservation.etiqueta), sub: T.reservationSub, cerrable: false };
+    return { dest: 'reservadet', ico: 'calendar', ttl: T.reservation + textOf(reservation.etiqueta), sub: T.reservationSub, cerrable: false, compartible: false };
   }
   return null;
 }
@@ -142,13 +156,14 @@ const CALENDAR_GLYPH = raw(
 function liveCardMarkup(card: LiveCard): Html {
   const glyph = card.ico === 'taxi' ? icon('i-taxi-y') : CALENDAR_GLYPH;
   const live = card.dest === 'tracking' ? html`<span class="live-pulse" aria-hidden="true"></span>` : '';
-  return html`<div class="live-card live-card--${card.ico}${card.cerrable ? ' is-closable' : ''}" id="home-live">
+  return html`<div class="live-card live-card--${card.ico}${card.cerrable ? ' is-closable' : ''}${card.compartible ? ' has-share' : ''}" id="home-live">
     <button type="button" class="live-main" data-go="${card.dest}">
       <span class="live-ico">${glyph}${live}</span>
       <span class="live-text"><span class="live-ttl">${card.ttl}</span>${card.who?.car ? html`<span class="live-who live-who--car">${card.who.car}</span>` : ''}${card.who?.driver ? html`<span class="live-who">${card.who.driver}</span>` : ''}<span class="live-sub">${card.sub}</span></span>
       ${card.cerrable ? '' : html`<span class="live-chev">${icon('i-chev')}</span>`}
     </button>
     ${card.cerrable ? html`<button type="button" class="live-close" data-action="home-close-live" aria-label="${T.close}">${icon('i-x')}</button>` : ''}
+    ${card.compartible ? shareOfferButton('live-share') : ''}
   </div>`;
 }
 
@@ -165,6 +180,21 @@ export function unreadCard(lastText: unknown, count: number): string {
 
 function firstName(): string {
   return profile.nombre.trim().split(/\s+/)[0] ?? '';
+}
+
+function storiesListed(): boolean {
+  try {
+    return !!parts.stories && parts.stories.list().length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Unseen stories call with a live dot; seen ones stay a tap away, quietly. */
+function storiesEntry(): Html | '' {
+  if (!storiesListed()) return '';
+  const fresh = storiesUnseen();
+  return html`<button type="button" class="home-story${fresh ? '' : ' is-seen'}" data-action="home-stories" aria-label="${fresh ? T.storiesLabel : T.storiesSeen}"><span class="home-story-dot" aria-hidden="true"></span><span>${fresh ? T.storiesText : T.storiesSeenText}</span></button>`;
 }
 
 function storiesUnseen(): boolean {
@@ -190,7 +220,8 @@ export function renderHome(): string {
         <p class="home-lead">${T.lead}</p>
       </div>
       <div class="home-cards">
-        ${storiesUnseen() ? html`<button type="button" class="home-story" data-action="home-stories" aria-label="${T.stories}"><span class="home-story-dot" aria-hidden="true"></span><span>${T.storiesText}</span></button>` : ''}
+        ${isBoundElsewhere() ? boundNumberNotice('home-bound') : ''}
+        ${storiesEntry()}
         ${card ? liveCardMarkup(card) : ''}
       </div>
     </main>
@@ -222,7 +253,9 @@ function applySummary(v: HomeVisit, answer: { nuevos?: unknown; ultimo_mensaje?:
   const count = Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
   const shown = dock.querySelector<HTMLElement>('#home-unread');
   if (count > 0) {
-    const markup = unreadCard(answer?.ultimo_mensaje, count);
+    // A confirmation of a booking the customer no longer has would read as if it still stood.
+    const last = isBookingConfirmation(answer?.ultimo_mensaje) && !storedReservation() ? '' : answer?.ultimo_mensaje;
+    const markup = unreadCard(last, count);
     if (shown) {
       // Update in place: replacing the element would restart its entrance and drop focus.
       const next = document.createElement('div');
@@ -239,7 +272,8 @@ function applySummary(v: HomeVisit, answer: { nuevos?: unknown; ultimo_mensaje?:
   v.lastUnread = count;
 }
 
-function checkCancellation(v: HomeVisit, telefono: string): void {
+/** The unit's report, as the chat's poll reads it: a cancellation ends the order, an arrival shows. */
+function checkUnit(v: HomeVisit, telefono: string): void {
   const order = readStoredOrder();
   if (!order || !order.activo || !textOf(order.movil).trim()) return;
   const unit = firstUnitNumber(order.movil);
@@ -247,10 +281,12 @@ function checkCancellation(v: HomeVisit, telefono: string): void {
   fetchUnitStatus(unit, telefono)
     .then((report) => {
       if (!v.visit.active || rutaActual() !== 'inbox') return;
-      if (report?.estado !== 'cancelada') return refreshLiveWho();
-      clearPendingRating();
-      removeStoredOrder();
-      document.getElementById('home-live')?.remove();
+      if (!report) return;
+      // The same machine as the chat and the map: a report applied there changes nothing here.
+      const effects = stepStoredOrder({ kind: 'unit', estado: report.estado, llego: report.llego === true, now: Date.now() });
+      if (effects.some((e) => e.kind === 'ended')) document.getElementById('home-live')?.remove();
+      else if (effects.some((e) => e.kind === 'arrived')) showArrival(v);
+      else refreshLiveWho();
     })
     .catch(() => {});
 }
@@ -266,6 +302,19 @@ function refreshLiveWho(): void {
   if (drawn !== wanted) shown.outerHTML = String(liveCardMarkup(card));
 }
 
+/** The card turns to the arrival in place, with the chime and a notice the customer cannot miss. */
+function showArrival(v: HomeVisit): void {
+  const card = homeLiveCard();
+  const shown = document.getElementById('home-live');
+  if (card && shown) shown.outerHTML = String(liveCardMarkup(card));
+  armArrivedTimer(v);
+  const movil = textOf(readStoredOrder()?.movil).trim();
+  if (profile.ajustes.sonido) playMessageChime();
+  homeNotice(T.arrivedNotice(movil), ARRIVAL_NOTICE_MS);
+  // On a phone the customer may be looking away: a buzz, where the web view allows one.
+  if (isNativePlatform() && typeof navigator.vibrate === 'function') navigator.vibrate([200, 100, 200]);
+}
+
 /** One tick: the unread summary and the cancellation check, neither waiting for the other. */
 function pollHomeSummary(v: HomeVisit): void {
   if (rutaActual() !== 'inbox') return;
@@ -275,7 +324,7 @@ function pollHomeSummary(v: HomeVisit): void {
     (answer) => applySummary(v, answer),
     () => applySummary(v, null),
   );
-  checkCancellation(v, telefono);
+  checkUnit(v, telefono);
 }
 
 /**
@@ -321,7 +370,7 @@ function loadStories(v: HomeVisit): void {
     () => {
       run.loading = false;
       run.loaded = true;
-      if (rutaActual() === 'inbox' && storiesUnseen()) v.navigate('inbox');
+      if (rutaActual() === 'inbox' && storiesListed()) v.navigate('inbox');
     },
     () => {
       run.loading = false;
@@ -330,6 +379,24 @@ function loadStories(v: HomeVisit): void {
 }
 
 const homeNotice = createNotice('home-toast');
+
+/** Calls off but the desk's line known: a card with it as a tap-to-call, until closed or left. */
+function showCallLine(): boolean {
+  const href = centralPhoneHref();
+  const cards = document.querySelector('.home-cards');
+  if (!href || !cards) return false;
+  document.getElementById('home-callhelp')?.remove();
+  cards.insertAdjacentHTML(
+    'afterbegin',
+    String(html`<section class="home-callhelp" id="home-callhelp" role="status">
+      <p class="home-callhelp__text">${T.callsOffLine}</p>
+      <a class="btn btn-primary home-callhelp__call" href="${href}">${icon('i-phone')}<span>${T.callLine(AppConfig.telefonoCentral)}</span></a>
+      <button type="button" class="home-callhelp__close" data-action="home-callhelp-close" aria-label="${T.close}">${icon('i-x')}</button>
+    </section>`),
+  );
+  document.querySelector<HTMLElement>('#home-callhelp .home-callhelp__call')?.focus();
+  return true;
+}
 
 /** The home screen's own notice, apart from the app toast. */
 export function homeToast(text: string): void {
@@ -350,8 +417,9 @@ function registerHomeActions(navigate: GoFn): void {
   });
   registerAction('home-llamar', () => {
     if (AppConfig.llamadasActivas && parts.startCentralCall) parts.startCentralCall();
-    else homeToast(T.callsOff);
+    else if (!showCallLine()) homeToast(T.callsOff);
   });
+  registerAction('home-callhelp-close', () => document.getElementById('home-callhelp')?.remove());
 }
 
 export function wireHome(visit: Visit, go: GoFn): void {
@@ -362,6 +430,11 @@ export function wireHome(visit: Visit, go: GoFn): void {
     if (visit.active) loadStories(v);
   });
   armArrivedTimer(v);
+  visit.add(
+    onBoundNumberChanged(() => {
+      if (visit.active && rutaActual() === 'inbox') go('inbox');
+    }),
+  );
   if (!profile.telefono) return;
   visit.interval(() => pollHomeSummary(v), POLL_MS);
   afterFirstPaint(() => {

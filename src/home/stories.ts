@@ -1,9 +1,9 @@
 // The central's status posts as the home screen knows them: one list per app run, loaded once,
 // and the check for a post newer than the last one seen. The viewer is its own chunk, fetched
 // only when the customer opens it.
-import { AppConfig } from '../app/config';
-import { parseServerTime } from '../app/time';
-import { showToast } from '../app/toast';
+import { AppConfig } from '../kit/config';
+import { parseServerTime } from '../kit/time';
+import { showToast } from '../kit/toast';
 import { fetchStatuses, type StatusStoryRecord } from '../api/client';
 import type { HomeStories } from './home';
 
@@ -31,12 +31,12 @@ function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-/** "Hoy 08:05" for today, else "05 ene 08:05" (es-EC: day two digits, abbreviated month). */
+/** "Hoy 08:05 a. m." for today, else "05 ene 09:40 p. m." (es-EC as everywhere else: day two digits, abbreviated month, its own hour cycle). */
 export function storyTime(value: unknown, now: Date = new Date()): string {
   try {
     const d = parseServerTime(value);
     if (!d) return '';
-    const time = d.toLocaleTimeString('es-EC', { hour: '2-digit', minute: '2-digit', hour12: false });
+    const time = d.toLocaleTimeString('es-EC', { hour: '2-digit', minute: '2-digit' });
     if (sameDay(d, now)) return `Hoy ${time}`;
     // Built from the parts: engines join es-EC day and month differently ("05-ene", "05 ene.").
     const parts = new Intl.DateTimeFormat('es-EC', { day: '2-digit', month: 'short' }).formatToParts(d);

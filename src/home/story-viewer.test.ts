@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../app/config';
-import { irAtras, resetRouterForTests } from '../app/router';
+import { AppConfig } from '../kit/config';
+import { irAtras, resetRouterForTests } from '../kit/router';
 import { profile, resetProfileForTests } from '../store/profile';
 import { closeStoryViewer, currentStoryIndex, openStoryViewer, storyViewerOpen } from './story-viewer';
 import { homeStories, loadStatusStories, resetStoriesForTests, storyList, storyTime, toStory } from './stories';
@@ -74,7 +74,8 @@ describe('story sequence and timing', () => {
     expect($('.sv-card .sv-media')).toBeNull();
 
     vi.advanceTimersByTime(5000);
-    expect(shown()).toEqual({ index: 2, bars: 'd d c -' });
+    // The length is not known yet: the bar runs on the fallback until it is.
+    expect(shown()).toEqual({ index: 2, bars: 'd d c8000 -' });
     const video = $<HTMLVideoElement>('.sv-card video')!;
     expect(video.muted).toBe(true);
     expect(video.hasAttribute('playsinline')).toBe(true);
@@ -118,7 +119,7 @@ describe('story sequence and timing', () => {
     expect(shown()).toEqual({ index: 1, bars: 'd c5000' });
   });
 
-  it('a video whose duration never comes moves on after 8000 ms; one that fails shows no media meanwhile', async () => {
+  it('a video whose duration never comes fills its bar over 8000 ms and moves on at 8400 ms; one that fails shows no media meanwhile', async () => {
     await loaded([
       { id: 1, tipo: 'video', archivo_url: '/archivos/nunca.mp4' },
       { id: 2, tipo: 'video', archivo_url: '/archivos/roto.mp4' },
@@ -127,16 +128,19 @@ describe('story sequence and timing', () => {
     openStoryViewer();
     // Infinity (a live stream's answer) is no duration.
     videoWithDuration(Infinity);
-    expect(barState()).toBe('c - -');
-    vi.advanceTimersByTime(7999);
+    expect(barState()).toBe('c8000 - -');
+    vi.advanceTimersByTime(8399);
     expect(currentStoryIndex()).toBe(0);
     vi.advanceTimersByTime(1);
     expect(currentStoryIndex()).toBe(1);
+    expect(barState()).toBe('d c8000 -');
     vi.advanceTimersByTime(2000);
     $('.sv-card video')!.dispatchEvent(new Event('error'));
     expect($('.sv-card video')).toBeNull();
     expect(barState()).toBe('d c6000 -');
-    vi.advanceTimersByTime(6000);
+    vi.advanceTimersByTime(6399);
+    expect(currentStoryIndex()).toBe(1);
+    vi.advanceTimersByTime(1);
     expect(currentStoryIndex()).toBe(2);
   });
 
@@ -260,12 +264,15 @@ describe('the story list', () => {
   });
 
   it.each([
-    { name: 'today', at: '2026-03-10 08:05:00', want: 'Hoy 08:05' },
-    { name: 'an earlier day', at: '2026-01-05 21:40:00', want: '05 ene 21:40' },
+    // The es-EC clock every other screen shows (the trips list, the bookings), not a 24-hour one.
+    { name: 'today', at: '2026-03-10 08:05:00', want: 'Hoy 08:05 a. m.' },
+    { name: 'today, in the afternoon', at: '2026-03-10 16:33:00', want: 'Hoy 04:33 p. m.' },
+    { name: 'an earlier day', at: '2026-01-05 21:40:00', want: '05 ene 09:40 p. m.' },
     { name: 'no time', at: '', want: '' },
     { name: 'garbage', at: 'ayer', want: '' },
   ])('storyTime of $name', ({ at, want }) => {
-    const got = storyTime(at, new Date(2026, 2, 10, 12, 0));
+    // Engines may write the spaces of "p. m." as narrow ones.
+    const got = storyTime(at, new Date(2026, 2, 10, 12, 0)).replace(/\s/g, ' ');
     expect(got).toBe(want);
   });
 

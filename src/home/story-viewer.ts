@@ -2,10 +2,10 @@
 // lives in the page body, outside the app container, so a navigation does not take it away;
 // back navigation closes it (back layer rank 3). Its own chunk: only a tap on the entry loads it.
 import '../styles/stories.css';
-import { AppConfig } from '../app/config';
-import { html, raw } from '../app/html';
-import { keepFocusInside } from '../app/focus';
-import { registerBackLayer } from '../app/router';
+import { AppConfig } from '../kit/config';
+import { html, raw } from '../kit/html';
+import { keepFocusInside } from '../kit/focus';
+import { registerBackLayer } from '../kit/router';
 import { markStatusSeen } from '../store/profile';
 import { storyList, type StatusStory } from './stories';
 
@@ -95,7 +95,9 @@ function fillCurrentBar(ms: number): void {
   // The Web Animations API restarts a fill without the forced layout a CSS transition would need.
   if (typeof fill.animate === 'function') {
     fill.getAnimations?.().forEach((a) => a.cancel());
-    fill.animate([{ transform: 'scaleX(0)' }, { transform: 'scaleX(1)' }], { duration: ms, easing: 'linear', fill: 'forwards' });
+    const run = fill.animate([{ transform: 'scaleX(0)' }, { transform: 'scaleX(1)' }], { duration: ms, easing: 'linear', fill: 'forwards' });
+    // A fill started again (the video's length came) cancels this one, which rejects its promise.
+    run.finished?.catch(() => {});
   }
 }
 
@@ -136,7 +138,9 @@ function showStory(): void {
 
   if (isPlayableVideo(s)) {
     const el = v.card.querySelector('video');
-    timer = setTimeout(nextStory, VIDEO_FALLBACK_MS);
+    // Until its length is known the bar fills over the fallback, and the story ends a little after.
+    fillCurrentBar(VIDEO_FALLBACK_MS);
+    timer = setTimeout(nextStory, VIDEO_FALLBACK_MS + VIDEO_GRACE_MS);
     if (!el) return;
     const shownAt = Date.now();
     let known = false;

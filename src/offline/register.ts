@@ -73,6 +73,8 @@ export async function keepLoadedFiles(win: Window = window): Promise<number> {
  * nothing to do about them).
  */
 export async function forgetOfflineData(win: Window = window): Promise<void> {
+  // The preview shares the origin: what it "deletes" is its sample, never the real app's worker.
+  if ((win as { __VLM_PREVIEW__?: unknown }).__VLM_PREVIEW__) return;
   const tasks: Array<Promise<unknown>> = [];
   if ('caches' in win) {
     tasks.push(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyRequest, tileDomain, type Handling, type OfflineSettings } from './rules';
+import { classifyRequest, isAppPage, tileDomain, type Handling, type OfflineSettings } from './rules';
 
 const ORIGIN = 'https://app.velmora.ec';
 const settings: OfflineSettings = { tileDomains: ['basemaps.cartocdn.com'], fontOrigin: '', apiOrigin: 'https://srv.velmora.ec' };
@@ -37,12 +37,25 @@ describe('which requests the offline worker handles', () => {
     ['another host’s picture', 'GET', 'https://maps.gstatic.com/mapfiles/a.png', 'no-cors', 'pass'],
     ['media of the server on our origin', 'GET', `${ORIGIN}/archivos/ab12.jpg`, 'no-cors', 'pass'],
     ['the call channel', 'GET', `${ORIGIN}/socket.io/?EIO=4`, 'cors', 'pass'],
-    ['the desk console', 'GET', `${ORIGIN}/central/`, 'navigate', 'pass'],
+    ['the desk console', 'GET', `${ORIGIN}/central/`, 'navigate', 'other-page'],
+    ['the desk console behind an escape', 'GET', `${ORIGIN}/%63entral/`, 'navigate', 'other-page'],
+    ['the desk console behind a doubled slash', 'GET', `${ORIGIN}//central/`, 'navigate', 'other-page'],
+    ['the desk console’s files behind an escape', 'GET', `${ORIGIN}/%72ecursos/consola-abc.js`, 'cors', 'pass'],
+    ['a share page behind an escape', 'GET', `${ORIGIN}/%76/abcdef`, 'navigate', 'other-page'],
+    ['the preview behind an escape', 'GET', `${ORIGIN}/%70review.html`, 'navigate', 'other-page'],
+    ['the privacy page behind an escape', 'GET', `${ORIGIN}/%70rivacidad.html`, 'navigate', 'other-page'],
+    ['the data interface behind an escape', 'GET', `${ORIGIN}/%61pi/app-cliente/config`, 'cors', 'pass'],
+    ['media behind an escape', 'GET', `${ORIGIN}/%61rchivos/ab12.jpg`, 'no-cors', 'pass'],
+    ['an escape the server refuses', 'GET', `${ORIGIN}/%E0%A4%A`, 'navigate', 'pass'],
+    ['the privacy page by its short address', 'GET', `${ORIGIN}/privacidad`, 'navigate', 'other-page'],
+    ['the terms page by its short address', 'GET', `${ORIGIN}/terminos`, 'navigate', 'other-page'],
+    ['an escaped letter of the app’s own path', 'GET', `${ORIGIN}/%63hat`, 'navigate', 'navigation'],
     ['the desk console’s files', 'GET', `${ORIGIN}/recursos/consola-abc.js`, 'cors', 'pass'],
-    ['a share page', 'GET', `${ORIGIN}/v/abcdef`, 'navigate', 'pass'],
-    ['the terms page', 'GET', `${ORIGIN}/terminos.html`, 'navigate', 'pass'],
-    ['the privacy page', 'GET', `${ORIGIN}/privacidad.html`, 'navigate', 'pass'],
-    ['the preview page', 'GET', `${ORIGIN}/preview.html`, 'navigate', 'pass'],
+    ['a share page', 'GET', `${ORIGIN}/v/abcdef`, 'navigate', 'other-page'],
+    ['the terms page', 'GET', `${ORIGIN}/terminos.html`, 'navigate', 'other-page'],
+    ['the privacy page', 'GET', `${ORIGIN}/privacidad.html`, 'navigate', 'other-page'],
+    ['the preview page', 'GET', `${ORIGIN}/preview.html`, 'navigate', 'other-page'],
+    ['the preview page’s script', 'GET', `${ORIGIN}/preview.html`, 'cors', 'pass'],
     ['a path that starts like a page of the desk', 'GET', `${ORIGIN}/centralita`, 'navigate', 'navigation'],
     ['font files from the font host', 'GET', 'https://fuentes.velmora.ec/assets/inter-abc.woff2', 'cors', 'asset', withFontHost],
     ['the font host without the setting', 'GET', 'https://fuentes.velmora.ec/assets/inter-abc.woff2', 'cors', 'pass'],
@@ -55,6 +68,20 @@ describe('which requests the offline worker handles', () => {
     const same: OfflineSettings = { ...settings, apiOrigin: ORIGIN };
     expect(classifyRequest({ method: 'GET', url: `${ORIGIN}/archivos/a.webm`, mode: 'no-cors' }, ORIGIN, same)).toBe('pass');
     expect(classifyRequest({ method: 'GET', url: `${ORIGIN}/assets/a.js`, mode: 'cors' }, ORIGIN, same)).toBe('asset');
+  });
+});
+
+describe('which pages are the app', () => {
+  it.each([
+    [`${ORIGIN}/`, true],
+    [`${ORIGIN}/chat`, true],
+    [`${ORIGIN}/preview.html`, false],
+    [`${ORIGIN}/%70review.html`, false],
+    [`${ORIGIN}/privacidad`, false],
+    [`${ORIGIN}/central/`, false],
+    ['https://otro.ec/', false],
+  ])('%s: %s', (url, app) => {
+    expect(isAppPage(url, ORIGIN)).toBe(app);
   });
 });
 

@@ -23,13 +23,28 @@ export interface RequestFacts {
   mode: string;
 }
 
-export type Handling = 'pass' | 'navigation' | 'asset';
+/** `other-page`: a page of the site that is not the app, fetched as it is and never kept. */
+export type Handling = 'pass' | 'navigation' | 'asset' | 'other-page';
 
 const ASSET = /\.(js|css|png|jpe?g|webp|avif|svg|woff2?|ttf)$/i;
 
 // Other pages of the same origin: the desk console and its files, live-share pages, the legal
 // pages and the preview. None of them may be answered with (or stored as) the app's page.
-const OTHER_PAGES = /^\/(central|recursos|v)(\/|$)|^\/(privacidad|terminos|preview)\.html$/;
+const OTHER_PAGES = /^\/(central|recursos|v)(\/|$)|^\/(privacidad|terminos|preview)(\.html)?$/;
+
+/**
+ * The path as the server reads it: percent-escapes decoded (`/%63entral/` is the console) and
+ * repeated slashes merged, as a proxy in front may do. Null for an escape the server refuses.
+ */
+export function serverPath(pathname: string): string | null {
+  let p: string;
+  try {
+    p = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  return p.replace(/\/{2,}/g, '/');
+}
 // Dynamic paths of the reference server on the app's origin: media, unit reports, the channel.
 const DYNAMIC = /^\/(api|archivos|osmand|socket\.io)(\/|$)/;
 
@@ -51,12 +66,19 @@ export function classifyRequest(req: RequestFacts, origin: string, s: OfflineSet
   if (s.apiOrigin && url.origin === s.apiOrigin && url.origin !== origin) return 'pass';
 
   if (url.origin === origin) {
-    if (DYNAMIC.test(url.pathname) || OTHER_PAGES.test(url.pathname)) return 'pass';
+    const path = serverPath(url.pathname);
+    if (path === null || DYNAMIC.test(path)) return 'pass';
+    if (OTHER_PAGES.test(path)) return req.mode === 'navigate' ? 'other-page' : 'pass';
     if (req.mode === 'navigate') return 'navigation';
     return ASSET.test(url.pathname) ? 'asset' : 'pass';
   }
   if (s.fontOrigin && url.origin === s.fontOrigin && req.mode !== 'navigate') return 'asset';
   return 'pass';
+}
+
+/** Whether a page (a worker's client) is the app: only what the app loads is kept for it. */
+export function isAppPage(pageUrl: string, origin: string): boolean {
+  return classifyRequest({ method: 'GET', url: pageUrl, mode: 'navigate' }, origin, { tileDomains: [], fontOrigin: '', apiOrigin: '' }) === 'navigation';
 }
 
 /** The domain a tile template's hosts share: `https://{s}.tiles.example/{z}/…` gives "tiles.example". */

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { CACHE_NAME } from './rules';
-import { activate, asset, install, navigation, pageFiles, reuseOpenCache, type CacheLike, type CacheRoute, type CacheStorageLike, type WorkerDeps } from './strategies';
+import { activate, asset, install, navigation, otherPage, pageFiles, reuseOpenCache, type CacheLike, type CacheRoute, type CacheStorageLike, type WorkerDeps } from './strategies';
 
 const ORIGIN = 'https://app.velmora.ec';
 
@@ -244,5 +244,34 @@ describe('assets: stale-while-revalidate', () => {
     network.offline = false;
     network.answers.set('/assets/a.js', js('gone', 404));
     expect((await asset(req(), deps)).status).toBe(404);
+  });
+});
+
+describe('pages of the site that are not the app', () => {
+  it('come from the network as they are and are never kept; offline a short notice, not the app', async () => {
+    const { caches, deps, pending } = setup();
+    (await caches.open(CACHE_NAME)).put('/index.html', page('app')());
+    network.answers.set('/privacidad.html', page('privacidad'));
+    const online = await otherPage(nav('/privacidad.html'), deps);
+    expect(await online.text()).toBe('privacidad');
+    await Promise.all(pending);
+    expect([...caches.stores.get(CACHE_NAME)!.keys()]).toEqual(['/index.html']);
+    network.offline = true;
+    const offline = await otherPage(nav('/privacidad'), deps);
+    expect(offline.status).toBe(503);
+    const text = await offline.text();
+    expect(text).toContain('Sin conexión');
+    expect(text).not.toBe('app');
+  });
+
+  it('a file loaded by such a page is answered but not kept; one the app loads is', async () => {
+    const { caches, deps, pending } = setup();
+    network.answers.set('/assets/a.js', () => new Response('v1'));
+    expect(await (await asset(new Request(`${ORIGIN}/assets/a.js`), deps, Promise.resolve(false))).text()).toBe('v1');
+    await Promise.all(pending);
+    expect(await caches.text(CACHE_NAME, '/assets/a.js')).toBeUndefined();
+    await asset(new Request(`${ORIGIN}/assets/a.js`), deps, Promise.resolve(true));
+    await Promise.all(pending);
+    expect(await caches.text(CACHE_NAME, '/assets/a.js')).toBe('v1');
   });
 });

@@ -144,11 +144,12 @@ export async function navigation(req: Request, deps: WorkerDeps): Promise<Respon
  * The cache is asked first: a start from the cache does not share the worker with requests
  * that are only refreshes.
  */
-export async function asset(req: Request, deps: WorkerDeps): Promise<Response> {
+export async function asset(req: Request, deps: WorkerDeps, forApp: Promise<boolean> = Promise.resolve(true)): Promise<Response> {
   const hit = await cached(deps, req);
   const network = deps.fetch(req).then(
     async (res) => {
-      if (res.ok || res.type === 'opaque') await store(deps, req, res.clone());
+      // What another page of the site loads (the preview, a legal page) is not the app's to keep.
+      if ((res.ok || res.type === 'opaque') && (await forApp.catch(() => false))) await store(deps, req, res.clone());
       return res;
     },
     () => undefined,
@@ -156,4 +157,22 @@ export async function asset(req: Request, deps: WorkerDeps): Promise<Response> {
   deps.waitUntil?.(network);
   if (hit) return hit;
   return (await network) ?? Response.error();
+}
+
+/** Shown offline for a page of the site that is not the app: it is never kept, so it needs the network. */
+export const OFFLINE_PAGE = `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Sin conexión · Radio Taxi Velmora</title><style>body{margin:0;min-height:100vh;display:grid;place-items:center;font:16px/1.5 system-ui,sans-serif;color:#14232e;background:#f0f5f8}main{max-width:22rem;padding:1.5rem;text-align:center}h1{font-size:1.25rem;margin:0 0 .5rem}a{display:inline-block;margin-top:1rem;min-height:44px;line-height:44px;padding:0 1.25rem;border-radius:22px;background:#0b5c7a;color:#fff;text-decoration:none}@media (prefers-color-scheme:dark){body{background:#0e171d;color:#e8f0f4}}</style></head><body><main><h1>Sin conexión</h1><p>Esta página necesita internet. Vuelve a intentarlo cuando tengas conexión.</p><a href="/">Abrir la app</a></main></body></html>`;
+
+/**
+ * Another page of the site (the console, a share page, the legal pages, the preview): the
+ * network's answer as it is, never kept; offline a short notice instead of the app.
+ */
+export async function otherPage(req: Request, deps: WorkerDeps): Promise<Response> {
+  try {
+    return await deps.fetch(req);
+  } catch {
+    return new Response(OFFLINE_PAGE, {
+      status: 503,
+      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" },
+    });
+  }
 }

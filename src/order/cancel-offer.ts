@@ -1,7 +1,7 @@
 // The row under the chat's banner: "Emergencia" while a unit is on its way or has arrived, and
 // "Cancelar solicitud" while the order is live and the unit has not arrived. Once tapped, the
 // cancellation waits for the server's ok, whatever the connection.
-import { html, raw } from '../app/html';
+import { html, raw } from '../kit/html';
 import { emergencyButtonMarkup } from './emergency';
 
 export const CANCEL_TEXT = 'Cancelé mi solicitud.';

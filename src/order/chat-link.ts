@@ -1,6 +1,6 @@
 // What the chat screen hands the order tracker and the rating when it is wired. The chat sits
 // above them, so they never import the chat's modules: they get this object instead.
-import type { ChatMessage } from '../chat/types';
+import type { ChatMessage } from '../store/chat-message';
 
 export interface ChatLink {
   /** The chat's phone (its currentPhone, taken when the chat was entered). */

@@ -4,8 +4,8 @@
 // sent as soon as the connection is back.
 import { raiseEmergency, sendEmergencyPosition } from '../api/client';
 import { getLocationFix } from '../api/location';
-import { html } from '../app/html';
-import { icon } from '../app/icons';
+import { html } from '../kit/html';
+import { icon } from '../kit/icons';
 import { readJson, removeKey, writeJson } from '../store/local';
 import { profile } from '../store/profile';
 import '../styles/emergency.css';

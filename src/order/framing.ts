@@ -41,7 +41,12 @@ export function frameDecision(state: FrameState, pickup: LatLng | null, unit: La
 /** How old the unit's last fix is, in the customer's words; none while it is fresh (30 s or less). */
 export function positionAgeText(ageMs: number | null | undefined): string | null {
   if (typeof ageMs !== 'number' || !Number.isFinite(ageMs) || ageMs <= 30000) return null;
-  const s = Math.floor(ageMs / 1000);
+  return positionAgeWords(ageMs);
+}
+
+/** The same words at any age (a fresh fix reads "hace 0 s"). */
+export function positionAgeWords(ageMs: number): string {
+  const s = Math.max(0, Math.floor(ageMs / 1000));
   if (s < 60) return `Ubicación de hace ${s} s`;
   const m = Math.floor(s / 60);
   if (m < 60) return `Ubicación de hace ${m} min`;

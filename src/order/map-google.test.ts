@@ -1,6 +1,6 @@
 // Loading the Google Maps script: once per run, its two failures, and a new try after one.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { forgetMapsLoadForTests, loadMapsApi, MAPS_SCRIPT } from './map-google';
+import { createGoogleMap, forgetMapsLoadForTests, loadMapsApi, MAPS_SCRIPT, REFUSED_MESSAGE } from './map-google';
 
 // The test DOM does not run outside scripts: each one the loader adds is caught here instead.
 let added: HTMLScriptElement[] = [];
@@ -65,5 +65,54 @@ describe('loadMapsApi', () => {
     expect(vi.getTimerCount()).toBe(0);
     void loadMapsApi('k').catch(() => {});
     expect(scripts()).toHaveLength(2);
+  });
+});
+
+/** Google's refusal of the key: the global hook its script calls (wrong referrer, billing off). */
+const googleRefuses = () => (window as unknown as { gm_authFailure: () => void }).gm_authFailure();
+
+/** Enough of the API for a map to be made. */
+function fullApiLoads(s: HTMLScriptElement) {
+  const listener = { remove() {} };
+  class Map {
+    addListener() {
+      return listener;
+    }
+  }
+  (window as unknown as { google: unknown }).google = { maps: { Map, Marker: class {}, Size: class {}, Point: class {}, LatLngBounds: class {} } };
+  (window as unknown as Record<string, () => void>)[new URL(s.src).searchParams.get('callback')!]();
+}
+
+describe('a key Google refuses', () => {
+  it('fails a load still under way, and every later one at once without another script', async () => {
+    const load = loadMapsApi('k').catch((e: Error) => e.message);
+    googleRefuses();
+    expect(await load).toBe(REFUSED_MESSAGE);
+    await expect(loadMapsApi('k')).rejects.toThrow(REFUSED_MESSAGE);
+    expect(scripts()).toHaveLength(1);
+  });
+
+  it('tells a map already drawn, once, and a map made after the refusal is not made', async () => {
+    const el = document.createElement('div');
+    const made = createGoogleMap(el, { lat: -2.9, lng: -79 }, 'k');
+    fullApiLoads(scripts()[0]);
+    const map = await made;
+    const told = vi.fn();
+    map.onBroken!(told);
+    googleRefuses();
+    googleRefuses();
+    expect(told).toHaveBeenCalledTimes(1);
+    await expect(createGoogleMap(el, { lat: -2.9, lng: -79 }, 'k')).rejects.toThrow(REFUSED_MESSAGE);
+  });
+
+  it('tells no map that was destroyed before the refusal', async () => {
+    const made = createGoogleMap(document.createElement('div'), { lat: -2.9, lng: -79 }, 'k');
+    fullApiLoads(scripts()[0]);
+    const map = await made;
+    const told = vi.fn();
+    map.onBroken!(told);
+    map.destroy();
+    googleRefuses();
+    expect(told).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,6 @@
 // The Google map of the tracking screen. The script is added to the page on the first visit only,
-// once per app run; a failed or timed-out load is forgotten so the next visit tries again.
+// once per app run; a failed or timed-out load is forgotten so the next visit tries again. A key
+// Google refuses (gm_authFailure) is remembered for the run: the raster map is drawn instead.
 /// <reference types="google.maps" />
 import type { LatLng } from './framing';
 import { PICKUP_MARKER, STALE_OPACITY, UNIT_MARKER, type Insets, type MapAdapter, type MarkerPicture } from './map-kit';
@@ -31,15 +32,35 @@ export const DARK_STYLE: google.maps.MapTypeStyle[] = [
 declare global {
   interface Window {
     [READY_CALLBACK]?: () => void;
+    /** Google calls it when it refuses the key (wrong referrer, billing off, API not enabled). */
+    gm_authFailure?: () => void;
   }
 }
 
+export const REFUSED_MESSAGE = 'Google Maps rechazó la clave';
+
 let pending: Promise<void> | null = null;
+/** Google refused the key in this run: the script stays loaded but draws no map. */
+let refused = false;
+const brokenListeners = new Set<() => void>();
 
 const present = () => typeof window !== 'undefined' && !!window.google?.maps?.Map;
 
+function listenForRefusal(onRefusal: () => void): void {
+  window.gm_authFailure = () => {
+    refused = true;
+    onRefusal();
+    for (const fn of [...brokenListeners]) {
+      try {
+        fn();
+      } catch {}
+    }
+  };
+}
+
 /** Makes the Google Maps API available: at once when present, else one shared load. */
 export function loadMapsApi(key: string, timeoutMs = MAPS_TIMEOUT_MS): Promise<void> {
+  if (refused) return Promise.reject(new Error(REFUSED_MESSAGE));
   if (present()) return Promise.resolve();
   if (pending) return pending;
   const load = new Promise<void>((resolve, reject) => {
@@ -57,6 +78,8 @@ export function loadMapsApi(key: string, timeoutMs = MAPS_TIMEOUT_MS): Promise<v
     // The script's own callback says when the whole API (map, markers) is usable; its load event
     // alone may come before that.
     window[READY_CALLBACK] = () => end(present() ? null : new Error('No se pudo cargar Google Maps'));
+    // The key is checked after the script has loaded, often after its callback too.
+    listenForRefusal(() => end(new Error(REFUSED_MESSAGE)));
     const timer = setTimeout(() => end(new Error('Timeout Google Maps')), timeoutMs);
     script.async = true;
     script.src = `${MAPS_SCRIPT}?key=${encodeURIComponent(key)}&callback=${READY_CALLBACK}&language=es&region=EC`;
@@ -73,6 +96,8 @@ export function loadMapsApi(key: string, timeoutMs = MAPS_TIMEOUT_MS): Promise<v
 /** Tests start with no load under way. */
 export function forgetMapsLoadForTests(): void {
   pending = null;
+  refused = false;
+  brokenListeners.clear();
 }
 
 function markerIcon(p: MarkerPicture): google.maps.Icon {
@@ -92,6 +117,8 @@ const padding = (margin: number, insets: Insets): google.maps.Padding => ({
 
 export async function createGoogleMap(el: HTMLElement, at: LatLng, key: string): Promise<MapAdapter> {
   await loadMapsApi(key);
+  // A refusal that came between the callback and now leaves nothing to draw on.
+  if (refused) throw new Error(REFUSED_MESSAGE);
   const gm = google.maps;
   const map = new gm.Map(el, {
     center: at,
@@ -106,6 +133,7 @@ export async function createGoogleMap(el: HTMLElement, at: LatLng, key: string):
   let pickup: google.maps.Marker | null = null;
   let unit: google.maps.Marker | null = null;
   const listeners: google.maps.MapsEventListener[] = [];
+  const broken: Array<() => void> = [];
   const marker = (p: LatLng, pic: MarkerPicture, opacity = 1) =>
     new gm.Marker({ position: p, map, title: pic.title, icon: markerIcon(pic), zIndex: pic.zIndex, opacity, clickable: false });
 
@@ -135,7 +163,20 @@ export async function createGoogleMap(el: HTMLElement, at: LatLng, key: string):
     onZoomChange: (fn) => void listeners.push(map.addListener('zoom_changed', fn)),
     onIdle: (fn) => void listeners.push(map.addListener('idle', fn)),
     attribution: () => Array.from(el.querySelectorAll<HTMLElement>('a[href*="maps.google.com/maps"], a[href*="google.com/maps/@"], .gm-style-cc')),
+    onBroken(fn) {
+      if (refused) {
+        fn();
+        return;
+      }
+      const once = () => {
+        brokenListeners.delete(once);
+        fn();
+      };
+      brokenListeners.add(once);
+      broken.push(once);
+    },
     destroy() {
+      for (const b of broken.splice(0)) brokenListeners.delete(b);
       for (const l of listeners.splice(0)) l.remove();
       pickup?.setMap(null);
       unit?.setMap(null);

@@ -22,6 +22,8 @@ export interface MapAdapter {
   onIdle(fn: () => void): void;
   /** The provider's attribution links (its logo link, its data notice), when drawn yet. */
   attribution(): HTMLElement[];
+  /** The provider refused the map after it was drawn (Google's key check); called once. */
+  onBroken?(fn: () => void): void;
   destroy(): void;
 }
 

@@ -30,17 +30,19 @@ export function createPickupMap(el: HTMLElement, mapa: MapSettings, centro: { la
   map.setView([centro.lat, centro.lng], zoom, { animate: false });
   L.tileLayer(mapa.tiles, { subdomains: mapa.sub, maxZoom: mapa.maxZoom }).addTo(map);
   let dot: L.CircleMarker | null = null;
-  // An animated pan ends on whole pixels, a little off the point asked for; the pickup point is
-  // the centre, so the map settles exactly on it afterwards.
+  // The point asked for stays the goal until the map stands on it or the customer takes the map:
+  // an animated pan ends on whole pixels, and on a busy phone a re-measure or another move may cut
+  // it short. Each end of a move puts the map on the goal (a reset, not a pan: even an unanimated
+  // pan moves by whole pixels).
   let target: L.LatLng | null = null;
   map.on('dragstart', () => {
     target = null;
   });
   map.on('moveend', () => {
     const t = target;
-    target = null;
-    // A reset, not a pan: even an unanimated pan moves by whole pixels.
-    if (t && !map.getCenter().equals(t, 1e-9)) map.setView(t, map.getZoom(), RESET);
+    if (!t) return;
+    if (!map.getCenter().equals(t, 1e-9)) map.setView(t, map.getZoom(), RESET);
+    if (target === t && map.getCenter().equals(t, 1e-9)) target = null;
   });
   return {
     leaflet: map,
@@ -68,8 +70,9 @@ export function createPickupMap(el: HTMLElement, mapa: MapSettings, centro: { la
       map.on(event, fn);
     },
     remeasure() {
-      // Keep the exact centre: re-measuring pans by whole pixels, which would move the pickup point.
-      const c = map.getCenter();
+      // Keep the exact centre, or the one a move under way is heading for: re-measuring pans by
+      // whole pixels, which would move the pickup point.
+      const c = target ?? map.getCenter();
       const z = map.getZoom();
       map.invalidateSize({ pan: false });
       map.setView(c, z, RESET);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as L from 'leaflet';
-import { AppConfig } from '../app/config';
-import { go, irAtras, rutaActual, setRoutes } from '../app/router';
+import { AppConfig } from '../kit/config';
+import { go, irAtras, rutaActual, setRoutes } from '../kit/router';
 import { PHONE, settle, type FakeServer } from '../chat/test-fake-server';
 import { fakeGeolocation, useChatTestApp } from '../chat/test-setup';
 import { loadChatCache } from '../chat/model';

@@ -1,12 +1,12 @@
 // The pickup screen (route "solicitar"): the customer moves the map under a fixed pin, chooses how
 // to pay and confirms. The request goes to the central as a location message that waits in the
 // chat until the server has it, the order starts at "recibido", and the chat opens.
-import { AppConfig } from '../app/config';
-import { html, raw } from '../app/html';
-import { icon } from '../app/icons';
-import type { GoFn, Screen } from '../app/router';
-import { showToast } from '../app/toast';
-import type { Visit } from '../app/visit';
+import { AppConfig } from '../kit/config';
+import { html, raw } from '../kit/html';
+import { icon } from '../kit/icons';
+import type { GoFn, Screen } from '../kit/router';
+import { showToast } from '../kit/toast';
+import type { Visit } from '../kit/visit';
 import { reverseGeocode } from '../api/client';
 import { getLocationFix } from '../api/location';
 import { newClientMsgId, nowText, queueOwnMessage } from '../chat/model';
@@ -254,8 +254,20 @@ export function wirePickupScreen(visit: Visit, navigate: GoFn): void {
       if (current !== s || !mapEl.isConnected) return;
       const map = createPickupMap(mapEl, AppConfig.mapa, AppConfig.centro, PICKUP_ZOOM);
       s.map = map;
-      // The container has its final size only once the screen is laid out.
+      // The container has its final size only once the screen is laid out, and the sheet below
+      // it grows when the address wraps: the map is measured again each time, or the point it
+      // reports as its centre would stand off the pin.
       visit.timeout(() => s.map?.remeasure(), REMEASURE_MS);
+      if (typeof ResizeObserver === 'function') {
+        let seen = false;
+        const watch = new ResizeObserver(() => {
+          // The first report is the size the map was made at.
+          if (seen) s.map?.remeasure();
+          seen = true;
+        });
+        watch.observe(mapEl);
+        visit.add(() => watch.disconnect());
+      }
       const pin = document.getElementById('pickup-pin');
       map.on('movestart', () => pin?.classList.add('is-moving'));
       map.on('dragend', () => {

@@ -120,7 +120,9 @@ describe('the star dialog', () => {
 
   it.each([
     [5, 'excelente'],
+    [4, 'excelente'],
     [3, 'bueno'],
+    [2, 'malo'],
     [1, 'malo'],
   ])('sends %i stars as %j to /calificar, thanks, and closes 1100 ms later', async (n, word) => {
     const server = fakeServer();
@@ -137,7 +139,7 @@ describe('the star dialog', () => {
     expect(rated).toHaveLength(1);
     expect(rated[0].method).toBe('POST');
     expect(rated[0].headers['X-Cliente-Tel']).toBe(PHONE);
-    expect(rated[0].body).toEqual({ telefono: PHONE, movil: '12', puntaje: word });
+    expect(rated[0].body).toEqual({ telefono: PHONE, movil: '12', puntaje: word, estrellas: n });
     vi.advanceTimersByTime(1099);
     expect(overlay()).not.toBeNull();
     vi.advanceTimersByTime(1);
@@ -280,7 +282,7 @@ describe('the question bubble', () => {
     click(sendButton());
     expect(bubbles(chat)[0].textContent).toContain('¡Gracias por calificar! 🙌');
     await settle();
-    expect(server.calls.find((c) => c.path === '/calificar')?.body).toEqual({ telefono: PHONE, movil: '12', puntaje: 'excelente' });
+    expect(server.calls.find((c) => c.path === '/calificar')?.body).toEqual({ telefono: PHONE, movil: '12', puntaje: 'excelente', estrellas: 5 });
   });
 
   it('closing the dialog leaves the question in place for another try', () => {

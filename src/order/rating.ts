@@ -1,7 +1,7 @@
 // The one-to-five-star rating of the unit that carried the customer: the pending record that
 // survives restarts, the question bubble in the chat and the star dialog.
 import { rateUnit } from '../api/client';
-import { html, raw } from '../app/html';
+import { html, raw } from '../kit/html';
 import { profile } from '../store/profile';
 import { readJson, removeKey, writeJson } from '../store/local';
 import type { ChatLink } from './chat-link';
@@ -224,7 +224,7 @@ export function openRatingDialog(movil: unknown, onSent?: () => void): void {
     }
     if (target.closest('.rating-card__send') && score > 0 && !send.disabled) {
       send.disabled = true;
-      void rateUnit(profile.telefono || '', digits, scoreWord(score));
+      void rateUnit(profile.telefono || '', digits, scoreWord(score), score);
       clearPendingRating();
       card.innerHTML = String(html`<p class="rating-card__thanks" role="status">${T.thanks}</p>`);
       setTimeout(close, DIALOG_CLOSE_DELAY_MS);

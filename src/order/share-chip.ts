@@ -1,7 +1,7 @@
 // While a live share runs and the map cannot be reached (after the arrival the chat's banner and
 // the home's en-route card are gone), the other screens show a small chip that says so and can
 // end it; the share would otherwise run on out of the customer's reach.
-import { onBeforeWire, rutaActual } from '../app/router';
+import { onBeforeWire, rutaActual } from '../kit/router';
 import type { TripSharing } from './sharing';
 
 /** How often the chip looks again at the order (an arrival seen by the chat poll). */

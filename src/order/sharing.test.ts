@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { offsetPoint } from '../../server/geo';
-import { usePlatform } from '../app/platform';
-import { go, resetRouterForTests, setRoutes } from '../app/router';
+import { offsetPoint } from '../../common/geo';
+import { usePlatform } from '../kit/platform';
+import { go, resetRouterForTests, setRoutes } from '../kit/router';
 import { installShareChip } from './share-chip';
 import { appSharingDeps, createTripSharing, type SharingDeps } from './sharing';
 import type { LatLng } from './framing';

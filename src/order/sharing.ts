@@ -2,8 +2,8 @@
 // phone's position at every update until the customer stops it, an hour has passed, or the phone
 // has stood within 50 m of one point for five minutes.
 import { sendSharePosition, startTripShare, stopTripShare } from '../api/client';
-import { bridge } from '../app/platform';
-import { showToast } from '../app/toast';
+import { bridge } from '../kit/platform';
+import { showToast } from '../kit/toast';
 import { profile } from '../store/profile';
 import type { LatLng } from './framing';
 import { haversineMetres } from './geo';

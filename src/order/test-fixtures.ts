@@ -1,7 +1,7 @@
 // Test-only. Fixtures for the order tests: a chat screen stand-in built from real DOM, and a fake server
 // that answers the unit-position and rating requests the way the cooperative's server does.
 import { vi } from 'vitest';
-import type { ChatMessage } from '../chat/types';
+import type { ChatMessage } from '../store/chat-message';
 import type { ChatLink } from './chat-link';
 
 export interface FakeChat {

@@ -30,7 +30,7 @@ import {
 } from './tracker';
 import { PENDING_RATING_KEY, connectRatingToChat, setPendingRating } from './rating';
 import { centralMessage, fakeServer, openFakeChat, serverTime, type FakeChat } from './test-fixtures';
-import type { ChatMessage } from '../chat/types';
+import type { ChatMessage } from '../store/chat-message';
 
 const PHONE = '+593991234567';
 const T0 = new Date('2025-03-01T10:00:00').getTime();
@@ -225,8 +225,8 @@ describe('a new message of the central', () => {
     vi.setSystemTime(T0 + 2000);
     arrive('Su móvil llegó');
     expect(stored()).toMatchObject({ etapa: 'llego', movil: '12', ts: T0 + 2000 });
-    // The unit's banner and the cancelling go; only "Emergencia" stays.
-    expect(bannerTitle(chat)).toBeNull();
+    // The arrived banner stays, without the cancelling; "Emergencia" stays beside it.
+    expect(bannerTitle(chat)).toBe('Móvil 12 llegó');
     expect(chat.slot.querySelector('[data-action="cancel-order"]')).toBeNull();
     expect(chat.slot.querySelector('[data-action="emergency"]')).not.toBeNull();
     expect(pending()).toEqual({ movil: '12', ts: T0 + 2000 });
@@ -240,11 +240,19 @@ describe('a new message of the central', () => {
     expect(stored()).toMatchObject({ etapa: 'recibido', movil: '' });
   });
 
-  it('leaves an en-route order alone when a second en-route message arrives (drawing it changes the unit)', () => {
-    seed({ etapa: 'encamino', movil: '12', min: '5' });
-    enterChat();
-    applyNewCentralMessage(centralMessage(50, 'Móvil 14 en camino'));
-    expect(stored()).toMatchObject({ movil: '12' });
+  it('takes a second unit of an en-route order once, with the minutes it had, and drawing it again changes nothing', () => {
+    seed({ etapa: 'encamino', movil: '12', min: '5', ts: T0 - 1000 });
+    const chat = enterChat();
+    const m = centralMessage(50, 'Móvil 14 en camino', serverTime(T0));
+    applyNewCentralMessage(m);
+    expect(stored()).toMatchObject({ etapa: 'encamino', movil: '14', min: '5', ts: T0 - 1000 });
+    applyNewCentralMessage(centralMessage(51, 'Móvil 12 llegó', serverTime(T0)));
+    expect(stored()).toMatchObject({ etapa: 'llego', movil: '14' });
+    // The timeline drawn again and the same message fetched once more leave the arrival alone.
+    applyShownCentralMessage(m);
+    applyNewCentralMessage(m);
+    expect(stored()).toMatchObject({ etapa: 'llego', movil: '14' });
+    expect(bannerTitle(chat)).toBe('Móvil 14 llegó');
   });
 
   it('starts a new order over an arrived one, and the earlier close does not end it', () => {
@@ -761,7 +769,9 @@ describe('the order banner', () => {
     ['a capital Y, which does not make it plural', 'Móvil 12 Y 14 en camino', { etapa: 'encamino', movil: '12 Y 14' }, true, true],
     ['a received order', null, { etapa: 'recibido' }, true, false],
     ['an en-route order without a unit', null, { etapa: 'encamino', movil: '' }, true, false],
-    ['an arrived order', null, { etapa: 'llego', movil: '12' }, false, true],
+    ['an arrived order', 'Móvil 12 llegó', { etapa: 'llego', movil: '12' }, false, true],
+    ['several arrived units', 'Móviles 12 y 14 llegaron', { etapa: 'llego', movil: '12 y 14' }, false, true],
+    ['an arrived order without a unit', null, { etapa: 'llego', movil: '' }, false, true],
     ['an ended order', null, { activo: false, etapa: 'recibido' }, false, false],
   ])('for %s reads %j', (_label, title, o, cancel, emergency) => {
     seed(o);
@@ -770,10 +780,16 @@ describe('the order banner', () => {
     expect(bannerTitle(chat)).toBe(title);
     expect(chat.slot.querySelector('[data-action="cancel-order"]')?.textContent ?? null).toBe(cancel ? 'Cancelar solicitud' : null);
     expect(chat.slot.querySelector('[data-action="emergency"]')?.textContent ?? null).toBe(emergency ? 'Emergencia' : null);
-    if (title) {
+    if (!title) return;
+    // A trip with a unit can be shared from the banner; the map is offered only on the way.
+    expect(chat.slot.querySelector('[data-action="trip-share"]')?.textContent).toBe('Compartir viaje');
+    const btn = chat.slot.querySelector<HTMLButtonElement>('button[data-go="tracking"]');
+    if (o.etapa === 'encamino') {
       expect(chat.slot.textContent).toContain('Toca Ver recorrido para el mapa');
-      const btn = chat.slot.querySelector<HTMLButtonElement>('button[data-go="tracking"]');
       expect(btn?.textContent).toBe('Ver recorrido');
+    } else {
+      expect(chat.slot.textContent).toContain('Ya puedes salir a abordar');
+      expect(btn).toBeNull();
     }
   });
 });

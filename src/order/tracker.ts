@@ -1,22 +1,30 @@
 // The customer's current taxi request. The server keeps no order for the app: the central answers
-// in free text, so the stages are read from its messages and from the unit-position reports.
+// in free text, so the stages are read from its messages and from the unit-position reports, by
+// the machine in `machine.ts`; this module stores what it decides and carries out its effects.
 // While the chat is shown this module holds the chat's working copy and writes every change through;
 // every other screen works on the stored record alone.
 import { fetchUnitStatus } from '../api/client';
-import { html } from '../app/html';
-import { icon } from '../app/icons';
-import { parseServerTime } from '../app/time';
-import type { ChatMessage } from '../chat/types';
+import { html } from '../kit/html';
+import { icon } from '../kit/icons';
+import { parseServerTime } from '../kit/time';
+import type { ChatMessage } from '../store/chat-message';
 import { readJson, removeKey, writeJson } from '../store/local';
+import { firstUnitNumber, isSeveralUnits, parseEnRouteMessage, type EnRoute } from './central-text';
 import type { ChatLink } from './chat-link';
+import { orderBannerMarkup } from './banner';
 import { CANCEL_T, cancelOfferMarkup, isSendingCancel } from './cancel-offer';
 import { clockText } from './clock';
-import { ARRIVAL_WORD, ARRIVED_UNIT, EN_ROUTE, readCentralText, unitText } from './reading';
-import { unitRecordFor, unitRecordLines, unitRecordMarkup } from './unit-record';
+import { isEtapa, noOrder, step, type Effect, type OrderEvent, type RideOrder } from './machine';
+import { unitRecordFor, unitRecordLines } from './unit-record';
 import { clearPendingRating, pendingRatingUnit, ratingBubbleWasShown, setPendingRating, showRatingBubble } from './rating';
+
+export { enRouteUnits, firstUnitNumber, hasArrivalWord, isSeveralUnits, parseArrivedUnit, parseEnRouteMessage, type EnRoute } from './central-text';
+export type { Etapa, RideOrder } from './machine';
 
 export const ORDER_KEY = 'vlm_cliente_pedido';
 export const FINISHED_KEY = 'vlm_cliente_pedido_fin';
+
+export const SEEN_KEY = 'vlm_cliente_pedido_visto';
 
 export const ORDER_TTL_MS = 21600000;
 export const ARRIVED_TTL_MS = 120000;
@@ -24,96 +32,29 @@ const RESUME_WINDOW_MS = 2700000;
 /** Device and server clocks are compared without correction; this much skew is tolerated. */
 const CLOCK_SLACK_MS = 5000;
 
-export type Etapa = '' | 'recibido' | 'encamino' | 'llego';
-
-export interface RideOrder {
-  activo: boolean;
-  etapa: Etapa;
-  movil: string;
-  min: string;
-  lat: number | null;
-  lng: number | null;
-  ts: number;
-  inicioTs: number;
-  telefono: string;
-}
-
 export interface FinishedMarker {
   movil: string;
   ts: number;
   telefono: string;
 }
 
-export interface EnRoute {
-  movil: string;
-  min: string | null;
-}
-
 const T = {
-  bannerOne: (movil: string) => `Móvil ${movil} en camino`,
-  bannerMany: (movil: string) => `Móviles ${movil} en camino`,
-  bannerSep: '· ',
-  bannerEta: (min: string) => `Llega en ${min} min`,
-  bannerHint: 'Toca Ver recorrido para el mapa',
-  bannerButton: 'Ver recorrido',
   arrivalMany: (u: string) => `Tus unidades ${u} se encuentran en el punto que solicitaste. Por favor, aborda.`,
   arrivalOne: (u: string) => `Tu unidad ${u} se encuentra en el punto que solicitaste. Por favor, aborda.`,
   arrivalNone: 'Tu unidad se encuentra en el punto que solicitaste. Por favor, aborda.',
 };
 
-const RANK: Record<Etapa, number> = { '': -1, recibido: 0, encamino: 1, llego: 2 };
-const rank = (e: Etapa) => RANK[e] ?? -1;
-
-// ---------------------------------------------------------------------------------------------
-// Reading the central's text
-
-const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-
-export function parseEnRouteMessage(text: unknown): EnRoute | null {
-  const r = readCentralText(text);
-  return r.kind === 'encamino' ? { movil: r.movil, min: r.min } : null;
-}
-
-/** The central said the request was cancelled (and no unit is on its way in the same text). */
-export const isCancelText = (text: unknown) => readCentralText(text).kind === 'cancelada';
-
-/** Only the unit list of an en-route text, matched on the text as received (the trips history). */
-export function enRouteUnits(text: unknown): string | null {
-  const m = EN_ROUTE.exec(textOf(text));
-  return m ? unitText(m[1]) : null;
-}
-
-export function hasArrivalWord(text: unknown): boolean {
-  return ARRIVAL_WORD.test(textOf(text));
-}
-
-/** "Móvil 12 llegó" → "12"; matched on the text as received. */
-export function parseArrivedUnit(text: unknown): string | null {
-  const m = ARRIVED_UNIT.exec(textOf(text));
-  return m ? unitText(m[1]) : null;
-}
-
-/** The first run of digits of a unit text (12 for "12 y 14"); every server query uses it. */
-export function firstUnitNumber(movil: unknown): string | null {
-  const m = /[0-9]+/.exec(textOf(movil));
-  return m ? m[0] : null;
-}
-
-/** A comma or a lower-case "y" makes a unit text a list (a capital "Y" does not). */
-export function isSeveralUnits(movil: unknown): boolean {
-  return /[,y]/.test(textOf(movil));
-}
-
 // ---------------------------------------------------------------------------------------------
 // Stored records
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const coord = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 function asOrder(v: unknown): RideOrder | null {
   if (!isRecord(v)) return null;
-  const etapa = typeof v.etapa === 'string' && v.etapa in RANK ? (v.etapa as Etapa) : '';
+  const etapa = isEtapa(v.etapa) ? v.etapa : '';
   return {
     activo: v.activo === true,
     etapa,
@@ -146,23 +87,6 @@ function writeFinishedMarker(movil: string, telefono: string): void {
   writeJson(FINISHED_KEY, { movil, ts: Date.now(), telefono });
 }
 
-const emptyOrder = (telefono: string): RideOrder => ({
-  activo: false,
-  etapa: '',
-  movil: '',
-  min: '',
-  lat: null,
-  lng: null,
-  ts: 0,
-  inicioTs: 0,
-  telefono,
-});
-
-function freshOrder(telefono: string, etapa: Etapa, movil: string, min: string, lat: number | null, lng: number | null): RideOrder {
-  const now = Date.now();
-  return { activo: true, etapa, movil, min, lat, lng, ts: now, inicioTs: now, telefono };
-}
-
 /** The stored order after expiry: an arrived order lasts 120000 ms, any order 6 h. */
 export function readStoredOrder(): RideOrder | null {
   const o = readOrderRecord();
@@ -183,44 +107,52 @@ export function removeStoredOrder(): void {
 
 /** The pickup screen's request: written straight to the store; the chat loads it when it opens. */
 export function storeNewOrder(telefono: string, lat: number | null, lng: number | null): void {
-  removeKey(FINISHED_KEY);
-  writeJson(ORDER_KEY, freshOrder(telefono, 'recibido', '', '', lat, lng));
+  const r = step({ order: noOrder(telefono), seen: 0 }, { kind: 'start', lat, lng, now: Date.now() });
+  runEffects(r.effects, telefono);
+  writeJson(ORDER_KEY, r.order);
+}
+
+function readSeen(phone: string): number {
+  const v = readJson(SEEN_KEY);
+  return isRecord(v) && v.telefono === phone ? num(v.id) : 0;
+}
+
+// Kept apart from the order, which is removed when it ends: a message read again after the end
+// must still find that it was taken in.
+function writeSeen(phone: string, id: number): void {
+  writeJson(SEEN_KEY, { telefono: phone, id });
+}
+
+/** The effects every screen carries out alike; the chat draws `arrived` and `ended` itself. */
+function runEffects(effects: readonly Effect[], phone: string): void {
+  for (const e of effects) {
+    if (e.kind === 'rating') setPendingRating(e.movil);
+    else if (e.kind === 'ratingUnit' && pendingRatingUnit() !== null) setPendingRating(e.movil);
+    else if (e.kind === 'ratingClear') clearPendingRating();
+    else if (e.kind === 'finished') writeFinishedMarker(e.movil, phone);
+    else if (e.kind === 'finishedClear') removeKey(FINISHED_KEY);
+  }
+}
+
+/** One event on the stored record (the screens other than the chat). Nothing without a live order. */
+export function stepStoredOrder(event: OrderEvent): Effect[] {
+  const o = readOrderRecord();
+  if (!o || !o.activo) return [];
+  const seen = readSeen(o.telefono);
+  const r = step({ order: o, seen }, event);
+  if (r.seen !== seen) writeSeen(o.telefono, r.seen);
+  if (r.order !== o) {
+    if (r.order.activo) writeJson(ORDER_KEY, r.order);
+    else removeKey(ORDER_KEY);
+  }
+  runEffects(r.effects, o.telefono);
+  return r.effects;
 }
 
 /** The tracking screen's reading of the central's messages, on the stored record. */
-export function applyMessageToStoredOrder(contenido: unknown, time: number | null | undefined): void {
-  const o = readOrderRecord();
-  if (!o || !o.activo) return;
-  if (o.inicioTs && (typeof time !== 'number' || Number.isNaN(time) || time < o.inicioTs - CLOCK_SLACK_MS)) return;
-  let changed = false;
-  const en = parseEnRouteMessage(contenido);
-  if (en) {
-    if (o.movil !== en.movil) {
-      o.movil = en.movil;
-      changed = true;
-      if (pendingRatingUnit() !== null) setPendingRating(en.movil);
-    }
-    if (en.min && en.min !== o.min) {
-      o.min = en.min;
-      changed = true;
-    }
-    if (rank(o.etapa) < rank('encamino')) {
-      o.etapa = 'encamino';
-      o.ts = Date.now();
-      changed = true;
-    }
-  } else if (isCancelText(contenido)) {
-    clearPendingRating();
-    removeKey(ORDER_KEY);
-    return;
-  } else if (hasArrivalWord(contenido) && rank(o.etapa) < rank('llego')) {
-    o.etapa = 'llego';
-    o.ts = Date.now();
-    changed = true;
-    setPendingRating(o.movil);
-    writeFinishedMarker(o.movil, o.telefono);
-  }
-  if (changed) writeJson(ORDER_KEY, o);
+export function applyMessageToStoredOrder(contenido: unknown, time: number | null | undefined, id = 0): void {
+  if (typeof time !== 'number' || Number.isNaN(time)) return;
+  stepStoredOrder({ kind: 'central', id, text: contenido, time, fresh: true, now: Date.now() });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -228,7 +160,7 @@ export function applyMessageToStoredOrder(contenido: unknown, time: number | nul
 
 let link: ChatLink | null = null;
 let chatPhone = '';
-let order: RideOrder = emptyOrder('');
+let order: RideOrder = noOrder('');
 let closeTimer: ReturnType<typeof setTimeout> | null = null;
 let arrivalShown = false;
 
@@ -242,13 +174,13 @@ export function connectOrderToChat(chat: ChatLink): void {
   cancelAutoClose();
   link = chat;
   chatPhone = chat.phone() || '';
-  order = emptyOrder(chatPhone);
+  order = noOrder(chatPhone);
   arrivalShown = false;
   chat.onLeave(() => {
     cancelAutoClose();
     if (link !== chat) return;
     link = null;
-    order = emptyOrder(chatPhone);
+    order = noOrder(chatPhone);
   });
 }
 
@@ -280,19 +212,40 @@ export function loadOrderForChat(telefono: string): void {
     o.activo &&
     now - o.ts < ORDER_TTL_MS &&
     !(o.etapa === 'llego' && now - o.ts > ARRIVED_TTL_MS);
-  order = usable ? o : emptyOrder(chatPhone);
+  order = usable ? o : noOrder(chatPhone);
+}
+
+/** One event on the chat's copy, written through; the banner and the arrival's close follow it. */
+function stepChat(event: OrderEvent): Effect[] {
+  const seen = readSeen(chatPhone);
+  const r = step({ order: { ...order, telefono: chatPhone }, seen }, event);
+  if (r.seen !== seen) writeSeen(chatPhone, r.seen);
+  const changed = r.order.activo !== order.activo || JSON.stringify(r.order) !== JSON.stringify({ ...order, telefono: chatPhone });
+  if (changed) {
+    order = r.order;
+    if (order.activo) save();
+    else {
+      cancelAutoClose();
+      removeKey(ORDER_KEY);
+    }
+  }
+  runEffects(r.effects, chatPhone);
+  if (changed) {
+    renderOrderBanner();
+    if (order.etapa === 'llego') scheduleAutoClose();
+    else cancelAutoClose();
+  }
+  return r.effects;
 }
 
 export function startOrder(lat: number | null, lng: number | null): void {
-  removeKey(FINISHED_KEY);
-  order = freshOrder(chatPhone, 'recibido', '', '', lat, lng);
-  save();
+  stepChat({ kind: 'start', lat, lng, now: Date.now() });
   renderOrderBanner();
 }
 
 export function clearOrder(): void {
   cancelAutoClose();
-  order = emptyOrder(chatPhone);
+  order = noOrder(chatPhone);
   removeKey(ORDER_KEY);
 }
 
@@ -302,8 +255,7 @@ function cancelAutoClose(): void {
 }
 
 function closeArrived(): void {
-  markOrderFinished(order.movil);
-  clearOrder();
+  stepChat({ kind: 'close', now: Date.now() });
   renderOrderBanner();
 }
 
@@ -315,94 +267,31 @@ export function scheduleAutoClose(): void {
     closeArrived();
     return;
   }
-  const armedFor = order;
+  const armedFor = order.inicioTs;
   closeTimer = setTimeout(() => {
     closeTimer = null;
     // Only the order it was armed for, and only while the chat is shown.
-    if (order === armedFor && linkLive()) closeArrived();
+    if (order.activo && order.inicioTs === armedFor && linkLive()) closeArrived();
   }, left);
 }
 
-function arrive(): void {
-  order.etapa = 'llego';
-  order.ts = Date.now();
-  save();
-  renderOrderBanner();
-  scheduleAutoClose();
-  setPendingRating(order.movil);
-  markOrderFinished(order.movil);
-}
-
-function startEnRoute(en: EnRoute): void {
-  order = freshOrder(chatPhone, 'encamino', en.movil, en.min ?? '', null, null);
-  save();
-  renderOrderBanner();
-}
+const serverMs = (v: unknown) => parseServerTime(v)?.getTime() ?? null;
 
 /** A message of the central that is not yet in the timeline, before it is drawn. */
-export function applyNewCentralMessage(message: Pick<ChatMessage, 'contenido'> | null | undefined): void {
-  const text = textOf(message?.contenido);
-  const en = parseEnRouteMessage(text);
-  if (order.activo) {
-    if (en && order.etapa === 'llego') {
-      removeKey(FINISHED_KEY);
-      cancelAutoClose();
-      startEnRoute(en);
-    } else if (en && rank(order.etapa) < rank('encamino')) {
-      order.movil = en.movil;
-      if (en.min) order.min = en.min;
-      order.etapa = 'encamino';
-      order.ts = Date.now();
-      save();
-      renderOrderBanner();
-    } else if (isCancelText(text)) {
-      endOrderCancelled();
-    } else if (hasArrivalWord(text) && rank(order.etapa) < rank('llego')) {
-      arrive();
-    }
-    return;
-  }
-  if (en) {
-    startEnRoute(en);
-    return;
-  }
-  const arrived = parseArrivedUnit(text);
-  if (arrived !== null) {
-    order = freshOrder(chatPhone, 'llego', arrived, '', null, null);
-    arrive();
-  }
+export function applyNewCentralMessage(message: Pick<ChatMessage, 'contenido'> & Partial<Pick<ChatMessage, 'id' | 'created_at'>> | null | undefined): void {
+  stepChat({ kind: 'central', id: Number(message?.id), text: message?.contenido, time: serverMs(message?.created_at), fresh: true, now: Date.now() });
 }
 
-/** A message of the central being drawn (every full redraw too) or just edited. */
-export function applyShownCentralMessage(message: Pick<ChatMessage, 'contenido' | 'created_at'> | null | undefined): void {
+/**
+ * A message of the central being drawn (every full redraw too) or just edited. Drawing one the
+ * order has already taken in changes nothing; an edit is read once more.
+ */
+export function applyShownCentralMessage(
+  message: Pick<ChatMessage, 'contenido' | 'created_at'> & Partial<Pick<ChatMessage, 'id'>> | null | undefined,
+  edited = false,
+): void {
   if (!order.activo) return;
-  const time = parseServerTime(message?.created_at)?.getTime() ?? 0;
-  // Messages from before this order began belong to an earlier request.
-  if (order.inicioTs && time < order.inicioTs - CLOCK_SLACK_MS) return;
-  const text = textOf(message?.contenido);
-  const en = parseEnRouteMessage(text);
-  if (en) {
-    if (rank(order.etapa) < rank('encamino')) {
-      order.etapa = 'encamino';
-      order.ts = Date.now();
-    } else if (pendingRatingUnit() !== null) {
-      setPendingRating(en.movil);
-    }
-    order.movil = en.movil;
-    if (en.min) order.min = en.min;
-    save();
-    renderOrderBanner();
-  } else if (isCancelText(text)) {
-    endOrderCancelled();
-  } else if (hasArrivalWord(text) && rank(order.etapa) < rank('llego')) {
-    arrive();
-  }
-}
-
-function endOrderCancelled(): void {
-  clearPendingRating();
-  clearOrder();
-  renderOrderBanner();
+  stepChat({ kind: 'central', id: Number(message?.id), text: message?.contenido, time: serverMs(message?.created_at), fresh: false, edited, now: Date.now() });
 }
 
 /** Picks up an order announced before the chat was opened (the central's last en-route message). */
@@ -440,6 +329,13 @@ export async function resumeOrderFromHistory(): Promise<void> {
   }
 }
 
+/** A unit report on the chat's copy; a finished ride asks for its rating. */
+function applyUnitReport(report: { estado?: string | null; llego?: unknown }): void {
+  const movil = order.movil;
+  const effects = stepChat({ kind: 'unit', estado: report.estado, llego: report.llego === true, now: Date.now() });
+  if (effects.some((e) => e.kind === 'ended' && e.how === 'finalizada') && !ratingBubbleWasShown()) showRatingBubble(movil);
+}
+
 /** The unit checks of one chat poll tick. Never raises. */
 export async function checkUnitStatus(): Promise<void> {
   const chat = link;
@@ -450,19 +346,12 @@ export async function checkUnitStatus(): Promise<void> {
     if (order.activo && order.movil && order.etapa !== 'llego') {
       const n = firstUnitNumber(order.movil);
       if (n) {
+        const asked = order.inicioTs;
         const report = await fetchUnitStatus(n, chatPhone);
         if (gone()) return;
         // The unit's record may have come with the report.
         renderOrderBanner();
-        if (order.activo && report) {
-          if (report.estado === 'cancelada') {
-            clearPendingRating();
-            clearOrder();
-            renderOrderBanner();
-          } else if (report.llego === true && rank(order.etapa) < rank('llego')) {
-            arrive();
-          }
-        }
+        if (order.activo && order.inicioTs === asked && report) applyUnitReport(report);
       }
     }
 
@@ -471,24 +360,11 @@ export async function checkUnitStatus(): Promise<void> {
     if (!ratingBubbleWasShown() && order.activo && order.etapa === 'llego' && order.movil) {
       const n = firstUnitNumber(order.movil);
       if (n) {
-        const asked = order;
+        const asked = order.inicioTs;
         const report = await fetchUnitStatus(n, chatPhone);
         if (gone()) return;
         // The auto-close may have ended the order while the question was out.
-        if (order === asked && order.activo && report) {
-          const movil = order.movil;
-          if (report.estado === 'finalizada') {
-            setPendingRating(movil);
-            showRatingBubble(movil);
-            markOrderFinished(movil);
-            clearOrder();
-            renderOrderBanner();
-          } else if (report.estado === 'cancelada') {
-            clearPendingRating();
-            clearOrder();
-            renderOrderBanner();
-          }
-        }
+        if (order.activo && order.inicioTs === asked && report) applyUnitReport(report);
       }
     }
 
@@ -503,14 +379,6 @@ export async function checkUnitStatus(): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 // Drawing
-
-function bannerTitle(o: RideOrder) {
-  const title = isSeveralUnits(o.movil) ? T.bannerMany(o.movil) : T.bannerOne(o.movil);
-  if (!o.min) return title;
-  // The estimate moves to a line of its own as one piece when the row is too narrow; the
-  // separator then falls outside the clipped edge instead of opening that line.
-  return html`<span class="order-banner__line"><span class="order-banner__unit">${title}</span> <span class="order-banner__eta"><span class="order-banner__sep">${T.bannerSep}</span>${T.bannerEta(o.min)}</span></span>`;
-}
 
 const drawnBanner = new WeakMap<HTMLElement, string>();
 
@@ -527,7 +395,8 @@ const cancelSending = () => !!link && isSendingCancel(link.timeline());
 export function renderOrderBanner(): void {
   const slot = link && link.isCurrent() ? link.bannerSlot() : null;
   if (!slot) return;
-  const withUnit = order.activo && order.etapa === 'encamino' && !!order.movil;
+  const arrived = order.etapa === 'llego';
+  const withUnit = order.activo && (order.etapa === 'encamino' || arrived) && !!order.movil;
   const offer = cancelOfferMarkup(order, cancelSending(), !withUnit);
   if (!withUnit && !offer) {
     slot.hidden = true;
@@ -535,16 +404,7 @@ export function renderOrderBanner(): void {
     drawnBanner.delete(slot);
     return;
   }
-  const who = unitRecordLines(unitRecordFor(order.movil, chatPhone));
-  const markup = !withUnit ? offer : String(html`<div class="order-banner${who.car || who.driver ? ' order-banner--who' : ''}" role="status">
-  <span class="order-banner__icon" aria-hidden="true">${icon('i-taxi-y')}</span>
-  <div class="order-banner__text">
-    <p class="order-banner__title">${bannerTitle(order)}</p>
-    ${unitRecordMarkup(who)}
-    <p class="order-banner__hint">${T.bannerHint}</p>
-  </div>
-  <button type="button" class="order-banner__btn" data-go="tracking">${T.bannerButton}</button>
-</div>`) + offer;
+  const markup = (withUnit ? orderBannerMarkup(order, unitRecordLines(unitRecordFor(order.movil, chatPhone))) : '') + offer;
   // Every redraw of the timeline passes here; leave an unchanged banner alone so it neither
   // flickers nor is announced again.
   if (drawnBanner.get(slot) !== markup) {

@@ -1,12 +1,32 @@
 // The tracking screen in a DOM against a fake server: what its poll reads and writes, where it
 // leads, and what it leaves alone (the chat's read cursor).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { go, resetRouterForTests, rutaActual, setRoutes } from '../app/router';
+import { go, resetRouterForTests, rutaActual, setRoutes } from '../kit/router';
 import { chatKeys } from '../chat/model';
 import { PENDING_RATING_KEY } from './rating';
 import { ORDER_KEY, type RideOrder } from './tracker';
 import { serverTime } from './test-fixtures';
 import { trackingScreen } from './tracking';
+import { AppConfig } from '../kit/config';
+import type { MapAdapter } from './map-kit';
+
+// A Google map stand-in: what it was asked to draw, and the refusal Google signals after loading.
+const google = vi.hoisted(() => ({ broken: [] as Array<() => void>, placed: [] as string[], destroyed: 0 }));
+vi.mock('./map-google', () => ({
+  createGoogleMap: async (): Promise<MapAdapter> => ({
+    kind: 'google',
+    placePickup: () => void google.placed.push('pickup'),
+    placeUnit: () => void google.placed.push('unit'),
+    fit: () => {},
+    center: () => {},
+    onDragStart: () => {},
+    onZoomChange: () => {},
+    onIdle: () => {},
+    attribution: () => [],
+    onBroken: (fn) => void google.broken.push(fn),
+    destroy: () => void google.destroyed++,
+  }),
+}));
 
 const PHONE = '+593991234567';
 const HERE = { lat: -2.9001, lng: -79.0059 };
@@ -158,6 +178,41 @@ describe('the unit on the way', () => {
     expect(text('trk-big')).toBe('Llega en 7 min');
   });
 
+  it('without answers keeps the last minutes and car, says there is no connection and counts the age on', async () => {
+    seed({ min: '8' });
+    fake.unit = { estado: 'asignada', llego: false, lat: HERE.lat + 1000 / 111194.93, lng: HERE.lng, posicion_ms: Date.now() };
+    await enter();
+    expect(text('trk-big')).toBe('Llega en 3 min');
+    fake.unit = 'fail';
+    // One lost answer on a working connection is not an outage.
+    await vi.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(document.getElementById('trk-age')?.hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(text('trk-age')).toBe('Sin conexión · Ubicación de hace 8 s');
+    await vi.advanceTimersByTimeAsync(40000);
+    await settle();
+    expect(text('trk-age')).toBe('Sin conexión · Ubicación de hace 48 s');
+    expect(text('trk-big')).toBe('Llega en 3 min');
+    expect(document.getElementById('trk')?.classList.contains('is-stale')).toBe(true);
+    // Answers again: the live position, no notice.
+    fake.unit = { estado: 'asignada', llego: false, lat: HERE.lat + 1000 / 111194.93, lng: HERE.lng, posicion_ms: Date.now() };
+    await vi.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(document.getElementById('trk-age')?.hidden).toBe(true);
+  });
+
+  it('says so at the first unanswered query when the phone reports itself offline, with or without a position', async () => {
+    seed({ min: '6' });
+    fake.unit = 'fail';
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    await enter();
+    onLine.mockRestore();
+    expect(text('trk-age')).toBe('Sin conexión');
+    expect(text('trk-big')).toBe('Llega en 6 min');
+  });
+
   it('without a unit it waits ("Calculando llegada…" stays), asking nothing about units', async () => {
     seed({ etapa: 'recibido', movil: '', min: '' });
     await enter();
@@ -172,6 +227,7 @@ describe('where the screen leads', () => {
     seed();
     fake.unit = { estado: 'asignada', llego: true, lat: HERE.lat, lng: HERE.lng };
     await enter();
+    expect(text('trk-title')).toBe('Tu carro llegó');
     expect(text('trk-big')).toBe('Tu unidad llegó');
     expect(text('trk-second')).toBe('Ya puedes salir a abordar');
     const asked = calls('/movil-ubicacion').length;
@@ -209,5 +265,36 @@ describe('where the screen leads', () => {
     const before = fake.calls.length;
     await vi.advanceTimersByTimeAsync(20000);
     expect(fake.calls.length).toBe(before);
+  });
+});
+
+describe('a Google key that Google refuses', () => {
+  afterEach(() => {
+    AppConfig.googleMapsKey = '';
+  });
+
+  it('gives way to the raster map with the same pickup and unit, and the poll goes on', async () => {
+    AppConfig.googleMapsKey = 'clave-rechazada';
+    google.broken = [];
+    google.destroyed = 0;
+    seed();
+    fake.unit = { estado: 'asignada', llego: false, lat: HERE.lat + 1000 / 111194.93, lng: HERE.lng, posicion_ms: Date.now() };
+    await enter();
+    const root = document.getElementById('trk')!;
+    expect(root.classList.contains('map-google')).toBe(true);
+    expect(text('trk-big')).toBe('Llega en 3 min');
+    expect(google.broken).toHaveLength(1);
+
+    google.broken[0]();
+    await vi.waitFor(() => expect(root.classList.contains('map-leaflet')).toBe(true), { timeout: 5000, interval: 5 });
+    expect(google.destroyed).toBe(1);
+    expect(root.classList.contains('map-google')).toBe(false);
+    const mapEl = document.getElementById('trk-map')!;
+    expect(mapEl.classList.contains('leaflet-container')).toBe(true);
+    expect(mapEl.querySelectorAll('.leaflet-marker-icon')).toHaveLength(2);
+    const asked = calls('/movil-ubicacion').length;
+    await vi.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(calls('/movil-ubicacion').length).toBeGreaterThan(asked);
   });
 });

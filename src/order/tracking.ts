@@ -4,20 +4,19 @@
 // Leaflet) is loaded only when the screen opens.
 import { fetchMessages, fetchUnitStatus, sendTrackingPosition } from '../api/client';
 import { getLocationFix } from '../api/location';
-import { AppConfig } from '../app/config';
-import { html, raw } from '../app/html';
-import { icon } from '../app/icons';
-import { rutaActual, type GoFn, type Screen } from '../app/router';
-import { parseServerTime } from '../app/time';
-import type { Visit } from '../app/visit';
+import { AppConfig } from '../kit/config';
+import { html, raw } from '../kit/html';
+import { icon } from '../kit/icons';
+import { rutaActual, type GoFn, type Screen } from '../kit/router';
+import { parseServerTime } from '../kit/time';
+import type { Visit } from '../kit/visit';
 import { readCursor } from '../chat/model';
-import { frameDecision, positionAgeText, type LatLng } from './framing';
+import { frameDecision, positionAgeText, positionAgeWords, type LatLng } from './framing';
 import { etaMinutes, haversineMetres } from './geo';
 import type { Insets, MapAdapter } from './map-kit';
 import { clearPendingRating, setPendingRating } from './rating';
-import { appTripSharing, isSharing, onSharingChanged, startSharing, stopSharing } from './sharing';
-import { installShareChip } from './share-chip';
-import { applyMessageToStoredOrder, firstUnitNumber, isSeveralUnits, peekStoredOrder, readStoredOrder, removeStoredOrder } from './tracker';
+import { isSharing, onSharingChanged, startSharing, stopSharing } from './sharing';
+import { applyMessageToStoredOrder, firstUnitNumber, isSeveralUnits, readStoredOrder, stepStoredOrder } from './tracker';
 import { emergencyButtonMarkup } from './emergency';
 import { trackingRecordMarkup, unitRecordFor } from './unit-record';
 import '../styles/tracking.css';
@@ -31,6 +30,7 @@ const DRAG_FOLLOW = 0.18;
 
 const T = {
   title: 'Tu carro en camino',
+  titleArrived: 'Tu carro llegó',
   back: 'Volver al chat',
   call: 'Llamar a la central',
   recenter: 'Encuadrar el mapa',
@@ -51,6 +51,8 @@ const T = {
   doorPending: 'Nº de unidad por confirmar',
   door: (n: string) => `Unidad ${n}`,
   write: 'Escribir a la central',
+  offline: 'Sin conexión',
+  offlineAge: (age: string) => `Sin conexión · ${age}`,
   share: 'Compartir viaje',
   stopShare: 'Dejar de compartir',
 };
@@ -98,7 +100,7 @@ export function renderTracking(): string {
   <div class="trk-map" id="trk-map" role="region" aria-label="${T.map}"></div>
   <header class="trk-header">
     <button type="button" class="icon-btn icon-btn-solid" data-go="chat" aria-label="${T.back}">${icon('i-back')}</button>
-    <h1 class="trk-title">${T.title}</h1>
+    <h1 class="trk-title" id="trk-title">${arrived ? T.titleArrived : T.title}</h1>
     <button type="button" class="icon-btn icon-btn-solid" data-action="call-central" aria-label="${T.call}">${icon('i-phone')}</button>
   </header>
   <button type="button" class="icon-btn icon-btn-solid trk-recenter" id="trk-recenter" aria-label="${T.recenter}" title="${T.recenterHint}">${TARGET}</button>
@@ -151,6 +153,10 @@ interface TrackingVisit {
   minAtStart: string;
   phone: string;
   lastUnit: LatLng | null;
+  /** When the last position shown was taken (its fix time, else when it came). */
+  lastUnitAt: number | null;
+  /** Unit queries in a row that got no answer. */
+  unanswered: number;
   insets: Insets;
   /** Clears `moving` when the map never reports itself idle after a move. */
   settleTimer: ReturnType<typeof setTimeout> | null;
@@ -166,7 +172,9 @@ function setText(v: TrackingVisit, id: string, text: string) {
 function setLines(v: TrackingVisit, big: string, second: string) {
   setText(v, 'trk-big', big);
   setText(v, 'trk-second', second);
-  v.root.classList.toggle('is-arrived', big === T.arrived || big === T.arrivedEntry);
+  const arrived = big === T.arrived || big === T.arrivedEntry;
+  v.root.classList.toggle('is-arrived', arrived);
+  setText(v, 'trk-title', arrived ? T.titleArrived : T.title);
 }
 
 function setAge(v: TrackingVisit, text: string | null) {
@@ -205,9 +213,9 @@ function placeUnit(v: TrackingVisit, p: LatLng, stale: boolean) {
   } catch {}
 }
 
-async function openMap(v: TrackingVisit, el: HTMLElement, at: LatLng): Promise<MapAdapter | null> {
+async function openMap(v: TrackingVisit, el: HTMLElement, at: LatLng, google = true): Promise<MapAdapter | null> {
   const key = AppConfig.googleMapsKey;
-  if (key) {
+  if (key && google) {
     try {
       const { createGoogleMap } = await import('./map-google');
       return await createGoogleMap(el, at, key);
@@ -289,7 +297,7 @@ async function tick(v: TrackingVisit): Promise<void> {
         if (m?.direccion !== 'saliente') continue;
         const time = messageTime(m);
         if (!time || time < v.threshold) continue;
-        applyMessageToStoredOrder(m.contenido, time);
+        applyMessageToStoredOrder(m.contenido, time, id);
       }
     }
   }
@@ -314,23 +322,28 @@ async function tick(v: TrackingVisit): Promise<void> {
   if (!v.arrived && v.pickup) sendTrackingPosition(unit, v.pickup.lat, v.pickup.lng, v.phone || null);
 
   const r = await fetchUnitStatus(unit, v.phone || null);
+  if (r === null) {
+    noAnswer(v);
+    return;
+  }
+  v.unanswered = 0;
   const door = r ? (r.numero_puertas ?? r.numeroPuertas) : null;
   if (door !== null && door !== undefined && String(door).trim()) setText(v, 'trk-door', T.door(String(door).trim()));
   const who = $(v, 'trk-who');
   const whoMarkup = trackingRecordMarkup(unitRecordFor(unit, v.phone || null));
   if (who && who.innerHTML !== whoMarkup) who.innerHTML = whoMarkup;
 
+  if (r) stepStoredOrder({ kind: 'unit', estado: r.estado, llego: r.llego === true, now: Date.now() });
   if (r?.estado === 'cancelada') {
     clearPendingRating();
     stopPoll(v);
-    removeStoredOrder();
     if (v.visit.active && rutaActual() === 'tracking') v.go('inbox');
     return;
   }
   if (r?.estado === 'finalizada') {
     stopPoll(v);
+    // The first unit of a list is the one rated, as everywhere the server is asked about it.
     setPendingRating(unit);
-    removeStoredOrder();
     if (v.visit.active && rutaActual() === 'tracking') v.go('chat');
     return;
   }
@@ -354,6 +367,7 @@ async function tick(v: TrackingVisit): Promise<void> {
   const fix = coordOf(r?.posicion_ms);
   const ageText = fix === null ? null : positionAgeText(Date.now() - fix);
   v.lastUnit = at;
+  v.lastUnitAt = fix ?? Date.now();
   placeUnit(v, at, !!ageText);
 
   if (v.arrived) {
@@ -371,6 +385,19 @@ async function tick(v: TrackingVisit): Promise<void> {
     frame(v, null, at);
     setLines(v, v.minAtStart ? T.eta(v.minAtStart) : T.onTheWay, T.estimate);
   }
+}
+
+/**
+ * No answer about the unit: what was last known stays (the minutes, the car where it was, faded),
+ * and the age line says there is no connection and keeps counting. One lost answer on a working
+ * connection is not called an outage.
+ */
+function noAnswer(v: TrackingVisit) {
+  v.unanswered++;
+  const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+  if (!offline && v.unanswered < 2) return;
+  if (v.lastUnit) placeUnit(v, v.lastUnit, true);
+  setAge(v, v.lastUnitAt === null ? T.offline : T.offlineAge(positionAgeWords(Date.now() - v.lastUnitAt)));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -473,13 +500,7 @@ function wireShare(v: TrackingVisit) {
   });
 }
 
-let chipInstalled = false;
-
 export async function wireTracking(visit: Visit, go: GoFn): Promise<void> {
-  if (!chipInstalled) {
-    chipInstalled = true;
-    installShareChip(appTripSharing, () => peekStoredOrder()?.etapa === 'encamino');
-  }
   const root = document.getElementById('trk');
   const mapEl = document.getElementById('trk-map');
   if (!root || !mapEl) return;
@@ -503,6 +524,8 @@ export async function wireTracking(visit: Visit, go: GoFn): Promise<void> {
     minAtStart: '',
     phone: '',
     lastUnit: null,
+    lastUnitAt: null,
+    unanswered: 0,
     insets: { top: 72, bottom: 320 },
     settleTimer: null,
   };
@@ -529,19 +552,37 @@ export async function wireTracking(visit: Visit, go: GoFn): Promise<void> {
     map?.destroy();
     return;
   }
-  v.map = map;
-  if (map) {
-    visit.add(() => map.destroy());
-    root.classList.add(`has-map`, `map-${map.kind}`);
-    map.onDragStart(() => (v.gesture = true));
-    map.onZoomChange(() => {
-      if (!v.moving) v.gesture = true;
-    });
-    map.onIdle(() => (v.moving = false));
-    if (s.hasPoint) placePickup(v, s.pickup);
-    frame(v, s.pickup, null);
-  }
+  attachMap(v, map, s);
   startPoll(v);
+}
+
+function attachMap(v: TrackingVisit, map: MapAdapter | null, s: Snapshot): void {
+  v.map = map;
+  if (!map) return;
+  v.visit.add(() => map.destroy());
+  v.root.classList.add(`has-map`, `map-${map.kind}`);
+  map.onDragStart(() => (v.gesture = true));
+  map.onZoomChange(() => {
+    if (!v.moving) v.gesture = true;
+  });
+  map.onIdle(() => (v.moving = false));
+  const pickup = v.pickup ?? (s.hasPoint ? s.pickup : null);
+  if (pickup) placePickup(v, pickup);
+  if (v.lastUnit) placeUnit(v, v.lastUnit, false);
+  frame(v, pickup ?? s.pickup, v.lastUnit);
+  // Google refused the key once the map was up: the same screen on the raster map.
+  map.onBroken?.(() => {
+    if (!v.visit.active || v.map !== map) return;
+    map.destroy();
+    v.map = null;
+    v.root.classList.remove(`map-${map.kind}`);
+    const el = v.root.querySelector<HTMLElement>('#trk-map');
+    if (!el) return;
+    void openMap(v, el, pickup ?? s.pickup, false).then((next) => {
+      if (!v.visit.active) next?.destroy();
+      else attachMap(v, next, s);
+    });
+  });
 }
 
 // Leaving needs no step of its own: the poll, the timers, the map and the listeners all belong to

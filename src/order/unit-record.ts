@@ -1,8 +1,8 @@
 // Who is coming: the plate, model, colour and driver the desk keeps for the unit, as the server
 // tells them to the customer it serves. Kept for the phone and unit of the last report, so the
 // banner, the tracking panel and home show them without asking again.
-import type { UnitRecord } from '../api/contract';
-import { html, type Html } from '../app/html';
+import type { UnitRecord } from '../../common/contract';
+import { html, type Html } from '../kit/html';
 import { readJson, writeJson } from '../store/local';
 
 export const UNIT_RECORD_KEY = 'vlm_cliente_unidad';

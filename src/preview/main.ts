@@ -6,13 +6,32 @@
 
 export const SAMPLE_PROFILE = { nombre: 'Valeria Andrade', telefono: '' };
 
-/** Every request to the server is answered `{}` at once, without network; others go out as usual. */
+/** The conversation the preview's chat shows: a ride asked for and sent, as the central writes it. */
+export function sampleConversation(now: number = Date.now()): unknown[] {
+  const at = (minutesAgo: number) => {
+    const d = new Date(now - minutesAgo * 60000);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:00`;
+  };
+  const m = (id: number, direccion: 'entrante' | 'saliente', contenido: string, minutesAgo: number) => ({ id, telefono: '', direccion, tipo_mensaje: 'texto', contenido, created_at: at(minutesAgo) });
+  return [
+    m(1, 'entrante', 'Buenas tardes, necesito un taxi al Parque Central.', 12),
+    m(2, 'saliente', '¡Hola, Valeria! Con gusto. ¿Desde dónde te recogemos?', 11),
+    m(3, 'entrante', 'Desde la Av. Solano, frente a la farmacia.', 10),
+    m(4, 'saliente', 'Listo. Ya te asignamos una unidad.', 9),
+  ];
+}
+
+const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } });
+
+/** Every request to the server is answered at once, without network (`{}`, the chat with its sample); others go out as usual. */
 export function stubServer(win: Window & typeof globalThis = window, apiBase = __APP_SETTINGS__.apiBase): void {
   const real = win.fetch.bind(win);
   win.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (url.startsWith(apiBase)) {
-      return Promise.resolve(new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } }));
+      const path = new URL(url).pathname;
+      return Promise.resolve(path.endsWith('/api/app-cliente/mensajes') ? json({ mensajes: sampleConversation() }) : json({}));
     }
     return real(input, init);
   };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeNativeBridge } from '../app/native-fakes';
-import { usePlatform } from '../app/platform';
+import { fakeNativeBridge } from '../kit/native-fakes';
+import { usePlatform } from '../kit/platform';
 import { profile, resetProfileForTests } from '../store/profile';
 import { initPush, registerPushToken, resetPushForTests, stopPushNotices } from './push';
 

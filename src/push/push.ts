@@ -1,4 +1,4 @@
-import { bridge } from '../app/platform';
+import { bridge } from '../kit/platform';
 import { removePushTokens, sendPushToken } from '../api/client';
 import { profile } from '../store/profile';
 

@@ -1,21 +1,21 @@
 // The booking's detail (route `reservadet`): when, where, and the two actions, reschedule in the
 // form or cancel after an inline question.
 import '../styles/reservations.css';
-import { html } from '../app/html';
-import { icon } from '../app/icons';
-import type { GoFn, Screen } from '../app/router';
-import type { Visit } from '../app/visit';
+import { html } from '../kit/html';
+import { icon } from '../kit/icons';
+import type { GoFn, Screen } from '../kit/router';
+import type { Visit } from '../kit/visit';
 import { cancelReservation } from '../api/client';
 import { profile } from '../store/profile';
-import { formatLongDate, formatTime12 } from './format';
+import { formatLongDate, formatTime12 } from '../../common/dates';
 import { CALENDAR, CROSS_CIRCLE } from './glyphs';
-import { clearReservation, editReservation, readReservation, reservationPhone } from './store';
+import { clearReservation, editReservation, readReservation, reservationPhone, type ReservationState } from './store';
+import { refreshReservationState, STATE_TEXTS } from './state';
 
 const T = {
   back: 'Volver',
   title: 'Tu reserva',
   none: 'No tienes una reserva activa.',
-  sent: 'Enviada a la central',
   pickup: 'Recogida',
   dest: 'Destino',
   notes: 'Notas',
@@ -26,7 +26,14 @@ const T = {
   yes: 'Sí, cancelar',
   cancelling: 'Cancelando…',
   failed: 'Sin conexión: no se pudo cancelar. Intenta de nuevo.',
+  notDone: 'No se pudo cancelar. Intenta de nuevo.',
+  refused: (why: string) => `No se pudo cancelar. ${why}`,
 } as const;
+
+/** The state as the server last told it; the line is live, so a change read on the screen is announced. */
+function stateLine(estado: ReservationState) {
+  return html`<p class="resv-state is-${estado}" id="resv-state" aria-live="polite"><span class="resv-state-dot" aria-hidden="true"></span>${STATE_TEXTS[estado]}</p>`;
+}
 
 function header() {
   return html`<header class="app-header">
@@ -61,7 +68,7 @@ export function renderReservationDetail(): string {
         <div class="resv-summary-text">
           <p class="resv-summary-date">${formatLongDate(r.fecha)}</p>
           <p class="resv-summary-time">${formatTime12(r.hora)}</p>
-          <p class="resv-state"><span class="resv-state-dot" aria-hidden="true"></span>${T.sent}</p>
+          ${stateLine(r.estado ?? 'enviada')}
         </div>
       </section>
       <dl class="card resv-rows">
@@ -69,7 +76,7 @@ export function renderReservationDetail(): string {
       </dl>
       <div class="resv-actions" id="resv-actions">
         <button type="button" class="btn btn-ghost btn-block btn-lg" id="resv-reschedule">${icon('i-edit')}<span>${T.reschedule}</span></button>
-        <button type="button" class="btn btn-danger btn-block btn-lg" id="resv-cancel">${CROSS_CIRCLE}<span>${T.cancel}</span></button>
+        <button type="button" class="btn btn-danger btn-block btn-lg" id="resv-cancel"${r.estado === 'cancelada' ? ' hidden' : ''}>${CROSS_CIRCLE}<span>${T.cancel}</span></button>
       </div>
     </main>
   </div>`);
@@ -90,6 +97,13 @@ function askMarkup(): string {
 export function wireReservationDetail(visit: Visit, go: GoFn): void {
   const actions = document.getElementById('resv-actions');
   if (!actions) return;
+  void refreshReservationState().then((r) => {
+    const line = document.getElementById('resv-state');
+    if (!visit.active || !r?.estado || !line) return;
+    line.outerHTML = String(stateLine(r.estado));
+    const cancel = document.getElementById('resv-cancel');
+    if (cancel) cancel.hidden = r.estado === 'cancelada';
+  });
   let cancelling = false;
   visit.listen(actions, 'click', (ev) => {
     const el = ev.target instanceof Element ? ev.target.closest('button') : null;
@@ -117,7 +131,9 @@ export function wireReservationDetail(visit: Visit, go: GoFn): void {
           yes.textContent = T.yes;
           const text = actions.querySelector('.resv-ask-text');
           if (text) {
-            text.textContent = T.failed;
+            // "Sin conexión" only when there is none: a refusal says what the server said.
+            const why = answer && typeof (answer as { mensaje?: unknown }).mensaje === 'string' ? String((answer as { mensaje: string }).mensaje) : '';
+            text.textContent = isOffline() ? T.failed : why ? T.refused(why) : T.notDone;
             text.classList.add('is-error');
           }
           return;

@@ -2,14 +2,14 @@
 // sends the booking to the central and keeps the one copy on the device. Rescheduling opens the
 // same form pre-filled (the detail hands the record over with `editReservation`).
 import '../styles/reservations.css';
-import { html } from '../app/html';
-import { icon } from '../app/icons';
-import type { GoFn, Screen } from '../app/router';
-import type { Visit } from '../app/visit';
+import { html } from '../kit/html';
+import { icon } from '../kit/icons';
+import type { GoFn, Screen } from '../kit/router';
+import type { Visit } from '../kit/visit';
 import { cancelReservation, createReservation, reverseGeocode } from '../api/client';
 import { getLocationFix } from '../api/location';
 import { profile } from '../store/profile';
-import { dateParts, formatTime12, timeParts, localDateText, localTimeText, pickupInstant, reservationLabel } from './format';
+import { dateParts, firstPickupChoice, formatTime12, timeParts, localDateText, pickupInstant, reservationLabel } from '../../common/dates';
 import { CALENDAR, CALENDAR_CHECK, FLAG, LOCATE, NOTE } from './glyphs';
 import { KEEP_AFTER_PICKUP_MS, readReservation, saveReservation, takePendingEdit } from './store';
 
@@ -37,6 +37,8 @@ const T = {
   longNotes: 'Las notas admiten hasta 100 caracteres.',
   noFix: 'No pudimos obtener tu ubicación. Escríbela a mano.',
   offline: 'Sin conexión a internet. Revisa tu conexión e intenta de nuevo.',
+  notSent: 'No se pudo enviar la reserva. Intenta de nuevo.',
+  refused: (why: string) => `No se pudo enviar la reserva. ${why}`,
   whenHint: (label: string) => `Te recogemos ${label}`,
   pick: 'Elegir',
 } as const;
@@ -84,7 +86,7 @@ function dateShown(fecha: string): string {
 
 export function renderReservationForm(): string {
   const today = localDateText();
-  const now = localTimeText();
+  const first = firstPickupChoice();
   return String(html`<div class="screen resv">
     <header class="app-header">
       <button type="button" class="icon-btn" data-go="inbox" aria-label="${T.back}">${icon('i-back')}</button>
@@ -116,13 +118,13 @@ export function renderReservationForm(): string {
           <div class="resv-pills">
             <label class="resv-pill" for="resv-fecha">
               <span class="resv-pill-label">${T.date}</span><span class="resv-pill-ico">${CALENDAR}</span>
-              <span class="resv-pill-value" id="resv-fecha-text" aria-hidden="true">${dateShown(today)}</span>
-              <input id="resv-fecha" class="resv-pill-input" type="date" lang="es-EC" value="${today}" min="${today}">
+              <span class="resv-pill-value" id="resv-fecha-text" aria-hidden="true">${dateShown(first.fecha)}</span>
+              <input id="resv-fecha" class="resv-pill-input" type="date" lang="es-EC" value="${first.fecha}" min="${today}">
             </label>
             <label class="resv-pill" for="resv-hora">
               <span class="resv-pill-label">${T.time}</span><span class="resv-pill-ico">${icon('i-clock')}</span>
-              <span class="resv-pill-value" id="resv-hora-text" aria-hidden="true">${formatTime12(now)}</span>
-              <input id="resv-hora" class="resv-pill-input" type="time" lang="es-EC" value="${now}">
+              <span class="resv-pill-value" id="resv-hora-text" aria-hidden="true">${formatTime12(first.hora)}</span>
+              <input id="resv-hora" class="resv-pill-input" type="time" lang="es-EC" value="${first.hora}">
             </label>
           </div>
           <p class="resv-hint" id="resv-hint" aria-live="polite"></p>
@@ -223,6 +225,21 @@ export function wireReservationForm(visit: Visit, go: GoFn): void {
     error.hidden = true;
   };
 
+  // An error goes as soon as what it named is put right; another one waits for the next send.
+  const recheck = () => {
+    if (error.hidden) return;
+    const now = checkBooking({ direccion: pickup.value.trim(), destino: dest.value.trim(), fecha: date.value, hora: time.value, notas: notes.value.trim() });
+    if (now.ok || now.error !== error.textContent) {
+      // Hidden, not forgotten: a boxed error keeps the next one boxed until a send passes.
+      error.textContent = '';
+      error.hidden = true;
+    }
+  };
+  for (const field of [pickup, dest, date, time, notes]) {
+    visit.listen(field, 'input', recheck);
+    visit.listen(field, 'change', recheck);
+  }
+
   // 4. Location button.
   let locating = false;
   visit.listen(locate, 'click', () => {
@@ -285,7 +302,11 @@ export function wireReservationForm(visit: Visit, go: GoFn): void {
       sending = false;
       if (!answer || answer.ok !== true) {
         if (!visit.active) return;
-        showError(T.offline, true);
+        // A date the central does not take says why in its own words; "Sin conexión" only offline.
+        const refusal = answer as { error?: unknown; mensaje?: unknown } | null;
+        const why = typeof refusal?.mensaje === 'string' ? refusal.mensaje : '';
+        if (refusal?.error === 'fecha_no_admitida' && why) showError(why, true);
+        else showError(isOffline() ? T.offline : why ? T.refused(why) : T.notSent, true);
         submit.disabled = false;
         if (label) label.textContent = idleLabel;
         return;
@@ -294,7 +315,9 @@ export function wireReservationForm(visit: Visit, go: GoFn): void {
       // (the customer registered again since) would stay live there, so it is cancelled.
       const before = readReservation();
       if (before?.telefono && before.telefono !== telefono) void cancelReservation(before.telefono);
+      const id = Number(answer.id);
       saveReservation({
+        ...(Number.isInteger(id) && id > 0 ? { id, estado: 'enviada' as const } : {}),
         fecha: input.fecha,
         hora,
         direccion: input.direccion,

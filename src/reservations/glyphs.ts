@@ -1,6 +1,6 @@
 // Drawings the shared icon set lacks, used only by the booking screens (so they travel with
 // their chunks, not with the start-up bundle).
-import { raw } from '../app/html';
+import { raw } from '../kit/html';
 
 const svg = (body: string, cls = 'ico') =>
   raw(

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachDispatcher } from '../app/dispatcher';
-import { usePlatform, type Bridge } from '../app/platform';
-import { go, resetRouterForTests, rutaActual, setRoutes } from '../app/router';
+import { attachDispatcher } from '../kit/dispatcher';
+import { usePlatform, type Bridge } from '../kit/platform';
+import { go, resetRouterForTests, rutaActual, setRoutes } from '../kit/router';
 import { profile, resetProfileForTests } from '../store/profile';
 import { reservationDetailScreen } from './detail';
 import { checkBooking, reservationFormScreen } from './form';
 import { editReservation, readReservation, RESERVATION_KEY, saveReservation, takePendingEdit, type Reservation } from './store';
-import { extractTripHistory, formatTripTime, resetTripsForTests, tripsScreen } from './trips';
+import { extractTripHistory, formatTripTime, pastTrips, resetTripsForTests, tripsScreen } from './trips';
 
 const PHONE = '+593991234567';
 // 7 Aug 2025, 22:40 local time.
@@ -137,11 +137,12 @@ function booking(o: Partial<Reservation> = {}): Reservation {
 }
 
 describe('the booking form', () => {
-  it('starts from today and the current time, with the counter at 0/100', () => {
+  it('starts at the next quarter hour at least 30 minutes ahead, with the counter at 0/100', () => {
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
     go('reservar');
     expect($<HTMLInputElement>('#resv-fecha').value).toBe('2025-08-07');
-    expect($<HTMLInputElement>('#resv-hora').value).toBe('22:40');
+    expect($<HTMLInputElement>('#resv-hora').value).toBe('23:15');
+    expect($('#resv-hora-text').textContent).toBe('11:15 pm');
     expect($('#resv-count').textContent).toBe('0/100');
     expect($('#resv-submit').textContent).toContain('Reservar viaje');
     expect($('#resv-error').hidden).toBe(true);
@@ -165,6 +166,8 @@ describe('the booking form', () => {
       ['/reservas', { telefono: PHONE, nombre: 'Ana María Torres', recogida: 'Av. Central 100', destino: '', fecha: '2025-08-08', hora: '00:30', notas: 'Portón verde', lat: null, lng: null }],
     ]);
     expect(stored()).toEqual({
+      id: 1,
+      estado: 'enviada',
       fecha: '2025-08-08',
       hora: '00:30',
       direccion: 'Av. Central 100',
@@ -180,9 +183,10 @@ describe('the booking form', () => {
   });
 
   it.each([
-    ['offline', () => setOnline(false), 0],
-    ['a network failure', () => undefined, 1],
-  ])('%s: the boxed notice, nothing stored, the form kept and usable again', async (_name, prepare, requests) => {
+    ['offline', () => setOnline(false), 0, 'Sin conexión a internet. Revisa tu conexión e intenta de nuevo.'],
+    // Online, the request failing is not called a missing connection.
+    ['a network failure', () => undefined, 1, 'No se pudo enviar la reserva. Intenta de nuevo.'],
+  ])('%s: the boxed notice, nothing stored, the form kept and usable again', async (_name, prepare, requests, notice) => {
     const sent = fakeServer({ '/reservas': () => 'fail' });
     prepare();
     go('reservar');
@@ -191,7 +195,7 @@ describe('the booking form', () => {
     submit();
     await flush();
     expect(sent).toHaveLength(requests);
-    expect($('#resv-error').textContent).toBe('Sin conexión a internet. Revisa tu conexión e intenta de nuevo.');
+    expect($('#resv-error').textContent).toBe(notice);
     expect($('#resv-error').classList.contains('error-line')).toBe(true);
     expect($<HTMLButtonElement>('#resv-submit').disabled).toBe(false);
     expect($('#resv-submit').textContent).toContain('Reservar viaje');
@@ -200,15 +204,34 @@ describe('the booking form', () => {
     expect(rutaActual()).toBe('reservar');
   });
 
-  it('a refusal from the server reads the same as no network', async () => {
-    fakeServer({ '/reservas': () => ({ status: 400, body: { ok: false, mensaje: 'x' } }) });
+  it('a refusal from the server says what the server said', async () => {
+    fakeServer({ '/reservas': () => ({ status: 400, body: { ok: false, error: 'datos_invalidos', mensaje: 'La hora no es válida.' } }) });
     go('reservar');
     type('#resv-recogida', 'Parque Calderón');
     type('#resv-hora', '23:59');
     submit();
     await flush();
-    expect($('#resv-error').textContent).toBe('Sin conexión a internet. Revisa tu conexión e intenta de nuevo.');
+    expect($('#resv-error').textContent).toBe('No se pudo enviar la reserva. La hora no es válida.');
     expect(localStorage.getItem(RESERVATION_KEY)).toBeNull();
+  });
+
+  it.each([
+    { name: 'the pickup typed in', error: 'Ingresa la dirección de recogida.', fix: () => type('#resv-recogida', 'Parque') },
+    { name: 'a future time chosen', error: 'Elige una fecha y hora futuras.', fix: () => type('#resv-hora', '23:59'), before: () => type('#resv-hora', '22:00') },
+  ])('an error line goes once $name, before any new send', ({ error, fix, before }) => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+    go('reservar');
+    if (before) {
+      type('#resv-recogida', 'Parque');
+      before();
+    }
+    submit();
+    expect($('#resv-error').textContent).toBe(error);
+    // Typing elsewhere leaves it.
+    type('#resv-notas', 'Portón verde');
+    expect($('#resv-error').hidden).toBe(false);
+    fix();
+    expect($('#resv-error').hidden).toBe(true);
   });
 
   it('a boxed error stays boxed for a later plain one, until a submit passes the checks', async () => {
@@ -324,6 +347,38 @@ describe('the booking detail', () => {
     ]);
   });
 
+  it.each([
+    { name: 'confirmed', answer: { estado: 'activa', confirmada_at: '2030-05-01 10:00:00' }, line: 'Confirmada por la central', cancel: true },
+    { name: 'cancelled', answer: { estado: 'cancelada', confirmada_at: null }, line: 'Cancelada', cancel: false },
+    { name: 'still waiting', answer: { estado: 'activa', confirmada_at: null }, line: 'Enviada a la central', cancel: true },
+    { name: 'replaced (a newer one is on its way)', answer: { estado: 'reemplazada', confirmada_at: null }, line: 'Enviada a la central', cancel: true },
+  ])('asks where the booking stands and shows it: $name', async ({ answer, line, cancel }) => {
+    const sent = fakeServer({ '/reservas/7': () => ({ body: { reserva: { id: 7, ...answer } } }) });
+    saveReservation(booking({ id: 7, estado: 'enviada' }));
+    go('reservadet');
+    expect($('#resv-state').textContent).toBe('Enviada a la central');
+    await flush();
+    expect(sent.map((s) => [s.path, s.headers.get('X-Cliente-Tel')])).toEqual([['/reservas/7', PHONE]]);
+    expect($('#resv-state').textContent).toBe(line);
+    expect($<HTMLButtonElement>('#resv-cancel').hidden).toBe(!cancel);
+    // The next showing starts from the last answer, also on "Próximos".
+    go('viajes');
+    expect($('.resv-trip-state').textContent).toBe(line);
+  });
+
+  it('a failed question leaves the last known state; a record without an id asks nothing', async () => {
+    const sent = fakeServer({ '/reservas/': () => 'fail' });
+    saveReservation(booking({ id: 7, estado: 'confirmada' }));
+    go('reservadet');
+    await flush();
+    expect($('#resv-state').textContent).toBe('Confirmada por la central');
+    saveReservation(booking());
+    go('reservadet');
+    await flush();
+    expect(sent).toHaveLength(1);
+    expect($('#resv-state').textContent).toBe('Enviada a la central');
+  });
+
   it('a booking for today reads "Hoy, …"; outside text stays text', () => {
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
     saveReservation(booking({ fecha: '2025-08-07', hora: '23:30', expira: NOW + 3 * 3600000, notas: '<img src=x onerror=alert(1)>' }));
@@ -383,10 +438,17 @@ describe('the booking detail', () => {
   });
 
   it.each([
-    ['offline', () => setOnline(false), 0, () => ({ body: { ok: true } }) as Reply],
-    ['a refusal', () => undefined, 1, () => ({ status: 500, body: { ok: false } }) as Reply],
-    ['a network failure', () => undefined, 1, () => 'fail' as Reply],
-  ])('%s: the booking stays and "Sí, cancelar" can be tapped again', async (_name, prepare, requests, reply) => {
+    ['offline', () => setOnline(false), 0, () => ({ body: { ok: true } }) as Reply, 'Sin conexión: no se pudo cancelar. Intenta de nuevo.'],
+    ['a refusal', () => undefined, 1, () => ({ status: 500, body: { ok: false } }) as Reply, 'No se pudo cancelar. Intenta de nuevo.'],
+    [
+      'a refusal that says why',
+      () => undefined,
+      1,
+      () => ({ status: 409, body: { ok: false, error: 'telefono_vinculado', mensaje: 'Este número ya está registrado en otro dispositivo.' } }) as Reply,
+      'No se pudo cancelar. Este número ya está registrado en otro dispositivo.',
+    ],
+    ['a network failure', () => undefined, 1, () => 'fail' as Reply, 'No se pudo cancelar. Intenta de nuevo.'],
+  ])('%s: the booking stays and "Sí, cancelar" can be tapped again', async (_name, prepare, requests, reply, notice) => {
     saveReservation(booking());
     const sent = fakeServer({ '/reservas/cancelar': reply });
     prepare();
@@ -395,7 +457,7 @@ describe('the booking detail', () => {
     $('#resv-yes').click();
     await flush();
     expect(sent).toHaveLength(requests);
-    expect($('.resv-ask-text').textContent).toBe('Sin conexión: no se pudo cancelar. Intenta de nuevo.');
+    expect($('.resv-ask-text').textContent).toBe(notice);
     expect($<HTMLButtonElement>('#resv-yes').disabled).toBe(false);
     expect($('#resv-yes').textContent).toBe('Sí, cancelar');
     expect(readReservation()).not.toBeNull();
@@ -419,6 +481,22 @@ describe('the trips history', () => {
     ['records that are no message are skipped', [null, 5, central(3, 'Móvil 2 en camino')], [['2', '2025-08-05 14:30:00']]],
   ])('%s', (_name, messages, entries) => {
     expect(extractTripHistory(messages).map((e) => [e.movil, e.fecha])).toEqual(entries);
+  });
+
+  it.each([
+    { name: 'a live order leaves its own en-route message out', order: { activo: true, etapa: 'encamino', inicioTs: 0 }, units: ['12'] },
+    { name: 'so does an order that has arrived', order: { activo: true, etapa: 'llego', inicioTs: 0 }, units: ['12'] },
+    { name: 'an order still waiting for its unit hides nothing', order: { activo: true, etapa: 'recibido', inicioTs: 0 }, units: ['15', '12'] },
+    { name: 'with no order every trip is past', order: null, units: ['15', '12'] },
+  ])('$name', ({ order, units }) => {
+    // The order began 20 s after unit 15 was sent its way, an hour after unit 12's trip.
+    const sent15 = new Date(2025, 7, 5, 15, 30).getTime();
+    const entries = [
+      { movil: '15', fecha: '2025-08-05 15:30:00' },
+      { movil: '12', fecha: '2025-08-05 14:30:00' },
+    ];
+    const o = order && { ...order, inicioTs: sent15 + 20000 };
+    expect(pastTrips(entries, o).map((e) => e.movil)).toEqual(units);
   });
 
   it('formats the server time in es-EC, and an unreadable one as empty text', () => {

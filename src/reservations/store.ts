@@ -1,7 +1,7 @@
 // The one booking kept on the device, and the record the form is handed to reschedule. Small on
 // purpose: the home screen reads it at start-up, the booking screens arrive later in their chunks.
 import { readJson, removeKey, writeJson } from '../store/local';
-import { pickupInstant, reservationLabel } from './format';
+import { pickupInstant, reservationLabel } from '../../common/dates';
 
 export const RESERVATION_KEY = 'vlm_cliente_reserva';
 /** A booking stays on the device until two hours after its pickup time. */
@@ -20,7 +20,14 @@ export interface Reservation {
   expira: number;
   /** The phone the booking was made for: the cancellation goes for that phone. */
   telefono?: string;
+  /** The server's id, to ask where the booking stands. */
+  id?: number;
+  /** Where it stood when last asked; none until then. */
+  estado?: ReservationState;
 }
+
+export type ReservationState = 'enviada' | 'confirmada' | 'cancelada';
+const STATES: readonly string[] = ['enviada', 'confirmada', 'cancelada'];
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
@@ -48,6 +55,8 @@ export function readReservation(now: number = Date.now()): Reservation | null {
     expira,
   };
   if (typeof stored.telefono === 'string' && stored.telefono) r.telefono = stored.telefono;
+  if (typeof stored.id === 'number' && Number.isInteger(stored.id) && stored.id > 0) r.id = stored.id;
+  if (typeof stored.estado === 'string' && STATES.includes(stored.estado)) r.estado = stored.estado as ReservationState;
   return r;
 }
 
@@ -70,7 +79,8 @@ export function currentLabel(r: Pick<Reservation, 'fecha' | 'hora' | 'etiqueta'>
 /** The home card's booking, its day worded for today ("mañana" turns "hoy" overnight). */
 export function reservationForHome(): { etiqueta: string } | null {
   const r = readReservation();
-  return r ? { etiqueta: currentLabel(r) } : null;
+  // The central cancelled it: home shows no booking (its detail still says so).
+  return r && r.estado !== 'cancelada' ? { etiqueta: currentLabel(r) } : null;
 }
 
 /** The phone a cancellation names: the booking's own, else (an older record) the profile's. */

@@ -1,18 +1,19 @@
 // The trips screen (route `viajes`): the upcoming trip (the one stored booking) and a history
 // rebuilt from the chat, one entry per message of the central that sent a unit on its way.
 import '../styles/reservations.css';
-import { html, type Html } from '../app/html';
-import { icon } from '../app/icons';
-import { rutaActual, type GoFn, type Screen } from '../app/router';
-import { parseServerTime } from '../app/time';
-import type { Visit } from '../app/visit';
+import { html, type Html } from '../kit/html';
+import { icon } from '../kit/icons';
+import { rutaActual, type GoFn, type Screen } from '../kit/router';
+import { parseServerTime } from '../kit/time';
+import type { Visit } from '../kit/visit';
 import { fetchMessages } from '../api/client';
 import { loadChatCache } from '../chat/model';
-import { enRouteUnits, isSeveralUnits } from '../order/tracker';
+import { enRouteUnits, isSeveralUnits, readStoredOrder } from '../order/tracker';
 import { profile } from '../store/profile';
-import { formatLongDate, formatTime12 } from './format';
+import { formatLongDate, formatTime12 } from '../../common/dates';
 import { ARROW, CALENDAR } from './glyphs';
 import { currentLabel, readReservation } from './store';
+import { refreshReservationState, STATE_TEXTS } from './state';
 
 const T = {
   back: 'Volver',
@@ -103,19 +104,32 @@ function upcomingList(): Html {
   return html`<ul class="list resv-list">
     <li><button type="button" class="row resv-trip" data-go="reservadet">
       <span class="row-ico resv-trip-ico">${CALENDAR}</span>
-      <span class="row-text"><span class="row-title">${place}</span><span class="row-sub">${sub}</span></span>
+      <span class="row-text"><span class="row-title">${place}</span><span class="row-sub">${sub}</span><span class="row-sub resv-trip-state is-${r.estado ?? 'enviada'}">${STATE_TEXTS[r.estado ?? 'enviada']}</span></span>
       <span class="row-end">${icon('i-chev')}</span>
     </button></li>
   </ul>`;
+}
+
+/** Clocks of the phone and the server differ a little: a message this close before the order's start is its own. */
+const CURRENT_SLACK_MS = 60000;
+
+/** The history without the trip under way: its en-route message belongs to the live order, not the past. */
+export function pastTrips(entries: readonly TripEntry[], order: { activo: boolean; etapa: string; inicioTs: number } | null): TripEntry[] {
+  if (!order || !order.activo || (order.etapa !== 'encamino' && order.etapa !== 'llego')) return [...entries];
+  return entries.filter((e) => {
+    const at = parseServerTime(e.fecha)?.getTime();
+    return at === undefined || at < order.inicioTs - CURRENT_SLACK_MS;
+  });
 }
 
 function historyList(): Html {
   if (tripHistory === null) {
     return html`<div class="resv-loading" role="status"><span class="spinner" aria-hidden="true"></span><span>${T.loading}</span></div>`;
   }
-  if (!tripHistory.length) return empty(T.noHistory, T.noHistoryText, icon('i-history'));
+  const past = pastTrips(tripHistory, readStoredOrder());
+  if (!past.length) return empty(T.noHistory, T.noHistoryText, icon('i-history'));
   return html`<ul class="list resv-list">
-    ${tripHistory.map(
+    ${past.map(
       (e) => html`<li class="row resv-past">
         <span class="row-ico resv-past-ico">${icon('i-taxi-y')}</span>
         <span class="row-text"><span class="row-title">${isSeveralUnits(e.movil) ? 'Móviles' : 'Móvil'} ${e.movil}</span><span class="row-sub">${formatTripTime(e.fecha)}</span></span>
@@ -185,6 +199,10 @@ export function wireTrips(visit: Visit, _go: GoFn): void {
       select(tripsTab === 'proximos' ? 'historial' : 'proximos', true);
     });
   }
+  const shownState = readReservation()?.estado;
+  void refreshReservationState().then((r) => {
+    if (visit.active && tripsTab === 'proximos' && r && r.estado !== shownState) fill('proximos');
+  });
   // Not cancelled on leaving: the result is kept for the next showing either way.
   void loadTripHistory().then(() => {
     if (rutaActual() === 'viajes' && tripsTab === 'historial') fill('historial');

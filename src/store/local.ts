@@ -5,6 +5,8 @@
 // to be written. A write that still fails is kept in memory for the run, read back from there,
 // and retried until it lands.
 
+import type { KeptCopy } from './kept-copy';
+
 export const KEY_PREFIX = 'vlm_cliente';
 
 /** Who the customer is on this device: kept before anything else. */
@@ -177,28 +179,89 @@ export function sealStore(): void {
   unsaved.clear();
   if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = null;
+  // What only memory and the second copy held goes with the rest.
+  mirrorEssentials();
 }
 
 /** Stores the value; false when the store refused it even after caches gave way (it is retried). */
 export function writeKey(key: string, value: string): boolean {
   if (sealed) return false;
   const s = store();
+  let landed = false;
   if (s && put(s, key, value)) {
     unsaved.delete(key);
     if (unsaved.size) flushUnsaved();
-    return true;
+    landed = true;
+  } else {
+    unsaved.set(key, value);
+    hookPageEvents();
+    scheduleRetry();
   }
-  unsaved.set(key, value);
-  hookPageEvents();
-  scheduleRetry();
-  return false;
+  if (ESSENTIAL.includes(key)) mirrorEssentials();
+  return landed;
 }
 
 export function removeKey(key: string): void {
   unsaved.delete(key);
   const s = store();
   if (s) rawRemove(s, key);
+  if (ESSENTIAL.includes(key)) mirrorEssentials();
   for (const fn of [...removalListeners]) fn(key);
+}
+
+// ---- the second copy of who the customer is ----
+
+let copy: KeptCopy | null = null;
+let mirroring: Promise<void> = Promise.resolve();
+
+/** The store of the second copy (none in the preview: its sample is nobody's). */
+export function useKeptCopy(c: KeptCopy | null): void {
+  copy = chosen !== undefined ? null : c;
+}
+
+/** The copy follows every change of the credential and the profile, in order. */
+function mirrorEssentials(): void {
+  const c = copy;
+  if (!c) return;
+  const held: Record<string, string> = {};
+  for (const k of ESSENTIAL) {
+    const v = readKey(k);
+    if (v !== null) held[k] = v;
+  }
+  const text = Object.keys(held).length ? JSON.stringify(held) : null;
+  mirroring = mirroring.then(() => (text === null ? c.clear() : c.write(text))).catch(() => {});
+}
+
+/** Resolves once the copy holds every change made so far (account deletion waits for it). */
+export function keptCopySettled(): Promise<void> {
+  return mirroring;
+}
+
+/**
+ * At start-up, before the profile is read: what localStorage lacks of the credential and the
+ * profile comes back from the copy (held in memory for the run if the store is still full).
+ * Gives the number of entries brought back.
+ */
+export async function restoreFromKeptCopy(): Promise<number> {
+  const c = copy;
+  if (!c || ESSENTIAL.every((k) => readKey(k) !== null)) return 0;
+  let held: unknown;
+  try {
+    const text = await c.read();
+    held = text ? JSON.parse(text) : null;
+  } catch {
+    return 0;
+  }
+  if (!held || typeof held !== 'object' || Array.isArray(held)) return 0;
+  let n = 0;
+  for (const k of ESSENTIAL) {
+    const v = (held as Record<string, unknown>)[k];
+    if (typeof v === 'string' && readKey(k) === null) {
+      writeKey(k, v);
+      n++;
+    }
+  }
+  return n;
 }
 
 /** Told every key removed (account deletion removes them all). */
@@ -242,6 +305,8 @@ export function hasUnsavedWrites(): boolean {
 
 /** Tests start from an empty overlay. */
 export function resetLocalForTests(): void {
+  copy = null;
+  mirroring = Promise.resolve();
   unsaved.clear();
   if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = null;

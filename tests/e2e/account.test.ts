@@ -211,9 +211,10 @@ describe('editing the profile', () => {
     await page.keyboard.press('Enter');
     await page.waitForTimeout(1500);
     assert.ok(!(await sys.desk.messages(SOFIA.telefono)).some((m) => m.contenido === 'Soy Pablo'), 'nothing reaches the other customer');
-    // What was written waits on the phone for the number to be released.
-    const cached = await page.evaluate(() => Object.entries(localStorage).filter(([k]) => k.startsWith('vlm_cliente')).map(([, v]) => v).join('\n'));
-    assert.ok(cached.includes('Soy Pablo'));
+    // Nothing is lost and nothing is queued for a number this phone cannot use: the text stays in the field.
+    assert.equal(await page.inputValue('#chat-input'), 'Soy Pablo');
+    assert.equal(await page.locator('.msg--me', { hasText: 'Soy Pablo' }).count(), 0);
+    await page.locator('#chat-bound .bound-notice').waitFor();
     // Pablo's own conversation and credential are untouched.
     assert.ok((await sys.desk.conversations()).some((c) => c.telefono === PABLO.telefono));
     assert.ok(await page.evaluate((t) => !!JSON.parse(localStorage.getItem('vlm_cliente_tokens') ?? '{}')[t], PABLO.telefono));

@@ -1,16 +1,17 @@
 // Calls from the app to the central in Chromium against the real server: the phone and the
 // desk's console in two browser contexts with Chromium's fake microphone, real WebRTC between
 // them (audio bytes counted from both peer connections' statistics), from each call entry (home,
-// chat, tracking), the busy signal for a second caller, and a call nobody answers showing as
-// missed in the desk.
+// chat, tracking), the busy signal for a second caller, a call nobody answers showing as missed
+// in the desk, and a first call made without network. Back and the edge swipe during a call move
+// the screens under it while the call stays on top.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { edgeSwipe, screenshot } from './browser';
-import { ANA, assertAxeWithin, consolePage, JORGE, LUIS, PABLO, phone, register, RITA, SOFIA, sys, TOWN, useSystem, waitFor, type Customer } from './flows';
+import { ANA, assertAxeWithin, consolePage, JORGE, LUIS, PABLO, person, phone, register, RITA, SOFIA, sys, TOWN, useSystem, waitFor, type Customer } from './flows';
 
 const RING_MS = 12_000;
-useSystem({ fakeMedia: true, ringTimeoutMs: RING_MS });
+useSystem({ fakeMedia: true, ringTimeoutMs: RING_MS, system: () => ({ centralPhone: '+593 7 282 0000' }) });
 
 
 // Both sides: every peer connection and every captured stream, so the journey can read the
@@ -37,6 +38,28 @@ const NO_MIC = `(() => {
   navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
 })();`;
 
+// The phone's back button, as the native shell delivers it to every listener; the app's closing is counted.
+const BACK = `(() => {
+  window.__backs = [];
+  window.__exits = 0;
+  window.__VLM_BRIDGE__ = {
+    app: {
+      onBackButton(cb) { window.__backs.push(cb); return Promise.resolve({ remove() { window.__backs = window.__backs.filter((f) => f !== cb); } }); },
+      exitApp() { window.__exits++; return Promise.resolve(); },
+    },
+  };
+})();`;
+
+// The microphone permission left open until the test answers it (window.__grantMic).
+const HELD_MIC = `(() => {
+  const md = navigator.mediaDevices;
+  const gum = md.getUserMedia.bind(md);
+  md.getUserMedia = (c) => new Promise((resolve, reject) => { window.__grantMic = () => gum(c).then(resolve, reject); });
+})();`;
+
+const pressBack = (page: Page) => page.evaluate('window.__backs.slice().forEach((cb) => cb())');
+const exits = (page: Page) => page.evaluate('window.__exits') as Promise<number>;
+
 const tones = (page: Page) => page.evaluate('window.__tones') as Promise<number>;
 
 const RECEIVED = `(async () => {
@@ -56,7 +79,7 @@ const RELEASED = `(() => ({
 }))()`;
 
 async function callerPhone(c: Customer, extra = ''): Promise<Page> {
-  const page = await phone();
+  const page = await phone({ bridge: BACK });
   await page.addInitScript(PROBE + extra);
   await register(page, c);
   return page;
@@ -108,10 +131,17 @@ describe('calling the central', () => {
     const desk = await deskConsole();
     const app = await callerPhone(ANA);
 
-    // Calls are off: "Llamar" only gives the home's notice and opens nothing.
+    // Calls are off: "Llamar" offers the desk's line to dial and opens nothing.
     await app.getByRole('button', { name: 'Llamar' }).click();
-    await app.locator('#app > .home-toast.is-visible').waitFor();
+    const help = app.locator('#home-callhelp');
+    await help.waitFor();
+    assert.equal(await help.getByRole('link').getAttribute('href'), 'tel:+59372820000');
     assert.equal(await overlay(app).count(), 0);
+    await app.waitForTimeout(400);
+    await screenshot(app, 'home-calls-off-line');
+    await assertAxeWithin(app, '#home-callhelp');
+    await help.getByRole('button', { name: 'Cerrar' }).click();
+    await help.waitFor({ state: 'detached' });
 
     await switchCallsOn(desk);
     // The app reads the switch once per start.
@@ -179,7 +209,7 @@ describe('calling the central', () => {
     assert.match(await desk.locator('.llamada-fila').innerText(), /Llamada atendida · 0:\d\d/);
   });
 
-  it('from the chat\'s phone icon: the call survives a back swipe, and the customer hangs up', async () => {
+  it('from the chat\'s phone icon: a back swipe shows home under the call, back there keeps the app open, and the customer hangs up', async () => {
     const desk = await deskConsole();
     await sys.desk.setCalls(true);
     const app = await callerPhone(LUIS);
@@ -197,21 +227,29 @@ describe('calling the central', () => {
     await audioFlows(app, 'the phone');
     await audioFlows(desk, 'the desk');
 
-    // Back navigation leaves the call on screen and the chat under it.
+    // The swipe goes back under the call: home replaces the chat, the call goes on above it.
     await edgeSwipe(app, { x: 10, y: 400 }, { x: 200, y: 402 });
-    await app.waitForTimeout(300);
+    await app.locator('#port-menu-btn').waitFor({ state: 'attached' });
+    assert.equal(await app.locator('#chat-composer').count(), 0);
     assert.equal(await app.locator('.call-overlay .call-clock').count(), 1);
-    assert.equal(await app.locator('#chat-composer').count(), 1);
+    // Back on home would close the app, and the call with it: not while the call is on.
+    await pressBack(app);
+    await app.waitForTimeout(300);
+    assert.equal(await exits(app), 0);
+    assert.equal(await app.locator('.call-overlay .call-clock').count(), 1);
+    await audioFlows(app, 'the phone after going back');
 
     await overlay(app).getByRole('button', { name: 'Colgar' }).click();
     await overlay(app).waitFor({ state: 'detached' });
     await released(app, 'the phone');
     await activeCard(desk, 'Luis Paredes Vega').waitFor({ state: 'detached', timeout: 8000 });
     await released(desk, 'the desk');
-    assert.equal(await app.locator('#chat-composer').count(), 1);
+    await app.locator('#port-menu-btn').waitFor();
+    await pressBack(app);
+    assert.equal(await exits(app), 1);
   });
 
-  it('from the tracking screen\'s phone icon: the call stays on top while the unit arrives and the app goes back to the chat', async () => {
+  it('from the tracking screen\'s phone icon: the call stays on top while back leads to the chat, the unit arrives, and back leads home', async () => {
     const desk = await deskConsole();
     await sys.desk.setCalls(true);
     const app = await callerPhone(PABLO);
@@ -229,18 +267,28 @@ describe('calling the central', () => {
     await app.locator('.call-overlay .call-clock').waitFor({ timeout: 10000 });
     await audioFlows(app, 'the phone');
 
-    // The unit arrives: the tracking screen hands back to the chat by itself, under the call.
-    await sys.desk.markArrived('14');
-    await app.locator('#chat-composer').waitFor({ state: 'attached', timeout: 15000 });
+    // The phone's back button: the chat replaces the map under the call.
+    await pressBack(app);
+    await app.locator('#chat-composer').waitFor({ state: 'attached' });
     assert.equal(await app.locator('#trk').count(), 0);
     assert.equal(await app.locator('.call-overlay .call-clock').count(), 1);
+
+    // The unit arrives while the chat is under the call: the call stays on top.
+    await sys.desk.markArrived('14');
+    await app.locator('#chat-list .arrival-bubble').waitFor({ state: 'attached', timeout: 15000 });
+    assert.equal(await app.locator('.call-overlay .call-clock').count(), 1);
     await audioFlows(app, 'the phone after the navigation');
+
+    await pressBack(app);
+    await app.locator('#port-menu-btn').waitFor({ state: 'attached' });
+    assert.equal(await app.locator('.call-overlay .call-clock').count(), 1);
+    assert.equal(await exits(app), 0);
 
     await overlay(app).getByRole('button', { name: 'Colgar' }).click();
     await overlay(app).waitFor({ state: 'detached' });
     await released(app, 'the phone');
     await activeCard(desk, 'Pablo Ortiz').waitFor({ state: 'detached', timeout: 8000 });
-    await app.locator('#chat-composer').waitFor();
+    await app.locator('#port-menu-btn').waitFor();
   });
 
   it('a second caller hears busy while the desk is in a call, and rings again once it is free', async () => {
@@ -273,9 +321,11 @@ describe('calling the central', () => {
     assert.equal(await stateLine(second).innerText(), 'Llamando…');
     const again = incomingCard(desk, 'Jorge Almeida');
     await again.waitFor({ timeout: 10000 });
-    // The central turns this one down: the caller sees the end and the overlay closes.
+    // The central turns this one down: the caller sees the end with the desk's line, and closes it.
     await again.getByRole('button', { name: 'Rechazar' }).click();
     await waitFor(async () => (await stateLine(second).innerText().catch(() => '')) === 'Llamada finalizada', 'the end after the refusal');
+    await second.locator('.call-tel').waitFor();
+    await overlay(second).getByRole('button', { name: 'Cerrar' }).click();
     await overlay(second).waitFor({ state: 'detached', timeout: 3000 });
     await released(second, 'the second phone', false);
 
@@ -286,6 +336,41 @@ describe('calling the central', () => {
     assert.equal(rows.length, 2);
     assert.match(rows[0], /Llamada perdida · la central estaba en otra llamada/);
     assert.match(rows[1], /Llamada rechazada/);
+  });
+
+  it('the first call without network opens its screen, goes back under it with the swipe and the back button, and ends with its give-up', async () => {
+    await sys.desk.setCalls(true);
+    const app = await callerPhone(person('1709876542', 'Carla', 'Ruiz', '0935556677'), HELD_MIC);
+    // The call's code comes once the page is idle; the call itself has never been made.
+    await waitFor(async () => (await app.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/assets\/call-[^/]*\.js$/.test(e.name)))), 'the call’s code fetched ahead', 15000);
+    await app.getByRole('button', { name: 'Chat' }).click();
+    await app.locator('#chat-composer').waitFor();
+
+    await app.context().setOffline(true);
+    await app.getByRole('button', { name: 'Llamar a la central' }).click();
+    await overlay(app).waitFor();
+    assert.equal(await stateLine(app).innerText(), 'Llamando…');
+
+    // While the microphone permission is still open, back moves the screens under the call.
+    await edgeSwipe(app, { x: 10, y: 400 }, { x: 200, y: 402 });
+    await app.locator('#port-menu-btn').waitFor({ state: 'attached' });
+    assert.equal(await app.locator('#chat-composer').count(), 0);
+    await pressBack(app);
+    await app.waitForTimeout(300);
+    assert.equal(await exits(app), 0);
+    assert.equal(await stateLine(app).innerText(), 'Llamando…');
+    await screenshot(app, 'call-offline-llamando');
+    await assertAxeWithin(app, '.call-overlay');
+
+    // The channel's code cannot be had without network: the call gives up by itself.
+    await app.evaluate('window.__grantMic()');
+    await waitFor(async () => (await stateLine(app).innerText().catch(() => '')) === 'Llamada finalizada', 'the offline call to give up', 10000);
+    await screenshot(app, 'call-offline-finalizada');
+    await overlay(app).waitFor({ state: 'detached', timeout: 5000 });
+    await released(app, 'the phone', false);
+    await app.locator('#port-menu-btn').waitFor();
+    await pressBack(app);
+    assert.equal(await exits(app), 1);
   });
 
   it('a call nobody answers ends by itself and shows as missed in the desk; a refused microphone only adds a notice', async () => {
@@ -304,8 +389,17 @@ describe('calling the central', () => {
     await card.waitFor({ timeout: 10000 });
     // Nobody answers: the server ends the call after its ringing time.
     await waitFor(async () => (await stateLine(app).innerText().catch(() => '')) === 'Llamada finalizada', 'the unanswered call to end', RING_MS + 8000);
-    await overlay(app).waitFor({ state: 'detached', timeout: 3000 });
     await card.waitFor({ state: 'detached' });
+    // The end stays with what to do next: try again, or the desk's line.
+    await app.waitForTimeout(4000);
+    assert.equal(await overlay(app).count(), 1);
+    assert.equal(await app.locator('.call-hint').innerText(), 'No pudimos comunicarte con la central. Intenta de nuevo o llámala por teléfono.');
+    assert.equal(await app.locator('.call-tel').getAttribute('href'), 'tel:+59372820000');
+    assert.deepEqual(await app.locator('.call-ctl-label').allInnerTexts(), ['Reintentar', 'Cerrar']);
+    await screenshot(app, 'call-unanswered');
+    await assertAxeWithin(app, '.call-overlay');
+    await app.getByRole('button', { name: 'Cerrar' }).click();
+    await overlay(app).waitFor({ state: 'detached', timeout: 3000 });
     // The list brings her up with the missed call, though she never wrote.
     const item = desk.locator(`.conv-item[data-telefono="${SOFIA.telefono}"]`);
     await item.locator('.conv-perdida', { hasText: 'Llamada perdida' }).waitFor();

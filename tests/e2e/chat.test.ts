@@ -200,7 +200,7 @@ describe('an edit by the central', () => {
 });
 
 describe('a second device with the same phone', () => {
-  it('keeps its messages pending with the notice, and sends them once after the central releases the phone', async () => {
+  it('queues nothing while refused, keeps the draft with the notice, and sends once after the central releases the phone', async () => {
     const first = await phone();
     await register(first, SOFIA);
 
@@ -223,21 +223,23 @@ describe('a second device with the same phone', () => {
     await screenshot(second, 'chat-refused');
     const text = 'Hola, escribo desde mi otro teléfono';
     await send(second, text);
-    const bubble = second.locator('.msg--me', { hasText: text });
-    await bubble.locator('.msg-mark.is-pending').waitFor();
-    // The header says why the text waits, for as long as it waits.
+    // Nothing joins a queue that cannot drain: no bubble, the draft stays, the notice says what to do.
+    await second.locator('.chat-toast', { hasText: 'No se envió' }).waitFor();
+    assert.equal(await second.locator('.msg--me', { hasText: text }).count(), 0);
+    assert.equal(await second.inputValue('#chat-input'), text);
+    await second.locator('#chat-bound .bound-notice').waitFor();
     await second.locator('#chat-status.is-refused', { hasText: 'Este número está activo en otro teléfono' }).waitFor();
-    await second.waitForTimeout(4000);
     assert.equal((await own(SOFIA.telefono, text)).length, 0, 'nothing goes out while the phone is bound elsewhere');
-    assert.deepEqual(await second.evaluate(() => (window as any).__toasts), [REFUSED], 'the notice shows once per visit');
+    assert.equal((await second.evaluate(() => (window as any).__toasts as string[])).filter((t) => t === REFUSED).length, 1, 'the refusal shows once per visit');
 
+    // Freed by the desk, the app's own next try binds this phone (no tap needed); then the text goes, once.
     assert.equal(await sys.desk.release(SOFIA.telefono), true);
-    await bubble.locator('.msg-mark.is-sent').waitFor({ timeout: 20000 });
-    assert.equal(await second.locator('#chat-status .chat-status__text').innerText(), 'En línea');
-    assert.equal(await second.locator('#chat-status.is-refused').count(), 0);
-    await second.waitForTimeout(3500);
+    await second.locator('#chat-bound .bound-notice').waitFor({ state: 'detached', timeout: 25000 });
+    await second.locator('#chat-input').focus();
+    await second.keyboard.press('Enter');
+    await second.locator('.msg--me', { hasText: text }).locator('.msg-mark.is-sent').waitFor({ timeout: 10000 });
+    await second.waitForTimeout(1500);
     assert.equal((await own(SOFIA.telefono, text)).length, 1);
-    assert.deepEqual(await second.evaluate(() => (window as any).__toasts), [REFUSED]);
   });
 });
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Locator } from 'playwright-core';
 import { checkAxe, PHONE, screenshot } from './browser';
 import { appPost as post, consolePage, sys, useSystem, waitFor } from './flows';
-import { offsetPoint } from '../../server/geo';
+import { offsetPoint } from '../../common/geo';
 
 useSystem();
 
@@ -25,7 +25,8 @@ async function customer(telefono: string, nombre: string) {
 const quickReplies = async (thread: Locator) => (await thread.getByRole('group', { name: 'Respuestas rápidas' }).getByRole('button').allTextContents()).map((t) => t.trim());
 
 const addressFor = async (p: { lat: number; lng: number }) => {
-  const res = await fetch(`${sys.url}/api/app-cliente/geocode?lat=${p.lat}&lng=${p.lng}`);
+  // The desk's geocoder is the app's: one cache, the same answer.
+  const res = await fetch(`${sys.url}/api/central/geocode?lat=${p.lat}&lng=${p.lng}`, { headers: { Authorization: `Bearer ${sys.desk.token}` } });
   return ((await res.json()) as { direccion: string }).direccion;
 };
 
@@ -40,7 +41,12 @@ describe('dispatching from the console', () => {
     await page.locator('a.conv-item', { hasText: 'Eva' }).click();
     let thread = page.getByRole('region', { name: 'Conversación' });
     await thread.getByText('No hay unidades registradas.').waitFor();
-    await waitFor(async () => (await quickReplies(thread)).join('|') === 'Enseguida le asignamos una unidad.|¿Nos comparte su ubicación, por favor?', 'replies without a unit');
+    await waitFor(
+      async () =>
+        (await quickReplies(thread)).join('|') ===
+        'Enseguida le asignamos una unidad.|¿Nos comparte su ubicación, por favor?|Lo sentimos, por ahora no tenemos unidades libres cerca. Le avisamos en cuanto haya una.',
+      'replies without a unit',
+    );
 
     // Three units: one 700 m away, one 2 km away reporting ten minutes late, one without a position.
     await sys.desk.addUnit({ numero: 12, puertas: '145' });
@@ -64,9 +70,10 @@ describe('dispatching from the console', () => {
     assert.equal(await pickup.locator('.recogida-mapa .pin-unidad').count(), 2, 'the two units with a position');
     const options = (await thread.getByLabel('Unidad a asignar').locator('option').allTextContents()).map((t) => t.trim());
     assert.deepEqual(options, ['Móvil 12 · puerta 145 · a 0,7 km', 'Móvil 14 · puerta 210 · a 2,0 km', 'Móvil 15']);
-    await waitFor(async () => (await quickReplies(thread)).join('|') === 'Móvil 12 en camino, llega en 2 min|Enseguida le asignamos una unidad.', 'replies for the nearest unit');
+    // A unit picked in the list is not on its way yet: no reply says so before it is assigned.
     await thread.getByLabel('Unidad a asignar').selectOption('15');
-    await waitFor(async () => (await quickReplies(thread))[0] === 'Móvil 15 en camino', 'the reply for a unit without a position');
+    await waitFor(async () => (await quickReplies(thread))[0] === 'Enseguida le asignamos una unidad.', 'the replies before an assignment');
+    assert.equal((await quickReplies(thread)).some((t) => /en camino/.test(t)), false);
     await thread.getByLabel('Unidad a asignar').selectOption('12');
     await screenshot(page, 'central-recogida');
     assert.deepEqual(await checkAxe(page, { exclude: ['.leaflet-container'] }), []);
@@ -75,7 +82,10 @@ describe('dispatching from the console', () => {
     const trip = thread.getByRole('region', { name: 'Carrera' });
     await trip.getByText('Asignada').waitFor();
     await trip.locator('.carrera-direccion', { hasText: address }).waitFor();
-    await waitFor(async () => (await quickReplies(thread)).join('|') === 'Móvil 12 en camino, llega en 2 min|Su móvil llegó', 'the en-route replies');
+    await waitFor(
+      async () => (await quickReplies(thread)).join('|') === 'Móvil 12 en camino, llega en 2 min|Su móvil llegó|Su carrera fue cancelada. Si aún necesita una unidad, escríbanos.',
+      'the en-route replies',
+    );
 
     // The board: the trip with its state, distance and position age; the idle units apart.
     await page.getByRole('navigation').getByRole('link', { name: /^Carreras/ }).click();
@@ -113,7 +123,11 @@ describe('dispatching from the console', () => {
     await card.getByRole('link', { name: 'Eva Vera' }).click();
     thread = page.getByRole('region', { name: 'Conversación' });
     await thread.getByRole('region', { name: 'Carrera' }).getByText('Llegó', { exact: true }).waitFor();
-    await waitFor(async () => (await quickReplies(thread)).join('|') === 'Su móvil llegó|El Móvil 12 le espera en el punto de recogida.', 'the arrival replies');
+    await waitFor(
+      async () =>
+        (await quickReplies(thread)).join('|') === 'Su móvil llegó|El Móvil 12 le espera en el punto de recogida.|Su carrera fue cancelada. Si aún necesita una unidad, escríbanos.',
+      'the arrival replies',
+    );
 
     // The customer rates the unit: the trip ends by itself and leaves the board.
     await page.getByRole('navigation').getByRole('link', { name: /^Carreras/ }).click();

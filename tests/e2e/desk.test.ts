@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { checkAxe, PHONE, screenshot } from './browser';
 import { appPost as post, assertAxe, consolePage, sys, useSystem, waitFor } from './flows';
-import { offsetPoint } from '../../server/geo';
+import { offsetPoint } from '../../common/geo';
 
 useSystem();
 
@@ -154,7 +154,12 @@ describe('the central console', () => {
     const violations = await checkAxe(page, { exclude: ['.leaflet-container'] });
     assert.deepEqual(violations, [], JSON.stringify(violations, null, 2));
 
+    // Ending the trip asks first; going back leaves it under way.
     await trip.getByRole('button', { name: 'Finalizar' }).click();
+    await page.getByRole('dialog', { name: '¿Finalizar la carrera?' }).getByRole('button', { name: 'Volver' }).click();
+    assert.equal((await ana.unit('12')).estado, 'asignada');
+    await trip.getByRole('button', { name: 'Finalizar' }).click();
+    await page.getByRole('dialog', { name: '¿Finalizar la carrera?' }).getByRole('button', { name: 'Finalizar' }).click();
     await thread.getByText('Última: Móvil 12 · Finalizada').waitFor();
     assert.equal((await ana.unit('12')).estado, 'finalizada');
   });

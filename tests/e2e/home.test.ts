@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { screenshot } from './browser';
-import { ANA, assertAxe, LUIS, phone, RITA, register, sys, useSystem } from './flows';
+import { ANA, assertAxe, LUIS, person, phone, RITA, register, sys, useSystem } from './flows';
 
 useSystem();
 
@@ -80,6 +80,66 @@ describe('home screen', () => {
     await sys.desk.setState('12', 'cancelada');
     await live.waitFor({ state: 'detached', timeout: 8000 });
     assert.equal(await page.evaluate(() => localStorage.getItem('vlm_cliente_pedido')), null);
+  });
+
+  it('turns the live card to the arrival while the customer waits on home, and the trip can be shared from it and from the chat', async () => {
+    const c = person('1710034065', 'Carla', 'Benítez', '0991110021');
+    const page = await phone();
+    await page.context().grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write']);
+    await register(page, c);
+    await sys.desk.addUnit({ numero: 21 });
+    await page.getByRole('button', { name: 'Chat' }).click();
+    await page.locator('#chat-composer').waitFor();
+    await sys.desk.assign(c.telefono, 21, { lat: -2.9001, lng: -79.0059 });
+    await sys.desk.reply(c.telefono, 'Móvil 21 en camino, llega en 6 min');
+    const banner = page.locator('#chat-banner .order-banner');
+    await banner.waitFor({ timeout: 8000 });
+    // Offered from the moment the unit is assigned.
+    assert.equal(await banner.locator('.share-offer').innerText(), 'Compartir viaje');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'chat-banner-share');
+    await assertAxe(page, 'chat banner with the share button');
+    await page.locator('[data-go="inbox"]').first().click();
+    const live = page.locator('#home-live');
+    await live.locator('.live-ttl', { hasText: 'Móvil 21 en camino' }).waitFor();
+    assert.equal(await live.locator('.share-offer').innerText(), 'Compartir viaje');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'home-live-share');
+
+    // The desk marks the arrival: home tells at its next poll, without the chat.
+    await sys.desk.markArrived('21');
+    await live.locator('.live-ttl', { hasText: 'Móvil 21 llegó' }).waitFor({ timeout: 8000 });
+    const notice = page.locator('#app > .home-toast.is-visible');
+    await notice.waitFor();
+    assert.equal(await notice.innerText(), 'Móvil 21 llegó. Ya puedes salir a abordar.');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'home-arrived');
+    await assertAccessible(page, 'home at the arrival');
+
+    // Once in the taxi, a share is started from the card.
+    const share = page.locator('#home-live .share-offer');
+    await share.click();
+    await page.locator('#app > .app-toast.is-visible', { hasText: 'Enlace copiado' }).waitFor({ timeout: 15000 });
+    await page.locator('#home-live .share-offer', { hasText: 'Dejar de compartir' }).waitFor();
+    assert.equal(await share.getAttribute('aria-pressed'), 'true');
+    const link = await page.evaluate(() => navigator.clipboard.readText());
+    assert.match(link, /\/v\/[A-Za-z0-9_-]{20,}$/);
+    const open = () => (sys.db().prepare('SELECT count(*) AS n FROM compartidos WHERE activo = 1').get() as { n: number }).n;
+    assert.equal(open(), 1);
+    assert.equal(await page.locator('body > .share-chip').count(), 0, 'the card holds the share: no chip on home');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'home-arrived-sharing');
+
+    // The chat's banner shows the same share after the arrival and can end it.
+    await live.locator('.live-main').click();
+    const stop = page.locator('#chat-banner .share-offer', { hasText: 'Dejar de compartir' });
+    await stop.waitFor({ timeout: 8000 });
+    await page.waitForTimeout(400);
+    await screenshot(page, 'chat-arrived-sharing');
+    await assertAxe(page, 'chat banner after the arrival');
+    await stop.click();
+    await page.locator('#chat-banner .share-offer', { hasText: 'Compartir viaje' }).waitFor({ timeout: 8000 });
+    assert.equal(open(), 0);
   });
 
   it('the menu button opens the drawer; "Inicio" rebuilds home; "Cerrar sesión" leads to "Continuar como", which returns home', async () => {

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { screenshot } from './browser';
-import { LUIS, RITA, phone, register, useSystem, waitFor } from './flows';
+import { assertAxe, LUIS, RITA, phone, register, useSystem, waitFor } from './flows';
 
 useSystem();
 
@@ -81,6 +81,84 @@ describe('the offline worker', () => {
     await page.locator('#chat-screen').waitFor();
     await screenshot(page, 'offline-chat');
     assert.deepEqual(await page.evaluate(() => (window as any).__cspViolations), []);
+  });
+});
+
+/** Every cached path and the stored page's text. */
+const cacheContents = (page: Page) =>
+  page.evaluate(async () => {
+    const c = await caches.open('vlm-cliente-v1');
+    const keys = (await c.keys()).map((r) => new URL(r.url).pathname).sort();
+    const stored = await (await c.match('/index.html'))?.text();
+    return { keys, stored: stored ?? '' };
+  });
+
+describe('the other pages of the site and the offline worker', () => {
+  it('the console, a share page, the preview and the legal pages, by any spelling, are never kept as the app; offline they say so', async () => {
+    const page = await phone({ serviceWorkers: 'allow' });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Comenzar' }).waitFor();
+    await workerInControl(page);
+    const appPage = (await cacheContents(page)).stored;
+    assert.match(appPage, /<div id="app">/);
+
+    // The server decodes the escapes: each of these is the other page, online.
+    const visits: Array<[string, RegExp]> = [
+      ['/%63entral/', /Central|Ingresar|Usuario/i],
+      ['/%70review.html', /Vista previa/],
+      ['/%70rivacidad.html', /rivacidad/i],
+      ['/privacidad', /rivacidad/i],
+      ['/terminos', /rminos/i],
+      ['/%76/no-existe-este-enlace', /./],
+    ];
+    for (const [path, shows] of visits) {
+      await page.goto(path);
+      await page.waitForLoadState('load');
+      assert.match(await page.title(), shows, `${path} online`);
+    }
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Comenzar' }).waitFor();
+    await page.waitForTimeout(500);
+    const after = await cacheContents(page);
+    assert.equal(after.stored, appPage, 'the stored page is still the app');
+    assert.deepEqual(after.keys.filter((k) => !k.startsWith('/assets/') && !/\.(png|webp|jpe?g|svg|woff2?)$/.test(k)), ['/', '/index.html']);
+
+    await page.context().setOffline(true);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Comenzar' }).waitFor();
+    for (const path of ['/privacidad', '/terminos', '/%63entral/', '/%70review.html']) {
+      await page.goto(path);
+      await page.getByRole('heading', { name: 'Sin conexión' }).waitFor();
+      assert.equal(await page.locator('#app').count(), 0, `${path} offline is not the app`);
+    }
+    await screenshot(page, 'offline-other-page');
+    await assertAxe(page, 'the offline notice of another page');
+  });
+
+  it('the preview leaves the real app\'s worker, caches and data as they were, even when it "deletes" its account', async () => {
+    const page = await phone({ serviceWorkers: 'allow' });
+    await register(page, LUIS);
+    await workerInControl(page);
+    await page.waitForTimeout(500);
+    const before = await cacheContents(page);
+    const profile = await page.evaluate(() => localStorage.getItem('vlm_cliente_v1'));
+
+    await page.goto('/preview.html');
+    await page.getByRole('navigation', { name: 'Pantallas de la vista previa' }).waitFor();
+    await page.locator('#port-menu-btn').click();
+    await page.locator('#drawer-root.is-open').waitFor();
+    await page.locator('#drawer-root').getByRole('button', { name: 'Tu cuenta' }).first().click();
+    await page.getByRole('button', { name: 'Eliminar mi cuenta' }).click();
+    // The deletion counts as done there (its server is a stub) and the page starts again.
+    await Promise.all([page.waitForEvent('load'), page.getByRole('alertdialog', { name: '¿Eliminar tu cuenta?' }).getByRole('button', { name: 'Eliminar' }).click()]);
+    await page.getByRole('navigation', { name: 'Pantallas de la vista previa' }).waitFor();
+    await page.waitForTimeout(800);
+
+    assert.equal(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length), 1);
+    assert.deepEqual(await cacheContents(page), before);
+    assert.equal(await page.evaluate(() => localStorage.getItem('vlm_cliente_v1')), profile);
+    await page.goto('/');
+    await page.locator('#port-menu-btn').waitFor();
   });
 });
 

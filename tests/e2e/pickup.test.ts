@@ -78,7 +78,7 @@ describe('the pickup screen', () => {
     const moved = lookups.at(-1)!;
     const lat = Number(moved.searchParams.get('lat'));
     const lng = Number(moved.searchParams.get('lng'));
-    const answer = await (await fetch(`${sys.url}/api/app-cliente/geocode?lat=${lat.toFixed(6)}&lng=${lng.toFixed(6)}`)).json();
+    const answer = await (await fetch(`${sys.url}/api/central/geocode?lat=${lat.toFixed(6)}&lng=${lng.toFixed(6)}`, { headers: { Authorization: `Bearer ${sys.desk.token}` } })).json();
     assert.ok(answer.direccion, 'the geocoder knows the point');
     await waitFor(async () => (await sheetAddress(page)) === answer.direccion, 'the dragged point’s address in the sheet');
     assert.equal(await page.locator('.pickup-callout__addr').textContent(), answer.direccion);

@@ -57,6 +57,9 @@ describe('the preview page', () => {
     await bar.getByRole('button', { name: 'Chat' }).click();
     await page.locator('#chat-screen').waitFor();
     assert.equal(await page.locator('#drawer-root.is-open').count(), 0);
+    // The chat shows its sample conversation, not an empty day.
+    await page.locator('.msg--central', { hasText: 'Ya te asignamos una unidad.' }).waitFor();
+    assert.equal(await page.locator('#chat-list .msg').count() >= 4, true);
     await page.waitForTimeout(1500);
 
     const outside = requests.filter((r) => {

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
 import { screenshot } from './browser';
-import { assertAxe, assertAxeWithin, person, phone, register, sys, TOWN, useSystem, waitFor } from './flows';
+import { assertAxe, assertAxeWithin, consolePage, person, phone, register, sys, TOWN, useSystem, waitFor } from './flows';
 
 useSystem();
 
@@ -63,13 +63,13 @@ describe('a taxi request from end to end', () => {
     await page.getByText(REQUEST_TEXT).waitFor();
     await page.getByText(LOCATION_RECEIVED).waitFor({ timeout: 10000 });
 
-    // One text, then one location some 450 ms later, each sent once.
+    // One text, then one location, each sent once: the text leaves with the point, not before it.
     const first = sends.filter((s) => s.body.tipo === 'texto');
     const loc = sends.filter((s) => s.body.tipo === 'ubicacion');
     assert.equal(first.length, 1);
     assert.equal(loc.length, 1);
     assert.equal(first[0].body.texto, REQUEST_TEXT);
-    assert.ok(loc[0].at - first[0].at >= 440, `the location went ${loc[0].at - first[0].at} ms after the text`);
+    assert.ok(loc[0].at >= first[0].at, `the location went ${loc[0].at - first[0].at} ms after the text`);
     assert.equal(loc[0].body.lat, PICKUP.latitude);
     assert.equal(loc[0].body.lng, PICKUP.longitude);
     const onServer = (await sys.desk.messages(CUSTOMER.telefono)).filter((m) => m.direccion === 'entrante');
@@ -126,8 +126,11 @@ describe('a taxi request from end to end', () => {
     await arrival.waitFor({ timeout: 10000 });
     assert.equal(await arrival.locator('.arrival-bubble__text').innerText(), 'Tu unidad 12 se encuentra en el punto que solicitaste. Por favor, aborda.');
     assert.equal((await storedOrder(page)).etapa, 'llego');
-    // Arrived: the unit banner and the cancelling go, "Emergencia" stays.
-    await page.locator('#chat-banner .order-banner').waitFor({ state: 'detached' });
+    // The banner stays, without the map and the cancelling, so the trip can still be shared
+    // from the taxi; "Emergencia" stays.
+    await page.locator('#chat-banner .order-banner__title', { hasText: 'Móvil 12 llegó' }).waitFor();
+    assert.equal(await page.locator('#chat-banner .share-offer').innerText(), 'Compartir viaje');
+    assert.equal(await page.locator('#chat-banner [data-go="tracking"]').count(), 0);
     assert.equal(await page.locator('#chat-banner').getByRole('button', { name: 'Cancelar solicitud' }).count(), 0);
     await page.locator('#chat-banner').getByRole('button', { name: 'Emergencia' }).waitFor();
     assert.deepEqual(
@@ -185,9 +188,9 @@ describe('a taxi request from end to end', () => {
     await dialog.waitFor();
     const send = dialog.getByRole('button', { name: 'Enviar' });
     assert.equal(await send.isDisabled(), true);
-    await dialog.getByRole('button', { name: '5 estrellas' }).click();
+    await dialog.getByRole('button', { name: '4 estrellas' }).click();
     assert.equal(await send.isEnabled(), true);
-    assert.equal(await dialog.locator('.rating-card__star.is-lit').count(), 5);
+    assert.equal(await dialog.locator('.rating-card__star.is-lit').count(), 4);
     await page.waitForTimeout(400);
     await screenshot(page, 'order-rating-dialog');
     await assertAxeWithin(page, '.rating-overlay');
@@ -201,7 +204,20 @@ describe('a taxi request from end to end', () => {
     await waitFor(async () => (await sys.desk.ratings()).length > 0, 'the rating on the server');
     const ratings = await sys.desk.ratings();
     assert.equal(ratings.length, 1);
-    assert.deepEqual({ telefono: ratings[0].telefono, movil: ratings[0].movil, puntaje: ratings[0].puntaje }, { telefono: CUSTOMER.telefono, movil: '12', puntaje: 'excelente' });
+    assert.deepEqual(
+      { telefono: ratings[0].telefono, movil: ratings[0].movil, puntaje: ratings[0].puntaje, estrellas: ratings[0].estrellas },
+      { telefono: CUSTOMER.telefono, movil: '12', puntaje: 'excelente', estrellas: 4 },
+    );
+    // The console shows the four stars given, not five for the word.
+    const desk = await consolePage();
+    await desk.goto('/central/#calificaciones');
+    const score = desk.locator('.puntaje', { hasText: '4 de 5' });
+    await score.waitFor();
+    assert.equal(await score.innerText(), '★★★★☆ 4 de 5 · Excelente');
+    await desk.waitForTimeout(300);
+    await screenshot(desk, 'central-calificaciones');
+    await assertAxe(desk, 'the ratings with their stars');
+    await desk.context().close();
     assert.equal(await page.evaluate(() => localStorage.getItem('vlm_cliente_calif_pend')), null);
 
     // Nothing asks again in this visit.

@@ -45,7 +45,14 @@ describe('booking a later trip', () => {
     await page.getByRole('heading', { name: 'Tus viajes' }).waitFor();
     await page.getByRole('button', { name: 'Reservar un viaje' }).click();
     await page.getByRole('heading', { name: 'Reservar un viaje' }).waitFor();
-    assert.equal(await page.locator('#resv-fecha').inputValue(), await dayFromNow(page, 0));
+    // The first choice is the next quarter hour at least 30 minutes ahead.
+    const first = await page.evaluate(() => {
+      const t = Math.ceil((Date.now() + 1800000) / 900000) * 900000;
+      const d = new Date(t);
+      const [mo, day, h, mi] = [d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes()].map((x) => String(x).padStart(2, '0'));
+      return { fecha: `${d.getFullYear()}-${mo}-${day}`, hora: `${h}:${mi}` };
+    });
+    assert.deepEqual({ fecha: await page.locator('#resv-fecha').inputValue(), hora: await page.locator('#resv-hora').inputValue() }, first);
     assert.equal(await page.locator('#resv-count').innerText(), '0/100');
     await settle(page);
     await screenshot(page, 'reservar-empty');
@@ -65,9 +72,20 @@ describe('booking a later trip', () => {
     await screenshot(page, 'reservar-errors');
     await assertAxe(page, 'booking form with an error');
     assert.deepEqual(await bookingsOf(LUIS.telefono), []);
+    // Further ahead than the central takes bookings: its own reason, in the same alert.
+    await page.fill('#resv-fecha', await dayFromNow(page, 120));
+    await page.getByRole('button', { name: 'Reservar viaje' }).click();
+    await waitFor(async () => /^Las reservas se aceptan con hasta 90 días de anticipación \(hasta el \d\d\/\d\d\/\d{4}\)\.$/.test(await error.innerText()), 'the horizon refusal');
+    assert.ok(await error.evaluate((e) => e.classList.contains('error-line')));
+    assert.equal(await page.getByRole('button', { name: 'Reservar viaje' }).isEnabled(), true);
+    await settle(page);
+    await screenshot(page, 'reservar-horizonte');
+    assert.deepEqual(await bookingsOf(LUIS.telefono), []);
 
-    await page.getByLabel('Destino').fill('Terminal Terrestre');
     await page.fill('#resv-fecha', tomorrow);
+    // Put right, the error goes before any new send.
+    await error.waitFor({ state: 'hidden' });
+    await page.getByLabel('Destino').fill('Terminal Terrestre');
     await page.fill('#resv-hora', '00:30');
     await page.getByLabel('Notas').fill('Llevo dos maletas grandes');
     assert.equal(await page.locator('#resv-count').innerText(), '25/100');
@@ -106,6 +124,15 @@ describe('booking a later trip', () => {
     await screenshot(page, 'reservadet');
     await assertAxe(page, 'booking detail');
 
+    // The central confirms it: the detail says so when shown again, and so does "Próximos".
+    await sys.desk.confirmReservation(booked[0].id);
+    await page.locator('[data-go="inbox"]').first().click();
+    await card.locator('.live-main').click();
+    await page.locator('#resv-state', { hasText: 'Confirmada por la central' }).waitFor({ timeout: 8000 });
+    await settle(page);
+    await screenshot(page, 'reservadet-confirmed');
+    await assertAxe(page, 'confirmed booking detail');
+
     // Reschedule: the form pre-filled, saved as a new booking that replaces the old one.
     await page.getByRole('button', { name: 'Reagendar' }).click();
     await page.getByRole('button', { name: 'Guardar cambios' }).waitFor();
@@ -118,6 +145,11 @@ describe('booking a later trip', () => {
     assert.equal(await card.locator('.live-ttl').innerText(), 'Reserva · mañana 1:15 pm');
     booked = await bookingsOf(LUIS.telefono);
     assert.deepEqual(booked.map((r) => `${r.estado} ${r.hora}`).sort(), ['activa 13:15', 'reemplazada 00:30']);
+    // The new booking waits for its own confirmation.
+    await card.locator('.live-main').click();
+    await page.locator('#resv-state', { hasText: 'Enviada a la central' }).waitFor();
+    await page.locator('[data-go="inbox"]').first().click();
+    await card.waitFor();
 
     // Cancel: the inline question, then the booking is gone here and cancelled at the desk.
     await card.locator('.live-main').click();
@@ -137,6 +169,12 @@ describe('booking a later trip', () => {
     booked = await bookingsOf(LUIS.telefono);
     assert.deepEqual(booked.map((r) => `${r.estado} ${r.hora}`).sort(), ['cancelada 13:15', 'reemplazada 00:30']);
     assert.equal(await page.evaluate(() => localStorage.getItem('vlm_cliente_reserva')), null);
+    // The central's confirmation is still unread, but home does not read it out for a booking that is gone.
+    const unread = page.locator('#home-unread');
+    await unread.waitFor({ timeout: 8000 });
+    assert.equal(await unread.locator('.unread-sub').innerText(), 'Toca para leer');
+    await settle(page);
+    await screenshot(page, 'home-after-cancel');
   });
 
   it('refuses a booking offline and sends nothing; cancelling offline keeps the booking', async () => {

@@ -5,7 +5,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { offsetPoint } from '../../server/geo';
+import { offsetPoint } from '../../common/geo';
 import { screenshot } from './browser';
 import { assertAxe, consolePage, person, phone, register, sys, TOWN, useSystem, waitFor } from './flows';
 

@@ -3,7 +3,7 @@
 // banner, the tracking panel, home's live card and the page of a shared trip.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { offsetPoint } from '../../server/geo';
+import { offsetPoint } from '../../common/geo';
 import { routeOutside, screenshot } from './browser';
 import { assertAxe, assertAxeWithin, browser, consolePage, person, phone, register, sys, TOWN, useSystem } from './flows';
 

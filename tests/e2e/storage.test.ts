@@ -125,3 +125,68 @@ describe('a full local store', () => {
     assert.deepEqual(refusals, []);
   });
 });
+
+/** The same store filled by the console, which shares the origin: nothing of it is the app's to free. */
+const FILL_FOREIGN = FILL_STORE.replaceAll("'vlm_cliente_chat_+", "'central_borrador_+").replace("'vlm_cliente_prueba'", "'central_prueba'").replace("'vlm_cliente_prueba'", "'central_prueba'");
+
+const keptCopy = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string | null>((resolve) => {
+        const r = indexedDB.open('vlm_cliente');
+        r.onsuccess = () => {
+          const db = r.result;
+          if (!db.objectStoreNames.contains('respaldo')) return resolve(null);
+          const get = db.transaction('respaldo').objectStore('respaldo').get('principal');
+          get.onsuccess = () => resolve((get.result as string | undefined) ?? null);
+          get.onerror = () => resolve(null);
+        };
+        r.onerror = () => resolve(null);
+      }),
+  );
+
+describe('a local store filled by another page of the origin', () => {
+  it('keeps the customer registered across restarts from the second copy, and account deletion takes that copy too', async () => {
+    const SARA = person('0923456784', 'Sara', 'Quiroga', '0991230987');
+    const page = await phone();
+    const refusals: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/api/app-cliente/') && (r.status() === 401 || r.status() === 409)) refusals.push(`${r.status()} ${r.url()}`);
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Comenzar' }).waitFor();
+    await page.evaluate(FILL_FOREIGN);
+
+    await register(page, SARA);
+    // Nothing of the account could land in localStorage; the copy holds it.
+    assert.equal(await stored(page, 'vlm_cliente_tokens'), null);
+    await waitFor(async () => !!(await keptCopy(page)), 'the second copy');
+    const copy = JSON.parse((await keptCopy(page))!) as Record<string, string>;
+    assert.equal(JSON.parse(copy.vlm_cliente_v1).telefono, SARA.telefono);
+    assert.match(JSON.parse(copy.vlm_cliente_tokens)[SARA.telefono], /^[A-Za-z0-9_-]{43}$/);
+
+    for (let start = 0; start < 2; start++) {
+      await page.reload();
+      await page.locator('#port-menu-btn').waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Comenzar' }).count(), 0);
+    }
+    await openChat(page);
+    await page.fill('#chat-input', 'Sigo aquí después de reiniciar');
+    await page.keyboard.press('Enter');
+    await page.locator('.msg--me', { hasText: 'Sigo aquí' }).locator('.msg-mark.is-sent').waitFor({ timeout: 10000 });
+    await screenshot(page, 'almacen-ajeno-chat');
+    assert.deepEqual(refusals, []);
+
+    // Deleting the account leaves no copy to come back from.
+    await page.goto('/');
+    await page.locator('#port-menu-btn').click();
+    await page.locator('#drawer-root.is-open').waitFor();
+    await page.locator('#drawer-root').getByRole('button', { name: 'Tu cuenta' }).first().click();
+    await page.getByRole('button', { name: 'Eliminar mi cuenta' }).click();
+    await page.getByRole('alertdialog', { name: '¿Eliminar tu cuenta?' }).getByRole('button', { name: 'Eliminar' }).click();
+    await page.getByRole('button', { name: 'Comenzar' }).waitFor();
+    assert.equal(await keptCopy(page), null);
+    await page.reload();
+    await page.getByRole('button', { name: 'Comenzar' }).waitFor();
+  });
+});

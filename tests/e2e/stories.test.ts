@@ -100,9 +100,8 @@ describe('status stories', () => {
     assert.match(await unseenEntry(page).innerText(), /Novedad · toca para ver/);
     await page.waitForTimeout(400);
     await screenshot(page, 'stories-home-entry');
-    // The entry's name "Ver novedad de la central" and its text "Novedad · toca para ver" are both
-    // fixed by the home's contract, as is the drawer's account row; axe judges the rest.
-    await assertAxe(page, 'home with the stories entry', ['#drawer-root .drawer-user', '.home-story']);
+    // The drawer's account row is fixed by the home's contract; axe judges the rest, the entry too.
+    await assertAxe(page, 'home with the stories entry', ['#drawer-root .drawer-user']);
 
     await unseenEntry(page).click();
     const viewer = page.getByRole('dialog', { name: 'Novedades de la central' });
@@ -113,7 +112,7 @@ describe('status stories', () => {
     assert.deepEqual(await barStates(page), ['current', 'next']);
     await viewer.locator('.sv-card img.sv-media').waitFor();
     await waitFor(() => viewer.locator('.sv-card img.sv-media').evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0), 'the picture loaded');
-    assert.match(await viewer.locator('.sv-time').innerText(), /^Hoy \d{2}:\d{2}$/);
+    assert.match(await viewer.locator('.sv-time').innerText(), /^Hoy \d{2}:\d{2}\s[ap]\.\s?m\.$/);
     assert.equal(await viewer.locator('.sv-brand').innerText(), 'Radio Taxi Velmora');
     await page.waitForTimeout(1200);
     await screenshot(page, 'stories-viewer-image');
@@ -143,6 +142,13 @@ describe('status stories', () => {
     await reloaded;
     await page.waitForTimeout(500);
     assert.equal(await unseenEntry(page).count(), 0);
+    // Seen stories stay a tap away.
+    await page.getByRole('button', { name: 'Ver de nuevo las novedades de la central' }).click();
+    await viewer.waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'stories-seen-again');
+    await viewer.getByRole('button', { name: 'Cerrar' }).click();
+    await viewer.waitFor({ state: 'detached' });
 
     // The central publishes a video: the next run shows the entry again, and only for that post.
     const film = await recordedVideo(page);

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { EstadoUnidad, ServerMessage } from '../../src/api/contract';
+import type { EstadoUnidad, ServerMessage } from '../../common/contract';
 import type {
   Assignment,
   Conversation,
@@ -20,11 +20,11 @@ import type {
   SimulationInfo,
   StatusPost,
   Unit,
-} from '../../server/desk/types';
+} from '../../common/desk-api';
 import { type RunningServer, startServer } from '../../server/app';
 
 // Journeys read the desk's answers in the console's own types.
-export type * from '../../server/desk/types';
+export type * from '../../common/desk-api';
 
 export type StatusInput = { tipo: 'texto'; texto: string } | { tipo: 'imagen' | 'video'; dataUrl: string; texto?: string };
 
@@ -82,6 +82,8 @@ export interface DeskClient {
   removeStatus(id: number): Promise<void>;
   ratings(): Promise<Rating[]>;
   reservations(): Promise<Reservation[]>;
+  /** The console's one-click confirmation, written into the customer's chat. */
+  confirmReservation(id: number): Promise<Reservation>;
   setCalls(on: boolean): Promise<void>;
 }
 
@@ -189,6 +191,7 @@ export function deskClient(url: string, token: string): DeskClient {
     },
     ratings: async () => (await api<{ calificaciones: Rating[] }>('GET', '/calificaciones')).calificaciones,
     reservations: async () => (await api<{ reservas: Reservation[] }>('GET', '/reservas')).reservas,
+    confirmReservation: async (id) => (await api<{ reserva: Reservation }>('POST', `/reservas/${id}/confirmar`)).reserva,
     setCalls: async (on) => {
       await api('POST', '/ajustes', { llamadasActivas: on });
     },
@@ -199,6 +202,8 @@ export interface SystemOptions {
   dataDir?: string;
   llamadasActivas?: boolean;
   ringTimeoutMs?: number;
+  /** The desk's phone line that /config names. */
+  centralPhone?: string;
   /** Push notices through this FCM (a stand-in) with this service-account key file. */
   fcm?: { credentials: string; url: string };
   /** The central's number for requests by SMS. */
@@ -222,6 +227,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
       deskPassword: password,
       llamadasActivas: opts.llamadasActivas ?? false,
       ringTimeoutMs: opts.ringTimeoutMs,
+      centralPhone: opts.centralPhone,
       fcmCredentials: opts.fcm?.credentials,
       fcmUrl: opts.fcm?.url,
       smsNumber: opts.smsNumber,

@@ -5,7 +5,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { offsetPoint } from '../../server/geo';
+import { offsetPoint } from '../../common/geo';
 import { PHONE, routeOutside, screenshot } from './browser';
 import { assertAxe, browser, person, phone, register, sys, TOWN, useSystem, waitFor } from './flows';
 
@@ -256,14 +256,19 @@ describe('live tracking', () => {
       await screenshot(watcher, 'share-page-ended');
 
       // Shared again, the share goes on through the ride: once the unit has come and the map has
-      // closed, a chip on the other screens says so and can end it.
+      // closed, the chat's banner still holds it; once the trip is over, a chip on the other
+      // screens says so and can end it.
       await page.locator('#trk-share').click();
       await page.locator('#trk-share', { hasText: 'Dejar de compartir' }).waitFor({ timeout: 15000 });
       await sys.desk.markArrived('15');
       await page.locator('#trk-big', { hasText: 'Tu unidad llegó' }).waitFor({ timeout: 10000 });
+      await page.locator('#trk-title', { hasText: 'Tu carro llegó' }).waitFor();
       await page.locator('#chat-composer').waitFor({ timeout: 8000 });
+      await page.locator('#chat-banner .share-offer', { hasText: 'Dejar de compartir' }).waitFor({ timeout: 5000 });
       const chip = page.locator('body > .share-chip');
-      await chip.waitFor({ timeout: 5000 });
+      assert.equal(await chip.count(), 0, 'no chip while the banner holds the share');
+      await sys.desk.setState('15', 'finalizada');
+      await chip.waitFor({ timeout: 10000 });
       assert.equal(await chip.locator('.share-chip__text').innerText(), 'Viaje compartido');
       assert.ok(await chip.locator('.share-chip__text').evaluate((el) => el.scrollWidth <= el.clientWidth), 'the chip\'s text is not cut short');
       // It has a band of its own: the chat's header (back arrow, call) lies below it, not under it.

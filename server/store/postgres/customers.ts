@@ -7,12 +7,15 @@ const ACCOUNT_DELETES = [
   'DELETE FROM mensajes WHERE telefono = $1',
   'DELETE FROM compartido_posiciones WHERE compartido_id IN (SELECT id FROM compartidos WHERE telefono = $1)',
   'DELETE FROM compartidos WHERE telefono = $1',
-  'DELETE FROM calificaciones WHERE telefono = $1',
+  // The unit's rating stays as the cooperative's record of its service, without the person.
+  'UPDATE calificaciones SET telefono = NULL, asignacion_id = NULL WHERE telefono = $1',
   'DELETE FROM push_tokens WHERE telefono = $1',
   'DELETE FROM reservas WHERE telefono = $1',
   'DELETE FROM asignaciones WHERE telefono = $1',
   'DELETE FROM llamadas WHERE telefono = $1',
   'DELETE FROM emergencias WHERE telefono = $1',
+  'DELETE FROM atenciones WHERE telefono = $1',
+  "UPDATE auditoria SET telefono = NULL, detalle = '' WHERE telefono = $1",
   'DELETE FROM clientes WHERE telefono = $1',
 ];
 
@@ -42,7 +45,7 @@ export function pgCustomers(db: Runner, tx: Tx): CustomerStore {
       tx(async (r) => {
         await r.run(`INSERT INTO clientes (telefono, nombre, apellido, created_at, actualizado_at) VALUES ($1, '', '', $2, $2) ON CONFLICT (telefono) DO NOTHING`, [telefono, now]);
         const stored = await r.one<{ nombre: string; apellido: string }>(
-          'UPDATE clientes SET token_hash = $1, vinculado_at = $2 WHERE telefono = $3 AND token_hash IS NULL RETURNING nombre, apellido',
+          'UPDATE clientes SET token_hash = $1, vinculado_at = $2, otro_dispositivo_at = NULL WHERE telefono = $3 AND token_hash IS NULL RETURNING nombre, apellido',
           [hash, now, telefono],
         );
         if (!stored) return false;
@@ -54,7 +57,10 @@ export function pgCustomers(db: Runner, tx: Tx): CustomerStore {
         return true;
       }),
     async release(telefono) {
-      return (await db.run('UPDATE clientes SET token_hash = NULL, vinculado_at = NULL WHERE telefono = $1', [telefono])) > 0;
+      return (await db.run('UPDATE clientes SET token_hash = NULL, vinculado_at = NULL, otro_dispositivo_at = NULL WHERE telefono = $1', [telefono])) > 0;
+    },
+    async noteOtherDevice(telefono, at) {
+      await db.run('UPDATE clientes SET otro_dispositivo_at = $1 WHERE telefono = $2 AND token_hash IS NOT NULL', [at, telefono]);
     },
     setPhoto: (telefono, file, now) =>
       tx(async (r) => {

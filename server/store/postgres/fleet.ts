@@ -78,17 +78,18 @@ export function pgFleet(db: Runner, tx: Tx): FleetStore {
       return (await db.all<{ id: number }>(`SELECT id FROM asignaciones WHERE estado IN ('asignada', 'en_curso') AND llego_ms IS NOT NULL AND llego_ms <= $1`, [ms])).map((r) => r.id);
     },
     async rate(r) {
-      await db.run('INSERT INTO calificaciones (telefono, movil, puntaje, asignacion_id, created_at) VALUES ($1, $2, $3, $4, $5)', [
+      await db.run('INSERT INTO calificaciones (telefono, movil, puntaje, estrellas, asignacion_id, created_at) VALUES ($1, $2, $3, $4, $5, $6)', [
         r.telefono,
         r.movil,
         r.puntaje,
+        r.estrellas,
         r.asignacionId,
         r.now,
       ]);
     },
     ratings: (limit) =>
       db.all<RatingRow>(
-        `SELECT r.id, r.telefono, r.movil, r.puntaje, r.asignacion_id, r.created_at, c.nombre, c.apellido
+        `SELECT r.id, r.telefono, r.movil, r.puntaje, r.estrellas, r.asignacion_id, r.created_at, c.nombre, c.apellido
          FROM calificaciones r LEFT JOIN clientes c ON c.telefono = r.telefono ORDER BY r.id DESC LIMIT $1`,
         [limit],
       ),

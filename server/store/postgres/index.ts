@@ -13,7 +13,8 @@ import { pgFleet } from './fleet';
 import { pgShares } from './shares';
 import { pgBookings } from './bookings';
 import { pgPosts } from './posts';
-import { pgSessions } from './sessions';
+import { pgOperators, pgSessions } from './sessions';
+import { pgAudit, pgDeskWork } from './desk-work';
 import { pgCalls } from './calls';
 import { pgPushTokens } from './push-tokens';
 
@@ -83,6 +84,9 @@ export async function openPostgresStore(url: string, opts: { max?: number } = {}
       },
     },
     sessions: pgSessions(db),
+    operators: pgOperators(db),
+    deskWork: pgDeskWork(db),
+    audit: pgAudit(db),
     calls: pgCalls(db),
     pushTokens: pgPushTokens(db, tx),
     files: {
@@ -90,6 +94,16 @@ export async function openPostgresStore(url: string, opts: { max?: number } = {}
         return (await db.one<{ tipo: string }>('SELECT tipo FROM archivos WHERE nombre = $1', [nombre]))?.tipo ?? null;
       },
     },
+    async ping() {
+      try {
+        const r = await pool.query('SELECT coalesce(max(numero), 0) AS n FROM migraciones');
+        const schema = Number(r.rows[0].n);
+        return schema === PG_MIGRATIONS.length ? null : `the database's schema is ${schema}, this server's ${PG_MIGRATIONS.length}`;
+      } catch (e) {
+        return `PostgreSQL does not answer: ${(e as Error).message || (e as { code?: string }).code || String(e)}`;
+      }
+    },
+    checkpointLag: () => null,
     async close() {
       await pool.end();
     },

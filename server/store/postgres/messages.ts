@@ -8,6 +8,12 @@ const NAMES_CHANGED = 'VLM01';
 const POLL_ROWS = `SELECT c.id AS chat_id, c.leido_hasta AS leido_hasta_central, m.* FROM clientes c LEFT JOIN mensajes m ON m.telefono = c.telefono AND m.id > $1
   WHERE c.telefono = $2`;
 
+// Names are searched without case or accents ("cardenas" finds "Cárdenas", "nunez" "Núñez"),
+// whatever the database's locale: lower() alone leaves accented capitals as they are under "C".
+const ACCENTED = 'ÁÀÂÄÃÉÈÊËÍÌÎÏÓÒÔÖÕÚÙÛÜÑÇáàâäãéèêëíìîïóòôöõúùûüñç';
+const PLAIN = 'aaaaaeeeeiiiiooooouuuuncaaaaaeeeeiiiiooooouuuunc';
+const fold = (sql: string) => `lower(translate(${sql}, '${ACCENTED}', '${PLAIN}'))`;
+
 export function pgMessages(db: Runner, tx: Tx): MessageStore {
   const message = (r: Runner, id: number) => r.one<MessageRow>('SELECT * FROM mensajes WHERE id = $1', [id]);
   const byClientMsgId = (r: Runner, telefono: string, id: string) =>
@@ -170,7 +176,7 @@ export function pgMessages(db: Runner, tx: Tx): MessageStore {
              coalesce((SELECT y.created_ms FROM mensajes y WHERE y.telefono = c.telefono ORDER BY y.id DESC LIMIT 1), 0),
              coalesce((SELECT max(l.inicio_ms) FROM llamadas l WHERE l.telefono = c.telefono), 0)) AS rank
            FROM clientes c
-           WHERE (c.nombre || ' ' || c.apellido) ILIKE $1 ESCAPE '\\' OR ($2 <> '' AND c.telefono LIKE $3 ESCAPE '\\')) f
+           WHERE ${fold("c.nombre || ' ' || c.apellido")} LIKE ${fold('$1')} ESCAPE '\\' OR ($2 <> '' AND c.telefono LIKE $3 ESCAPE '\\')) f
          WHERE (rank, cid) < ($4::bigint, $5::bigint) ORDER BY rank DESC, cid DESC LIMIT $6`,
         [likePattern(words), digits, likePattern(digits), rankPos, idPos, limit],
       ),

@@ -1,4 +1,4 @@
-import type { Sql } from '../../db';
+import type { Sql } from '../sqlite-schema';
 import { BOOKING_COLUMNS, BOOKING_LIST_COLUMNS } from '../rows';
 import type { BookingStore, ReservationRow } from '../types';
 import type { Db } from './common';

@@ -1,4 +1,4 @@
-import type { Sql } from '../../db';
+import type { Sql } from '../sqlite-schema';
 import type { CallLogEntry } from '../../calls';
 import type { CallStore } from '../types';
 

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { DB_FILE } from '../../db';
+import { DB_FILE } from '../sqlite-schema';
 import { openSqliteStore } from '.';
 import { CHECKPOINT_EVERY_MS } from './checkpoints';
 

@@ -22,7 +22,8 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true, timeout: 5000 });
 const checkpoint = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const r = db.pragma('wal_checkpoint(PASSIVE)')[0];
+    if (r && r.log >= 0) parentPort.postMessage({ lag: r.log - r.checkpointed });
   } catch (e) {
     // Busy or locked: the next round tries again.
   }
@@ -37,6 +38,8 @@ parentPort.on('message', () => {
 `;
 
 export interface Checkpointer {
+  /** Journal pages the last checkpoint left behind; null before the first or without the thread. */
+  lag(): number | null;
   stop(): Promise<void>;
 }
 
@@ -45,8 +48,12 @@ export function checkpointInBackground(db: Db, everyMs = CHECKPOINT_EVERY_MS): C
   try {
     worker = new Worker(THREAD, { eval: true, workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: db.name, everyMs } });
   } catch {
-    return { stop: async () => {} };
+    return { lag: () => null, stop: async () => {} };
   }
+  let lastLag: number | null = null;
+  worker.on('message', (m: { lag?: number }) => {
+    if (typeof m?.lag === 'number') lastLag = m.lag;
+  });
   // Not a reason to keep the process alive.
   worker.unref();
   let running = true;
@@ -61,6 +68,7 @@ export function checkpointInBackground(db: Db, everyMs = CHECKPOINT_EVERY_MS): C
     worker.once('error', back);
   });
   return {
+    lag: () => lastLag,
     async stop() {
       if (!running) return;
       running = false;

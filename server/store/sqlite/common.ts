@@ -1,7 +1,7 @@
 // What the SQLite domains share: the connection's type and the row of a stored file.
 
 import type Database from 'better-sqlite3';
-import type { Sql } from '../../db';
+import type { Sql } from '../sqlite-schema';
 
 export type Db = Database.Database;
 

@@ -1,4 +1,4 @@
-import type { Sql } from '../../db';
+import type { Sql } from '../sqlite-schema';
 import type { ClientRow, CustomerStore } from '../types';
 import { type Db, insertFile } from './common';
 
@@ -30,7 +30,7 @@ export function sqliteCustomers(db: Db, q: Sql): CustomerStore {
     async bind(telefono, hash, now, names, cedula) {
       return db.transaction(() => {
         q(`INSERT INTO clientes (telefono, nombre, apellido, created_at, actualizado_at) VALUES (?, '', '', ?, ?) ON CONFLICT (telefono) DO NOTHING`).run(telefono, now, now);
-        if (!q('UPDATE clientes SET token_hash = ?, vinculado_at = ? WHERE telefono = ? AND token_hash IS NULL').run(hash, now, telefono).changes) return false;
+        if (!q('UPDATE clientes SET token_hash = ?, vinculado_at = ?, otro_dispositivo_at = NULL WHERE telefono = ? AND token_hash IS NULL').run(hash, now, telefono).changes) return false;
         const stored = q('SELECT nombre, apellido FROM clientes WHERE telefono = ?').get(telefono) as { nombre: string; apellido: string };
         const next = names(stored);
         if (next.nombre !== stored.nombre || next.apellido !== stored.apellido) {
@@ -41,7 +41,10 @@ export function sqliteCustomers(db: Db, q: Sql): CustomerStore {
       })();
     },
     async release(telefono) {
-      return q('UPDATE clientes SET token_hash = NULL, vinculado_at = NULL WHERE telefono = ?').run(telefono).changes > 0;
+      return q('UPDATE clientes SET token_hash = NULL, vinculado_at = NULL, otro_dispositivo_at = NULL WHERE telefono = ?').run(telefono).changes > 0;
+    },
+    async noteOtherDevice(telefono, at) {
+      q('UPDATE clientes SET otro_dispositivo_at = ? WHERE telefono = ? AND token_hash IS NOT NULL').run(at, telefono);
     },
     async setPhoto(telefono, file, now) {
       return db.transaction(() => {
@@ -69,11 +72,15 @@ export const ACCOUNT_DELETES = [
   'DELETE FROM mensajes WHERE telefono = ?',
   'DELETE FROM compartido_posiciones WHERE compartido_id IN (SELECT id FROM compartidos WHERE telefono = ?)',
   'DELETE FROM compartidos WHERE telefono = ?',
-  'DELETE FROM calificaciones WHERE telefono = ?',
+  // The unit's rating stays as the cooperative's record of its service, without the person.
+  'UPDATE calificaciones SET telefono = NULL, asignacion_id = NULL WHERE telefono = ?',
   'DELETE FROM push_tokens WHERE telefono = ?',
   'DELETE FROM reservas WHERE telefono = ?',
   'DELETE FROM asignaciones WHERE telefono = ?',
   'DELETE FROM llamadas WHERE telefono = ?',
   'DELETE FROM emergencias WHERE telefono = ?',
+  'DELETE FROM atenciones WHERE telefono = ?',
+  // The log keeps who did what, but nothing of the customer: not the number, not the words.
+  "UPDATE auditoria SET telefono = NULL, detalle = '' WHERE telefono = ?",
   'DELETE FROM clientes WHERE telefono = ?',
 ];

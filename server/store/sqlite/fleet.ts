@@ -1,4 +1,4 @@
-import type { Sql } from '../../db';
+import type { Sql } from '../sqlite-schema';
 import type { AssignmentRow, EmergencyRow, FleetStore, RatingRow, UnitRow } from '../types';
 import type { Db } from './common';
 
@@ -90,11 +90,18 @@ export function sqliteFleet(db: Db, q: Sql): FleetStore {
       return (q(`SELECT id FROM asignaciones WHERE estado IN ('asignada', 'en_curso') AND llego_ms IS NOT NULL AND llego_ms <= ?`).all(ms) as { id: number }[]).map((r) => r.id);
     },
     async rate(r) {
-      q('INSERT INTO calificaciones (telefono, movil, puntaje, asignacion_id, created_at) VALUES (?, ?, ?, ?, ?)').run(r.telefono, r.movil, r.puntaje, r.asignacionId, r.now);
+      q('INSERT INTO calificaciones (telefono, movil, puntaje, estrellas, asignacion_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+        r.telefono,
+        r.movil,
+        r.puntaje,
+        r.estrellas,
+        r.asignacionId,
+        r.now,
+      );
     },
     async ratings(limit) {
       return q(
-        `SELECT r.id, r.telefono, r.movil, r.puntaje, r.asignacion_id, r.created_at, c.nombre, c.apellido
+        `SELECT r.id, r.telefono, r.movil, r.puntaje, r.estrellas, r.asignacion_id, r.created_at, c.nombre, c.apellido
          FROM calificaciones r LEFT JOIN clientes c ON c.telefono = r.telefono ORDER BY r.id DESC LIMIT ?`,
       ).all(limit) as RatingRow[];
     },

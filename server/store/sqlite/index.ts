@@ -3,7 +3,7 @@
 // PostgreSQL. Steps that change several rows run in one transaction.
 // Each domain's statements are in the file of its name.
 
-import { openDatabase, statements } from '../../db';
+import { openDatabase, SCHEMA_VERSION, statements } from '../sqlite-schema';
 import type { FileStore, SettingsStore, Store } from '../types';
 import type { Db } from './common';
 import { sqliteCustomers } from './customers';
@@ -12,15 +12,17 @@ import { sqliteFleet } from './fleet';
 import { sqliteShares } from './shares';
 import { sqliteBookings } from './bookings';
 import { sqlitePosts } from './posts';
-import { sqliteSessions } from './sessions';
+import { sqliteOperators, sqliteSessions } from './sessions';
+import { sqliteAudit, sqliteDeskWork } from './desk-work';
 import { sqliteCalls } from './calls';
 import { sqlitePushTokens } from './push-tokens';
 import { checkpointInBackground } from './checkpoints';
 
 export function openSqliteStore(dataDir: string): Store & { db: Db } {
   const db = openDatabase(dataDir);
-  // SQLite's LIKE ignores the case of ASCII letters only: "ñuñez" must find "Ñuñez", as in PostgreSQL.
-  db.function('pliegue', { deterministic: true }, (t: unknown) => (typeof t === 'string' ? t.toLowerCase() : t));
+  // SQLite's LIKE ignores the case of ASCII letters only: "ñuñez" must find "Ñuñez", and a
+  // dispatcher typing without accents "cardenas" must find "Cárdenas", as in PostgreSQL.
+  db.function('pliegue', { deterministic: true }, (t: unknown) => (typeof t === 'string' ? t.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase() : t));
   const q = statements(db);
   const checkpoints = checkpointInBackground(db);
   return {
@@ -41,6 +43,9 @@ export function openSqliteStore(dataDir: string): Store & { db: Db } {
       },
     } satisfies SettingsStore,
     sessions: sqliteSessions(q),
+    operators: sqliteOperators(q),
+    deskWork: sqliteDeskWork(q),
+    audit: sqliteAudit(q),
     calls: sqliteCalls(q),
     pushTokens: sqlitePushTokens(db, q),
     files: {
@@ -48,6 +53,15 @@ export function openSqliteStore(dataDir: string): Store & { db: Db } {
         return (q('SELECT tipo FROM archivos WHERE nombre = ?').get(nombre) as { tipo: string } | undefined)?.tipo ?? null;
       },
     } satisfies FileStore,
+    async ping() {
+      try {
+        const schema = db.pragma('user_version', { simple: true }) as number;
+        return schema === SCHEMA_VERSION ? null : `the database's schema is ${schema}, this server's ${SCHEMA_VERSION}`;
+      } catch (e) {
+        return `SQLite does not answer: ${(e as Error).message}`;
+      }
+    },
+    checkpointLag: () => checkpoints.lag(),
     async close() {
       await checkpoints.stop();
       db.close();

@@ -1,4 +1,4 @@
-import type { Sql } from '../../db';
+import type { Sql } from '../sqlite-schema';
 import { conversationColumns, conversationRow, likePattern } from '../rows';
 import type { FileEntry, MessageRow, MessageStore, NameMerge, NewMessage, RankedId } from '../types';
 import { type Db, insertFile } from './common';

@@ -1,4 +1,4 @@
-import type { Sql } from '../../db';
+import type { Sql } from '../sqlite-schema';
 import type { PostRow, PostStore } from '../types';
 import { type Db, insertFile } from './common';
 

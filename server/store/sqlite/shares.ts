@@ -1,4 +1,4 @@
-import type { Sql } from '../../db';
+import type { Sql } from '../sqlite-schema';
 import type { ShareRow, ShareStore } from '../types';
 import type { Db } from './common';
 
