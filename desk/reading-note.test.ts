@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { READING_CASES } from '../src/order/reading-cases';
+import { READING_CASES } from '../common/wording-cases';
 import { readingNote } from './reading-note';
 
 describe('the note beside a text the desk sent', () => {

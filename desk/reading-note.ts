@@ -1,6 +1,6 @@
 // Beside each text the desk sent: how the customer's app reads it (the app's own reading), so a
 // dispatcher sees a misread text before the customer does.
-import { readingLineOf } from '../src/order/reading';
+import { readingLineOf } from '../common/wording';
 import { el } from './dom';
 
 export function readingNote(text: string): HTMLElement | null {

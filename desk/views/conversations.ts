@@ -8,7 +8,8 @@ import { announce, clear, dayText, el, hourText, icon, initials, parseTime, serv
 import { on } from '../live';
 import { oneAtATime } from '../one-at-a-time';
 import { addressOf, LiveMap, miniMap, pickupIcon, unitIcon } from '../map';
-import { distanceText, ESTADO_TEXTO, etaMinutes, kmText, quickReplies, tripMoment } from '../trip';
+import { distanceText, ESTADO_TEXTO, etaMinutes, kmText, tripMoment } from '../trip';
+import { quickReplies } from '../../common/wording';
 import type { Ctx, View } from '../view';
 import type { Assignment, CallLogEntry, Conversation, ConversationDetail, Point, Suggestion, Unit } from '../../common/desk-api';
 import { callClock } from '../../common/call-clock';

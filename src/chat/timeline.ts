@@ -9,7 +9,7 @@ import { parseServerTime } from '../kit/time';
 import { chatState, sortTimeline } from './model';
 import type { ChatMessage } from '../store/chat-message';
 import type { TimelineView } from './view';
-import { readingLineOf } from '../order/reading';
+import { readingLineOf } from '../../common/wording';
 
 const T = {
   edited: 'editado',

@@ -1,7 +1,7 @@
 // The chat's banner of an order on its way: the unit, its minutes and the way to the map.
 import { html } from '../kit/html';
 import { icon } from '../kit/icons';
-import { isSeveralUnits } from './central-text';
+import { isSeveralUnits } from '../../common/wording';
 import type { RideOrder } from './machine';
 import { shareOfferButton } from './share-offer';
 import { unitRecordMarkup, type UnitRecordLines } from './unit-record';

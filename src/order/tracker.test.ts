@@ -11,13 +11,8 @@ import {
   checkUnitStatus,
   clearOrder,
   connectOrderToChat,
-  firstUnitNumber,
   hasActiveOrder,
-  hasArrivalWord,
-  isSeveralUnits,
   loadOrderForChat,
-  parseArrivedUnit,
-  parseEnRouteMessage,
   readStoredOrder,
   removeStoredOrder,
   renderOrderBanner,
@@ -84,92 +79,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('reading an en-route message', () => {
-  it.each<[string, string | null, string | null]>([
-    // The table every reader of the central's text is checked against.
-    ['Móvil 12 en camino, llega en 5 min', '12', '5'],
-    ['MOVILES 3, 7 y 9 van en camino', '3, 7 y 9', null],
-    ['Su móvil 12 ya está en camino', '12', null],
-    ['Móvil 12. En camino', null, null],
-    ['Móvil 12 en 5 min', null, null],
-    // Lists, joiners and white space.
-    ['Móviles 12 y 14 en camino', '12 y 14', null],
-    ['Móvil 12, 14 en camino', '12, 14', null],
-    ['Móvil 12 Y 14 en camino', '12 Y 14', null],
-    ['móvil 12 ,  14 en camino', '12 , 14', null],
-    ['Móvil 12 y ya está en camino', '12', null],
-    ['moviles 4 en camino', '4', null],
-    // Case of the accented letter, and a decomposed "ó" (o + combining acute).
-    ['MÓVIL 7 EN CAMINO', '7', null],
-    ['Mo\u0301vil 12 en camino', '12', null],
-    ['MO\u0301VILES 3 y 4 en camino', '3 y 4', null],
-    // Line breaks: white space between the word and the list, but the end of a sentence before "en".
-    ['Móvil\n12 en camino', '12', null],
-    ['Móvil  12\ten   camino', '12', null],
-    ['Móvil 12\nen camino', null, null],
-    ['Móvil 12, ya salió. Va en camino', null, null],
-    // The list must end before a letter, digit or underscore; "en" must start a word; "camino" must follow.
-    ['Móvil 12abc en camino', null, null],
-    ['Móvil 12_ en camino', null, null],
-    ['Móvil 12 tren camino', null, null],
-    ['Móvil 12 va encaminado', null, null],
-    ['Móvil 12 en  el camino', null, null],
-    ['Móvil en camino', null, null],
-    ['', null, null],
-    // Minutes are looked for anywhere in the text.
-    ['Móvil 12 en camino, 7 cuadras, llega en 10 minutos', '12', '10'],
-    ['Llega en 8min: móvil 3 en camino', '3', '8'],
-    ['Móvil 12 en camino, llega en 5 MIN', '12', '5'],
-  ])('%j gives unit %j and minutes %j', (text, movil, min) => {
-    const r = parseEnRouteMessage(text);
-    if (movil === null) expect(r).toBeNull();
-    else expect(r).toEqual({ movil, min });
-  });
-
-  it('tolerates a missing text', () => {
-    expect(parseEnRouteMessage(undefined)).toBeNull();
-    expect(parseEnRouteMessage(null)).toBeNull();
-  });
-});
-
-describe('the arrival word and the arrived-unit message', () => {
-  it.each([
-    ['Su móvil llegó', true],
-    ['LLEGO', true],
-    ['¿ya llegó?', true],
-    ['no llegó todavía', true],
-    ['LLEGÓ el carro', true],
-    ['llega en 5 min', false],
-    ['llegamos pronto', false],
-  ])('%j has the arrival word: %s', (text, yes) => {
-    expect(hasArrivalWord(text)).toBe(yes);
-  });
-
-  it.each<[string, string | null]>([
-    ['Móvil 12 llegó', '12'],
-    ['movil 12 llego', '12'],
-    ['MÓVILES 3 y 4 LLEGÓ', '3 y 4'],
-    ['Móviles 3,  4 llegaron', null],
-    ['Móvil 12 ya llegó', null],
-    ['Su móvil llegó', null],
-    ['Móvil 12llegó', null],
-    // Read as received: a decomposed "ó" in "móvil" is not the word.
-    ['Mo\u0301vil 12 llegó', null],
-  ])('%j names the arrived unit %j', (text, unit) => {
-    expect(parseArrivedUnit(text)).toBe(unit);
-  });
-
-  it.each([
-    ['12', '12', false],
-    ['12 y 14', '12', true],
-    ['12, 14', '12', true],
-    ['12 Y 14', '12', false],
-    ['', null, false],
-  ])('unit text %j: first number %j, several units %s', (movil, first, several) => {
-    expect(firstUnitNumber(movil)).toBe(first);
-    expect(isSeveralUnits(movil)).toBe(several);
-  });
-});
 
 describe('starting an order', () => {
   it('startOrder puts the chat copy at "recibido", saves it for the chat phone and removes the finished marker', () => {

@@ -9,7 +9,7 @@ import { icon } from '../kit/icons';
 import { parseServerTime } from '../kit/time';
 import type { ChatMessage } from '../store/chat-message';
 import { readJson, removeKey, writeJson } from '../store/local';
-import { firstUnitNumber, isSeveralUnits, parseEnRouteMessage, type EnRoute } from './central-text';
+import { firstUnitNumber, isSeveralUnits, parseEnRouteMessage, type EnRoute } from '../../common/wording';
 import type { ChatLink } from './chat-link';
 import { orderBannerMarkup } from './banner';
 import { CANCEL_T, cancelOfferMarkup, isSendingCancel } from './cancel-offer';
@@ -18,7 +18,7 @@ import { isEtapa, noOrder, step, type Effect, type OrderEvent, type RideOrder } 
 import { unitRecordFor, unitRecordLines } from './unit-record';
 import { clearPendingRating, pendingRatingUnit, ratingBubbleWasShown, setPendingRating, showRatingBubble } from './rating';
 
-export { enRouteUnits, firstUnitNumber, hasArrivalWord, isSeveralUnits, parseArrivedUnit, parseEnRouteMessage, type EnRoute } from './central-text';
+export { enRouteUnits, firstUnitNumber, isSeveralUnits, parseEnRouteMessage, type EnRoute } from '../../common/wording';
 export type { Etapa, RideOrder } from './machine';
 
 export const ORDER_KEY = 'vlm_cliente_pedido';

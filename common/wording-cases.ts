@@ -1,6 +1,6 @@
-// Test-only. The central's texts and what the app reads from them: the one table the app's
-// reading, the order it moves and the console's note beside a sent text are checked against.
-import type { Reading } from './reading';
+// Test-only. The central's texts and what the app reads from them: the one table the reading, the
+// order machine it moves and the console's note beside a sent text are checked against.
+import type { Reading } from './wording';
 
 export const READING_CASES: [text: string, reading: Reading, line: string | null][] = [
   ['Móvil 12 en camino, llega en 5 min', { kind: 'encamino', movil: '12', min: '5' }, 'Entendido: Móvil 12 · 5 min'],
@@ -11,8 +11,11 @@ export const READING_CASES: [text: string, reading: Reading, line: string | null
   ['Móvil 12 asignado. Ya va en camino', { kind: 'nada' }, null],
   ['Su móvil llegó', { kind: 'llego', movil: null }, 'Entendido: llegó'],
   ['Móvil 12 llegó', { kind: 'llego', movil: '12' }, 'Entendido: llegó'],
-  // A misreading the line lays bare: the arrival word, whatever stands before it.
-  ['El móvil 7 todavía no llegó', { kind: 'llego', movil: null }, 'Entendido: llegó'],
+  ['El Móvil 12 le espera en el punto de recogida.', { kind: 'llego', movil: '12' }, 'Entendido: llegó'],
+  // A negated arrival is not one, however it is put.
+  ['El móvil 7 todavía no llegó', { kind: 'nada' }, null],
+  ['Nunca llegó el taxi', { kind: 'nada' }, null],
+  ['El 7 no llegó, pero el Móvil 9 llegó', { kind: 'llego', movil: '9' }, 'Entendido: llegó'],
   ['Su solicitud fue cancelada', { kind: 'cancelada' }, 'Entendido: cancelada'],
   ['El Móvil 12 ha sido cancelado', { kind: 'cancelada' }, 'Entendido: cancelada'],
   ['Su solicitud no fue cancelada', { kind: 'nada' }, null],
