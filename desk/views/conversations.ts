@@ -10,6 +10,7 @@ import { oneAtATime } from '../one-at-a-time';
 import { addressOf, LiveMap, miniMap, pickupIcon, unitIcon } from '../map';
 import { distanceText, ESTADO_TEXTO, etaMinutes, kmText, tripMoment } from '../trip';
 import { quickReplies } from '../../common/wording';
+import { pickupNoteOf, withoutPickupNote } from '../../common/pickup-note';
 import type { Ctx, View } from '../view';
 import type { Assignment, CallLogEntry, Conversation, ConversationDetail, Point, Suggestion, Unit } from '../../common/desk-api';
 import { callClock } from '../../common/call-clock';
@@ -20,6 +21,9 @@ import { smsMark, smsMarkStale } from '../sms-marks';
 import { holderBar, unlessHeld } from './holder';
 
 type Filter = 'todas' | 'esperando' | 'mias';
+
+/** The customer's note for the driver, where the dispatcher reads the pickup. */
+const pickupNoteLine = (note: string | null) => (note ? el('p', { class: 'recogida-nota' }, el('strong', null, 'Nota: '), note) : null);
 
 /** How long the customer has waited, red past the central's setting. */
 function waitChip(espera: number | null, alertS: number): HTMLElement | null {
@@ -545,7 +549,7 @@ class Thread {
     }
     if (a.punto) this.showAddress(a.punto);
     else clear(this.address!, icon('pin', 16), 'Sin punto de recogida');
-    clear(this.card, summary, el('div', { class: 'carrera-cuerpo' }, el('div', { class: 'carrera-lado' }, this.address, actions), this.mapHost));
+    clear(this.card, summary, el('div', { class: 'carrera-cuerpo' }, el('div', { class: 'carrera-lado' }, this.address, pickupNoteLine(pickupNoteOf(this.pickupMessage()?.contenido)), actions), this.mapHost));
     if (!this.map) this.map = new LiveMap(this.mapHost!, a.punto ?? this.unitPoint(a) ?? { lat: -2.9001, lng: -79.0059 }, 15);
     this.map.put('recogida', a.punto, pickupIcon(), 'Punto de recogida');
     this.map.put('unidad', this.unitPoint(a), unitIcon(a.movil), `Móvil ${a.movil}`);
@@ -662,14 +666,16 @@ class Thread {
       this.map = null;
     }
     this.showAddress(point);
-    const when = el('p', { class: 'nota' }, m.contenido && m.contenido !== 'Ubicación compartida' ? `${m.contenido} · ` : '', `enviada ${shortWhen(m.created_at)}`);
+    const note = pickupNoteOf(m.contenido);
+    const said = m.contenido && note ? withoutPickupNote(m.contenido) : m.contenido;
+    const when = el('p', { class: 'nota' }, said && said !== 'Ubicación compartida' ? `${said} · ` : '', `enviada ${shortWhen(m.created_at)}`);
     clear(
       this.trip,
       head,
       el(
         'div',
         { class: panelFolded() ? 'recogida plegada' : 'recogida' },
-        el('div', { class: 'recogida-info' }, el('h2', { class: 'recogida-titulo' }, 'Punto de recogida'), this.address, when, this.suggested(), assign),
+        el('div', { class: 'recogida-info' }, el('h2', { class: 'recogida-titulo' }, 'Punto de recogida'), this.address, pickupNoteLine(note), when, this.suggested(), assign),
         this.mapHost,
       ),
     );
