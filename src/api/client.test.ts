@@ -312,6 +312,22 @@ describe('an account the server holds without a bound device', () => {
     off();
   });
 
+  it('a device whose credential the central released does not bind the number back by itself', async () => {
+    const refusals: number[] = [];
+    const off = api.onCredentialRefused((s) => refusals.push(s));
+    storeToken(TEL_OFF, 'tok-released');
+    // Were it asked, the server would bind this device again and leave the waiting phone refused.
+    reply = (q, res) => (q.url!.endsWith('/registro') ? json(200, { ok: true, token: 'tok-again' }) : json(401, unbound))(q, res);
+    expect(await api.fetchMessages(TEL_OFF, 0)).toEqual({ error: true, mensajes: [] });
+    expect(await api.cancelReservation(TEL_OFF)).toMatchObject({ error: 'registro_requerido' });
+    off();
+    expect(seen.map((s) => [path(s), s.headers.authorization ?? null])).toEqual([
+      ['/mensajes', 'Bearer tok-released'],
+      ['/reservas/cancelar', 'Bearer tok-released'],
+    ]);
+    expect(refusals).toEqual([401, 401]);
+  });
+
   it('does not register again for a credential refused for another reason', async () => {
     reply = json(401, { ok: false, error: 'no_autorizado' });
     await api.cancelReservation(TEL_OFF);

@@ -71,16 +71,20 @@ async function send(path: string, r: Req): Promise<Response | null> {
   // Only then is the request held back: otherwise it leaves at once, as the caller made it.
   const registering = r.phone && path !== '/registro' ? registroInFlight.get(r.phone) : undefined;
   if (registering) await registering;
+  const init = buildInit(r);
   let res: Response;
   try {
-    res = await fetchWithTimeout(base() + path, buildInit(r));
+    res = await fetchWithTimeout(base() + path, init);
   } catch {
     return null;
   }
   if (res.status !== 401 || !r.phone) return res;
   // An account made without a bound device (a first request sent before any registration, the
   // offline sign-up) is bound by a registration of this device; the request then goes once more.
-  if (!r.rebound && path !== '/registro' && (await refusalCode(res)) === 'registro_requerido') {
+  // A device that sent its credential and still hears this was released by the central to free
+  // the number for another phone: registering here would take it straight back.
+  const carried = !!(init.headers as Record<string, string>).Authorization;
+  if (!r.rebound && !carried && path !== '/registro' && (await refusalCode(res)) === 'registro_requerido') {
     const phone = r.phone;
     const bound = await registro({ telefono: phone, nombre: profile.telefono === phone && profile.nombre ? profile.nombre : undefined }, phone);
     if (isRecord(bound) && typeof bound.token === 'string' && bound.token) return send(path, { ...r, rebound: true });

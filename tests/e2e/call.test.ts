@@ -366,6 +366,9 @@ describe('calling the central', () => {
     await app.evaluate('window.__grantMic()');
     await waitFor(async () => (await stateLine(app).innerText().catch(() => '')) === 'Llamada finalizada', 'the offline call to give up', 10000);
     await screenshot(app, 'call-offline-finalizada');
+    // A call that never connected stays with what to do next, until the customer closes it.
+    assert.deepEqual(await app.locator('.call-ctl-label').allInnerTexts(), ['Reintentar', 'Cerrar']);
+    await app.getByRole('button', { name: 'Cerrar' }).click();
     await overlay(app).waitFor({ state: 'detached', timeout: 5000 });
     await released(app, 'the phone', false);
     await app.locator('#port-menu-btn').waitFor();
