@@ -30,6 +30,16 @@ export interface UnitReport {
   numero_puertas?: string | null;
   /** When the unit's device took the position (ms since the epoch); absent from older servers. */
   posicion_ms?: number | null;
+  /** Who is coming; null for a unit the desk gave no record, absent from older servers. */
+  unidad?: UnitRecord | null;
+}
+
+/** A unit as the customer knows it at the kerb. */
+export interface UnitRecord {
+  placa: string;
+  modelo: string;
+  color: string;
+  conductor: string;
 }
 
 export type CallSignalData =

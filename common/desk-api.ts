@@ -35,6 +35,8 @@ export interface Assignment {
   simulando: boolean;
   created_at: string;
   actualizado_at: string;
+  /** The customer cancelled it from the app. */
+  cancelada_cliente?: boolean;
 }
 
 export interface Conversation {
@@ -49,6 +51,8 @@ export interface Conversation {
   asignacion: Assignment | null;
   /** The customer's newest call from the app, if any. */
   llamada: CallLogEntry | null;
+  /** The customer cancelled their request and has written nothing since. */
+  cancelada_cliente?: boolean;
   /** The dispatcher attending it. */
   atiende: Holder | null;
   /** Seconds the customer has waited for an answer; none when answered. */
@@ -79,6 +83,10 @@ export interface ConversationDetail {
   /** The customer's latest calls from the app, oldest first. */
   llamadas: CallLogEntry[];
   asignaciones: Assignment[];
+  /** Ids of the customer's messages that cancelled their request. */
+  cancelaciones?: number[];
+  /** Requests that also went by SMS, and when (the cooperative's wall clock). */
+  solicitudes_sms?: { mensaje_id: number; sms_at: string }[];
   atiende: Holder | null;
   espera_s: number | null;
 }
@@ -96,6 +104,11 @@ export interface Unit {
   posicion_at: string | null;
   /** seconds since the unit's last fix, when the list was answered */
   posicion_edad_s: number | null;
+  /** What the customer is shown of who is coming; '' when not filled in. */
+  placa: string;
+  modelo: string;
+  color: string;
+  conductor: string;
   /** On a trip under way (only in the list of units). */
   en_carrera?: boolean;
 }

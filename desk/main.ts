@@ -3,6 +3,7 @@
 import { api, ApiFailure, whenLoggedOut } from './api';
 import { clear, el, icon, syncClock } from './dom';
 import { mountCalls } from './call';
+import { mountEmergencies } from './emergency';
 import { connectLive, disconnectLive, on, reconnectLive } from './live';
 import { setMapConfig } from './map';
 import type { DeskConfig, Me } from '../common/desk-api';
@@ -37,6 +38,7 @@ const TABS: { id: string; label: string; corto: string; icono: string; view: Vie
 let teardown: () => void = () => {};
 let callsTeardown: () => void = () => {};
 let dueTeardown: () => void = () => {};
+let emergencyTeardown: () => void = () => {};
 let keysTeardown: () => void = () => {};
 
 function showLogin(message = ''): void {
@@ -46,6 +48,8 @@ function showLogin(message = ''): void {
   callsTeardown = () => {};
   dueTeardown();
   dueTeardown = () => {};
+  emergencyTeardown();
+  emergencyTeardown = () => {};
   keysTeardown();
   keysTeardown = () => {};
   disconnectLive();
@@ -171,6 +175,8 @@ async function start(): Promise<void> {
 
   callsTeardown();
   callsTeardown = mountCalls();
+  emergencyTeardown();
+  emergencyTeardown = mountEmergencies(root.querySelector<HTMLElement>('.app')!);
   keysTeardown();
   keysTeardown = mountKeys();
   // Bookings due within the hour, on their tab whichever view is shown.

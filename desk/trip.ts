@@ -1,8 +1,9 @@
 // What the console says about a trip: its state, how far the unit is, how old its position is,
-// and the quick replies that fit the moment.
+// and the moment of the ride (its quick replies are the central's wording, in common/).
 
 import type { Assignment } from '../common/desk-api';
 import { etaMinutes } from '../common/geo';
+import type { TripMoment } from '../common/wording';
 
 export const ESTADO_TEXTO: Record<string, string> = {
   asignada: 'Asignada',
@@ -31,34 +32,9 @@ export function ageText(seconds: number | null): string {
 /** A position older than this no longer shows where the unit is. */
 export const STALE_POSITION_S = 90;
 
-export type TripMoment = 'sin-unidad' | 'eligiendo' | 'en-camino' | 'llego' | 'en-curso';
-
 /** Where a conversation's ride stands for the central: `chosen` is the unit picked in the list before assigning. */
 export function tripMoment(a: Pick<Assignment, 'estado' | 'llego'> | null, chosen: string): TripMoment {
   if (a && a.estado === 'en_curso') return 'en-curso';
   if (a && a.estado === 'asignada') return a.llego ? 'llego' : 'en-camino';
   return chosen ? 'eligiendo' : 'sin-unidad';
-}
-
-const NO_UNITS = 'Lo sentimos, por ahora no tenemos unidades libres cerca. Le avisamos en cuanto haya una.';
-const CANCELLED = 'Su carrera fue cancelada. Si aún necesita una unidad, escríbanos.';
-
-/**
- * The quick replies for the moment: never a template with blanks to fill, never a unit on its
- * way before one is assigned (a unit picked in the list is not sent yet), never an arrival time
- * once the unit is there. `minutes` is the estimate from the unit's distance, when known.
- */
-export function quickReplies(moment: TripMoment, movil: string, minutes: number | null): string[] {
-  const enRoute = minutes === null ? `Móvil ${movil} en camino` : `Móvil ${movil} en camino, llega en ${minutes} min`;
-  switch (moment) {
-    case 'sin-unidad':
-    case 'eligiendo':
-      return ['Enseguida le asignamos una unidad.', '¿Nos comparte su ubicación, por favor?', NO_UNITS];
-    case 'en-camino':
-      return [enRoute, 'Su móvil llegó', CANCELLED];
-    case 'llego':
-      return ['Su móvil llegó', `El Móvil ${movil} le espera en el punto de recogida.`, CANCELLED];
-    case 'en-curso':
-      return ['¡Buen viaje! Gracias por viajar con Radio Taxi Velmora.'];
-  }
 }

@@ -315,7 +315,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         reply.header('Cache-Control', 'no-store');
         done(null, payload);
       });
-      await clienteRoutes(child, { svc, get publicUrl() { return ctx.publicUrl; }, geocoder, bookingHorizonDays: opts.bookingHorizonDays ?? 90, centralPhone: opts.centralPhone });
+      await clienteRoutes(child, { svc, get publicUrl() { return ctx.publicUrl; }, geocoder, bookingHorizonDays: opts.bookingHorizonDays ?? 90, centralPhone: opts.centralPhone, smsNumber: opts.smsNumber });
     },
     { prefix: '/api/app-cliente' },
   );

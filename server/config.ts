@@ -72,6 +72,8 @@ export interface ServerOptions {
    * and the call limits count by. From anyone else it is ignored.
    */
   trustProxy?: string[];
+  /** The central's number for requests sent by SMS when the app has no data (E.164); none: not offered. */
+  smsNumber?: string;
   /** Addresses or ranges besides loopback that may read /metrics. */
   metricsAllow?: string[];
   /** On SIGTERM, how long the requests under way may take before the process goes anyway. */
@@ -225,9 +227,17 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     redisUrl: parseRedisUrl(env.REDIS_URL),
     redisPrefix: parseRedisPrefix(env.REDIS_PREFIX),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    smsNumber: parseSmsNumber(env.SMS_CENTRAL),
     metricsAllow: parseAddressList('METRICS_ALLOW', env.METRICS_ALLOW),
     shutdownGraceMs: parseMs('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 10_000),
   };
+}
+
+function parseSmsNumber(v: string | undefined): string | undefined {
+  const n = v?.replace(/[\s-]/g, '') ?? '';
+  if (!n) return undefined;
+  if (!/^\+[0-9]{7,15}$/.test(n)) throw new SettingError(`SMS_CENTRAL: "${v}" is not a phone number in international form (+593…)`);
+  return n;
 }
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;

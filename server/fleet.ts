@@ -9,7 +9,7 @@ import { errors } from './errors';
 import type { ServiceEvents } from './events';
 import { haversineMetres, type Point } from '../common/geo';
 import type { Messages } from './messages';
-import type { AssignmentRow, FleetStore, RatingRow, UnitRow } from './store/types';
+import type { AssignmentRow, EmergencyRow, FleetStore, RatingRow, UnitRecord, UnitRow } from './store/types';
 import { localTime } from './time';
 
 /** A unit this close to where the customer waits counts as arrived. */
@@ -39,6 +39,12 @@ export function pickupOf(a: AssignmentRow): Point | null {
   if (a.espera_lat !== null && a.espera_lng !== null) return { lat: a.espera_lat, lng: a.espera_lng };
   if (a.recogida_lat !== null && a.recogida_lng !== null) return { lat: a.recogida_lat, lng: a.recogida_lng };
   return null;
+}
+
+/** The unit's record as the customer is shown it; none when the desk filled in nothing. */
+export function unitRecordOf(u: UnitRow): UnitRecord | null {
+  const r = { placa: u.placa ?? '', modelo: u.modelo ?? '', color: u.color ?? '', conductor: u.conductor ?? '' };
+  return r.placa || r.modelo || r.color || r.conductor ? r : null;
 }
 
 function newDeviceId(): string {
@@ -72,16 +78,17 @@ export class Fleet {
     return this.store.units();
   }
 
-  async addUnit(numero: string, puertas: string): Promise<UnitRow> {
+  async addUnit(numero: string, puertas: string, record?: Partial<UnitRecord>): Promise<UnitRow> {
     if (await this.store.unitByNumber(numero)) throw errors.conflict(`La unidad ${numero} ya está registrada.`);
-    const u = await this.store.addUnit(numero, puertas, newDeviceId(), localTime());
+    const r = { placa: '', modelo: '', color: '', conductor: '', ...record };
+    const u = await this.store.addUnit(numero, puertas, newDeviceId(), localTime(), r);
     // Another desk registered the same number meanwhile.
     if (!u) throw errors.conflict(`La unidad ${numero} ya está registrada.`);
     return u;
   }
 
-  async updateUnit(id: number, changes: { puertas?: string; nuevoDispositivo?: boolean }): Promise<UnitRow> {
-    const u = await this.store.updateUnit(id, changes.puertas, changes.nuevoDispositivo ? newDeviceId() : undefined);
+  async updateUnit(id: number, changes: { puertas?: string; nuevoDispositivo?: boolean; record?: Partial<UnitRecord> }): Promise<UnitRow> {
+    const u = await this.store.updateUnit(id, changes.puertas, changes.nuevoDispositivo ? newDeviceId() : undefined, changes.record);
     if (!u) throw errors.notFound('Unidad no encontrada.');
     return u;
   }
@@ -236,6 +243,8 @@ export class Fleet {
       llego: !!a?.llego_at,
       estado: a?.estado ?? null,
       numero_puertas: u.puertas || null,
+      // Who is coming, only to the customer the unit serves or served.
+      unidad: a ? unitRecordOf(u) : null,
       velocidad: serving ? u.velocidad : null,
       rumbo: serving ? u.rumbo : null,
       posicion_at: serving ? u.posicion_at : null,
@@ -262,6 +271,59 @@ export class Fleet {
 
   ratings(limit = 500): Promise<RatingRow[]> {
     return this.store.ratings(limit);
+  }
+
+  /**
+   * The customer's cancellation from the app, stored as message `mensajeId`: their trips under
+   * way end and the board drops them. Gives the trips it ended.
+   */
+  async cancelByCustomer(telefono: string, mensajeId: number): Promise<number[]> {
+    const ms = Date.now();
+    const ended = await this.store.cancelByCustomer(telefono, mensajeId, ms, localTime(ms));
+    for (const id of ended) {
+      const row = await this.store.assignment(id);
+      if (row) this.emitAssignment(row);
+    }
+    return ended;
+  }
+
+  /** A customer's emergency alert (the same `alertaId` again is the same alert), with where they are. */
+  async raiseEmergency(telefono: string, alertaId: string, movil: string, p: Point | null): Promise<EmergencyRow> {
+    await this.customers.ensure(telefono);
+    const ms = Date.now();
+    return this.store.raiseEmergency({ telefono, alertaId, movil, lat: p?.lat ?? null, lng: p?.lng ?? null, ms, at: localTime(ms) });
+  }
+
+  async moveEmergency(telefono: string, alertaId: string, p: Point): Promise<EmergencyRow> {
+    const e = await this.store.moveEmergency(telefono, alertaId, p.lat, p.lng, Date.now());
+    if (!e) throw errors.notFound('Aviso de emergencia no encontrado.');
+    return e;
+  }
+
+  noteSmsCopy(telefono: string, mensajeId: number, smsMs: number): Promise<void> {
+    return this.store.noteSmsCopy(telefono, mensajeId, smsMs);
+  }
+
+  smsCopiesOf(telefono: string): Promise<{ mensaje_id: number; sms_ms: number }[]> {
+    return this.store.smsCopiesOf(telefono);
+  }
+
+  openEmergencies(): Promise<EmergencyRow[]> {
+    return this.store.openEmergencies();
+  }
+
+  async handleEmergency(id: number): Promise<EmergencyRow> {
+    const e = await this.store.handleEmergency(id, Date.now());
+    if (!e) throw errors.notFound('Aviso de emergencia no encontrado.');
+    return e;
+  }
+
+  cancellationsOf(telefono: string): Promise<number[]> {
+    return this.store.cancellationsOf(telefono);
+  }
+
+  cancelledLast(telefono: string): Promise<boolean> {
+    return this.store.cancelledLast(telefono);
   }
 
   emitAssignment(a: AssignmentRow): void {

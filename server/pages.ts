@@ -39,6 +39,7 @@ export function sharePage(b: Bundles, map: { tiles: string; sub: string[] }): st
     <p class="marca">Radio Taxi Velmora</p>
     <h1 id="titulo">Cargando el viaje…</h1>
     <p id="detalle" class="detalle"></p>
+    <p id="vehiculo" class="vehiculo" hidden><span class="vehiculo-carro"></span><span class="vehiculo-conductor"></span></p>
     <noscript>
       <h1>Activa JavaScript para ver el viaje</h1>
       <p class="detalle">Esta página muestra en vivo por dónde va el taxi y necesita JavaScript. Actívalo en tu navegador o abre el enlace en otro navegador.</p>

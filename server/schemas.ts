@@ -24,3 +24,8 @@ export const telHeader = {
   type: 'object',
   properties: { 'x-cliente-tel': { type: 'string', maxLength: 20, pattern: '^(\\+[0-9]{7,15})?$' } },
 } as const;
+
+/** A unit's plate, as painted: letters, digits, a dash. */
+export const placa = { type: 'string', maxLength: 12, pattern: '^[0-9A-Za-z -]*$' } as const;
+/** The unit record's free words (model, colour, driver's first name): letters, digits and plain punctuation, no controls. */
+export const unitWords = (max: number) => ({ type: 'string', maxLength: max, pattern: "^[\\p{L}\\p{M}\\p{N} .,'/-]*$" }) as const;

@@ -6,6 +6,8 @@ import type { Point } from '../common/geo';
 import { hashToken, newToken } from './identity';
 import type { ShareRow, ShareStore } from './store/types';
 import { localTime } from './time';
+import { unitRecordOf } from './fleet';
+import type { UnitRecord } from './store/types';
 
 /** A live share ends by itself after the app's own hour, whatever happened to the phone. */
 export const SHARE_LIFETIME_MS = 61 * 60 * 1000;
@@ -60,9 +62,12 @@ export class Shares {
     const trail = (await this.store.trail(s.id, TRAIL_POINTS)).reverse();
     const numero = /\d+/.exec(s.movil)?.[0] ?? null;
     let unidad: { numero: string; lat: number; lng: number; posicion_at: string | null } | null = null;
+    let vehiculo: UnitRecord | null = null;
     if (numero) {
       const u = await this.fleet.servingUnit(s.telefono, numero);
       if (u && u.lat !== null && u.lng !== null) unidad = { numero: u.numero, lat: u.lat, lng: u.lng, posicion_at: u.posicion_at };
+      // Whom the customer rides with is what a watcher needs most.
+      if (u) vehiculo = unitRecordOf(u);
     }
     const last = trail[trail.length - 1] ?? null;
     return {
@@ -75,6 +80,7 @@ export class Shares {
       edad_s: Math.max(0, Math.round((Date.now() - (last?.created_ms ?? s.created_ms)) / 1000)),
       recorrido: trail.map((t) => [t.lat, t.lng] as [number, number]),
       unidad,
+      vehiculo,
     };
   }
 }

@@ -9,14 +9,22 @@ import { announce, clear, dayText, el, hourText, icon, initials, serverNow, shor
 import { on } from '../live';
 import { oneAtATime } from '../one-at-a-time';
 import { addressOf, LiveMap, miniMap, pickupIcon, unitIcon } from '../map';
-import { distanceText, ESTADO_TEXTO, etaMinutes, kmText, quickReplies, tripMoment } from '../trip';
+import { distanceText, ESTADO_TEXTO, etaMinutes, kmText, tripMoment } from '../trip';
+import { quickReplies } from '../../common/wording';
+import { pickupNoteOf, withoutPickupNote } from '../../common/pickup-note';
 import type { Ctx, View } from '../view';
 import type { Assignment, CallLogEntry, Conversation, ConversationDetail, Point, Suggestion, Unit } from '../../common/desk-api';
 import { callClock } from '../../common/call-clock';
 import { WORK as W } from '../texts';
+import { CANCELLED_BY_CUSTOMER, cancelledChip, cancelMarkStale, isCancellation } from '../cancel-marks';
+import { readingNote } from '../reading-note';
+import { smsMark, smsMarkStale } from '../sms-marks';
 import { holderBar, unlessHeld } from './holder';
 
 type Filter = 'todas' | 'esperando' | 'mias';
+
+/** The customer's note for the driver, where the dispatcher reads the pickup. */
+const pickupNoteLine = (note: string | null) => (note ? el('p', { class: 'recogida-nota' }, el('strong', null, 'Nota: '), note) : null);
 
 /** How long the customer has waited, red past the central's setting. */
 function waitChip(espera: number | null, alertS: number): HTMLElement | null {
@@ -164,6 +172,7 @@ export const conversationsView: View = {
                     ? el('span', { class: 'conv-ultimo conv-perdida' }, icon('phone', 14), 'Llamada perdida')
                     : el('span', { class: 'conv-ultimo' }, preview(c.ultimo)),
                   c.asignacion ? el('span', { class: 'chip chip-unidad' }, `Móvil ${c.asignacion.movil}`) : null,
+                  c.cancelada_cliente ? cancelledChip() : null,
                   c.no_leidos ? el('span', { class: 'insignia', 'aria-label': `${c.no_leidos} sin leer` }, String(c.no_leidos)) : null,
                 ),
                 c.atiende || c.espera_s !== null
@@ -373,7 +382,7 @@ class Thread {
           this.append(m);
           appended = true;
           if (m.direccion === 'entrante' && m.id > detail.cliente.leido_hasta) unread = true;
-        } else if (had.m.contenido !== m.contenido || had.m.editado_at !== m.editado_at) {
+        } else if (had.m.contenido !== m.contenido || had.m.editado_at !== m.editado_at || cancelMarkStale(had.li, detail, m) || smsMarkStale(had.li, detail, m)) {
           const li = this.bubble(m);
           had.li.replaceWith(li);
           this.rendered.set(m.id, { li, m });
@@ -541,7 +550,7 @@ class Thread {
     }
     if (a.punto) this.showAddress(a.punto);
     else clear(this.address!, icon('pin', 16), 'Sin punto de recogida');
-    clear(this.card, summary, el('div', { class: 'carrera-cuerpo' }, el('div', { class: 'carrera-lado' }, this.address, actions), this.mapHost));
+    clear(this.card, summary, el('div', { class: 'carrera-cuerpo' }, el('div', { class: 'carrera-lado' }, this.address, pickupNoteLine(pickupNoteOf(this.pickupMessage()?.contenido)), actions), this.mapHost));
     if (!this.map) this.map = new LiveMap(this.mapHost!, a.punto ?? this.unitPoint(a) ?? { lat: -2.9001, lng: -79.0059 }, 15);
     this.map.put('recogida', a.punto, pickupIcon(), 'Punto de recogida');
     this.map.put('unidad', this.unitPoint(a), unitIcon(a.movil), `Móvil ${a.movil}`);
@@ -605,7 +614,7 @@ class Thread {
       'div',
       { class: 'carrera-fila' },
       el('span', { class: 'carrera-titulo' }, icon('car', 20), 'Sin unidad asignada'),
-      last ? el('span', { class: 'chip chip-neutro' }, `Última: Móvil ${last.movil} · ${ESTADO_TEXTO[last.estado]}`) : null,
+      last ? el('span', { class: 'chip chip-neutro' }, `Última: Móvil ${last.movil} · ${last.cancelada_cliente ? CANCELLED_BY_CUSTOMER : ESTADO_TEXTO[last.estado]}`) : null,
       this.pickupMessage()
         ? el(
             'button',
@@ -658,14 +667,16 @@ class Thread {
       this.map = null;
     }
     this.showAddress(point);
-    const when = el('p', { class: 'nota' }, m.contenido && m.contenido !== 'Ubicación compartida' ? `${m.contenido} · ` : '', `enviada ${shortWhen(m.created_at)}`);
+    const note = pickupNoteOf(m.contenido);
+    const said = m.contenido && note ? withoutPickupNote(m.contenido) : m.contenido;
+    const when = el('p', { class: 'nota' }, said && said !== 'Ubicación compartida' ? `${said} · ` : '', `enviada ${shortWhen(m.created_at)}`);
     clear(
       this.trip,
       head,
       el(
         'div',
         { class: panelFolded() ? 'recogida plegada' : 'recogida' },
-        el('div', { class: 'recogida-info' }, el('h2', { class: 'recogida-titulo' }, 'Punto de recogida'), this.address, when, this.suggested(), assign),
+        el('div', { class: 'recogida-info' }, el('h2', { class: 'recogida-titulo' }, 'Punto de recogida'), this.address, pickupNoteLine(note), when, this.suggested(), assign),
         this.mapHost,
       ),
     );
@@ -824,6 +835,11 @@ class Thread {
       );
     }
     if (m.tipo_mensaje === 'texto' || (m.tipo_mensaje !== 'ubicacion' && m.contenido)) body.push(el('p', { class: 'texto' }, m.contenido));
+    if (isCancellation(this.detail, m)) body.push(cancelledChip());
+    const sms = smsMark(this.detail, m);
+    if (sms) body.push(sms);
+    const reading = mine && m.tipo_mensaje === 'texto' ? readingNote(m.contenido) : null;
+    if (reading) body.push(reading);
     const meta = el(
       'span',
       { class: 'meta' },

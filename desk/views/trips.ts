@@ -11,6 +11,8 @@ import { addressOf, LiveMap, pickupIcon, unitIcon } from '../map';
 import type { View } from '../view';
 import { ageText, distanceText, ESTADO_TEXTO, STALE_POSITION_S } from '../trip';
 import type { Assignment, Point, Unit } from '../../common/desk-api';
+import { cancelledTripsList } from '../cancel-marks';
+import { emergencyPhones, onEmergenciesChanged } from '../emergency';
 
 /** Seen from the unit's last report: the console's own clock counts on from the server's age. */
 interface UnitSeen {
@@ -24,6 +26,7 @@ const RELOAD_MS = 15000;
 export const tripsView: View = {
   mount(host, ctx) {
     let trips: Assignment[] = [];
+    let cancelled: Assignment[] = [];
     const units = new Map<number, UnitSeen>();
     let gone = false;
     let pickupKeys = new Set<string>();
@@ -31,6 +34,7 @@ export const tripsView: View = {
     const summary = el('p', { class: 'tablero-resumen', role: 'status' }, 'Cargando…');
     const list = el('ul', { class: 'tablero-lista', 'aria-label': 'Carreras activas' });
     const idle = el('div', { class: 'tablero-libres' });
+    const cancelledHost = el('div', { class: 'tablero-canceladas-host' });
     const mapHost = el('div', { class: 'tablero-mapa', role: 'img', 'aria-label': 'Mapa de todas las unidades y los puntos de recogida' });
     host.appendChild(
       page(
@@ -40,7 +44,7 @@ export const tripsView: View = {
           wide: true,
         },
         summary,
-        el('div', { class: 'tablero' }, el('section', { class: 'tablero-col', 'aria-label': 'Carreras' }, list, idle), mapHost),
+        el('div', { class: 'tablero' }, el('section', { class: 'tablero-col', 'aria-label': 'Carreras' }, list, cancelledHost, idle), mapHost),
       ),
     );
     const map = new LiveMap(mapHost, ctx.config.centro, 13);
@@ -73,9 +77,10 @@ export const tripsView: View = {
           address.textContent = d ?? `${p.lat.toFixed(5)}, ${p.lng.toFixed(5)}`;
         });
       }
+      const alarm = emergencyPhones().has(t.telefono);
       return el(
         'li',
-        { class: 'tarjeta tablero-carrera', 'data-asignacion': t.id },
+        { class: `tarjeta tablero-carrera${alarm ? ' en-emergencia' : ''}`, 'data-asignacion': t.id },
         el(
           'div',
           { class: 'tablero-cab' },
@@ -84,6 +89,7 @@ export const tripsView: View = {
           el('span', { class: `chip estado-${t.estado}` }, ESTADO_TEXTO[t.estado]),
           t.llego && t.estado === 'asignada' ? el('span', { class: 'chip chip-ok' }, icon('check', 14), 'Llegó') : null,
           t.simulando ? el('span', { class: 'chip chip-sim' }, 'Simulando') : null,
+          alarm ? el('span', { class: 'chip chip-emergencia' }, 'EMERGENCIA') : null,
         ),
         el('p', { class: 'tablero-cliente' }, el('a', { href: `#conversaciones/${enc(t.telefono)}` }, t.cliente || t.telefono), el('span', { class: 'nota' }, ` · ${t.telefono}`)),
         el('p', { class: 'tablero-linea' }, icon('flag', 14), address),
@@ -128,6 +134,7 @@ export const tripsView: View = {
       summary.textContent = `${trips.length === 1 ? '1 carrera activa' : `${trips.length} carreras activas`} · ${arrived} en el punto de recogida · ${placed} de ${units.size} unidades con posición`;
       if (!trips.length) clear(list, el('li', { class: 'vacio tarjeta' }, 'No hay carreras activas. Aparecen aquí en cuanto asignas una unidad en una conversación.'));
       else clear(list, trips.map(card));
+      clear(cancelledHost, cancelledTripsList(cancelled));
       drawIdle();
       const busy = serving();
       for (const s of units.values()) map.put(`u${s.unit.id}`, pointOf(s.unit), unitIcon(s.unit.numero, !busy.has(s.unit.id)), `Móvil ${s.unit.numero}`);
@@ -140,12 +147,13 @@ export const tripsView: View = {
     const load = oneAtATime(async () => {
       try {
         const [a, u] = await Promise.all([
-          api<{ asignaciones: Assignment[] }>('GET', '/asignaciones?activas=1'),
+          api<{ asignaciones: Assignment[]; canceladas_cliente?: Assignment[] }>('GET', '/asignaciones?activas=1'),
           api<{ unidades: Unit[] }>('GET', '/unidades'),
         ]);
         if (gone) return;
         const at = Date.now();
         trips = a.asignaciones;
+        cancelled = a.canceladas_cliente ?? [];
         units.clear();
         for (const x of u.unidades) units.set(x.id, { unit: x, fixAt: x.posicion_edad_s === null ? null : at - x.posicion_edad_s * 1000 });
         draw();
@@ -170,6 +178,7 @@ export const tripsView: View = {
     }
 
     const stops = [
+      onEmergenciesChanged(() => draw()),
       on('desk:asignacion', () => void load()),
       on('desk:unidad', (p) => {
         const s = units.get(p.id);

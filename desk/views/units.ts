@@ -8,6 +8,7 @@ import { LiveMap, unitIcon } from '../map';
 import type { View } from '../view';
 import type { Unit } from '../../common/desk-api';
 import { WORK as W } from '../texts';
+import { unitRecordBlock } from '../unit-record-form';
 
 export const unitsView: View = {
   mount(host, ctx) {
@@ -82,6 +83,7 @@ export const unitsView: View = {
               el('span', { class: u.en_carrera ? 'chip chip-unidad' : 'chip chip-ok' }, u.en_carrera ? W.enCarreraChip : W.libre),
               el('span', { class: 'unidad-pos' }, u.posicion_at ? `Posición ${shortWhen(u.posicion_at)}` : 'Sin posición aún'),
             ),
+            unitRecordBlock(u, load),
             el(
               'div',
               { class: 'dispositivo' },

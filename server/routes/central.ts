@@ -19,7 +19,7 @@ import { ESTADOS, PICKUP_FROM_CHAT_MS, pickupOf } from '../fleet';
 import { suggestUnit } from '../suggestion';
 import { toServerMessage } from '../messages';
 import type { Services } from '../services';
-import type { AssignmentRow, UnitRow } from '../store/types';
+import type { AssignmentRow, UnitRecord, UnitRow } from '../store/types';
 import type { Simulator } from '../simulator';
 import { confirmationText } from '../../common/dates';
 
@@ -45,6 +45,9 @@ export interface CentralContext {
   presence?: () => Promise<Map<number, 'conectado' | 'inactivo'>>;
 }
 
+/** How long the board shows a trip the customer cancelled. */
+const CANCELLED_SHOWN_MS = 15 * 60 * 1000;
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     publico?: boolean;
@@ -62,6 +65,20 @@ const idParam = { type: 'object', required: ['id'], properties: { id: s.idText }
 const phoneParam = { type: 'object', required: ['telefono'], properties: { telefono: s.telefono } } as const;
 const texto = { type: 'string', minLength: 1, maxLength: 4000, pattern: '\\S' } as const;
 
+const unitRecordProps = { placa: s.placa, modelo: s.unitWords(40), color: s.unitWords(30), conductor: s.unitWords(40) } as const;
+type UnitRecordBody = Partial<Record<'placa' | 'modelo' | 'color' | 'conductor', string>>;
+
+/** Only the fields sent; a plate is kept as painted, in capitals and single spaces. */
+function unitRecordFrom(b: UnitRecordBody): Partial<UnitRecord> {
+  const tidy = (v: string) => v.trim().replace(/\s+/g, ' ');
+  const r: Partial<UnitRecord> = {};
+  if (b.placa !== undefined) r.placa = tidy(b.placa).toUpperCase();
+  if (b.modelo !== undefined) r.modelo = tidy(b.modelo);
+  if (b.color !== undefined) r.color = tidy(b.color);
+  if (b.conductor !== undefined) r.conductor = tidy(b.conductor);
+  return r;
+}
+
 export function unitJson(u: UnitRow) {
   return {
     id: u.id,
@@ -73,6 +90,10 @@ export function unitJson(u: UnitRow) {
     velocidad: u.velocidad,
     rumbo: u.rumbo,
     posicion_at: u.posicion_at,
+    placa: u.placa,
+    modelo: u.modelo,
+    color: u.color,
+    conductor: u.conductor,
     // The desk's clock may not be the server's: the age is told, not left to be worked out.
     posicion_edad_s: u.posicion_ms === null ? null : Math.max(0, Math.round((Date.now() - u.posicion_ms) / 1000)),
   };
@@ -100,6 +121,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       espera: a.espera_lat !== null && a.espera_lng !== null ? { lat: a.espera_lat, lng: a.espera_lng } : null,
       punto: pickupOf(a),
       simulando: sim.running().includes(a.id),
+      cancelada_cliente: !!a.cancelada_cliente,
       created_at: a.created_at,
       actualizado_at: a.actualizado_at,
     };
@@ -289,9 +311,10 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       const work = await svc.deskWork.stateOf(rows.map((r) => r.telefono));
       const conversaciones = await Promise.all(
         rows.map(async (r) => {
-          const [active, call] = await Promise.all([
+          const [active, call, cancelled] = await Promise.all([
             r.asignacion_id ? svc.fleet.assignment(r.asignacion_id) : null,
             r.llamada_ms ? svc.calls.latest(r.telefono) : null,
+            svc.fleet.cancelledLast(r.telefono),
           ]);
           return {
             telefono: r.telefono,
@@ -303,6 +326,8 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
             ultimo: r.ultimo ? toServerMessage(r.ultimo) : null,
             asignacion: active ? await assignmentJson(active) : null,
             llamada: call,
+            // The customer cancelled and has written nothing since.
+            cancelada_cliente: cancelled,
             ...work.get(r.telefono)!,
           };
         }),
@@ -325,11 +350,13 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       if (!c) throw errors.notFound('No hay conversación con ese número.');
       await svc.fleet.finishArrivedTrips();
       const desde = Number((req.query as { desde?: string }).desde ?? 0);
-      const [mensajes, trips, llamadas, work] = await Promise.all([
+      const [mensajes, trips, llamadas, work, cancelaciones, sms] = await Promise.all([
         svc.messages.after(tel, desde),
         svc.fleet.assignmentsOf(tel, 20),
         svc.calls.list(tel),
         svc.deskWork.stateOf([tel]),
+        svc.fleet.cancellationsOf(tel),
+        svc.fleet.smsCopiesOf(tel),
       ]);
       const asignaciones = await Promise.all(trips.map(assignmentJson));
       return {
@@ -350,6 +377,10 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
         mensajes,
         asignaciones,
         llamadas,
+        // The customer's messages that cancelled their request, marked in the thread.
+        cancelaciones,
+        // Requests that also went by SMS while the phone had no data: the desk must not send two units.
+        solicitudes_sms: sms.map((x) => ({ mensaje_id: x.mensaje_id, sms_at: localTime(x.sms_ms) })),
       };
     },
   );
@@ -435,13 +466,13 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
           type: 'object',
           required: ['numero'],
           additionalProperties: false,
-          properties: { numero: s.unitNumber, puertas: { type: 'string', maxLength: 20, pattern: '^[0-9A-Za-z -]*$' } },
+          properties: { numero: s.unitNumber, puertas: { type: 'string', maxLength: 20, pattern: '^[0-9A-Za-z -]*$' }, ...unitRecordProps },
         },
       },
     },
     async (req) => {
-      const b = req.body as { numero: string; puertas?: string };
-      return { ok: true, unidad: unitJson(await svc.fleet.addUnit(String(Number(b.numero)), (b.puertas ?? '').trim())) };
+      const b = req.body as { numero: string; puertas?: string } & UnitRecordBody;
+      return { ok: true, unidad: unitJson(await svc.fleet.addUnit(String(Number(b.numero)), (b.puertas ?? '').trim(), unitRecordFrom(b))) };
     },
   );
 
@@ -453,13 +484,17 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
         body: {
           type: 'object',
           additionalProperties: false,
-          properties: { puertas: { type: 'string', maxLength: 20, pattern: '^[0-9A-Za-z -]*$' }, nuevo_dispositivo: { type: 'boolean' } },
+          properties: { puertas: { type: 'string', maxLength: 20, pattern: '^[0-9A-Za-z -]*$' }, nuevo_dispositivo: { type: 'boolean' }, ...unitRecordProps },
         },
       },
     },
     async (req) => {
-      const b = req.body as { puertas?: string; nuevo_dispositivo?: boolean };
-      const u = await svc.fleet.updateUnit(Number((req.params as { id: string }).id), { puertas: b.puertas?.trim(), nuevoDispositivo: b.nuevo_dispositivo });
+      const b = req.body as { puertas?: string; nuevo_dispositivo?: boolean } & UnitRecordBody;
+      const u = await svc.fleet.updateUnit(Number((req.params as { id: string }).id), {
+        puertas: b.puertas?.trim(),
+        nuevoDispositivo: b.nuevo_dispositivo,
+        record: unitRecordFrom(b),
+      });
       return { ok: true, unidad: unitJson(u) };
     },
   );
@@ -473,7 +508,13 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
 
   app.get('/asignaciones', { schema: { querystring: { type: 'object', properties: { activas: { type: 'string', enum: ['0', '1'] } } } } }, async (req) => {
     await svc.fleet.finishArrivedTrips();
-    return { asignaciones: await Promise.all((await svc.fleet.assignments((req.query as { activas?: string }).activas === '1')).map(assignmentJson)) };
+    const active = (req.query as { activas?: string }).activas === '1';
+    const asignaciones = await Promise.all((await svc.fleet.assignments(active)).map(assignmentJson));
+    if (!active) return { asignaciones };
+    // The board keeps the customers' own cancellations in sight a while after they left it.
+    const since = Date.now() - CANCELLED_SHOWN_MS;
+    const recent = (await svc.fleet.assignments(false)).filter((a) => a.cancelada_cliente && (a.terminado_ms ?? 0) > since);
+    return { asignaciones, canceladas_cliente: await Promise.all(recent.map(assignmentJson)) };
   });
 
   app.post(
@@ -561,6 +602,34 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     ok: true,
     detenida: sim.stop(Number((req.params as { id: string }).id)),
   }));
+
+  // ---------- emergencies ----------
+
+  // Open alerts, oldest first, with whom and which unit: the console shows them on every page.
+  app.get('/emergencias', async () => {
+    const open = await svc.fleet.openEmergencies();
+    return {
+      emergencias: await Promise.all(
+        open.map(async (e) => {
+          const c = await svc.customers.client(e.telefono);
+          return {
+            id: e.id,
+            telefono: e.telefono,
+            nombre: c ? displayName(c.nombre, c.apellido) : '',
+            movil: e.movil,
+            posicion: e.lat !== null && e.lng !== null ? { lat: e.lat, lng: e.lng } : null,
+            posicion_edad_s: e.posicion_ms === null ? null : Math.max(0, Math.round((Date.now() - e.posicion_ms) / 1000)),
+            created_at: e.created_at,
+          };
+        }),
+      ),
+    };
+  });
+
+  app.post('/emergencias/:id/atendida', { schema: { params: idParam } }, async (req) => {
+    const e = await svc.fleet.handleEmergency(Number((req.params as { id: string }).id));
+    return { ok: true, id: e.id };
+  });
 
   // ---------- status posts, ratings, reservations, settings ----------
 

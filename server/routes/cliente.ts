@@ -15,6 +15,7 @@ import { localTime } from '../time';
 export interface ClienteContext {
   svc: Services;
   publicUrl: string;
+  smsNumber?: string;
   geocoder: Geocoder;
   /** How many days ahead a booking may be made. */
   bookingHorizonDays: number;
@@ -124,17 +125,21 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
             lat: s.lat,
             lng: s.lng,
             client_msg_id: { type: ['string', 'null'], minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9._:-]+$' },
+            // The customer's "Cancelar solicitud": a text that also ends their trips under way.
+            cancela: { type: 'boolean' },
+            // A request the customer also sent by SMS while offline, at this instant (ms).
+            sms_ms: { type: 'integer', minimum: 0 },
           },
           if: { properties: { tipo: { const: 'ubicacion' } } },
-          then: { required: ['lat', 'lng'] },
-          else: { properties: { texto: { type: 'string', pattern: '\\S' } } },
+          then: { required: ['lat', 'lng'], properties: { cancela: { const: false } } },
+          else: { properties: { texto: { type: 'string', pattern: '\\S' }, sms_ms: false } },
         },
       },
     },
     async (req) => {
       const b = req.body as Body;
       const ubic = b.tipo === 'ubicacion';
-      const { mensaje } = await svc.messages.addIncoming({
+      const { mensaje, repetido } = await svc.messages.addIncoming({
         telefono: b.telefono as string,
         nombre: name(b.nombre),
         tipo: ubic ? 'ubicacion' : 'texto',
@@ -143,7 +148,53 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
         lng: ubic ? (b.lng as number) : null,
         clientMsgId: (b.client_msg_id as string | null | undefined) ?? null,
       });
-      return { ok: true, mensaje };
+      if (typeof b.sms_ms === 'number' && !repetido) await svc.fleet.noteSmsCopy(b.telefono as string, mensaje.id, b.sms_ms);
+      if (b.cancela !== true) return { ok: true, mensaje };
+      // A resend of a cancellation already made must not end a trip assigned since.
+      if (!repetido) await svc.fleet.cancelByCustomer(b.telefono as string, mensaje.id);
+      return { ok: true, mensaje, cancelada: true };
+    },
+  );
+
+  // The emergency alert: raised once per alert id, then its position every 15 s until the desk
+  // has handled it (the answer says so) or 30 minutes went by.
+  const alertaId = { type: 'string', minLength: 8, maxLength: 100, pattern: '^[A-Za-z0-9._:-]+$' } as const;
+  const emergencyAnswer = (e: { id: number; atendida_ms: number | null }) => ({ ok: true, id: e.id, atendida: e.atendida_ms !== null });
+  app.post(
+    '/emergencia',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['telefono', 'alerta_id'],
+          additionalProperties: false,
+          properties: { telefono: s.telefono, nombre: s.nombre, alerta_id: alertaId, movil: { type: ['string', 'null'], maxLength: 60 }, lat: s.lat, lng: s.lng },
+          dependencies: { lat: ['lng'], lng: ['lat'] },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as Body;
+      const p = typeof b.lat === 'number' && typeof b.lng === 'number' ? { lat: b.lat, lng: b.lng } : null;
+      return emergencyAnswer(await svc.fleet.raiseEmergency(b.telefono as string, b.alerta_id as string, text(b.movil).replace(/\s+/g, ' '), p));
+    },
+  );
+
+  app.post(
+    '/emergencia/posicion',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['telefono', 'alerta_id', 'lat', 'lng'],
+          additionalProperties: false,
+          properties: { telefono: s.telefono, alerta_id: alertaId, lat: s.lat, lng: s.lng },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as Body;
+      return emergencyAnswer(await svc.fleet.moveEmergency(b.telefono as string, b.alerta_id as string, { lat: b.lat as number, lng: b.lng as number }));
     },
   );
 
@@ -384,6 +435,8 @@ export async function clienteRoutes(app: FastifyInstance, ctx: ClienteContext): 
   app.get('/config', async () => ({
     llamadasActivas: await svc.settings.llamadasActivas(),
     ...(ctx.centralPhone ? { telefonoCentral: ctx.centralPhone } : {}),
+    // Where a request goes by SMS when the phone has no data; left out when there is none.
+    ...(ctx.smsNumber ? { telefono_sms: ctx.smsNumber } : {}),
   }));
 
   app.get(

@@ -11,6 +11,7 @@ interface View {
   edad_s?: number;
   recorrido?: [number, number][];
   unidad?: { numero: string; lat: number; lng: number } | null;
+  vehiculo?: { placa: string; modelo: string; color: string; conductor: string } | null;
 }
 
 const REFRESH_MS = 5000;
@@ -19,6 +20,7 @@ const ENDED = 'Este viaje ya no se comparte.';
 const root = document.getElementById('viaje')!;
 const title = document.getElementById('titulo')!;
 const detail = document.getElementById('detalle')!;
+const who = document.getElementById('vehiculo');
 const token = decodeURIComponent(location.pathname.split('/')[2] ?? '');
 const cfg = JSON.parse(root.dataset.mapa ?? '{}') as { tiles: string; sub: string[] };
 
@@ -60,12 +62,26 @@ function showEnded(): void {
   if (timer) window.clearInterval(timer);
 }
 
+/** "{modelo} {color} · {placa}" and "Conductor: {conductor}" under the unit; nothing without a record. */
+function drawWho(r: View['vehiculo'] | null): void {
+  if (!who) return;
+  const looks = r ? [r.modelo, r.color].filter(Boolean).join(' ') : '';
+  const car = r ? [looks, r.placa].filter(Boolean).join(' · ') : '';
+  const driver = r?.conductor ? `Conductor: ${r.conductor}` : '';
+  const carEl = who.querySelector('.vehiculo-carro')!;
+  const driverEl = who.querySelector('.vehiculo-conductor')!;
+  carEl.textContent = car;
+  driverEl.textContent = driver;
+  who.hidden = !car && !driver;
+}
+
 function draw(v: View): void {
   if (!v.activo) return showEnded();
   const who = v.nombre ? `${v.nombre} comparte su viaje` : 'Viaje compartido en vivo';
   title.textContent = who;
   const parts = [v.movil ? `Móvil ${v.movil}` : '', ago(v.edad_s)].filter(Boolean);
   detail.textContent = v.posicion ? parts.join(' · ') : 'Esperando la primera ubicación…';
+  drawWho(v.vehiculo ?? null);
   if (!v.posicion) return;
   const at: [number, number] = [v.posicion.lat, v.posicion.lng];
   const m = ensureMap(at);

@@ -261,6 +261,42 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX auditoria_ms ON auditoria (ms);
   `,
+  // Who is coming (the unit's plate, model, colour, driver); the customer's own cancellations (the
+  // trips they ended and the messages the desk marks); emergency alerts; requests also sent by SMS.
+  `
+  ALTER TABLE unidades ADD COLUMN placa TEXT NOT NULL DEFAULT '';
+  ALTER TABLE unidades ADD COLUMN modelo TEXT NOT NULL DEFAULT '';
+  ALTER TABLE unidades ADD COLUMN color TEXT NOT NULL DEFAULT '';
+  ALTER TABLE unidades ADD COLUMN conductor TEXT NOT NULL DEFAULT '';
+  ALTER TABLE asignaciones ADD COLUMN cancelada_cliente INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE cancelaciones (
+    mensaje_id INTEGER PRIMARY KEY REFERENCES mensajes (id) ON DELETE CASCADE,
+    telefono TEXT NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+  CREATE INDEX cancelaciones_telefono ON cancelaciones (telefono, mensaje_id);
+  -- A customer's emergency alert: where they are (kept up to date) until a dispatcher handles it.
+  CREATE TABLE emergencias (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    telefono TEXT NOT NULL,
+    alerta_id TEXT NOT NULL,
+    movil TEXT NOT NULL DEFAULT '',
+    lat REAL,
+    lng REAL,
+    posicion_ms INTEGER,
+    created_at TEXT NOT NULL,
+    created_ms INTEGER NOT NULL,
+    atendida_ms INTEGER,
+    UNIQUE (telefono, alerta_id)
+  );
+  CREATE INDEX emergencias_abiertas ON emergencias (id) WHERE atendida_ms IS NULL;
+  CREATE TABLE solicitudes_sms (
+    mensaje_id INTEGER PRIMARY KEY REFERENCES mensajes (id) ON DELETE CASCADE,
+    telefono TEXT NOT NULL,
+    sms_ms INTEGER NOT NULL
+  );
+  CREATE INDEX solicitudes_sms_telefono ON solicitudes_sms (telefono, mensaje_id);
+  `,
 ];
 
 /** The database and its journal files: names, cédulas, messages and the units' device ids. */

@@ -3,7 +3,7 @@
 // Every method is one atomic step of its own: where a rule needs two things to change together,
 // the store offers them as one method.
 
-import type { Booking, BookingState, EstadoUnidad, TipoMensaje } from '../../common/contract';
+import type { Booking, BookingState, EstadoUnidad, TipoMensaje, UnitRecord } from '../../common/contract';
 import type { CallLogEntry, CallOutcome } from '../../common/desk-api';
 
 export interface MessageRow {
@@ -65,7 +65,12 @@ export interface UnitRow {
   posicion_at: string | null;
   posicion_ms: number | null;
   created_at: string;
+  placa: string;
+  modelo: string;
+  color: string;
+  conductor: string;
 }
+
 
 export interface AssignmentRow {
   id: number;
@@ -82,6 +87,21 @@ export interface AssignmentRow {
   terminado_ms: number | null;
   created_at: string;
   actualizado_at: string;
+  /** 1 when the customer cancelled it from the app. */
+  cancelada_cliente: number;
+}
+
+export interface EmergencyRow {
+  id: number;
+  telefono: string;
+  alerta_id: string;
+  movil: string;
+  lat: number | null;
+  lng: number | null;
+  posicion_ms: number | null;
+  created_at: string;
+  created_ms: number;
+  atendida_ms: number | null;
 }
 
 export interface ShareRow {
@@ -228,8 +248,8 @@ export interface FleetStore {
   unitByNumber(numero: string): Promise<UnitRow | null>;
   unitByDevice(dispositivo: string): Promise<UnitRow | null>;
   units(): Promise<UnitRow[]>;
-  addUnit(numero: string, puertas: string, dispositivo: string, now: string): Promise<UnitRow | null>;
-  updateUnit(id: number, puertas: string | undefined, dispositivo: string | undefined): Promise<UnitRow | null>;
+  addUnit(numero: string, puertas: string, dispositivo: string, now: string, record?: UnitRecord): Promise<UnitRow | null>;
+  updateUnit(id: number, puertas: string | undefined, dispositivo: string | undefined, record?: Partial<UnitRecord>): Promise<UnitRow | null>;
   /** Removes the unit and its past trips, unless it has a trip under way. */
   removeUnit(id: number): Promise<'removed' | 'busy' | 'missing'>;
   setPosition(id: number, p: { lat: number; lng: number; velocidad: number | null; rumbo: number | null; at: string; ms: number }): Promise<UnitRow>;
@@ -248,6 +268,27 @@ export interface FleetStore {
   arrivedBefore(ms: number): Promise<number[]>;
   rate(r: { telefono: string; movil: string; puntaje: string; estrellas: number | null; asignacionId: number | null; now: string }): Promise<void>;
   ratings(limit: number): Promise<RatingRow[]>;
+  /**
+   * The customer's cancellation, sent as message `mensajeId`: their trips under way end as
+   * cancelled by them and the message is kept as a cancellation, in one step. Gives the ids of
+   * the trips it ended.
+   */
+  cancelByCustomer(telefono: string, mensajeId: number, ms: number, now: string): Promise<number[]>;
+  /** The ids of the phone's cancellation messages, oldest first. */
+  cancellationsOf(telefono: string): Promise<number[]>;
+  /** Whether the phone's newest message is a cancellation (nothing written since). */
+  cancelledLast(telefono: string): Promise<boolean>;
+  /** The phone's alert under that id, made now unless it already was. */
+  raiseEmergency(e: { telefono: string; alertaId: string; movil: string; lat: number | null; lng: number | null; ms: number; at: string }): Promise<EmergencyRow>;
+  /** A newer position of the alert; none when there is no such alert. */
+  moveEmergency(telefono: string, alertaId: string, lat: number, lng: number, ms: number): Promise<EmergencyRow | null>;
+  openEmergencies(): Promise<EmergencyRow[]>;
+  /** The request `mensajeId` was also sent by SMS at `smsMs`. */
+  noteSmsCopy(telefono: string, mensajeId: number, smsMs: number): Promise<void>;
+  /** The phone's requests also sent by SMS: their message and when the SMS went. */
+  smsCopiesOf(telefono: string): Promise<{ mensaje_id: number; sms_ms: number }[]>;
+  /** Marks the alert handled; none when there is no such alert. */
+  handleEmergency(id: number, ms: number): Promise<EmergencyRow | null>;
 }
 
 export interface ShareStore {
@@ -420,4 +461,4 @@ export interface Store {
   close(): Promise<void>;
 }
 
-export type { BookingState, EstadoUnidad };
+export type { BookingState, EstadoUnidad, UnitRecord };

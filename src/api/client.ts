@@ -5,6 +5,7 @@ import { storeToken, tokenFor } from '../store/credentials';
 import { profile } from '../store/profile';
 import { fetchWithTimeout } from './http';
 import type { BookingRequest, ServerMessage, UnitReport } from '../../common/contract';
+import { noteUnitReport } from '../order/unit-record';
 
 export type Json = Record<string, any>;
 
@@ -167,6 +168,7 @@ export interface TextMessageRecord {
   tipo: 'texto';
   texto: string;
   client_msg_id: string;
+  cancela?: boolean;
 }
 export interface LocationMessageRecord {
   telefono: string;
@@ -176,6 +178,7 @@ export interface LocationMessageRecord {
   lng: number;
   texto: string;
   client_msg_id?: string;
+  sms_ms?: number;
 }
 export type MessageRecord = TextMessageRecord | LocationMessageRecord;
 
@@ -224,7 +227,10 @@ export function fetchSummary(telefono: string | null | undefined, desde?: number
 export function fetchUnitStatus(movil: string | number, telefono?: string | null): Promise<(Partial<UnitReport> & { numeroPuertas?: string }) | null> {
   const r: Req = { phone: telefono || null };
   if (telefono) r.telHeader = telefono;
-  return call(`/movil-ubicacion?movil=${encodeURIComponent(String(movil))}`, r, 'any');
+  return call(`/movil-ubicacion?movil=${encodeURIComponent(String(movil))}`, r, 'any').then((report) => {
+    noteUnitReport(movil, telefono, report);
+    return report;
+  });
 }
 
 /** `telefono`: the order's phone, whose credential goes along (the profile's when not given). */
@@ -272,7 +278,7 @@ export async function fetchStatuses(): Promise<StatusStoryRecord[]> {
   return isRecord(answer) && Array.isArray(answer.estados) ? answer.estados : [];
 }
 
-export function fetchConfig(): Promise<{ llamadasActivas?: unknown; telefonoCentral?: unknown } | null> {
+export function fetchConfig(): Promise<{ llamadasActivas?: unknown; telefonoCentral?: unknown; telefono_sms?: unknown } | null> {
   return call('/config', {}, 'success');
 }
 
@@ -308,4 +314,22 @@ export function fetchReservationState(id: number, telefono: string): Promise<{ r
 
 export function cancelReservation(telefono: string): Promise<{ ok?: boolean } | null> {
   return call('/reservas/cancelar', { body: { telefono }, phone: telefono }, 'any');
+}
+
+export interface EmergencyRecord {
+  telefono: string;
+  nombre: string;
+  alerta_id: string;
+  movil: string;
+  lat?: number;
+  lng?: number;
+}
+
+/** The emergency alert; null when it did not reach the server (held and sent again). */
+export function raiseEmergency(r: EmergencyRecord): Promise<{ ok?: boolean; id?: number; atendida?: boolean } | null> {
+  return call('/emergencia', { body: { ...r }, phone: r.telefono }, 'success');
+}
+
+export function sendEmergencyPosition(r: { telefono: string; alerta_id: string; lat: number; lng: number }): Promise<{ ok?: boolean; atendida?: boolean } | null> {
+  return call('/emergencia/posicion', { body: { ...r }, phone: r.telefono }, 'success');
 }

@@ -22,6 +22,8 @@ import { holdUntilFirstPaint } from '../kit/first-paint';
 import { installShareOffer } from '../order/share-offer';
 import { installBoundNumberWatch } from '../account/bound-number';
 import { peekStoredOrder } from '../order/tracker';
+import { openEmergencySheet, resumeEmergency } from '../order/emergency';
+import { rememberSmsNumber } from '../chat/sms-offer';
 
 export { go, irAtras, rutaActual } from '../kit/router';
 
@@ -31,6 +33,8 @@ export async function applyRemoteConfig(): Promise<void> {
   if (answer && typeof answer === 'object' && typeof answer.llamadasActivas === 'boolean') {
     AppConfig.llamadasActivas = answer.llamadasActivas;
   }
+  // Kept for a start without network, when the offer to send by SMS is needed most.
+  if (answer && typeof answer === 'object') rememberSmsNumber(answer.telefono_sms);
   prepareCall();
   if (answer && typeof answer === 'object' && centralPhoneHref(answer.telefonoCentral)) {
     AppConfig.telefonoCentral = String(answer.telefonoCentral).trim();
@@ -61,6 +65,7 @@ function registerActions(): void {
     else if (!offerCentralLine()) showToast('Llamada a la central: muy pronto', 2000);
   });
   setCallStarter(startCentralCall);
+  registerAction('emergency', () => openEmergencySheet(peekStoredOrder()?.movil ?? ''));
   setPedirHandler(() => {
     chatFlags.greetOnOpen = true;
   });
@@ -102,6 +107,8 @@ export function start(): void {
     },
   );
   attachDispatcher(root, go);
+  // Before anything else listens for the connection: a held alert goes first.
+  resumeEmergency();
   bridge()
     .app.onBackButton(() => irAtras({ salir: true }))
     .catch(() => {});

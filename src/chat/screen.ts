@@ -23,6 +23,8 @@ import { appendToList, cancelScrollToBottom, drawAppended, destroyMiniMaps, hand
 import type { ChatView } from './view';
 import { credentialGateState, credentialRefused, loadConversation, reannounce, resetCredentialGate, retryPending, startPolling, stopPolling, confirmClearChat } from './sync';
 import { composerMarkup, heldByOtherPhone, sendPhoto, shareLocation, wireComposer } from './composer';
+import { askCancelOrder } from './cancel-order';
+import { watchSmsOffer } from './sms-offer';
 import { startRecording, stopPlayback, stopRecordingOnLeave, toggleAudio } from './voice';
 import { openImageViewer } from './viewer';
 import { afterNextFrame } from '../kit/frame';
@@ -224,6 +226,7 @@ export function renderChatScreen(): string {
   <main class="chat-main">
     <div class="chat-bound" id="chat-bound">${isBoundElsewhere() ? boundNumberNotice() : ''}</div>
     <div class="chat-banner" id="chat-banner" hidden></div>
+    <div class="chat-sms" id="chat-sms" hidden></div>
     <div class="chat-list" id="chat-list" role="log" aria-label="${T.list}" tabindex="0"><div class="chat-rows"></div></div>
   </main>
   <input type="file" class="chat-picker" id="chat-camera" accept="image/*" capture="environment" aria-label="${T.cameraPicker}" hidden>
@@ -303,6 +306,8 @@ function enterChat(visit: Visit): void {
   const openAt = chatFlags.openAtMessage;
   chatFlags.openAtMessage = 0;
   registerAction('toggle-attach', () => toggleAttachSheet());
+  registerAction('cancel-order', () => askCancelOrder());
+  visit.add(watchSmsOffer());
 
   // The server may refuse this device for the phone: say so once per visit and keep what is pending.
   resetCredentialGate();

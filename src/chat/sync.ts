@@ -8,7 +8,7 @@ import { AppConfig } from '../kit/config';
 import { icon } from '../kit/icons';
 import { announceClientAndWait, fetchMessages, fetchSummary, postMessage, type MessageRecord } from '../api/client';
 import { getLastSeen, profile, setLastSeen } from '../store/profile';
-import { applyNewCentralMessage, applyShownCentralMessage, checkUnitStatus, hasActiveOrder, renderOrderBanner, resumeOrderFromHistory } from '../order/tracker';
+import { applyNewCentralMessage, applyShownCentralMessage, checkUnitStatus, endOrderCancelledByCustomer, hasActiveOrder, renderOrderBanner, resumeOrderFromHistory } from '../order/tracker';
 import { chatSession, chatState, chatView, highestServerId, isClearedAway, newClientMsgId, persistTimeline, reserveLocalIds, sortTimeline } from './model';
 import { advanceCursor, asMessage, CACHE_CAP, loadChatCache, readCentralRead, readClearedAt, readClearedId, readCursor, removeChatCache, writeCentralRead, writeClearedAt, writeClearedId } from '../store/chat';
 import type { ChatMessage } from '../store/chat-message';
@@ -294,6 +294,7 @@ async function sendPass(): Promise<void> {
       const serverId = Number(answer?.mensaje?.id);
       if (!(Number.isFinite(serverId) && serverId > 0)) break;
       markSent(localId, serverId);
+      if (m.cancela === true) endOrderCancelledByCustomer();
     }
   } catch {
   } finally {
@@ -303,13 +304,17 @@ async function sendPass(): Promise<void> {
 
 export function bodyOf(m: ChatMessage): MessageRecord | null {
   const base = { telefono: chatState.currentPhone, nombre: profile.nombre };
-  if (m.tipo_mensaje === 'texto') return { ...base, tipo: 'texto', texto: m.contenido ?? '', client_msg_id: m.client_msg_id ?? '' };
+  if (m.tipo_mensaje === 'texto') {
+    const body: MessageRecord = { ...base, tipo: 'texto', texto: m.contenido ?? '', client_msg_id: m.client_msg_id ?? '' };
+    return m.cancela === true ? { ...body, cancela: true } : body;
+  }
   if (m.tipo_mensaje === 'ubicacion') {
     const lat = Number(m.ubicacion_lat);
     const lng = Number(m.ubicacion_lng);
     if (m.ubicacion_lat == null || m.ubicacion_lng == null || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
     // The pickup screen's request carries its own text (the payment); the chat's own location the usual one.
-    return { ...base, tipo: 'ubicacion', lat, lng, texto: trimmed(m.contenido) || T.locationText, client_msg_id: m.client_msg_id };
+    const sms = typeof m.sms_ms === 'number' ? { sms_ms: m.sms_ms } : {};
+    return { ...base, tipo: 'ubicacion', lat, lng, texto: trimmed(m.contenido) || T.locationText, client_msg_id: m.client_msg_id, ...sms };
   }
   return null;
 }

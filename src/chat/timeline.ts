@@ -11,6 +11,7 @@ import type { ChatMessage } from '../store/chat-message';
 import type { TimelineView } from './view';
 import { outdatedConfirmationNote } from './booking-note';
 import { keptBubbleMarkup } from './kept-bubbles';
+import { readingLineOf } from '../../common/wording';
 
 const T = {
   edited: 'editado',
@@ -137,7 +138,9 @@ function isWelcome(m: ChatMessage, text: string): boolean {
 function textBubble(m: ChatMessage, text: string): string {
   const outdated = isMine(m) ? null : outdatedConfirmationNote(text);
   if (outdated) return row(m, 'text', html`<div class="bubble is-outdated"><p class="msg-text">${text}</p><p class="msg-note">${outdated}</p> ${metaMarkup(m)}</div>`);
-  return row(m, 'text', html`<div class="bubble"><p class="msg-text">${text}</p> ${metaMarkup(m)}</div>`);
+  // What the app read from the central's text, so that a misreading shows at once.
+  const reading = m.direccion === 'saliente' ? readingLineOf(text) : null;
+  return row(m, 'text', html`<div class="bubble"><p class="msg-text">${text}</p>${reading ? html`<p class="msg-reading">${reading}</p>` : ''} ${metaMarkup(m)}</div>`);
 }
 
 /** The markup of one message's row, or empty text when nothing is drawn for it. */

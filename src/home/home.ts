@@ -21,6 +21,7 @@ import { playMessageChime } from './chime';
 import { coverPicture } from '../kit/cover';
 import { isBookingConfirmation } from '../../common/dates';
 import { afterFirstPaint } from '../kit/first-paint';
+import { unitRecordFor, unitRecordLines, type UnitRecordLines } from '../order/unit-record';
 
 const T = {
   menu: 'Abrir menú',
@@ -95,6 +96,8 @@ export interface LiveCard {
   ttl: string;
   sub: string;
   cerrable: boolean;
+  /** Who is coming, for a unit on its way with a record. */
+  who?: UnitRecordLines;
   /** a unit is assigned, so the trip can be shared from the card */
   compartible: boolean;
 }
@@ -126,7 +129,8 @@ export function homeLiveCard(): LiveCard | null {
       };
     }
     if (order.etapa === 'encamino' && movil.trim()) {
-      return { dest: 'tracking', ico: 'taxi', ttl: `${unitWord(movil)} ${movil} en camino`, sub: T.enRouteSub, cerrable: true, compartible: true };
+      const who = unitRecordLines(unitRecordFor(movil, order.telefono));
+      return { dest: 'tracking', ico: 'taxi', ttl: `${unitWord(movil)} ${movil} en camino`, sub: T.enRouteSub, cerrable: true, compartible: true, ...(who.car || who.driver ? { who } : {}) };
     }
     // A live order still waiting for its unit hides the reservation as well.
     return null;
@@ -155,7 +159,7 @@ function liveCardMarkup(card: LiveCard): Html {
   return html`<div class="live-card live-card--${card.ico}${card.cerrable ? ' is-closable' : ''}${card.compartible ? ' has-share' : ''}" id="home-live">
     <button type="button" class="live-main" data-go="${card.dest}">
       <span class="live-ico">${glyph}${live}</span>
-      <span class="live-text"><span class="live-ttl">${card.ttl}</span><span class="live-sub">${card.sub}</span></span>
+      <span class="live-text"><span class="live-ttl">${card.ttl}</span>${card.who?.car ? html`<span class="live-who live-who--car">${card.who.car}</span>` : ''}${card.who?.driver ? html`<span class="live-who">${card.who.driver}</span>` : ''}<span class="live-sub">${card.sub}</span></span>
       ${card.cerrable ? '' : html`<span class="live-chev">${icon('i-chev')}</span>`}
     </button>
     ${card.cerrable ? html`<button type="button" class="live-close" data-action="home-close-live" aria-label="${T.close}">${icon('i-x')}</button>` : ''}
@@ -282,8 +286,20 @@ function checkUnit(v: HomeVisit, telefono: string): void {
       const effects = stepStoredOrder({ kind: 'unit', estado: report.estado, llego: report.llego === true, now: Date.now() });
       if (effects.some((e) => e.kind === 'ended')) document.getElementById('home-live')?.remove();
       else if (effects.some((e) => e.kind === 'arrived')) showArrival(v);
+      else refreshLiveWho();
     })
     .catch(() => {});
+}
+
+/** The card drawn again when the unit's record came or changed with the last report. */
+function refreshLiveWho(): void {
+  const shown = document.getElementById('home-live');
+  const card = homeLiveCard();
+  if (!shown || !card || card.dest !== 'tracking') return;
+  const drawn = Array.from(shown.querySelectorAll('.live-who'), (e) => e.textContent).join('|');
+  const wanted = [card.who?.car, card.who?.driver].filter(Boolean).join('|');
+  // Left alone otherwise: a redraw would take the focus off the card.
+  if (drawn !== wanted) shown.outerHTML = String(liveCardMarkup(card));
 }
 
 /** The card turns to the arrival in place, with the chime and a notice the customer cannot miss. */

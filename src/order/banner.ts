@@ -1,9 +1,10 @@
 // The chat's banner of an order on its way: the unit, its minutes and the way to the map.
 import { html } from '../kit/html';
 import { icon } from '../kit/icons';
-import { isSeveralUnits } from './central-text';
+import { isSeveralUnits } from '../../common/wording';
 import type { RideOrder } from './machine';
 import { shareOfferButton } from './share-offer';
+import { unitRecordMarkup, type UnitRecordLines } from './unit-record';
 
 const T = {
   bannerOne: (movil: string) => `Móvil ${movil} en camino`,
@@ -26,22 +27,25 @@ function bannerTitle(o: Readonly<RideOrder>) {
 }
 
 /** The banner for an order with a known unit, on its way or arrived. */
-export function orderBannerMarkup(order: Readonly<RideOrder>): string {
+export function orderBannerMarkup(order: Readonly<RideOrder>, who: UnitRecordLines = { car: null, driver: null }): string {
+  const whoClass = who.car || who.driver ? ' order-banner--who' : '';
   // After the arrival the banner stays, without the map, so a share can still be started from the taxi.
   if (order.etapa === 'llego') {
-    return String(html`<div class="order-banner is-arrived" role="status">
+    return String(html`<div class="order-banner is-arrived${whoClass}" role="status">
   <span class="order-banner__icon" aria-hidden="true">${icon('i-taxi-y')}</span>
   <div class="order-banner__text">
     <p class="order-banner__title">${isSeveralUnits(order.movil) ? T.bannerArrivedMany(order.movil) : T.bannerArrivedOne(order.movil)}</p>
+    ${unitRecordMarkup(who)}
     <p class="order-banner__hint">${T.bannerArrivedHint}</p>
   </div>
   ${shareOfferButton('order-banner__share')}
 </div>`);
   }
-  return String(html`<div class="order-banner" role="status">
+  return String(html`<div class="order-banner${whoClass}" role="status">
   <span class="order-banner__icon" aria-hidden="true">${icon('i-taxi-y')}</span>
   <div class="order-banner__text">
     <p class="order-banner__title">${bannerTitle(order)}</p>
+    ${unitRecordMarkup(who)}
     <p class="order-banner__hint">${T.bannerHint}</p>
   </div>
   <button type="button" class="order-banner__btn" data-go="tracking">${T.bannerButton}</button>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { READING_CASES } from '../../common/wording-cases';
 import { noOrder, step, type Etapa, type OrderEvent, type OrderState, type RideOrder } from './machine';
 
 const NOW = 1_700_000_000_000;
@@ -41,6 +42,22 @@ describe('the stage a central message means', () => {
     const r = step(at(from), central(5, text));
     expect({ etapa: r.order.etapa, movil: r.order.movil, min: r.order.min, activo: r.order.activo }).toEqual({ etapa, movil, min, activo: etapa !== '' });
     expect(r.seen).toBe(5);
+  });
+});
+
+describe('the order follows the reading of the central’s texts', () => {
+  // From a received order and from one on its way: the stage after the text ('' when it ended).
+  const after: Record<string, [Etapa, Etapa]> = { encamino: ['encamino', 'encamino'], llego: ['llego', 'llego'], cancelada: ['', ''], nada: ['recibido', 'encamino'] };
+
+  it.each(READING_CASES)('%j', (text, reading) => {
+    const [fromReceived, fromEnRoute] = after[reading.kind];
+    for (const [from, want] of [['recibido', fromReceived], ['encamino', fromEnRoute]] as const) {
+      const r = step(at(from), central(5, text));
+      expect(r.order.etapa).toBe(want);
+      expect(r.order.activo).toBe(want !== '');
+      if (reading.kind === 'encamino') expect({ movil: r.order.movil, min: r.order.min }).toEqual({ movil: reading.movil, min: reading.min ?? '' });
+      if (reading.kind === 'cancelada') expect(kinds(r)).toEqual(['ratingClear', 'ended']);
+    }
   });
 });
 

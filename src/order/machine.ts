@@ -2,7 +2,7 @@
 // from received to on its way to arrived and to its end; each central message moves it once, the
 // first time any screen reads it (`seen` is the newest message id applied), and reading it again
 // changes nothing. Pure: the callers store the result and carry out the effects.
-import { hasArrivalWord, parseArrivedUnit, parseEnRouteMessage } from './central-text';
+import { readCentralText } from '../../common/wording';
 
 export type Etapa = '' | 'recibido' | 'encamino' | 'llego';
 
@@ -97,16 +97,16 @@ function central(state: OrderState, e: Extract<OrderEvent, { kind: 'central' }>)
   const seen = Math.max(state.seen, id);
   const o = state.order;
   const same = { order: o, seen, effects: [] };
-  const en = parseEnRouteMessage(e.text);
+  const reading = readCentralText(e.text);
+  const en = reading.kind === 'encamino' ? reading : null;
 
   if (!o.activo) {
     // Only a message just received may open an order; drawing history neither opens one nor
     // counts as read by it (a later look back through the history may still pick it up).
     if (!e.fresh || e.edited) return { ...state, effects: [] };
     if (en) return { order: fresh(o.telefono, 'encamino', en.movil, en.min ?? '', null, null, e.now), seen, effects: [] };
-    const unit = parseArrivedUnit(e.text);
-    if (unit === null) return same;
-    return { ...arrive(fresh(o.telefono, 'llego', unit, '', null, null, e.now), e.now), seen };
+    if (reading.kind !== 'llego' || reading.movil === null) return same;
+    return { ...arrive(fresh(o.telefono, 'llego', reading.movil, '', null, null, e.now), e.now), seen };
   }
 
   // A message without a time is taken as now only when it has just come in.
@@ -128,7 +128,10 @@ function central(state: OrderState, e: Extract<OrderEvent, { kind: 'central' }>)
     }
     return { order, seen, effects };
   }
-  if (hasArrivalWord(e.text) && stageRank(o.etapa) < stageRank('llego')) return { ...arrive(o, e.now), seen };
+  if (reading.kind === 'cancelada') {
+    return { order: noOrder(o.telefono), seen, effects: [{ kind: 'ratingClear' }, { kind: 'ended', how: 'cancelada' }] };
+  }
+  if (reading.kind === 'llego' && stageRank(o.etapa) < stageRank('llego')) return { ...arrive(o, e.now), seen };
   return same;
 }
 

@@ -7,6 +7,7 @@ import { fakeGeolocation, useChatTestApp } from '../chat/test-setup';
 import { loadChatCache } from '../store/chat';
 import { chatScreen } from '../chat/screen';
 import { readJson, writeJson } from '../store/local';
+import { savedPlaces, savePlace } from '../store/places';
 import { GEOCODE_DELAY_MS, pickupScreen, pickupState, REMEASURE_MS } from './pickup';
 import { ORDER_KEY, FINISHED_KEY } from './tracker';
 
@@ -305,6 +306,84 @@ describe('the pickup request in the chat', () => {
     window.dispatchEvent(new Event('online'));
     await settle(20);
     expect(server.messages).toHaveLength(1);
+  });
+});
+
+describe('saved places on the pickup screen', () => {
+  const chips = () => Array.from(document.querySelectorAll<HTMLElement>('#pickup-places [data-place-id]'), (b) => [b.textContent, b.getAttribute('aria-pressed')]);
+  const typeInto = (selector: string, value: string) => {
+    const input = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector)!;
+    input.value = value;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  const submitDialog = () => document.querySelector<HTMLFormElement>('.place-dialog form')!.requestSubmit();
+
+  it('saves the point under the pin with a name and a note, and the request carries the note', async () => {
+    const geo = fakeGeolocation();
+    await openPickup();
+    geo.fix(-2.9035, -79.0102);
+    await settle();
+    lookups.at(-1)!.answer('Calle Larga 7-45');
+    await settle();
+    tap('[data-place-save]');
+    expect(document.querySelector('.place-dialog__addr')?.textContent).toBe('Calle Larga 7-45');
+
+    // Refused without a name: the dialog stays, with what was typed.
+    typeInto('#place-nota', 'portal 4, puerta verde');
+    submitDialog();
+    expect(document.querySelector('.place-dialog__error')?.textContent).toBe('Ponle un nombre a este lugar.');
+    expect(document.querySelector<HTMLTextAreaElement>('#place-nota')?.value).toBe('portal 4, puerta verde');
+    tap('[data-place-name="Casa"]');
+    submitDialog();
+    expect(document.querySelector('.place-dialog')).toBeNull();
+    expect(savedPlaces(PHONE)).toMatchObject([{ nombre: 'Casa', nota: 'portal 4, puerta verde', lat: -2.9035, lng: -79.0102, direccion: 'Calle Larga 7-45' }]);
+    expect(chips()).toEqual([['Casa', 'true']]);
+    expect(document.querySelector('.place-chosen__note')?.textContent).toBe('Nota: portal 4, puerta verde');
+
+    tap('#pickup-confirm');
+    expect(pendingRequests().map((m) => m.contenido)).toEqual(['Solicito un taxi. Pago: Efectivo\nNota: portal 4, puerta verde']);
+  });
+
+  it('moves the map to a chosen place, and drops its note once the map is moved off it', async () => {
+    savePlace(PHONE, { nombre: 'Trabajo', nota: 'piso 3', lat: -2.8951, lng: -79.0032, direccion: 'Av. Solano' });
+    const geo = fakeGeolocation();
+    await openPickup();
+    tap('#pickup-places [data-place-id]');
+    expect(leafletMap().getCenter()).toMatchObject({ lat: -2.8951, lng: -79.0032 });
+    expect(addressTexts()).toEqual(['Av. Solano', 'Av. Solano']);
+    // The fix that comes late leaves the chosen place where it is.
+    geo.fix(-2.9035, -79.0102);
+    await settle();
+    expect(leafletMap().getCenter()).toMatchObject({ lat: -2.8951, lng: -79.0032 });
+    expect(chips()).toEqual([['Trabajo', 'true']]);
+
+    drag(-2.8961, -79.0032);
+    leafletMap().fire('moveend');
+    expect(chips()).toEqual([['Trabajo', 'false']]);
+    tap('#pickup-confirm');
+    expect(pendingRequests().map((m) => m.contenido)).toEqual(['Solicito un taxi. Pago: Efectivo']);
+  });
+
+  it('renames a place and deletes it after a second, explicit tap', async () => {
+    savePlace(PHONE, { nombre: 'Casa', nota: '', lat: -2.8951, lng: -79.0032 });
+    fakeGeolocation();
+    await openPickup();
+    tap('#pickup-places [data-place-id]');
+    tap('[data-place-edit]');
+    typeInto('#place-nombre', 'Casa de mamá');
+    typeInto('#place-nota', 'timbre 2');
+    submitDialog();
+    expect(chips()).toEqual([['Casa de mamá', 'true']]);
+    expect(document.querySelector('.place-edit')?.textContent).toBe('Editar «Casa de mamá»');
+
+    tap('[data-place-edit]');
+    tap('[data-place-remove]');
+    expect(savedPlaces(PHONE)).toHaveLength(1);
+    expect(document.querySelector('[data-place-remove]')?.textContent).toBe('Sí, eliminar «Casa de mamá»');
+    tap('[data-place-remove]');
+    expect(savedPlaces(PHONE)).toEqual([]);
+    expect(chips()).toEqual([]);
+    expect(document.querySelector('[data-place-save]')).not.toBeNull();
   });
 });
 

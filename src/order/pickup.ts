@@ -11,6 +11,10 @@ import { reverseGeocode } from '../api/client';
 import { getLocationFix } from '../api/location';
 import { newClientMsgId, nowText, queueOwnMessage } from '../chat/model';
 import { profile } from '../store/profile';
+import { deletePlace, editPlace, savedPlaces, savePlace, type SavedPlace } from '../store/places';
+import { withPickupNote } from '../../common/pickup-note';
+import { haversineMetres } from '../../common/geo';
+import { chosenPlaceMarkup, openPlaceDialog, placeChipsMarkup, PLACES_T } from './places';
 import { storeNewOrder } from './tracker';
 import type { PickupMap } from './pickup-map';
 import '../styles/pickup.css';
@@ -40,8 +44,11 @@ export const GEOCODE_DELAY_MS = 500;
 export const REMEASURE_MS = 150;
 export const NO_FIX_TOAST_MS = 2600;
 
-export function requestText(payment: Payment): string {
-  return `Solicito un taxi. Pago: ${payment === 'transferencia' ? T.transfer : T.cash}`;
+/** A map moved further than this from a chosen place leaves it, and its note with it. */
+export const PLACE_RADIUS_M = 30;
+
+export function requestText(payment: Payment, note?: string | null): string {
+  return withPickupNote(`Solicito un taxi. Pago: ${payment === 'transferencia' ? T.transfer : T.cash}`, note);
 }
 
 interface PickupVisit {
@@ -59,6 +66,10 @@ interface PickupVisit {
   /** The point of the latest lookup, to six decimals. */
   lookedUp: string | null;
   sending: boolean;
+  /** The saved place the pin stands on, if one was chosen. */
+  place: SavedPlace | null;
+  /** The customer moved the map since: only such a move can leave the chosen place. */
+  handMoved: boolean;
 }
 
 let current: PickupVisit | null = null;
@@ -110,6 +121,7 @@ export function renderPickupScreen(): string {
       <span class="pickup-place__text"><span class="pickup-place__caption">${T.pickup}</span><span class="pickup-place__addr" data-pickup-address aria-live="polite">${T.locating}</span></span>
       <button type="button" class="icon-btn pickup-place__centre" data-pickup-centre aria-label="${T.centre}">${LOCATE}</button>
     </div>
+    <div class="pickup-places" id="pickup-places">${placesMarkup(null)}</div>
     <fieldset class="pickup-pay">
       <legend class="pickup-label">${T.payment}</legend>
       <div class="pickup-pay__options">${option('efectivo', T.cash, CASH, true)}${option('transferencia', T.transfer, TRANSFER, false)}</div>
@@ -117,6 +129,70 @@ export function renderPickupScreen(): string {
     <button type="button" class="btn btn-primary btn-lg btn-block pickup-confirm" id="pickup-confirm">${T.confirm}</button>
   </section>
 </main>`);
+}
+
+function placesMarkup(chosen: SavedPlace | null) {
+  const places = savedPlaces(profile.telefono || '');
+  return html`${placeChipsMarkup(places, chosen?.id ?? null)}${chosenPlaceMarkup(chosen)}${chosen ? '' : html`<button type="button" class="chip place-save" data-place-save>${icon('i-plus')}<span>${PLACES_T.save}</span></button>`}`;
+}
+
+function drawPlaces(s: PickupVisit): void {
+  const box = document.getElementById('pickup-places');
+  if (!box || current !== s) return;
+  const markup = String(placesMarkup(s.place));
+  if (box.innerHTML === markup) return;
+  // The redraw must not drop the keyboard's place: it goes back to the same control.
+  const focused = document.activeElement instanceof HTMLElement && box.contains(document.activeElement) ? document.activeElement : null;
+  const again = focused?.dataset.placeId ? `[data-place-id="${focused.dataset.placeId}"]` : focused?.hasAttribute('data-place-save') ? '[data-place-save]' : null;
+  box.innerHTML = markup;
+  if (again) box.querySelector<HTMLElement>(again)?.focus();
+}
+
+function choosePlace(s: PickupVisit, id: string): void {
+  const p = savedPlaces(profile.telefono || '').find((x) => x.id === id) ?? null;
+  // A second tap on the chosen chip leaves it.
+  s.place = p && s.place?.id !== p.id ? p : null;
+  s.handMoved = false;
+  drawPlaces(s);
+  if (!s.place || !s.map) return;
+  s.dragged = true;
+  if (s.place.direccion) setAddress(s.place.direccion);
+  s.map.show(s.place.lat, s.place.lng, PICKUP_ZOOM);
+}
+
+function openSaveDialog(s: PickupVisit): void {
+  if (!s.map) return;
+  const { lat, lng } = s.map.centre();
+  const telefono = profile.telefono || '';
+  const address = s.address && s.address !== T.locating && s.address !== T.moveMap ? s.address : '';
+  openPlaceDialog({
+    address,
+    save: (nombre, nota) => savePlace(telefono, { nombre, nota, lat, lng, direccion: address === T.yourPlace ? '' : address }),
+    done: ({ saved }) => {
+      if (current !== s || !saved) return;
+      s.place = saved;
+      drawPlaces(s);
+      showToast(PLACES_T.saved(saved.nombre));
+    },
+  });
+}
+
+function openEditDialog(s: PickupVisit): void {
+  const p = s.place;
+  if (!p) return;
+  const telefono = profile.telefono || '';
+  openPlaceDialog({
+    address: p.direccion,
+    place: p,
+    save: (nombre, nota) => editPlace(telefono, p.id, nombre, nota),
+    remove: () => deletePlace(telefono, p.id),
+    done: ({ saved, removed }) => {
+      if (current !== s) return;
+      s.place = saved ?? null;
+      drawPlaces(s);
+      if (removed) showToast(PLACES_T.removed(removed.nombre));
+    },
+  });
 }
 
 function setAddress(text: string): void {
@@ -176,7 +252,7 @@ function confirm(s: PickupVisit): void {
   queueOwnMessage(telefono, {
     direccion: 'entrante',
     tipo_mensaje: 'ubicacion',
-    contenido: requestText(s.payment),
+    contenido: requestText(s.payment, s.place?.nota),
     ubicacion_lat: lat,
     ubicacion_lng: lng,
     created_at: nowText(),
@@ -222,6 +298,8 @@ export function wirePickupScreen(visit: Visit, navigate: GoFn): void {
     geocodeSeq: 0,
     lookedUp: null,
     sending: false,
+    place: null,
+    handMoved: false,
   };
   current = s;
   visit.add(() => leavePickupScreen());
@@ -238,6 +316,12 @@ export function wirePickupScreen(visit: Visit, navigate: GoFn): void {
       ev.stopPropagation();
       recentre(s);
     } else if (target.closest('#pickup-confirm')) confirm(s);
+    else if (target.closest('[data-place-save]')) openSaveDialog(s);
+    else if (target.closest('[data-place-edit]')) openEditDialog(s);
+    else {
+      const chip = target.closest<HTMLElement>('[data-place-id]');
+      if (chip?.dataset.placeId) choosePlace(s, chip.dataset.placeId);
+    }
   });
   visit.listen(screen, 'change', (ev) => {
     const input = ev.target as HTMLInputElement | null;
@@ -246,7 +330,7 @@ export function wirePickupScreen(visit: Visit, navigate: GoFn): void {
 
   // Moving the map with the keyboard places the pin as a drag does.
   visit.listen(mapEl, 'keydown', (ev) => {
-    if (/^Arrow/.test((ev as KeyboardEvent).key)) s.dragged = true;
+    if (/^Arrow/.test((ev as KeyboardEvent).key)) s.dragged = s.handMoved = true;
   });
 
   void import('./pickup-map')
@@ -271,18 +355,27 @@ export function wirePickupScreen(visit: Visit, navigate: GoFn): void {
       const pin = document.getElementById('pickup-pin');
       map.on('movestart', () => pin?.classList.add('is-moving'));
       map.on('dragend', () => {
-        s.dragged = true;
+        s.dragged = s.handMoved = true;
       });
       map.on('moveend', () => {
         pin?.classList.remove('is-moving');
         scheduleAddress(s);
+        // Moved off the chosen place by hand: its note is no longer where the customer waits. A
+        // re-measure or a late animation is not the customer's move.
+        const byHand = s.handMoved;
+        s.handMoved = false;
+        if (byHand && s.place && haversineMetres(s.map!.centre(), s.place) > PLACE_RADIUS_M) {
+          s.place = null;
+          drawPlaces(s);
+        }
       });
       getLocationFix(
         (fix) => {
           if (current !== s || !s.map) return;
           s.located = true;
           s.device = { lat: fix.latitude, lng: fix.longitude };
-          s.map.show(fix.latitude, fix.longitude, PICKUP_ZOOM);
+          // A place chosen before the fix came keeps the map where it is.
+          if (!s.place) s.map.show(fix.latitude, fix.longitude, PICKUP_ZOOM);
           s.map.putDot(fix.latitude, fix.longitude);
         },
         () => {

@@ -11,13 +11,8 @@ import {
   checkUnitStatus,
   clearOrder,
   connectOrderToChat,
-  firstUnitNumber,
   hasActiveOrder,
-  hasArrivalWord,
-  isSeveralUnits,
   loadOrderForChat,
-  parseArrivedUnit,
-  parseEnRouteMessage,
   readStoredOrder,
   removeStoredOrder,
   renderOrderBanner,
@@ -84,92 +79,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('reading an en-route message', () => {
-  it.each<[string, string | null, string | null]>([
-    // The table every reader of the central's text is checked against.
-    ['Móvil 12 en camino, llega en 5 min', '12', '5'],
-    ['MOVILES 3, 7 y 9 van en camino', '3, 7 y 9', null],
-    ['Su móvil 12 ya está en camino', '12', null],
-    ['Móvil 12. En camino', null, null],
-    ['Móvil 12 en 5 min', null, null],
-    // Lists, joiners and white space.
-    ['Móviles 12 y 14 en camino', '12 y 14', null],
-    ['Móvil 12, 14 en camino', '12, 14', null],
-    ['Móvil 12 Y 14 en camino', '12 Y 14', null],
-    ['móvil 12 ,  14 en camino', '12 , 14', null],
-    ['Móvil 12 y ya está en camino', '12', null],
-    ['moviles 4 en camino', '4', null],
-    // Case of the accented letter, and a decomposed "ó" (o + combining acute).
-    ['MÓVIL 7 EN CAMINO', '7', null],
-    ['Mo\u0301vil 12 en camino', '12', null],
-    ['MO\u0301VILES 3 y 4 en camino', '3 y 4', null],
-    // Line breaks: white space between the word and the list, but the end of a sentence before "en".
-    ['Móvil\n12 en camino', '12', null],
-    ['Móvil  12\ten   camino', '12', null],
-    ['Móvil 12\nen camino', null, null],
-    ['Móvil 12, ya salió. Va en camino', null, null],
-    // The list must end before a letter, digit or underscore; "en" must start a word; "camino" must follow.
-    ['Móvil 12abc en camino', null, null],
-    ['Móvil 12_ en camino', null, null],
-    ['Móvil 12 tren camino', null, null],
-    ['Móvil 12 va encaminado', null, null],
-    ['Móvil 12 en  el camino', null, null],
-    ['Móvil en camino', null, null],
-    ['', null, null],
-    // Minutes are looked for anywhere in the text.
-    ['Móvil 12 en camino, 7 cuadras, llega en 10 minutos', '12', '10'],
-    ['Llega en 8min: móvil 3 en camino', '3', '8'],
-    ['Móvil 12 en camino, llega en 5 MIN', '12', '5'],
-  ])('%j gives unit %j and minutes %j', (text, movil, min) => {
-    const r = parseEnRouteMessage(text);
-    if (movil === null) expect(r).toBeNull();
-    else expect(r).toEqual({ movil, min });
-  });
-
-  it('tolerates a missing text', () => {
-    expect(parseEnRouteMessage(undefined)).toBeNull();
-    expect(parseEnRouteMessage(null)).toBeNull();
-  });
-});
-
-describe('the arrival word and the arrived-unit message', () => {
-  it.each([
-    ['Su móvil llegó', true],
-    ['LLEGO', true],
-    ['¿ya llegó?', true],
-    ['no llegó todavía', true],
-    ['LLEGÓ el carro', true],
-    ['llega en 5 min', false],
-    ['llegamos pronto', false],
-  ])('%j has the arrival word: %s', (text, yes) => {
-    expect(hasArrivalWord(text)).toBe(yes);
-  });
-
-  it.each<[string, string | null]>([
-    ['Móvil 12 llegó', '12'],
-    ['movil 12 llego', '12'],
-    ['MÓVILES 3 y 4 LLEGÓ', '3 y 4'],
-    ['Móviles 3,  4 llegaron', null],
-    ['Móvil 12 ya llegó', null],
-    ['Su móvil llegó', null],
-    ['Móvil 12llegó', null],
-    // Read as received: a decomposed "ó" in "móvil" is not the word.
-    ['Mo\u0301vil 12 llegó', null],
-  ])('%j names the arrived unit %j', (text, unit) => {
-    expect(parseArrivedUnit(text)).toBe(unit);
-  });
-
-  it.each([
-    ['12', '12', false],
-    ['12 y 14', '12', true],
-    ['12, 14', '12', true],
-    ['12 Y 14', '12', false],
-    ['', null, false],
-  ])('unit text %j: first number %j, several units %s', (movil, first, several) => {
-    expect(firstUnitNumber(movil)).toBe(first);
-    expect(isSeveralUnits(movil)).toBe(several);
-  });
-});
 
 describe('starting an order', () => {
   it('startOrder puts the chat copy at "recibido", saves it for the chat phone and removes the finished marker', () => {
@@ -179,7 +88,9 @@ describe('starting an order', () => {
     expect(stored()).toEqual({ activo: true, etapa: 'recibido', movil: '', min: '', lat: -2.9, lng: -79.01, ts: T0, inicioTs: T0, telefono: PHONE });
     expect(hasActiveOrder()).toBe(true);
     expect(marker()).toBeNull();
-    expect(chat.slot.hidden).toBe(true);
+    // No unit yet: only the offer to cancel.
+    expect(bannerTitle(chat)).toBeNull();
+    expect(chat.slot.querySelector('[data-action="cancel-order"]')).not.toBeNull();
   });
 
   it('storeNewOrder writes the record for the given phone and leaves the chat copy alone', () => {
@@ -223,7 +134,10 @@ describe('a new message of the central', () => {
     vi.setSystemTime(T0 + 2000);
     arrive('Su móvil llegó');
     expect(stored()).toMatchObject({ etapa: 'llego', movil: '12', ts: T0 + 2000 });
+    // The arrived banner stays, without the cancelling; "Emergencia" stays beside it.
     expect(bannerTitle(chat)).toBe('Móvil 12 llegó');
+    expect(chat.slot.querySelector('[data-action="cancel-order"]')).toBeNull();
+    expect(chat.slot.querySelector('[data-action="emergency"]')).not.toBeNull();
     expect(pending()).toEqual({ movil: '12', ts: T0 + 2000 });
     expect(marker()).toEqual({ movil: '12', ts: T0 + 2000, telefono: PHONE });
   });
@@ -756,20 +670,25 @@ describe('reading the stored order elsewhere', () => {
 });
 
 describe('the order banner', () => {
-  it.each<[string, string | null, Partial<RideOrder>]>([
-    ['one unit with minutes', 'Móvil 12 en camino · Llega en 5 min', { etapa: 'encamino', movil: '12', min: '5' }],
-    ['several units', 'Móviles 12 y 14 en camino', { etapa: 'encamino', movil: '12 y 14' }],
-    ['a capital Y, which does not make it plural', 'Móvil 12 Y 14 en camino', { etapa: 'encamino', movil: '12 Y 14' }],
-    ['a received order', null, { etapa: 'recibido' }],
-    ['an en-route order without a unit', null, { etapa: 'encamino', movil: '' }],
-    ['an arrived order', 'Móvil 12 llegó', { etapa: 'llego', movil: '12' }],
-    ['several arrived units', 'Móviles 12 y 14 llegaron', { etapa: 'llego', movil: '12 y 14' }],
-    ['an arrived order without a unit', null, { etapa: 'llego', movil: '' }],
-  ])('for %s reads %j', (_label, title, o) => {
+  // The last columns: whether "Cancelar solicitud" is offered (live and not yet arrived), and
+  // "Emergencia" (a unit on its way or arrived).
+  it.each<[string, string | null, Partial<RideOrder>, boolean, boolean]>([
+    ['one unit with minutes', 'Móvil 12 en camino · Llega en 5 min', { etapa: 'encamino', movil: '12', min: '5' }, true, true],
+    ['several units', 'Móviles 12 y 14 en camino', { etapa: 'encamino', movil: '12 y 14' }, true, true],
+    ['a capital Y, which does not make it plural', 'Móvil 12 Y 14 en camino', { etapa: 'encamino', movil: '12 Y 14' }, true, true],
+    ['a received order', null, { etapa: 'recibido' }, true, false],
+    ['an en-route order without a unit', null, { etapa: 'encamino', movil: '' }, true, false],
+    ['an arrived order', 'Móvil 12 llegó', { etapa: 'llego', movil: '12' }, false, true],
+    ['several arrived units', 'Móviles 12 y 14 llegaron', { etapa: 'llego', movil: '12 y 14' }, false, true],
+    ['an arrived order without a unit', null, { etapa: 'llego', movil: '' }, false, true],
+    ['an ended order', null, { activo: false, etapa: 'recibido' }, false, false],
+  ])('for %s reads %j', (_label, title, o, cancel, emergency) => {
     seed(o);
     const chat = enterChat();
-    expect(chat.slot.hidden).toBe(title === null);
+    expect(chat.slot.hidden).toBe(title === null && !cancel && !emergency);
     expect(bannerTitle(chat)).toBe(title);
+    expect(chat.slot.querySelector('[data-action="cancel-order"]')?.textContent ?? null).toBe(cancel ? 'Cancelar solicitud' : null);
+    expect(chat.slot.querySelector('[data-action="emergency"]')?.textContent ?? null).toBe(emergency ? 'Emergencia' : null);
     if (!title) return;
     // A trip with a unit can be shared from the banner; the map is offered only on the way.
     expect(chat.slot.querySelector('[data-action="trip-share"]')?.textContent).toBe('Compartir viaje');

@@ -7,13 +7,15 @@ import { fetchUnitStatus } from '../api/client';
 import { parseServerTime } from '../../common/server-time';
 import type { ChatMessage } from '../store/chat-message';
 import { readJson, removeKey, writeJson } from '../store/local';
-import { firstUnitNumber, isSeveralUnits, parseEnRouteMessage, type EnRoute } from './central-text';
+import { firstUnitNumber, isSeveralUnits, parseEnRouteMessage, type EnRoute } from '../../common/wording';
 import type { ChatLink } from './chat-link';
 import { orderBannerMarkup } from './banner';
+import { CANCEL_T, cancelOfferMarkup, isSendingCancel } from './cancel-offer';
 import { isEtapa, noOrder, step, type Effect, type OrderEvent, type RideOrder } from './machine';
+import { unitRecordFor, unitRecordLines } from './unit-record';
 import { clearPendingRating, pendingRatingUnit, ratingBubbleWasShown, setPendingRating, showRatingBubble } from './rating';
 
-export { enRouteUnits, firstUnitNumber, hasArrivalWord, isSeveralUnits, parseArrivedUnit, parseEnRouteMessage, type EnRoute } from './central-text';
+export { enRouteUnits, firstUnitNumber, isSeveralUnits, parseEnRouteMessage, type EnRoute } from '../../common/wording';
 export type { Etapa, RideOrder } from './machine';
 
 export const ORDER_KEY = 'vlm_cliente_pedido';
@@ -344,6 +346,8 @@ export async function checkUnitStatus(): Promise<void> {
         const asked = order.inicioTs;
         const report = await fetchUnitStatus(n, chatPhone);
         if (gone()) return;
+        // The unit's record may have come with the report.
+        renderOrderBanner();
         if (order.activo && order.inicioTs === asked && report) applyUnitReport(report);
       }
     }
@@ -375,17 +379,29 @@ export async function checkUnitStatus(): Promise<void> {
 
 const drawnBanner = new WeakMap<HTMLElement, string>();
 
+/** The customer's cancellation went through: the order ends without waiting for the central. */
+export function endOrderCancelledByCustomer(): void {
+  clearPendingRating();
+  clearOrder();
+  renderOrderBanner();
+  if (linkLive()) link!.toast(CANCEL_T.done);
+}
+
+const cancelSending = () => !!link && isSendingCancel(link.timeline());
+
 export function renderOrderBanner(): void {
   const slot = link && link.isCurrent() ? link.bannerSlot() : null;
   if (!slot) return;
   const arrived = order.etapa === 'llego';
-  if (!order.activo || (order.etapa !== 'encamino' && !arrived) || !order.movil) {
+  const withUnit = order.activo && (order.etapa === 'encamino' || arrived) && !!order.movil;
+  const offer = cancelOfferMarkup(order, cancelSending(), !withUnit);
+  if (!withUnit && !offer) {
     slot.hidden = true;
     slot.innerHTML = '';
     drawnBanner.delete(slot);
     return;
   }
-  const markup = orderBannerMarkup(order);
+  const markup = (withUnit ? orderBannerMarkup(order, unitRecordLines(unitRecordFor(order.movil, chatPhone))) : '') + offer;
   // Every redraw of the timeline passes here; leave an unchanged banner alone so it neither
   // flickers nor is announced again.
   if (drawnBanner.get(slot) !== markup) {

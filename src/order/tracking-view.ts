@@ -2,8 +2,10 @@
 import { AppConfig } from '../kit/config';
 import { html, raw } from '../kit/html';
 import { icon } from '../kit/icons';
+import { emergencyButtonMarkup } from './emergency';
 import type { LatLng } from './framing';
 import { firstUnitNumber, isSeveralUnits, readStoredOrder } from './tracker';
+import { trackingRecordMarkup, unitRecordFor } from './unit-record';
 
 const T = {
   title: 'Tu carro en camino',
@@ -50,6 +52,7 @@ export interface Snapshot {
   etapa: string;
   pickup: LatLng;
   hasPoint: boolean;
+  telefono: string;
 }
 
 export function trackingSnapshot(): Snapshot {
@@ -63,6 +66,7 @@ export function trackingSnapshot(): Snapshot {
     etapa: o?.etapa ?? '',
     pickup: has ? { lat: o!.lat!, lng: o!.lng! } : { ...AppConfig.centro },
     hasPoint: has,
+    telefono: o?.telefono ?? '',
   };
 }
 
@@ -94,11 +98,13 @@ export function renderTracking(): string {
       <div class="trk-unit__text">
         <p class="trk-unit__line" id="trk-unit-line">${unitLine(s.movil, s.several)}</p>
         <p class="trk-unit__door" id="trk-door">${T.doorPending}</p>
+        <div class="trk-unit__who" id="trk-who">${raw(trackingRecordMarkup(unitRecordFor(s.movil, s.telefono)))}</div>
       </div>
     </div>
     <div class="trk-actions">
       <button type="button" class="btn btn-primary btn-block btn-lg" data-go="chat">${icon('i-chat')}<span>${T.write}</span></button>
       <button type="button" class="btn btn-ghost btn-block trk-share" id="trk-share" aria-pressed="false"${shareable ? '' : ' hidden'}>${SHARE}<span class="trk-share__label">${T.share}</span></button>
+      ${raw(emergencyButtonMarkup('emergency-btn--wide'))}
     </div>
   </section>
 </div>`);

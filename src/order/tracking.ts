@@ -17,6 +17,7 @@ import { clearPendingRating, setPendingRating } from './rating';
 import { applyMessageToStoredOrder, firstUnitNumber, isSeveralUnits, readStoredOrder, stepStoredOrder } from './tracker';
 import { wirePanel, wireShare } from './tracking-panel';
 import { renderTracking, TRACKING_TEXTS as T, trackingSnapshot, type Snapshot } from './tracking-view';
+import { trackingRecordMarkup, unitRecordFor } from './unit-record';
 import '../styles/tracking.css';
 
 export const POLL_MS = 4000;
@@ -225,6 +226,9 @@ async function tick(v: TrackingVisit): Promise<void> {
   v.unanswered = 0;
   const door = r ? (r.numero_puertas ?? r.numeroPuertas) : null;
   if (door !== null && door !== undefined && String(door).trim()) setText(v, 'trk-door', T.door(String(door).trim()));
+  const who = $(v, 'trk-who');
+  const whoMarkup = trackingRecordMarkup(unitRecordFor(unit, v.phone || null));
+  if (who && who.innerHTML !== whoMarkup) who.innerHTML = whoMarkup;
 
   if (r) stepStoredOrder({ kind: 'unit', estado: r.estado, llego: r.llego === true, now: Date.now() });
   if (r?.estado === 'cancelada') {

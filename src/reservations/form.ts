@@ -9,6 +9,8 @@ import type { Visit } from '../kit/visit';
 import { cancelReservation, createReservation, reverseGeocode } from '../api/client';
 import { getLocationFix } from '../api/location';
 import { profile } from '../store/profile';
+import { savedPlaces } from '../store/places';
+import { placeChipsMarkup } from '../order/places';
 import { dateParts, firstPickupChoice, formatTime12, timeParts, localDateText, pickupInstant, reservationLabel } from '../../common/dates';
 import { CALENDAR, CALENDAR_CHECK, FLAG, LOCATE, NOTE } from './glyphs';
 import { KEEP_AFTER_PICKUP_MS, readReservation, saveReservation, takePendingEdit } from './store';
@@ -99,6 +101,7 @@ export function renderReservationForm(): string {
       <form id="resv-form" class="resv-form" novalidate>
         <div class="resv-group">
           <label class="field-label" for="resv-recogida">${T.pickup}</label>
+          <div id="resv-lugares">${placeChipsMarkup(savedPlaces(profile.telefono), null)}</div>
           <div class="field resv-field">
             ${icon('i-pinf', 'ico field-ico')}
             <input id="resv-recogida" class="field-input" type="text" autocomplete="street-address" enterkeyhint="next" placeholder="${T.pickupPh}" maxlength="300">
@@ -209,7 +212,31 @@ export function wireReservationForm(visit: Visit, go: GoFn): void {
   visit.listen(pickup, 'input', () => {
     lat = null;
     lng = null;
+    pressPlace(null);
   });
+
+  // A saved place fills the pickup with its point, and the notes with its note if they are empty.
+  const places = $('resv-lugares');
+  const pressPlace = (id: string | null) => {
+    places?.querySelectorAll<HTMLElement>('[data-place-id]').forEach((b) => b.setAttribute('aria-pressed', String(b.dataset.placeId === id)));
+  };
+  if (places) {
+    visit.listen(places, 'click', (ev) => {
+      const chip = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-place-id]') : null;
+      const p = chip && savedPlaces(profile.telefono).find((x) => x.id === chip.dataset.placeId);
+      if (!p) return;
+      // Set directly: not an input event, so the coordinates stay with the address.
+      pickup.value = p.direccion || p.nombre;
+      lat = p.lat;
+      lng = p.lng;
+      if (p.nota && !notes.value.trim()) {
+        notes.value = p.nota;
+        showCount();
+      }
+      pressPlace(p.id);
+      recheck();
+    });
+  }
 
   let boxed = false;
   const showError = (text: string, box: boolean) => {

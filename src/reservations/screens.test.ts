@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachDispatcher } from '../kit/dispatcher';
 import { usePlatform, type Bridge } from '../kit/platform';
 import { go, resetRouterForTests, rutaActual, setRoutes } from '../kit/router';
+import { savePlace } from '../store/places';
 import { profile, resetProfileForTests } from '../store/profile';
 import { reservationDetailScreen } from './detail';
 import { checkBooking, reservationFormScreen } from './form';
@@ -287,6 +288,29 @@ describe('the booking form', () => {
     submit();
     await flush();
     expect(sent[3].body).toMatchObject({ recogida: 'Calle Larga 8-10', lat: null, lng: null });
+  });
+
+  it('a saved place fills the pickup with its point and the empty notes with its note; typed notes stay', async () => {
+    savePlace(PHONE, { nombre: 'Casa', nota: 'portal 4, puerta verde', lat: -2.8974, lng: -79.0045, direccion: 'Calle Larga 7-45' });
+    savePlace(PHONE, { nombre: 'Trabajo', nota: 'piso 3', lat: -2.9, lng: -79.01 });
+    const sent = fakeServer({ '/reservas': () => ({ body: { ok: true } }) });
+    go('reservar');
+    type('#resv-hora', '23:59');
+    const chip = (name: string) => Array.from(root.querySelectorAll<HTMLElement>('#resv-lugares [data-place-id]')).find((b) => b.textContent === name)!;
+    chip('Casa').click();
+    expect([$<HTMLInputElement>('#resv-recogida').value, $<HTMLTextAreaElement>('#resv-notas').value, $('#resv-count').textContent]).toEqual(['Calle Larga 7-45', 'portal 4, puerta verde', '22/100']);
+    expect(chip('Casa').getAttribute('aria-pressed')).toBe('true');
+    // A place without a street is named by its name; the notes already there are the customer's.
+    chip('Trabajo').click();
+    expect([$<HTMLInputElement>('#resv-recogida').value, $<HTMLTextAreaElement>('#resv-notas').value]).toEqual(['Trabajo', 'portal 4, puerta verde']);
+    submit();
+    await flush();
+    expect(sent[0].body).toMatchObject({ recogida: 'Trabajo', notas: 'portal 4, puerta verde', lat: -2.9, lng: -79.01 });
+
+    go('reservar');
+    chip('Casa').click();
+    type('#resv-recogida', 'Calle Larga 8-10');
+    expect(chip('Casa').getAttribute('aria-pressed')).toBe('false');
   });
 
   it('a failed fix shows the boxed notice and leaves the field as it was', async () => {

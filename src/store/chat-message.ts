@@ -9,6 +9,10 @@ export interface ChatMessage extends Omit<ServerMessage, 'client_msg_id'> {
   estado?: 'pendiente' | 'enviado';
   /** Made on the device for a text or location; every attempt to send it carries the same one. */
   client_msg_id?: string;
+  /** When the customer also sent this request by SMS (ms), told to the server with it. */
+  sms_ms?: number;
+  /** The customer's cancellation of their request: sent as such, the order ends at the server's ok. */
+  cancela?: boolean;
   /** The device's own bubbles (its replies, the arrival, the rating's thanks): shown, never sent. */
   _auto?: boolean;
   /**

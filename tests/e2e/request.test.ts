@@ -86,7 +86,10 @@ describe('a taxi request from end to end', () => {
       { activo: true, etapa: 'recibido', movil: '', min: '', lat: PICKUP.latitude, lng: PICKUP.longitude, ts: 0, inicioTs: 0, telefono: CUSTOMER.telefono },
     );
     assert.equal(received.ts, received.inicioTs);
-    assert.equal(await page.locator('#chat-banner').isHidden(), true);
+    // No unit yet: no unit banner, only what the order waits for and the way to cancel it.
+    assert.equal(await page.locator('#chat-banner .order-banner').count(), 0);
+    await page.locator('#chat-banner').getByText('Esperando que la central asigne una unidad').waitFor();
+    await page.locator('#chat-banner').getByRole('button', { name: 'Cancelar solicitud' }).waitFor();
 
     // The central assigns unit 12 and says so in its own words.
     await sys.desk.assign(CUSTOMER.telefono, 12);
@@ -124,10 +127,13 @@ describe('a taxi request from end to end', () => {
     assert.equal(await arrival.locator('.arrival-bubble__text').innerText(), 'Tu unidad 12 se encuentra en el punto que solicitaste. Por favor, aborda.');
     assert.equal((await storedOrder(page)).etapa, 'llego');
     const arrivedAt = await arrival.locator('time').innerText();
-    // The banner stays, without the map, so the trip can still be shared from the taxi.
+    // The banner stays, without the map and the cancelling, so the trip can still be shared
+    // from the taxi; "Emergencia" stays.
     await page.locator('#chat-banner .order-banner__title', { hasText: 'Móvil 12 llegó' }).waitFor();
     assert.equal(await page.locator('#chat-banner .share-offer').innerText(), 'Compartir viaje');
     assert.equal(await page.locator('#chat-banner [data-go="tracking"]').count(), 0);
+    assert.equal(await page.locator('#chat-banner').getByRole('button', { name: 'Cancelar solicitud' }).count(), 0);
+    await page.locator('#chat-banner').getByRole('button', { name: 'Emergencia' }).waitFor();
     assert.deepEqual(
       await page.evaluate(() => JSON.parse(localStorage.getItem('vlm_cliente_calif_pend') ?? 'null')?.movil),
       '12',

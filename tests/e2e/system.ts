@@ -206,6 +206,8 @@ export interface SystemOptions {
   centralPhone?: string;
   /** Push notices through this FCM (a stand-in) with this service-account key file. */
   fcm?: { credentials: string; url: string };
+  /** The central's number for requests by SMS. */
+  smsNumber?: string;
 }
 
 export async function startSystem(opts: SystemOptions = {}): Promise<System> {
@@ -228,6 +230,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
       centralPhone: opts.centralPhone,
       fcmCredentials: opts.fcm?.credentials,
       fcmUrl: opts.fcm?.url,
+      smsNumber: opts.smsNumber,
     });
 
   let server: RunningServer = await boot();

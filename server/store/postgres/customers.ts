@@ -13,6 +13,7 @@ const ACCOUNT_DELETES = [
   'DELETE FROM reservas WHERE telefono = $1',
   'DELETE FROM asignaciones WHERE telefono = $1',
   'DELETE FROM llamadas WHERE telefono = $1',
+  'DELETE FROM emergencias WHERE telefono = $1',
   'DELETE FROM atenciones WHERE telefono = $1',
   "UPDATE auditoria SET telefono = NULL, detalle = '' WHERE telefono = $1",
   'DELETE FROM clientes WHERE telefono = $1',

@@ -1,4 +1,4 @@
-import type { AssignmentRow, FleetStore, RatingRow, UnitRow } from '../types';
+import type { AssignmentRow, EmergencyRow, FleetStore, RatingRow, UnitRow } from '../types';
 import type { Runner, Tx } from './runner';
 
 export function pgFleet(db: Runner, tx: Tx): FleetStore {
@@ -10,19 +10,18 @@ export function pgFleet(db: Runner, tx: Tx): FleetStore {
     unitByDevice: (dispositivo) => db.one<UnitRow>('SELECT * FROM unidades WHERE dispositivo = $1', [dispositivo]),
     // Numbers are digits only; "C" orders equal numbers with leading zeros as SQLite does.
     units: () => db.all<UnitRow>('SELECT * FROM unidades ORDER BY CAST(numero AS BIGINT), numero COLLATE "C"'),
-    addUnit: (numero, puertas, dispositivo, now) =>
-      db.one<UnitRow>('INSERT INTO unidades (numero, puertas, dispositivo, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT (numero) DO NOTHING RETURNING *', [
-        numero,
-        puertas,
-        dispositivo,
-        now,
-      ]),
-    async updateUnit(id, puertas, dispositivo) {
-      return db.one<UnitRow>('UPDATE unidades SET puertas = coalesce($2, puertas), dispositivo = coalesce($3, dispositivo) WHERE id = $1 RETURNING *', [
-        id,
-        puertas ?? null,
-        dispositivo ?? null,
-      ]);
+    addUnit: (numero, puertas, dispositivo, now, r) =>
+      db.one<UnitRow>(
+        `INSERT INTO unidades (numero, puertas, dispositivo, created_at, placa, modelo, color, conductor)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (numero) DO NOTHING RETURNING *`,
+        [numero, puertas, dispositivo, now, r?.placa ?? '', r?.modelo ?? '', r?.color ?? '', r?.conductor ?? ''],
+      ),
+    async updateUnit(id, puertas, dispositivo, r) {
+      return db.one<UnitRow>(
+        `UPDATE unidades SET puertas = coalesce($2, puertas), dispositivo = coalesce($3, dispositivo), placa = coalesce($4, placa),
+           modelo = coalesce($5, modelo), color = coalesce($6, color), conductor = coalesce($7, conductor) WHERE id = $1 RETURNING *`,
+        [id, puertas ?? null, dispositivo ?? null, r?.placa ?? null, r?.modelo ?? null, r?.color ?? null, r?.conductor ?? null],
+      );
     },
     removeUnit: (id) =>
       tx(async (r) => {
@@ -94,5 +93,42 @@ export function pgFleet(db: Runner, tx: Tx): FleetStore {
          FROM calificaciones r LEFT JOIN clientes c ON c.telefono = r.telefono ORDER BY r.id DESC LIMIT $1`,
         [limit],
       ),
+    cancelByCustomer: (telefono, mensajeId, ms, now) =>
+      tx(async (r) => {
+        await r.run('INSERT INTO cancelaciones (mensaje_id, telefono, created_ms) VALUES ($1, $2, $3) ON CONFLICT (mensaje_id) DO NOTHING', [mensajeId, telefono, ms]);
+        const ended = await r.all<{ id: number }>(
+          `UPDATE asignaciones SET estado = 'cancelada', cancelada_cliente = 1, terminado_ms = $1, actualizado_at = $2
+           WHERE telefono = $3 AND estado IN ('asignada', 'en_curso') RETURNING id`,
+          [ms, now, telefono],
+        );
+        return ended.map((e) => Number(e.id));
+      }),
+    async raiseEmergency(e) {
+      await db.run(
+        `INSERT INTO emergencias (telefono, alerta_id, movil, lat, lng, posicion_ms, created_at, created_ms) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+         ON CONFLICT (telefono, alerta_id) DO NOTHING`,
+        [e.telefono, e.alertaId, e.movil, e.lat, e.lng, e.lat === null ? null : e.ms, e.at, e.ms],
+      );
+      return (await db.one<EmergencyRow>('SELECT * FROM emergencias WHERE telefono = $1 AND alerta_id = $2', [e.telefono, e.alertaId]))!;
+    },
+    moveEmergency: (telefono, alertaId, lat, lng, ms) =>
+      db.one<EmergencyRow>('UPDATE emergencias SET lat = $1, lng = $2, posicion_ms = $3 WHERE telefono = $4 AND alerta_id = $5 RETURNING *', [lat, lng, ms, telefono, alertaId]),
+    async noteSmsCopy(telefono, mensajeId, smsMs) {
+      await db.run('INSERT INTO solicitudes_sms (mensaje_id, telefono, sms_ms) VALUES ($1, $2, $3) ON CONFLICT (mensaje_id) DO NOTHING', [mensajeId, telefono, smsMs]);
+    },
+    smsCopiesOf: (telefono) => db.all<{ mensaje_id: number; sms_ms: number }>('SELECT mensaje_id, sms_ms FROM solicitudes_sms WHERE telefono = $1 ORDER BY mensaje_id', [telefono]),
+    openEmergencies: () => db.all<EmergencyRow>('SELECT * FROM emergencias WHERE atendida_ms IS NULL ORDER BY id'),
+    handleEmergency: (id, ms) => db.one<EmergencyRow>('UPDATE emergencias SET atendida_ms = coalesce(atendida_ms, $1) WHERE id = $2 RETURNING *', [ms, id]),
+    async cancellationsOf(telefono) {
+      return (await db.all<{ mensaje_id: number }>('SELECT mensaje_id FROM cancelaciones WHERE telefono = $1 ORDER BY mensaje_id', [telefono])).map((r) => Number(r.mensaje_id));
+    },
+    async cancelledLast(telefono) {
+      const hit = await db.one<{ ok: number }>(
+        `SELECT 1 AS ok FROM cancelaciones c
+         WHERE c.mensaje_id = (SELECT max(id) FROM mensajes WHERE telefono = $1 AND direccion = 'entrante')`,
+        [telefono],
+      );
+      return !!hit;
+    },
   };
 }

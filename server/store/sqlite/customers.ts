@@ -78,6 +78,7 @@ export const ACCOUNT_DELETES = [
   'DELETE FROM reservas WHERE telefono = ?',
   'DELETE FROM asignaciones WHERE telefono = ?',
   'DELETE FROM llamadas WHERE telefono = ?',
+  'DELETE FROM emergencias WHERE telefono = ?',
   'DELETE FROM atenciones WHERE telefono = ?',
   // The log keeps who did what, but nothing of the customer: not the number, not the words.
   "UPDATE auditoria SET telefono = NULL, detalle = '' WHERE telefono = ?",

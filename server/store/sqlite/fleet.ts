@@ -1,5 +1,5 @@
 import type { Sql } from '../sqlite-schema';
-import type { AssignmentRow, FleetStore, RatingRow, UnitRow } from '../types';
+import type { AssignmentRow, EmergencyRow, FleetStore, RatingRow, UnitRow } from '../types';
 import type { Db } from './common';
 
 export function sqliteFleet(db: Db, q: Sql): FleetStore {
@@ -18,19 +18,21 @@ export function sqliteFleet(db: Db, q: Sql): FleetStore {
     async units() {
       return q('SELECT * FROM unidades ORDER BY CAST(numero AS INTEGER), numero').all() as UnitRow[];
     },
-    async addUnit(numero, puertas, dispositivo, now) {
-      const info = q('INSERT INTO unidades (numero, puertas, dispositivo, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (numero) DO NOTHING').run(
-        numero,
-        puertas,
-        dispositivo,
-        now,
-      );
+    async addUnit(numero, puertas, dispositivo, now, r) {
+      const info = q(
+        'INSERT INTO unidades (numero, puertas, dispositivo, created_at, placa, modelo, color, conductor) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (numero) DO NOTHING',
+      ).run(numero, puertas, dispositivo, now, r?.placa ?? '', r?.modelo ?? '', r?.color ?? '', r?.conductor ?? '');
       return info.changes ? unit(Number(info.lastInsertRowid)) : null;
     },
-    async updateUnit(id, puertas, dispositivo) {
-      if (puertas !== undefined) q('UPDATE unidades SET puertas = ? WHERE id = ?').run(puertas, id);
-      if (dispositivo !== undefined) q('UPDATE unidades SET dispositivo = ? WHERE id = ?').run(dispositivo, id);
-      return unit(id);
+    async updateUnit(id, puertas, dispositivo, r) {
+      return db.transaction(() => {
+        if (puertas !== undefined) q('UPDATE unidades SET puertas = ? WHERE id = ?').run(puertas, id);
+        if (dispositivo !== undefined) q('UPDATE unidades SET dispositivo = ? WHERE id = ?').run(dispositivo, id);
+        q(
+          'UPDATE unidades SET placa = coalesce(?, placa), modelo = coalesce(?, modelo), color = coalesce(?, color), conductor = coalesce(?, conductor) WHERE id = ?',
+        ).run(r?.placa ?? null, r?.modelo ?? null, r?.color ?? null, r?.conductor ?? null, id);
+        return unit(id);
+      })();
     },
     async removeUnit(id) {
       return db.transaction(() => {
@@ -102,6 +104,47 @@ export function sqliteFleet(db: Db, q: Sql): FleetStore {
         `SELECT r.id, r.telefono, r.movil, r.puntaje, r.estrellas, r.asignacion_id, r.created_at, c.nombre, c.apellido
          FROM calificaciones r LEFT JOIN clientes c ON c.telefono = r.telefono ORDER BY r.id DESC LIMIT ?`,
       ).all(limit) as RatingRow[];
+    },
+    async cancelByCustomer(telefono, mensajeId, ms, now) {
+      return db.transaction(() => {
+        q('INSERT INTO cancelaciones (mensaje_id, telefono, created_ms) VALUES (?, ?, ?) ON CONFLICT (mensaje_id) DO NOTHING').run(mensajeId, telefono, ms);
+        const ended = q(
+          `UPDATE asignaciones SET estado = 'cancelada', cancelada_cliente = 1, terminado_ms = ?, actualizado_at = ?
+           WHERE telefono = ? AND estado IN ('asignada', 'en_curso') RETURNING id`,
+        ).all(ms, now, telefono) as { id: number }[];
+        return ended.map((r) => r.id);
+      })();
+    },
+    async raiseEmergency(e) {
+      q(
+        `INSERT INTO emergencias (telefono, alerta_id, movil, lat, lng, posicion_ms, created_at, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (telefono, alerta_id) DO NOTHING`,
+      ).run(e.telefono, e.alertaId, e.movil, e.lat, e.lng, e.lat === null ? null : e.ms, e.at, e.ms);
+      return q('SELECT * FROM emergencias WHERE telefono = ? AND alerta_id = ?').get(e.telefono, e.alertaId) as EmergencyRow;
+    },
+    async moveEmergency(telefono, alertaId, lat, lng, ms) {
+      q('UPDATE emergencias SET lat = ?, lng = ?, posicion_ms = ? WHERE telefono = ? AND alerta_id = ?').run(lat, lng, ms, telefono, alertaId);
+      return (q('SELECT * FROM emergencias WHERE telefono = ? AND alerta_id = ?').get(telefono, alertaId) as EmergencyRow | undefined) ?? null;
+    },
+    async noteSmsCopy(telefono, mensajeId, smsMs) {
+      q('INSERT INTO solicitudes_sms (mensaje_id, telefono, sms_ms) VALUES (?, ?, ?) ON CONFLICT (mensaje_id) DO NOTHING').run(mensajeId, telefono, smsMs);
+    },
+    async smsCopiesOf(telefono) {
+      return q('SELECT mensaje_id, sms_ms FROM solicitudes_sms WHERE telefono = ? ORDER BY mensaje_id').all(telefono) as { mensaje_id: number; sms_ms: number }[];
+    },
+    async openEmergencies() {
+      return q('SELECT * FROM emergencias WHERE atendida_ms IS NULL ORDER BY id').all() as EmergencyRow[];
+    },
+    async handleEmergency(id, ms) {
+      q('UPDATE emergencias SET atendida_ms = coalesce(atendida_ms, ?) WHERE id = ?').run(ms, id);
+      return (q('SELECT * FROM emergencias WHERE id = ?').get(id) as EmergencyRow | undefined) ?? null;
+    },
+    async cancellationsOf(telefono) {
+      return (q('SELECT mensaje_id FROM cancelaciones WHERE telefono = ? ORDER BY mensaje_id').all(telefono) as { mensaje_id: number }[]).map((r) => r.mensaje_id);
+    },
+    async cancelledLast(telefono) {
+      const top = q(`SELECT max(id) AS id FROM mensajes WHERE telefono = ? AND direccion = 'entrante'`).get(telefono) as { id: number | null };
+      return top.id !== null && !!q('SELECT 1 FROM cancelaciones WHERE mensaje_id = ?').get(top.id);
     },
   };
 }
