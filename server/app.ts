@@ -23,7 +23,7 @@ import { appPagePolicy, serverPagePolicy } from './policy';
 import { attachRealtime, CALL_INVITES, clientAddressBehind, type Realtime } from './realtime';
 import { redisCallBook, redisInviteLimit } from './call-book';
 import { centralRoutes } from './routes/central';
-import { clienteRoutes } from './routes/cliente';
+import { clienteRoutes } from './routes/cliente/index';
 import { feedAtRoot, osmandRoutes } from './routes/osmand';
 import { PushSender, readServiceAccount } from './push';
 import { Services } from './services';
