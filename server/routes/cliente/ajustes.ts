@@ -1,16 +1,16 @@
 // What the app reads at start: the cooperative's statuses and its settings.
 
-import type { FastifyInstance } from 'fastify';
-import type { ClienteContext } from './request';
+import type { Posts } from '../../posts';
+import type { Settings } from '../../settings';
+import type { RoutesOf } from './request';
 
-export async function ajustesRoutes(app: FastifyInstance, ctx: ClienteContext): Promise<void> {
-  const { svc } = ctx;
-  app.get('/estados', async () => ({ estados: await svc.posts.statuses() }));
+export const ajustesRoutes: RoutesOf<{ posts: Posts; settings: Settings; centralPhone?: string; smsNumber?: string }> = async (app, { posts, settings, centralPhone, smsNumber }) => {
+  app.get('/estados', async () => ({ estados: await posts.statuses() }));
 
   app.get('/config', async () => ({
-    llamadasActivas: await svc.settings.llamadasActivas(),
-    ...(ctx.centralPhone ? { telefonoCentral: ctx.centralPhone } : {}),
+    llamadasActivas: await settings.llamadasActivas(),
+    ...(centralPhone ? { telefonoCentral: centralPhone } : {}),
     // Where a request goes by SMS when the phone has no data; left out when there is none.
-    ...(ctx.smsNumber ? { telefono_sms: ctx.smsNumber } : {}),
+    ...(smsNumber ? { telefono_sms: smsNumber } : {}),
   }));
-}
+};

@@ -1,12 +1,11 @@
 // Sharing a trip: a public link, the customer's position behind it, and its end.
 
-import type { FastifyInstance } from 'fastify';
 import { errors } from '../../errors';
+import type { Shares } from '../../shares';
 import * as s from '../../schemas';
-import { type Body, type ClienteContext, name, text } from './request';
+import { type RoutesOf, name, text } from './request';
 
-export async function compartirRoutes(app: FastifyInstance, ctx: ClienteContext): Promise<void> {
-  const { svc } = ctx;
+export const compartirRoutes: RoutesOf<{ shares: Shares; publicUrl: () => string }> = async (app, { shares, publicUrl }) => {
   app.post(
     '/compartir',
     {
@@ -27,10 +26,10 @@ export async function compartirRoutes(app: FastifyInstance, ctx: ClienteContext)
       },
     },
     async (req) => {
-      const b = req.body as Body;
+      const b = req.body;
       const point = typeof b.lat === 'number' && typeof b.lng === 'number' ? { lat: b.lat, lng: b.lng } : null;
-      const { token, ver } = await svc.shares.createShare(b.telefono as string, name(b.nombre), text(b.movil).replace(/\s+/g, ' '), point);
-      return { ok: true, token, link: `${ctx.publicUrl}/v/${ver}` };
+      const { token, ver } = await shares.createShare(b.telefono, name(b.nombre), text(b.movil).replace(/\s+/g, ' '), point);
+      return { ok: true, token, link: `${publicUrl()}/v/${ver}` };
     },
   );
 
@@ -42,8 +41,8 @@ export async function compartirRoutes(app: FastifyInstance, ctx: ClienteContext)
       },
     },
     async (req) => {
-      const b = req.body as { token: string; lat: number; lng: number };
-      if (!(await svc.shares.sharePosition(b.token, { lat: b.lat, lng: b.lng }))) throw errors.notFound('Este viaje ya no se comparte.');
+      const b = req.body;
+      if (!(await shares.sharePosition(b.token, { lat: b.lat, lng: b.lng }))) throw errors.notFound('Este viaje ya no se comparte.');
       return { ok: true };
     },
   );
@@ -52,8 +51,8 @@ export async function compartirRoutes(app: FastifyInstance, ctx: ClienteContext)
     '/compartir-detener',
     { schema: { body: { type: 'object', required: ['token'], additionalProperties: false, properties: { token: s.token } } } },
     async (req) => {
-      if (!(await svc.shares.stopShare((req.body as { token: string }).token))) throw errors.notFound('Este viaje ya no se comparte.');
+      if (!(await shares.stopShare(req.body.token))) throw errors.notFound('Este viaje ya no se comparte.');
       return { ok: true };
     },
   );
-}
+};

@@ -1,12 +1,11 @@
 // The emergency alert: raised once per alert id, then its position every 15 s until the desk
 // has handled it (the answer says so) or 30 minutes went by.
 
-import type { FastifyInstance } from 'fastify';
+import type { Fleet } from '../../fleet';
 import * as s from '../../schemas';
-import { type Body, type ClienteContext, text } from './request';
+import { type RoutesOf, text } from './request';
 
-export async function emergenciaRoutes(app: FastifyInstance, ctx: ClienteContext): Promise<void> {
-  const { svc } = ctx;
+export const emergenciaRoutes: RoutesOf<{ fleet: Fleet }> = async (app, { fleet }) => {
   const alertaId = { type: 'string', minLength: 8, maxLength: 100, pattern: '^[A-Za-z0-9._:-]+$' } as const;
   const emergencyAnswer = (e: { id: number; atendida_ms: number | null }) => ({ ok: true, id: e.id, atendida: e.atendida_ms !== null });
   app.post(
@@ -23,9 +22,9 @@ export async function emergenciaRoutes(app: FastifyInstance, ctx: ClienteContext
       },
     },
     async (req) => {
-      const b = req.body as Body;
+      const b = req.body;
       const p = typeof b.lat === 'number' && typeof b.lng === 'number' ? { lat: b.lat, lng: b.lng } : null;
-      return emergencyAnswer(await svc.fleet.raiseEmergency(b.telefono as string, b.alerta_id as string, text(b.movil).replace(/\s+/g, ' '), p));
+      return emergencyAnswer(await fleet.raiseEmergency(b.telefono, b.alerta_id, text(b.movil).replace(/\s+/g, ' '), p));
     },
   );
 
@@ -42,8 +41,8 @@ export async function emergenciaRoutes(app: FastifyInstance, ctx: ClienteContext
       },
     },
     async (req) => {
-      const b = req.body as Body;
-      return emergencyAnswer(await svc.fleet.moveEmergency(b.telefono as string, b.alerta_id as string, { lat: b.lat as number, lng: b.lng as number }));
+      const b = req.body;
+      return emergencyAnswer(await fleet.moveEmergency(b.telefono, b.alerta_id, { lat: b.lat, lng: b.lng }));
     },
   );
-}
+};

@@ -1,17 +1,17 @@
 // The chat with the central: texts, points, photos and voice notes in, the poll and the summary out.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { MEDIA_BODY_LIMIT } from '../../media';
-import type { PollAnswer } from '../../messages';
+import type { Fleet } from '../../fleet';
+import type { Identity } from '../../identity';
+import { andThen } from '../../later';
+import { MEDIA_BODY_LIMIT, type MediaStore } from '../../media';
+import type { Messages, PollAnswer } from '../../messages';
 import * as s from '../../schemas';
-import { askingPhone as askingPhoneOf, type Body, type ClienteContext, name, text } from './request';
+import { askingPhone, name, type RoutesOf, text } from './request';
 
 // How far the central has read this customer's messages: the app marks those bubbles read.
 const pollBody = (r: PollAnswer | null) => ({ mensajes: r?.mensajes ?? [], chat_id: r?.chatId ?? null, leido_hasta: r?.leidoHasta ?? 0 });
 
-export async function mensajesRoutes(app: FastifyInstance, ctx: ClienteContext): Promise<void> {
-  const { svc } = ctx;
-  const askingPhone = (req: FastifyRequest) => askingPhoneOf(svc, req);
+export const mensajesRoutes: RoutesOf<{ messages: Messages; fleet: Fleet; media: MediaStore; identity: Identity }> = async (app, { messages, fleet, media, identity }) => {
   app.post(
     '/mensaje',
     {
@@ -39,21 +39,22 @@ export async function mensajesRoutes(app: FastifyInstance, ctx: ClienteContext):
       },
     },
     async (req) => {
-      const b = req.body as Body;
+      const b = req.body;
       const ubic = b.tipo === 'ubicacion';
-      const { mensaje, repetido } = await svc.messages.addIncoming({
-        telefono: b.telefono as string,
+      const { mensaje, repetido } = await messages.addIncoming({
+        telefono: b.telefono,
         nombre: name(b.nombre),
         tipo: ubic ? 'ubicacion' : 'texto',
-        contenido: ubic ? text(b.texto) || 'Ubicación compartida' : (b.texto as string),
-        lat: ubic ? (b.lat as number) : null,
-        lng: ubic ? (b.lng as number) : null,
-        clientMsgId: (b.client_msg_id as string | null | undefined) ?? null,
+        contenido: ubic ? text(b.texto) || 'Ubicación compartida' : b.texto,
+        // The schema requires both with a point.
+        lat: ubic ? (b.lat ?? null) : null,
+        lng: ubic ? (b.lng ?? null) : null,
+        clientMsgId: b.client_msg_id ?? null,
       });
-      if (typeof b.sms_ms === 'number' && !repetido) await svc.fleet.noteSmsCopy(b.telefono as string, mensaje.id, b.sms_ms);
+      if (typeof b.sms_ms === 'number' && !repetido) await fleet.noteSmsCopy(b.telefono, mensaje.id, b.sms_ms);
       if (b.cancela !== true) return { ok: true, mensaje };
       // A resend of a cancellation already made must not end a trip assigned since.
-      if (!repetido) await svc.fleet.cancelByCustomer(b.telefono as string, mensaje.id);
+      if (!repetido) await fleet.cancelByCustomer(b.telefono, mensaje.id);
       return { ok: true, mensaje, cancelada: true };
     },
   );
@@ -78,13 +79,13 @@ export async function mensajesRoutes(app: FastifyInstance, ctx: ClienteContext):
       },
     },
     async (req) => {
-      const b = req.body as Body;
-      const tipo = b.tipo as 'imagen' | 'audio';
-      const file = svc.media.save(b.dataUrl as string, [tipo]);
+      const b = req.body;
+      const tipo = b.tipo;
+      const file = media.save(b.dataUrl, [tipo]);
       try {
-        const { mensaje } = await svc.messages.addIncoming(
+        const { mensaje } = await messages.addIncoming(
           {
-            telefono: b.telefono as string,
+            telefono: b.telefono,
             nombre: name(b.nombre),
             tipo,
             contenido: '',
@@ -95,7 +96,7 @@ export async function mensajesRoutes(app: FastifyInstance, ctx: ClienteContext):
         );
         return { ok: true, mensaje };
       } catch (e) {
-        svc.media.remove(file.nombre);
+        media.remove(file.nombre);
         throw e;
       }
     },
@@ -112,24 +113,20 @@ export async function mensajesRoutes(app: FastifyInstance, ctx: ClienteContext):
 
   const pollFor = (tel: string | null, desde: number, limite: number | undefined) => {
     if (!tel) return { mensajes: [], chat_id: null, leido_hasta: 0 };
-    const r = svc.messages.poll(tel, desde, limite);
-    return r instanceof Promise ? r.then(pollBody) : pollBody(r);
+    return andThen(messages.poll(tel, desde, limite), pollBody);
   };
 
-  // Not async, and no closure made per request: a poll answered from memory and one indexed read
-  // goes out without waiting a turn.
+  // Not async: a poll answered from memory and one indexed read goes out without waiting a turn.
   app.get('/mensajes', { schema: { querystring: pollQuery, headers: s.telHeader } }, (req) => {
-    const query = req.query as { desde?: string; limite?: string };
-    const desde = Number(query.desde ?? 0);
-    const limite = query.limite ? Number(query.limite) : undefined;
-    const asking = askingPhone(req);
-    return asking instanceof Promise ? asking.then((tel) => pollFor(tel, desde, limite)) : pollFor(asking, desde, limite);
+    const desde = Number(req.query.desde ?? 0);
+    const limite = req.query.limite ? Number(req.query.limite) : undefined;
+    return andThen(askingPhone(identity, req), (tel) => pollFor(tel, desde, limite));
   });
 
   app.get('/resumen', { schema: { querystring: desdeQuery, headers: s.telHeader } }, async (req) => {
-    const tel = await askingPhone(req);
-    const desde = Number((req.query as { desde?: string }).desde ?? 0);
+    const tel = await askingPhone(identity, req);
+    const desde = Number(req.query.desde ?? 0);
     if (!tel) return { nuevos: 0, ultimo_mensaje: null, ultimo_id: 0 };
-    return svc.messages.summary(tel, desde);
+    return messages.summary(tel, desde);
   });
-}
+};

@@ -1,13 +1,12 @@
 // The customer's own account: the profile photo and deleting everything.
 
-import type { FastifyInstance } from 'fastify';
 import { bearerOf } from '../../identity';
-import { MEDIA_BODY_LIMIT, mediaUrl } from '../../media';
+import { MEDIA_BODY_LIMIT, type MediaStore, mediaUrl } from '../../media';
+import type { Customers } from '../../customers';
 import * as s from '../../schemas';
-import type { ClienteContext } from './request';
+import type { RoutesOf } from './request';
 
-export async function perfilRoutes(app: FastifyInstance, ctx: ClienteContext): Promise<void> {
-  const { svc } = ctx;
+export const perfilRoutes: RoutesOf<{ customers: Customers; media: MediaStore }> = async (app, { customers, media }) => {
   app.post(
     '/foto-perfil',
     {
@@ -17,14 +16,14 @@ export async function perfilRoutes(app: FastifyInstance, ctx: ClienteContext): P
       },
     },
     async (req) => {
-      const b = req.body as { telefono: string; dataUrl: string };
+      const b = req.body;
       // Shown on the desk as the owner's face: only the owner's device sets it.
-      await svc.customers.requireBound(b.telefono, bearerOf(req));
-      const file = svc.media.save(b.dataUrl, ['imagen'], ['image/jpeg']);
+      await customers.requireBound(b.telefono, bearerOf(req));
+      const file = media.save(b.dataUrl, ['imagen'], ['image/jpeg']);
       try {
-        await svc.customers.setProfilePhoto(b.telefono, file.nombre, file.mime, file.bytes);
+        await customers.setProfilePhoto(b.telefono, file.nombre, file.mime, file.bytes);
       } catch (e) {
-        svc.media.remove(file.nombre);
+        media.remove(file.nombre);
         throw e;
       }
       return { ok: true, foto_url: mediaUrl(file.nombre) };
@@ -35,8 +34,8 @@ export async function perfilRoutes(app: FastifyInstance, ctx: ClienteContext): P
     '/eliminar-cuenta',
     { schema: { body: { type: 'object', required: ['telefono'], additionalProperties: false, properties: { telefono: s.telefono } } } },
     async (req) => {
-      await svc.customers.deleteAccount((req.body as { telefono: string }).telefono);
+      await customers.deleteAccount(req.body.telefono);
       return { ok: true };
     },
   );
-}
+};

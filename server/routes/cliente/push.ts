@@ -1,14 +1,13 @@
 // The phone's push tokens: saved when notices are on, removed when they are switched off.
 
-import type { FastifyInstance } from 'fastify';
 import { bearerOf } from '../../identity';
+import type { Customers } from '../../customers';
 import * as s from '../../schemas';
-import type { ClienteContext } from './request';
+import type { RoutesOf } from './request';
 
 export const PUSH_TOKEN_MAX = 512;
 
-export async function pushRoutes(app: FastifyInstance, ctx: ClienteContext): Promise<void> {
-  const { svc } = ctx;
+export const pushRoutes: RoutesOf<{ customers: Customers }> = async (app, { customers }) => {
   // "Notificaciones" switched off on the phone: its tokens go, so no notice reaches it.
   app.post(
     '/push-token/quitar',
@@ -18,7 +17,7 @@ export async function pushRoutes(app: FastifyInstance, ctx: ClienteContext): Pro
         headers: s.telHeader,
       },
     },
-    async (req) => ({ ok: true, quitados: await svc.customers.removePushTokens((req.body as { telefono: string }).telefono) }),
+    async (req) => ({ ok: true, quitados: await customers.removePushTokens(req.body.telefono) }),
   );
 
   app.post(
@@ -40,10 +39,10 @@ export async function pushRoutes(app: FastifyInstance, ctx: ClienteContext): Pro
       },
     },
     async (req) => {
-      const b = req.body as { telefono: string; token: string; plataforma: string };
-      await svc.customers.requireBound(b.telefono, bearerOf(req));
-      await svc.customers.savePushToken(b.telefono, b.token, b.plataforma);
+      const b = req.body;
+      await customers.requireBound(b.telefono, bearerOf(req));
+      await customers.savePushToken(b.telefono, b.token, b.plataforma);
       return { ok: true };
     },
   );
-}
+};

@@ -1,12 +1,11 @@
 // Registration: a phone and, once bound, the device credential that speaks for it.
 
-import type { FastifyInstance } from 'fastify';
+import type { Customers } from '../../customers';
 import { bearerOf } from '../../identity';
 import * as s from '../../schemas';
-import { type Body, type ClienteContext, name, text } from './request';
+import { name, type RoutesOf, text } from './request';
 
-export async function registroRoutes(app: FastifyInstance, ctx: ClienteContext): Promise<void> {
-  const { svc } = ctx;
+export const registroRoutes: RoutesOf<{ customers: Customers }> = async (app, { customers }) => {
   app.post(
     '/registro',
     {
@@ -25,12 +24,12 @@ export async function registroRoutes(app: FastifyInstance, ctx: ClienteContext):
       },
     },
     async (req) => {
-      const b = req.body as Body;
-      const out = await svc.customers.register(
-        { telefono: b.telefono as string, nombre: name(b.nombre), apellido: name(b.apellido), cedula: text(b.cedula) || undefined },
+      const b = req.body;
+      const out = await customers.register(
+        { telefono: b.telefono, nombre: name(b.nombre), apellido: name(b.apellido), cedula: text(b.cedula) || undefined },
         bearerOf(req),
       );
       return out.token ? { ok: true, token: out.token } : { ok: true };
     },
   );
-}
+};

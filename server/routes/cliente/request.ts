@@ -1,22 +1,13 @@
 // What every route of the app's interface reads from a request the same way.
 
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
-import type { Geocoder } from '../../geocode';
-import { bearerOf } from '../../identity';
-import type { Services } from '../../services';
+import { bearerOf, type Identity } from '../../identity';
+import type { NowOrLater } from '../../later';
 import { cleanName } from '../../../common/text';
 
-export interface ClienteContext {
-  svc: Services;
-  publicUrl: string;
-  smsNumber?: string;
-  geocoder: Geocoder;
-  /** How many days ahead a booking may be made. */
-  bookingHorizonDays: number;
-  centralPhone?: string;
-}
-
-export type Body = Record<string, unknown>;
+/** A domain's routes: given only the domains they use, bodies and queries typed by their schemas. */
+export type RoutesOf<Deps extends object> = FastifyPluginAsyncJsonSchemaToTs<{ Options: Deps }>;
 
 export const headerPhone = (req: FastifyRequest): string | null => {
   const h = req.headers['x-cliente-tel'];
@@ -30,4 +21,4 @@ export const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 export const name = cleanName;
 
 /** The phone a request is about: the one it names, else the one its token belongs to. */
-export const askingPhone = (svc: Services, req: FastifyRequest): string | null | Promise<string | null> => headerPhone(req) ?? svc.identity.phoneOfToken(bearerOf(req));
+export const askingPhone = (identity: Identity, req: FastifyRequest): NowOrLater<string | null> => headerPhone(req) ?? identity.phoneOfToken(bearerOf(req));

@@ -1,13 +1,12 @@
 // Bookings for later: made, looked up and cancelled by the phone that made them.
 
-import type { FastifyInstance } from 'fastify';
 import { errors } from '../../errors';
+import type { Bookings } from '../../bookings';
 import * as s from '../../schemas';
 import { localTime } from '../../time';
-import { type Body, type ClienteContext, headerPhone, name, text } from './request';
+import { type RoutesOf, headerPhone, name, text } from './request';
 
-export async function reservasRoutes(app: FastifyInstance, ctx: ClienteContext): Promise<void> {
-  const { svc } = ctx;
+export const reservasRoutes: RoutesOf<{ bookings: Bookings; bookingHorizonDays: number }> = async (app, { bookings, bookingHorizonDays }) => {
   app.post(
     '/reservas',
     {
@@ -30,30 +29,30 @@ export async function reservasRoutes(app: FastifyInstance, ctx: ClienteContext):
       },
     },
     async (req) => {
-      const b = req.body as Body;
-      const fecha = b.fecha as string;
+      const b = req.body;
+      const fecha = b.fecha;
       const [y, m, d] = fecha.split('-').map(Number);
       const date = new Date(y, m - 1, d);
       if (date.getFullYear() !== y || date.getMonth() !== m - 1 || date.getDate() !== d) throw errors.invalid('La fecha no existe.');
       // In the cooperative's own time: the wall clock the customer and the desk read.
       const now = localTime();
-      if (`${fecha} ${b.hora as string}` < now.slice(0, 16)) throw errors.dateRefused('La fecha y hora de la reserva ya pasaron. Elige una fecha y hora futuras.');
-      const last = localTime(Date.now() + ctx.bookingHorizonDays * 86_400_000).slice(0, 10);
+      if (`${fecha} ${b.hora}` < now.slice(0, 16)) throw errors.dateRefused('La fecha y hora de la reserva ya pasaron. Elige una fecha y hora futuras.');
+      const last = localTime(Date.now() + bookingHorizonDays * 86_400_000).slice(0, 10);
       if (fecha > last) {
         const [ly, lm, ld] = last.split('-');
-        throw errors.dateRefused(`Las reservas se aceptan con hasta ${ctx.bookingHorizonDays} días de anticipación (hasta el ${ld}/${lm}/${ly}).`);
+        throw errors.dateRefused(`Las reservas se aceptan con hasta ${bookingHorizonDays} días de anticipación (hasta el ${ld}/${lm}/${ly}).`);
       }
-      const hasPoint = typeof b.lat === 'number' && typeof b.lng === 'number';
-      const id = await svc.bookings.reserve({
-        telefono: b.telefono as string,
+      const point = typeof b.lat === 'number' && typeof b.lng === 'number' ? { lat: b.lat, lng: b.lng } : null;
+      const id = await bookings.reserve({
+        telefono: b.telefono,
         nombre: name(b.nombre),
         recogida: text(b.recogida),
         destino: text(b.destino),
         fecha,
-        hora: b.hora as string,
+        hora: b.hora,
         notas: text(b.notas),
-        lat: hasPoint ? (b.lat as number) : null,
-        lng: hasPoint ? (b.lng as number) : null,
+        lat: point ? point.lat : null,
+        lng: point ? point.lng : null,
       });
       return { ok: true, id };
     },
@@ -65,7 +64,7 @@ export async function reservasRoutes(app: FastifyInstance, ctx: ClienteContext):
     { schema: { params: { type: 'object', required: ['id'], properties: { id: s.idText } }, headers: s.telHeader } },
     async (req) => {
       const tel = headerPhone(req);
-      const r = await svc.bookings.reservation(Number((req.params as { id: string }).id));
+      const r = await bookings.reservation(Number(req.params.id));
       if (!tel || !r || r.telefono !== tel) throw errors.notFound('Reserva no encontrada.');
       return { reserva: { id: r.id, fecha: r.fecha, hora: r.hora, estado: r.estado, confirmada_at: r.confirmada_at } };
     },
@@ -75,8 +74,8 @@ export async function reservasRoutes(app: FastifyInstance, ctx: ClienteContext):
     '/reservas/cancelar',
     { schema: { body: { type: 'object', required: ['telefono'], additionalProperties: false, properties: { telefono: s.telefono } } } },
     async (req) => {
-      const n = await svc.bookings.cancelReservation((req.body as { telefono: string }).telefono);
+      const n = await bookings.cancelReservation(req.body.telefono);
       return { ok: true, canceladas: n };
     },
   );
-}
+};

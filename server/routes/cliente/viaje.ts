@@ -1,15 +1,13 @@
 // The trip under way: where the unit is, where the customer waits, and the rating at its end.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errors } from '../../errors';
-import { scoreOfStars } from '../../fleet';
+import { type Fleet, scoreOfStars } from '../../fleet';
 import { bearerOf } from '../../identity';
+import type { Identity } from '../../identity';
 import * as s from '../../schemas';
-import { askingPhone as askingPhoneOf, type ClienteContext, headerPhone } from './request';
+import { askingPhone, type RoutesOf, headerPhone } from './request';
 
-export async function viajeRoutes(app: FastifyInstance, ctx: ClienteContext): Promise<void> {
-  const { svc } = ctx;
-  const askingPhone = (req: FastifyRequest) => askingPhoneOf(svc, req);
+export const viajeRoutes: RoutesOf<{ fleet: Fleet; identity: Identity }> = async (app, { fleet, identity }) => {
   app.get(
     '/movil-ubicacion',
     {
@@ -19,8 +17,8 @@ export async function viajeRoutes(app: FastifyInstance, ctx: ClienteContext): Pr
       },
     },
     async (req) => {
-      const movil = String(Number((req.query as { movil: string }).movil));
-      const r = await svc.fleet.unitReport(movil, await askingPhone(req));
+      const movil = String(Number(req.query.movil));
+      const r = await fleet.unitReport(movil, await askingPhone(identity, req));
       if (!r) throw errors.notFound(`La unidad ${movil} no está registrada.`);
       return r;
     },
@@ -39,12 +37,12 @@ export async function viajeRoutes(app: FastifyInstance, ctx: ClienteContext): Pr
       },
     },
     async (req) => {
-      const b = req.body as { movil: string; lat: number; lng: number };
+      const b = req.body;
       // Where the customer waits moves the pickup point and can make the unit "arrived": only the
       // trip's own customer, by the device credential, may say it.
-      const tel = await svc.identity.phoneOfToken(bearerOf(req));
+      const tel = await identity.phoneOfToken(bearerOf(req));
       if (!tel || (headerPhone(req) && headerPhone(req) !== tel)) throw errors.unauthorized();
-      const ok = await svc.fleet.trackPickup(tel, String(Number(b.movil)), { lat: b.lat, lng: b.lng });
+      const ok = await fleet.trackPickup(tel, String(Number(b.movil)), { lat: b.lat, lng: b.lng });
       if (!ok) throw errors.notFound('No hay una carrera en curso con esa unidad.');
       return { ok: true };
     },
@@ -69,13 +67,13 @@ export async function viajeRoutes(app: FastifyInstance, ctx: ClienteContext): Pr
       },
     },
     async (req) => {
-      const b = req.body as { telefono: string; movil: string; puntaje: string; estrellas?: number };
+      const b = req.body;
       // An app that sends stars sends their word too; the two must tell the same.
       if (b.estrellas !== undefined && scoreOfStars(b.estrellas) !== b.puntaje) {
         throw errors.invalid(`${b.estrellas} estrellas corresponden a "${scoreOfStars(b.estrellas)}", no a "${b.puntaje}".`);
       }
-      await svc.fleet.rate(b.telefono, String(Number(b.movil)), b.puntaje, b.estrellas ?? null);
+      await fleet.rate(b.telefono, String(Number(b.movil)), b.puntaje, b.estrellas ?? null);
       return { ok: true };
     },
   );
-}
+};
