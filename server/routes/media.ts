@@ -1,6 +1,7 @@
 // Media: capability addresses (random names), served with the type their bytes were checked to be.
 
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { errors } from '../errors';
@@ -8,12 +9,13 @@ import type { MediaStore } from '../media';
 import type { Store } from '../store/types';
 
 export async function mediaRoutes(
-  child: FastifyInstance,
+  app: FastifyInstance,
   { files, media, corsOptions }: { files: Store['files']; media: MediaStore; corsOptions: FastifyCorsOptions },
 ): Promise<void> {
+  const child = app.withTypeProvider<JsonSchemaToTsProvider>();
   await child.register(cors, { ...corsOptions, methods: ['GET'], exposedHeaders: ['Content-Length', 'Content-Range'] });
-  child.get(':nombre', { schema: { params: { type: 'object', properties: { nombre: { type: 'string', maxLength: 40 } } } } }, async (req, reply) => {
-    const nombre = (req.params as { nombre: string }).nombre;
+  child.get(':nombre', { schema: { params: { type: 'object', required: ['nombre'], properties: { nombre: { type: 'string', maxLength: 40 } } } } }, async (req, reply) => {
+    const { nombre } = req.params;
     const tipo = await files.type(nombre);
     const path = media.path(nombre);
     if (!tipo || !path || !existsSync(path)) throw errors.notFound('Archivo no encontrado.');

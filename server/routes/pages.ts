@@ -2,6 +2,7 @@
 // and its files, the legal pages' short addresses and the built app with its fallback.
 
 import fastifyStatic from '@fastify/static';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,7 +25,7 @@ function readPolicyFile(file: string): string {
 }
 
 export async function pagesRoutes(
-  app: FastifyInstance,
+  root: FastifyInstance,
   { staticDir, bundles, shares, ownOrigins, mapTiles, subdomains }: {
     staticDir: string | null;
     bundles: Bundles;
@@ -34,6 +35,8 @@ export async function pagesRoutes(
     subdomains: string[];
   },
 ): Promise<void> {
+  // On the root itself, not a plugin of its own: the fallback page and the static files serve every address.
+  const app = root.withTypeProvider<JsonSchemaToTsProvider>();
   const haveApp = !!staticDir && existsSync(join(staticDir, 'index.html'));
 
   // The app pages' policy comes with the build (it names the hosts of the app's settings).
@@ -53,11 +56,11 @@ export async function pagesRoutes(
     'Cache-Control': 'no-cache',
     'Content-Security-Policy': serverPagePolicy(page, { ownOrigins: [...ownOrigins], tiles: tileList }),
   });
-  const tokenParam = { params: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } };
+  const tokenParam = { params: { type: 'object', required: ['token'], properties: { token: { type: 'string', maxLength: 200 } } } } as const;
   app.get('/v/:token', { schema: tokenParam }, async (_req, reply) => reply.headers({ ...serverPageHeaders('compartir'), 'X-Robots-Tag': 'noindex' }).send(sharePage(bundles, { tiles: mapTiles, sub: subdomains })));
   app.get('/api/compartido/:token', { schema: tokenParam }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return shares.shareView((req.params as { token: string }).token);
+    return shares.shareView(req.params.token);
   });
 
   // The central's console.
@@ -67,8 +70,8 @@ export async function pagesRoutes(
     if (haveApp && existsSync(join(staticDir!, `${page}.html`))) app.get(`/${page}`, async (_req, reply) => reply.redirect(`/${page}.html`, 301));
   }
   app.get('/central/', async (_req, reply) => reply.headers(serverPageHeaders('consola')).send(consolePage(bundles)));
-  app.get('/recursos/:nombre', { schema: { params: { type: 'object', properties: { nombre: { type: 'string', maxLength: 80 } } } } }, async (req, reply) => {
-    const a = bundles.files.get((req.params as { nombre: string }).nombre);
+  app.get('/recursos/:nombre', { schema: { params: { type: 'object', required: ['nombre'], properties: { nombre: { type: 'string', maxLength: 80 } } } } }, async (req, reply) => {
+    const a = bundles.files.get(req.params.nombre);
     if (!a) throw errors.notFound('Recurso no encontrado.');
     return reply.header('Content-Type', a.type).header('Cache-Control', 'public, max-age=31536000, immutable').send(a.body);
   });
