@@ -13,7 +13,8 @@ import type {
   DeskServerToClient,
 } from '../common/contract';
 import { type CallBook, type LiveCall, localCallBook } from './call-book';
-import type { Services } from './services';
+import type { CallLog } from './calls';
+import type { Settings } from './settings';
 import { cleanName } from '../common/text';
 
 
@@ -109,7 +110,7 @@ export interface RelayOptions {
   clientAddress?: (req: IncomingMessage) => string;
 }
 
-export function callRelay(io: RealtimeServer, svc: Services, opts: RelayOptions) {
+export function callRelay(io: RealtimeServer, { calls, settings }: { calls: CallLog; settings: Settings }, opts: RelayOptions) {
   const report = opts.onError ?? (() => {});
   const ringTimeout = opts.ringTimeoutMs ?? RING_TIMEOUT_MS;
   const book = opts.book ?? localCallBook();
@@ -120,10 +121,10 @@ export function callRelay(io: RealtimeServer, svc: Services, opts: RelayOptions)
   // process stopped), looked for now and then.
   void book
     .alone()
-    .then((alone) => (alone ? svc.calls.sweep() : svc.calls.sweep(Date.now() - ringTimeout - STRAY_MARGIN_MS)))
+    .then((alone) => (alone ? calls.sweep() : calls.sweep(Date.now() - ringTimeout - STRAY_MARGIN_MS)))
     .catch(report);
   const strays = opts.book
-    ? setInterval(() => void svc.calls.sweep(Date.now() - ringTimeout - STRAY_MARGIN_MS).catch(report), STRAY_SWEEP_MS)
+    ? setInterval(() => void calls.sweep(Date.now() - ringTimeout - STRAY_MARGIN_MS).catch(report), STRAY_SWEEP_MS)
     : null;
   strays?.unref();
   const limiter: InviteLimit = opts.limiter ?? new InviteLimiter(opts.invites ?? CALL_INVITES);
@@ -173,7 +174,7 @@ export function callRelay(io: RealtimeServer, svc: Services, opts: RelayOptions)
     const call = await book.take(id);
     if (!call) return;
     clearRing(id);
-    await svc.calls.ended(id, 'perdida');
+    await calls.ended(id, 'perdida');
     if (call.state === 'active' && call.desk) io.to(call.desk).emit('appcall:ended', { callId: id });
     else toDesk().emit('appcall:ended', { callId: id });
   }
@@ -182,7 +183,7 @@ export function callRelay(io: RealtimeServer, svc: Services, opts: RelayOptions)
     const call = await book.take(id);
     if (!call) return;
     clearRing(id);
-    await svc.calls.ended(id, 'rechazada');
+    await calls.ended(id, 'rechazada');
     io.to(call.customer).emit('appcall:ended', { callId: id });
     toDesk().emit('appcall:ended', { callId: id });
   }
@@ -191,7 +192,7 @@ export function callRelay(io: RealtimeServer, svc: Services, opts: RelayOptions)
     timers.delete(id);
     const call = await book.take(id, 'ringing');
     if (!call) return;
-    await svc.calls.ended(id, 'perdida');
+    await calls.ended(id, 'perdida');
     io.to(call.customer).emit('appcall:ended', { callId: id });
     toDesk().emit('appcall:ended', { callId: id });
   }
@@ -215,7 +216,7 @@ export function callRelay(io: RealtimeServer, svc: Services, opts: RelayOptions)
       }
       // An earlier call of this same device is over once it invites again.
       for (const c of mine) await endFromCustomer(c.id);
-      if (!(await svc.settings.llamadasActivas())) {
+      if (!(await settings.llamadasActivas())) {
         // Calls are switched off: there is no call, so no call id to name.
         plain.emit('appcall:ended', {});
         return;
@@ -227,7 +228,7 @@ export function callRelay(io: RealtimeServer, svc: Services, opts: RelayOptions)
       const added = await book.add(call);
       if (added === 'en_curso') return refuse('en_curso');
       if (added === 'ocupada') {
-        await svc.calls.busy(telefono, nombre);
+        await calls.busy(telefono, nombre);
         socket.emit('appcall:busy', {});
         return;
       }
@@ -235,7 +236,7 @@ export function callRelay(io: RealtimeServer, svc: Services, opts: RelayOptions)
       timer.unref();
       timers.set(call.id, timer);
       // Logged before the desk hears of it: the desk that answers may be another process's.
-      await svc.calls.ringing(call.id, telefono, nombre);
+      await calls.ringing(call.id, telefono, nombre);
       socket.emit('appcall:ringing', { callId: call.id });
       toDesk().emit('appcall:incoming', { callId: call.id, telefono, nombre });
     };
@@ -289,7 +290,7 @@ export function callRelay(io: RealtimeServer, svc: Services, opts: RelayOptions)
         const call = await book.accept(id, socket.id);
         if (!call) return;
         clearRing(id);
-        await svc.calls.answered(id);
+        await calls.answered(id);
         const turn = opts.turnFor?.(call.telefono);
         io.to(call.customer).emit('appcall:accepted', turn?.length ? { callId: id, iceServers: turn } : { callId: id });
         if (turn?.length) renewTurn(id, call.customer, call.telefono);
@@ -299,7 +300,7 @@ export function callRelay(io: RealtimeServer, svc: Services, opts: RelayOptions)
           if (other.id === id || other.state !== 'ringing') continue;
           if (!(await book.take(other.id, 'ringing'))) continue;
           clearRing(other.id);
-          await svc.calls.ended(other.id, 'ocupada');
+          await calls.ended(other.id, 'ocupada');
           io.to(other.customer).emit('appcall:busy', {});
           toDesk().emit('appcall:ended', { callId: other.id });
         }

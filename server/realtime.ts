@@ -54,7 +54,7 @@ export function attachRealtime(
     maxHttpBufferSize: 256 * 1024,
     ...(opts.adapter ? { adapter: opts.adapter } : {}),
   });
-  const relay = callRelay(io, svc, opts);
+  const relay = callRelay(io, { calls: svc.calls, settings: svc.settings }, opts);
   const phoneRoom = (telefono: string) => `tel:${telefono}`;
   const credentialRoom = (hash: string) => `credencial:${hash}`;
 
