@@ -8,11 +8,13 @@ import { cookieValue, type DeskAuth, type DeskSession, type LoginLockout, LoginT
 import type { DeskTeam } from '../desk-accounts';
 import { teamRoutes } from './central-team';
 import { workRoutes } from './central-work';
+import { bookingsRoutes } from './central-bookings';
 import { fleetRoutes, fleetViews } from './central-fleet';
+import { postsRoutes } from './central-posts';
 import { errors } from '../errors';
 import type { Geocoder } from '../geocode';
 import { bearerOf } from '../identity';
-import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
+import { mediaUrl } from '../media';
 import * as s from '../schemas';
 import { displayName } from '../../common/text';
 import { localTime } from '../time';
@@ -21,7 +23,6 @@ import { suggestUnit } from '../suggestion';
 import { toServerMessage } from '../messages';
 import type { Services } from '../services';
 import type { Simulator } from '../simulator';
-import { confirmationText } from '../../common/dates';
 
 export interface CentralContext {
   svc: Services;
@@ -395,80 +396,8 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
 
   // ---------- status posts, ratings, reservations, settings ----------
 
-  app.get('/estados', async () => ({ estados: await svc.posts.statusesForDesk() }));
-
-  app.post(
-    '/estados',
-    {
-      bodyLimit: MEDIA_BODY_LIMIT,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['tipo'],
-          additionalProperties: false,
-          properties: {
-            tipo: { type: 'string', enum: ['texto', 'imagen', 'video'] },
-            texto: { type: 'string', maxLength: 500 },
-            dataUrl: s.dataUrl,
-          },
-          if: { properties: { tipo: { const: 'texto' } } },
-          then: { required: ['texto'], properties: { texto: { type: 'string', pattern: '\\S' } } },
-          else: { required: ['dataUrl'] },
-        },
-      },
-    },
-    async (req) => {
-      const b = req.body as { tipo: 'texto' | 'imagen' | 'video'; texto?: string; dataUrl?: string };
-      const texto = (b.texto ?? '').trim();
-      let id: number;
-      if (b.tipo === 'texto') id = await svc.posts.publishStatus('texto', texto);
-      else {
-        const file = svc.media.save(b.dataUrl!, [b.tipo]);
-        try {
-          id = await svc.posts.publishStatus(b.tipo, texto, file);
-        } catch (e) {
-          svc.media.remove(file.nombre);
-          throw e;
-        }
-      }
-      await audit(req, 'estado_publicado', { detalle: `Estado ${id} (${b.tipo})${texto ? `: ${texto}` : ''}` });
-      return { ok: true, id };
-    },
-  );
-
-  app.delete('/estados/:id', { schema: { params: idParam } }, async (req) => {
-    const id = Number((req.params as { id: string }).id);
-    await svc.posts.removeStatus(id);
-    await audit(req, 'estado_eliminado', { detalle: `Estado ${id}` });
-    return { ok: true };
-  });
-
-  app.get('/calificaciones', async () => ({
-    calificaciones: (await svc.fleet.ratings()).map(({ apellido, ...r }) => ({ ...r, nombre: r.nombre === null ? null : displayName(r.nombre, apellido) })),
-  }));
-
-  // With `desde` (a YYYY-MM-DD day): the bookings picked up from that day on, by pickup time,
-  // without the ones a later booking replaced. Without it: the newest 500 of every state.
-  app.get(
-    '/reservas',
-    { schema: { querystring: { type: 'object', additionalProperties: false, properties: { desde: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } } } } },
-    async (req) => {
-      const desde = (req.query as { desde?: string }).desde;
-      if (desde) return { reservas: await svc.bookings.upcomingReservations(desde) };
-      return {
-        reservas: await svc.bookings.allReservations(),
-      };
-    },
-  );
-
-  app.post('/reservas/:id/confirmar', { schema: { params: idParam } }, async (req) => {
-    const id = Number((req.params as { id: string }).id);
-    const r = await svc.bookings.reservation(id);
-    if (!r) throw errors.notFound('Reserva no encontrada.');
-    const { reserva, mensaje } = await svc.bookings.confirmReservation(id, confirmationText(r.fecha, r.hora));
-    await audit(req, 'reserva_confirmada', { telefono: r.telefono, detalle: `Reserva ${id}: ${r.fecha} ${r.hora}` });
-    return { ok: true, reserva, mensaje };
-  });
+  await postsRoutes(app, svc, audit);
+  await bookingsRoutes(app, svc, audit);
 
   // Asked when the desk answers a call, so TURN credentials are fresh for that call.
   app.get('/llamadas/ice', async () => ({ iceServers: ctx.deskIce?.() ?? [] }));

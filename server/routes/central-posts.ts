@@ -1,0 +1,64 @@
+// The central's status posts and the customers' ratings of their trips under /api/central/.
+
+import type { FastifyInstance } from 'fastify';
+import { MEDIA_BODY_LIMIT } from '../media';
+import * as s from '../schemas';
+import { displayName } from '../../common/text';
+import type { Services } from '../services';
+import type { Audit } from './central-team';
+
+const idParam = { type: 'object', required: ['id'], properties: { id: s.idText } } as const;
+
+export async function postsRoutes(app: FastifyInstance, svc: Services, audit: Audit): Promise<void> {
+  app.get('/estados', async () => ({ estados: await svc.posts.statusesForDesk() }));
+
+  app.post(
+    '/estados',
+    {
+      bodyLimit: MEDIA_BODY_LIMIT,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['tipo'],
+          additionalProperties: false,
+          properties: {
+            tipo: { type: 'string', enum: ['texto', 'imagen', 'video'] },
+            texto: { type: 'string', maxLength: 500 },
+            dataUrl: s.dataUrl,
+          },
+          if: { properties: { tipo: { const: 'texto' } } },
+          then: { required: ['texto'], properties: { texto: { type: 'string', pattern: '\\S' } } },
+          else: { required: ['dataUrl'] },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as { tipo: 'texto' | 'imagen' | 'video'; texto?: string; dataUrl?: string };
+      const texto = (b.texto ?? '').trim();
+      let id: number;
+      if (b.tipo === 'texto') id = await svc.posts.publishStatus('texto', texto);
+      else {
+        const file = svc.media.save(b.dataUrl!, [b.tipo]);
+        try {
+          id = await svc.posts.publishStatus(b.tipo, texto, file);
+        } catch (e) {
+          svc.media.remove(file.nombre);
+          throw e;
+        }
+      }
+      await audit(req, 'estado_publicado', { detalle: `Estado ${id} (${b.tipo})${texto ? `: ${texto}` : ''}` });
+      return { ok: true, id };
+    },
+  );
+
+  app.delete('/estados/:id', { schema: { params: idParam } }, async (req) => {
+    const id = Number((req.params as { id: string }).id);
+    await svc.posts.removeStatus(id);
+    await audit(req, 'estado_eliminado', { detalle: `Estado ${id}` });
+    return { ok: true };
+  });
+
+  app.get('/calificaciones', async () => ({
+    calificaciones: (await svc.fleet.ratings()).map(({ apellido, ...r }) => ({ ...r, nombre: r.nombre === null ? null : displayName(r.nombre, apellido) })),
+  }));
+}
