@@ -1,5 +1,6 @@
 // The desk's units, trips and emergency alerts under /api/central/: the fleet as the board shows it.
 
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../errors';
 import * as s from '../schemas';
@@ -50,7 +51,7 @@ export function unitJson(u: UnitRow) {
 }
 
 /** Which units are on a trip, and a trip as the board shows it; the conversations use them too. */
-export function fleetViews(svc: Services, sim: Simulator) {
+export function fleetViews(svc: Pick<Services, 'fleet' | 'customers'>, sim: Simulator) {
   // The phone each unit serves on a trip under way: a busy unit is told apart from a free one.
   const busyUnits = async () => new Map((await svc.fleet.assignments(true)).map((a) => [a.unidad_id, a.telefono]));
 
@@ -77,13 +78,14 @@ export function fleetViews(svc: Services, sim: Simulator) {
   return { busyUnits, assignmentJson };
 }
 
-export async function fleetRoutes(app: FastifyInstance, svc: Services, sim: Simulator, audit: Audit, views: ReturnType<typeof fleetViews>): Promise<void> {
+export async function fleetRoutes(root: FastifyInstance, { fleet, customers }: Pick<Services, 'fleet' | 'customers'>, sim: Simulator, audit: Audit, views: ReturnType<typeof fleetViews>): Promise<void> {
+  const app = root.withTypeProvider<JsonSchemaToTsProvider>();
   const { busyUnits, assignmentJson } = views;
   // ---------- units ----------
 
 
   app.get('/unidades', async () => {
-    const [units, busy] = await Promise.all([svc.fleet.units(), busyUnits()]);
+    const [units, busy] = await Promise.all([fleet.units(), busyUnits()]);
     return { unidades: units.map((u) => ({ ...unitJson(u), en_carrera: busy.has(u.id) })) };
   });
 
@@ -100,8 +102,8 @@ export async function fleetRoutes(app: FastifyInstance, svc: Services, sim: Simu
       },
     },
     async (req) => {
-      const b = req.body as { numero: string; puertas?: string } & UnitRecordBody;
-      return { ok: true, unidad: unitJson(await svc.fleet.addUnit(String(Number(b.numero)), (b.puertas ?? '').trim(), unitRecordFrom(b))) };
+      const b = req.body;
+      return { ok: true, unidad: unitJson(await fleet.addUnit(String(Number(b.numero)), (b.puertas ?? '').trim(), unitRecordFrom(b))) };
     },
   );
 
@@ -118,8 +120,8 @@ export async function fleetRoutes(app: FastifyInstance, svc: Services, sim: Simu
       },
     },
     async (req) => {
-      const b = req.body as { puertas?: string; nuevo_dispositivo?: boolean } & UnitRecordBody;
-      const u = await svc.fleet.updateUnit(Number((req.params as { id: string }).id), {
+      const b = req.body;
+      const u = await fleet.updateUnit(Number(req.params.id), {
         puertas: b.puertas?.trim(),
         nuevoDispositivo: b.nuevo_dispositivo,
         record: unitRecordFrom(b),
@@ -129,20 +131,20 @@ export async function fleetRoutes(app: FastifyInstance, svc: Services, sim: Simu
   );
 
   app.delete('/unidades/:id', { schema: { params: idParam } }, async (req) => {
-    await svc.fleet.removeUnit(Number((req.params as { id: string }).id));
+    await fleet.removeUnit(Number(req.params.id));
     return { ok: true };
   });
 
   // ---------- assignments ----------
 
   app.get('/asignaciones', { schema: { querystring: { type: 'object', properties: { activas: { type: 'string', enum: ['0', '1'] } } } } }, async (req) => {
-    await svc.fleet.finishArrivedTrips();
-    const active = (req.query as { activas?: string }).activas === '1';
-    const asignaciones = await Promise.all((await svc.fleet.assignments(active)).map(assignmentJson));
+    await fleet.finishArrivedTrips();
+    const active = req.query.activas === '1';
+    const asignaciones = await Promise.all((await fleet.assignments(active)).map(assignmentJson));
     if (!active) return { asignaciones };
     // The board keeps the customers' own cancellations in sight a while after they left it.
     const since = Date.now() - CANCELLED_SHOWN_MS;
-    const recent = (await svc.fleet.assignments(false)).filter((a) => a.cancelada_cliente && (a.terminado_ms ?? 0) > since);
+    const recent = (await fleet.assignments(false)).filter((a) => a.cancelada_cliente && (a.terminado_ms ?? 0) > since);
     return { asignaciones, canceladas_cliente: await Promise.all(recent.map(assignmentJson)) };
   });
 
@@ -160,17 +162,17 @@ export async function fleetRoutes(app: FastifyInstance, svc: Services, sim: Simu
       },
     },
     async (req) => {
-      const b = req.body as { telefono: string; movil: string; lat?: number; lng?: number; igual?: boolean };
+      const b = req.body;
       const point = b.lat !== undefined && b.lng !== undefined ? { lat: b.lat, lng: b.lng } : null;
       // A unit already on its way to someone else gets a second trip only when the dispatcher says so.
-      const unit = await svc.fleet.unitByNumber(String(Number(b.movil)));
+      const unit = await fleet.unitByNumber(String(Number(b.movil)));
       const other = unit && !b.igual ? (await busyUnits()).get(unit.id) : undefined;
       if (unit && other && other !== b.telefono) {
-        const c = await svc.customers.client(other);
+        const c = await customers.client(other);
         const who = c ? displayName(c.nombre, c.apellido) || other : other;
         throw new ApiError(409, 'unidad_ocupada', `El Móvil ${unit.numero} ya está en una carrera con ${who}. ¿Asignarlo igual?`);
       }
-      const asignacion = await assignmentJson(await svc.fleet.assign(b.telefono, String(Number(b.movil)), point));
+      const asignacion = await assignmentJson(await fleet.assign(b.telefono, String(Number(b.movil)), point));
       await audit(req, 'asignacion', { telefono: b.telefono, movil: asignacion.movil, detalle: b.igual ? 'Con la unidad en otra carrera' : '' });
       return { ok: true, asignacion };
     },
@@ -185,9 +187,9 @@ export async function fleetRoutes(app: FastifyInstance, svc: Services, sim: Simu
       },
     },
     async (req) => {
-      const id = Number((req.params as { id: string }).id);
-      const estado = (req.body as { estado: (typeof ESTADOS)[number] }).estado;
-      const a = await svc.fleet.setAssignmentState(id, estado);
+      const id = Number(req.params.id);
+      const estado = req.body.estado;
+      const a = await fleet.setAssignmentState(id, estado);
       if (estado === 'finalizada' || estado === 'cancelada') sim.stop(id);
       const asignacion = await assignmentJson(a);
       await audit(req, 'carrera', { telefono: a.telefono, movil: asignacion.movil, detalle: `Estado: ${estado}` });
@@ -196,8 +198,8 @@ export async function fleetRoutes(app: FastifyInstance, svc: Services, sim: Simu
   );
 
   app.post('/asignaciones/:id/llegada', { schema: { params: idParam } }, async (req) => {
-    const id = Number((req.params as { id: string }).id);
-    const a = await svc.fleet.markArrived(id);
+    const id = Number(req.params.id);
+    const a = await fleet.markArrived(id);
     sim.stop(id);
     const asignacion = await assignmentJson(a);
     await audit(req, 'carrera', { telefono: a.telefono, movil: asignacion.movil, detalle: 'Llegada marcada' });
@@ -221,26 +223,26 @@ export async function fleetRoutes(app: FastifyInstance, svc: Services, sim: Simu
       },
     },
     async (req) => {
-      const b = (req.body ?? {}) as { intervalo_ms?: number; factor?: number; desde?: { lat: number; lng: number } };
-      const info = await sim.start(Number((req.params as { id: string }).id), { intervalMs: b.intervalo_ms, factor: b.factor, desde: b.desde ?? null });
+      const b = req.body ?? {};
+      const info = await sim.start(Number(req.params.id), { intervalMs: b.intervalo_ms, factor: b.factor, desde: b.desde ?? null });
       return { ok: true, simulacion: info };
     },
   );
 
   app.post('/asignaciones/:id/simular/detener', { schema: { params: idParam } }, async (req) => ({
     ok: true,
-    detenida: sim.stop(Number((req.params as { id: string }).id)),
+    detenida: sim.stop(Number(req.params.id)),
   }));
 
   // ---------- emergencies ----------
 
   // Open alerts, oldest first, with whom and which unit: the console shows them on every page.
   app.get('/emergencias', async () => {
-    const open = await svc.fleet.openEmergencies();
+    const open = await fleet.openEmergencies();
     return {
       emergencias: await Promise.all(
         open.map(async (e) => {
-          const c = await svc.customers.client(e.telefono);
+          const c = await customers.client(e.telefono);
           return {
             id: e.id,
             telefono: e.telefono,
@@ -256,7 +258,7 @@ export async function fleetRoutes(app: FastifyInstance, svc: Services, sim: Simu
   });
 
   app.post('/emergencias/:id/atendida', { schema: { params: idParam } }, async (req) => {
-    const e = await svc.fleet.handleEmergency(Number((req.params as { id: string }).id));
+    const e = await fleet.handleEmergency(Number(req.params.id));
     return { ok: true, id: e.id };
   });
 }

@@ -1,5 +1,6 @@
 // The central's status posts and the customers' ratings of their trips under /api/central/.
 
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { MEDIA_BODY_LIMIT } from '../media';
 import * as s from '../schemas';
@@ -9,8 +10,9 @@ import type { Audit } from './central-team';
 
 const idParam = { type: 'object', required: ['id'], properties: { id: s.idText } } as const;
 
-export async function postsRoutes(app: FastifyInstance, svc: Services, audit: Audit): Promise<void> {
-  app.get('/estados', async () => ({ estados: await svc.posts.statusesForDesk() }));
+export async function postsRoutes(root: FastifyInstance, { posts, media, fleet }: Pick<Services, 'posts' | 'media' | 'fleet'>, audit: Audit): Promise<void> {
+  const app = root.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get('/estados', async () => ({ estados: await posts.statusesForDesk() }));
 
   app.post(
     '/estados',
@@ -33,16 +35,16 @@ export async function postsRoutes(app: FastifyInstance, svc: Services, audit: Au
       },
     },
     async (req) => {
-      const b = req.body as { tipo: 'texto' | 'imagen' | 'video'; texto?: string; dataUrl?: string };
+      const b = req.body;
       const texto = (b.texto ?? '').trim();
       let id: number;
-      if (b.tipo === 'texto') id = await svc.posts.publishStatus('texto', texto);
+      if (b.tipo === 'texto') id = await posts.publishStatus('texto', texto);
       else {
-        const file = svc.media.save(b.dataUrl!, [b.tipo]);
+        const file = media.save(b.dataUrl!, [b.tipo]);
         try {
-          id = await svc.posts.publishStatus(b.tipo, texto, file);
+          id = await posts.publishStatus(b.tipo, texto, file);
         } catch (e) {
-          svc.media.remove(file.nombre);
+          media.remove(file.nombre);
           throw e;
         }
       }
@@ -52,13 +54,13 @@ export async function postsRoutes(app: FastifyInstance, svc: Services, audit: Au
   );
 
   app.delete('/estados/:id', { schema: { params: idParam } }, async (req) => {
-    const id = Number((req.params as { id: string }).id);
-    await svc.posts.removeStatus(id);
+    const id = Number(req.params.id);
+    await posts.removeStatus(id);
     await audit(req, 'estado_eliminado', { detalle: `Estado ${id}` });
     return { ok: true };
   });
 
   app.get('/calificaciones', async () => ({
-    calificaciones: (await svc.fleet.ratings()).map(({ apellido, ...r }) => ({ ...r, nombre: r.nombre === null ? null : displayName(r.nombre, apellido) })),
+    calificaciones: (await fleet.ratings()).map(({ apellido, ...r }) => ({ ...r, nombre: r.nombre === null ? null : displayName(r.nombre, apellido) })),
   }));
 }
