@@ -3,10 +3,7 @@
 
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { buildBundles, type Bundles } from './bundle';
 import type { IceServer } from '../common/contract';
 import { allowedOrigins, DEFAULT_ICE, DEFAULT_TILES, type ServerOptions } from './config';
@@ -16,23 +13,24 @@ import { SharedLoginThrottle } from './lockout';
 import { openStore } from './store/open';
 import { DeskAuth, loadDeskCredentials } from './desk-auth';
 import { DeskTeam } from './desk-accounts';
-import { ApiError, errorBody, errors } from './errors';
+import { createHttp } from './http';
 import { MEDIA_PREFIX, MediaStore } from './media';
-import { consolePage, sharePage } from './pages';
-import { appPagePolicy, serverPagePolicy } from './policy';
-import { attachRealtime, CALL_INVITES, clientAddressBehind, type Realtime } from './realtime';
+import { CALL_INVITES } from './call-relay';
+import { attachRealtime, clientAddressBehind, type Realtime } from './realtime';
 import { redisCallBook, redisInviteLimit } from './call-book';
 import { centralRoutes } from './routes/central';
-import { clienteRoutes } from './routes/cliente';
-import { feedAtRoot, osmandRoutes } from './routes/osmand';
+import { clienteRoutes } from './routes/cliente/index';
+import { healthRoutes } from './routes/health';
+import { mediaRoutes } from './routes/media';
+import { osmandRoutes } from './routes/osmand';
+import { pagesRoutes } from './routes/pages';
 import { PushSender, readServiceAccount } from './push';
 import { Services } from './services';
 import { Simulator } from './simulator';
-import { NulError, screenStrings } from '../common/text';
 import { Geocoder } from './geocode';
 import { DEFAULT_TIME_ZONE, setTimeZone } from './time';
-import { createMetrics, METRICS_CONTENT_TYPE, metricsReaders, timedStore } from './metrics';
-import { drainConnections, outageLog, outageOf, readiness } from './health';
+import { createMetrics, metricsReaders, timedStore } from './metrics';
+import { drainConnections, readiness } from './health';
 
 export interface RunningServer {
   url: string;
@@ -53,54 +51,6 @@ export interface RunningServer {
 
 export const DEFAULT_CENTER = { lat: -2.9001, lng: -79.0059 };
 
-/** Whatever any of redactUrl's rewrites would change. */
-const MAY_HIDE = /\?|^\/(?:v|archivos|api\/compartido)\/|[0-9]{4}|[A-Za-z0-9_-]{20}/;
-
-/**
- * Request addresses as logged: queries (device ids), share tokens and media names are credentials,
- * and a customer's phone number is personal data (the desk's addresses carry it): of a number only
- * its last three digits are kept, of anything token-like nothing.
- */
-export function redactUrl(url: string): string {
-  // Most addresses logged have none of these: one look instead of six rewrites.
-  if (!MAY_HIDE.test(url)) return url;
-  return url
-    .replace(/\?.*$/, '')
-    .replace(/^\/v\/[^/]+/, '/v/…')
-    .replace(/^\/archivos\/[^/]+/, '/archivos/…')
-    .replace(/^\/api\/compartido\/[^/]+/, '/api/compartido/…')
-    .replace(/(?:%2B|\+)?[0-9]{4,}([0-9]{3})(?![0-9])/gi, '…$1')
-    .replace(/[A-Za-z0-9_-]{20,}/g, '…');
-}
-
-// HEAD too: a checker (or a proxy) asking for the headers must see what GET gives.
-const isNavigation = (req: FastifyRequest) =>
-  (req.method === 'GET' || req.method === 'HEAD') && (req.headers.accept ?? '').includes('text/html') && !/^\/(api|archivos|socket\.io|osmand)(\/|$)/.test(req.url);
-
-/** A ".." segment, a NUL or a backslash in the path, as written or percent-encoded. */
-export function climbs(url: string): boolean {
-  const q = url.indexOf('?');
-  const path = q < 0 ? url : url.slice(0, q);
-  // Most paths have nothing encoded and no dots: nothing to decode or look for.
-  if (!path.includes('%') && !path.includes('.') && !path.includes('\\') && !path.includes('\0')) return false;
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    return true;
-  }
-  return /(^|[\\/])\.\.([\\/]|$)/.test(decoded) || decoded.includes('\0') || decoded.includes('\\');
-}
-
-const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-
-function readPolicyFile(file: string): string {
-  try {
-    return readFileSync(file, 'utf8').trim();
-  } catch {
-    return '';
-  }
-}
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   setTimeZone(opts.timeZone ?? DEFAULT_TIME_ZONE);
@@ -138,33 +88,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // The desk's side of a call: the same STUN list as the app, and fresh TURN credentials per call.
   const deskIce = (): IceServer[] => [...(opts.iceServers ?? DEFAULT_ICE), ...(opts.turn ? [turnServer(opts.turn)] : [])];
 
-  const app: FastifyInstance = Fastify({
-    logger: opts.logger
-      ? {
-          level: opts.logLevel ?? 'info',
-          ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
-          serializers: {
-            req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
-          },
-        }
-      : false,
-    // Two lines for every poll cost a third of the server's time: see the onResponse hook instead.
-    logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: 1024 * 1024,
-    rewriteUrl: (req) => feedAtRoot(req.method, req.url ?? '/'),
-    forceCloseConnections: true,
-    // Only the proxies named in the settings may say who the client is.
-    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
-    // Malformed addresses and headers get the API's own JSON refusal, not Fastify's.
-    frameworkErrors: (_err, _req, reply) => {
-      const r = reply as unknown as FastifyReply;
-      void r.code(400).header('Cache-Control', 'no-store').send(errorBody(errors.invalid('Petición no válida.')));
-    },
-  });
-
+  const { app, routes } = createHttp(opts, metrics);
   logError = (err, what) => app.log.error({ err }, what);
-  const logOutage = outageLog((err, what) => app.log.error({ err }, what));
 
   // Other processes serving the same cooperative, when there is a Redis to meet them through.
   let cluster: Cluster;
@@ -181,119 +106,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // A poll with nothing new is most of the traffic: answered from memory, it costs no read of the store.
   svc.messages.rememberPollHeads(() => cluster.hearing());
 
-  // JSON in UTF-8 only: undecodable bytes would otherwise be stored as U+FFFD in a customer's text.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  const utf8 = new TextDecoder('utf-8', { fatal: true });
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
-    let text: string;
-    try {
-      text = utf8.decode(body as Buffer);
-    } catch {
-      done(errors.invalid('El cuerpo no es texto UTF-8 válido.'), undefined);
-      return;
-    }
-    parseJson(req, text, done);
-  });
-
-  // A path that climbs out of its folder is nobody's file: refused before any route or the static
-  // files see it.
-  // The hooks every request runs take a callback: an async one costs each request a promise and a turn.
-  app.addHook('onRequest', (req, reply, done) => {
-    if (climbs(req.url)) void reply.code(404).header('Cache-Control', 'no-store').send(errorBody(errors.notFound('Ruta no encontrada.')));
-    else done();
-  });
-
-  // Both stores must answer a text alike: what one of them cannot keep is refused for both.
-  app.addHook('preValidation', (req, _reply, done) => {
-    try {
-      screenStrings(req.query);
-      screenStrings(req.params);
-      if (req.body !== undefined) req.body = screenStrings(req.body);
-    } catch (e) {
-      return done(e instanceof NulError ? errors.invalid(e.message) : (e as Error));
-    }
-    done();
-  });
-
-  const routes: { method: string; url: string }[] = [];
-  app.addHook('onRoute', (r) => {
-    for (const method of [r.method].flat()) routes.push({ method, url: r.url });
-  });
-
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    done(null, payload);
-  });
-
-  // At info: what someone may need to look into (failures, slow answers) and what changed data.
-  // Every request only at debug.
-  const slowMs = opts.slowRequestMs ?? 500;
-  app.addHook('onResponse', (req, reply, done) => {
-    const ms = reply.elapsedTime;
-    const status = reply.statusCode;
-    const write = !READ_METHODS.has(req.method) || req.url.startsWith('/osmand');
-    metrics.request(req.method, req.routeOptions.url ?? 'ninguna', status, ms / 1000);
-    if (ms >= slowMs) req.log.warn({ req, status, ms: Math.round(ms) }, 'slow request');
-    else if (status >= 400 || write) req.log.info({ req, status, ms: Math.round(ms) }, 'request');
-    else if (req.log.level === 'debug' || req.log.level === 'trace') req.log.debug({ req, status, ms: Math.round(ms) }, 'request');
-    done();
-  });
-
-  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    let e: ApiError;
-    if (err instanceof ApiError) e = err;
-    else if ((err as FastifyError).validation) {
-      const v = (err as FastifyError).validation![0];
-      const where = `${(err as FastifyError).validationContext ?? ''}${v?.instancePath ?? ''}`.replace(/^body\/?/, '') || 'petición';
-      e = errors.invalid(`Dato no válido en ${where}: ${v?.message ?? 'formato incorrecto'}.`);
-    } else if ((err as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') e = errors.tooLarge('La petición es demasiado grande.');
-    else if ((err as FastifyError).code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') e = errors.invalid('Envía el cuerpo como application/json.');
-    else if (/^FST_ERR_CTP_/.test(String((err as FastifyError).code ?? '')) || (err as FastifyError).statusCode === 415) e = errors.invalid('El cuerpo no es JSON válido.');
-    // The static files' own refusals (a path outside the folder, a malformed name): nothing to log.
-    else if ((err as FastifyError).statusCode === 403 || (err as FastifyError).statusCode === 404) e = errors.notFound('Ruta no encontrada.');
-    else if ((err as FastifyError).statusCode === 400) e = errors.invalid('Petición no válida.');
-    else if (outageOf(err) === 'almacen') {
-      logOutage('almacen', err);
-      e = new ApiError(503, 'almacenamiento_no_disponible', 'No se pudo guardar. Intenta de nuevo en un momento.');
-    } else if (outageOf(err) === 'redis') {
-      logOutage('redis', err);
-      e = new ApiError(503, 'servicio_no_disponible', 'La central no está disponible en este momento. Intenta de nuevo en un momento.');
-    } else {
-      req.log.error({ err }, 'unexpected failure');
-      e = errors.internal();
-    }
-    if (e.status === 503) reply.header('Retry-After', '5');
-    void reply.code(e.status).header('Cache-Control', 'no-store').send(errorBody(e));
-  });
-
-  // Health for the supervisor and the proxy; metrics for whoever watches the cooperative's servers.
   let draining = false;
-  const ready = readiness(store, cluster);
-  const mayReadMetrics = metricsReaders(opts.metricsAllow);
-  app.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ ok: true }));
-  app.get('/readyz', async (_req, reply) => {
-    const why = draining ? ['el proceso se está cerrando'] : await ready();
-    return reply.code(why.length ? 503 : 200).header('Cache-Control', 'no-store').send(why.length ? { ok: false, motivos: why } : { ok: true });
-  });
-  app.get('/metrics', async (req, reply) => {
-    if (!mayReadMetrics(req.ip)) throw new ApiError(403, 'prohibido', 'Las métricas solo se leen desde esta máquina o las direcciones de METRICS_ALLOW.');
-    return reply.header('Content-Type', METRICS_CONTENT_TYPE).header('Cache-Control', 'no-store').send(await metrics.registry.metrics());
-  });
-
-  const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
-  const haveApp = !!staticDir && existsSync(join(staticDir, 'index.html'));
-
-  // The app pages' policy comes with the build (it names the hosts of the app's settings).
-  const appPolicy = haveApp ? appPagePolicy(readPolicyFile(join(staticDir!, 'content-security-policy.txt'))) : '';
-
-  app.setNotFoundHandler((req, reply) => {
-    if (haveApp && isNavigation(req)) {
-      return reply.header('Cache-Control', 'no-cache').header('Content-Security-Policy', appPolicy).sendFile('index.html', staticDir!, { cacheControl: false });
-    }
-    return reply.code(404).send(errorBody(errors.notFound('Ruta no encontrada.')));
-  });
+  const mapTiles = opts.mapTiles ?? DEFAULT_TILES;
+  const subdomains = (opts.mapSubdomains ?? 'a,b,c,d').split(',').map((x) => x.trim()).filter(Boolean);
+  // Before the API's plugins: they keep its answer for an address nobody serves.
+  await pagesRoutes(app, { staticDir: opts.staticDir ? resolve(opts.staticDir) : null, bundles, shares: svc.shares, ownOrigins, mapTiles, subdomains });
+  await app.register(healthRoutes, { ready: readiness(store, cluster), draining: () => draining, metrics, mayReadMetrics: metricsReaders(opts.metricsAllow) });
 
   const geocoder = new Geocoder({
     url: opts.geocoderUrl,
@@ -320,8 +138,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     { prefix: '/api/app-cliente' },
   );
 
-  const mapTiles = opts.mapTiles ?? DEFAULT_TILES;
-  const subdomains = (opts.mapSubdomains ?? 'a,b,c,d').split(',').map((x) => x.trim()).filter(Boolean);
   await app.register(
     async (child) => {
       child.addHook('onSend', (_req, reply, payload, done) => {
@@ -356,81 +172,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await osmandRoutes(child, svc);
   });
 
-  // Media: capability addresses (random names), served with the type their bytes were checked to be.
-  await app.register(async (child) => {
-    await child.register(cors, { ...corsOptions, methods: ['GET'], exposedHeaders: ['Content-Length', 'Content-Range'] });
-    child.get(':nombre', { schema: { params: { type: 'object', properties: { nombre: { type: 'string', maxLength: 40 } } } } }, async (req, reply) => {
-      const nombre = (req.params as { nombre: string }).nombre;
-      const tipo = await store.files.type(nombre);
-      const path = media.path(nombre);
-      if (!tipo || !path || !existsSync(path)) throw errors.notFound('Archivo no encontrado.');
-      const size = statSync(path).size;
-      reply.header('Content-Type', tipo).header('Cache-Control', 'private, max-age=31536000, immutable').header('Accept-Ranges', 'bytes');
-      reply.header('Content-Disposition', 'inline');
-      // Opened on its own (a link in a chat), a file is a document of ours: no script, no form, no origin.
-      reply.header('Content-Security-Policy', "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'");
-      const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
-      if (range && (range[1] || range[2])) {
-        let start = range[1] ? Number(range[1]) : size - Number(range[2]);
-        let end = range[1] && range[2] ? Number(range[2]) : size - 1;
-        start = Math.max(0, start);
-        end = Math.min(end, size - 1);
-        if (start > end || start >= size) {
-          return reply.code(416).header('Content-Range', `bytes */${size}`).send();
-        }
-        reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`).header('Content-Length', end - start + 1);
-        return reply.send(createReadStream(path, { start, end }));
-      }
-      reply.header('Content-Length', size);
-      return reply.send(createReadStream(path));
-    });
-  }, { prefix: MEDIA_PREFIX });
-
-  // Live share: a public page per token and the small JSON it refreshes from.
-  const tileList = [mapTiles];
-  const serverPageHeaders = (page: 'consola' | 'compartir') => ({
-    'Content-Type': 'text/html; charset=utf-8',
-    'Cache-Control': 'no-cache',
-    'Content-Security-Policy': serverPagePolicy(page, { ownOrigins: [...ownOrigins], tiles: tileList }),
-  });
-  const tokenParam = { params: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } };
-  app.get('/v/:token', { schema: tokenParam }, async (_req, reply) => reply.headers({ ...serverPageHeaders('compartir'), 'X-Robots-Tag': 'noindex' }).send(sharePage(bundles, { tiles: mapTiles, sub: subdomains })));
-  app.get('/api/compartido/:token', { schema: tokenParam }, async (req, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    return svc.shares.shareView((req.params as { token: string }).token);
-  });
-
-  // The central's console.
-  app.get('/central', async (_req, reply) => reply.redirect('/central/'));
-  // The legal pages are published by their short addresses too (store listings, the web site).
-  for (const page of ['privacidad', 'terminos']) {
-    if (haveApp && existsSync(join(staticDir!, `${page}.html`))) app.get(`/${page}`, async (_req, reply) => reply.redirect(`/${page}.html`, 301));
-  }
-  app.get('/central/', async (_req, reply) => reply.headers(serverPageHeaders('consola')).send(consolePage(bundles)));
-  app.get('/recursos/:nombre', { schema: { params: { type: 'object', properties: { nombre: { type: 'string', maxLength: 80 } } } } }, async (req, reply) => {
-    const a = bundles.files.get((req.params as { nombre: string }).nombre);
-    if (!a) throw errors.notFound('Recurso no encontrado.');
-    return reply.header('Content-Type', a.type).header('Cache-Control', 'public, max-age=31536000, immutable').send(a.body);
-  });
-
-  if (haveApp) {
-    await app.register(fastifyStatic, {
-      root: staticDir!,
-      prefix: '/',
-      index: ['index.html'],
-      // The build wrote .br and .gz beside every text file; they go out by Accept-Encoding.
-      preCompressed: true,
-      // Our own Cache-Control below; the default one would win over it.
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        // Hashed names change with their content; the page and the worker must be checked each time.
-        if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.setHeader('Cache-Control', 'no-cache');
-        if (/\.html(\.br|\.gz)?$/.test(path)) res.setHeader('Content-Security-Policy', appPolicy);
-        if (/[\\/]sw\.js(\.br|\.gz)?$/.test(path)) res.setHeader('Service-Worker-Allowed', '/');
-      },
-    });
-  }
+  await app.register(mediaRoutes, { files: store.files, media, corsOptions, prefix: MEDIA_PREFIX });
 
   await app.listen({ port: opts.port, host: opts.host });
   const addr = app.server.address();

@@ -6,6 +6,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { CustomerStore } from './store/types';
 import { errors } from './errors';
+import { andThen, type NowOrLater } from './later';
 
 export const newToken = () => randomBytes(32).toString('base64url');
 // Every request checks its token: the one-shot hash (Node 20.12 and later) costs under half of a Hash object.
@@ -50,7 +51,7 @@ export class Identity {
    * path stays free of extra turns). Only rows that exist are remembered: a row may appear
    * without this class (a first message makes it), and a remembered "unknown" would outlive it.
    */
-  private row(telefono: string): BindingRow | undefined | Promise<BindingRow | undefined> {
+  private row(telefono: string): NowOrLater<BindingRow | undefined> {
     const cached = this.bindings.get(telefono);
     if (cached !== undefined) return { token_hash: cached };
     const epoch = this.epoch;
@@ -73,14 +74,12 @@ export class Identity {
    * A number the server has never seen has nothing to read yet. Gives a promise only when it
    * had to read the database.
    */
-  require(telefono: string, token: string | null): void | Promise<void> {
-    const row = this.row(telefono);
-    if (row instanceof Promise) return row.then((r) => check(r, token));
-    check(row, token);
+  require(telefono: string, token: string | null): NowOrLater<void> {
+    return andThen(this.row(telefono), (r) => check(r, token));
   }
 
   /** The phone whose token this is, for requests that name no phone; a promise only when it was not in memory. */
-  phoneOfToken(token: string | null): string | null | Promise<string | null> {
+  phoneOfToken(token: string | null): NowOrLater<string | null> {
     if (!token) return null;
     const h = hashToken(token);
     const cached = this.phones.get(h);

@@ -5,6 +5,7 @@ import type { EventEmitter } from 'node:events';
 import type { ServerMessage, TipoMensaje } from '../common/contract';
 import { type Customers, mergedName } from './customers';
 import { errors } from './errors';
+import { andThen, type NowOrLater } from './later';
 import type { ServiceEvents } from './events';
 import { mediaUrl } from './media';
 import { PollHeads } from './poll-heads';
@@ -210,25 +211,19 @@ export class Messages {
    * phone within the window. None when the phone has no conversation. `newest`: only the latest
    * that many (a first load of a long one).
    */
-  poll(telefono: string, desde: number, newest?: number): PollAnswer | null | Promise<PollAnswer | null> {
+  poll(telefono: string, desde: number, newest?: number): NowOrLater<PollAnswer | null> {
     const heads = this.heads;
     if (heads) {
       const known = heads.nothingNew(telefono, desde);
       if (known) return this.pollAnswer(telefono, desde, known);
       const read = heads.reading(telefono);
-      const rows = this.store.poll(telefono, desde, newest);
-      if (rows instanceof Promise) {
-        return rows.then((got) => {
-          heads.keep(telefono, read, desde, got);
-          return this.pollAnswer(telefono, desde, got);
-        });
-      }
-      heads.keep(telefono, read, desde, rows);
-      return this.pollAnswer(telefono, desde, rows);
+      return andThen(this.store.poll(telefono, desde, newest), (rows) => {
+        heads.keep(telefono, read, desde, rows);
+        return this.pollAnswer(telefono, desde, rows);
+      });
     }
     // No promise when the store answered at once and no edit is to be looked for.
-    const r = this.store.poll(telefono, desde, newest);
-    return r instanceof Promise ? r.then((rows) => this.pollAnswer(telefono, desde, rows)) : this.pollAnswer(telefono, desde, r);
+    return andThen(this.store.poll(telefono, desde, newest), (rows) => this.pollAnswer(telefono, desde, rows));
   }
 
   /** A write to the phone's conversation: while it is under way and after it, whatever its outcome, a poll reads the database. */
@@ -239,7 +234,7 @@ export class Messages {
     return write.finally(() => heads.changed(telefono));
   }
 
-  private pollAnswer(telefono: string, desde: number, r: PollRows | null): PollAnswer | null | Promise<PollAnswer> {
+  private pollAnswer(telefono: string, desde: number, r: PollRows | null): NowOrLater<PollAnswer | null> {
     if (!r) return null;
     // Only a phone the central edited lately costs a look at the clock and the edits.
     const edit = desde > 0 ? this.lastEdit.get(telefono) : undefined;

@@ -3,7 +3,7 @@
 // and what of its address goes into the log. Both skip their work for plain addresses; these
 // tables hold them to the same answers either way.
 import { expect, it } from 'vitest';
-import { climbs, redactUrl } from './app';
+import { climbs, redactUrl } from './http';
 
 it.each([
   ['/api/app-cliente/mensajes?desde=12', false],

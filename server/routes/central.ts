@@ -8,20 +8,21 @@ import { cookieValue, type DeskAuth, type DeskSession, type LoginLockout, LoginT
 import type { DeskTeam } from '../desk-accounts';
 import { teamRoutes } from './central-team';
 import { workRoutes } from './central-work';
-import { ApiError, errors } from '../errors';
+import { bookingsRoutes } from './central-bookings';
+import { fleetRoutes, fleetViews } from './central-fleet';
+import { postsRoutes } from './central-posts';
+import { errors } from '../errors';
 import type { Geocoder } from '../geocode';
 import { bearerOf } from '../identity';
-import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
+import { mediaUrl } from '../media';
 import * as s from '../schemas';
 import { displayName } from '../../common/text';
 import { localTime } from '../time';
-import { ESTADOS, PICKUP_FROM_CHAT_MS, pickupOf } from '../fleet';
+import { PICKUP_FROM_CHAT_MS, pickupOf } from '../fleet';
 import { suggestUnit } from '../suggestion';
 import { toServerMessage } from '../messages';
 import type { Services } from '../services';
-import type { AssignmentRow, UnitRecord, UnitRow } from '../store/types';
 import type { Simulator } from '../simulator';
-import { confirmationText } from '../../common/dates';
 
 export interface CentralContext {
   svc: Services;
@@ -45,9 +46,6 @@ export interface CentralContext {
   presence?: () => Promise<Map<number, 'conectado' | 'inactivo'>>;
 }
 
-/** How long the board shows a trip the customer cancelled. */
-const CANCELLED_SHOWN_MS = 15 * 60 * 1000;
-
 declare module 'fastify' {
   interface FastifyContextConfig {
     publico?: boolean;
@@ -65,67 +63,11 @@ const idParam = { type: 'object', required: ['id'], properties: { id: s.idText }
 const phoneParam = { type: 'object', required: ['telefono'], properties: { telefono: s.telefono } } as const;
 const texto = { type: 'string', minLength: 1, maxLength: 4000, pattern: '\\S' } as const;
 
-const unitRecordProps = { placa: s.placa, modelo: s.unitWords(40), color: s.unitWords(30), conductor: s.unitWords(40) } as const;
-type UnitRecordBody = Partial<Record<'placa' | 'modelo' | 'color' | 'conductor', string>>;
-
-/** Only the fields sent; a plate is kept as painted, in capitals and single spaces. */
-function unitRecordFrom(b: UnitRecordBody): Partial<UnitRecord> {
-  const tidy = (v: string) => v.trim().replace(/\s+/g, ' ');
-  const r: Partial<UnitRecord> = {};
-  if (b.placa !== undefined) r.placa = tidy(b.placa).toUpperCase();
-  if (b.modelo !== undefined) r.modelo = tidy(b.modelo);
-  if (b.color !== undefined) r.color = tidy(b.color);
-  if (b.conductor !== undefined) r.conductor = tidy(b.conductor);
-  return r;
-}
-
-export function unitJson(u: UnitRow) {
-  return {
-    id: u.id,
-    numero: u.numero,
-    puertas: u.puertas,
-    dispositivo: u.dispositivo,
-    lat: u.lat,
-    lng: u.lng,
-    velocidad: u.velocidad,
-    rumbo: u.rumbo,
-    posicion_at: u.posicion_at,
-    placa: u.placa,
-    modelo: u.modelo,
-    color: u.color,
-    conductor: u.conductor,
-    // The desk's clock may not be the server's: the age is told, not left to be worked out.
-    posicion_edad_s: u.posicion_ms === null ? null : Math.max(0, Math.round((Date.now() - u.posicion_ms) / 1000)),
-  };
-}
-
 export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): Promise<void> {
   const { svc, auth, sim } = ctx;
   const throttle = ctx.throttle ?? new LoginThrottle();
   const audit = (req: FastifyRequest, tipo: AuditType, what?: AuditWhat) => svc.audit.record(req.desk?.operador ?? null, tipo, what);
-  // The phone each unit serves on a trip under way: a busy unit is told apart from a free one.
-  const busyUnits = async () => new Map((await svc.fleet.assignments(true)).map((a) => [a.unidad_id, a.telefono]));
-
-  const assignmentJson = async (a: AssignmentRow) => {
-    const [u, c] = await Promise.all([svc.fleet.unit(a.unidad_id), svc.customers.client(a.telefono)]);
-    return {
-      id: a.id,
-      telefono: a.telefono,
-      cliente: c ? displayName(c.nombre, c.apellido) : '',
-      movil: u?.numero ?? '',
-      unidad_id: a.unidad_id,
-      estado: a.estado,
-      llego: !!a.llego_at,
-      llego_at: a.llego_at,
-      recogida: a.recogida_lat !== null && a.recogida_lng !== null ? { lat: a.recogida_lat, lng: a.recogida_lng } : null,
-      espera: a.espera_lat !== null && a.espera_lng !== null ? { lat: a.espera_lat, lng: a.espera_lng } : null,
-      punto: pickupOf(a),
-      simulando: sim.running().includes(a.id),
-      cancelada_cliente: !!a.cancelada_cliente,
-      created_at: a.created_at,
-      actualizado_at: a.actualizado_at,
-    };
-  };
+  const { busyUnits, assignmentJson } = fleetViews(svc, sim);
 
   app.addHook('onRequest', async (req) => {
     if (req.routeOptions.config?.publico) return;
@@ -450,263 +392,12 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     return { ok: true, liberado };
   });
 
-  // ---------- units ----------
-
-
-  app.get('/unidades', async () => {
-    const [units, busy] = await Promise.all([svc.fleet.units(), busyUnits()]);
-    return { unidades: units.map((u) => ({ ...unitJson(u), en_carrera: busy.has(u.id) })) };
-  });
-
-  app.post(
-    '/unidades',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['numero'],
-          additionalProperties: false,
-          properties: { numero: s.unitNumber, puertas: { type: 'string', maxLength: 20, pattern: '^[0-9A-Za-z -]*$' }, ...unitRecordProps },
-        },
-      },
-    },
-    async (req) => {
-      const b = req.body as { numero: string; puertas?: string } & UnitRecordBody;
-      return { ok: true, unidad: unitJson(await svc.fleet.addUnit(String(Number(b.numero)), (b.puertas ?? '').trim(), unitRecordFrom(b))) };
-    },
-  );
-
-  app.patch(
-    '/unidades/:id',
-    {
-      schema: {
-        params: idParam,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { puertas: { type: 'string', maxLength: 20, pattern: '^[0-9A-Za-z -]*$' }, nuevo_dispositivo: { type: 'boolean' }, ...unitRecordProps },
-        },
-      },
-    },
-    async (req) => {
-      const b = req.body as { puertas?: string; nuevo_dispositivo?: boolean } & UnitRecordBody;
-      const u = await svc.fleet.updateUnit(Number((req.params as { id: string }).id), {
-        puertas: b.puertas?.trim(),
-        nuevoDispositivo: b.nuevo_dispositivo,
-        record: unitRecordFrom(b),
-      });
-      return { ok: true, unidad: unitJson(u) };
-    },
-  );
-
-  app.delete('/unidades/:id', { schema: { params: idParam } }, async (req) => {
-    await svc.fleet.removeUnit(Number((req.params as { id: string }).id));
-    return { ok: true };
-  });
-
-  // ---------- assignments ----------
-
-  app.get('/asignaciones', { schema: { querystring: { type: 'object', properties: { activas: { type: 'string', enum: ['0', '1'] } } } } }, async (req) => {
-    await svc.fleet.finishArrivedTrips();
-    const active = (req.query as { activas?: string }).activas === '1';
-    const asignaciones = await Promise.all((await svc.fleet.assignments(active)).map(assignmentJson));
-    if (!active) return { asignaciones };
-    // The board keeps the customers' own cancellations in sight a while after they left it.
-    const since = Date.now() - CANCELLED_SHOWN_MS;
-    const recent = (await svc.fleet.assignments(false)).filter((a) => a.cancelada_cliente && (a.terminado_ms ?? 0) > since);
-    return { asignaciones, canceladas_cliente: await Promise.all(recent.map(assignmentJson)) };
-  });
-
-  app.post(
-    '/asignaciones',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['telefono', 'movil'],
-          additionalProperties: false,
-          properties: { telefono: s.telefono, movil: s.unitNumber, lat: s.lat, lng: s.lng, igual: { type: 'boolean' } },
-          dependencies: { lat: ['lng'], lng: ['lat'] },
-        },
-      },
-    },
-    async (req) => {
-      const b = req.body as { telefono: string; movil: string; lat?: number; lng?: number; igual?: boolean };
-      const point = b.lat !== undefined && b.lng !== undefined ? { lat: b.lat, lng: b.lng } : null;
-      // A unit already on its way to someone else gets a second trip only when the dispatcher says so.
-      const unit = await svc.fleet.unitByNumber(String(Number(b.movil)));
-      const other = unit && !b.igual ? (await busyUnits()).get(unit.id) : undefined;
-      if (unit && other && other !== b.telefono) {
-        const c = await svc.customers.client(other);
-        const who = c ? displayName(c.nombre, c.apellido) || other : other;
-        throw new ApiError(409, 'unidad_ocupada', `El Móvil ${unit.numero} ya está en una carrera con ${who}. ¿Asignarlo igual?`);
-      }
-      const asignacion = await assignmentJson(await svc.fleet.assign(b.telefono, String(Number(b.movil)), point));
-      await audit(req, 'asignacion', { telefono: b.telefono, movil: asignacion.movil, detalle: b.igual ? 'Con la unidad en otra carrera' : '' });
-      return { ok: true, asignacion };
-    },
-  );
-
-  app.post(
-    '/asignaciones/:id/estado',
-    {
-      schema: {
-        params: idParam,
-        body: { type: 'object', required: ['estado'], additionalProperties: false, properties: { estado: { type: 'string', enum: ESTADOS } } },
-      },
-    },
-    async (req) => {
-      const id = Number((req.params as { id: string }).id);
-      const estado = (req.body as { estado: (typeof ESTADOS)[number] }).estado;
-      const a = await svc.fleet.setAssignmentState(id, estado);
-      if (estado === 'finalizada' || estado === 'cancelada') sim.stop(id);
-      const asignacion = await assignmentJson(a);
-      await audit(req, 'carrera', { telefono: a.telefono, movil: asignacion.movil, detalle: `Estado: ${estado}` });
-      return { ok: true, asignacion };
-    },
-  );
-
-  app.post('/asignaciones/:id/llegada', { schema: { params: idParam } }, async (req) => {
-    const id = Number((req.params as { id: string }).id);
-    const a = await svc.fleet.markArrived(id);
-    sim.stop(id);
-    const asignacion = await assignmentJson(a);
-    await audit(req, 'carrera', { telefono: a.telefono, movil: asignacion.movil, detalle: 'Llegada marcada' });
-    return { ok: true, asignacion };
-  });
-
-  app.post(
-    '/asignaciones/:id/simular',
-    {
-      schema: {
-        params: idParam,
-        body: {
-          type: ['object', 'null'],
-          additionalProperties: false,
-          properties: {
-            intervalo_ms: { type: 'integer', minimum: 50, maximum: 10000 },
-            factor: { type: 'number', minimum: 0.1, maximum: 200 },
-            desde: { type: 'object', required: ['lat', 'lng'], additionalProperties: false, properties: { lat: s.lat, lng: s.lng } },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const b = (req.body ?? {}) as { intervalo_ms?: number; factor?: number; desde?: { lat: number; lng: number } };
-      const info = await sim.start(Number((req.params as { id: string }).id), { intervalMs: b.intervalo_ms, factor: b.factor, desde: b.desde ?? null });
-      return { ok: true, simulacion: info };
-    },
-  );
-
-  app.post('/asignaciones/:id/simular/detener', { schema: { params: idParam } }, async (req) => ({
-    ok: true,
-    detenida: sim.stop(Number((req.params as { id: string }).id)),
-  }));
-
-  // ---------- emergencies ----------
-
-  // Open alerts, oldest first, with whom and which unit: the console shows them on every page.
-  app.get('/emergencias', async () => {
-    const open = await svc.fleet.openEmergencies();
-    return {
-      emergencias: await Promise.all(
-        open.map(async (e) => {
-          const c = await svc.customers.client(e.telefono);
-          return {
-            id: e.id,
-            telefono: e.telefono,
-            nombre: c ? displayName(c.nombre, c.apellido) : '',
-            movil: e.movil,
-            posicion: e.lat !== null && e.lng !== null ? { lat: e.lat, lng: e.lng } : null,
-            posicion_edad_s: e.posicion_ms === null ? null : Math.max(0, Math.round((Date.now() - e.posicion_ms) / 1000)),
-            created_at: e.created_at,
-          };
-        }),
-      ),
-    };
-  });
-
-  app.post('/emergencias/:id/atendida', { schema: { params: idParam } }, async (req) => {
-    const e = await svc.fleet.handleEmergency(Number((req.params as { id: string }).id));
-    return { ok: true, id: e.id };
-  });
+  await fleetRoutes(app, svc, sim, audit, { busyUnits, assignmentJson });
 
   // ---------- status posts, ratings, reservations, settings ----------
 
-  app.get('/estados', async () => ({ estados: await svc.posts.statusesForDesk() }));
-
-  app.post(
-    '/estados',
-    {
-      bodyLimit: MEDIA_BODY_LIMIT,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['tipo'],
-          additionalProperties: false,
-          properties: {
-            tipo: { type: 'string', enum: ['texto', 'imagen', 'video'] },
-            texto: { type: 'string', maxLength: 500 },
-            dataUrl: s.dataUrl,
-          },
-          if: { properties: { tipo: { const: 'texto' } } },
-          then: { required: ['texto'], properties: { texto: { type: 'string', pattern: '\\S' } } },
-          else: { required: ['dataUrl'] },
-        },
-      },
-    },
-    async (req) => {
-      const b = req.body as { tipo: 'texto' | 'imagen' | 'video'; texto?: string; dataUrl?: string };
-      const texto = (b.texto ?? '').trim();
-      let id: number;
-      if (b.tipo === 'texto') id = await svc.posts.publishStatus('texto', texto);
-      else {
-        const file = svc.media.save(b.dataUrl!, [b.tipo]);
-        try {
-          id = await svc.posts.publishStatus(b.tipo, texto, file);
-        } catch (e) {
-          svc.media.remove(file.nombre);
-          throw e;
-        }
-      }
-      await audit(req, 'estado_publicado', { detalle: `Estado ${id} (${b.tipo})${texto ? `: ${texto}` : ''}` });
-      return { ok: true, id };
-    },
-  );
-
-  app.delete('/estados/:id', { schema: { params: idParam } }, async (req) => {
-    const id = Number((req.params as { id: string }).id);
-    await svc.posts.removeStatus(id);
-    await audit(req, 'estado_eliminado', { detalle: `Estado ${id}` });
-    return { ok: true };
-  });
-
-  app.get('/calificaciones', async () => ({
-    calificaciones: (await svc.fleet.ratings()).map(({ apellido, ...r }) => ({ ...r, nombre: r.nombre === null ? null : displayName(r.nombre, apellido) })),
-  }));
-
-  // With `desde` (a YYYY-MM-DD day): the bookings picked up from that day on, by pickup time,
-  // without the ones a later booking replaced. Without it: the newest 500 of every state.
-  app.get(
-    '/reservas',
-    { schema: { querystring: { type: 'object', additionalProperties: false, properties: { desde: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } } } } },
-    async (req) => {
-      const desde = (req.query as { desde?: string }).desde;
-      if (desde) return { reservas: await svc.bookings.upcomingReservations(desde) };
-      return {
-        reservas: await svc.bookings.allReservations(),
-      };
-    },
-  );
-
-  app.post('/reservas/:id/confirmar', { schema: { params: idParam } }, async (req) => {
-    const id = Number((req.params as { id: string }).id);
-    const r = await svc.bookings.reservation(id);
-    if (!r) throw errors.notFound('Reserva no encontrada.');
-    const { reserva, mensaje } = await svc.bookings.confirmReservation(id, confirmationText(r.fecha, r.hora));
-    await audit(req, 'reserva_confirmada', { telefono: r.telefono, detalle: `Reserva ${id}: ${r.fecha} ${r.hora}` });
-    return { ok: true, reserva, mensaje };
-  });
+  await postsRoutes(app, svc, audit);
+  await bookingsRoutes(app, svc, audit);
 
   // Asked when the desk answers a call, so TURN credentials are fresh for that call.
   app.get('/llamadas/ice', async () => ({ iceServers: ctx.deskIce?.() ?? [] }));

@@ -5,6 +5,7 @@
 
 import type { Booking, BookingState, EstadoUnidad, TipoMensaje, UnitRecord } from '../../common/contract';
 import type { CallLogEntry, CallOutcome } from '../../common/desk-api';
+import type { NowOrLater } from '../later';
 
 export interface MessageRow {
   id: number;
@@ -210,7 +211,7 @@ export interface MessageStore {
    * read when there are none. A store that answers at once may give the answer itself, not a
    * promise: the chat's poll is the server's hottest path.
    */
-  poll(telefono: string, desde: number, newest: number | undefined): PollRows | null | Promise<PollRows | null>;
+  poll(telefono: string, desde: number, newest: number | undefined): NowOrLater<PollRows | null>;
   /** The central's messages at or below `upTo` edited since `sinceMs`. */
   editedSince(telefono: string, sinceMs: number, upTo: number): Promise<MessageRow[]>;
   /** The newest edit time of each phone edited since `sinceMs`. */
