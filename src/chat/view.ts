@@ -16,7 +16,6 @@ export interface TimelineView {
   replaceCentralText(id: number, text: string, createdAt: unknown, editedAt?: unknown): boolean;
   markSent(localId: number, serverId: number | null): void;
   markRead(upTo: number): void;
-  setupMiniMaps(): void;
 }
 
 export interface DialogAction {
