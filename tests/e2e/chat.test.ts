@@ -111,9 +111,8 @@ describe('photos', () => {
     // Back in the chat with the server's copies held on their way: each picture's box, landscape
     // or portrait, has its size before the picture loads and keeps it, so nothing below moves.
     const held: Array<() => Promise<void>> = [];
-    await page.route('**/archivos/**', (route) => {
-      held.push(() => route.continue());
-    });
+    let holding = true;
+    await page.route('**/archivos/**', (route) => (holding ? held.push(() => route.continue()) : route.continue()));
     await page.locator('#chat-screen [data-go="inbox"]').click();
     await openChat(page);
     const boxes = () =>
@@ -129,7 +128,7 @@ describe('photos', () => {
     const before = await boxes();
     assert.equal(before.length, 5);
     assert.ok(before.every((b) => !b.loaded), 'measured before any picture loaded');
-    await page.unroute('**/archivos/**');
+    holding = false;
     for (const go of held.splice(0)) await go();
     await page.locator('#chat-list .bubble--photo.is-loaded').nth(4).waitFor();
     const after = await boxes();
@@ -138,6 +137,7 @@ describe('photos', () => {
       before.map(({ w, h, top }) => ({ w, h, top })),
     );
     assert.equal(new Set(after.map((b) => `${b.w}x${b.h}`)).size, 1, 'one box for every shape');
+    await page.unroute('**/archivos/**');
   });
 
   it('say why when the upload fails and keep the bubble pending', async () => {
