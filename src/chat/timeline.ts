@@ -522,4 +522,5 @@ export const timelineView: TimelineView = {
   replaceCentralText,
   markSent: markBubbleSent,
   markRead: markBubblesRead,
+  setupMiniMaps,
 };
