@@ -20,6 +20,8 @@ const { base, server } = await serveDist((method, path) => {
   if (!path.startsWith('/api/app-cliente/')) return null;
   if (path.includes('/mensajes')) return { status: 200, body: '{"mensajes":[],"leido_hasta":0}' };
   if (method === 'POST' && /\/mensaje(\?|$)/.test(path)) return { status: 200, body: `{"ok":true,"mensaje":{"id":${++nextId}}}` };
+  // A registered device holds its credential, as the reference server hands it over.
+  if (method === 'POST' && path.endsWith('/registro')) return { status: 200, body: '{"ok":true,"token":"bench-device-token"}' };
   return { status: 200, body: '{"ok":true}' };
 });
 
@@ -232,8 +234,10 @@ server.close();
 
 const med = (pick: (r: Run) => number) => median(runs.map(pick));
 const best = (pick: (r: Run) => number) => Math.min(...runs.map(pick));
+const worst = (pick: (r: Run) => number) => Math.max(...runs.map(pick));
 // The entry and the append are judged by the event's own task; the tick, which waits for its
-// answer, by all of its tasks. The frame that shows a change is printed beside them.
+// answer, by all of its tasks; each in its worst run, since a goal met on good runs only is not
+// met. The frame that shows a change is printed beside them.
 const rows = (
   [
     [`enter the chat, ${N} messages in the cache`, 'draw', GOALS.draw, (r: Run) => r.draw.own],
@@ -249,11 +253,13 @@ const rows = (
     measure: what,
     'main thread, median (ms)': ms(m),
     best: ms(best(pick)),
+    worst: ms(worst(pick)),
     'until drawn, median (ms)': shown ? '' : ms(med((r) => r[key].total)),
+    'until drawn, worst': shown ? '' : ms(worst((r) => r[key].total)),
     'to the next task, median (ms)': shown ? '' : ms(med((r) => r[key].later)),
     goal: goal === null ? '' : `≤ ${goal}`,
-    met: goal === null ? '' : m <= goal ? 'yes' : 'no',
+    met: goal === null ? '' : worst(pick) <= goal ? 'yes' : 'no',
   };
 });
-console.log(`\nChat in Chromium at 390 × 844: main-thread time from a trace, medians of ${RUNS} (main thread: the event's own task, where the change is written — for the tick, every task of it; until drawn: every task from the event to the end of the frame that shows it; to the next task: also what ran between that frame and a task queued from it)`);
+console.log(`\nChat in Chromium at 390 × 844: main-thread time from a trace, medians of ${RUNS}, met when the worst run is within the goal (main thread: the event's own task, where the change is written — for the tick, every task of it; until drawn: every task from the event to the end of the frame that shows it; to the next task: also what ran between that frame and a task queued from it)`);
 console.table(rows);

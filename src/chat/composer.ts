@@ -144,8 +144,8 @@ export async function sendText(text: string): Promise<ChatMessage | null> {
   if (!t) return null;
   const localId = takeLocalId();
   const cmid = newClientMsgId();
-  appendMessage({ id: localId, direccion: 'entrante', tipo_mensaje: 'texto', contenido: t, created_at: nowText(), estado: 'pendiente', client_msg_id: cmid });
-  const m = chatState.timeline.find((x) => x.id === localId) ?? null;
+  const m: ChatMessage = { id: localId, direccion: 'entrante', tipo_mensaje: 'texto', contenido: t, created_at: nowText(), estado: 'pendiente', client_msg_id: cmid };
+  appendMessage(m);
   // The request leaves once the bubble is on screen; until then the text waits as pending, as
   // after a reload. Behind the older pending ones, so that the central reads them in order.
   await afterNextFrame();
@@ -202,7 +202,7 @@ export function shareLocation(lead?: string): void {
       const lng = fix.longitude;
       const localId = takeLocalId();
       const cmid = newClientMsgId();
-      appendMessage({
+      const shared: ChatMessage = {
         id: localId,
         direccion: 'entrante',
         tipo_mensaje: 'ubicacion',
@@ -212,12 +212,11 @@ export function shareLocation(lead?: string): void {
         created_at: nowText(),
         estado: 'pendiente',
         client_msg_id: cmid,
-      });
-      chatView()?.timeline.setupMiniMaps();
+      };
+      appendMessage(shared);
       startOrder(lat, lng);
       if (session) session.locationShareBusy = false;
       setShareButtonBusy(false);
-      const shared = chatState.timeline.find((m) => m.id === localId);
       void retryPending().then(() => {
         // Confirmed by this pass (a later pass's confirmation brings no reply).
         if (shared?.estado === 'enviado') addAutoReplyLater(AppConfig.mensajeUbicacionRecibida, session);

@@ -19,7 +19,7 @@ import { chatState, ownBubble, persistTimeline, startChatSession, type ChatSessi
 import { showChatStatus } from './header';
 import { cancelChatToast, openChatDialog, showChatToast } from './notices';
 import { revealMessage } from './reveal';
-import { appendToList, cancelScrollToBottom, drawAppended, destroyMiniMaps, handDrawnOrder, listEl, nearBottom, onListScroll, scrollToBottom, timelineView, WAVE_MASK } from './timeline';
+import { appendToList, cancelScrollToBottom, drawAppended, destroyMiniMaps, handDrawnOrder, listEl, onListScroll, scrollToBottom, timelineView, WAVE_MASK } from './timeline';
 import type { ChatView } from './view';
 import { credentialGateState, credentialRefused, loadConversation, reannounce, resetCredentialGate, retryPending, startPolling, stopPolling, confirmClearChat } from './sync';
 import { composerMarkup, heldByOtherPhone, sendPhoto, shareLocation, wireComposer } from './composer';
@@ -177,15 +177,13 @@ function pickOnMap(): void {
   go('solicitar');
 }
 
-/** Images report load and failure on themselves; the list hears them in the capture phase. */
+/**
+ * Images report load and failure on themselves; the list hears them in the capture phase. A
+ * picture's box is sized before it loads, so its arrival moves nothing and needs no scroll.
+ */
 function onImageLoad(ev: Event): void {
   const img = ev.target;
-  if (!(img instanceof HTMLImageElement)) return;
-  if (img.classList.contains('photo-img')) {
-    img.closest('.bubble--photo')?.classList.add('is-loaded');
-    const list = listEl();
-    if (list && nearBottom(list)) scrollToBottom();
-  }
+  if (img instanceof HTMLImageElement && img.classList.contains('photo-img')) img.closest('.bubble--photo')?.classList.add('is-loaded');
 }
 
 function onImageError(ev: Event): void {

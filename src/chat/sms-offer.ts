@@ -53,9 +53,11 @@ export function smsHref(number: string, m: ChatMessage): string {
 }
 
 function draw(slot: HTMLElement): void {
-  const number = smsNumber();
   const online = typeof navigator === 'undefined' || navigator.onLine !== false;
-  const m = number ? smsCandidate(chatState.timeline, Date.now(), online) : null;
+  // Online there is nothing to offer: the device's store is read only when a request waits.
+  const waiting = smsCandidate(chatState.timeline, Date.now(), online);
+  const number = waiting ? smsNumber() : null;
+  const m = number ? waiting : null;
   const markup = !m
     ? ''
     : m.sms_ms

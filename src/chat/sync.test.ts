@@ -214,20 +214,30 @@ describe('the poll', () => {
     expect(setItem.mock.calls.filter(([k]) => k === chatKeys.cache(PHONE))).toEqual([]);
   });
 
-  it('writes nothing to the device and touches no row for a tick that brings nothing', async () => {
+  it('reads and writes nothing of the device and touches nothing on the page for ticks that bring nothing', async () => {
     server.central('igual');
     await enter();
     await vi.advanceTimersByTimeAsync(1000);
-    const setItem = vi.spyOn(Storage.prototype, 'setItem');
-    const rows = new MutationObserver(() => {});
-    rows.observe(document.getElementById('chat-list')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    const real = localStorage;
+    const used: string[] = [];
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => (used.push(`get ${k}`), real.getItem(k)),
+      setItem: (k: string, v: string) => (used.push(`set ${k}`), real.setItem(k, v)),
+      removeItem: (k: string) => (used.push(`remove ${k}`), real.removeItem(k)),
+      key: (i: number) => real.key(i),
+      get length() {
+        return real.length;
+      },
+    });
+    const page = new MutationObserver(() => {});
+    page.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     const lists = server.lists().length;
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(6000);
     await settle();
-    expect(server.lists().length).toBe(lists + 1);
-    expect(setItem).not.toHaveBeenCalled();
-    expect(rows.takeRecords()).toEqual([]);
-    rows.disconnect();
+    expect(server.lists().length).toBe(lists + 2);
+    expect(used).toEqual([]);
+    expect(page.takeRecords()).toEqual([]);
+    page.disconnect();
   });
 
   it('never asks the server without a phone', async () => {

@@ -110,7 +110,6 @@ export async function loadConversation(opts: LoadOptions = {}): Promise<void> {
         if (isCentral(m) && !isCanned(m)) mergeCentralMessage(m);
       }
       persistTimeline();
-      drawing()?.setupMiniMaps();
     }
     advanceCursor(phone, s.syncPosition);
   }
@@ -220,15 +219,10 @@ async function pollTick(session: ChatSession): Promise<void> {
     if (!session.visit.active) return;
     if (!result.error) {
       noteCentralRead(result.leido_hasta);
-      let merged = false;
       for (const m of received(result.mensajes)) {
         raise(m.id);
-        if (!isClearedAway(m) && isCentral(m) && mergeCentralMessage(m)) {
-          merged = true;
-          persistTimeline();
-        }
+        if (!isClearedAway(m) && isCentral(m) && mergeCentralMessage(m)) persistTimeline();
       }
-      if (merged) drawing()?.setupMiniMaps();
       // A send the server refused for a moment (a restart, its database away) goes again once it
       // answers: nothing else may come to send it (no new text, no "online" event).
       if (!s.retryRunning && !gate.refused && s.timeline.some(isPendingOwn)) void retryPending();
@@ -364,10 +358,17 @@ export async function reannounce(now = false): Promise<boolean> {
 
 // ---- confirmation ----
 
+/** Looked for from the end, where the customer's newest messages are. */
+function ownFromEnd(id: number): ChatMessage | undefined {
+  const tl = chatState.timeline;
+  for (let i = tl.length - 1; i >= 0; i--) if (tl[i].id === id) return tl[i];
+  return undefined;
+}
+
 export function markSent(localId: number, serverId: number, serverUrl?: string | null): void {
   const id = Number(serverId);
   const good = Number.isFinite(id) && id > 0;
-  const m = chatState.timeline.find((x) => x.id === localId);
+  const m = ownFromEnd(localId);
   drawing()?.markSent(localId, m && good && id !== m.id ? id : null);
   if (!m) return;
   m.estado = 'enviado';

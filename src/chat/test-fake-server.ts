@@ -97,9 +97,10 @@ export function installFakeServer(): FakeServer {
       return json(401, { ok: false, error: 'no_autorizado' });
     }
     switch (path) {
+      // The device's credential, as the reference server hands it to a device it binds.
       case '/registro':
-        if (!server.holdRegistration) return json(200, { ok: true });
-        return new Promise<Response>((resolve) => heldRegistrations.push(() => resolve(json(200, { ok: true }))));
+        if (!server.holdRegistration) return json(200, { ok: true, token: 'credencial-de-prueba' });
+        return new Promise<Response>((resolve) => heldRegistrations.push(() => resolve(json(200, { ok: true, token: 'credencial-de-prueba' }))));
       case '/mensajes': {
         const desde = Number(url.searchParams.get('desde') ?? 0);
         const read = server.centralRead === null ? {} : { leido_hasta: server.centralRead };

@@ -1,7 +1,9 @@
 // The timeline's drawing: the rows of the conversation in the list, their marks, the mini-maps
 // and the scroll. A long conversation is drawn from its end — the rows that fill the screen and a
 // margin — and older rows are added above as the customer scrolls up, the view held still.
-// Scrolling to the end waits for the next frame, so that no layout is forced after a write.
+// Scrolling to the end waits for the next frame, so that no layout is forced after a write. A
+// row added costs itself alone: its markup is written once, its maps are found in it, and its
+// pictures and maps have their size before they load, so nothing drawn moves or is read again.
 import { AppConfig, resolveMediaUrl } from '../kit/config';
 import { html, type Html } from '../kit/html';
 import { icon } from '../kit/icons';
@@ -89,6 +91,11 @@ export const WAVE_MASK = `url("data:image/svg+xml,${encodeURIComponent(
   ).join('')}</svg>`,
 )}")`;
 
+/** The boxes of pictures, fixed before they load: the messages carry no size of their own. */
+const PHOTO_W = 210;
+const PHOTO_H = 158;
+const STICKER_PX = 128;
+
 const STICKER_PATH = /\/stickers\//i;
 const WEBP_END = /\.webp(\?.*)?$/i;
 
@@ -174,13 +181,13 @@ export function messageMarkup(m: ChatMessage): string {
   if (m.tipo_mensaje === 'imagen' && url) {
     const src = resolveMediaUrl(url);
     if (isStickerUrl(url)) {
-      return row(m, 'sticker', html`<div class="bubble bubble--sticker"><img class="sticker-img" src="${src}" alt="${T.sticker}" width="128" decoding="async">${metaMarkup(m)}</div>`);
+      return row(m, 'sticker', html`<div class="bubble bubble--sticker"><img class="sticker-img" src="${src}" alt="${T.sticker}" width="${STICKER_PX}" height="${STICKER_PX}" decoding="async">${metaMarkup(m)}</div>`);
     }
     return row(
       m,
       'photo',
       html`<div class="bubble bubble--photo">
-  <button type="button" class="photo-open" aria-label="${T.openPhoto}"><img class="photo-img" src="${src}" alt="" decoding="async"></button>
+  <button type="button" class="photo-open" aria-label="${T.openPhoto}"><img class="photo-img" src="${src}" alt="" width="${PHOTO_W}" height="${PHOTO_H}" decoding="async"></button>
   <button type="button" class="photo-retry" hidden>${icon('i-cam')}<span>${T.retryPhoto}</span></button>
   ${metaMarkup(m, 'msg-meta--over')}
 </div>`,
@@ -257,6 +264,7 @@ export function drawEarlier(list: HTMLElement, count = EARLIER_ROWS): boolean {
   drawnFrom = from;
   const tpl = document.createElement('template');
   tpl.innerHTML = markup;
+  const maps = mapsIn(tpl.content);
   const before = list.scrollHeight;
   const top = list.scrollTop;
   const rows = rowsOf(list);
@@ -265,7 +273,7 @@ export function drawEarlier(list: HTMLElement, count = EARLIER_ROWS): boolean {
   else rows.prepend(tpl.content);
   // The one layout this costs keeps what the customer was reading in place.
   list.scrollTop = top + (list.scrollHeight - before);
-  setupMiniMaps();
+  buildMiniMaps(maps);
   return true;
 }
 
@@ -335,13 +343,16 @@ export function nearBottom(list: HTMLElement): boolean {
   return list.scrollHeight - list.scrollTop - list.clientHeight <= NEAR_BOTTOM_PX;
 }
 
-/** Draws one message at the end of the list; the central's are read by the order tracker first. */
-export function renderMessage(m: ChatMessage): void {
+/** Draws one message at the end of the list and gives its row; the central's are read by the order tracker first. */
+export function renderMessage(m: ChatMessage): HTMLElement | null {
   const list = listEl();
-  if (!list) return;
+  if (!list) return null;
   if (!isMine(m) && !m._auto) drawnOrder.shown(m);
   const markup = messageMarkup(m);
-  if (markup) rowsOf(list).insertAdjacentHTML('beforeend', markup);
+  if (!markup) return null;
+  const rows = rowsOf(list);
+  rows.insertAdjacentHTML('beforeend', markup);
+  return rows.lastElementChild as HTMLElement | null;
 }
 
 /** A message appended during the visit: drawn at the end and kept in view (the customer's own always). */
@@ -349,8 +360,11 @@ export function drawAppended(m: ChatMessage, followAnyway = isMine(m)): void {
   const list = listEl();
   if (!list) return;
   const follow = followAnyway || nearBottom(list);
-  renderMessage(m);
-  markNewRow(list);
+  const row = renderMessage(m);
+  if (row) {
+    row.classList.add('is-new');
+    if (m.tipo_mensaje === 'ubicacion') buildMiniMaps(mapsIn(row));
+  }
   if (follow) scrollToBottom();
 }
 
@@ -378,8 +392,9 @@ export function renderTimeline(): void {
   // The device's own bubbles are no word of the central's: the order never reads them.
   for (const m of tl) if (!isMine(m) && !m._auto) drawnOrder.shown(m);
   drawnFrom = firstDrawn(tl);
-  rowsOf(list).innerHTML = DAY_CHIP + markupOf(drawnFrom, tl.length);
-  setupMiniMaps();
+  const rows = rowsOf(list);
+  rows.innerHTML = DAY_CHIP + markupOf(drawnFrom, tl.length);
+  buildMiniMaps(mapsIn(rows));
   scrollToBottom();
 }
 
@@ -426,12 +441,20 @@ export function markBubbleSent(localId: number, serverId: number | null): void {
   if (serverId !== null) bubble.setAttribute('data-id', String(serverId));
 }
 
-/** The customer's sent bubbles up to `upTo` show that the central has read them. */
+/**
+ * The customer's sent bubbles up to `upTo` show that the central has read them. Read from the
+ * end: the first of the customer's bubbles found read ends the walk, since every one above it was
+ * read by then too (a bubble is drawn read, or turned, for all its ids up to how far was read).
+ */
 export function markBubblesRead(upTo: number): void {
   const list = listEl();
   if (!list) return;
-  for (const mark of list.querySelectorAll('.msg--me .msg-mark.is-sent:not(.is-read)')) {
-    const id = Number(mark.closest('.msg')?.getAttribute('data-id'));
+  for (let row = rowsOf(list).lastElementChild; row; row = row.previousElementSibling) {
+    if (!row.classList.contains('msg--me')) continue;
+    const mark = row.querySelector('.msg-mark.is-sent');
+    if (!mark) continue;
+    if (mark.classList.contains('is-read')) return;
+    const id = Number(row.getAttribute('data-id'));
     if (id > 0 && id <= upTo) mark.outerHTML = String(READ_MARK);
   }
 }
@@ -446,10 +469,18 @@ interface MiniMap {
 const miniMaps: MiniMap[] = [];
 let mapGeneration = 0;
 
+/** The map boxes of rows just written, to be built: found in those rows, not in the whole list. */
+function mapsIn(root: ParentNode): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>('.minimap:not([data-ready])'));
+}
+
+/** Every map box of the list not built yet. */
 export function setupMiniMaps(): void {
   const list = listEl();
-  if (!list) return;
-  const todo = Array.from(list.querySelectorAll<HTMLElement>('.minimap:not([data-ready])'));
+  if (list) buildMiniMaps(mapsIn(list));
+}
+
+function buildMiniMaps(todo: HTMLElement[]): void {
   if (!todo.length) return;
   for (const el of todo) el.dataset.ready = '1';
   const generation = mapGeneration;

@@ -16,6 +16,7 @@ export interface TimelineView {
   replaceCentralText(id: number, text: string, createdAt: unknown, editedAt?: unknown): boolean;
   markSent(localId: number, serverId: number | null): void;
   markRead(upTo: number): void;
+  /** Builds the maps of rows written outside the drawing; the drawing builds its own rows' maps. */
   setupMiniMaps(): void;
 }
 

@@ -3,7 +3,7 @@
 import { rateUnit } from '../api/client';
 import { html, raw } from '../kit/html';
 import { profile } from '../store/profile';
-import { readJson, removeKey, writeJson } from '../store/local';
+import { onKeyRemoved, readJson, removeKey, writeJson } from '../store/local';
 import type { ChatLink } from './chat-link';
 import { clockText } from './clock';
 
@@ -36,11 +36,21 @@ export type ScoreWord = 'excelente' | 'bueno' | 'malo';
 
 let link: ChatLink | null = null;
 let bubbleShown = false;
+/**
+ * The pending record as last read or written here during a chat visit (undefined: to be read).
+ * The chat's poll asks for it every tick; only this module writes it, so the store is read once
+ * per visit.
+ */
+let known: PendingRating | null | undefined;
+onKeyRemoved((key) => {
+  if (key === PENDING_RATING_KEY) known = undefined;
+});
 
 /** The chat hands itself over when it is wired; a new visit may show the question again. */
 export function connectRatingToChat(chat: ChatLink): void {
   link = chat;
   bubbleShown = false;
+  known = storedPendingRating();
 }
 
 /** Whether this chat visit has put (or found) the question bubble in the list. */
@@ -53,10 +63,16 @@ const digitsOf = (text: unknown) => (text === null || text === undefined ? '' : 
 export function setPendingRating(movil: unknown): void {
   const digits = digitsOf(movil);
   if (!digits) return;
-  writeJson(PENDING_RATING_KEY, { movil: digits, ts: Date.now() });
+  known = { movil: digits, ts: Date.now() };
+  writeJson(PENDING_RATING_KEY, known);
 }
 
 export function readPendingRating(): PendingRating | null {
+  known = storedPendingRating();
+  return known;
+}
+
+function storedPendingRating(): PendingRating | null {
   const r = readJson<Record<string, unknown>>(PENDING_RATING_KEY);
   if (!r || typeof r !== 'object' || Array.isArray(r)) return null;
   const movil = typeof r.movil === 'string' || typeof r.movil === 'number' ? String(r.movil) : '';
@@ -71,11 +87,13 @@ export function readPendingRating(): PendingRating | null {
 }
 
 export function pendingRatingUnit(): string | null {
-  return readPendingRating()?.movil ?? null;
+  if (known === undefined || !link?.isCurrent() || (known && Date.now() - known.ts >= PENDING_RATING_TTL_MS)) readPendingRating();
+  return known?.movil ?? null;
 }
 
 export function clearPendingRating(): void {
   removeKey(PENDING_RATING_KEY);
+  known = null;
 }
 
 export function scoreWord(stars: number): ScoreWord {

@@ -107,6 +107,37 @@ describe('photos', () => {
     assert.match(shown ?? '', /^data:image\/jpeg;base64,/, 'a fresh photo opens from the device’s own copy');
     await page.keyboard.press('Escape');
     assert.equal(await page.locator('.img-viewer').count(), 0);
+
+    // Back in the chat with the server's copies held on their way: each picture's box, landscape
+    // or portrait, has its size before the picture loads and keeps it, so nothing below moves.
+    const held: Array<() => Promise<void>> = [];
+    let holding = true;
+    await page.route('**/archivos/**', (route) => (holding ? held.push(() => route.continue()) : route.continue()));
+    await page.locator('#chat-screen [data-go="inbox"]').click();
+    await openChat(page);
+    const boxes = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('#chat-list .msg--photo')].map((row) => {
+          const r = row.getBoundingClientRect();
+          return { w: Math.round(r.width), h: Math.round(r.height), top: Math.round(r.top), loaded: row.querySelector('.bubble--photo')!.classList.contains('is-loaded') };
+        }),
+      );
+    await waitFor(async () => held.length >= 3, 'the pictures are asked for');
+    // The entry's late scrolls to the end are over: only the pictures could move anything now.
+    await page.waitForTimeout(600);
+    const before = await boxes();
+    assert.equal(before.length, 5);
+    assert.ok(before.every((b) => !b.loaded), 'measured before any picture loaded');
+    holding = false;
+    for (const go of held.splice(0)) await go();
+    await page.locator('#chat-list .bubble--photo.is-loaded').nth(4).waitFor();
+    const after = await boxes();
+    assert.deepEqual(
+      after.map(({ w, h, top }) => ({ w, h, top })),
+      before.map(({ w, h, top }) => ({ w, h, top })),
+    );
+    assert.equal(new Set(after.map((b) => `${b.w}x${b.h}`)).size, 1, 'one box for every shape');
+    await page.unroute('**/archivos/**');
   });
 
   it('say why when the upload fails and keep the bubble pending', async () => {
