@@ -77,6 +77,8 @@ export const WORK = {
   mostrarMapa: 'Mostrar mapa',
   sugerida: (m: string) => `Sugerida: Móvil ${m}`,
   asignarSugerida: (m: string) => `Asignar Móvil ${m}`,
+  otroTelefono: 'Intenta entrar desde otro teléfono',
+  otroTelefonoCorto: 'Otro teléfono',
 };
 
 export const AUDIT = {

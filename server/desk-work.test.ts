@@ -248,4 +248,26 @@ describe('the suggested unit', () => {
     const nowhere = await carla.call('GET', `/conversaciones/${enc('+593990008002')}/sugerencia`);
     expect(nowhere.body).toEqual({ sugerencia: null, motivo: 'Sin punto de recogida.' });
   });
+
+  it('takes no pickup point from a location sent before the customer’s last trip ended', async () => {
+    const tel = '+593990008003';
+    const token = await h.register(tel, 'Rosa');
+    const sendLocation = (lat: number, lng: number) =>
+      h.api('POST', '/mensaje', { token, body: { telefono: tel, tipo: 'ubicacion', lat, lng, texto: '', client_msg_id: crypto.randomUUID() } });
+    await sendLocation(-2.9001, -79.0059);
+    const first = (await h.desk('POST', '/asignaciones', { telefono: tel, movil: '64' })).body.asignacion;
+    expect(first.recogida).toEqual({ lat: -2.9001, lng: -79.0059 });
+    for (const estado of ['finalizada', 'cancelada'] as const) {
+      const trip = estado === 'finalizada' ? first : (await h.desk('POST', '/asignaciones', { telefono: tel, movil: '64', lat: -2.91, lng: -79.01 })).body.asignacion;
+      await h.desk('POST', `/asignaciones/${trip.id}/estado`, { estado });
+      // Back for another ride: the old point neither proposes a unit nor goes on the new trip.
+      expect((await carla.call('GET', `/conversaciones/${enc(tel)}/sugerencia`)).body).toEqual({ sugerencia: null, motivo: 'Sin punto de recogida.' });
+      const again = (await h.desk('POST', '/asignaciones', { telefono: tel, movil: '64' })).body.asignacion;
+      expect(again.recogida, estado).toBeNull();
+      await h.desk('POST', `/asignaciones/${again.id}/estado`, { estado: 'cancelada' });
+    }
+    await pause(5);
+    await sendLocation(-2.8974, -79.0045);
+    expect((await carla.call('GET', `/conversaciones/${enc(tel)}/sugerencia`)).body.punto).toEqual({ lat: -2.8974, lng: -79.0045 });
+  });
 });

@@ -151,12 +151,22 @@ export class Fleet {
       row = (await this.store.assignment(current.id))!;
     } else {
       await this.customers.ensure(telefono);
-      const pick = point ?? (await this.messages.latestLocation(telefono, Date.now() - PICKUP_FROM_CHAT_MS));
+      const pick = point ?? (await this.chatPickup(telefono));
       row = await this.store.assign(telefono, u.id, pick, localTime());
     }
     this.emitAssignment(row);
     await this.checkArrival(row, u);
     return (await this.store.assignment(row.id))!;
+  }
+
+  /**
+   * Where the customer waits by what they sent in the chat: their newest location of the last
+   * hours, but none sent before their previous trip ended, which was that trip's.
+   */
+  async chatPickup(telefono: string, now = Date.now()): Promise<Point | null> {
+    const [last] = await this.store.assignmentsOf(telefono, 1);
+    const ended = last && !ACTIVE.has(last.estado) ? (last.terminado_ms ?? 0) : 0;
+    return this.messages.latestLocation(telefono, Math.max(now - PICKUP_FROM_CHAT_MS, ended + 1));
   }
 
   async setAssignmentState(id: number, estado: EstadoUnidad): Promise<AssignmentRow> {

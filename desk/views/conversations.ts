@@ -163,6 +163,7 @@ export const conversationsView: View = {
                     ? el('span', { class: 'conv-ultimo conv-perdida' }, icon('phone', 14), 'Llamada perdida')
                     : el('span', { class: 'conv-ultimo' }, preview(c.ultimo)),
                   c.asignacion ? el('span', { class: 'chip chip-unidad' }, `Móvil ${c.asignacion.movil}`) : null,
+                  c.vinculado && c.otro_dispositivo_at ? el('span', { class: 'chip chip-espera' }, W.otroTelefonoCorto) : null,
                   c.no_leidos ? el('span', { class: 'insignia', 'aria-label': `${c.no_leidos} sin leer` }, String(c.no_leidos)) : null,
                 ),
                 c.atiende || c.espera_s !== null
@@ -243,6 +244,10 @@ export const conversationsView: View = {
         if (thread?.telefono === p.telefono) void thread.sync();
       }),
       on('desk:llamada', (p) => {
+        void refreshList();
+        if (thread?.telefono === p.telefono) void thread.sync();
+      }),
+      on('desk:otro_dispositivo', (p) => {
         void refreshList();
         if (thread?.telefono === p.telefono) void thread.sync();
       }),
@@ -421,6 +426,10 @@ class Thread {
       el(
         'div',
         { class: 'hilo-acciones' },
+        // Said beside the one button that lets the new phone in.
+        c.vinculado && c.otro_dispositivo_at
+          ? el('p', { class: 'aviso-otro', role: 'status', 'data-otro-dispositivo': '' }, icon('phone', 16), el('span', null, W.otroTelefono, el('span', { class: 'nota' }, ` · ${shortWhen(c.otro_dispositivo_at)}`)))
+          : null,
         c.vinculado
           ? el(
               'button',
@@ -482,7 +491,7 @@ class Thread {
     this.active = a;
     if (!a) {
       this.card = null;
-      this.drawPickup(list[0] ?? null);
+      this.drawPickup();
       return;
     }
     this.pickupKey = null;
@@ -556,12 +565,17 @@ class Thread {
     return distanceText(d);
   }
 
-  /** Where the customer waits, from the newest location they sent in the last hours. */
+  /** Where the customer waits, from the newest location they sent in the last hours and since their last trip ended. */
   private pickupMessage(): ServerMessage | null {
     const msgs = this.detail!.mensajes;
+    const last = this.detail!.asignaciones[0];
+    // A location sent before the last trip ended was that trip's, not the next one's (times are to the
+    // second: one sent in the very second it ended counts as new).
+    const ended = last && last.estado !== 'asignada' && last.estado !== 'en_curso' ? last.actualizado_at : '';
     for (let i = msgs.length - 1; i >= 0; i--) {
       const m = msgs[i];
       if (m.direccion !== 'entrante' || m.tipo_mensaje !== 'ubicacion' || m.ubicacion_lat == null || m.ubicacion_lng == null) continue;
+      if (m.created_at < ended) return null;
       const t = parseTime(m.created_at);
       return t && serverNow().getTime() - t.getTime() <= PICKUP_FROM_CHAT_MS ? m : null;
     }
@@ -581,7 +595,7 @@ class Thread {
   }
 
   /** No trip under way: the customer's pickup point on a map with the units around it, and the assignment. */
-  private drawPickup(last: Assignment | null): void {
+  private drawPickup(): void {
     const m = this.pickupMessage();
     const point = m ? { lat: m.ubicacion_lat!, lng: m.ubicacion_lng! } : null;
     const dist = (u: Unit) => (point && u.lat !== null && u.lng !== null ? haversineMetres(point, { lat: u.lat, lng: u.lng }) : null);
@@ -604,7 +618,6 @@ class Thread {
       'div',
       { class: 'carrera-fila' },
       el('span', { class: 'carrera-titulo' }, icon('car', 20), 'Sin unidad asignada'),
-      last ? el('span', { class: 'chip chip-neutro' }, `Última: Móvil ${last.movil} · ${ESTADO_TEXTO[last.estado]}`) : null,
       this.pickupMessage()
         ? el(
             'button',

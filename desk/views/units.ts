@@ -8,6 +8,7 @@ import { LiveMap, unitIcon } from '../map';
 import type { View } from '../view';
 import type { Unit } from '../../common/desk-api';
 import { WORK as W } from '../texts';
+import { feedAddress } from '../feed';
 
 export const unitsView: View = {
   mount(host, ctx) {
@@ -53,7 +54,7 @@ export const unitsView: View = {
             'ol',
             null,
             el('li', null, 'Instala Traccar Client en el teléfono de la unidad.'),
-            el('li', null, 'En “Dirección del servidor” escribe ', el('code', null, ctx.config.osmand_url), '.'),
+            el('li', null, 'En “Dirección del servidor” escribe ', el('code', null, feedAddress(ctx.config.osmand_url, location.origin)), '.'),
             el('li', null, 'En “Identificador del dispositivo” copia el identificador de la unidad (abajo) y activa el servicio.'),
           ),
         ),

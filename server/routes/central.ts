@@ -15,7 +15,7 @@ import { MEDIA_BODY_LIMIT, mediaUrl } from '../media';
 import * as s from '../schemas';
 import { displayName } from '../../common/text';
 import { localTime } from '../time';
-import { ESTADOS, PICKUP_FROM_CHAT_MS, pickupOf } from '../fleet';
+import { ESTADOS, pickupOf } from '../fleet';
 import { suggestUnit } from '../suggestion';
 import { toServerMessage } from '../messages';
 import type { Services } from '../services';
@@ -361,7 +361,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     if (!(await svc.customers.client(tel))) throw errors.notFound('No hay conversación con ese número.');
     const [units, busy, trips] = await Promise.all([svc.fleet.units(), busyUnits(), svc.fleet.assignmentsOf(tel, 1)]);
     const live = trips[0] && (trips[0].estado === 'asignada' || trips[0].estado === 'en_curso') ? trips[0] : null;
-    const punto = live ? pickupOf(live) : await svc.messages.latestLocation(tel, Date.now() - PICKUP_FROM_CHAT_MS);
+    const punto = live ? pickupOf(live) : await svc.fleet.chatPickup(tel);
     if (!punto) return { sugerencia: null, motivo: 'Sin punto de recogida.' };
     const sugerencia = suggestUnit(punto, units, new Set(busy.keys()), Date.now(), ctx.freshPositionS);
     return { sugerencia, punto, motivo: sugerencia ? sugerencia.motivo : 'Ninguna unidad libre con posición reciente.' };

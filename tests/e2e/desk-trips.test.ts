@@ -138,7 +138,17 @@ describe('dispatching from the console', () => {
     assert.equal((await sys.desk.assignments()).find((a) => a.movil === '12')?.estado, 'finalizada');
     await page.getByRole('navigation').getByRole('link', { name: /^Conversaciones/ }).click();
     await page.locator('a.conv-item', { hasText: 'Eva' }).click();
-    await page.getByText('Última: Móvil 12 · Finalizada').waitFor();
+    // Ready for the next ride: no old trip, no old pickup point, a unit to assign.
+    thread = page.getByRole('region', { name: 'Conversación' });
+    const ready = thread.getByRole('region', { name: 'Carrera' });
+    await ready.getByText('Sin unidad asignada').waitFor();
+    await ready.getByRole('button', { name: 'Asignar unidad' }).waitFor();
+    assert.equal(await ready.locator('.recogida, .chip').count(), 0, 'nothing left of the ended trip');
+    // Her new location is the new trip's pickup point.
+    const next = offsetPoint(PICKUP, 400, 0);
+    await eva.request(next, 'Otro taxi, por favor');
+    await ready.locator('.recogida-direccion', { hasText: await addressFor(next) }).waitFor();
+    await screenshot(page, 'central-nueva-carrera');
   });
 
   it('works on a phone: the pickup panel and the board, with touch-sized controls', async () => {
