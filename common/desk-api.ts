@@ -88,6 +88,8 @@ export interface Unit {
   posicion_edad_s: number | null;
   /** On a trip under way (only in the list of units). */
   en_carrera?: boolean;
+  /** Taken out of service by the dispatcher: never offered for a trip. */
+  fuera_servicio: boolean;
 }
 
 export interface SimulationInfo {

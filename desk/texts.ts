@@ -78,6 +78,9 @@ export const WORK = {
   sugerida: (m: string) => `Sugerida: Móvil ${m}`,
   asignarSugerida: (m: string) => `Asignar Móvil ${m}`,
   otroTelefono: 'Intenta entrar desde otro teléfono',
+  fueraServicio: 'Fuera de servicio',
+  fueraServicioAviso: (m: string) => `Móvil ${m} fuera de servicio: no se ofrecerá para carreras.`,
+  enServicioAviso: (m: string) => `Móvil ${m} de nuevo en servicio.`,
   otroTelefonoCorto: 'Otro teléfono',
 };
 
@@ -109,6 +112,7 @@ export const AUDIT = {
     mensaje_editado: 'Mensaje editado',
     estado_publicado: 'Estado publicado',
     estado_eliminado: 'Estado eliminado',
+    unidad_servicio: 'Servicio de una unidad',
   } as Record<string, string>,
 };
 

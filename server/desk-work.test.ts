@@ -271,3 +271,48 @@ describe('the suggested unit', () => {
     expect((await carla.call('GET', `/conversaciones/${enc(tel)}/sugerencia`)).body.punto).toEqual({ lat: -2.8974, lng: -79.0045 });
   });
 });
+
+describe('a unit out of service', () => {
+  it('is never suggested nor assigned, keeps a trip under way, and is back when returned to service', async () => {
+    const tel = '+593990009001';
+    const token = await h.register(tel, 'Nora');
+    const pickup = { lat: -2.95, lng: -79.05 };
+    await h.api('POST', '/mensaje', { token, body: { telefono: tel, tipo: 'ubicacion', lat: pickup.lat, lng: pickup.lng, texto: '', client_msg_id: crypto.randomUUID() } });
+    const u = (await h.desk('POST', '/unidades', { numero: '71' })).body.unidad;
+    const q = new URLSearchParams({ id: u.dispositivo, lat: String(pickup.lat + 0.001), lon: String(pickup.lng), timestamp: String(Math.floor(Date.now() / 1000)) });
+    expect((await h.request('GET', `/osmand?${q}`)).status).toBe(200);
+    const suggest = async () => (await carla.call('GET', `/conversaciones/${enc(tel)}/sugerencia`)).body.sugerencia;
+    const unit71 = async () => (await h.desk('GET', '/unidades')).body.unidades.find((x: { numero: string }) => x.numero === '71');
+    expect((await suggest())?.movil).toBe('71');
+
+    const out = await carla.call('POST', `/unidades/${u.id}/servicio`, { fuera_servicio: true });
+    expect(out.status).toBe(200);
+    expect(out.body.unidad.fuera_servicio).toBe(true);
+    expect((await unit71()).fuera_servicio).toBe(true);
+    // The next nearest is proposed instead (units of the cases above, kilometres away).
+    expect((await suggest())?.movil).not.toBe('71');
+    // Not even when the dispatcher insists: there is nobody to drive it.
+    for (const body of [{ telefono: tel, movil: '71' }, { telefono: tel, movil: '71', igual: true }]) {
+      const r = await carla.call('POST', '/asignaciones', body);
+      expect(r.status).toBe(409);
+      expect(r.body.mensaje).toMatch(/fuera de servicio/);
+    }
+    expect((await h.desk('GET', '/asignaciones?activas=1')).body.asignaciones.some((a: { movil: string }) => a.movil === '71')).toBe(false);
+
+    // Back in service it is offered again; on a trip it cannot be taken out.
+    expect((await carla.call('POST', `/unidades/${u.id}/servicio`, { fuera_servicio: false })).body.unidad.fuera_servicio).toBe(false);
+    expect((await suggest())?.movil).toBe('71');
+    const trip = (await carla.call('POST', '/asignaciones', { telefono: tel, movil: '71' })).body.asignacion;
+    const refused = await carla.call('POST', `/unidades/${u.id}/servicio`, { fuera_servicio: true });
+    expect(refused.status).toBe(409);
+    expect((await unit71()).fuera_servicio).toBe(false);
+    await h.desk('POST', `/asignaciones/${trip.id}/estado`, { estado: 'finalizada' });
+
+    // Each change is in the audit log with its author.
+    const log = (await h.desk('GET', '/auditoria?tipo=unidad_servicio')).body.entradas as { operador: string; movil: string; detalle: string }[];
+    expect(log.filter((e) => e.movil === '71').map((e) => `${e.operador}: ${e.detalle}`).sort()).toEqual(['Carla: En servicio', 'Carla: Fuera de servicio']);
+    // Bad input changes nothing.
+    expect((await carla.call('POST', `/unidades/${u.id}/servicio`, { fuera_servicio: 'si' })).status).toBe(400);
+    expect((await carla.call('POST', '/unidades/99999/servicio', { fuera_servicio: true })).status).toBe(404);
+  });
+});

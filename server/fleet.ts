@@ -86,6 +86,13 @@ export class Fleet {
     return u;
   }
 
+  async setOutOfService(id: number, out: boolean): Promise<UnitRow> {
+    const u = await this.store.setOutOfService(id, out ? localTime() : null);
+    if (u === 'busy') throw errors.conflict('La unidad tiene una carrera en curso: termínala o cancélala antes de ponerla fuera de servicio.');
+    if (!u) throw errors.notFound('Unidad no encontrada.');
+    return u;
+  }
+
   async removeUnit(id: number): Promise<void> {
     const r = await this.store.removeUnit(id);
     if (r === 'busy') throw errors.conflict('La unidad tiene una carrera en curso.');
@@ -144,6 +151,7 @@ export class Fleet {
   async assign(telefono: string, numero: string, point?: Point | null): Promise<AssignmentRow> {
     const u = await this.store.unitByNumber(numero);
     if (!u) throw errors.notFound(`La unidad ${numero} no está registrada.`);
+    if (u.fuera_servicio_at) throw errors.conflict(`El Móvil ${u.numero} está fuera de servicio.`);
     const current = await this.store.currentAssignment(telefono, u.id);
     let row: AssignmentRow;
     if (current && ACTIVE.has(current.estado)) {

@@ -600,7 +600,7 @@ class Thread {
     const point = m ? { lat: m.ubicacion_lat!, lng: m.ubicacion_lng! } : null;
     const dist = (u: Unit) => (point && u.lat !== null && u.lng !== null ? haversineMetres(point, { lat: u.lat, lng: u.lng }) : null);
     // Free units first, the nearest first, those without a position last; units on a trip after them all.
-    const units = [...this.units].sort((x, y) => Number(!!x.en_carrera) - Number(!!y.en_carrera) || (dist(x) ?? Infinity) - (dist(y) ?? Infinity));
+    const units = this.units.filter((u) => !u.fuera_servicio).sort((x, y) => Number(!!x.en_carrera) - Number(!!y.en_carrera) || (dist(x) ?? Infinity) - (dist(y) ?? Infinity));
     const previous = (this.trip.querySelector('#unidad-asignar') as HTMLSelectElement | null)?.value ?? '';
     const select = el(
       'select',
@@ -685,6 +685,7 @@ class Thread {
     if (!this.map) this.map = new LiveMap(this.mapHost!, point, 15);
     this.map.put('recogida', point, pickupIcon(), 'Punto de recogida');
     for (const u of this.units) {
+      if (u.fuera_servicio) continue;
       this.map.put(`u${u.id}`, u.lat !== null && u.lng !== null ? { lat: u.lat, lng: u.lng } : null, unitIcon(u.numero, !u.en_carrera), `Móvil ${u.numero}${u.en_carrera ? `, ${W.enCarrera}` : ''}`);
     }
     if (fresh) requestAnimationFrame(() => this.map?.frame(true));
@@ -737,7 +738,7 @@ class Thread {
     const a = this.active;
     if (!a && this.pickupKey) {
       const u = this.units.find((x) => x.numero === numero);
-      if (u) {
+      if (u && !u.fuera_servicio) {
         u.lat = p.lat;
         u.lng = p.lng;
         this.map?.put(`u${u.id}`, p, unitIcon(numero, !u.en_carrera), `Móvil ${numero}${u.en_carrera ? `, ${W.enCarrera}` : ''}`);

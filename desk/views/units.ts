@@ -80,7 +80,9 @@ export const unitsView: View = {
               { class: 'unidad-cab' },
               el('span', { class: 'pin pin-unidad estatico', 'aria-hidden': 'true' }, u.numero),
               el('div', null, el('h3', null, `Móvil ${u.numero}`), el('p', { class: 'nota' }, u.puertas ? `Puerta ${u.puertas}` : 'Sin número de puertas')),
-              el('span', { class: u.en_carrera ? 'chip chip-unidad' : 'chip chip-ok' }, u.en_carrera ? W.enCarreraChip : W.libre),
+              u.fuera_servicio
+                ? el('span', { class: 'chip chip-fuera' }, W.fueraServicio)
+                : el('span', { class: u.en_carrera ? 'chip chip-unidad' : 'chip chip-ok' }, u.en_carrera ? W.enCarreraChip : W.libre),
               el('span', { class: 'unidad-pos' }, u.posicion_at ? `Posición ${shortWhen(u.posicion_at)}` : 'Sin posición aún'),
             ),
             el(
@@ -127,6 +129,26 @@ export const unitsView: View = {
                 },
                 icon('refresh', 16),
                 'Nuevo identificador',
+              ),
+              // A unit on a trip keeps its trip: the server refuses, and says so.
+              el(
+                'button',
+                {
+                  class: 'boton pequeno',
+                  type: 'button',
+                  'aria-pressed': String(u.fuera_servicio),
+                  onclick: async () => {
+                    try {
+                      await api('POST', `/unidades/${u.id}/servicio`, { fuera_servicio: !u.fuera_servicio });
+                      announce(u.fuera_servicio ? W.enServicioAviso(u.numero) : W.fueraServicioAviso(u.numero));
+                      await load();
+                    } catch (e) {
+                      announce((e as Error).message, 'error');
+                    }
+                  },
+                },
+                icon(u.fuera_servicio ? 'play' : 'stop', 16),
+                W.fueraServicio,
               ),
               el(
                 'button',

@@ -75,6 +75,7 @@ export function unitJson(u: UnitRow) {
     posicion_at: u.posicion_at,
     // The desk's clock may not be the server's: the age is told, not left to be worked out.
     posicion_edad_s: u.posicion_ms === null ? null : Math.max(0, Math.round((Date.now() - u.posicion_ms) / 1000)),
+    fuera_servicio: !!u.fuera_servicio_at,
   };
 }
 
@@ -460,6 +461,17 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     async (req) => {
       const b = req.body as { puertas?: string; nuevo_dispositivo?: boolean };
       const u = await svc.fleet.updateUnit(Number((req.params as { id: string }).id), { puertas: b.puertas?.trim(), nuevoDispositivo: b.nuevo_dispositivo });
+      return { ok: true, unidad: unitJson(u) };
+    },
+  );
+
+  app.post(
+    '/unidades/:id/servicio',
+    { schema: { params: idParam, body: { type: 'object', required: ['fuera_servicio'], additionalProperties: false, properties: { fuera_servicio: { type: 'boolean' } } } } },
+    async (req) => {
+      const out = (req.body as { fuera_servicio: boolean }).fuera_servicio;
+      const u = await svc.fleet.setOutOfService(Number((req.params as { id: string }).id), out);
+      await audit(req, 'unidad_servicio', { movil: u.numero, detalle: out ? 'Fuera de servicio' : 'En servicio' });
       return { ok: true, unidad: unitJson(u) };
     },
   );

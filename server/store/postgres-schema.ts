@@ -260,4 +260,6 @@ export const PG_MIGRATIONS: string[] = [
   );
   CREATE INDEX auditoria_ms ON auditoria (ms);
   `,
+  // Out of service, set by the dispatcher: never offered for a trip.
+  `ALTER TABLE unidades ADD COLUMN fuera_servicio_at TEXT;`,
 ];

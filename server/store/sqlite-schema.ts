@@ -261,6 +261,8 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX auditoria_ms ON auditoria (ms);
   `,
+  // Out of service, set by the dispatcher: never offered for a trip.
+  `ALTER TABLE unidades ADD COLUMN fuera_servicio_at TEXT;`,
 ];
 
 /** The database and its journal files: names, cédulas, messages and the units' device ids. */

@@ -65,6 +65,8 @@ export interface UnitRow {
   posicion_at: string | null;
   posicion_ms: number | null;
   created_at: string;
+  /** When the dispatcher took it out of service; none while in service. */
+  fuera_servicio_at: string | null;
 }
 
 export interface AssignmentRow {
@@ -230,6 +232,8 @@ export interface FleetStore {
   units(): Promise<UnitRow[]>;
   addUnit(numero: string, puertas: string, dispositivo: string, now: string): Promise<UnitRow | null>;
   updateUnit(id: number, puertas: string | undefined, dispositivo: string | undefined): Promise<UnitRow | null>;
+  /** Out of service from `at`, or back in service with none; refused ('busy') while the unit is on a trip. */
+  setOutOfService(id: number, at: string | null): Promise<UnitRow | 'busy' | null>;
   /** Removes the unit and its past trips, unless it has a trip under way. */
   removeUnit(id: number): Promise<'removed' | 'busy' | 'missing'>;
   setPosition(id: number, p: { lat: number; lng: number; velocidad: number | null; rumbo: number | null; at: string; ms: number }): Promise<UnitRow>;

@@ -184,4 +184,32 @@ describe('dispatching from the console', () => {
     await screenshot(page, 'central-carreras-telefono');
     assert.deepEqual(await checkAxe(page, { exclude: ['.leaflet-container'] }), []);
   });
+
+  it('takes a unit out of service from "Unidades": it is marked there and never offered to a customer', async () => {
+    const telefono = '+593991230003';
+    const ana = await customer(telefono, 'Ana');
+    await ana.request(offsetPoint(PICKUP, 500, 180), 'Solicito un taxi');
+    await sys.desk.addUnit({ numero: 31 });
+    await sys.desk.addUnit({ numero: 32 });
+    await sys.desk.reportPosition(31, offsetPoint(PICKUP, 450, 180));
+    const page = await consolePage();
+    await page.getByRole('navigation').getByRole('link', { name: /^Unidades/ }).click();
+    const card = page.locator('.unidad[data-numero="31"]');
+    await card.getByRole('button', { name: 'Fuera de servicio' }).click();
+    await card.locator('.chip', { hasText: 'Fuera de servicio' }).waitFor();
+    assert.equal(await card.getByRole('button', { name: 'Fuera de servicio' }).getAttribute('aria-pressed'), 'true');
+    // The drivers' feed address is the one this console was opened with.
+    assert.equal(await page.locator('.ayuda code').textContent(), `${new URL(page.url()).origin}/osmand`);
+    await screenshot(page, 'central-unidades-fuera');
+    assert.deepEqual(await checkAxe(page, { exclude: ['.leaflet-container'] }), []);
+
+    await page.getByRole('navigation').getByRole('link', { name: /^Conversaciones/ }).click();
+    await page.locator('a.conv-item', { hasText: 'Ana' }).click();
+    const thread = page.getByRole('region', { name: 'Conversación' });
+    await thread.locator('.recogida-mapa.leaflet-container').waitFor();
+    const options = await thread.getByLabel('Unidad a asignar').locator('option').allTextContents();
+    assert.equal(options.some((t) => /Móvil 31\b/.test(t)), false, options.join(' | '));
+    assert.equal(options.some((t) => /Móvil 32\b/.test(t)), true);
+    assert.equal(await thread.locator('.sugerida[data-movil="31"]').count(), 0);
+  });
 });

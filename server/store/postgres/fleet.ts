@@ -24,6 +24,13 @@ export function pgFleet(db: Runner, tx: Tx): FleetStore {
         dispositivo ?? null,
       ]);
     },
+    setOutOfService: (id, at) =>
+      tx(async (r) => {
+        // Locked first, as for removal: a trip assigned meanwhile would go to a unit out of service.
+        if (!(await r.one('SELECT id FROM unidades WHERE id = $1 FOR UPDATE', [id]))) return null;
+        if (at !== null && (await r.one(`SELECT id FROM asignaciones WHERE unidad_id = $1 AND estado IN ('asignada', 'en_curso') LIMIT 1`, [id]))) return 'busy' as const;
+        return r.one<UnitRow>('UPDATE unidades SET fuera_servicio_at = $2 WHERE id = $1 RETURNING *', [id, at]);
+      }),
     removeUnit: (id) =>
       tx(async (r) => {
         // Locked first: a trip assigned meanwhile would otherwise lose its unit.

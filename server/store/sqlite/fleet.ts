@@ -32,6 +32,14 @@ export function sqliteFleet(db: Db, q: Sql): FleetStore {
       if (dispositivo !== undefined) q('UPDATE unidades SET dispositivo = ? WHERE id = ?').run(dispositivo, id);
       return unit(id);
     },
+    async setOutOfService(id, at) {
+      return db.transaction(() => {
+        const active = q(`SELECT count(*) AS n FROM asignaciones WHERE unidad_id = ? AND estado IN ('asignada', 'en_curso')`).get(id) as { n: number };
+        if (at !== null && active.n > 0) return 'busy' as const;
+        q('UPDATE unidades SET fuera_servicio_at = ? WHERE id = ?').run(at, id);
+        return unit(id);
+      })();
+    },
     async removeUnit(id) {
       return db.transaction(() => {
         const active = q(`SELECT count(*) AS n FROM asignaciones WHERE unidad_id = ? AND estado IN ('asignada', 'en_curso')`).get(id) as { n: number };
