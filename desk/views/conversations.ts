@@ -539,7 +539,7 @@ class Thread {
       this.map?.destroy();
       this.map = null;
       this.address = el('p', { class: 'carrera-direccion' });
-      this.mapHost = el('div', { class: 'carrera-mapa', role: 'img', 'aria-label': `Mapa del Móvil ${a.movil} y el punto de recogida` });
+      this.mapHost = el('div', { class: 'carrera-mapa', role: 'region', 'aria-label': `Mapa del Móvil ${a.movil} y el punto de recogida` });
       this.card = el('details', { class: 'carrera-tarjeta', open: !panelFolded() && window.matchMedia('(min-width: 900px)').matches });
       this.card.addEventListener('toggle', () => {
         if (this.card) foldPanel(!this.card.open);
@@ -665,7 +665,7 @@ class Thread {
     if (this.pickupKey !== key || !this.map) {
       this.map?.destroy();
       this.pickupKey = key;
-      this.mapHost = el('div', { id: 'recogida-mapa', class: 'recogida-mapa', role: 'img', 'aria-label': 'Mapa del punto de recogida y las unidades cercanas' });
+      this.mapHost = el('div', { id: 'recogida-mapa', class: 'recogida-mapa', role: 'region', 'aria-label': 'Mapa del punto de recogida y las unidades cercanas' });
       this.address = el('p', { class: 'recogida-direccion' });
       this.map = null;
     }

@@ -31,7 +31,7 @@ export const tripsView: View = {
     const summary = el('p', { class: 'tablero-resumen', role: 'status' }, 'Cargando…');
     const list = el('ul', { class: 'tablero-lista', 'aria-label': 'Carreras activas' });
     const idle = el('div', { class: 'tablero-libres' });
-    const mapHost = el('div', { class: 'tablero-mapa', role: 'img', 'aria-label': 'Mapa de todas las unidades y los puntos de recogida' });
+    const mapHost = el('div', { class: 'tablero-mapa', role: 'region', 'aria-label': 'Mapa de todas las unidades y los puntos de recogida' });
     host.appendChild(
       page(
         {

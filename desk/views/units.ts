@@ -42,7 +42,7 @@ export const unitsView: View = {
       error,
     );
     const list = el('ul', { class: 'unidades', 'aria-label': 'Unidades registradas' });
-    const mapHost = el('div', { class: 'mapa-unidades', role: 'img', 'aria-label': 'Mapa de las unidades' });
+    const mapHost = el('div', { class: 'mapa-unidades', role: 'region', 'aria-label': 'Mapa de las unidades' });
     host.appendChild(
       page(
         { title: 'Unidades', sub: 'Cada unidad informa su posición con Traccar Client (protocolo OsmAnd).' },

@@ -76,7 +76,7 @@ describe('dispatching from the console', () => {
     assert.equal((await quickReplies(thread)).some((t) => /en camino/.test(t)), false);
     await thread.getByLabel('Unidad a asignar').selectOption('12');
     await screenshot(page, 'central-recogida');
-    assert.deepEqual(await checkAxe(page, { exclude: ['.leaflet-container'] }), []);
+    assert.deepEqual(await checkAxe(page), []);
 
     await thread.getByRole('button', { name: 'Asignar unidad' }).click();
     const trip = thread.getByRole('region', { name: 'Carrera' });
@@ -114,7 +114,7 @@ describe('dispatching from the console', () => {
     await sys.desk.reportPosition(15, { ...offsetPoint(PICKUP, 1500, 300), timestamp: Date.now() - 5 * 60 * 1000 });
     await page.locator('.tablero-libre', { hasText: 'Móvil 15' }).getByText('Posición hace 5 min').waitFor();
     await screenshot(page, 'central-carreras');
-    assert.deepEqual(await checkAxe(page, { exclude: ['.leaflet-container'] }), []);
+    assert.deepEqual(await checkAxe(page), []);
 
     // Arrived: the board says so, and the replies no longer promise minutes.
     await sys.desk.markArrived('12');
@@ -163,7 +163,7 @@ describe('dispatching from the console', () => {
     await thread.locator('.recogida-mapa.leaflet-container').waitFor();
     await thread.locator('.recogida-direccion', { hasText: await addressFor(offsetPoint(PICKUP, 300, 10)) }).waitFor();
     await screenshot(page, 'central-recogida-telefono');
-    assert.deepEqual(await checkAxe(page, { exclude: ['.leaflet-container'] }), []);
+    assert.deepEqual(await checkAxe(page), []);
     await thread.getByLabel('Unidad a asignar').selectOption('21');
     await thread.getByRole('button', { name: 'Asignar unidad' }).click();
     await thread.getByRole('region', { name: 'Carrera' }).getByText('Asignada').waitFor();
@@ -182,7 +182,7 @@ describe('dispatching from the console', () => {
     const wide = await page.evaluate(() => document.documentElement.scrollWidth);
     assert.ok(wide <= PHONE.width, `the page is ${wide} px wide`);
     await screenshot(page, 'central-carreras-telefono');
-    assert.deepEqual(await checkAxe(page, { exclude: ['.leaflet-container'] }), []);
+    assert.deepEqual(await checkAxe(page), []);
   });
 
   it('takes a unit out of service from "Unidades": it is marked there and never offered to a customer', async () => {
@@ -201,7 +201,7 @@ describe('dispatching from the console', () => {
     // The drivers' feed address is the one this console was opened with.
     assert.equal(await page.locator('.ayuda code').textContent(), `${new URL(page.url()).origin}/osmand`);
     await screenshot(page, 'central-unidades-fuera');
-    assert.deepEqual(await checkAxe(page, { exclude: ['.leaflet-container'] }), []);
+    assert.deepEqual(await checkAxe(page), []);
 
     await page.getByRole('navigation').getByRole('link', { name: /^Conversaciones/ }).click();
     await page.locator('a.conv-item', { hasText: 'Ana' }).click();
