@@ -132,3 +132,9 @@ export const KEYS = {
     ['?', 'Ver esta lista'],
   ] as [string, string][],
 };
+
+export const WAITING = {
+  titulo: (n: number) => (n > 0 ? `(${n}) Central · Radio Taxi Velmora` : 'Central · Radio Taxi Velmora'),
+  aviso: (quien: string) => `${quien} espera respuesta`,
+  avisoTexto: 'Un cliente escribió a la central y nadie le ha respondido.',
+};
