@@ -113,6 +113,7 @@ export const AUDIT = {
     estado_publicado: 'Estado publicado',
     estado_eliminado: 'Estado eliminado',
     unidad_servicio: 'Servicio de una unidad',
+    respuestas_rapidas: 'Respuestas rápidas',
   } as Record<string, string>,
 };
 
@@ -137,4 +138,20 @@ export const WAITING = {
   titulo: (n: number) => (n > 0 ? `(${n}) Central · Radio Taxi Velmora` : 'Central · Radio Taxi Velmora'),
   aviso: (quien: string) => `${quien} espera respuesta`,
   avisoTexto: 'Un cliente escribió a la central y nadie le ha respondido.',
+};
+
+export const QUICK = {
+  titulo: 'Respuestas rápidas',
+  ayuda: 'Las que la central ofrece en cada conversación, con las teclas 1 a 9. Las de la unidad en camino y su llegada las pone la consola.',
+  texto: (n: number) => `Respuesta ${n}`,
+  cuando: (n: number) => `Cuándo se ofrece la respuesta ${n}`,
+  cuandos: { sin_unidad: 'Sin unidad asignada', con_unidad: 'Con la unidad asignada', siempre: 'Siempre' } as Record<string, string>,
+  quitar: (n: number) => `Quitar la respuesta ${n}`,
+  quitarCorto: 'Quitar',
+  anadir: 'Añadir respuesta',
+  guardar: 'Guardar respuestas',
+  guardadas: 'Respuestas rápidas guardadas.',
+  vacia: 'Escribe el texto de cada respuesta o quítala.',
+  llaves: 'Una respuesta se envía tal como está escrita: sin { }.',
+  soloAdmin: 'Solo un administrador puede cambiarlas.',
 };

@@ -30,6 +30,18 @@ describe('the console’s words for a trip', () => {
     expect(quickReplies('en-camino', '7', null)[0]).toBe('Móvil 7 en camino');
   });
 
+  it('offers the central’s own replies at their moment, after the trip’s', () => {
+    const own = [
+      { texto: 'Buenas noches.', cuando: 'sin_unidad' },
+      { texto: 'Ya va en camino.', cuando: 'con_unidad' },
+      { texto: 'Gracias.', cuando: 'siempre' },
+      { texto: 'Móvil {n}', cuando: 'siempre' },
+    ] as const;
+    expect(quickReplies('sin-unidad', '', null, own)).toEqual(['Buenas noches.', 'Gracias.']);
+    expect(quickReplies('llego', '5', null, own)).toEqual(['Su móvil llegó', 'El Móvil 5 le espera en el punto de recogida.', 'Ya va en camino.', 'Gracias.']);
+    expect(quickReplies('en-curso', '5', null, own)).toEqual(['¡Buen viaje! Gracias por viajar con Radio Taxi Velmora.', 'Gracias.']);
+  });
+
   it.each([
     [0, 1],
     [100, 1],

@@ -2,6 +2,7 @@
 // and the quick replies that fit the moment.
 
 import type { Assignment } from '../common/desk-api';
+import { DEFAULT_QUICK_REPLIES, type QuickReply } from '../common/quick-replies';
 
 export const ESTADO_TEXTO: Record<string, string> = {
   asignada: 'Asignada',
@@ -41,25 +42,25 @@ export function tripMoment(a: Pick<Assignment, 'estado' | 'llego'> | null, chose
   return chosen ? 'eligiendo' : 'sin-unidad';
 }
 
-const NO_UNITS = 'Lo sentimos, por ahora no tenemos unidades libres cerca. Le avisamos en cuanto haya una.';
-const CANCELLED = 'Su carrera fue cancelada. Si aún necesita una unidad, escríbanos.';
-
 /**
- * The quick replies for the moment: never a template with blanks to fill, never a unit on its
- * way before one is assigned (a unit picked in the list is not sent yet), never an arrival time
- * once the unit is there. `minutes` is the estimate from the unit's distance, when known.
+ * The quick replies for the moment: the trip's own first (never a unit on its way before one is
+ * assigned, a unit picked in the list is not sent yet; never an arrival time once the unit is
+ * there), then the central's own replies for the moment. `minutes` is the estimate from the
+ * unit's distance, when known. Replies with blanks to fill are never offered.
  */
-export function quickReplies(moment: TripMoment, movil: string, minutes: number | null): string[] {
+export function quickReplies(moment: TripMoment, movil: string, minutes: number | null, own: readonly QuickReply[] = DEFAULT_QUICK_REPLIES): string[] {
   const enRoute = minutes === null ? `Móvil ${movil} en camino` : `Móvil ${movil} en camino, llega en ${minutes} min`;
+  const usable = own.filter((r) => !/[{}]/.test(r.texto));
+  const mine = (when: QuickReply['cuando'] | null) => usable.filter((r) => r.cuando === when || r.cuando === 'siempre').map((r) => r.texto);
   switch (moment) {
     case 'sin-unidad':
     case 'eligiendo':
-      return ['Enseguida le asignamos una unidad.', '¿Nos comparte su ubicación, por favor?', NO_UNITS];
+      return mine('sin_unidad');
     case 'en-camino':
-      return [enRoute, 'Su móvil llegó', CANCELLED];
+      return [enRoute, 'Su móvil llegó', ...mine('con_unidad')];
     case 'llego':
-      return ['Su móvil llegó', `El Móvil ${movil} le espera en el punto de recogida.`, CANCELLED];
+      return ['Su móvil llegó', `El Móvil ${movil} le espera en el punto de recogida.`, ...mine('con_unidad')];
     case 'en-curso':
-      return ['¡Buen viaje! Gracias por viajar con Radio Taxi Velmora.'];
+      return ['¡Buen viaje! Gracias por viajar con Radio Taxi Velmora.', ...mine(null)];
   }
 }

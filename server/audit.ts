@@ -19,6 +19,7 @@ export const AUDIT_TYPES = [
   'estado_publicado',
   'estado_eliminado',
   'unidad_servicio',
+  'respuestas_rapidas',
 ] as const;
 
 export type AuditType = (typeof AUDIT_TYPES)[number];

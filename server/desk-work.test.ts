@@ -316,3 +316,36 @@ describe('a unit out of service', () => {
     expect((await carla.call('POST', '/unidades/99999/servicio', { fuera_servicio: true })).status).toBe(404);
   });
 });
+
+describe('the quick replies', () => {
+  it('start with the defaults, are worded by an admin only, and refuse bad input without losing the saved ones', async () => {
+    const first = (await carla.call('GET', '/respuestas')).body.respuestas as { texto: string; cuando: string }[];
+    expect(first.map((r) => r.texto)).toContain('¿Nos comparte su ubicación, por favor?');
+    expect(first.find((r) => /cancelada/.test(r.texto))?.cuando).toBe('con_unidad');
+
+    const mine = [
+      { texto: '  Buenas noches, ¿a qué dirección le enviamos la unidad?  ', cuando: 'sin_unidad' },
+      { texto: 'Su carrera fue cancelada.', cuando: 'con_unidad' },
+      { texto: 'Gracias por preferirnos.', cuando: 'siempre' },
+    ];
+    const saved = await h.desk('PUT', '/respuestas', { respuestas: mine });
+    expect(saved.status).toBe(200);
+    expect(saved.body.respuestas[0].texto).toBe('Buenas noches, ¿a qué dirección le enviamos la unidad?');
+
+    const refused = await carla.call('PUT', '/respuestas', { respuestas: [] });
+    expect(refused.status).toBe(403);
+    for (const respuestas of [
+      [{ texto: 'Móvil {n} en camino', cuando: 'con_unidad' }],
+      [{ texto: '   ', cuando: 'siempre' }],
+      [{ texto: 'Hola', cuando: 'luego' }],
+      [{ texto: 'x'.repeat(301), cuando: 'siempre' }],
+      Array.from({ length: 13 }, (_, i) => ({ texto: `R${i}`, cuando: 'siempre' })),
+    ]) {
+      expect((await h.desk('PUT', '/respuestas', { respuestas })).status, JSON.stringify(respuestas[0])).toBe(400);
+    }
+    // What the admin saved is what every dispatcher reads.
+    expect((await luis.call('GET', '/respuestas')).body.respuestas).toEqual(saved.body.respuestas);
+    const log = (await h.desk('GET', '/auditoria?tipo=respuestas_rapidas')).body.entradas as { detalle: string }[];
+    expect(log.map((e) => e.detalle)).toEqual(['3 respuestas']);
+  });
+});

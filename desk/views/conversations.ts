@@ -14,8 +14,12 @@ import type { Assignment, CallLogEntry, Conversation, ConversationDetail, Point,
 import { callClock } from '../../common/call-clock';
 import { WORK as W } from '../texts';
 import { holderBar, unlessHeld } from './holder';
+import { DEFAULT_QUICK_REPLIES, type QuickReply } from '../../common/quick-replies';
 
 type Filter = 'todas' | 'esperando' | 'mias';
+
+/** The central's own quick replies, as last fetched. */
+let ownReplies: readonly QuickReply[] = DEFAULT_QUICK_REPLIES;
 
 /** How long the customer has waited, red past the central's setting. */
 function waitChip(espera: number | null, alertS: number): HTMLElement | null {
@@ -266,6 +270,13 @@ export const conversationsView: View = {
 
     void refreshList();
     route();
+    void api<{ respuestas: QuickReply[] }>('GET', '/respuestas').then(
+      (r) => {
+        ownReplies = r.respuestas;
+        thread?.redrawQuick();
+      },
+      () => {},
+    );
     return () => {
       for (const s of stops) s();
       window.clearTimeout(searchTimer);
@@ -757,6 +768,10 @@ class Thread {
     if (dist && d !== null) dist.textContent = this.distanceLine(a, d);
   }
 
+  redrawQuick(): void {
+    this.drawQuick();
+  }
+
   private drawQuick(): void {
     const a = this.active;
     const chosen = a ? a.movil : ((this.trip.querySelector('#unidad-asignar') as HTMLSelectElement | null)?.value ?? '');
@@ -766,7 +781,7 @@ class Thread {
       const u = this.units.find((x) => x.numero === chosen);
       if (m && u && u.lat !== null && u.lng !== null) d = haversineMetres({ lat: m.ubicacion_lat!, lng: m.ubicacion_lng! }, { lat: u.lat, lng: u.lng });
     }
-    const texts = quickReplies(tripMoment(a, chosen), chosen, d === null ? null : etaMinutes(d));
+    const texts = quickReplies(tripMoment(a, chosen), chosen, d === null ? null : etaMinutes(d), ownReplies);
     const shown = [...this.quick.children].map((b) => b.textContent);
     if (shown.length === texts.length && shown.every((t, i) => t === texts[i])) return;
     clear(

@@ -22,6 +22,7 @@ import type { Services } from '../services';
 import type { AssignmentRow, UnitRow } from '../store/types';
 import type { Simulator } from '../simulator';
 import { confirmationText } from '../../common/dates';
+import { QUICK_REPLY_MAX, QUICK_REPLY_MAX_CHARS, QUICK_REPLY_WHEN, type QuickReply } from '../../common/quick-replies';
 
 export interface CentralContext {
   svc: Services;
@@ -655,6 +656,42 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
   app.get('/llamadas/ice', async () => ({ iceServers: ctx.deskIce?.() ?? [] }));
 
   app.get('/ajustes', async () => ({ llamadasActivas: await svc.settings.llamadasActivas() }));
+
+  app.get('/respuestas', async () => ({ respuestas: await svc.settings.quickReplies() }));
+
+  // Worded by an admin; every console offers them from its next look.
+  app.put(
+    '/respuestas',
+    {
+      config: { admin: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['respuestas'],
+          additionalProperties: false,
+          properties: {
+            respuestas: {
+              type: 'array',
+              maxItems: QUICK_REPLY_MAX,
+              items: {
+                type: 'object',
+                required: ['texto', 'cuando'],
+                additionalProperties: false,
+                // No blanks to fill: a reply goes as it is written.
+                properties: { texto: { type: 'string', minLength: 1, maxLength: QUICK_REPLY_MAX_CHARS, pattern: '^[^{}]*\\S[^{}]*$' }, cuando: { type: 'string', enum: QUICK_REPLY_WHEN } },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const list = (req.body as { respuestas: QuickReply[] }).respuestas.map((r) => ({ texto: r.texto.trim(), cuando: r.cuando }));
+      await svc.settings.setQuickReplies(list);
+      await audit(req, 'respuestas_rapidas', { detalle: `${list.length} respuestas` });
+      return { ok: true, respuestas: list };
+    },
+  );
 
   app.post(
     '/ajustes',

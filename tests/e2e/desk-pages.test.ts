@@ -69,4 +69,40 @@ describe('every page of the console', () => {
     for (const t of await smallTargets(page)) found.push(`trip: small ${t}`);
     assert.deepEqual(found, []);
   });
+
+  it('lets an admin word the quick replies in "Ajustes", which the conversations offer at once', async () => {
+    const telefono = '+593991240003';
+    const { token } = await post('/registro', { cedula: '1710034065', nombre: 'Lía', apellido: 'Paz', telefono });
+    await post('/mensaje', { telefono, nombre: 'Lía', tipo: 'texto', texto: 'Hola', client_msg_id: crypto.randomUUID() }, token);
+    const page = await consolePage();
+    await page.getByRole('navigation').getByRole('link', { name: /^Ajustes/ }).click();
+    const card = page.getByRole('form', { name: 'Respuestas rápidas' });
+    await card.getByLabel('Respuesta 2', { exact: true }).waitFor();
+    assert.equal(await card.getByLabel('Respuesta 2', { exact: true }).inputValue(), '¿Nos comparte su ubicación, por favor?');
+    assert.equal(await card.getByLabel('Cuándo se ofrece la respuesta 4').inputValue(), 'con_unidad');
+
+    // A blank reply is told, not sent; what was typed stays.
+    await card.getByRole('button', { name: 'Añadir respuesta' }).click();
+    await card.getByRole('button', { name: 'Guardar respuestas' }).click();
+    await card.getByRole('alert').getByText('Escribe el texto de cada respuesta o quítala.').waitFor();
+    await card.getByLabel('Respuesta 5', { exact: true }).fill('Buenas noches, le atiende la central.');
+    await card.getByLabel('Cuándo se ofrece la respuesta 5').selectOption('siempre');
+    await card.getByRole('button', { name: 'Quitar la respuesta 1' }).click();
+    await card.getByRole('button', { name: 'Guardar respuestas' }).click();
+    await page.getByText('Respuestas rápidas guardadas.').waitFor();
+    await screenshot(page, 'central-respuestas');
+    const found = await checkAxe(page);
+    assert.deepEqual(found, []);
+    assert.deepEqual(await smallTargets(page), []);
+
+    await page.getByRole('navigation').getByRole('link', { name: /^Conversaciones/ }).click();
+    await page.locator('a.conv-item', { hasText: 'Lía' }).click();
+    const quick = page.getByRole('group', { name: 'Respuestas rápidas' }).getByRole('button');
+    await quick.first().waitFor();
+    assert.deepEqual((await quick.allTextContents()).map((t) => t.trim()), [
+      '¿Nos comparte su ubicación, por favor?',
+      'Lo sentimos, por ahora no tenemos unidades libres cerca. Le avisamos en cuanto haya una.',
+      'Buenas noches, le atiende la central.',
+    ]);
+  });
 });
