@@ -25,7 +25,13 @@ export interface Assignment {
   simulando: boolean;
   created_at: string;
   actualizado_at: string;
+  /** The dispatcher who assigned it, and who changed its state last; none for the server's own steps. */
+  asignada_por: string | null;
+  actualizada_por: string | null;
 }
+
+/** The desk's copy of a message: the central's own carry the dispatcher who wrote them. */
+export type DeskMessage = ServerMessage & { operador?: string | null };
 
 export interface Conversation {
   telefono: string;
@@ -35,7 +41,7 @@ export interface Conversation {
   otro_dispositivo_at: string | null;
   foto_url: string | null;
   no_leidos: number;
-  ultimo: ServerMessage | null;
+  ultimo: DeskMessage | null;
   asignacion: Assignment | null;
   /** The customer's newest call from the app, if any. */
   llamada: CallLogEntry | null;
@@ -65,7 +71,7 @@ export interface ConversationDetail {
     leido_hasta: number;
     created_at: string;
   };
-  mensajes: ServerMessage[];
+  mensajes: DeskMessage[];
   /** The customer's latest calls from the app, oldest first. */
   llamadas: CallLogEntry[];
   asignaciones: Assignment[];

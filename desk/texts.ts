@@ -78,6 +78,7 @@ export const WORK = {
   sugerida: (m: string) => `Sugerida: Móvil ${m}`,
   asignarSugerida: (m: string) => `Asignar Móvil ${m}`,
   otroTelefono: 'Intenta entrar desde otro teléfono',
+  asignadaPor: (n: string) => `Asignó ${n}`,
   fueraServicio: 'Fuera de servicio',
   fueraServicioAviso: (m: string) => `Móvil ${m} fuera de servicio: no se ofrecerá para carreras.`,
   enServicioAviso: (m: string) => `Móvil ${m} de nuevo en servicio.`,

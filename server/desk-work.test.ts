@@ -349,3 +349,37 @@ describe('the quick replies', () => {
     expect(log.map((e) => e.detalle)).toEqual(['3 respuestas']);
   });
 });
+
+describe('who of the desk did it', () => {
+  it('names the dispatcher on their messages, assignments and trip steps, live and when read, and never to the customer', async () => {
+    const tel = '+593990010001';
+    const token = await h.register(tel, 'Elsa');
+    const sl = await socketOf(luis);
+    const said = next(sl, 'desk:mensaje');
+    const reply = await carla.call('POST', `/conversaciones/${enc(tel)}/mensajes`, { texto: 'Buenas noches, Elsa' });
+    expect(reply.body.mensaje.operador).toBe('Carla');
+    expect(await said).toMatchObject({ telefono: tel, direccion: 'saliente', operador: 'Carla' });
+
+    const assigned = next(sl, 'desk:asignacion');
+    const trip = (await carla.call('POST', '/asignaciones', { telefono: tel, movil: '64' })).body.asignacion;
+    expect(trip).toMatchObject({ asignada_por: 'Carla', actualizada_por: null });
+    expect(await assigned).toMatchObject({ id: trip.id, por: 'Carla' });
+    const stepped = next(sl, 'desk:asignacion');
+    await luis.call('POST', `/asignaciones/${trip.id}/llegada`);
+    expect(await stepped).toMatchObject({ id: trip.id, llego: true, por: 'Luis' });
+    await luis.call('POST', `/asignaciones/${trip.id}/estado`, { estado: 'en_curso' });
+
+    const detail = (await luis.call('GET', `/conversaciones/${enc(tel)}`)).body;
+    expect(detail.mensajes.find((m: { contenido: string }) => m.contenido === 'Buenas noches, Elsa').operador).toBe('Carla');
+    expect(detail.asignaciones[0]).toMatchObject({ asignada_por: 'Carla', actualizada_por: 'Luis', estado: 'en_curso' });
+    const row = (await luis.call('GET', '/conversaciones?limite=200')).body.conversaciones.find((c: { telefono: string }) => c.telefono === tel);
+    expect(row.ultimo.operador).toBe('Carla');
+
+    // The customer rates: the server's own step names no one.
+    await h.api('POST', '/calificar', { token, body: { telefono: tel, movil: '64', puntaje: 'excelente' } });
+    expect((await luis.call('GET', `/conversaciones/${enc(tel)}`)).body.asignaciones[0]).toMatchObject({ estado: 'finalizada', actualizada_por: null });
+
+    const app = (await h.api('GET', '/mensajes?desde=0', { token, tel })).body.mensajes as Record<string, unknown>[];
+    expect(app.find((m) => m.contenido === 'Buenas noches, Elsa')).not.toHaveProperty('operador');
+  });
+});

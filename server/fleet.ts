@@ -148,7 +148,8 @@ export class Fleet {
   }
 
   /** Assigns the unit to the phone's conversation. The pickup point is the one given, else the customer's latest location. */
-  async assign(telefono: string, numero: string, point?: Point | null): Promise<AssignmentRow> {
+  /** `by`: the dispatcher's name, kept on the trip (a new one) and on its live event. */
+  async assign(telefono: string, numero: string, point?: Point | null, by?: string): Promise<AssignmentRow> {
     const u = await this.store.unitByNumber(numero);
     if (!u) throw errors.notFound(`La unidad ${numero} no está registrada.`);
     if (u.fuera_servicio_at) throw errors.conflict(`El Móvil ${u.numero} está fuera de servicio.`);
@@ -161,8 +162,12 @@ export class Fleet {
       await this.customers.ensure(telefono);
       const pick = point ?? (await this.chatPickup(telefono));
       row = await this.store.assign(telefono, u.id, pick, localTime());
+      if (by) {
+        await this.store.setAuthor(row.id, 'asignada_por', by);
+        row = (await this.store.assignment(row.id))!;
+      }
     }
-    this.emitAssignment(row);
+    this.emitAssignment(row, by);
     await this.checkArrival(row, u);
     return (await this.store.assignment(row.id))!;
   }
@@ -177,7 +182,7 @@ export class Fleet {
     return this.messages.latestLocation(telefono, Math.max(now - PICKUP_FROM_CHAT_MS, ended + 1));
   }
 
-  async setAssignmentState(id: number, estado: EstadoUnidad): Promise<AssignmentRow> {
+  async setAssignmentState(id: number, estado: EstadoUnidad, by?: string): Promise<AssignmentRow> {
     const a = await this.store.assignment(id);
     if (!a) throw errors.notFound('Asignación no encontrada.');
     if (!ACTIVE.has(a.estado) && a.estado !== estado) {
@@ -195,21 +200,24 @@ export class Fleet {
       },
       now,
     );
+    // The server's own steps (a rating, an arrival long past) name no one.
+    await this.store.setAuthor(id, 'actualizada_por', by ?? null);
     const row = (await this.store.assignment(id))!;
-    this.emitAssignment(row);
+    this.emitAssignment(row, by);
     return row;
   }
 
-  async markArrived(id: number): Promise<AssignmentRow> {
+  async markArrived(id: number, by?: string): Promise<AssignmentRow> {
     const a = await this.store.assignment(id);
     if (!a) throw errors.notFound('Asignación no encontrada.');
     if (!ACTIVE.has(a.estado)) throw errors.conflict('La carrera ya terminó.');
     if (!a.llego_at) {
       const ms = Date.now();
       await this.store.markArrived(id, localTime(ms), ms);
+      await this.store.setAuthor(id, 'actualizada_por', by ?? null);
     }
     const row = (await this.store.assignment(id))!;
-    this.emitAssignment(row);
+    this.emitAssignment(row, by);
     return row;
   }
 
@@ -282,7 +290,7 @@ export class Fleet {
     return this.store.ratings(limit);
   }
 
-  emitAssignment(a: AssignmentRow): void {
-    this.bus.emit('asignacion', { id: a.id, telefono: a.telefono, estado: a.estado, llego: !!a.llego_at });
+  emitAssignment(a: AssignmentRow, by?: string): void {
+    this.bus.emit('asignacion', { id: a.id, telefono: a.telefono, estado: a.estado, llego: !!a.llego_at, ...(by ? { por: by } : {}) });
   }
 }

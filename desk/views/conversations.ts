@@ -10,7 +10,7 @@ import { oneAtATime } from '../one-at-a-time';
 import { addressOf, LiveMap, miniMap, pickupIcon, unitIcon } from '../map';
 import { distanceText, ESTADO_TEXTO, etaMinutes, kmText, quickReplies, tripMoment } from '../trip';
 import type { Ctx, View } from '../view';
-import type { Assignment, CallLogEntry, Conversation, ConversationDetail, Point, Suggestion, Unit } from '../../common/desk-api';
+import type { Assignment, CallLogEntry, Conversation, ConversationDetail, DeskMessage, Point, Suggestion, Unit } from '../../common/desk-api';
 import { callClock } from '../../common/call-clock';
 import { WORK as W } from '../texts';
 import { holderBar, unlessHeld } from './holder';
@@ -31,9 +31,10 @@ function waitChip(espera: number | null, alertS: number): HTMLElement | null {
 /** A location the customer sent this long ago still counts as where they wait (the server's rule for assigning). */
 const PICKUP_FROM_CHAT_MS = 3 * 60 * 60 * 1000;
 
-function preview(m: ServerMessage | null): string {
+/** The newest message in a line; the central's own say which dispatcher wrote them. */
+function preview(m: DeskMessage | null, me: string): string {
   if (!m) return 'Sin mensajes';
-  const who = m.direccion === 'saliente' ? 'Tú: ' : '';
+  const who = m.direccion !== 'saliente' ? '' : m.operador && m.operador !== me ? `${m.operador}: ` : 'Tú: ';
   if (m.tipo_mensaje === 'imagen') return `${who}📷 Foto`;
   if (m.tipo_mensaje === 'audio') return `${who}🎤 Nota de voz`;
   if (m.tipo_mensaje === 'ubicacion') return `${who}📍 ${m.contenido || 'Ubicación'}`;
@@ -165,7 +166,7 @@ export const conversationsView: View = {
                   { class: 'conv-linea' },
                   missedLast(c)
                     ? el('span', { class: 'conv-ultimo conv-perdida' }, icon('phone', 14), 'Llamada perdida')
-                    : el('span', { class: 'conv-ultimo' }, preview(c.ultimo)),
+                    : el('span', { class: 'conv-ultimo' }, preview(c.ultimo, ctx.operador.nombre)),
                   c.asignacion ? el('span', { class: 'chip chip-unidad' }, `Móvil ${c.asignacion.movil}`) : null,
                   c.vinculado && c.otro_dispositivo_at ? el('span', { class: 'chip chip-espera' }, W.otroTelefonoCorto) : null,
                   c.no_leidos ? el('span', { class: 'insignia', 'aria-label': `${c.no_leidos} sin leer` }, String(c.no_leidos)) : null,
@@ -516,6 +517,7 @@ class Thread {
       el('span', { class: `chip estado-${a.estado}` }, ESTADO_TEXTO[a.estado]),
       a.llego ? el('span', { class: 'chip chip-ok' }, icon('check', 14), 'Llegó') : null,
       a.simulando ? el('span', { class: 'chip chip-sim' }, 'Simulando') : null,
+      a.asignada_por ? el('span', { class: 'nota carrera-autor' }, W.asignadaPor(a.asignada_por)) : null,
       el('span', { class: 'carrera-dist', 'data-dist': '' }, this.distanceLine(a, d)),
     );
     const actions = el(
@@ -855,6 +857,7 @@ class Thread {
     const meta = el(
       'span',
       { class: 'meta' },
+      mine && (m as DeskMessage).operador ? el('span', { class: 'autor' }, `${(m as DeskMessage).operador} · `) : null,
       m.editado_at ? el('span', { class: 'editado' }, 'editado · ') : null,
       el('time', { datetime: m.created_at.replace(' ', 'T') }, hourText(m.created_at)),
     );

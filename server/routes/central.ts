@@ -17,7 +17,7 @@ import { displayName } from '../../common/text';
 import { localTime } from '../time';
 import { ESTADOS, pickupOf } from '../fleet';
 import { suggestUnit } from '../suggestion';
-import { toServerMessage } from '../messages';
+import { toDeskMessage } from '../messages';
 import type { Services } from '../services';
 import type { AssignmentRow, UnitRow } from '../store/types';
 import type { Simulator } from '../simulator';
@@ -104,6 +104,8 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       simulando: sim.running().includes(a.id),
       created_at: a.created_at,
       actualizado_at: a.actualizado_at,
+      asignada_por: a.asignada_por ?? null,
+      actualizada_por: a.actualizada_por ?? null,
     };
   };
 
@@ -302,7 +304,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
             otro_dispositivo_at: r.otro_dispositivo_at,
             foto_url: mediaUrl(r.foto_archivo),
             no_leidos: r.no_leidos,
-            ultimo: r.ultimo ? toServerMessage(r.ultimo) : null,
+            ultimo: r.ultimo ? toDeskMessage(r.ultimo) : null,
             asignacion: active ? await assignmentJson(active) : null,
             llamada: call,
             ...work.get(r.telefono)!,
@@ -328,7 +330,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       await svc.fleet.finishArrivedTrips();
       const desde = Number((req.query as { desde?: string }).desde ?? 0);
       const [mensajes, trips, llamadas, work] = await Promise.all([
-        svc.messages.after(tel, desde),
+        svc.messages.afterForDesk(tel, desde),
         svc.fleet.assignmentsOf(tel, 20),
         svc.calls.list(tel),
         svc.deskWork.stateOf([tel]),
@@ -394,7 +396,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       const b = req.body as { texto: string; igual?: boolean };
       // A conversation another dispatcher holds is answered only when the dispatcher said so.
       await svc.deskWork.beforeReply(tel, req.desk!.operador, !!b.igual);
-      const mensaje = await svc.messages.addOutgoing(tel, b.texto.trim());
+      const mensaje = await svc.messages.addOutgoing(tel, b.texto.trim(), Date.now(), req.desk!.operador);
       // Answering a conversation reads it.
       await svc.messages.markRead(tel, mensaje.id);
       return { ok: true, mensaje };
@@ -513,7 +515,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
         const who = c ? displayName(c.nombre, c.apellido) || other : other;
         throw new ApiError(409, 'unidad_ocupada', `El Móvil ${unit.numero} ya está en una carrera con ${who}. ¿Asignarlo igual?`);
       }
-      const asignacion = await assignmentJson(await svc.fleet.assign(b.telefono, String(Number(b.movil)), point));
+      const asignacion = await assignmentJson(await svc.fleet.assign(b.telefono, String(Number(b.movil)), point, req.desk?.operador.nombre));
       await audit(req, 'asignacion', { telefono: b.telefono, movil: asignacion.movil, detalle: b.igual ? 'Con la unidad en otra carrera' : '' });
       return { ok: true, asignacion };
     },
@@ -530,7 +532,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     async (req) => {
       const id = Number((req.params as { id: string }).id);
       const estado = (req.body as { estado: (typeof ESTADOS)[number] }).estado;
-      const a = await svc.fleet.setAssignmentState(id, estado);
+      const a = await svc.fleet.setAssignmentState(id, estado, req.desk?.operador.nombre);
       if (estado === 'finalizada' || estado === 'cancelada') sim.stop(id);
       const asignacion = await assignmentJson(a);
       await audit(req, 'carrera', { telefono: a.telefono, movil: asignacion.movil, detalle: `Estado: ${estado}` });
@@ -540,7 +542,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
 
   app.post('/asignaciones/:id/llegada', { schema: { params: idParam } }, async (req) => {
     const id = Number((req.params as { id: string }).id);
-    const a = await svc.fleet.markArrived(id);
+    const a = await svc.fleet.markArrived(id, req.desk?.operador.nombre);
     sim.stop(id);
     const asignacion = await assignmentJson(a);
     await audit(req, 'carrera', { telefono: a.telefono, movil: asignacion.movil, detalle: 'Llegada marcada' });
@@ -647,7 +649,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     const id = Number((req.params as { id: string }).id);
     const r = await svc.bookings.reservation(id);
     if (!r) throw errors.notFound('Reserva no encontrada.');
-    const { reserva, mensaje } = await svc.bookings.confirmReservation(id, confirmationText(r.fecha, r.hora));
+    const { reserva, mensaje } = await svc.bookings.confirmReservation(id, confirmationText(r.fecha, r.hora), req.desk?.operador ?? null);
     await audit(req, 'reserva_confirmada', { telefono: r.telefono, detalle: `Reserva ${id}: ${r.fecha} ${r.hora}` });
     return { ok: true, reserva, mensaje };
   });

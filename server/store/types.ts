@@ -20,6 +20,9 @@ export interface MessageRow {
   created_at: string;
   created_ms: number;
   editado_at: string | null;
+  /** The dispatcher who wrote it (the central's messages only), as named then. */
+  operador_id?: number | null;
+  operador?: string | null;
 }
 
 export interface ClientRow {
@@ -84,6 +87,9 @@ export interface AssignmentRow {
   terminado_ms: number | null;
   created_at: string;
   actualizado_at: string;
+  /** The dispatchers who assigned it and who last changed its state, as named then. */
+  asignada_por?: string | null;
+  actualizada_por?: string | null;
 }
 
 export interface ShareRow {
@@ -179,6 +185,8 @@ export interface PollRows {
 }
 
 export interface MessageStore {
+  /** Notes the dispatcher who wrote one of the central's messages. */
+  setAuthor(id: number, operadorId: number, nombre: string): Promise<void>;
   message(id: number): Promise<MessageRow | null>;
   /**
    * Stores the message (and indexes its file), with the customer's row made or renamed as
@@ -226,6 +234,8 @@ export interface RankedId {
 }
 
 export interface FleetStore {
+  /** Notes who assigned the trip, or who changed its state last. */
+  setAuthor(id: number, what: 'asignada_por' | 'actualizada_por', nombre: string | null): Promise<void>;
   unit(id: number): Promise<UnitRow | null>;
   unitByNumber(numero: string): Promise<UnitRow | null>;
   unitByDevice(dispositivo: string): Promise<UnitRow | null>;

@@ -24,6 +24,9 @@ export function pgFleet(db: Runner, tx: Tx): FleetStore {
         dispositivo ?? null,
       ]);
     },
+    async setAuthor(id, what, nombre) {
+      await db.run(`UPDATE asignaciones SET ${what === 'asignada_por' ? 'asignada_por' : 'actualizada_por'} = $1 WHERE id = $2`, [nombre, id]);
+    },
     setOutOfService: (id, at) =>
       tx(async (r) => {
         // Locked first, as for removal: a trip assigned meanwhile would go to a unit out of service.

@@ -32,6 +32,9 @@ export function sqliteFleet(db: Db, q: Sql): FleetStore {
       if (dispositivo !== undefined) q('UPDATE unidades SET dispositivo = ? WHERE id = ?').run(dispositivo, id);
       return unit(id);
     },
+    async setAuthor(id, what, nombre) {
+      q(`UPDATE asignaciones SET ${what === 'asignada_por' ? 'asignada_por' : 'actualizada_por'} = ? WHERE id = ?`).run(nombre, id);
+    },
     async setOutOfService(id, at) {
       return db.transaction(() => {
         const active = q(`SELECT count(*) AS n FROM asignaciones WHERE unidad_id = ? AND estado IN ('asignada', 'en_curso')`).get(id) as { n: number };
