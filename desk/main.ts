@@ -16,7 +16,8 @@ import { unitsView } from './views/units';
 import { tripsView } from './views/trips';
 import { teamView } from './views/team';
 import { auditView } from './views/audit';
-import { AUDIT, KEYS, SESSION, TEAM, WAITING } from './texts';
+import { AUDIT, KEYS, REPORT, SESSION, TEAM, WAITING } from './texts';
+import { reportView } from './views/report';
 import { mountKeys, showKeys } from './keys';
 import { watchWaiting } from './waiting';
 
@@ -33,6 +34,7 @@ const TABS: { id: string; label: string; corto: string; icono: string; view: Vie
   { id: 'ajustes', label: 'Ajustes', corto: 'Ajustes', icono: 'settings', view: settingsView },
   { id: 'equipo', label: TEAM.tab, corto: TEAM.corto, icono: 'team', view: teamView, admin: true },
   { id: 'auditoria', label: AUDIT.tab, corto: AUDIT.corto, icono: 'list', view: auditView, admin: true },
+  { id: 'informe', label: REPORT.tab, corto: REPORT.corto, icono: 'chart', view: reportView, admin: true },
 ];
 
 let teardown: () => void = () => {};

@@ -17,6 +17,7 @@ import { displayName } from '../../common/text';
 import { localTime } from '../time';
 import { ESTADOS, pickupOf } from '../fleet';
 import { suggestUnit } from '../suggestion';
+import { report, reportCsv } from '../report';
 import { toDeskMessage } from '../messages';
 import type { Services } from '../services';
 import type { AssignmentRow, UnitRow } from '../store/types';
@@ -660,6 +661,26 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
   app.get('/ajustes', async () => ({ llamadasActivas: await svc.settings.llamadasActivas() }));
 
   app.get('/respuestas', async () => ({ respuestas: await svc.settings.quickReplies() }));
+
+  // The shift in figures, for admins; the same as CSV for a spreadsheet.
+  const reportQuery = {
+    type: 'object',
+    required: ['desde', 'hasta'],
+    additionalProperties: false,
+    properties: { desde: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }, hasta: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } },
+  } as const;
+  app.get('/informe', { config: { admin: true }, schema: { querystring: reportQuery } }, async (req) => {
+    const q = req.query as { desde: string; hasta: string };
+    return { informe: await report(svc.store.report, q.desde, q.hasta) };
+  });
+  app.get('/informe.csv', { config: { admin: true }, schema: { querystring: reportQuery } }, async (req, reply) => {
+    const q = req.query as { desde: string; hasta: string };
+    const csv = reportCsv(await report(svc.store.report, q.desde, q.hasta));
+    return reply
+      .header('Content-Type', 'text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="informe-${q.desde}-${q.hasta}.csv"`)
+      .send(csv);
+  });
 
   // Worded by an admin; every console offers them from its next look.
   app.put(

@@ -410,6 +410,19 @@ export interface FileStore {
   type(nombre: string): Promise<string | null>;
 }
 
+/** What the shift's figures are made of, for local times `desde` ≤ t < `hasta` ("YYYY-MM-DD HH:MM:SS"). */
+export interface ReportRows {
+  mensajes: { telefono: string; direccion: 'entrante' | 'saliente'; created_ms: number; operador_id: number | null; operador: string | null }[];
+  carreras: { estado: string }[];
+  llamadas: { estado: string }[];
+  reservas: { estado: string }[];
+  calificaciones: { movil: string; puntaje: string; estrellas: number | null }[];
+}
+
+export interface ReportStore {
+  rows(desde: string, hasta: string): Promise<ReportRows>;
+}
+
 /** One database: every domain's storage, opened and migrated. */
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
@@ -424,6 +437,7 @@ export interface Store {
   operators: OperatorStore;
   deskWork: DeskWorkStore;
   audit: AuditStore;
+  report: ReportStore;
   calls: CallStore;
   pushTokens: PushTokenStore;
   files: FileStore;

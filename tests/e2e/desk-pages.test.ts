@@ -50,6 +50,7 @@ describe('every page of the console', () => {
       ['Ajustes', 'ajustes', async () => {}],
       ['Equipo', 'equipo', async () => {}],
       ['Auditoría', 'auditoria', async () => {}],
+      ['Informe', 'informe', () => page.locator('.informe-cifra').first().waitFor()],
     ];
     const found: string[] = [];
     for (const [label, id, ready] of pages) {
@@ -61,6 +62,15 @@ describe('every page of the console', () => {
       for (const t of await smallTargets(page)) found.push(`${label}: small ${t}`);
       await screenshot(page, `central-pagina-${id}`);
     }
+    // The day's figures: one trip assigned, the team's table, and the same as CSV.
+    assert.match(await page.getByRole('region', { name: 'Carreras' }).innerText(), /1\s+en total/);
+    const download = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'Descargar CSV' }).click();
+    const file = await (await download).path();
+    const csv = (await import('node:fs')).readFileSync(file, 'utf8');
+    assert.match(csv, /^\uFEFFInforme,Desde,Hasta\r\n/);
+    assert.match(csv, /\r\nCarreras,Total,Asignadas,En curso,Finalizadas,Canceladas\r\n,1,1,0,0,0\r\n/);
+
     // The open conversation with its trip, too.
     await page.getByRole('navigation').getByRole('link', { name: /^Conversaciones/ }).first().click();
     await page.locator('a.conv-item', { hasText: 'Óscar' }).click();
