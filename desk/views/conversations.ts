@@ -301,6 +301,9 @@ class Thread {
   private address: HTMLElement | null = null;
   private mapHost: HTMLElement | null = null;
   private pinned = true;
+  /** The pickup point the dispatcher placed (a typed address, a tap on the map), until a trip takes it. */
+  private placed: Point | null = null;
+  private placeBox: HTMLElement | null = null;
   private readonly resize: ResizeObserver;
   private gone = false;
   private readonly head = el('header', { class: 'hilo-cab' });
@@ -506,6 +509,7 @@ class Thread {
       this.drawPickup();
       return;
     }
+    this.placed = null;
     this.pickupKey = null;
     const d = this.distance(a);
     const path = `/asignaciones/${a.id}`;
@@ -608,9 +612,56 @@ class Thread {
   }
 
   /** No trip under way: the customer's pickup point on a map with the units around it, and the assignment. */
+  /** The address search, made once: a redraw of the panel keeps what the dispatcher typed. */
+  private placeSearch(): HTMLElement {
+    if (this.placeBox) return this.placeBox;
+    const input = el('input', { type: 'search', id: 'buscar-direccion', class: 'campo', placeholder: W.buscarDireccionEj, autocomplete: 'off', minlength: 2, maxlength: 200 });
+    const results = el('ul', { class: 'direcciones', 'aria-label': W.direcciones });
+    const form = el(
+      'form',
+      {
+        class: 'buscar-direccion',
+        role: 'search',
+        'aria-label': W.buscarDireccion,
+        onsubmit: async (e: Event) => {
+          e.preventDefault();
+          const q = input.value.trim();
+          if (q.length < 2) return;
+          try {
+            const { resultados } = await api<{ resultados: { nombre: string; lat: number; lng: number }[] }>('GET', `/geocode/buscar?q=${enc(q)}`);
+            clear(
+              results,
+              resultados.length
+                ? resultados.map((r) =>
+                    el(
+                      'li',
+                      null,
+                      el('button', { type: 'button', class: 'boton pequeno fantasma', onclick: () => {
+                        this.placed = { lat: r.lat, lng: r.lng };
+                        clear(results);
+                        announce(W.puntoColocado);
+                        this.drawTrip();
+                      } }, icon('pin', 16), r.nombre),
+                    ),
+                  )
+                : el('li', { class: 'nota' }, W.sinDirecciones),
+            );
+          } catch (err) {
+            announce((err as Error).message, 'error');
+          }
+        },
+      },
+      el('label', { for: 'buscar-direccion', class: 'oculto' }, W.buscarDireccion),
+      input,
+      el('button', { type: 'submit', class: 'boton pequeno' }, icon('search', 16), W.buscar),
+    );
+    this.placeBox = el('div', { class: 'colocar' }, form, results);
+    return this.placeBox;
+  }
+
   private drawPickup(): void {
     const m = this.pickupMessage();
-    const point = m ? { lat: m.ubicacion_lat!, lng: m.ubicacion_lng! } : null;
+    const point = this.placed ?? (m ? { lat: m.ubicacion_lat!, lng: m.ubicacion_lng! } : null);
     const dist = (u: Unit) => (point && u.lat !== null && u.lng !== null ? haversineMetres(point, { lat: u.lat, lng: u.lng }) : null);
     // Free units first, the nearest first, those without a position last; units on a trip after them all.
     const units = this.units.filter((u) => !u.fuera_servicio).sort((x, y) => Number(!!x.en_carrera) - Number(!!y.en_carrera) || (dist(x) ?? Infinity) - (dist(y) ?? Infinity));
@@ -656,8 +707,9 @@ class Thread {
             onsubmit: (e: Event) => {
               e.preventDefault();
               const movil = select.value;
+              const at = this.placed ? { lat: this.placed.lat, lng: this.placed.lng } : {};
               void this.actAsking(
-                (igual) => api('POST', '/asignaciones', { telefono: this.telefono, movil, ...(igual ? { igual } : {}) }),
+                (igual) => api('POST', '/asignaciones', { telefono: this.telefono, movil, ...at, ...(igual ? { igual } : {}) }),
                 `Móvil ${movil} asignado.`,
                 W.asignarIgual,
               );
@@ -667,14 +719,14 @@ class Thread {
           el('button', { class: 'boton primario', type: 'submit' }, 'Asignar unidad'),
         )
       : el('p', { class: 'nota' }, 'No hay unidades registradas. ', el('a', { href: '#unidades' }, 'Registra una en Unidades'), '.');
-    if (!m || !point) {
+    if (!point) {
       this.map?.destroy();
       this.map = null;
       this.pickupKey = null;
-      clear(this.trip, head, assign);
+      clear(this.trip, head, el('div', { class: 'recogida-info' }, this.placeSearch(), assign));
       return;
     }
-    const key = `recogida:${m.id}`;
+    const key = this.placed || !m ? 'recogida:colocada' : `recogida:${m.id}`;
     if (this.pickupKey !== key || !this.map) {
       this.map?.destroy();
       this.pickupKey = key;
@@ -683,20 +735,35 @@ class Thread {
       this.map = null;
     }
     this.showAddress(point);
-    const when = el('p', { class: 'nota' }, m.contenido && m.contenido !== 'Ubicación compartida' ? `${m.contenido} · ` : '', `enviada ${shortWhen(m.created_at)}`);
+    const when =
+      this.placed || !m
+        ? el('p', { class: 'nota' }, W.puntoOperador)
+        : el('p', { class: 'nota' }, m.contenido && m.contenido !== 'Ubicación compartida' ? `${m.contenido} · ` : '', `enviada ${shortWhen(m.created_at)}`);
     clear(
       this.trip,
       head,
       el(
         'div',
         { class: panelFolded() ? 'recogida plegada' : 'recogida' },
-        el('div', { class: 'recogida-info' }, el('h2', { class: 'recogida-titulo' }, 'Punto de recogida'), this.address, when, this.suggested(), assign),
+        el('div', { class: 'recogida-info' }, el('h2', { class: 'recogida-titulo' }, 'Punto de recogida'), this.address, when, this.placeSearch(), this.placed ? null : this.suggested(), assign),
         this.mapHost,
       ),
     );
     const fresh = !this.map;
-    if (!this.map) this.map = new LiveMap(this.mapHost!, point, 15);
-    this.map.put('recogida', point, pickupIcon(), 'Punto de recogida');
+    if (!this.map) {
+      this.map = new LiveMap(this.mapHost!, point, 15);
+      // A tap on the map puts the pickup point there.
+      this.map.map.on('click', (e: { latlng: { lat: number; lng: number } }) => {
+        this.placed = { lat: e.latlng.lat, lng: e.latlng.lng };
+        this.drawTrip();
+      });
+    }
+    if (this.placed) {
+      this.map.drag('recogida', point, pickupIcon(), 'Punto de recogida', (p) => {
+        this.placed = p;
+        this.drawTrip();
+      });
+    } else this.map.put('recogida', point, pickupIcon(), 'Punto de recogida');
     for (const u of this.units) {
       if (u.fuera_servicio) continue;
       this.map.put(`u${u.id}`, u.lat !== null && u.lng !== null ? { lat: u.lat, lng: u.lng } : null, unitIcon(u.numero, !u.en_carrera), `Móvil ${u.numero}${u.en_carrera ? `, ${W.enCarrera}` : ''}`);

@@ -246,6 +246,13 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     },
   );
 
+  // A typed address placed on the map: the cooperative's town first.
+  app.get(
+    '/geocode/buscar',
+    { schema: { querystring: { type: 'object', required: ['q'], additionalProperties: false, properties: { q: { type: 'string', minLength: 2, maxLength: 200, pattern: '\\S' } } } } },
+    async (req) => ({ resultados: await ctx.geocoder.search((req.query as { q: string }).q.trim(), ctx.map.centro) }),
+  );
+
   app.get('/config', async () => ({
     // The console's clock may run in another zone, or wrong: it reckons "today" and ages from this.
     ahora: localTime(),

@@ -212,4 +212,37 @@ describe('dispatching from the console', () => {
     assert.equal(options.some((t) => /Móvil 32\b/.test(t)), true);
     assert.equal(await thread.locator('.sugerida[data-movil="31"]').count(), 0);
   });
+
+  it('places a typed address on the map, lets the dispatcher move the pin, and sends the trip there', async () => {
+    const telefono = '+593991230004';
+    const { token } = await post('/registro', { cedula: '1710034065', nombre: 'Teo', apellido: 'Vera', telefono });
+    await post('/mensaje', { telefono, nombre: 'Teo', tipo: 'texto', texto: 'Estoy en la Bolívar y Benigno Malo', client_msg_id: crypto.randomUUID() }, token);
+    await sys.desk.addUnit({ numero: 51 });
+    const page = await consolePage();
+    await page.locator('a.conv-item', { hasText: 'Teo' }).click();
+    const thread = page.getByRole('region', { name: 'Conversación' });
+    const search = thread.getByRole('search', { name: 'Buscar la dirección de recogida' });
+    // Accents and case aside, the town's places first.
+    await search.getByRole('searchbox').fill('bolivar y benigno');
+    await search.getByRole('button', { name: 'Buscar' }).click();
+    await thread.getByRole('list', { name: 'Direcciones encontradas' }).getByRole('button', { name: 'Calle Bolívar y Benigno Malo' }).click();
+    const map = thread.locator('.recogida-mapa.leaflet-container');
+    await map.locator('.pin-recogida').waitFor();
+    await thread.locator('.recogida-direccion', { hasText: await addressFor({ lat: -2.8979, lng: -79.0052 }) }).waitFor();
+    await thread.getByText('Puesto por la central', { exact: false }).waitFor();
+    await screenshot(page, 'central-punto-colocado');
+    assert.deepEqual(await checkAxe(page), []);
+
+    // A tap beside it moves the point; the trip goes where the pin is.
+    const box = (await map.boundingBox())!;
+    const pin = (await map.locator('.pin-recogida').boundingBox())!;
+    await page.mouse.click(pin.x + pin.width / 2 + 60, pin.y + pin.height / 2 + 40);
+    await waitFor(async () => (await map.locator('.pin-recogida').count()) === 1, 'one pin');
+    assert.ok(box.width > 0);
+    await thread.getByRole('button', { name: 'Asignar unidad' }).click();
+    await thread.getByRole('region', { name: 'Carrera' }).getByText('Asignada').waitFor();
+    const trip = (await sys.desk.assignments(true)).find((a) => a.telefono === telefono)!;
+    assert.ok(trip.recogida, 'the trip has a pickup point');
+    assert.ok(trip.recogida.lat < -2.8979 && trip.recogida.lng > -79.0052, `moved south-east of the corner: ${JSON.stringify(trip.recogida)}`);
+  });
 });
