@@ -341,13 +341,21 @@ class Thread {
     const box = el('div', { class: 'mensajes-caja' }, this.ol);
     clear(pane, this.head, this.trip, box, form);
     // Photos, maps and players take their height only once loaded: a thread read at its end stays at its end.
+    let seenHeight = 0;
     box.addEventListener('scroll', () => {
+      // A box that changed size scrolled by itself: that is not the dispatcher leaving the end.
+      if (box.clientHeight !== seenHeight) {
+        seenHeight = box.clientHeight;
+        if (this.pinned) return toEnd(box);
+      }
       this.pinned = box.scrollHeight - box.scrollTop - box.clientHeight < 120;
     });
     this.resize = new ResizeObserver(() => {
       if (this.pinned) toEnd(box);
     });
     this.resize.observe(this.ol);
+    // The panel above may grow after the thread is read (its search, its map): the box shrinks, the end stays in view.
+    this.resize.observe(box);
     void this.sync();
   }
 
