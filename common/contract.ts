@@ -78,11 +78,11 @@ export interface DeskServerToClient {
   'appcall:incoming': (p: { callId: string; telefono: string; nombre: string }) => void;
   'appcall:signal': (p: { callId: string; data: CallSignalData }) => void;
   'appcall:ended': (p: { callId: string }) => void;
-  'desk:mensaje': (p: { telefono: string; id: number; direccion?: Direccion; editado?: boolean }) => void;
+  'desk:mensaje': (p: { telefono: string; id: number; direccion?: Direccion; editado?: boolean; /** the dispatcher who wrote it */ operador?: string }) => void;
   /** A unit reported a position (a real device or the simulator). */
   'desk:unidad': (p: { id: number; numero: string; lat: number; lng: number; velocidad: number | null; rumbo: number | null; at: string; edad_s?: number }) => void;
   /** An assignment changed state or arrived. */
-  'desk:asignacion': (p: { id: number; telefono: string; estado: EstadoUnidad; llego: boolean }) => void;
+  'desk:asignacion': (p: { id: number; telefono: string; estado: EstadoUnidad; llego: boolean; /** the dispatcher who made this change */ por?: string }) => void;
   /** A customer registered, was released or deleted the account. */
   'desk:cliente': (p: { telefono: string }) => void;
   /** A call of the customer was logged (missed, busy or answered). */

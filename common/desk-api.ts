@@ -37,7 +37,13 @@ export interface Assignment {
   actualizado_at: string;
   /** The customer cancelled it from the app. */
   cancelada_cliente?: boolean;
+  /** The dispatcher who assigned it, and who changed its state last; none for the server's own steps. */
+  asignada_por: string | null;
+  actualizada_por: string | null;
 }
+
+/** The desk's copy of a message: the central's own carry the dispatcher who wrote them. */
+export type DeskMessage = ServerMessage & { operador?: string | null };
 
 export interface Conversation {
   telefono: string;
@@ -47,7 +53,7 @@ export interface Conversation {
   otro_dispositivo_at: string | null;
   foto_url: string | null;
   no_leidos: number;
-  ultimo: ServerMessage | null;
+  ultimo: DeskMessage | null;
   asignacion: Assignment | null;
   /** The customer's newest call from the app, if any. */
   llamada: CallLogEntry | null;
@@ -79,7 +85,7 @@ export interface ConversationDetail {
     leido_hasta: number;
     created_at: string;
   };
-  mensajes: ServerMessage[];
+  mensajes: DeskMessage[];
   /** The customer's latest calls from the app, oldest first. */
   llamadas: CallLogEntry[];
   asignaciones: Assignment[];
@@ -111,6 +117,8 @@ export interface Unit {
   conductor: string;
   /** On a trip under way (only in the list of units). */
   en_carrera?: boolean;
+  /** Taken out of service by the dispatcher: never offered for a trip. */
+  fuera_servicio: boolean;
 }
 
 export interface SimulationInfo {

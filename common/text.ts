@@ -30,6 +30,9 @@ const fold = (s: string) =>
     .replace(/\s+/g, ' ')
     .trim();
 
+/** The text as searched: accents and letter case aside, spaces as one. */
+export const searchText = fold;
+
 /** The same words, letter case and accents aside. */
 export const sameWords = (a: string, b: string): boolean => fold(a) === fold(b);
 

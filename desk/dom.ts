@@ -64,6 +64,8 @@ const ICONS: Record<string, string> = {
   x: 'M6 6l12 12M18 6L6 18',
   unlink: 'M9 15l-2 2a3 3 0 0 1-4-4l3-3a3 3 0 0 1 4 0M15 9l2-2a3 3 0 0 1 4 4l-3 3a3 3 0 0 1-4 0M3 3l18 18',
   trash: 'M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13',
+  plus: 'M12 5v14M5 12h14',
+  chart: 'M5 20V11M12 20V5M19 20v-7M3 20h18',
   refresh: 'M20 12a8 8 0 1 1-2.3-5.7M20 4v5h-5',
   search: 'M10.5 4a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13zM15.5 15.5L20 20',
   flag: 'M5 21V4M5 4h12l-2 4 2 4H5',

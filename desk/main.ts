@@ -17,8 +17,10 @@ import { unitsView } from './views/units';
 import { tripsView } from './views/trips';
 import { teamView } from './views/team';
 import { auditView } from './views/audit';
-import { AUDIT, KEYS, SESSION, TEAM } from './texts';
+import { AUDIT, KEYS, REPORT, SESSION, TEAM, WAITING } from './texts';
+import { reportView } from './views/report';
 import { mountKeys, showKeys } from './keys';
+import { watchWaiting } from './waiting';
 
 
 const root = document.getElementById('consola')!;
@@ -33,6 +35,7 @@ const TABS: { id: string; label: string; corto: string; icono: string; view: Vie
   { id: 'ajustes', label: 'Ajustes', corto: 'Ajustes', icono: 'settings', view: settingsView },
   { id: 'equipo', label: TEAM.tab, corto: TEAM.corto, icono: 'team', view: teamView, admin: true },
   { id: 'auditoria', label: AUDIT.tab, corto: AUDIT.corto, icono: 'list', view: auditView, admin: true },
+  { id: 'informe', label: REPORT.tab, corto: REPORT.corto, icono: 'chart', view: reportView, admin: true },
 ];
 
 let teardown: () => void = () => {};
@@ -53,6 +56,7 @@ function showLogin(message = ''): void {
   keysTeardown();
   keysTeardown = () => {};
   disconnectLive();
+  window.clearTimeout(sessionRetry);
   const error = el('p', { class: 'login-error', role: 'alert', id: 'login-error' }, message);
   const user = el('input', { id: 'usuario', name: 'usuario', autocomplete: 'username', required: true, autocapitalize: 'none', spellcheck: 'false' });
   const pass = el('input', { id: 'contrasena', name: 'contrasena', type: 'password', autocomplete: 'current-password', required: true });
@@ -90,6 +94,14 @@ function showLogin(message = ''): void {
   );
   clear(root, el('main', { class: 'login' }, form));
   user.focus();
+}
+
+let sessionRetry = 0;
+function askSession(): void {
+  window.clearTimeout(sessionRetry);
+  api('GET', '/sesion').then(reconnectLive, (e) => {
+    if (!(e instanceof ApiFailure && e.status === 401)) sessionRetry = window.setTimeout(askSession, 2000);
+  });
 }
 
 async function start(): Promise<void> {
@@ -169,7 +181,6 @@ async function start(): Promise<void> {
     setUnread: (n) => {
       badge.hidden = n <= 0;
       clear(badge, n > 99 ? '99+' : String(n), el('span', { class: 'oculto' }, ' sin leer'));
-      document.title = n > 0 ? `(${n}) Central · Radio Taxi Velmora` : 'Central · Radio Taxi Velmora';
     },
   };
 
@@ -181,17 +192,26 @@ async function start(): Promise<void> {
   keysTeardown = mountKeys();
   // Bookings due within the hour, on their tab whichever view is shown.
   dueTeardown();
-  dueTeardown = watchDueBookings((n) => {
+  const stopDue = watchDueBookings((n) => {
     dueBadge.hidden = n <= 0;
     clear(dueBadge, String(n), el('span', { class: 'oculto' }, n === 1 ? ' reserva por atender' : ' reservas por atender'));
   });
+  // The tab's title counts the customers waiting for an answer: what a dispatcher in another tab must know.
+  const stopWaiting = watchWaiting((n) => {
+    document.title = WAITING.titulo(n);
+  });
+  dueTeardown = () => {
+    stopDue();
+    stopWaiting();
+  };
   connectLive(
     (up) => {
       liveDot.dataset.estado = up ? 'on' : 'off';
       liveDot.textContent = up ? 'En vivo' : 'Sin conexión';
     },
-    // A refused session shows the login (the API's 401 does it); a live one connects again.
-    () => void api('GET', '/sesion').then(reconnectLive, () => {}),
+    // A refused session shows the login (the API's 401 does it); a live one connects again. A
+    // server shutting down closes the connection the same way: asked again until it is back.
+    () => void askSession(),
   );
 
   let current = '';

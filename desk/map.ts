@@ -88,6 +88,21 @@ export class LiveMap {
     else this.markers.set(key, L.marker([p.lat, p.lng], { icon, title, keyboard: false }).addTo(this.map));
   }
 
+  /** A marker the dispatcher drags; `moved` has where it was left. */
+  drag(key: string, p: Point, icon: L.DivIcon, title: string, moved: (p: Point) => void): void {
+    const m = this.markers.get(key);
+    if (m) {
+      m.setLatLng([p.lat, p.lng]);
+      return;
+    }
+    const mk = L.marker([p.lat, p.lng], { icon, title, draggable: true, keyboard: false, autoPan: true }).addTo(this.map);
+    mk.on('dragend', () => {
+      const ll = mk.getLatLng();
+      moved({ lat: ll.lat, lng: ll.lng });
+    });
+    this.markers.set(key, mk);
+  }
+
   /** Frames all markers once; afterwards the operator's own panning is left alone. */
   frame(force = false): void {
     if (this.framed && !force) return;

@@ -77,6 +77,20 @@ export const WORK = {
   mostrarMapa: 'Mostrar mapa',
   sugerida: (m: string) => `Sugerida: Móvil ${m}`,
   asignarSugerida: (m: string) => `Asignar Móvil ${m}`,
+  otroTelefono: 'Intenta entrar desde otro teléfono',
+  buscarDireccion: 'Buscar la dirección de recogida',
+  buscarDireccionEj: 'Dirección o lugar, p. ej. Bolívar y Benigno Malo',
+  buscar: 'Buscar',
+  direcciones: 'Direcciones encontradas',
+  sinDirecciones: 'Ninguna dirección coincide. Toca el mapa para poner el punto.',
+  puntoColocado: 'Punto de recogida puesto. Arrástralo para ajustarlo.',
+  puntoOperador: 'Puesto por la central · arrástralo o toca el mapa para moverlo',
+  quitarPunto: 'Quitar el punto',
+  asignadaPor: (n: string) => `Asignó ${n}`,
+  fueraServicio: 'Fuera de servicio',
+  fueraServicioAviso: (m: string) => `Móvil ${m} fuera de servicio: no se ofrecerá para carreras.`,
+  enServicioAviso: (m: string) => `Móvil ${m} de nuevo en servicio.`,
+  otroTelefonoCorto: 'Otro teléfono',
 };
 
 export const AUDIT = {
@@ -107,6 +121,8 @@ export const AUDIT = {
     mensaje_editado: 'Mensaje editado',
     estado_publicado: 'Estado publicado',
     estado_eliminado: 'Estado eliminado',
+    unidad_servicio: 'Servicio de una unidad',
+    respuestas_rapidas: 'Respuestas rápidas',
   } as Record<string, string>,
 };
 
@@ -125,4 +141,55 @@ export const KEYS = {
     ['Esc', 'Salir de la respuesta o de la búsqueda'],
     ['?', 'Ver esta lista'],
   ] as [string, string][],
+};
+
+export const WAITING = {
+  titulo: (n: number) => (n > 0 ? `(${n}) Central · Radio Taxi Velmora` : 'Central · Radio Taxi Velmora'),
+  aviso: (quien: string) => `${quien} espera respuesta`,
+  avisoTexto: 'Un cliente escribió a la central y nadie le ha respondido.',
+};
+
+export const QUICK = {
+  titulo: 'Respuestas rápidas',
+  ayuda: 'Las que la central ofrece en cada conversación, con las teclas 1 a 9. Las de la unidad en camino y su llegada las pone la consola.',
+  texto: (n: number) => `Respuesta ${n}`,
+  cuando: (n: number) => `Cuándo se ofrece la respuesta ${n}`,
+  cuandos: { sin_unidad: 'Sin unidad asignada', con_unidad: 'Con la unidad asignada', siempre: 'Siempre' } as Record<string, string>,
+  quitar: (n: number) => `Quitar la respuesta ${n}`,
+  quitarCorto: 'Quitar',
+  anadir: 'Añadir respuesta',
+  guardar: 'Guardar respuestas',
+  guardadas: 'Respuestas rápidas guardadas.',
+  vacia: 'Escribe el texto de cada respuesta o quítala.',
+  llaves: 'Una respuesta se envía tal como está escrita: sin { }.',
+  soloAdmin: 'Solo un administrador puede cambiarlas.',
+};
+
+export const REPORT = {
+  tab: 'Informe',
+  corto: 'Informe',
+  sub: 'El turno en cifras: quién atendió y qué tan pronto, cómo terminaron las carreras, las llamadas perdidas, las reservas y las calificaciones.',
+  desde: 'Desde',
+  hasta: 'Hasta',
+  ver: 'Ver informe',
+  csv: 'Descargar CSV',
+  filtros: 'Días del informe',
+  equipo: 'Atención por operador',
+  equipoCab: ['Operador', 'Conversaciones', 'Respuestas', 'Mediana de la primera respuesta'],
+  nadie: 'Nadie del equipo respondió en estos días.',
+  carreras: 'Carreras',
+  total: 'En total',
+  estados: { finalizada: 'Finalizadas', cancelada: 'Canceladas', en_curso: 'En curso', asignada: 'Asignadas' } as Record<string, string>,
+  llamadas: 'Llamadas desde la app',
+  perdidas: 'Perdidas',
+  atendidas: 'Atendidas',
+  rechazadas: 'Rechazadas',
+  reservas: 'Reservas',
+  reservasEstados: { activa: 'Activas', cancelada: 'Canceladas', reemplazada: 'Reemplazadas' } as Record<string, string>,
+  calificaciones: 'Calificaciones de las unidades',
+  calCab: ['Unidad', 'Calificaciones', 'Excelente', 'Bueno', 'Malo', 'Estrellas'],
+  sinCal: 'Ninguna calificación en estos días.',
+  unidad: (m: string) => `Unidad ${m}`,
+  duracion: (s: number | null) => (s === null ? '—' : s < 60 ? `${Math.round(s)} s` : `${Math.floor(s / 60)} min ${Math.round(s % 60)} s`),
+  estrellas: (n: number | null) => (n === null ? '—' : n.toFixed(1).replace('.', ',')),
 };

@@ -3,7 +3,8 @@
 
 import type { Assignment } from '../common/desk-api';
 import { etaMinutes } from '../common/geo';
-import type { TripMoment } from '../common/wording';
+import { DEFAULT_QUICK_REPLIES, type QuickReply } from '../common/quick-replies';
+import { centralReplies, type TripMoment } from '../common/wording';
 
 export const ESTADO_TEXTO: Record<string, string> = {
   asignada: 'Asignada',
@@ -37,4 +38,21 @@ export function tripMoment(a: Pick<Assignment, 'estado' | 'llego'> | null, chose
   if (a && a.estado === 'en_curso') return 'en-curso';
   if (a && a.estado === 'asignada') return a.llego ? 'llego' : 'en-camino';
   return chosen ? 'eligiendo' : 'sin-unidad';
+}
+
+/**
+ * The quick replies for the moment: the trip's own texts, which the app reads as a stage, first;
+ * then the central's own replies for the moment (the editable ones stand in for the defaults the
+ * wording offers). `minutes` is the estimate from the unit's distance, when known. Replies with
+ * blanks to fill are never offered.
+ */
+export function quickReplies(moment: TripMoment, movil: string, minutes: number | null, own: readonly QuickReply[] = DEFAULT_QUICK_REPLIES): string[] {
+  const editable = new Set(DEFAULT_QUICK_REPLIES.map((r) => r.texto));
+  const trip = centralReplies(moment, movil, minutes)
+    .map((r) => r.text)
+    .filter((t) => !editable.has(t));
+  const usable = own.filter((r) => !/[{}]/.test(r.texto));
+  const when: QuickReply['cuando'] | null = moment === 'sin-unidad' || moment === 'eligiendo' ? 'sin_unidad' : moment === 'en-curso' ? null : 'con_unidad';
+  const mine = usable.filter((r) => r.cuando === when || r.cuando === 'siempre').map((r) => r.texto);
+  return [...trip, ...mine.filter((t) => !trip.includes(t))];
 }

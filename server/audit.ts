@@ -18,6 +18,8 @@ export const AUDIT_TYPES = [
   'mensaje_editado',
   'estado_publicado',
   'estado_eliminado',
+  'unidad_servicio',
+  'respuestas_rapidas',
 ] as const;
 
 export type AuditType = (typeof AUDIT_TYPES)[number];

@@ -50,7 +50,7 @@ export class Bookings {
   }
 
   /** The central's reply that confirms an active booking in its chat; the booking remembers it. */
-  async confirmReservation(id: number, texto: string): Promise<{ reserva: ReservationRow; mensaje: ServerMessage }> {
+  async confirmReservation(id: number, texto: string, by: { id: number; nombre: string } | null = null): Promise<{ reserva: ReservationRow; mensaje: ServerMessage }> {
     const r = await this.store.booking(id);
     if (!r) throw errors.notFound('Reserva no encontrada.');
     if (r.estado !== 'activa') throw errors.conflict(r.estado === 'cancelada' ? 'El cliente canceló esta reserva.' : 'El cliente cambió esta reserva por otra.');
@@ -59,7 +59,7 @@ export class Bookings {
     // Claimed before the message is written, so that two clicks at once write it once.
     const now = Date.now();
     if (!(await this.store.confirm(id, localTime(now)))) throw errors.conflict('Esta reserva ya está confirmada.');
-    const mensaje = await this.messages.addOutgoing(r.telefono, texto, now);
+    const mensaje = await this.messages.addOutgoing(r.telefono, texto, now, by);
     // Answering a conversation reads it, as a typed reply does.
     await this.messages.markRead(r.telefono, mensaje.id);
     this.bus.emit('reserva', { id, telefono: r.telefono, estado: 'activa' });

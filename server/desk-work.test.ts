@@ -248,4 +248,138 @@ describe('the suggested unit', () => {
     const nowhere = await carla.call('GET', `/conversaciones/${enc('+593990008002')}/sugerencia`);
     expect(nowhere.body).toEqual({ sugerencia: null, motivo: 'Sin punto de recogida.' });
   });
+
+  it('takes no pickup point from a location sent before the customer’s last trip ended', async () => {
+    const tel = '+593990008003';
+    const token = await h.register(tel, 'Rosa');
+    const sendLocation = (lat: number, lng: number) =>
+      h.api('POST', '/mensaje', { token, body: { telefono: tel, tipo: 'ubicacion', lat, lng, texto: '', client_msg_id: crypto.randomUUID() } });
+    await sendLocation(-2.9001, -79.0059);
+    const first = (await h.desk('POST', '/asignaciones', { telefono: tel, movil: '64' })).body.asignacion;
+    expect(first.recogida).toEqual({ lat: -2.9001, lng: -79.0059 });
+    for (const estado of ['finalizada', 'cancelada'] as const) {
+      const trip = estado === 'finalizada' ? first : (await h.desk('POST', '/asignaciones', { telefono: tel, movil: '64', lat: -2.91, lng: -79.01 })).body.asignacion;
+      await h.desk('POST', `/asignaciones/${trip.id}/estado`, { estado });
+      // Back for another ride: the old point neither proposes a unit nor goes on the new trip.
+      expect((await carla.call('GET', `/conversaciones/${enc(tel)}/sugerencia`)).body).toEqual({ sugerencia: null, motivo: 'Sin punto de recogida.' });
+      const again = (await h.desk('POST', '/asignaciones', { telefono: tel, movil: '64' })).body.asignacion;
+      expect(again.recogida, estado).toBeNull();
+      await h.desk('POST', `/asignaciones/${again.id}/estado`, { estado: 'cancelada' });
+    }
+    await pause(5);
+    await sendLocation(-2.8974, -79.0045);
+    expect((await carla.call('GET', `/conversaciones/${enc(tel)}/sugerencia`)).body.punto).toEqual({ lat: -2.8974, lng: -79.0045 });
+  });
+});
+
+describe('a unit out of service', () => {
+  it('is never suggested nor assigned, keeps a trip under way, and is back when returned to service', async () => {
+    const tel = '+593990009001';
+    const token = await h.register(tel, 'Nora');
+    const pickup = { lat: -2.95, lng: -79.05 };
+    await h.api('POST', '/mensaje', { token, body: { telefono: tel, tipo: 'ubicacion', lat: pickup.lat, lng: pickup.lng, texto: '', client_msg_id: crypto.randomUUID() } });
+    const u = (await h.desk('POST', '/unidades', { numero: '71' })).body.unidad;
+    const q = new URLSearchParams({ id: u.dispositivo, lat: String(pickup.lat + 0.001), lon: String(pickup.lng), timestamp: String(Math.floor(Date.now() / 1000)) });
+    expect((await h.request('GET', `/osmand?${q}`)).status).toBe(200);
+    const suggest = async () => (await carla.call('GET', `/conversaciones/${enc(tel)}/sugerencia`)).body.sugerencia;
+    const unit71 = async () => (await h.desk('GET', '/unidades')).body.unidades.find((x: { numero: string }) => x.numero === '71');
+    expect((await suggest())?.movil).toBe('71');
+
+    const out = await carla.call('POST', `/unidades/${u.id}/servicio`, { fuera_servicio: true });
+    expect(out.status).toBe(200);
+    expect(out.body.unidad.fuera_servicio).toBe(true);
+    expect((await unit71()).fuera_servicio).toBe(true);
+    // The next nearest is proposed instead (units of the cases above, kilometres away).
+    expect((await suggest())?.movil).not.toBe('71');
+    // Not even when the dispatcher insists: there is nobody to drive it.
+    for (const body of [{ telefono: tel, movil: '71' }, { telefono: tel, movil: '71', igual: true }]) {
+      const r = await carla.call('POST', '/asignaciones', body);
+      expect(r.status).toBe(409);
+      expect(r.body.mensaje).toMatch(/fuera de servicio/);
+    }
+    expect((await h.desk('GET', '/asignaciones?activas=1')).body.asignaciones.some((a: { movil: string }) => a.movil === '71')).toBe(false);
+
+    // Back in service it is offered again; on a trip it cannot be taken out.
+    expect((await carla.call('POST', `/unidades/${u.id}/servicio`, { fuera_servicio: false })).body.unidad.fuera_servicio).toBe(false);
+    expect((await suggest())?.movil).toBe('71');
+    const trip = (await carla.call('POST', '/asignaciones', { telefono: tel, movil: '71' })).body.asignacion;
+    const refused = await carla.call('POST', `/unidades/${u.id}/servicio`, { fuera_servicio: true });
+    expect(refused.status).toBe(409);
+    expect((await unit71()).fuera_servicio).toBe(false);
+    await h.desk('POST', `/asignaciones/${trip.id}/estado`, { estado: 'finalizada' });
+
+    // Each change is in the audit log with its author.
+    const log = (await h.desk('GET', '/auditoria?tipo=unidad_servicio')).body.entradas as { operador: string; movil: string; detalle: string }[];
+    expect(log.filter((e) => e.movil === '71').map((e) => `${e.operador}: ${e.detalle}`).sort()).toEqual(['Carla: En servicio', 'Carla: Fuera de servicio']);
+    // Bad input changes nothing.
+    expect((await carla.call('POST', `/unidades/${u.id}/servicio`, { fuera_servicio: 'si' })).status).toBe(400);
+    expect((await carla.call('POST', '/unidades/99999/servicio', { fuera_servicio: true })).status).toBe(404);
+  });
+});
+
+describe('the quick replies', () => {
+  it('start with the defaults, are worded by an admin only, and refuse bad input without losing the saved ones', async () => {
+    const first = (await carla.call('GET', '/respuestas')).body.respuestas as { texto: string; cuando: string }[];
+    expect(first.map((r) => r.texto)).toContain('¿Nos comparte su ubicación, por favor?');
+    expect(first.find((r) => /cancelada/.test(r.texto))?.cuando).toBe('con_unidad');
+
+    const mine = [
+      { texto: '  Buenas noches, ¿a qué dirección le enviamos la unidad?  ', cuando: 'sin_unidad' },
+      { texto: 'Su carrera fue cancelada.', cuando: 'con_unidad' },
+      { texto: 'Gracias por preferirnos.', cuando: 'siempre' },
+    ];
+    const saved = await h.desk('PUT', '/respuestas', { respuestas: mine });
+    expect(saved.status).toBe(200);
+    expect(saved.body.respuestas[0].texto).toBe('Buenas noches, ¿a qué dirección le enviamos la unidad?');
+
+    const refused = await carla.call('PUT', '/respuestas', { respuestas: [] });
+    expect(refused.status).toBe(403);
+    for (const respuestas of [
+      [{ texto: 'Móvil {n} en camino', cuando: 'con_unidad' }],
+      [{ texto: '   ', cuando: 'siempre' }],
+      [{ texto: 'Hola', cuando: 'luego' }],
+      [{ texto: 'x'.repeat(301), cuando: 'siempre' }],
+      Array.from({ length: 13 }, (_, i) => ({ texto: `R${i}`, cuando: 'siempre' })),
+    ]) {
+      expect((await h.desk('PUT', '/respuestas', { respuestas })).status, JSON.stringify(respuestas[0])).toBe(400);
+    }
+    // What the admin saved is what every dispatcher reads.
+    expect((await luis.call('GET', '/respuestas')).body.respuestas).toEqual(saved.body.respuestas);
+    const log = (await h.desk('GET', '/auditoria?tipo=respuestas_rapidas')).body.entradas as { detalle: string }[];
+    expect(log.map((e) => e.detalle)).toEqual(['3 respuestas']);
+  });
+});
+
+describe('who of the desk did it', () => {
+  it('names the dispatcher on their messages, assignments and trip steps, live and when read, and never to the customer', async () => {
+    const tel = '+593990010001';
+    const token = await h.register(tel, 'Elsa');
+    const sl = await socketOf(luis);
+    const said = next(sl, 'desk:mensaje');
+    const reply = await carla.call('POST', `/conversaciones/${enc(tel)}/mensajes`, { texto: 'Buenas noches, Elsa' });
+    expect(reply.body.mensaje.operador).toBe('Carla');
+    expect(await said).toMatchObject({ telefono: tel, direccion: 'saliente', operador: 'Carla' });
+
+    const assigned = next(sl, 'desk:asignacion');
+    const trip = (await carla.call('POST', '/asignaciones', { telefono: tel, movil: '64' })).body.asignacion;
+    expect(trip).toMatchObject({ asignada_por: 'Carla', actualizada_por: null });
+    expect(await assigned).toMatchObject({ id: trip.id, por: 'Carla' });
+    const stepped = next(sl, 'desk:asignacion');
+    await luis.call('POST', `/asignaciones/${trip.id}/llegada`);
+    expect(await stepped).toMatchObject({ id: trip.id, llego: true, por: 'Luis' });
+    await luis.call('POST', `/asignaciones/${trip.id}/estado`, { estado: 'en_curso' });
+
+    const detail = (await luis.call('GET', `/conversaciones/${enc(tel)}`)).body;
+    expect(detail.mensajes.find((m: { contenido: string }) => m.contenido === 'Buenas noches, Elsa').operador).toBe('Carla');
+    expect(detail.asignaciones[0]).toMatchObject({ asignada_por: 'Carla', actualizada_por: 'Luis', estado: 'en_curso' });
+    const row = (await luis.call('GET', '/conversaciones?limite=200')).body.conversaciones.find((c: { telefono: string }) => c.telefono === tel);
+    expect(row.ultimo.operador).toBe('Carla');
+
+    // The customer rates: the server's own step names no one.
+    await h.api('POST', '/calificar', { token, body: { telefono: tel, movil: '64', puntaje: 'excelente' } });
+    expect((await luis.call('GET', `/conversaciones/${enc(tel)}`)).body.asignaciones[0]).toMatchObject({ estado: 'finalizada', actualizada_por: null });
+
+    const app = (await h.api('GET', '/mensajes?desde=0', { token, tel })).body.mensajes as Record<string, unknown>[];
+    expect(app.find((m) => m.contenido === 'Buenas noches, Elsa')).not.toHaveProperty('operador');
+  });
 });

@@ -4,9 +4,9 @@ import type { EstadoUnidad } from '../common/contract';
 import type { BookingState } from './store/types';
 
 export interface ServiceEvents {
-  mensaje: [{ telefono: string; id: number; direccion: 'entrante' | 'saliente'; editado?: boolean }];
+  mensaje: [{ telefono: string; id: number; direccion: 'entrante' | 'saliente'; editado?: boolean; operador?: string }];
   unidad: [{ id: number; numero: string; lat: number; lng: number; velocidad: number | null; rumbo: number | null; at: string; edad_s: number }];
-  asignacion: [{ id: number; telefono: string; estado: EstadoUnidad; llego: boolean }];
+  asignacion: [{ id: number; telefono: string; estado: EstadoUnidad; llego: boolean; por?: string }];
   cliente: [{ telefono: string }];
   /** The phone's device binding changed (bound anew, released, account deleted): older devices are out. */
   vinculo: [{ telefono: string }];

@@ -93,6 +93,13 @@ export class Fleet {
     return u;
   }
 
+  async setOutOfService(id: number, out: boolean): Promise<UnitRow> {
+    const u = await this.store.setOutOfService(id, out ? localTime() : null);
+    if (u === 'busy') throw errors.conflict('La unidad tiene una carrera en curso: termínala o cancélala antes de ponerla fuera de servicio.');
+    if (!u) throw errors.notFound('Unidad no encontrada.');
+    return u;
+  }
+
   async removeUnit(id: number): Promise<void> {
     const r = await this.store.removeUnit(id);
     if (r === 'busy') throw errors.conflict('La unidad tiene una carrera en curso.');
@@ -148,9 +155,11 @@ export class Fleet {
   }
 
   /** Assigns the unit to the phone's conversation. The pickup point is the one given, else the customer's latest location. */
-  async assign(telefono: string, numero: string, point?: Point | null): Promise<AssignmentRow> {
+  /** `by`: the dispatcher's name, kept on the trip (a new one) and on its live event. */
+  async assign(telefono: string, numero: string, point?: Point | null, by?: string): Promise<AssignmentRow> {
     const u = await this.store.unitByNumber(numero);
     if (!u) throw errors.notFound(`La unidad ${numero} no está registrada.`);
+    if (u.fuera_servicio_at) throw errors.conflict(`El Móvil ${u.numero} está fuera de servicio.`);
     const current = await this.store.currentAssignment(telefono, u.id);
     let row: AssignmentRow;
     if (current && ACTIVE.has(current.estado)) {
@@ -158,15 +167,29 @@ export class Fleet {
       row = (await this.store.assignment(current.id))!;
     } else {
       await this.customers.ensure(telefono);
-      const pick = point ?? (await this.messages.latestLocation(telefono, Date.now() - PICKUP_FROM_CHAT_MS));
+      const pick = point ?? (await this.chatPickup(telefono));
       row = await this.store.assign(telefono, u.id, pick, localTime());
+      if (by) {
+        await this.store.setAuthor(row.id, 'asignada_por', by);
+        row = (await this.store.assignment(row.id))!;
+      }
     }
-    this.emitAssignment(row);
+    this.emitAssignment(row, by);
     await this.checkArrival(row, u);
     return (await this.store.assignment(row.id))!;
   }
 
-  async setAssignmentState(id: number, estado: EstadoUnidad): Promise<AssignmentRow> {
+  /**
+   * Where the customer waits by what they sent in the chat: their newest location of the last
+   * hours, but none sent before their previous trip ended, which was that trip's.
+   */
+  async chatPickup(telefono: string, now = Date.now()): Promise<Point | null> {
+    const [last] = await this.store.assignmentsOf(telefono, 1);
+    const ended = last && !ACTIVE.has(last.estado) ? (last.terminado_ms ?? 0) : 0;
+    return this.messages.latestLocation(telefono, Math.max(now - PICKUP_FROM_CHAT_MS, ended + 1));
+  }
+
+  async setAssignmentState(id: number, estado: EstadoUnidad, by?: string): Promise<AssignmentRow> {
     const a = await this.store.assignment(id);
     if (!a) throw errors.notFound('Asignación no encontrada.');
     if (!ACTIVE.has(a.estado) && a.estado !== estado) {
@@ -184,21 +207,24 @@ export class Fleet {
       },
       now,
     );
+    // The server's own steps (a rating, an arrival long past) name no one.
+    await this.store.setAuthor(id, 'actualizada_por', by ?? null);
     const row = (await this.store.assignment(id))!;
-    this.emitAssignment(row);
+    this.emitAssignment(row, by);
     return row;
   }
 
-  async markArrived(id: number): Promise<AssignmentRow> {
+  async markArrived(id: number, by?: string): Promise<AssignmentRow> {
     const a = await this.store.assignment(id);
     if (!a) throw errors.notFound('Asignación no encontrada.');
     if (!ACTIVE.has(a.estado)) throw errors.conflict('La carrera ya terminó.');
     if (!a.llego_at) {
       const ms = Date.now();
       await this.store.markArrived(id, localTime(ms), ms);
+      await this.store.setAuthor(id, 'actualizada_por', by ?? null);
     }
     const row = (await this.store.assignment(id))!;
-    this.emitAssignment(row);
+    this.emitAssignment(row, by);
     return row;
   }
 
@@ -326,7 +352,7 @@ export class Fleet {
     return this.store.cancelledLast(telefono);
   }
 
-  emitAssignment(a: AssignmentRow): void {
-    this.bus.emit('asignacion', { id: a.id, telefono: a.telefono, estado: a.estado, llego: !!a.llego_at });
+  emitAssignment(a: AssignmentRow, by?: string): void {
+    this.bus.emit('asignacion', { id: a.id, telefono: a.telefono, estado: a.estado, llego: !!a.llego_at, ...(by ? { por: by } : {}) });
   }
 }

@@ -1,7 +1,8 @@
 // Reverse geocoding for /geocode: a Nominatim-compatible service when one is configured, else the
 // nearest bundled place. The outside service is never allowed to decide our answer's shape.
 
-import { haversineMetres } from '../common/geo';
+import { haversineMetres, type Point } from '../common/geo';
+import { searchText } from '../common/text';
 import { PLACES } from './places';
 
 /** Beyond this distance no bundled place describes the point honestly. */
@@ -61,6 +62,51 @@ async function askService(lat: number, lng: number, serviceUrl: string, userAgen
   }
 }
 
+export interface FoundPlace {
+  nombre: string;
+  lat: number;
+  lng: number;
+}
+
+/** Bundled places whose name holds every word asked, accents and case aside. */
+export function searchPlaces(q: string): FoundPlace[] {
+  const words = searchText(q).split(' ').filter(Boolean);
+  if (!words.length) return [];
+  return PLACES.filter((p) => {
+    const name = searchText(p.nombre);
+    return words.every((w) => name.includes(w));
+  }).map((p) => ({ nombre: p.nombre, lat: p.lat, lng: p.lng }));
+}
+
+/** Nominatim's /search around the town: its box preferred, not binding (a pickup may lie outside). */
+async function searchService(q: string, near: Point, serviceUrl: string, userAgent: string): Promise<FoundPlace[] | undefined> {
+  try {
+    const u = new URL(`${serviceUrl}/search`);
+    u.searchParams.set('format', 'jsonv2');
+    u.searchParams.set('q', q);
+    u.searchParams.set('limit', '8');
+    u.searchParams.set('accept-language', 'es');
+    // About 15 km either way from the town's centre.
+    const d = 0.14;
+    u.searchParams.set('viewbox', `${near.lng - d},${near.lat + d},${near.lng + d},${near.lat - d}`);
+    u.searchParams.set('bounded', '0');
+    const res = await fetch(u, { headers: { 'User-Agent': userAgent, Accept: 'application/json' }, signal: AbortSignal.timeout(4000) });
+    if (!res.ok) return undefined;
+    const list = (await res.json()) as unknown;
+    if (!Array.isArray(list)) return undefined;
+    const out: FoundPlace[] = [];
+    for (const x of list as { lat?: unknown; lon?: unknown; display_name?: unknown }[]) {
+      const lat = Number(x.lat);
+      const lng = Number(x.lon);
+      if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180 || typeof x.display_name !== 'string') continue;
+      out.push({ nombre: x.display_name.split(',').slice(0, 3).join(',').trim().slice(0, 200), lat, lng });
+    }
+    return out;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface GeocoderOptions {
   /** A Nominatim-compatible service; without one, only the bundled places answer. */
   url?: string;
@@ -113,6 +159,28 @@ export class Geocoder {
     const p = this.lookUp(lat, lng, key).finally(() => this.asking.delete(key));
     this.asking.set(key, p);
     return p;
+  }
+
+  /**
+   * Places matching a typed address, the town's first (nearest to `near` first). The bundled
+   * places answer without a service, or when the service cannot be asked or its queue is full.
+   */
+  async search(q: string, near: Point): Promise<FoundPlace[]> {
+    const byDistance = (list: FoundPlace[]) => list.sort((a, b) => haversineMetres(near, a) - haversineMetres(near, b)).slice(0, 8);
+    const url = this.opts.url;
+    if (!url || this.waiting >= this.queueMax) return byDistance(searchPlaces(q));
+    this.waiting++;
+    try {
+      const now = Date.now();
+      const slot = Math.max(now, this.nextSlot);
+      this.nextSlot = slot + this.intervalMs;
+      if (slot > now) await new Promise((r) => setTimeout(r, slot - now));
+    } finally {
+      this.waiting--;
+    }
+    this.upstream++;
+    const found = await searchService(q, near, url, this.userAgent);
+    return byDistance(found ?? searchPlaces(q));
   }
 
   private async lookUp(lat: number, lng: number, key: string): Promise<string | null> {

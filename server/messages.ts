@@ -43,6 +43,11 @@ export function toServerMessage(r: MessageRow): ServerMessage {
   };
 }
 
+/** A message as the desk reads it; the app is never told which dispatcher wrote. */
+export type DeskMessage = ServerMessage & { operador: string | null };
+
+export const toDeskMessage = (r: MessageRow): DeskMessage => ({ ...toServerMessage(r), operador: r.operador ?? null });
+
 export interface PollAnswer {
   chatId: number;
   leidoHasta: number;
@@ -165,7 +170,7 @@ export class Messages {
   }
 
   /** A text of the central; `now` when the caller has stamped the same moment elsewhere. */
-  async addOutgoing(telefono: string, texto: string, now = Date.now()): Promise<ServerMessage> {
+  async addOutgoing(telefono: string, texto: string, now = Date.now(), by: { id: number; nombre: string } | null = null): Promise<DeskMessage> {
     const { row } = await this.changing(
       telefono,
       this.store.insert(
@@ -186,8 +191,9 @@ export class Messages {
         (stored) => stored,
       ),
     );
-    this.bus.emit('mensaje', { telefono, id: row.id, direccion: 'saliente' });
-    return toServerMessage(row);
+    if (by) await this.store.setAuthor(row.id, by.id, by.nombre);
+    this.bus.emit('mensaje', { telefono, id: row.id, direccion: 'saliente', ...(by ? { operador: by.nombre } : {}) });
+    return { ...toServerMessage(row), operador: by?.nombre ?? null };
   }
 
   async editOutgoing(id: number, texto: string): Promise<ServerMessage> {
@@ -252,6 +258,11 @@ export class Messages {
   /** Every message of the phone above `desde`, for the desk. */
   async after(telefono: string, desde: number): Promise<ServerMessage[]> {
     return (await this.store.after(telefono, desde)).map(toServerMessage);
+  }
+
+  /** The thread as the desk reads it: the central's messages with who wrote them. */
+  async afterForDesk(telefono: string, desde: number): Promise<DeskMessage[]> {
+    return (await this.store.after(telefono, desde)).map(toDeskMessage);
   }
 
   topId(telefono: string): Promise<number> {

@@ -228,6 +228,17 @@ describe('/geocode with a configured geocoder', () => {
         res.writeHead(500).end('<html>caído</html>');
         return;
       }
+      if (req.url!.startsWith('/search')) {
+        // Nominatim's answer: a list, coordinates as text; the far one first, one broken.
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(
+          JSON.stringify([
+            { lat: '-0.1807', lon: '-78.4678', display_name: 'Calle Larga, Quito, Pichincha, Ecuador' },
+            { lat: 'x', lon: '-79', display_name: 'Rota' },
+            { lat: '-2.8990', lon: '-79.0030', display_name: 'Calle Larga, El Centro, Velmora, Ecuador' },
+          ]),
+        );
+        return;
+      }
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(
         JSON.stringify({ display_name: 'x', address: { road: 'Calle Larga', house_number: '5-20', neighbourhood: 'El Centro' } }),
       );
@@ -242,6 +253,25 @@ describe('/geocode with a configured geocoder', () => {
     await new Promise((r) => geo.close(r));
   });
   const ask = (lat: number, lng: number, token: string | null = tk) => h.api('GET', `/geocode?lat=${lat}&lng=${lng}`, { token });
+
+  it('places a typed address for the desk, the town first, and falls back to the bundled places', async () => {
+    asked = [];
+    fail = false;
+    const search = (q: string) => h.desk('GET', `/geocode/buscar?q=${encodeURIComponent(q)}`);
+    expect((await search('calle larga')).body.resultados).toEqual([
+      { nombre: 'Calle Larga, El Centro, Velmora', lat: -2.899, lng: -79.003 },
+      { nombre: 'Calle Larga, Quito, Pichincha', lat: -0.1807, lng: -78.4678 },
+    ]);
+    const u = asked[0].url;
+    expect(u.pathname).toBe('/search');
+    expect([u.searchParams.get('q'), u.searchParams.get('bounded'), u.searchParams.get('accept-language')]).toEqual(['calle larga', '0', 'es']);
+    const [left, top, right, bottom] = u.searchParams.get('viewbox')!.split(',').map(Number);
+    expect(left < -79.0 && right > -79.0 && top > -2.9 && bottom < -2.9).toBe(true);
+    fail = true;
+    expect((await search('catedral')).body.resultados).toEqual([{ nombre: 'Parque Central, frente a la Catedral', lat: -2.8974, lng: -79.0045 }]);
+    fail = false;
+    for (const q of ['', ' ', 'x'.repeat(201)]) expect((await search(q)).status, JSON.stringify(q)).toBe(400);
+  });
 
   it('names the street from the service, and falls back to the bundled places when it fails', async () => {
     asked = [];

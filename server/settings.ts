@@ -4,8 +4,10 @@
 import type { EventEmitter } from 'node:events';
 import type { ServiceEvents } from './events';
 import type { SettingsStore } from './store/types';
+import { DEFAULT_QUICK_REPLIES, type QuickReply } from '../common/quick-replies';
 
 const CALLS = 'llamadasActivas';
+const QUICK = 'respuestasRapidas';
 
 export class Settings {
   constructor(
@@ -23,5 +25,20 @@ export class Settings {
   async setLlamadasActivas(on: boolean): Promise<void> {
     await this.store.set(CALLS, String(on));
     this.bus.emit('ajustes', { llamadasActivas: on });
+  }
+
+  /** The central's quick replies; the defaults until an admin first saves them. */
+  async quickReplies(): Promise<QuickReply[]> {
+    const v = await this.store.get(QUICK);
+    if (v === null) return [...DEFAULT_QUICK_REPLIES];
+    try {
+      return JSON.parse(v) as QuickReply[];
+    } catch {
+      return [...DEFAULT_QUICK_REPLIES];
+    }
+  }
+
+  async setQuickReplies(list: QuickReply[]): Promise<void> {
+    await this.store.set(QUICK, JSON.stringify(list));
   }
 }

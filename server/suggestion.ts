@@ -21,11 +21,11 @@ export interface Suggestion {
 const km = (m: number) => `${(m / 1000).toFixed(1).replace('.', ',')} km`;
 const age = (s: number) => (s < 60 ? `${s} s` : `${Math.floor(s / 60)} min`);
 
-/** Units on a trip (`busy`) or without a fresh position are never proposed. */
+/** Units on a trip (`busy`), out of service or without a fresh position are never proposed. */
 export function suggestUnit(pickup: Point, units: UnitRow[], busy: Set<number>, now = Date.now(), freshS = FRESH_POSITION_S): Suggestion | null {
   let best: Suggestion | null = null;
   for (const u of units) {
-    if (busy.has(u.id) || u.lat === null || u.lng === null || u.posicion_ms === null) continue;
+    if (busy.has(u.id) || u.fuera_servicio_at || u.lat === null || u.lng === null || u.posicion_ms === null) continue;
     const edad = Math.max(0, Math.round((now - u.posicion_ms) / 1000));
     if (edad > freshS) continue;
     const d = Math.round(haversineMetres(pickup, { lat: u.lat, lng: u.lng }));

@@ -21,11 +21,12 @@ describe('the console\'s grouping', () => {
     ...at(new Date(now + minutesFromNow * 60000)),
   });
 
-  it('puts active bookings within the hour (or under two hours past) on top, the rest after, each by pickup time', () => {
-    const list = [r(1, 180), r(2, 61), r(3, 60), r(4, 5), r(5, -30), r(6, -121), r(7, 30, 'cancelada'), r(8, 20, 'reemplazada'), r(9, 1440)];
-    const { due, upcoming } = bookingGroups(list, now);
+  it('puts active bookings within the hour (or under two hours past) on top, the rest after, each by pickup time, the cancelled apart', () => {
+    const list = [r(1, 180), r(2, 61), r(3, 60), r(4, 5), r(5, -30), r(6, -121), r(7, 30, 'cancelada'), r(8, 20, 'reemplazada'), r(9, 1440), r(10, 200, 'cancelada')];
+    const { due, upcoming, cancelled } = bookingGroups(list, now);
     expect(due.map((x) => x.id)).toEqual([5, 4, 3]);
-    expect(upcoming.map((x) => x.id)).toEqual([7, 2, 1, 9]);
+    expect(upcoming.map((x) => x.id)).toEqual([2, 1, 9]);
+    expect(cancelled.map((x) => x.id)).toEqual([7, 10]);
   });
 
   it.each([

@@ -19,21 +19,25 @@ const TICK_MS = 30000;
 export interface BookingGroups {
   due: Reservation[];
   upcoming: Reservation[];
+  /** Still shown, never counted among the trips ahead. */
+  cancelled: Reservation[];
 }
 
-/** Due (active, within an hour of pickup or up to two hours past it) and the rest still ahead. */
+/** Due (active, within an hour of pickup or up to two hours past it), the rest still ahead, and the cancelled ones. */
 export function bookingGroups(list: readonly Reservation[], now: number): BookingGroups {
   const due: Reservation[] = [];
   const upcoming: Reservation[] = [];
+  const cancelled: Reservation[] = [];
   const withTime = list
     .map((r) => ({ r, at: pickupInstant(r.fecha, r.hora) }))
     .filter((x): x is { r: Reservation; at: number } => x.at !== null && x.r.estado !== 'reemplazada' && x.at + KEEP_AFTER_MS > now)
     .sort((a, b) => a.at - b.at || a.r.id - b.r.id);
   for (const { r, at } of withTime) {
-    if (r.estado === 'activa' && now >= at - DUE_BEFORE_MS) due.push(r);
+    if (r.estado === 'cancelada') cancelled.push(r);
+    else if (r.estado === 'activa' && now >= at - DUE_BEFORE_MS) due.push(r);
     else upcoming.push(r);
   }
-  return { due, upcoming };
+  return { due, upcoming, cancelled };
 }
 
 /** "en 45 min", "en 2 h 5 min", "ahora", "hace 10 min". */
@@ -150,7 +154,7 @@ export const bookingsView: View = {
     const draw = (list: Reservation[]) => {
       shown = true;
       const now = serverNow().getTime();
-      const { due, upcoming } = bookingGroups(list, now);
+      const { due, upcoming, cancelled } = bookingGroups(list, now);
       const section = (title: string, items: Reservation[], isDue: boolean, empty: string) =>
         el(
           'section',
@@ -162,6 +166,7 @@ export const bookingsView: View = {
         box,
         due.length ? section('Para atender ahora', due, true, '') : null,
         section('Próximas', upcoming, false, due.length ? 'No hay más reservas por delante.' : 'No hay reservas por delante.'),
+        cancelled.length ? section('Canceladas', cancelled, false, '') : null,
       );
     };
 

@@ -9,22 +9,25 @@ import { announce, clear, dayText, el, hourText, icon, initials, serverNow, shor
 import { on } from '../live';
 import { oneAtATime } from '../one-at-a-time';
 import { addressOf, LiveMap, miniMap, pickupIcon, unitIcon } from '../map';
-import { distanceText, ESTADO_TEXTO, etaMinutes, kmText, tripMoment } from '../trip';
-import { quickReplies } from '../../common/wording';
+import { distanceText, ESTADO_TEXTO, etaMinutes, kmText, quickReplies, tripMoment } from '../trip';
 import { pickupNoteOf, withoutPickupNote } from '../../common/pickup-note';
 import type { Ctx, View } from '../view';
-import type { Assignment, CallLogEntry, Conversation, ConversationDetail, Point, Suggestion, Unit } from '../../common/desk-api';
+import type { Assignment, CallLogEntry, Conversation, ConversationDetail, DeskMessage, Point, Suggestion, Unit } from '../../common/desk-api';
 import { callClock } from '../../common/call-clock';
 import { WORK as W } from '../texts';
 import { CANCELLED_BY_CUSTOMER, cancelledChip, cancelMarkStale, isCancellation } from '../cancel-marks';
 import { readingNote } from '../reading-note';
 import { smsMark, smsMarkStale } from '../sms-marks';
 import { holderBar, unlessHeld } from './holder';
+import { DEFAULT_QUICK_REPLIES, type QuickReply } from '../../common/quick-replies';
 
 type Filter = 'todas' | 'esperando' | 'mias';
 
 /** The customer's note for the driver, where the dispatcher reads the pickup. */
 const pickupNoteLine = (note: string | null) => (note ? el('p', { class: 'recogida-nota' }, el('strong', null, 'Nota: '), note) : null);
+
+/** The central's own quick replies, as last fetched. */
+let ownReplies: readonly QuickReply[] = DEFAULT_QUICK_REPLIES;
 
 /** How long the customer has waited, red past the central's setting. */
 function waitChip(espera: number | null, alertS: number): HTMLElement | null {
@@ -36,9 +39,10 @@ function waitChip(espera: number | null, alertS: number): HTMLElement | null {
 /** A location the customer sent this long ago still counts as where they wait (the server's rule for assigning). */
 const PICKUP_FROM_CHAT_MS = 3 * 60 * 60 * 1000;
 
-function preview(m: ServerMessage | null): string {
+/** The newest message in a line; the central's own say which dispatcher wrote them. */
+function preview(m: DeskMessage | null, me: string): string {
   if (!m) return 'Sin mensajes';
-  const who = m.direccion === 'saliente' ? 'Tú: ' : '';
+  const who = m.direccion !== 'saliente' ? '' : m.operador && m.operador !== me ? `${m.operador}: ` : 'Tú: ';
   if (m.tipo_mensaje === 'imagen') return `${who}📷 Foto`;
   if (m.tipo_mensaje === 'audio') return `${who}🎤 Nota de voz`;
   if (m.tipo_mensaje === 'ubicacion') return `${who}📍 ${m.contenido || 'Ubicación'}`;
@@ -170,9 +174,10 @@ export const conversationsView: View = {
                   { class: 'conv-linea' },
                   missedLast(c)
                     ? el('span', { class: 'conv-ultimo conv-perdida' }, icon('phone', 14), 'Llamada perdida')
-                    : el('span', { class: 'conv-ultimo' }, preview(c.ultimo)),
+                    : el('span', { class: 'conv-ultimo' }, preview(c.ultimo, ctx.operador.nombre)),
                   c.asignacion ? el('span', { class: 'chip chip-unidad' }, `Móvil ${c.asignacion.movil}`) : null,
                   c.cancelada_cliente ? cancelledChip() : null,
+                  c.vinculado && c.otro_dispositivo_at ? el('span', { class: 'chip chip-espera' }, W.otroTelefonoCorto) : null,
                   c.no_leidos ? el('span', { class: 'insignia', 'aria-label': `${c.no_leidos} sin leer` }, String(c.no_leidos)) : null,
                 ),
                 c.atiende || c.espera_s !== null
@@ -256,6 +261,10 @@ export const conversationsView: View = {
         void refreshList();
         if (thread?.telefono === p.telefono) void thread.sync();
       }),
+      on('desk:otro_dispositivo', (p) => {
+        void refreshList();
+        if (thread?.telefono === p.telefono) void thread.sync();
+      }),
       on('desk:atencion', (p) => {
         void refreshList();
         if (thread?.telefono === p.telefono) void thread.sync();
@@ -271,6 +280,13 @@ export const conversationsView: View = {
 
     void refreshList();
     route();
+    void api<{ respuestas: QuickReply[] }>('GET', '/respuestas').then(
+      (r) => {
+        ownReplies = r.respuestas;
+        thread?.redrawQuick();
+      },
+      () => {},
+    );
     return () => {
       for (const s of stops) s();
       window.clearTimeout(searchTimer);
@@ -294,6 +310,9 @@ class Thread {
   private address: HTMLElement | null = null;
   private mapHost: HTMLElement | null = null;
   private pinned = true;
+  /** The pickup point the dispatcher placed (a typed address, a tap on the map), until a trip takes it. */
+  private placed: Point | null = null;
+  private placeBox: HTMLElement | null = null;
   private readonly resize: ResizeObserver;
   private gone = false;
   private readonly head = el('header', { class: 'hilo-cab' });
@@ -331,13 +350,21 @@ class Thread {
     const box = el('div', { class: 'mensajes-caja' }, this.ol);
     clear(pane, this.head, this.trip, box, form);
     // Photos, maps and players take their height only once loaded: a thread read at its end stays at its end.
+    let seenHeight = 0;
     box.addEventListener('scroll', () => {
+      // A box that changed size scrolled by itself: that is not the dispatcher leaving the end.
+      if (box.clientHeight !== seenHeight) {
+        seenHeight = box.clientHeight;
+        if (this.pinned) return toEnd(box);
+      }
       this.pinned = box.scrollHeight - box.scrollTop - box.clientHeight < 120;
     });
     this.resize = new ResizeObserver(() => {
       if (this.pinned) toEnd(box);
     });
     this.resize.observe(this.ol);
+    // The panel above may grow after the thread is read (its search, its map): the box shrinks, the end stays in view.
+    this.resize.observe(box);
     void this.sync();
   }
 
@@ -431,6 +458,10 @@ class Thread {
       el(
         'div',
         { class: 'hilo-acciones' },
+        // Said beside the one button that lets the new phone in.
+        c.vinculado && c.otro_dispositivo_at
+          ? el('p', { class: 'aviso-otro', role: 'status', 'data-otro-dispositivo': '' }, icon('phone', 16), el('span', null, W.otroTelefono, el('span', { class: 'nota' }, ` · ${shortWhen(c.otro_dispositivo_at)}`)))
+          : null,
         c.vinculado
           ? el(
               'button',
@@ -495,6 +526,7 @@ class Thread {
       this.drawPickup(list[0] ?? null);
       return;
     }
+    this.placed = null;
     this.pickupKey = null;
     const d = this.distance(a);
     const path = `/asignaciones/${a.id}`;
@@ -506,6 +538,7 @@ class Thread {
       el('span', { class: `chip estado-${a.estado}` }, ESTADO_TEXTO[a.estado]),
       a.llego ? el('span', { class: 'chip chip-ok' }, icon('check', 14), 'Llegó') : null,
       a.simulando ? el('span', { class: 'chip chip-sim' }, 'Simulando') : null,
+      a.asignada_por ? el('span', { class: 'nota carrera-autor' }, W.asignadaPor(a.asignada_por)) : null,
       el('span', { class: 'carrera-dist', 'data-dist': '' }, this.distanceLine(a, d)),
     );
     const actions = el(
@@ -540,7 +573,7 @@ class Thread {
       this.map?.destroy();
       this.map = null;
       this.address = el('p', { class: 'carrera-direccion' });
-      this.mapHost = el('div', { class: 'carrera-mapa', role: 'img', 'aria-label': `Mapa del Móvil ${a.movil} y el punto de recogida` });
+      this.mapHost = el('div', { class: 'carrera-mapa', role: 'region', 'aria-label': `Mapa del Móvil ${a.movil} y el punto de recogida` });
       this.card = el('details', { class: 'carrera-tarjeta', open: !panelFolded() && window.matchMedia('(min-width: 900px)').matches });
       this.card.addEventListener('toggle', () => {
         if (this.card) foldPanel(!this.card.open);
@@ -566,12 +599,17 @@ class Thread {
     return distanceText(d);
   }
 
-  /** Where the customer waits, from the newest location they sent in the last hours. */
+  /** Where the customer waits, from the newest location they sent in the last hours and since their last trip ended. */
   private pickupMessage(): ServerMessage | null {
     const msgs = this.detail!.mensajes;
+    const last = this.detail!.asignaciones[0];
+    // A location sent before the last trip ended was that trip's, not the next one's (times are to the
+    // second: one sent in the very second it ended counts as new).
+    const ended = last && last.estado !== 'asignada' && last.estado !== 'en_curso' ? last.actualizado_at : '';
     for (let i = msgs.length - 1; i >= 0; i--) {
       const m = msgs[i];
       if (m.direccion !== 'entrante' || m.tipo_mensaje !== 'ubicacion' || m.ubicacion_lat == null || m.ubicacion_lng == null) continue;
+      if (m.created_at < ended) return null;
       const t = parseServerTime(m.created_at);
       return t && serverNow().getTime() - t.getTime() <= PICKUP_FROM_CHAT_MS ? m : null;
     }
@@ -591,12 +629,59 @@ class Thread {
   }
 
   /** No trip under way: the customer's pickup point on a map with the units around it, and the assignment. */
-  private drawPickup(last: Assignment | null): void {
+  /** The address search, made once: a redraw of the panel keeps what the dispatcher typed. */
+  private placeSearch(): HTMLElement {
+    if (this.placeBox) return this.placeBox;
+    const input = el('input', { type: 'search', id: 'buscar-direccion', class: 'campo', placeholder: W.buscarDireccionEj, autocomplete: 'off', minlength: 2, maxlength: 200 });
+    const results = el('ul', { class: 'direcciones', 'aria-label': W.direcciones });
+    const form = el(
+      'form',
+      {
+        class: 'buscar-direccion',
+        role: 'search',
+        'aria-label': W.buscarDireccion,
+        onsubmit: async (e: Event) => {
+          e.preventDefault();
+          const q = input.value.trim();
+          if (q.length < 2) return;
+          try {
+            const { resultados } = await api<{ resultados: { nombre: string; lat: number; lng: number }[] }>('GET', `/geocode/buscar?q=${enc(q)}`);
+            clear(
+              results,
+              resultados.length
+                ? resultados.map((r) =>
+                    el(
+                      'li',
+                      null,
+                      el('button', { type: 'button', class: 'boton pequeno fantasma', onclick: () => {
+                        this.placed = { lat: r.lat, lng: r.lng };
+                        clear(results);
+                        announce(W.puntoColocado);
+                        this.drawTrip();
+                      } }, icon('pin', 16), r.nombre),
+                    ),
+                  )
+                : el('li', { class: 'nota' }, W.sinDirecciones),
+            );
+          } catch (err) {
+            announce((err as Error).message, 'error');
+          }
+        },
+      },
+      el('label', { for: 'buscar-direccion', class: 'oculto' }, W.buscarDireccion),
+      input,
+      el('button', { type: 'submit', class: 'boton pequeno' }, icon('search', 16), W.buscar),
+    );
+    this.placeBox = el('div', { class: 'colocar' }, form, results);
+    return this.placeBox;
+  }
+
+  private drawPickup(last: Assignment | null = null): void {
     const m = this.pickupMessage();
-    const point = m ? { lat: m.ubicacion_lat!, lng: m.ubicacion_lng! } : null;
+    const point = this.placed ?? (m ? { lat: m.ubicacion_lat!, lng: m.ubicacion_lng! } : null);
     const dist = (u: Unit) => (point && u.lat !== null && u.lng !== null ? haversineMetres(point, { lat: u.lat, lng: u.lng }) : null);
     // Free units first, the nearest first, those without a position last; units on a trip after them all.
-    const units = [...this.units].sort((x, y) => Number(!!x.en_carrera) - Number(!!y.en_carrera) || (dist(x) ?? Infinity) - (dist(y) ?? Infinity));
+    const units = this.units.filter((u) => !u.fuera_servicio).sort((x, y) => Number(!!x.en_carrera) - Number(!!y.en_carrera) || (dist(x) ?? Infinity) - (dist(y) ?? Infinity));
     const previous = (this.trip.querySelector('#unidad-asignar') as HTMLSelectElement | null)?.value ?? '';
     const select = el(
       'select',
@@ -614,7 +699,8 @@ class Thread {
       'div',
       { class: 'carrera-fila' },
       el('span', { class: 'carrera-titulo' }, icon('car', 20), 'Sin unidad asignada'),
-      last ? el('span', { class: 'chip chip-neutro' }, `Última: Móvil ${last.movil} · ${last.cancelada_cliente ? CANCELLED_BY_CUSTOMER : ESTADO_TEXTO[last.estado]}`) : null,
+      // A trip the customer cancelled from the app is still told; any other ended trip leaves no chip.
+      last?.cancelada_cliente ? el('span', { class: 'chip chip-neutro' }, `Última: Móvil ${last.movil} · ${CANCELLED_BY_CUSTOMER}`) : null,
       this.pickupMessage()
         ? el(
             'button',
@@ -640,8 +726,9 @@ class Thread {
             onsubmit: (e: Event) => {
               e.preventDefault();
               const movil = select.value;
+              const at = this.placed ? { lat: this.placed.lat, lng: this.placed.lng } : {};
               void this.actAsking(
-                (igual) => api('POST', '/asignaciones', { telefono: this.telefono, movil, ...(igual ? { igual } : {}) }),
+                (igual) => api('POST', '/asignaciones', { telefono: this.telefono, movil, ...at, ...(igual ? { igual } : {}) }),
                 `Móvil ${movil} asignado.`,
                 W.asignarIgual,
               );
@@ -651,39 +738,55 @@ class Thread {
           el('button', { class: 'boton primario', type: 'submit' }, 'Asignar unidad'),
         )
       : el('p', { class: 'nota' }, 'No hay unidades registradas. ', el('a', { href: '#unidades' }, 'Registra una en Unidades'), '.');
-    if (!m || !point) {
+    if (!point) {
       this.map?.destroy();
       this.map = null;
       this.pickupKey = null;
-      clear(this.trip, head, assign);
+      clear(this.trip, head, el('div', { class: 'recogida-info' }, this.placeSearch(), assign));
       return;
     }
-    const key = `recogida:${m.id}`;
+    const key = this.placed || !m ? 'recogida:colocada' : `recogida:${m.id}`;
     if (this.pickupKey !== key || !this.map) {
       this.map?.destroy();
       this.pickupKey = key;
-      this.mapHost = el('div', { id: 'recogida-mapa', class: 'recogida-mapa', role: 'img', 'aria-label': 'Mapa del punto de recogida y las unidades cercanas' });
+      this.mapHost = el('div', { id: 'recogida-mapa', class: 'recogida-mapa', role: 'region', 'aria-label': 'Mapa del punto de recogida y las unidades cercanas' });
       this.address = el('p', { class: 'recogida-direccion' });
       this.map = null;
     }
     this.showAddress(point);
-    const note = pickupNoteOf(m.contenido);
-    const said = m.contenido && note ? withoutPickupNote(m.contenido) : m.contenido;
-    const when = el('p', { class: 'nota' }, said && said !== 'Ubicación compartida' ? `${said} · ` : '', `enviada ${shortWhen(m.created_at)}`);
+    const note = m ? pickupNoteOf(m.contenido) : null;
+    const said = m && m.contenido && note ? withoutPickupNote(m.contenido) : m?.contenido;
+    const when =
+      this.placed || !m
+        ? el('p', { class: 'nota' }, W.puntoOperador)
+        : el('p', { class: 'nota' }, said && said !== 'Ubicación compartida' ? `${said} · ` : '', `enviada ${shortWhen(m.created_at)}`);
     clear(
       this.trip,
       head,
       el(
         'div',
         { class: panelFolded() ? 'recogida plegada' : 'recogida' },
-        el('div', { class: 'recogida-info' }, el('h2', { class: 'recogida-titulo' }, 'Punto de recogida'), this.address, pickupNoteLine(note), when, this.suggested(), assign),
+        el('div', { class: 'recogida-info' }, el('h2', { class: 'recogida-titulo' }, 'Punto de recogida'), this.address, pickupNoteLine(note), when, this.placeSearch(), this.placed ? null : this.suggested(), assign),
         this.mapHost,
       ),
     );
     const fresh = !this.map;
-    if (!this.map) this.map = new LiveMap(this.mapHost!, point, 15);
-    this.map.put('recogida', point, pickupIcon(), 'Punto de recogida');
+    if (!this.map) {
+      this.map = new LiveMap(this.mapHost!, point, 15);
+      // A tap on the map puts the pickup point there.
+      this.map.map.on('click', (e: { latlng: { lat: number; lng: number } }) => {
+        this.placed = { lat: e.latlng.lat, lng: e.latlng.lng };
+        this.drawTrip();
+      });
+    }
+    if (this.placed) {
+      this.map.drag('recogida', point, pickupIcon(), 'Punto de recogida', (p) => {
+        this.placed = p;
+        this.drawTrip();
+      });
+    } else this.map.put('recogida', point, pickupIcon(), 'Punto de recogida');
     for (const u of this.units) {
+      if (u.fuera_servicio) continue;
       this.map.put(`u${u.id}`, u.lat !== null && u.lng !== null ? { lat: u.lat, lng: u.lng } : null, unitIcon(u.numero, !u.en_carrera), `Móvil ${u.numero}${u.en_carrera ? `, ${W.enCarrera}` : ''}`);
     }
     if (fresh) requestAnimationFrame(() => this.map?.frame(true));
@@ -736,7 +839,7 @@ class Thread {
     const a = this.active;
     if (!a && this.pickupKey) {
       const u = this.units.find((x) => x.numero === numero);
-      if (u) {
+      if (u && !u.fuera_servicio) {
         u.lat = p.lat;
         u.lng = p.lng;
         this.map?.put(`u${u.id}`, p, unitIcon(numero, !u.en_carrera), `Móvil ${numero}${u.en_carrera ? `, ${W.enCarrera}` : ''}`);
@@ -755,6 +858,10 @@ class Thread {
     if (dist && d !== null) dist.textContent = this.distanceLine(a, d);
   }
 
+  redrawQuick(): void {
+    this.drawQuick();
+  }
+
   private drawQuick(): void {
     const a = this.active;
     const chosen = a ? a.movil : ((this.trip.querySelector('#unidad-asignar') as HTMLSelectElement | null)?.value ?? '');
@@ -764,7 +871,7 @@ class Thread {
       const u = this.units.find((x) => x.numero === chosen);
       if (m && u && u.lat !== null && u.lng !== null) d = haversineMetres({ lat: m.ubicacion_lat!, lng: m.ubicacion_lng! }, { lat: u.lat, lng: u.lng });
     }
-    const texts = quickReplies(tripMoment(a, chosen), chosen, d === null ? null : etaMinutes(d));
+    const texts = quickReplies(tripMoment(a, chosen), chosen, d === null ? null : etaMinutes(d), ownReplies);
     const shown = [...this.quick.children].map((b) => b.textContent);
     if (shown.length === texts.length && shown.every((t, i) => t === texts[i])) return;
     clear(
@@ -843,6 +950,7 @@ class Thread {
     const meta = el(
       'span',
       { class: 'meta' },
+      mine && (m as DeskMessage).operador ? el('span', { class: 'autor' }, `${(m as DeskMessage).operador} · `) : null,
       m.editado_at ? el('span', { class: 'editado' }, 'editado · ') : null,
       el('time', { datetime: m.created_at.replace(' ', 'T') }, hourText(m.created_at)),
     );

@@ -3,9 +3,10 @@
 import { api } from '../api';
 import { announce, el, page } from '../dom';
 import type { View } from '../view';
+import { quickRepliesCard } from './quick-replies';
 
 export const settingsView: View = {
-  mount(host) {
+  mount(host, ctx) {
     const toggle = el('input', { id: 'a-llamadas', type: 'checkbox', role: 'switch', class: 'interruptor' });
     toggle.disabled = true;
     toggle.addEventListener('change', async () => {
@@ -35,6 +36,7 @@ export const settingsView: View = {
           ),
           toggle,
         ),
+        quickRepliesCard(ctx.operador.rol === 'admin'),
       ),
     );
     void api<{ llamadasActivas: boolean }>('GET', '/ajustes')

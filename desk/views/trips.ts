@@ -35,7 +35,7 @@ export const tripsView: View = {
     const list = el('ul', { class: 'tablero-lista', 'aria-label': 'Carreras activas' });
     const idle = el('div', { class: 'tablero-libres' });
     const cancelledHost = el('div', { class: 'tablero-canceladas-host' });
-    const mapHost = el('div', { class: 'tablero-mapa', role: 'img', 'aria-label': 'Mapa de todas las unidades y los puntos de recogida' });
+    const mapHost = el('div', { class: 'tablero-mapa', role: 'region', 'aria-label': 'Mapa de todas las unidades y los puntos de recogida' });
     host.appendChild(
       page(
         {

@@ -9,6 +9,7 @@ import type { View } from '../view';
 import type { Unit } from '../../common/desk-api';
 import { WORK as W } from '../texts';
 import { unitRecordBlock } from '../unit-record-form';
+import { feedAddress } from '../feed';
 
 export const unitsView: View = {
   mount(host, ctx) {
@@ -42,7 +43,7 @@ export const unitsView: View = {
       error,
     );
     const list = el('ul', { class: 'unidades', 'aria-label': 'Unidades registradas' });
-    const mapHost = el('div', { class: 'mapa-unidades', role: 'img', 'aria-label': 'Mapa de las unidades' });
+    const mapHost = el('div', { class: 'mapa-unidades', role: 'region', 'aria-label': 'Mapa de las unidades' });
     host.appendChild(
       page(
         { title: 'Unidades', sub: 'Cada unidad informa su posición con Traccar Client (protocolo OsmAnd).' },
@@ -54,7 +55,7 @@ export const unitsView: View = {
             'ol',
             null,
             el('li', null, 'Instala Traccar Client en el teléfono de la unidad.'),
-            el('li', null, 'En “Dirección del servidor” escribe ', el('code', null, ctx.config.osmand_url), '.'),
+            el('li', null, 'En “Dirección del servidor” escribe ', el('code', null, feedAddress(ctx.config.osmand_url, location.origin)), '.'),
             el('li', null, 'En “Identificador del dispositivo” copia el identificador de la unidad (abajo) y activa el servicio.'),
           ),
         ),
@@ -80,7 +81,9 @@ export const unitsView: View = {
               { class: 'unidad-cab' },
               el('span', { class: 'pin pin-unidad estatico', 'aria-hidden': 'true' }, u.numero),
               el('div', null, el('h3', null, `Móvil ${u.numero}`), el('p', { class: 'nota' }, u.puertas ? `Puerta ${u.puertas}` : 'Sin número de puertas')),
-              el('span', { class: u.en_carrera ? 'chip chip-unidad' : 'chip chip-ok' }, u.en_carrera ? W.enCarreraChip : W.libre),
+              u.fuera_servicio
+                ? el('span', { class: 'chip chip-fuera' }, W.fueraServicio)
+                : el('span', { class: u.en_carrera ? 'chip chip-unidad' : 'chip chip-ok' }, u.en_carrera ? W.enCarreraChip : W.libre),
               el('span', { class: 'unidad-pos' }, u.posicion_at ? `Posición ${shortWhen(u.posicion_at)}` : 'Sin posición aún'),
             ),
             unitRecordBlock(u, load),
@@ -128,6 +131,26 @@ export const unitsView: View = {
                 },
                 icon('refresh', 16),
                 'Nuevo identificador',
+              ),
+              // A unit on a trip keeps its trip: the server refuses, and says so.
+              el(
+                'button',
+                {
+                  class: 'boton pequeno',
+                  type: 'button',
+                  'aria-pressed': String(u.fuera_servicio),
+                  onclick: async () => {
+                    try {
+                      await api('POST', `/unidades/${u.id}/servicio`, { fuera_servicio: !u.fuera_servicio });
+                      announce(u.fuera_servicio ? W.enServicioAviso(u.numero) : W.fueraServicioAviso(u.numero));
+                      await load();
+                    } catch (e) {
+                      announce((e as Error).message, 'error');
+                    }
+                  },
+                },
+                icon(u.fuera_servicio ? 'play' : 'stop', 16),
+                W.fueraServicio,
               ),
               el(
                 'button',

@@ -30,7 +30,7 @@ export async function bookingsRoutes(root: FastifyInstance, { bookings }: Pick<S
     const id = Number(req.params.id);
     const r = await bookings.reservation(id);
     if (!r) throw errors.notFound('Reserva no encontrada.');
-    const { reserva, mensaje } = await bookings.confirmReservation(id, confirmationText(r.fecha, r.hora));
+    const { reserva, mensaje } = await bookings.confirmReservation(id, confirmationText(r.fecha, r.hora), req.desk?.operador ?? null);
     await audit(req, 'reserva_confirmada', { telefono: r.telefono, detalle: `Reserva ${id}: ${r.fecha} ${r.hora}` });
     return { ok: true, reserva, mensaje };
   });

@@ -47,6 +47,7 @@ export function unitJson(u: UnitRow) {
     conductor: u.conductor,
     // The desk's clock may not be the server's: the age is told, not left to be worked out.
     posicion_edad_s: u.posicion_ms === null ? null : Math.max(0, Math.round((Date.now() - u.posicion_ms) / 1000)),
+    fuera_servicio: !!u.fuera_servicio_at,
   };
 }
 
@@ -73,6 +74,8 @@ export function fleetViews(svc: Pick<Services, 'fleet' | 'customers'>, sim: Simu
       cancelada_cliente: !!a.cancelada_cliente,
       created_at: a.created_at,
       actualizado_at: a.actualizado_at,
+      asignada_por: a.asignada_por ?? null,
+      actualizada_por: a.actualizada_por ?? null,
     };
   };
   return { busyUnits, assignmentJson };
@@ -130,6 +133,17 @@ export async function fleetRoutes(root: FastifyInstance, { fleet, customers }: P
     },
   );
 
+  app.post(
+    '/unidades/:id/servicio',
+    { schema: { params: idParam, body: { type: 'object', required: ['fuera_servicio'], additionalProperties: false, properties: { fuera_servicio: { type: 'boolean' } } } } },
+    async (req) => {
+      const out = req.body.fuera_servicio;
+      const u = await fleet.setOutOfService(Number(req.params.id), out);
+      await audit(req, 'unidad_servicio', { movil: u.numero, detalle: out ? 'Fuera de servicio' : 'En servicio' });
+      return { ok: true, unidad: unitJson(u) };
+    },
+  );
+
   app.delete('/unidades/:id', { schema: { params: idParam } }, async (req) => {
     await fleet.removeUnit(Number(req.params.id));
     return { ok: true };
@@ -172,7 +186,7 @@ export async function fleetRoutes(root: FastifyInstance, { fleet, customers }: P
         const who = c ? displayName(c.nombre, c.apellido) || other : other;
         throw new ApiError(409, 'unidad_ocupada', `El Móvil ${unit.numero} ya está en una carrera con ${who}. ¿Asignarlo igual?`);
       }
-      const asignacion = await assignmentJson(await fleet.assign(b.telefono, String(Number(b.movil)), point));
+      const asignacion = await assignmentJson(await fleet.assign(b.telefono, String(Number(b.movil)), point, req.desk?.operador.nombre));
       await audit(req, 'asignacion', { telefono: b.telefono, movil: asignacion.movil, detalle: b.igual ? 'Con la unidad en otra carrera' : '' });
       return { ok: true, asignacion };
     },
@@ -189,7 +203,7 @@ export async function fleetRoutes(root: FastifyInstance, { fleet, customers }: P
     async (req) => {
       const id = Number(req.params.id);
       const estado = req.body.estado;
-      const a = await fleet.setAssignmentState(id, estado);
+      const a = await fleet.setAssignmentState(id, estado, req.desk?.operador.nombre);
       if (estado === 'finalizada' || estado === 'cancelada') sim.stop(id);
       const asignacion = await assignmentJson(a);
       await audit(req, 'carrera', { telefono: a.telefono, movil: asignacion.movil, detalle: `Estado: ${estado}` });
@@ -199,7 +213,7 @@ export async function fleetRoutes(root: FastifyInstance, { fleet, customers }: P
 
   app.post('/asignaciones/:id/llegada', { schema: { params: idParam } }, async (req) => {
     const id = Number(req.params.id);
-    const a = await fleet.markArrived(id);
+    const a = await fleet.markArrived(id, req.desk?.operador.nombre);
     sim.stop(id);
     const asignacion = await assignmentJson(a);
     await audit(req, 'carrera', { telefono: a.telefono, movil: asignacion.movil, detalle: 'Llegada marcada' });

@@ -18,11 +18,13 @@ import { mediaUrl } from '../media';
 import * as s from '../schemas';
 import { displayName } from '../../common/text';
 import { localTime } from '../time';
-import { PICKUP_FROM_CHAT_MS, pickupOf } from '../fleet';
+import { pickupOf } from '../fleet';
 import { suggestUnit } from '../suggestion';
-import { toServerMessage } from '../messages';
+import { report, reportCsv } from '../report';
+import { toDeskMessage } from '../messages';
 import type { Services } from '../services';
 import type { Simulator } from '../simulator';
+import { QUICK_REPLY_MAX, QUICK_REPLY_MAX_CHARS, QUICK_REPLY_WHEN, type QuickReply } from '../../common/quick-replies';
 
 export interface CentralContext {
   svc: Services;
@@ -205,6 +207,13 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     },
   );
 
+  // A typed address placed on the map: the cooperative's town first.
+  app.get(
+    '/geocode/buscar',
+    { schema: { querystring: { type: 'object', required: ['q'], additionalProperties: false, properties: { q: { type: 'string', minLength: 2, maxLength: 200, pattern: '\\S' } } } } },
+    async (req) => ({ resultados: await ctx.geocoder.search((req.query as { q: string }).q.trim(), ctx.map.centro) }),
+  );
+
   app.get('/config', async () => ({
     // The console's clock may run in another zone, or wrong: it reckons "today" and ages from this.
     ahora: localTime(),
@@ -265,7 +274,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
             otro_dispositivo_at: r.otro_dispositivo_at,
             foto_url: mediaUrl(r.foto_archivo),
             no_leidos: r.no_leidos,
-            ultimo: r.ultimo ? toServerMessage(r.ultimo) : null,
+            ultimo: r.ultimo ? toDeskMessage(r.ultimo) : null,
             asignacion: active ? await assignmentJson(active) : null,
             llamada: call,
             // The customer cancelled and has written nothing since.
@@ -293,7 +302,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       await svc.fleet.finishArrivedTrips();
       const desde = Number((req.query as { desde?: string }).desde ?? 0);
       const [mensajes, trips, llamadas, work, cancelaciones, sms] = await Promise.all([
-        svc.messages.after(tel, desde),
+        svc.messages.afterForDesk(tel, desde),
         svc.fleet.assignmentsOf(tel, 20),
         svc.calls.list(tel),
         svc.deskWork.stateOf([tel]),
@@ -334,7 +343,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
     if (!(await svc.customers.client(tel))) throw errors.notFound('No hay conversación con ese número.');
     const [units, busy, trips] = await Promise.all([svc.fleet.units(), busyUnits(), svc.fleet.assignmentsOf(tel, 1)]);
     const live = trips[0] && (trips[0].estado === 'asignada' || trips[0].estado === 'en_curso') ? trips[0] : null;
-    const punto = live ? pickupOf(live) : await svc.messages.latestLocation(tel, Date.now() - PICKUP_FROM_CHAT_MS);
+    const punto = live ? pickupOf(live) : await svc.fleet.chatPickup(tel);
     if (!punto) return { sugerencia: null, motivo: 'Sin punto de recogida.' };
     const sugerencia = suggestUnit(punto, units, new Set(busy.keys()), Date.now(), ctx.freshPositionS);
     return { sugerencia, punto, motivo: sugerencia ? sugerencia.motivo : 'Ninguna unidad libre con posición reciente.' };
@@ -365,7 +374,7 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
       const b = req.body as { texto: string; igual?: boolean };
       // A conversation another dispatcher holds is answered only when the dispatcher said so.
       await svc.deskWork.beforeReply(tel, req.desk!.operador, !!b.igual);
-      const mensaje = await svc.messages.addOutgoing(tel, b.texto.trim());
+      const mensaje = await svc.messages.addOutgoing(tel, b.texto.trim(), Date.now(), req.desk!.operador);
       // Answering a conversation reads it.
       await svc.messages.markRead(tel, mensaje.id);
       return { ok: true, mensaje };
@@ -403,6 +412,62 @@ export async function centralRoutes(app: FastifyInstance, ctx: CentralContext): 
   app.get('/llamadas/ice', async () => ({ iceServers: ctx.deskIce?.() ?? [] }));
 
   app.get('/ajustes', async () => ({ llamadasActivas: await svc.settings.llamadasActivas() }));
+
+  app.get('/respuestas', async () => ({ respuestas: await svc.settings.quickReplies() }));
+
+  // The shift in figures, for admins; the same as CSV for a spreadsheet.
+  const reportQuery = {
+    type: 'object',
+    required: ['desde', 'hasta'],
+    additionalProperties: false,
+    properties: { desde: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }, hasta: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } },
+  } as const;
+  app.get('/informe', { config: { admin: true }, schema: { querystring: reportQuery } }, async (req) => {
+    const q = req.query as { desde: string; hasta: string };
+    return { informe: await report(svc.store.report, q.desde, q.hasta) };
+  });
+  app.get('/informe.csv', { config: { admin: true }, schema: { querystring: reportQuery } }, async (req, reply) => {
+    const q = req.query as { desde: string; hasta: string };
+    const csv = reportCsv(await report(svc.store.report, q.desde, q.hasta));
+    return reply
+      .header('Content-Type', 'text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="informe-${q.desde}-${q.hasta}.csv"`)
+      .send(csv);
+  });
+
+  // Worded by an admin; every console offers them from its next look.
+  app.put(
+    '/respuestas',
+    {
+      config: { admin: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['respuestas'],
+          additionalProperties: false,
+          properties: {
+            respuestas: {
+              type: 'array',
+              maxItems: QUICK_REPLY_MAX,
+              items: {
+                type: 'object',
+                required: ['texto', 'cuando'],
+                additionalProperties: false,
+                // No blanks to fill: a reply goes as it is written.
+                properties: { texto: { type: 'string', minLength: 1, maxLength: QUICK_REPLY_MAX_CHARS, pattern: '^[^{}]*\\S[^{}]*$' }, cuando: { type: 'string', enum: QUICK_REPLY_WHEN } },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const list = (req.body as { respuestas: QuickReply[] }).respuestas.map((r) => ({ texto: r.texto.trim(), cuando: r.cuando }));
+      await svc.settings.setQuickReplies(list);
+      await audit(req, 'respuestas_rapidas', { detalle: `${list.length} respuestas` });
+      return { ok: true, respuestas: list };
+    },
+  );
 
   app.post(
     '/ajustes',

@@ -272,9 +272,16 @@ const CASES: Case[] = [
       const u = (await s.fleet.unitByNumber('2'))!;
       const moved = await s.fleet.setPosition(u.id, { lat: -2.9, lng: -79, velocidad: null, rumbo: 90.5, at: 'p', ms: T0 });
       const a = await s.fleet.assign(TEL, u.id, null, 'x');
+      const outWhileBusy = await s.fleet.setOutOfService(u.id, 'o');
       await s.fleet.setState(a.id, 'en_curso', { llego: { at: 'l', ms: T0 } }, 'y');
       await s.fleet.setState(a.id, 'finalizada', { terminadoMs: T0 + 5 }, 'z');
+      const out = await s.fleet.setOutOfService(u.id, 'o');
+      const back = await s.fleet.setOutOfService(u.id, null);
       return {
+        outWhileBusy,
+        out: out !== 'busy' && out?.fuera_servicio_at,
+        back: back !== 'busy' && back?.fuera_servicio_at,
+        outMissing: await s.fleet.setOutOfService(999, 'o'),
         order: (await s.fleet.units()).map((x) => x.numero),
         dup,
         moved,

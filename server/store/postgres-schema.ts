@@ -295,4 +295,11 @@ export const PG_MIGRATIONS: string[] = [
   );
   CREATE INDEX solicitudes_sms_telefono ON solicitudes_sms (telefono, mensaje_id);
   `,
+  // Out of service, set by the dispatcher: never offered for a trip.
+  `ALTER TABLE unidades ADD COLUMN fuera_servicio_at TEXT;`,
+  // Who of the desk wrote a message, assigned a trip and moved it last, as they were named then.
+  `ALTER TABLE mensajes ADD COLUMN operador_id BIGINT;
+  ALTER TABLE mensajes ADD COLUMN operador TEXT;
+  ALTER TABLE asignaciones ADD COLUMN asignada_por TEXT;
+  ALTER TABLE asignaciones ADD COLUMN actualizada_por TEXT;`,
 ];

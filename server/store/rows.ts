@@ -18,7 +18,7 @@ export const conversationColumns = (bound: string) => `c.id, c.telefono, c.nombr
   (SELECT max(l.inicio_ms) FROM llamadas l WHERE l.telefono = c.telefono) AS llamada_ms,
   m.id AS m_id, m.telefono AS m_telefono, m.direccion AS m_direccion, m.tipo_mensaje AS m_tipo_mensaje, m.contenido AS m_contenido,
   m.ubicacion_lat AS m_ubicacion_lat, m.ubicacion_lng AS m_ubicacion_lng, m.archivo AS m_archivo, m.archivo_duracion AS m_archivo_duracion,
-  m.client_msg_id AS m_client_msg_id, m.created_at AS m_created_at, m.created_ms AS m_created_ms, m.editado_at AS m_editado_at`;
+  m.client_msg_id AS m_client_msg_id, m.created_at AS m_created_at, m.created_ms AS m_created_ms, m.editado_at AS m_editado_at, m.operador AS m_operador`;
 
 export function conversationRow(r: Record<string, unknown>): ConversationRow {
   return {
@@ -50,6 +50,7 @@ export function conversationRow(r: Record<string, unknown>): ConversationRow {
             created_at: r.m_created_at as string,
             created_ms: r.m_created_ms as number,
             editado_at: r.m_editado_at as string | null,
+            operador: (r.m_operador as string | null) ?? null,
           },
   };
 }

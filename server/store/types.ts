@@ -21,6 +21,9 @@ export interface MessageRow {
   created_at: string;
   created_ms: number;
   editado_at: string | null;
+  /** The dispatcher who wrote it (the central's messages only), as named then. */
+  operador_id?: number | null;
+  operador?: string | null;
 }
 
 export interface ClientRow {
@@ -70,6 +73,8 @@ export interface UnitRow {
   modelo: string;
   color: string;
   conductor: string;
+  /** When the dispatcher took it out of service; none while in service. */
+  fuera_servicio_at: string | null;
 }
 
 
@@ -88,6 +93,9 @@ export interface AssignmentRow {
   terminado_ms: number | null;
   created_at: string;
   actualizado_at: string;
+  /** The dispatchers who assigned it and who last changed its state, as named then. */
+  asignada_por?: string | null;
+  actualizada_por?: string | null;
   /** 1 when the customer cancelled it from the app. */
   cancelada_cliente: number;
 }
@@ -198,6 +206,8 @@ export interface PollRows {
 }
 
 export interface MessageStore {
+  /** Notes the dispatcher who wrote one of the central's messages. */
+  setAuthor(id: number, operadorId: number, nombre: string): Promise<void>;
   message(id: number): Promise<MessageRow | null>;
   /**
    * Stores the message (and indexes its file), with the customer's row made or renamed as
@@ -245,12 +255,16 @@ export interface RankedId {
 }
 
 export interface FleetStore {
+  /** Notes who assigned the trip, or who changed its state last. */
+  setAuthor(id: number, what: 'asignada_por' | 'actualizada_por', nombre: string | null): Promise<void>;
   unit(id: number): Promise<UnitRow | null>;
   unitByNumber(numero: string): Promise<UnitRow | null>;
   unitByDevice(dispositivo: string): Promise<UnitRow | null>;
   units(): Promise<UnitRow[]>;
   addUnit(numero: string, puertas: string, dispositivo: string, now: string, record?: UnitRecord): Promise<UnitRow | null>;
   updateUnit(id: number, puertas: string | undefined, dispositivo: string | undefined, record?: Partial<UnitRecord>): Promise<UnitRow | null>;
+  /** Out of service from `at`, or back in service with none; refused ('busy') while the unit is on a trip. */
+  setOutOfService(id: number, at: string | null): Promise<UnitRow | 'busy' | null>;
   /** Removes the unit and its past trips, unless it has a trip under way. */
   removeUnit(id: number): Promise<'removed' | 'busy' | 'missing'>;
   setPosition(id: number, p: { lat: number; lng: number; velocidad: number | null; rumbo: number | null; at: string; ms: number }): Promise<UnitRow>;
@@ -438,6 +452,19 @@ export interface FileStore {
   type(nombre: string): Promise<string | null>;
 }
 
+/** What the shift's figures are made of, for local times `desde` ≤ t < `hasta` ("YYYY-MM-DD HH:MM:SS"). */
+export interface ReportRows {
+  mensajes: { telefono: string; direccion: 'entrante' | 'saliente'; created_ms: number; operador_id: number | null; operador: string | null }[];
+  carreras: { estado: string }[];
+  llamadas: { estado: string }[];
+  reservas: { estado: string }[];
+  calificaciones: { movil: string; puntaje: string; estrellas: number | null }[];
+}
+
+export interface ReportStore {
+  rows(desde: string, hasta: string): Promise<ReportRows>;
+}
+
 /** One database: every domain's storage, opened and migrated. */
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
@@ -452,6 +479,7 @@ export interface Store {
   operators: OperatorStore;
   deskWork: DeskWorkStore;
   audit: AuditStore;
+  report: ReportStore;
   calls: CallStore;
   pushTokens: PushTokenStore;
   files: FileStore;

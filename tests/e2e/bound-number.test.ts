@@ -4,7 +4,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { screenshot } from './browser';
-import { assertAxe, person, phone, register, sys, useSystem, waitFor } from './flows';
+import { assertAxe, consolePage, person, phone, register, sys, useSystem, waitFor } from './flows';
 
 useSystem({ system: () => ({ centralPhone: '+593 7 282 0000' }) });
 
@@ -15,6 +15,12 @@ describe('a number bound to another phone', () => {
     const first = await phone();
     await register(first, CARLOS);
     await first.context().close();
+    // The dispatcher has the customer's conversation open when the other phone tries.
+    const desk = await consolePage();
+    await desk.goto(`/central/#conversaciones/${encodeURIComponent(CARLOS.telefono)}`);
+    const thread = desk.getByRole('region', { name: 'Conversación' });
+    await thread.getByRole('button', { name: 'Liberar dispositivo' }).waitFor();
+    assert.equal(await thread.locator('[data-otro-dispositivo]').count(), 0);
 
     const page = await phone();
     await register(page, CARLOS);
@@ -30,6 +36,13 @@ describe('a number bound to another phone', () => {
 
     // The console learns of the attempt at once.
     await waitFor(async () => !!(await sys.desk.conversations()).find((c) => c.telefono === CARLOS.telefono)?.otro_dispositivo_at, 'the attempt on the conversation');
+    // Live, beside the button that answers it, and in the list.
+    const attempt = thread.locator('.hilo-acciones [data-otro-dispositivo]');
+    await attempt.waitFor({ timeout: 5000 });
+    assert.match(await attempt.innerText(), /Intenta entrar desde otro teléfono/);
+    await desk.locator('a.conv-item', { hasText: 'Carlos' }).getByText('Otro teléfono').waitFor();
+    await screenshot(desk, 'central-otro-telefono');
+    await assertAxe(desk, 'console with another phone trying a bound number', ['.leaflet-container']);
 
     // In the chat the text stays in the field: nothing waits in a queue that cannot drain.
     await page.getByRole('button', { name: 'Chat' }).click();
@@ -46,7 +59,10 @@ describe('a number bound to another phone', () => {
     await assertAxe(page, 'chat with the bound-number notice');
 
     // The desk frees the number; "Reintentar" binds this phone and the text can go.
-    assert.equal(await sys.desk.release(CARLOS.telefono), true);
+    await thread.getByRole('button', { name: 'Liberar dispositivo' }).click();
+    await desk.getByRole('dialog').getByRole('button', { name: 'Liberar' }).click();
+    await attempt.waitFor({ state: 'detached' });
+    await thread.getByText('Sin dispositivo').waitFor();
     await page.locator('#chat-bound').getByRole('button', { name: 'Reintentar' }).click();
     await page.locator('#chat-bound .bound-notice').waitFor({ state: 'detached', timeout: 8000 });
     await page.locator('#chat-input').focus();

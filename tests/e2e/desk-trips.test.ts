@@ -76,7 +76,7 @@ describe('dispatching from the console', () => {
     assert.equal((await quickReplies(thread)).some((t) => /en camino/.test(t)), false);
     await thread.getByLabel('Unidad a asignar').selectOption('12');
     await screenshot(page, 'central-recogida');
-    assert.deepEqual(await checkAxe(page, { exclude: ['.leaflet-container'] }), []);
+    assert.deepEqual(await checkAxe(page), []);
 
     await thread.getByRole('button', { name: 'Asignar unidad' }).click();
     const trip = thread.getByRole('region', { name: 'Carrera' });
@@ -114,7 +114,7 @@ describe('dispatching from the console', () => {
     await sys.desk.reportPosition(15, { ...offsetPoint(PICKUP, 1500, 300), timestamp: Date.now() - 5 * 60 * 1000 });
     await page.locator('.tablero-libre', { hasText: 'Móvil 15' }).getByText('Posición hace 5 min').waitFor();
     await screenshot(page, 'central-carreras');
-    assert.deepEqual(await checkAxe(page, { exclude: ['.leaflet-container'] }), []);
+    assert.deepEqual(await checkAxe(page), []);
 
     // Arrived: the board says so, and the replies no longer promise minutes.
     await sys.desk.markArrived('12');
@@ -138,7 +138,17 @@ describe('dispatching from the console', () => {
     assert.equal((await sys.desk.assignments()).find((a) => a.movil === '12')?.estado, 'finalizada');
     await page.getByRole('navigation').getByRole('link', { name: /^Conversaciones/ }).click();
     await page.locator('a.conv-item', { hasText: 'Eva' }).click();
-    await page.getByText('Última: Móvil 12 · Finalizada').waitFor();
+    // Ready for the next ride: no old trip, no old pickup point, a unit to assign.
+    thread = page.getByRole('region', { name: 'Conversación' });
+    const ready = thread.getByRole('region', { name: 'Carrera' });
+    await ready.getByText('Sin unidad asignada').waitFor();
+    await ready.getByRole('button', { name: 'Asignar unidad' }).waitFor();
+    assert.equal(await ready.locator('.recogida, .chip').count(), 0, 'nothing left of the ended trip');
+    // Her new location is the new trip's pickup point.
+    const next = offsetPoint(PICKUP, 400, 0);
+    await eva.request(next, 'Otro taxi, por favor');
+    await ready.locator('.recogida-direccion', { hasText: await addressFor(next) }).waitFor();
+    await screenshot(page, 'central-nueva-carrera');
   });
 
   it('works on a phone: the pickup panel and the board, with touch-sized controls', async () => {
@@ -153,7 +163,7 @@ describe('dispatching from the console', () => {
     await thread.locator('.recogida-mapa.leaflet-container').waitFor();
     await thread.locator('.recogida-direccion', { hasText: await addressFor(offsetPoint(PICKUP, 300, 10)) }).waitFor();
     await screenshot(page, 'central-recogida-telefono');
-    assert.deepEqual(await checkAxe(page, { exclude: ['.leaflet-container'] }), []);
+    assert.deepEqual(await checkAxe(page), []);
     await thread.getByLabel('Unidad a asignar').selectOption('21');
     await thread.getByRole('button', { name: 'Asignar unidad' }).click();
     await thread.getByRole('region', { name: 'Carrera' }).getByText('Asignada').waitFor();
@@ -172,6 +182,67 @@ describe('dispatching from the console', () => {
     const wide = await page.evaluate(() => document.documentElement.scrollWidth);
     assert.ok(wide <= PHONE.width, `the page is ${wide} px wide`);
     await screenshot(page, 'central-carreras-telefono');
-    assert.deepEqual(await checkAxe(page, { exclude: ['.leaflet-container'] }), []);
+    assert.deepEqual(await checkAxe(page), []);
+  });
+
+  it('takes a unit out of service from "Unidades": it is marked there and never offered to a customer', async () => {
+    const telefono = '+593991230003';
+    const ana = await customer(telefono, 'Ana');
+    await ana.request(offsetPoint(PICKUP, 500, 180), 'Solicito un taxi');
+    await sys.desk.addUnit({ numero: 31 });
+    await sys.desk.addUnit({ numero: 32 });
+    await sys.desk.reportPosition(31, offsetPoint(PICKUP, 450, 180));
+    const page = await consolePage();
+    await page.getByRole('navigation').getByRole('link', { name: /^Unidades/ }).click();
+    const card = page.locator('.unidad[data-numero="31"]');
+    await card.getByRole('button', { name: 'Fuera de servicio' }).click();
+    await card.locator('.chip', { hasText: 'Fuera de servicio' }).waitFor();
+    assert.equal(await card.getByRole('button', { name: 'Fuera de servicio' }).getAttribute('aria-pressed'), 'true');
+    // The drivers' feed address is the one this console was opened with.
+    assert.equal(await page.locator('.ayuda code').textContent(), `${new URL(page.url()).origin}/osmand`);
+    await screenshot(page, 'central-unidades-fuera');
+    assert.deepEqual(await checkAxe(page), []);
+
+    await page.getByRole('navigation').getByRole('link', { name: /^Conversaciones/ }).click();
+    await page.locator('a.conv-item', { hasText: 'Ana' }).click();
+    const thread = page.getByRole('region', { name: 'Conversación' });
+    await thread.locator('.recogida-mapa.leaflet-container').waitFor();
+    const options = await thread.getByLabel('Unidad a asignar').locator('option').allTextContents();
+    assert.equal(options.some((t) => /Móvil 31\b/.test(t)), false, options.join(' | '));
+    assert.equal(options.some((t) => /Móvil 32\b/.test(t)), true);
+    assert.equal(await thread.locator('.sugerida[data-movil="31"]').count(), 0);
+  });
+
+  it('places a typed address on the map, lets the dispatcher move the pin, and sends the trip there', async () => {
+    const telefono = '+593991230004';
+    const { token } = await post('/registro', { cedula: '1710034065', nombre: 'Teo', apellido: 'Vera', telefono });
+    await post('/mensaje', { telefono, nombre: 'Teo', tipo: 'texto', texto: 'Estoy en la Bolívar y Benigno Malo', client_msg_id: crypto.randomUUID() }, token);
+    await sys.desk.addUnit({ numero: 51 });
+    const page = await consolePage();
+    await page.locator('a.conv-item', { hasText: 'Teo' }).click();
+    const thread = page.getByRole('region', { name: 'Conversación' });
+    const search = thread.getByRole('search', { name: 'Buscar la dirección de recogida' });
+    // Accents and case aside, the town's places first.
+    await search.getByRole('searchbox').fill('bolivar y benigno');
+    await search.getByRole('button', { name: 'Buscar' }).click();
+    await thread.getByRole('list', { name: 'Direcciones encontradas' }).getByRole('button', { name: 'Calle Bolívar y Benigno Malo' }).click();
+    const map = thread.locator('.recogida-mapa.leaflet-container');
+    await map.locator('.pin-recogida').waitFor();
+    await thread.locator('.recogida-direccion', { hasText: await addressFor({ lat: -2.8979, lng: -79.0052 }) }).waitFor();
+    await thread.getByText('Puesto por la central', { exact: false }).waitFor();
+    await screenshot(page, 'central-punto-colocado');
+    assert.deepEqual(await checkAxe(page), []);
+
+    // A tap beside it moves the point; the trip goes where the pin is.
+    const box = (await map.boundingBox())!;
+    const pin = (await map.locator('.pin-recogida').boundingBox())!;
+    await page.mouse.click(pin.x + pin.width / 2 + 60, pin.y + pin.height / 2 + 40);
+    await waitFor(async () => (await map.locator('.pin-recogida').count()) === 1, 'one pin');
+    assert.ok(box.width > 0);
+    await thread.getByRole('button', { name: 'Asignar unidad' }).click();
+    await thread.getByRole('region', { name: 'Carrera' }).getByText('Asignada').waitFor();
+    const trip = (await sys.desk.assignments(true)).find((a) => a.telefono === telefono)!;
+    assert.ok(trip.recogida, 'the trip has a pickup point');
+    assert.ok(trip.recogida.lat < -2.8979 && trip.recogida.lng > -79.0052, `moved south-east of the corner: ${JSON.stringify(trip.recogida)}`);
   });
 });

@@ -79,6 +79,13 @@ describe('two dispatchers on one evening', () => {
     await luis.getByRole('dialog').getByRole('button', { name: 'Responder igual' }).click();
     await waitFor(async () => (await sys.desk.messages('+593991110002')).some((m) => m.contenido === 'Le envío una unidad'), 'the reply is sent');
     await luis.locator('.atiende', { hasText: 'Atiende: Carla' }).waitFor();
+    // Both consoles say who wrote it: Luis reads his own as his, Carla reads his name.
+    await luis.locator('.burbuja.mia', { hasText: 'Le envío una unidad' }).locator('.autor', { hasText: 'Luis' }).waitFor();
+    await carla.locator('.burbuja.mia', { hasText: 'Le envío una unidad' }).locator('.autor', { hasText: 'Luis' }).waitFor({ timeout: 5000 });
+    await luis.locator('a.conv-item', { hasText: 'Pedro' }).getByText('Tú: Le envío una unidad').waitFor();
+    await carla.getByRole('button', { name: 'Todas' }).click();
+    await carla.locator('a.conv-item', { hasText: 'Pedro' }).getByText('Luis: Le envío una unidad').waitFor();
+    await carla.getByRole('button', { name: 'Esperando' }).click();
 
     // Carla passes it to Luis; Pedro is in Luis's "Mías".
     await carla.locator('.atiende').getByRole('button', { name: 'Pasar a…' }).click();

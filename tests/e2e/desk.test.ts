@@ -160,7 +160,9 @@ describe('the central console', () => {
     assert.equal((await ana.unit('12')).estado, 'asignada');
     await trip.getByRole('button', { name: 'Finalizar' }).click();
     await page.getByRole('dialog', { name: '¿Finalizar la carrera?' }).getByRole('button', { name: 'Finalizar' }).click();
-    await thread.getByText('Última: Móvil 12 · Finalizada').waitFor();
+    // Ended, the conversation is ready for the next trip.
+    await thread.getByRole('region', { name: 'Carrera' }).getByRole('button', { name: 'Asignar unidad' }).waitFor();
+    assert.equal(await thread.getByText('Móvil 12', { exact: false }).locator('xpath=ancestor::details').count(), 0);
     assert.equal((await ana.unit('12')).estado, 'finalizada');
   });
 

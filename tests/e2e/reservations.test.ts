@@ -334,8 +334,11 @@ describe('booking a later trip', () => {
       // Bookings of this file's other journeys are in the list too; these two are tomorrow's.
       const ahead = desk.getByRole('region', { name: 'Próximas' }).locator('li.reserva');
       const names = await ahead.locator('.reserva-cliente a').allInnerTexts();
-      assert.deepEqual(names.filter((n) => /Elena|Mateo/.test(n)), ['Elena Vega', 'Mateo Vega']);
-      const mateo = ahead.filter({ hasText: 'Mateo Vega' });
+      assert.deepEqual(names.filter((n) => /Elena|Mateo/.test(n)), ['Elena Vega']);
+      // A cancelled booking is still shown, apart: the count ahead is of trips to serve.
+      const aheadRegion = desk.getByRole('region', { name: 'Próximas' });
+      assert.equal(await aheadRegion.locator('.reservas-cuenta').textContent(), String(await ahead.count()));
+      const mateo = desk.getByRole('region', { name: 'Canceladas' }).locator('li.reserva').filter({ hasText: 'Mateo Vega' });
       assert.equal(await mateo.locator('.chip', { hasText: 'Cancelada' }).count(), 1);
       assert.equal(await mateo.getByRole('button', { name: 'Confirmar en el chat' }).count(), 0);
       assert.equal(await ahead.filter({ hasText: 'Elena Vega' }).locator('.chip').count(), 0);

@@ -23,6 +23,16 @@ export function pgFleet(db: Runner, tx: Tx): FleetStore {
         [id, puertas ?? null, dispositivo ?? null, r?.placa ?? null, r?.modelo ?? null, r?.color ?? null, r?.conductor ?? null],
       );
     },
+    async setAuthor(id, what, nombre) {
+      await db.run(`UPDATE asignaciones SET ${what === 'asignada_por' ? 'asignada_por' : 'actualizada_por'} = $1 WHERE id = $2`, [nombre, id]);
+    },
+    setOutOfService: (id, at) =>
+      tx(async (r) => {
+        // Locked first, as for removal: a trip assigned meanwhile would go to a unit out of service.
+        if (!(await r.one('SELECT id FROM unidades WHERE id = $1 FOR UPDATE', [id]))) return null;
+        if (at !== null && (await r.one(`SELECT id FROM asignaciones WHERE unidad_id = $1 AND estado IN ('asignada', 'en_curso') LIMIT 1`, [id]))) return 'busy' as const;
+        return r.one<UnitRow>('UPDATE unidades SET fuera_servicio_at = $2 WHERE id = $1 RETURNING *', [id, at]);
+      }),
     removeUnit: (id) =>
       tx(async (r) => {
         // Locked first: a trip assigned meanwhile would otherwise lose its unit.

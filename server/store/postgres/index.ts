@@ -5,7 +5,8 @@
 
 import pg from 'pg';
 import { PG_MIGRATIONS } from '../postgres-schema';
-import type { Store } from '../types';
+import type { ReportRows, Store } from '../types';
+import { reportQueries } from '../report-sql';
 import { type Runner, runner } from './runner';
 import { pgCustomers } from './customers';
 import { pgMessages } from './messages';
@@ -87,6 +88,15 @@ export async function openPostgresStore(url: string, opts: { max?: number } = {}
     operators: pgOperators(db),
     deskWork: pgDeskWork(db),
     audit: pgAudit(db),
+    report: {
+      async rows(desde, hasta) {
+        const sql = reportQueries((n) => `$${n}`);
+        const [mensajes, carreras, llamadas, reservas, calificaciones] = await Promise.all(
+          (['mensajes', 'carreras', 'llamadas', 'reservas', 'calificaciones'] as const).map((k) => db.all(sql[k], [desde, hasta])),
+        );
+        return { mensajes, carreras, llamadas, reservas, calificaciones } as ReportRows;
+      },
+    },
     calls: pgCalls(db),
     pushTokens: pgPushTokens(db, tx),
     files: {

@@ -20,6 +20,9 @@ export function pgMessages(db: Runner, tx: Tx): MessageStore {
     r.one<MessageRow>('SELECT * FROM mensajes WHERE telefono = $1 AND client_msg_id = $2', [telefono, id]);
   return {
     message: (id) => message(db, id),
+    async setAuthor(id, operadorId, nombre) {
+      await db.run('UPDATE mensajes SET operador_id = $1, operador = $2 WHERE id = $3', [operadorId, nombre, id]);
+    },
     async insert(m, file, names) {
       // A text without a file: the names read now, the rest in one statement (guardar_mensaje).
       if (!file) {

@@ -34,6 +34,17 @@ export function sqliteFleet(db: Db, q: Sql): FleetStore {
         return unit(id);
       })();
     },
+    async setAuthor(id, what, nombre) {
+      q(`UPDATE asignaciones SET ${what === 'asignada_por' ? 'asignada_por' : 'actualizada_por'} = ? WHERE id = ?`).run(nombre, id);
+    },
+    async setOutOfService(id, at) {
+      return db.transaction(() => {
+        const active = q(`SELECT count(*) AS n FROM asignaciones WHERE unidad_id = ? AND estado IN ('asignada', 'en_curso')`).get(id) as { n: number };
+        if (at !== null && active.n > 0) return 'busy' as const;
+        q('UPDATE unidades SET fuera_servicio_at = ? WHERE id = ?').run(at, id);
+        return unit(id);
+      })();
+    },
     async removeUnit(id) {
       return db.transaction(() => {
         const active = q(`SELECT count(*) AS n FROM asignaciones WHERE unidad_id = ? AND estado IN ('asignada', 'en_curso')`).get(id) as { n: number };

@@ -16,6 +16,7 @@ import { sqliteOperators, sqliteSessions } from './sessions';
 import { sqliteAudit, sqliteDeskWork } from './desk-work';
 import { sqliteCalls } from './calls';
 import { sqlitePushTokens } from './push-tokens';
+import { reportQueries } from '../report-sql';
 import { checkpointInBackground } from './checkpoints';
 
 export function openSqliteStore(dataDir: string): Store & { db: Db } {
@@ -46,6 +47,13 @@ export function openSqliteStore(dataDir: string): Store & { db: Db } {
     operators: sqliteOperators(q),
     deskWork: sqliteDeskWork(q),
     audit: sqliteAudit(q),
+    report: {
+      async rows(desde, hasta) {
+        const sql = reportQueries(() => '?');
+        const all = <T>(k: keyof typeof sql) => q(sql[k]).all(desde, hasta) as T[];
+        return { mensajes: all('mensajes'), carreras: all('carreras'), llamadas: all('llamadas'), reservas: all('reservas'), calificaciones: all('calificaciones') };
+      },
+    },
     calls: sqliteCalls(q),
     pushTokens: sqlitePushTokens(db, q),
     files: {

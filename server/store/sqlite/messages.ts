@@ -72,6 +72,9 @@ export function sqliteMessages(db: Db, q: Sql): MessageStore {
     async message(id) {
       return message(id);
     },
+    async setAuthor(id, operadorId, nombre) {
+      q('UPDATE mensajes SET operador_id = ?, operador = ? WHERE id = ?').run(operadorId, nombre, id);
+    },
     insert(m, file, names) {
       return new Promise<Stored>((ok, fail) => {
         if (pending.push({ m, file, names, ok, fail }) === 1) setImmediate(flush);
