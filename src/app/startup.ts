@@ -20,6 +20,7 @@ import { ROUTES } from './routes';
 import { prepareCall, startCentralCall } from '../call/index';
 import { holdUntilFirstPaint } from '../kit/first-paint';
 import { installShareOffer } from '../order/share-offer';
+import { currentRide } from '../order/ride';
 import { installBoundNumberWatch } from '../account/bound-number';
 import { peekStoredOrder } from '../order/tracker';
 import { openEmergencySheet, resumeEmergency } from '../order/emergency';
@@ -65,7 +66,7 @@ function registerActions(): void {
     else if (!offerCentralLine()) showToast('Llamada a la central: muy pronto', 2000);
   });
   setCallStarter(startCentralCall);
-  registerAction('emergency', () => openEmergencySheet(peekStoredOrder()?.movil ?? ''));
+  registerAction('emergency', () => openEmergencySheet(peekStoredOrder()?.movil || currentRide(profile.telefono)?.movil || ''));
   setPedirHandler(() => {
     chatFlags.greetOnOpen = true;
   });
@@ -98,12 +99,13 @@ export function start(): void {
   registerActions();
   installBoundNumberWatch();
   // Home's card and the chat's banner carry the share button while the order has its unit.
+  // A ride that outlived its order carries it as well.
   installShareOffer(
-    () => peekStoredOrder()?.movil ?? '',
+    () => peekStoredOrder()?.movil || currentRide(profile.telefono)?.movil || '',
     () => {
       const o = peekStoredOrder();
       const withUnit = !!o?.activo && !!o.movil.trim() && (o.etapa === 'encamino' || o.etapa === 'llego');
-      return withUnit && (rutaActual() === 'inbox' || rutaActual() === 'chat');
+      return (withUnit || !!currentRide(profile.telefono)) && (rutaActual() === 'inbox' || rutaActual() === 'chat');
     },
   );
   attachDispatcher(root, go);

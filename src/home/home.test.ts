@@ -508,9 +508,16 @@ describe('an arrival seen on home', () => {
     // Later polls see the same report: nothing is announced again.
     await tick(10000);
     expect(chimes()).toBe(expected);
-    // The arrived card closes 120 s after the arrival, as any arrived order.
+    // The arrived order closes 120 s after the arrival; the ride goes on, still shareable.
     await tick(120000);
+    expect(localStorage.getItem(ORDER_KEY)).toBeNull();
+    expect($('#home-live .live-ttl')?.textContent).toBe('Viaje en curso · Móvil 21');
+    expect($('#home-live [data-action="trip-share"]')?.textContent).toBe('Compartir viaje');
+    // The desk finalizing the trip ends it.
+    net.unit = () => ({ body: { estado: 'finalizada' } });
+    await tick(5000);
     expect($('#home-live')).toBeNull();
+    expect(localStorage.getItem('vlm_cliente_viaje')).toBeNull();
   });
 
   it('an answer that comes back after leaving home changes nothing', async () => {

@@ -12,8 +12,10 @@ import type { Visit } from '../kit/visit';
 import { fetchSummary, fetchUnitStatus } from '../api/client';
 import { chatFlags } from '../chat/flags';
 import { readReadCursor } from '../store/chat';
-import { firstUnitNumber, isSeveralUnits, peekStoredOrder, readStoredOrder, removeStoredOrder, stepStoredOrder } from '../order/tracker';
+import { firstUnitNumber, isSeveralUnits, peekStoredOrder, readStoredOrder, removeStoredOrder, rideAfterClose, stepStoredOrder } from '../order/tracker';
 import { shareOfferButton } from '../order/share-offer';
+import { rideTitle } from '../order/banner';
+import { currentRide, stepRide } from '../order/ride';
 import { isNativePlatform } from '../kit/platform';
 import { boundNumberNotice, isBoundElsewhere, onBoundNumberChanged } from '../account/bound-number';
 import { getLastSeen, hasUnseenStatus, profile } from '../store/profile';
@@ -32,6 +34,7 @@ const T = {
   storiesSeenText: 'Novedades · ver de nuevo',
   close: 'Cerrar',
   arrivedSub: 'Tu unidad está en el punto',
+  rideSub: 'Comparte tu viaje con quien quieras',
   arrivedNoUnit: 'Tu unidad llegó',
   enRouteSub: 'Ver recorrido',
   reservation: 'Reserva · ',
@@ -135,6 +138,8 @@ export function homeLiveCard(): LiveCard | null {
     // A live order still waiting for its unit hides the reservation as well.
     return null;
   }
+  const ride = currentRide(profile.telefono);
+  if (ride) return { dest: 'chat', ico: 'taxi', ttl: rideTitle(ride.movil), sub: T.rideSub, cerrable: false, compartible: true };
   const reservation = storedReservation();
   if (reservation) {
     return { dest: 'reservadet', ico: 'calendar', ttl: T.reservation + textOf(reservation.etiqueta), sub: T.reservationSub, cerrable: false, compartible: false };
@@ -275,7 +280,11 @@ function applySummary(v: HomeVisit, answer: { nuevos?: unknown; ultimo_mensaje?:
 /** The unit's report, as the chat's poll reads it: a cancellation ends the order, an arrival shows. */
 function checkUnit(v: HomeVisit, telefono: string): void {
   const order = readStoredOrder();
-  if (!order || !order.activo || !textOf(order.movil).trim()) return;
+  if (!order || !order.activo) {
+    checkRide(v, telefono);
+    return;
+  }
+  if (!textOf(order.movil).trim()) return;
   const unit = firstUnitNumber(order.movil);
   if (!unit) return;
   fetchUnitStatus(unit, telefono)
@@ -287,6 +296,19 @@ function checkUnit(v: HomeVisit, telefono: string): void {
       if (effects.some((e) => e.kind === 'ended')) document.getElementById('home-live')?.remove();
       else if (effects.some((e) => e.kind === 'arrived')) showArrival(v);
       else refreshLiveWho();
+    })
+    .catch(() => {});
+}
+
+/** The ride's unit, asked like an order's: the desk's finalizing or cancelling ends the ride's card. */
+function checkRide(v: HomeVisit, telefono: string): void {
+  const ride = currentRide(telefono);
+  const unit = ride ? firstUnitNumber(ride.movil) : '';
+  if (!unit) return;
+  fetchUnitStatus(unit, telefono)
+    .then((report) => {
+      if (!v.visit.active || rutaActual() !== 'inbox' || !report) return;
+      if (!stepRide({ kind: 'unit', estado: report.estado, now: Date.now() })) v.navigate('inbox');
     })
     .catch(() => {});
 }
@@ -348,7 +370,10 @@ function armArrivedTimer(v: HomeVisit): void {
       // the meantime (the central sent another unit) must survive. Read without expiry: this
       // close leaves no finished marker behind.
       const now = peekStoredOrder();
-      if (now && now.activo && now.etapa === 'llego' && now.inicioTs === armedFor) removeStoredOrder();
+      if (now && now.activo && now.etapa === 'llego' && now.inicioTs === armedFor) {
+        rideAfterClose(now);
+        removeStoredOrder();
+      }
       if (rutaActual() === 'inbox') v.navigate('inbox');
     },
     Math.max(ARRIVED_MIN_MS, left),

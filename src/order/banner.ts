@@ -1,8 +1,9 @@
 // The chat's banner of an order on its way: the unit, its minutes and the way to the map.
-import { html } from '../kit/html';
+import { html, raw } from '../kit/html';
 import { icon } from '../kit/icons';
 import { isSeveralUnits } from '../../common/wording';
-import type { RideOrder } from './machine';
+import { emergencyButtonMarkup } from './emergency';
+import type { Ride, RideOrder } from './machine';
 import { shareOfferButton } from './share-offer';
 import { unitRecordMarkup, type UnitRecordLines } from './unit-record';
 
@@ -16,7 +17,11 @@ const T = {
   bannerArrivedOne: (movil: string) => `Móvil ${movil} llegó`,
   bannerArrivedMany: (movil: string) => `Móviles ${movil} llegaron`,
   bannerArrivedHint: 'Ya puedes salir a abordar',
+  rideOne: (movil: string) => `Viaje en curso · Móvil ${movil}`,
+  rideMany: (movil: string) => `Viaje en curso · Móviles ${movil}`,
 };
+
+export const rideTitle = (movil: string) => (isSeveralUnits(movil) ? T.rideMany(movil) : T.rideOne(movil));
 
 function bannerTitle(o: Readonly<RideOrder>) {
   const title = isSeveralUnits(o.movil) ? T.bannerMany(o.movil) : T.bannerOne(o.movil);
@@ -51,4 +56,16 @@ export function orderBannerMarkup(order: Readonly<RideOrder>, who: UnitRecordLin
   <button type="button" class="order-banner__btn" data-go="tracking">${T.bannerButton}</button>
   ${shareOfferButton('order-banner__share')}
 </div>`);
+}
+
+/** The slim banner of a ride that outlived its order: the share and, as on arrival, Emergencia. */
+export function rideBannerMarkup(ride: Readonly<Ride>): string {
+  return String(html`<div class="order-banner order-banner--ride" role="status">
+  <span class="order-banner__icon" aria-hidden="true">${icon('i-taxi-y')}</span>
+  <div class="order-banner__text">
+    <p class="order-banner__title">${rideTitle(ride.movil)}</p>
+  </div>
+  ${shareOfferButton('order-banner__share')}
+</div>
+<div class="order-cancel">${raw(emergencyButtonMarkup())}</div>`);
 }

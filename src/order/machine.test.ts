@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { READING_CASES } from '../../common/wording-cases';
-import { noOrder, step, type Etapa, type OrderEvent, type OrderState, type RideOrder } from './machine';
+import { RIDE_TTL_MS, noOrder, rideStep, step, type Etapa, type Ride, type RideEvent, type OrderEvent, type OrderState, type RideOrder } from './machine';
 
 const NOW = 1_700_000_000_000;
 const PHONE = '+593991234567';
@@ -117,13 +117,21 @@ describe('what the caller is told to do', () => {
     ['a cancel', at('encamino'), { kind: 'unit', estado: 'cancelada', llego: false, now: NOW }, ['ratingClear', 'ended'], { activo: false }],
     ['a finished ride', at('llego'), { kind: 'unit', estado: 'finalizada', llego: true, now: NOW }, ['rating', 'finished', 'ended'], { activo: false }],
     ['a report with no order', at(''), { kind: 'unit', estado: 'cancelada', llego: false, now: NOW }, [], { activo: false }],
-    ['a new request', at(''), { kind: 'start', lat: -0.1, lng: -78.4, now: NOW }, ['finishedClear'], { etapa: 'recibido', lat: -0.1, inicioTs: NOW }],
+    ['a new request', at(''), { kind: 'start', lat: -0.1, lng: -78.4, now: NOW }, ['finishedClear', 'rideEnd'], { etapa: 'recibido', lat: -0.1, inicioTs: NOW }],
+    ['an order the central opens', at(''), central(4, 'Móvil 15 en camino'), ['rideEnd'], { etapa: 'encamino', movil: '15' }],
+    ['an arrived order the central opens', at(''), central(4, 'Móvil 15 llegó'), ['rideEnd', 'rating', 'finished', 'arrived'], { etapa: 'llego', movil: '15' }],
     ['a second unit after an arrival', at('llego'), central(9, 'Móvil 15 en camino'), ['finishedClear'], { etapa: 'encamino', inicioTs: NOW }],
-    ['the arrived order closed', at('llego'), { kind: 'close', now: NOW }, ['finished'], { activo: false }],
+    ['the arrived order closed', at('llego'), { kind: 'close', now: NOW }, ['finished', 'ride'], { activo: false }],
+    ['an order closed before its arrival', at('encamino'), { kind: 'close', now: NOW }, ['finished'], { activo: false }],
   ])('%s', (_label, from, event, effects, order) => {
     const r = step(from, event);
     expect(kinds(r)).toEqual(effects);
     expect(r.order).toMatchObject(order);
+  });
+
+  it('starts the ride with the unit and the arrival time', () => {
+    const r = step(at('llego', { movil: '41', ts: NOW - 120000 }), { kind: 'close', now: NOW });
+    expect(r.effects).toContainEqual({ kind: 'ride', movil: '41', llegoTs: NOW - 120000 });
   });
 
   it('names the unit the rating and the marker are for', () => {
@@ -136,5 +144,25 @@ describe('what the caller is told to do', () => {
     const copy = structuredClone(s);
     step(s, central(3, 'Móvil 12 llegó'));
     expect(s).toEqual(copy);
+  });
+});
+
+describe('the ride after the order closed', () => {
+  const ride: Ride = { movil: '12', telefono: '0991234567', llegoTs: NOW };
+  it.each<[string, RideEvent, boolean]>([
+    ['the unit still on the trip', { kind: 'unit', estado: 'en_curso', now: NOW + 60000 }, true],
+    ['a report with no state', { kind: 'unit', estado: null, now: NOW + 60000 }, true],
+    ['the desk finalized the trip', { kind: 'unit', estado: 'finalizada', now: NOW + 60000 }, false],
+    ['the trip was cancelled', { kind: 'unit', estado: 'cancelada', now: NOW + 60000 }, false],
+    ['the customer rated the unit', { kind: 'rated' }, false],
+    ['an hour after the arrival', { kind: 'clock', now: NOW + RIDE_TTL_MS }, true],
+    ['past the hour', { kind: 'clock', now: NOW + RIDE_TTL_MS + 1 }, false],
+    ['a report past the hour', { kind: 'unit', estado: 'en_curso', now: NOW + RIDE_TTL_MS + 1 }, false],
+  ])('%s', (_label, event, lasts) => {
+    expect(rideStep(ride, event)).toEqual(lasts ? ride : null);
+  });
+
+  it('has nothing to end without a ride', () => {
+    expect(rideStep(null, { kind: 'unit', estado: 'en_curso', now: NOW })).toBeNull();
   });
 });

@@ -49,7 +49,11 @@ export type Effect =
   /** The unit is at the pickup point just now. */
   | { kind: 'arrived' }
   /** The order is over: the ride was completed or the central cancelled it. */
-  | { kind: 'ended'; how: 'finalizada' | 'cancelada' };
+  | { kind: 'ended'; how: 'finalizada' | 'cancelada' }
+  /** The arrived order closed with the customer most likely aboard: the ride goes on without it. */
+  | { kind: 'ride'; movil: string; llegoTs: number }
+  /** Any ride left from an earlier order is over. */
+  | { kind: 'rideEnd' };
 
 export interface StepResult extends OrderState {
   effects: Effect[];
@@ -104,9 +108,10 @@ function central(state: OrderState, e: Extract<OrderEvent, { kind: 'central' }>)
     // Only a message just received may open an order; drawing history neither opens one nor
     // counts as read by it (a later look back through the history may still pick it up).
     if (!e.fresh || e.edited) return { ...state, effects: [] };
-    if (en) return { order: fresh(o.telefono, 'encamino', en.movil, en.min ?? '', null, null, e.now), seen, effects: [] };
+    if (en) return { order: fresh(o.telefono, 'encamino', en.movil, en.min ?? '', null, null, e.now), seen, effects: [{ kind: 'rideEnd' }] };
     if (reading.kind !== 'llego' || reading.movil === null) return same;
-    return { ...arrive(fresh(o.telefono, 'llego', reading.movil, '', null, null, e.now), e.now), seen };
+    const opened = arrive(fresh(o.telefono, 'llego', reading.movil, '', null, null, e.now), e.now);
+    return { order: opened.order, seen, effects: [{ kind: 'rideEnd' }, ...opened.effects] };
   }
 
   // A message without a time is taken as now only when it has just come in.
@@ -160,9 +165,50 @@ export function step(state: OrderState, e: OrderEvent): StepResult {
     case 'unit':
       return unit(state, e);
     case 'start':
-      return { order: fresh(state.order.telefono, 'recibido', '', '', e.lat, e.lng, e.now), seen: state.seen, effects: [{ kind: 'finishedClear' }] };
-    case 'close':
-      if (!state.order.activo) return { ...state, effects: [] };
-      return { order: noOrder(state.order.telefono), seen: state.seen, effects: [{ kind: 'finished', movil: state.order.movil }] };
+      return {
+        order: fresh(state.order.telefono, 'recibido', '', '', e.lat, e.lng, e.now),
+        seen: state.seen,
+        effects: [{ kind: 'finishedClear' }, { kind: 'rideEnd' }],
+      };
+    case 'close': {
+      const o = state.order;
+      if (!o.activo) return { ...state, effects: [] };
+      const effects: Effect[] = [{ kind: 'finished', movil: o.movil }];
+      if (o.etapa === 'llego' && o.movil.trim()) effects.push({ kind: 'ride', movil: o.movil, llegoTs: o.ts });
+      return { order: noOrder(o.telefono), seen: state.seen, effects };
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The ride after the arrived order closed: the share stays on offer while the customer is aboard.
+
+export interface Ride {
+  movil: string;
+  telefono: string;
+  /** When the unit reached the pickup point. */
+  llegoTs: number;
+}
+
+/** No report ends some rides (a desk that never finalizes): an hour after the arrival is enough. */
+export const RIDE_TTL_MS = 3600000;
+
+export type RideEvent =
+  | { kind: 'unit'; estado: string | null | undefined; now: number }
+  /** The customer rated the unit. */
+  | { kind: 'rated' }
+  | { kind: 'clock'; now: number };
+
+/** The ride after one event; null once it is over. */
+export function rideStep(ride: Ride | null, e: RideEvent): Ride | null {
+  if (!ride) return null;
+  switch (e.kind) {
+    case 'unit':
+      if (e.estado === 'finalizada' || e.estado === 'cancelada') return null;
+      return e.now - ride.llegoTs > RIDE_TTL_MS ? null : ride;
+    case 'rated':
+      return null;
+    case 'clock':
+      return e.now - ride.llegoTs > RIDE_TTL_MS ? null : ride;
   }
 }

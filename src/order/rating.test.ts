@@ -127,12 +127,15 @@ describe('the star dialog', () => {
   ])('sends %i stars as %j to /calificar, thanks, and closes 1100 ms later', async (n, word) => {
     const server = fakeServer();
     setPendingRating('12');
+    localStorage.setItem('vlm_cliente_viaje', JSON.stringify({ movil: '12', telefono: PHONE, llegoTs: Date.now() }));
     const onSent = vi.fn();
     openRatingDialog('12', onSent);
     click(star(n));
     click(sendButton());
     expect(onSent).toHaveBeenCalledTimes(1);
     expect(pending()).toBeNull();
+    // Rated: the ride is over, its share no longer offered.
+    expect(localStorage.getItem('vlm_cliente_viaje')).toBeNull();
     expect(document.querySelector('.rating-card')?.textContent?.trim()).toBe('¡Gracias! 🙌');
     await settle();
     const rated = server.calls.filter((c) => c.path === '/calificar');

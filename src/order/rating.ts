@@ -6,6 +6,7 @@ import { profile } from '../store/profile';
 import { onKeyRemoved, readJson, removeKey, writeJson } from '../store/local';
 import type { ChatLink } from './chat-link';
 import { clockText } from './clock';
+import { stepRide } from './ride';
 
 export const PENDING_RATING_KEY = 'vlm_cliente_calif_pend';
 export const PENDING_RATING_TTL_MS = 21600000;
@@ -247,6 +248,8 @@ export function openRatingDialog(movil: unknown, onSent?: () => void): void {
       send.disabled = true;
       void rateUnit(profile.telefono || '', digits, scoreWord(score), score);
       clearPendingRating();
+      // Rating the unit says the ride is behind the customer.
+      stepRide({ kind: 'rated' });
       card.innerHTML = String(html`<p class="rating-card__thanks" role="status">${T.thanks}</p>`);
       setTimeout(close, DIALOG_CLOSE_DELAY_MS);
       onSent?.();

@@ -199,7 +199,10 @@ describe('a new message of the central', () => {
     expect(hasActiveOrder()).toBe(false);
     expect(stored()).toBeNull();
     expect(marker()).toEqual({ movil: '12', ts: T0 + ARRIVED_TTL_MS, telefono: PHONE });
-    expect(chat.slot.hidden).toBe(true);
+    // The customer is most likely aboard: the ride outlives the order, with its share.
+    expect(chat.slot.hidden).toBe(false);
+    expect(bannerTitle(chat)).toBe('Viaje en curso · Móvil 12');
+    expect(chat.slot.querySelector('[data-action="trip-share"]')).not.toBeNull();
   });
 
   it('does nothing without a live order for the bare arrival word or other text', () => {
@@ -299,8 +302,10 @@ describe('loading the order for the chat', () => {
     loadOrderForChat(PHONE);
     expect(hasActiveOrder()).toBe(taken);
     if (!taken) expect(chatOrder()).toEqual({ activo: false, etapa: '', movil: '', min: '', lat: null, lng: null, ts: 0, inicioTs: 0, telefono: PHONE });
-    // The store is only read.
-    expect(localStorage.getItem(ORDER_KEY)).toBe(before);
+    const closed = typeof o === 'object' && o.etapa === 'llego' && !taken;
+    // The store is only read, but for an arrival past its time: that one closes, leaving its ride.
+    expect(localStorage.getItem(ORDER_KEY)).toBe(closed ? null : before);
+    expect(JSON.parse(localStorage.getItem('vlm_cliente_viaje') ?? 'null')?.movil ?? null).toBe(closed ? '12' : null);
   });
 
   it('an order stored for another phone is ignored by the chat but still read by other screens', () => {
@@ -512,6 +517,9 @@ describe('the unit checks of a poll tick', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(hasActiveOrder()).toBe(false);
     release(new Response(JSON.stringify({ estado: 'cancelada' }), { status: 200 }));
+    // Then the ride the close left behind asks after its unit.
+    await vi.advanceTimersByTimeAsync(0);
+    release(new Response(JSON.stringify({ estado: 'en_curso' }), { status: 200 }));
     await tick;
     // The answer was about an order that is gone: the close's pending rating stands and is asked.
     expect(pending()).toMatchObject({ movil: '12' });
@@ -530,6 +538,58 @@ describe('the unit checks of a poll tick', () => {
     await tick;
     expect(stored()).toMatchObject({ etapa: 'encamino' });
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the ride after the arrived order closed', () => {
+  const closed = () => {
+    const chat = enterChat();
+    arrive('Móvil 12 llegó');
+    vi.advanceTimersByTime(ARRIVED_TTL_MS);
+    expect(bannerTitle(chat)).toBe('Viaje en curso · Móvil 12');
+    return chat;
+  };
+
+  it.each([
+    ['still on the trip', 'en_curso', 'Viaje en curso · Móvil 12'],
+    ['finalized by the desk', 'finalizada', null],
+    ['cancelled', 'cancelada', null],
+  ])('asks after the unit at a poll tick: %s', async (_label, estado, title) => {
+    const server = fakeServer({ estado, llego: true });
+    const chat = closed();
+    await checkUnitStatus();
+    expect(server.unitCalls().map((c) => c.query.get('movil'))).toContain('12');
+    expect(bannerTitle(chat)).toBe(title);
+    expect(chat.slot.hidden).toBe(title === null);
+    expect(chat.slot.querySelector('[data-action="trip-share"]') !== null).toBe(title !== null);
+    expect(chat.slot.querySelector('[data-action="emergency"]') !== null).toBe(title !== null);
+  });
+
+  it('ends with a new order', () => {
+    fakeServer();
+    const chat = closed();
+    startOrder(null, null);
+    expect(bannerTitle(chat)).toBeNull();
+    expect(localStorage.getItem('vlm_cliente_viaje')).toBeNull();
+  });
+
+  it('ends an hour after the arrival', () => {
+    fakeServer();
+    localStorage.setItem('vlm_cliente_viaje', JSON.stringify({ movil: '12', telefono: PHONE, llegoTs: Date.now() - 3600000 }));
+    const again = enterChat();
+    renderOrderBanner();
+    expect(bannerTitle(again)).toBe('Viaje en curso · Móvil 12');
+    vi.advanceTimersByTime(1);
+    renderOrderBanner();
+    expect(again.slot.hidden).toBe(true);
+  });
+
+  it('takes no ride record it cannot read', () => {
+    fakeServer();
+    localStorage.setItem('vlm_cliente_viaje', JSON.stringify({ movil: 12, telefono: PHONE, llegoTs: 'ayer' }));
+    const chat = enterChat();
+    renderOrderBanner();
+    expect(chat.slot.hidden).toBe(true);
   });
 });
 

@@ -9,10 +9,11 @@ import type { ChatMessage } from '../store/chat-message';
 import { readJson, removeKey, writeJson } from '../store/local';
 import { firstUnitNumber, isSeveralUnits, parseEnRouteMessage, type EnRoute } from '../../common/wording';
 import type { ChatLink } from './chat-link';
-import { orderBannerMarkup } from './banner';
+import { orderBannerMarkup, rideBannerMarkup } from './banner';
 import { CANCEL_T, cancelOfferMarkup, isSendingCancel } from './cancel-offer';
 import { isEtapa, noOrder, step, type Effect, type OrderEvent, type RideOrder } from './machine';
 import { unitRecordFor, unitRecordLines } from './unit-record';
+import { beginRide, currentRide, endRide, stepRide } from './ride';
 import { clearPendingRating, pendingRatingUnit, ratingBubbleWasShown, setPendingRating, showRatingBubble } from './rating';
 
 export { enRouteUnits, firstUnitNumber, isSeveralUnits, parseEnRouteMessage, type EnRoute } from '../../common/wording';
@@ -91,11 +92,20 @@ export function readStoredOrder(): RideOrder | null {
   if (!o.activo) return o;
   const age = Date.now() - o.ts;
   if ((o.etapa === 'llego' && age > ARRIVED_TTL_MS) || age > ORDER_TTL_MS) {
-    if (o.etapa === 'llego') writeFinishedMarker(o.movil, o.telefono);
+    if (o.etapa === 'llego') {
+      writeFinishedMarker(o.movil, o.telefono);
+      if (age <= ORDER_TTL_MS) rideAfterClose(o);
+    }
     removeKey(ORDER_KEY);
     return null;
   }
   return o;
+}
+
+/** The ride the machine starts when this arrived record closes (without the close's other effects). */
+export function rideAfterClose(o: RideOrder): void {
+  const r = step({ order: o, seen: 0 }, { kind: 'close', now: Date.now() });
+  for (const e of r.effects) if (e.kind === 'ride') beginRide(e.movil, o.telefono, e.llegoTs);
 }
 
 export function removeStoredOrder(): void {
@@ -128,6 +138,8 @@ function runEffects(effects: readonly Effect[], phone: string): void {
     else if (e.kind === 'ratingClear') clearPendingRating();
     else if (e.kind === 'finished') writeFinishedMarker(e.movil, phone);
     else if (e.kind === 'finishedClear') removeKey(FINISHED_KEY);
+    else if (e.kind === 'ride') beginRide(e.movil, phone, e.llegoTs);
+    else if (e.kind === 'rideEnd') endRide();
   }
 }
 
@@ -209,6 +221,11 @@ export function loadOrderForChat(telefono: string): void {
     o.activo &&
     now - o.ts < ORDER_TTL_MS &&
     !(o.etapa === 'llego' && now - o.ts > ARRIVED_TTL_MS);
+  // An arrival that closed while the chat was not shown leaves its ride, as the timer would have.
+  if (o && !usable && o.activo && o.telefono === chatPhone && o.etapa === 'llego' && now - o.ts < ORDER_TTL_MS) {
+    rideAfterClose(o);
+    removeKey(ORDER_KEY);
+  }
   order = usable ? o : noOrder(chatPhone);
 }
 
@@ -365,6 +382,19 @@ export async function checkUnitStatus(): Promise<void> {
       }
     }
 
+    if (!order.activo) {
+      const ride = currentRide(chatPhone);
+      const n = ride ? firstUnitNumber(ride.movil) : '';
+      if (n) {
+        const report = await fetchUnitStatus(n, chatPhone);
+        if (gone()) return;
+        if (report && !order.activo) {
+          stepRide({ kind: 'unit', estado: report.estado, now: Date.now() });
+          renderOrderBanner();
+        }
+      }
+    }
+
     if (!ratingBubbleWasShown() && !order.activo) {
       const pending = pendingRatingUnit();
       if (pending) showRatingBubble(pending);
@@ -395,6 +425,16 @@ export function renderOrderBanner(): void {
   const arrived = order.etapa === 'llego';
   const withUnit = order.activo && (order.etapa === 'encamino' || arrived) && !!order.movil;
   const offer = cancelOfferMarkup(order, cancelSending(), !withUnit);
+  const ride = !order.activo ? currentRide(chatPhone) : null;
+  if (ride) {
+    const markup = rideBannerMarkup(ride);
+    if (drawnBanner.get(slot) !== markup) {
+      slot.innerHTML = markup;
+      drawnBanner.set(slot, markup);
+    }
+    slot.hidden = false;
+    return;
+  }
   if (!withUnit && !offer) {
     slot.hidden = true;
     slot.innerHTML = '';
