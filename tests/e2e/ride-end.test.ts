@@ -5,7 +5,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { offsetPoint } from '../../common/geo';
-import { person, phone, register, sys, TOWN, useSystem, waitFor, type Customer } from './flows';
+import { screenshot } from './browser';
+import { assertAxeWithin, person, phone, register, sys, TOWN, useSystem, waitFor, type Customer } from './flows';
 
 useSystem();
 
@@ -74,6 +75,45 @@ describe('a trip that ends on the map stays ended', () => {
     await page.locator('#chat-list .arrival-bubble').waitFor({ timeout: 5000 });
     assert.equal(await page.locator('#chat-list .arrival-bubble').count(), 1);
     await waitFor(async () => JSON.parse((await storedOrder(page)) ?? 'null')?.etapa === 'llego', 'the stored order is the arrived one');
+
+    // The order closes 2 min after the arrival (moved back here rather than waited for); the
+    // customer is aboard by then, so the share stays at home and in the chat.
+    await page.evaluate(() => {
+      const o = JSON.parse(localStorage.getItem('vlm_cliente_pedido') ?? 'null');
+      localStorage.setItem('vlm_cliente_pedido', JSON.stringify({ ...o, ts: o.ts - 125000 }));
+    });
+    await page.locator('[data-go="inbox"]').first().click();
+    const live = page.locator('#home-live');
+    await live.waitFor();
+    assert.equal(await live.locator('.live-ttl').innerText(), 'Viaje en curso · Móvil 42');
+    assert.equal(await storedOrder(page), null);
+    const homeShare = live.getByRole('button', { name: 'Compartir viaje' });
+    const homeBox = (await homeShare.boundingBox())!;
+    assert.ok(homeBox.height >= 44 && homeBox.width >= 44, `home's share is ${homeBox.width} × ${homeBox.height}`);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'home-riding');
+    await assertAxeWithin(page, '#home-live');
+
+    await live.locator('.live-main').click();
+    const banner = page.locator('#chat-banner .order-banner--ride');
+    await banner.waitFor({ timeout: 5000 });
+    assert.equal(await banner.locator('.order-banner__title').innerText(), 'Viaje en curso · Móvil 42');
+    for (const name of ['Compartir viaje', 'Emergencia']) {
+      const box = (await page.locator('#chat-banner').getByRole('button', { name }).boundingBox())!;
+      assert.ok(box.height >= 44 && box.width >= 44, `${name} is ${box.width} × ${box.height}`);
+    }
+    await page.waitForTimeout(400);
+    await screenshot(page, 'order-riding');
+    await assertAxeWithin(page, '#chat-banner');
+
+    // The desk finalizes the trip: the next poll ends the ride, here and at home.
+    await sys.desk.setState('42', 'finalizada');
+    await banner.waitFor({ state: 'detached', timeout: 10000 });
+    assert.equal(await page.locator('#chat-banner [data-action="trip-share"]').count(), 0);
+    await page.locator('[data-go="inbox"]').first().click();
+    await page.locator('#port-menu-btn').waitFor();
+    await page.waitForTimeout(6000);
+    assert.equal(await page.locator('#home-live').count(), 0);
   });
 
   it('cancelled: home, then the chat, and the order does not come back', async () => {
