@@ -14,12 +14,28 @@ function asRide(v: unknown): Ride | null {
   return { movil, telefono: typeof r.telefono === 'string' ? r.telefono : '', llegoTs };
 }
 
+const watchers = new Set<(ride: Ride | null) => void>();
+
+/** Told of every start and end, so a screen can keep its copy instead of reading the store each tick. */
+export function onRideChange(fn: (ride: Ride | null) => void): () => void {
+  watchers.add(fn);
+  return () => watchers.delete(fn);
+}
+
+const tell = (ride: Ride | null) => {
+  for (const fn of watchers) fn(ride);
+};
+
 export function beginRide(movil: string, telefono: string, llegoTs: number): void {
-  writeJson(RIDE_KEY, { movil: movil.trim(), telefono, llegoTs });
+  const ride = { movil: movil.trim(), telefono, llegoTs };
+  writeJson(RIDE_KEY, ride);
+  tell(ride);
 }
 
 export function endRide(): void {
+  const had = readJson(RIDE_KEY) !== null;
   removeKey(RIDE_KEY);
+  if (had) tell(null);
 }
 
 /** One event on the stored ride; the ride as it stands after it. */
@@ -27,7 +43,10 @@ export function stepRide(event: RideEvent): Ride | null {
   const raw = readJson(RIDE_KEY);
   const ride = asRide(raw);
   const next = rideStep(ride, event);
-  if (!next && raw !== null && raw !== undefined) removeKey(RIDE_KEY);
+  if (!next && raw !== null && raw !== undefined) {
+    removeKey(RIDE_KEY);
+    tell(null);
+  }
   return next;
 }
 

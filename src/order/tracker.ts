@@ -11,9 +11,9 @@ import { firstUnitNumber, isSeveralUnits, parseEnRouteMessage, type EnRoute } fr
 import type { ChatLink } from './chat-link';
 import { orderBannerMarkup, rideBannerMarkup } from './banner';
 import { CANCEL_T, cancelOfferMarkup, isSendingCancel } from './cancel-offer';
-import { isEtapa, noOrder, step, type Effect, type OrderEvent, type RideOrder } from './machine';
+import { isEtapa, noOrder, rideStep, step, type Effect, type OrderEvent, type Ride, type RideOrder } from './machine';
 import { unitRecordFor, unitRecordLines } from './unit-record';
-import { beginRide, currentRide, endRide, stepRide } from './ride';
+import { beginRide, currentRide, endRide, onRideChange, stepRide } from './ride';
 import { clearPendingRating, pendingRatingUnit, ratingBubbleWasShown, setPendingRating, showRatingBubble } from './rating';
 
 export { enRouteUnits, firstUnitNumber, isSeveralUnits, parseEnRouteMessage, type EnRoute } from '../../common/wording';
@@ -172,6 +172,14 @@ let chatPhone = '';
 let order: RideOrder = noOrder('');
 let closeTimer: ReturnType<typeof setTimeout> | null = null;
 let arrivalShown = false;
+/** The chat's copy of the stored ride: an idle poll tick reads nothing of the device. */
+let ride: Ride | null = null;
+
+onRideChange((r) => {
+  if (!link) return;
+  ride = r && r.telefono === chatPhone ? r : null;
+  renderOrderBanner();
+});
 
 const linkLive = () => !!link && link.isCurrent();
 
@@ -185,11 +193,13 @@ export function connectOrderToChat(chat: ChatLink): void {
   chatPhone = chat.phone() || '';
   order = noOrder(chatPhone);
   arrivalShown = false;
+  ride = null;
   chat.onLeave(() => {
     cancelAutoClose();
     if (link !== chat) return;
     link = null;
     order = noOrder(chatPhone);
+    ride = null;
   });
 }
 
@@ -227,6 +237,7 @@ export function loadOrderForChat(telefono: string): void {
     removeKey(ORDER_KEY);
   }
   order = usable ? o : noOrder(chatPhone);
+  ride = currentRide(chatPhone);
 }
 
 /** One event on the chat's copy, written through; the banner and the arrival's close follow it. */
@@ -382,9 +393,8 @@ export async function checkUnitStatus(): Promise<void> {
       }
     }
 
-    if (!order.activo) {
-      const ride = currentRide(chatPhone);
-      const n = ride ? firstUnitNumber(ride.movil) : '';
+    if (!order.activo && liveRide()) {
+      const n = firstUnitNumber(ride!.movil);
       if (n) {
         const report = await fetchUnitStatus(n, chatPhone);
         if (gone()) return;
@@ -419,15 +429,24 @@ export function endOrderCancelledByCustomer(): void {
 
 const cancelSending = () => !!link && isSendingCancel(link.timeline());
 
+/** The chat's ride, dropped here once its hour is up. */
+function liveRide(): Ride | null {
+  if (ride && !rideStep(ride, { kind: 'clock', now: Date.now() })) {
+    ride = null;
+    endRide();
+  }
+  return ride;
+}
+
 export function renderOrderBanner(): void {
   const slot = link && link.isCurrent() ? link.bannerSlot() : null;
   if (!slot) return;
   const arrived = order.etapa === 'llego';
   const withUnit = order.activo && (order.etapa === 'encamino' || arrived) && !!order.movil;
   const offer = cancelOfferMarkup(order, cancelSending(), !withUnit);
-  const ride = !order.activo ? currentRide(chatPhone) : null;
-  if (ride) {
-    const markup = rideBannerMarkup(ride);
+  const riding = !order.activo ? liveRide() : null;
+  if (riding) {
+    const markup = rideBannerMarkup(riding);
     if (drawnBanner.get(slot) !== markup) {
       slot.innerHTML = markup;
       drawnBanner.set(slot, markup);
