@@ -47,9 +47,9 @@ export function specifiersOf(file: string, text: string): string[] {
 }
 
 /** The file a relative specifier finds from `from` (both from the root), or null. */
-export function resolveFrom(root: string, from: string, spec: string): string | null {
-  if (!spec.startsWith('./') && !spec.startsWith('../')) return null;
-  const base = join(dirname(join(root, from)), spec);
+export function resolveFrom(root: string, from: string, specifier: string): string | null {
+  if (!specifier.startsWith('./') && !specifier.startsWith('../')) return null;
+  const base = join(dirname(join(root, from)), specifier);
   const tries = [...CANDIDATES.map((c) => base + c), base.replace(/\.(m?)js$/, '.$1ts')];
   for (const path of tries) {
     try {
@@ -68,8 +68,8 @@ export interface Edge {
 export function edgesOf(root: string, files: string[]): Edge[] {
   const edges: Edge[] = [];
   for (const from of files) {
-    for (const spec of specifiersOf(from, readFileSync(join(root, from), 'utf8'))) {
-      const to = resolveFrom(root, from, spec);
+    for (const specifier of specifiersOf(from, readFileSync(join(root, from), 'utf8'))) {
+      const to = resolveFrom(root, from, specifier);
       if (to && to !== from) edges.push({ from, to });
     }
   }
